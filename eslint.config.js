@@ -1,0 +1,112 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// The player's layers, lowest first. A layer may import only from layers listed
+// in its `may` set; this keeps screens → state machines → use cases →
+// repositories → clients/stores → platform ports pointing one way.
+const src = 'player/src';
+const layers = [
+  { name: 'platform', files: [`${src}/platform/**`], may: [] },
+  { name: 'core', files: [`${src}/core/**`], may: [] },
+  { name: 'domain', files: [`${src}/domain/**`], may: ['core'] },
+  { name: 'data/models', files: [`${src}/data/models/**`], may: ['core', 'domain'] },
+  {
+    name: 'infrastructure',
+    files: [`${src}/infrastructure/**`],
+    may: ['core', 'domain', 'data/models', 'platform'],
+  },
+  {
+    name: 'data/repositories',
+    files: [`${src}/data/repositories/**`],
+    may: ['core', 'domain', 'data/models', 'infrastructure', 'platform'],
+  },
+  {
+    name: 'state machines',
+    files: [`${src}/presentation/pairing/**`, `${src}/presentation/sync/**`, `${src}/presentation/lifecycle/**`],
+    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle'],
+  },
+  {
+    name: 'screens',
+    files: [`${src}/presentation/player/**`],
+    may: [
+      'core',
+      'domain',
+      'platform',
+      'infrastructure',
+      'presentation/pairing',
+      'presentation/sync',
+      'presentation/lifecycle',
+      'presentation/player',
+    ],
+  },
+];
+
+const allFolders = [
+  'platform',
+  'core',
+  'domain',
+  'data/models',
+  'data/repositories',
+  'infrastructure',
+  'presentation/pairing',
+  'presentation/sync',
+  'presentation/lifecycle',
+  'presentation/player',
+  'app',
+];
+
+function forbidden(layer) {
+  const own = layer.name;
+  return allFolders.filter(
+    (folder) => folder !== own && !layer.may.includes(folder) && !own.startsWith(folder) && !folder.startsWith(`${own}/`),
+  );
+}
+
+const boundaryRules = layers.map((layer) => ({
+  files: layer.files.map((f) => `${f}`),
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: forbidden(layer).map((folder) => ({
+          regex: `(^|/)(src/)?${folder.replace('/', '\\/')}(/|$)`,
+          message: `The ${layer.name} layer must not import from ${folder}.`,
+        })),
+      },
+    ],
+  },
+}));
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', '**/artifacts/**', '**/test-artifacts/**', 'player/dev-dist/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['*.js', '*.mjs', 'scripts/*.mjs', '.ci/*.mjs'],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-extraneous-class': 'off',
+      '@typescript-eslint/no-confusing-void-expression': 'off',
+      'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/bench/**', '**/test/**', 'e2e/**', 'device-service/**', 'scripts/**'],
+    rules: { 'no-console': 'off' },
+  },
+  ...boundaryRules,
+);

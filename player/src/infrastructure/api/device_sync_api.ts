@@ -1,0 +1,37 @@
+import type { Instant } from '../../core/time/instant';
+import type { DeviceManifest } from '../../domain/entities/device_manifest';
+
+/** The decoded answer of "device-manifest". */
+export class RemoteDeviceManifestDto {
+  constructor(
+    /** 0 when the service does not say. */
+    readonly desiredVersion: number,
+    readonly manifest: DeviceManifest | undefined,
+  ) {}
+}
+
+/** A non-2xx answer of a synchronization endpoint. */
+export class DeviceSyncApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    /** Decoded JSON; an empty object when the body was empty or undecodable. */
+    readonly body: unknown,
+  ) {
+    super(`The synchronization service answered with HTTP ${statusCode}.`);
+    this.name = 'DeviceSyncApiException';
+  }
+}
+
+/** The display's client for the endpoints a paired display uses. */
+export interface DeviceSyncApi {
+  fetchDesiredManifest(deviceToken: string): Promise<RemoteDeviceManifestDto>;
+  downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array>;
+  acknowledgeSync(deviceToken: string, status: string, version: number, errorCode?: string): Promise<void>;
+  recordPlaybackEvent(
+    contentId: string,
+    deviceToken: string,
+    eventType: string,
+    occurredAt: Instant,
+    playlistId: string,
+  ): Promise<void>;
+}

@@ -1,0 +1,26 @@
+import { HttpTimeoutError, HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from './http_client';
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+/** `fetch` with one abort signal covering the request and the whole body read. */
+export class FetchHttpClient implements HttpClient {
+  async post(request: HttpRequest): Promise<HttpResponse> {
+    const signal = AbortSignal.timeout(request.timeoutMs);
+    try {
+      const response = await fetch(request.url, {
+        method: 'POST',
+        headers: request.headers,
+        body: request.body as BodyInit,
+        signal,
+        cache: 'no-store',
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type') ?? undefined, body };
+    } catch (error) {
+      if (signal.aborted || isTimeout(error)) throw new HttpTimeoutError();
+      throw new HttpTransportError({ cause: error });
+    }
+  }
+}

@@ -1,0 +1,34 @@
+import { sameFailure, type AppFailure } from '../../core/errors/app_failure';
+import type { DeviceManifest } from '../../domain/entities/device_manifest';
+
+export const SyncStatus = {
+  initial: 'initial',
+  checking: 'checking',
+  syncing: 'syncing',
+  upToDate: 'upToDate',
+  synchronized: 'synchronized',
+  failure: 'failure',
+} as const;
+export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
+
+export class SyncState {
+  constructor(
+    readonly status: SyncStatus,
+    readonly manifest: DeviceManifest | undefined = undefined,
+    readonly downloadedAssets: number = 0,
+    readonly failure: AppFailure | undefined = undefined,
+    readonly authorizationLost: boolean = false,
+  ) {}
+
+  static readonly initial = new SyncState(SyncStatus.initial);
+
+  equals(other: SyncState): boolean {
+    return (
+      other.status === this.status &&
+      (this.manifest === undefined ? other.manifest === undefined : this.manifest.equals(other.manifest)) &&
+      other.downloadedAssets === this.downloadedAssets &&
+      sameFailure(this.failure, other.failure) &&
+      other.authorizationLost === this.authorizationLost
+    );
+  }
+}
