@@ -1,6 +1,8 @@
 // Manifest records: immutable values with field-wise equality; lists compare
 // element by element. The JSON reader and writer live beside the records.
 
+import { readManifest, writeManifest } from './device_manifest_json';
+
 function listEquals<T extends { equals(other: T): boolean }>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((value, i) => value.equals(b[i] as T));
@@ -127,6 +129,16 @@ export class DeviceManifest {
     );
   }
 
+  /** Reads a decoded JSON object strictly; throws `ManifestFormatError` on the first failed check. */
+  static fromJson(json: Record<string, unknown>): DeviceManifest {
+    return readManifest(json);
+  }
+
+  /** The JSON object of the cache file, keys in their fixed order. */
+  toJson(): Record<string, unknown> {
+    return writeManifest(this);
+  }
+
   /** The playlists, or one synthesized from the primary fields when there are none. */
   get playlistEntries(): ManifestPlaylist[] {
     if (this.playlists.length > 0) return [...this.playlists];
@@ -141,3 +153,5 @@ export class DeviceManifest {
     return this.playlistEntries.flatMap((playlist) => playlist.items.map((item) => new ManifestPlaybackItem(playlist, item)));
   }
 }
+
+export { ManifestFormatError, inferContentType } from './device_manifest_json';

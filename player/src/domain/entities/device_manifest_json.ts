@@ -1,0 +1,195 @@
+// The strict reader and the writer of the manifest JSON, shared by the service
+// answer and the cache file. Checks run in a fixed order and the first failing
+// one ends the read, so a manifest is accepted whole or not at all.
+
+import { DeviceManifest, ManifestAsset, ManifestItem, ManifestPlaylist } from './device_manifest';
+
+/** A manifest the reader rejects; only the message is meaningful. */
+export class ManifestFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ManifestFormatError';
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+const sha256Pattern = /^[a-f0-9]{64}$/;
+
+export function inferContentType(mimeType: string): string {
+  switch (mimeType) {
+    case 'video/mp4':
+    case 'video/webm':
+      return 'video';
+    case 'application/x-youtube':
+      return 'youtube';
+    case 'video/remote':
+      return 'video_url';
+    default:
+      return 'image';
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Own keys only: a decoded object must not answer with inherited members.
+function lookUp(json: JsonObject, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+/** Integer part of a JSON number (toward zero, never -0); undefined for anything else. */
+function integerPart(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return Math.trunc(value) + 0;
+}
+
+function fieldInvalid(key: string): ManifestFormatError {
+  return new ManifestFormatError(`Manifest field ${key} is invalid.`);
+}
+
+function requiredString(json: JsonObject, key: string): string {
+  const value = lookUp(json, key);
+  if (typeof value !== 'string' || value.trim() === '') throw fieldInvalid(key);
+  return value;
+}
+
+function requiredIntAtLeast(json: JsonObject, key: string, minimum: number): number {
+  const value = integerPart(lookUp(json, key));
+  if (value === undefined || value < minimum) throw fieldInvalid(key);
+  return value;
+}
+
+function requiredPositiveInt(json: JsonObject, key: string): number {
+  return requiredIntAtLeast(json, key, 1);
+}
+
+function requiredNonNegativeInt(json: JsonObject, key: string): number {
+  return requiredIntAtLeast(json, key, 0);
+}
+
+function requiredMap(json: JsonObject, key: string): JsonObject {
+  const value = lookUp(json, key);
+  if (!isObject(value)) throw fieldInvalid(key);
+  return value;
+}
+
+function parseItem(element: unknown): ManifestItem {
+  if (!isObject(element)) throw new ManifestFormatError('Manifest playlist item is invalid.');
+  const width = integerPart(lookUp(element, 'width'));
+  const height = integerPart(lookUp(element, 'height'));
+  const durationSeconds = integerPart(lookUp(element, 'durationSeconds'));
+  if (durationSeconds !== undefined && durationSeconds < 1) {
+    throw new ManifestFormatError('Manifest item duration is invalid.');
+  }
+  const byteSize = requiredPositiveInt(element, 'byteSize');
+  const sha256 = requiredString(element, 'sha256');
+  if (!sha256Pattern.test(sha256)) throw new ManifestFormatError('Manifest asset checksum is invalid.');
+  const id = requiredString(element, 'id');
+  const position = requiredNonNegativeInt(element, 'position');
+  const contentId = requiredString(element, 'contentId');
+  const title = requiredString(element, 'title');
+  const storagePath = requiredString(element, 'storagePath');
+  const mimeType = requiredString(element, 'mimeType');
+  const givenType = lookUp(element, 'type');
+  const type = typeof givenType === 'string' ? givenType : inferContentType(mimeType);
+  const sourceUrl = lookUp(element, 'sourceUrl');
+  if (sourceUrl !== undefined && sourceUrl !== null && typeof sourceUrl !== 'string') {
+    // Deliberately not a format message: this shape is a type error of the sender.
+    throw new TypeError('The manifest item sourceUrl is neither text nor null.');
+  }
+  const asset = new ManifestAsset(
+    contentId,
+    title,
+    storagePath,
+    mimeType,
+    byteSize,
+    sha256,
+    type,
+    sourceUrl ?? undefined,
+    width,
+    height,
+  );
+  return new ManifestItem(id, position, durationSeconds, asset);
+}
+
+function parseItems(playlist: JsonObject): ManifestItem[] {
+  const elements = lookUp(playlist, 'items');
+  if (!Array.isArray(elements)) throw new ManifestFormatError('Manifest playlist items are invalid.');
+  const items = elements.map(parseItem).sort((a, b) => a.position - b.position);
+  items.forEach((item, index) => {
+    if (item.position !== index) throw new ManifestFormatError('Manifest item positions are not contiguous.');
+  });
+  return items;
+}
+
+function parsePlaylist(json: JsonObject): ManifestPlaylist {
+  const id = requiredString(json, 'id');
+  const name = requiredString(json, 'name');
+  const version = requiredPositiveInt(json, 'version');
+  return new ManifestPlaylist(id, name, version, parseItems(json));
+}
+
+export function readManifest(json: JsonObject): DeviceManifest {
+  const version = requiredPositiveInt(json, 'version');
+  const deviceId = requiredString(json, 'deviceId');
+  const organizationId = requiredString(json, 'organizationId');
+  const single = requiredMap(json, 'playlist');
+  const many = lookUp(json, 'playlists');
+  const gathered: JsonObject[] = [];
+  if (Array.isArray(many)) {
+    for (const element of many as unknown[]) {
+      if (!isObject(element)) throw new ManifestFormatError('Manifest playlist is invalid.');
+      gathered.push(element);
+    }
+  }
+  const fromArray = gathered.length > 0;
+  const playlists = (fromArray ? gathered : [single]).map(parsePlaylist);
+  const primary = playlists[0] as ManifestPlaylist;
+  return new DeviceManifest(
+    version,
+    deviceId,
+    organizationId,
+    primary.id,
+    primary.name,
+    primary.version,
+    playlists.flatMap((playlist) => playlist.items),
+    fromArray ? playlists : [],
+  );
+}
+
+function encodeItem(item: ManifestItem): JsonObject {
+  const asset = item.asset;
+  return {
+    id: item.id,
+    contentId: asset.contentId,
+    title: asset.title,
+    storagePath: asset.storagePath,
+    mimeType: asset.mimeType,
+    type: asset.type,
+    sourceUrl: asset.sourceUrl ?? null,
+    byteSize: asset.byteSize,
+    sha256: asset.sha256,
+    width: asset.width ?? null,
+    height: asset.height ?? null,
+    position: item.position,
+    durationSeconds: item.durationSeconds ?? null,
+  };
+}
+
+function encodePlaylist(playlist: ManifestPlaylist): JsonObject {
+  return { id: playlist.id, name: playlist.name, version: playlist.version, items: playlist.items.map(encodeItem) };
+}
+
+export function writeManifest(manifest: DeviceManifest): JsonObject {
+  const entries = manifest.playlistEntries;
+  const json: JsonObject = {
+    version: manifest.version,
+    deviceId: manifest.deviceId,
+    organizationId: manifest.organizationId,
+    playlist: encodePlaylist(entries[0] as ManifestPlaylist),
+  };
+  if (manifest.playlists.length > 0) json.playlists = entries.map(encodePlaylist);
+  return json;
+}
