@@ -1,0 +1,47 @@
+// Makes a fresh machine ready for the test command: npm packages, and the Debian
+// tools the browser tests drive (chromium, ffmpeg, zbarimg) when they are missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './find_chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function run(command, args) {
+  execFileSync(command, args, { cwd: root, stdio: 'inherit' });
+}
+
+export function ensureNodeModules() {
+  if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+    run('npm', existsSync(join(root, 'package-lock.json')) ? ['ci'] : ['install']);
+  }
+}
+
+export function ensureSystemTools() {
+  const missing = [];
+  if (findChromium() === undefined) missing.push('chromium');
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  if (!onPath('zbarimg')) missing.push('zbar-tools');
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    console.error(`Missing system packages: ${missing.join(', ')}. Install them (Debian: apt-get install ${missing.join(' ')}) and run again.`);
+    process.exit(1);
+  }
+  run('apt-get', ['update', '-qq']);
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureNodeModules();
+  ensureSystemTools();
+}
