@@ -56,7 +56,7 @@ export class ServiceLocator {
 
   #add<T>(token: Token<T>, registration: Registration<T>): void {
     if (this.#registrations.has(token)) throw new LocatorError(`${token.name} is already registered.`);
-    this.#registrations.set(token, registration as Registration<unknown>);
+    this.#registrations.set(token, registration);
   }
 }
 

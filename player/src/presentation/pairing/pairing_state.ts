@@ -19,9 +19,9 @@ export function pairingStatusText(status: PairingStatus): string {
 export class PairingState {
   constructor(
     readonly status: PairingStatus,
-    readonly registration: PairingRegistration | undefined = undefined,
-    readonly device: PairedDevice | undefined = undefined,
-    readonly failure: AppFailure | undefined = undefined,
+    readonly registration?: PairingRegistration,
+    readonly device?: PairedDevice,
+    readonly failure?: AppFailure,
   ) {}
 
   static readonly initial = new PairingState(PairingStatus.initial);

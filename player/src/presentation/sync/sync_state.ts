@@ -14,9 +14,9 @@ export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 export class SyncState {
   constructor(
     readonly status: SyncStatus,
-    readonly manifest: DeviceManifest | undefined = undefined,
+    readonly manifest?: DeviceManifest,
     readonly downloadedAssets: number = 0,
-    readonly failure: AppFailure | undefined = undefined,
+    readonly failure?: AppFailure,
     readonly authorizationLost: boolean = false,
   ) {}
 
