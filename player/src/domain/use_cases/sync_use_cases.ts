@@ -1,0 +1,19 @@
+import type { Result } from '../../core/result/result';
+import type { PairedDevice } from '../entities/pairing';
+import type { DeviceSyncRepository, DeviceSyncResult } from '../repositories/device_sync_repository';
+
+export class SynchronizeDevice {
+  constructor(private readonly repository: DeviceSyncRepository) {}
+
+  call(device: PairedDevice): Promise<Result<DeviceSyncResult>> {
+    return this.repository.synchronize(device);
+  }
+}
+
+export class ClearDeviceSyncCache {
+  constructor(private readonly repository: DeviceSyncRepository) {}
+
+  call(): Promise<Result<undefined>> {
+    return this.repository.clearCache();
+  }
+}
