@@ -1,14 +1,7 @@
 import type { Instant } from '../../core/time/instant';
-import type { DeviceManifest } from '../../domain/entities/device_manifest';
+import type { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 
-/** The decoded answer of "device-manifest". */
-export class RemoteDeviceManifestDto {
-  constructor(
-    /** 0 when the service does not say. */
-    readonly desiredVersion: number,
-    readonly manifest: DeviceManifest | undefined,
-  ) {}
-}
+export { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 
 /** A non-2xx answer of a synchronization endpoint. */
 export class DeviceSyncApiException extends Error {

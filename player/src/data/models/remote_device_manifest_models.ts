@@ -1,0 +1,39 @@
+import { DeviceManifest } from '../../domain/entities/device_manifest';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(json: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+/** The decoded answer of "device-manifest". */
+export class RemoteDeviceManifestDto {
+  constructor(
+    /** 0 when the service does not say. */
+    readonly desiredVersion: number,
+    readonly manifest: DeviceManifest | undefined,
+  ) {}
+
+  /**
+   * Type errors of "status" and "desiredVersion" are raised before the manifest is
+   * read; a "manifest" that is not an object simply means none was offered.
+   */
+  static fromJson(json: Record<string, unknown>): RemoteDeviceManifestDto {
+    const manifest = member(json, 'manifest');
+    const status = member(json, 'status');
+    if (status !== undefined && status !== null && typeof status !== 'string') {
+      throw new TypeError('The manifest response "status" is not text.');
+    }
+    const desired = member(json, 'desiredVersion');
+    let desiredVersion = 0;
+    if (desired !== undefined && desired !== null) {
+      if (typeof desired !== 'number' || !Number.isFinite(desired)) {
+        throw new TypeError('The manifest response "desiredVersion" is not a number.');
+      }
+      desiredVersion = Math.trunc(desired) + 0;
+    }
+    return new RemoteDeviceManifestDto(desiredVersion, isObject(manifest) ? DeviceManifest.fromJson(manifest) : undefined);
+  }
+}

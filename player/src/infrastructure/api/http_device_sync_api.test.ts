@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../core/errors/failures';
+import { Instant } from '../../core/time/instant';
+import { ManifestFormatError } from '../../domain/entities/device_manifest';
+import { HttpTimeoutError, HttpTransportError } from '../../platform/http/http_client';
+import { LocalHttpServer, sendBytes, sendJson } from '../../../test/sync/local_http_server';
+import { DeviceSyncApiException, RemoteDeviceManifestDto } from './device_sync_api';
+import { HttpDeviceSyncApi, formatOccurredAt } from './http_device_sync_api';
+
+const token = 'device-token-1';
+const apiKey = 'anon-key';
+const sha = 'b'.repeat(64);
+const manifestJson = {
+  version: 2,
+  deviceId: 'dev-1',
+  organizationId: 'org-1',
+  playlist: {
+    id: 'pl',
+    name: 'Lobby',
+    version: 1,
+    items: [
+      { id: 'i', position: 0, contentId: 'c', title: 't', storagePath: 'p', mimeType: 'image/png', byteSize: 3, sha256: sha },
+    ],
+  },
+};
+
+let server: LocalHttpServer;
+let api: HttpDeviceSyncApi;
+
+beforeAll(async () => {
+  server = await LocalHttpServer.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  api = new HttpDeviceSyncApi(`${server.baseUrl}//`, apiKey, { jsonTimeoutMs: 300, assetTimeoutMs: 300 });
+});
+
+function answerJson(status: number, value: unknown): void {
+  server.handler = (_request, response) => sendJson(response, status, value);
+}
+
+function answerBytes(status: number, body: Uint8Array | string, contentType?: string): void {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  server.handler = (_request, response) => sendBytes(response, status, bytes, contentType);
+}
+
+type Call = [string, () => Promise<unknown>];
+const jsonCalls = (): Call[] => [
+  ['fetchDesiredManifest', () => api.fetchDesiredManifest(token)],
+  ['acknowledgeSync', () => api.acknowledgeSync(token, 'synchronized', 1)],
+  ['recordPlaybackEvent', () => api.recordPlaybackEvent('c', token, 'started', Instant.now(), 'pl')],
+];
+const allCalls = (): Call[] => [...jsonCalls(), ['downloadAsset', () => api.downloadAsset(token, 'p')]];
+
+async function thrownBy(call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the call succeeded');
+}
+
+describe('HttpDeviceSyncApi wire format', () => {
+  it('posts compact UTF-8 JSON with the three headers to each endpoint, members in order', async () => {
+    answerJson(200, {});
+    await api.fetchDesiredManifest(token);
+    await api.acknowledgeSync(token, 'synchronized', 3);
+    await api.acknowledgeSync(token, 'failed', 4, 'assetIntegrityFailed');
+    await api.recordPlaybackEvent('content-é', token, 'completed', new Instant(1_767_225_600_123_000n), 'pl-1');
+    answerBytes(200, 'abc');
+    await api.downloadAsset(token, 'org/a b.png');
+
+    expect(server.requests.map((r) => [r.method, r.path, r.body.toString('utf8')])).toEqual([
+      ['POST', '/functions/v1/device-manifest', '{}'],
+      ['POST', '/functions/v1/device-sync-ack', '{"version":3,"status":"synchronized"}'],
+      ['POST', '/functions/v1/device-sync-ack', '{"version":4,"status":"failed","errorCode":"assetIntegrityFailed"}'],
+      [
+        'POST',
+        '/functions/v1/device-playback-event',
+        '{"playlistId":"pl-1","contentId":"content-é","eventType":"completed","occurredAt":"2026-01-01T00:00:00.123Z"}',
+      ],
+      ['POST', '/functions/v1/device-asset', '{"storagePath":"org/a b.png"}'],
+    ]);
+    for (const request of server.requests) {
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.headers.authorization).toBe(`Bearer ${token}`);
+      expect(request.headers.apikey).toBe(apiKey);
+    }
+  });
+
+  it.each<[string, Instant, string]>([
+    ['whole milliseconds', new Instant(1_767_225_600_123_000n), '2026-01-01T00:00:00.123Z'],
+    ['microseconds', new Instant(1_767_225_600_123_045n), '2026-01-01T00:00:00.123045Z'],
+    ['zero milliseconds', new Instant(1_767_225_600_000_000n), '2026-01-01T00:00:00.000Z'],
+    ['a local-time date, sent as UTC', Instant.fromDate(new Date(2026, 5, 1, 12, 30)), new Date(2026, 5, 1, 12, 30).toISOString()],
+    ['before the epoch', new Instant(-1n), '1969-12-31T23:59:59.999999Z'],
+  ])('formats occurredAt with %s', (_name, instant, expected) => {
+    expect(formatOccurredAt(instant)).toBe(expected);
+  });
+});
+
+describe('HttpDeviceSyncApi.fetchDesiredManifest', () => {
+  it.each<[string, unknown, number, boolean]>([
+    ['an empty object', {}, 0, false],
+    ['a null manifest and version 7', { manifest: null, desiredVersion: 7 }, 7, false],
+    ['a fractional version', { desiredVersion: 3.9, status: 'ok' }, 3, false],
+    ['a manifest given as text', { manifest: 'x', desiredVersion: null, status: null }, 0, false],
+    ['a manifest object', { manifest: manifestJson, desiredVersion: 2 }, 2, true],
+  ])('reads %s', async (_name, body, version, hasManifest) => {
+    answerJson(200, body);
+    const dto = await api.fetchDesiredManifest(token);
+    expect(dto).toBeInstanceOf(RemoteDeviceManifestDto);
+    expect(dto.desiredVersion).toBe(version);
+    expect(dto.manifest?.version).toBe(hasManifest ? 2 : undefined);
+  });
+
+  it.each<[string, unknown, new (...args: never[]) => Error]>([
+    ['a desiredVersion in text, even digits', { desiredVersion: '7' }, TypeError],
+    ['a status that is a number', { status: 1 }, TypeError],
+    ['a bad status before a bad manifest', { status: true, manifest: { version: 0 } }, TypeError],
+    ['a bad desiredVersion before a bad manifest', { desiredVersion: [], manifest: {} }, TypeError],
+    ['a manifest the reader rejects', { manifest: { ...manifestJson, deviceId: '' } }, ManifestFormatError],
+  ])('throws for %s', async (_name, body, type) => {
+    answerJson(200, body);
+    expect(await thrownBy(() => api.fetchDesiredManifest(token))).toBeInstanceOf(type);
+  });
+});
+
+describe('HttpDeviceSyncApi 2xx bodies of the JSON endpoints', () => {
+  it.each(jsonCalls())('%s rejects an empty body, invalid UTF-8 whatever the charset, and a non-object', async (_name, call) => {
+    answerBytes(200, '');
+    expect(await thrownBy(call)).toBeInstanceOf(SyntaxError);
+    answerBytes(200, new Uint8Array([0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d]), 'application/json; charset=iso-8859-1');
+    const decoding = await thrownBy(call);
+    expect(decoding).toBeInstanceOf(TypeError);
+    answerBytes(200, '[]');
+    expect(await thrownBy(call)).toBe(invalidManifestResponse);
+    answerBytes(204, '');
+    expect(await thrownBy(call)).toBeInstanceOf(SyntaxError);
+  });
+
+  it('decodes UTF-8 regardless of the content type', async () => {
+    answerBytes(200, '{"status":"prêt","desiredVersion":1}', 'text/plain; charset=iso-8859-1');
+    expect((await api.fetchDesiredManifest(token)).desiredVersion).toBe(1);
+  });
+});
+
+describe('HttpDeviceSyncApi errors', () => {
+  it.each<[string, number, Uint8Array | string, unknown]>([
+    ['a service error object', 401, '{"error":{"code":"unauthorized"}}', { error: { code: 'unauthorized' } }],
+    ['an HTML page', 503, '<html>down</html>', {}],
+    ['an empty body', 500, '', {}],
+    ['invalid UTF-8, which is not decoded first', 502, new Uint8Array([0xff, 0xfe]), {}],
+    ['JSON null', 404, 'null', null],
+    ['a JSON array', 400, '[1]', [1]],
+    ['a redirect status', 302, '{}', {}],
+  ])('every endpoint throws DeviceSyncApiException for %s', async (_name, status, body, decoded) => {
+    answerBytes(status, body, 'application/json');
+    for (const [, call] of allCalls()) {
+      const error = await thrownBy(call);
+      expect(error).toBeInstanceOf(DeviceSyncApiException);
+      expect((error as DeviceSyncApiException).statusCode).toBe(status);
+      expect((error as DeviceSyncApiException).body).toEqual(decoded);
+    }
+  });
+
+  it('JSON endpoints turn a time-out into their failure, the asset download keeps it raw', async () => {
+    server.handler = () => undefined; // never answers
+    for (const [, call] of jsonCalls()) expect(await thrownBy(call)).toBe(syncTimeout);
+    expect(await thrownBy(() => api.downloadAsset(token, 'p'))).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('times out on a body that never finishes', async () => {
+    server.handler = (_request, response) => {
+      response.writeHead(200, { 'content-length': 100 });
+      response.write('{"a":');
+    };
+    expect(await thrownBy(() => api.fetchDesiredManifest(token))).toBe(syncTimeout);
+    expect(await thrownBy(() => api.downloadAsset(token, 'p'))).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('JSON endpoints turn a dropped connection into their failure, the asset download keeps it raw', async () => {
+    server.handler = (_request, response) => {
+      response.socket?.destroy();
+    };
+    for (const [, call] of jsonCalls()) expect(await thrownBy(call)).toBe(syncUnreachable);
+    expect(await thrownBy(() => api.downloadAsset(token, 'p'))).toBeInstanceOf(HttpTransportError);
+  });
+});
+
+describe('HttpDeviceSyncApi.downloadAsset', () => {
+  it('returns the raw bytes of any type, including an empty body', async () => {
+    const bytes = new Uint8Array([0, 1, 2, 255, 0xc3]);
+    answerBytes(200, bytes, 'text/html');
+    expect(await api.downloadAsset(token, 'p')).toEqual(bytes);
+    answerBytes(200, '');
+    expect(await api.downloadAsset(token, 'p')).toEqual(new Uint8Array());
+  });
+});

@@ -1,0 +1,79 @@
+// A real node:http server on a loopback port for client and repository tests.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: Buffer;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  readonly json: unknown;
+}
+
+export type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+
+export class LocalHttpServer {
+  readonly requests: RecordedRequest[] = [];
+  handler: Handler = (_request, response) => {
+    response.writeHead(404).end();
+  };
+  readonly #server: Server;
+  #baseUrl = '';
+
+  private constructor() {
+    this.#server = createServer((incoming, response) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        const body = Buffer.concat(chunks);
+        let json: unknown;
+        try {
+          json = JSON.parse(body.toString('utf8'));
+        } catch {
+          json = undefined;
+        }
+        const request: RecordedRequest = {
+          method: incoming.method ?? '',
+          path: incoming.url ?? '',
+          headers: incoming.headers,
+          body,
+          json,
+        };
+        this.requests.push(request);
+        void Promise.resolve(this.handler(request, response)).catch(() => response.destroy());
+      });
+    });
+  }
+
+  static async start(): Promise<LocalHttpServer> {
+    const server = new LocalHttpServer();
+    await new Promise<void>((resolve) => server.#server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.#server.address() as AddressInfo;
+    server.#baseUrl = `http://127.0.0.1:${port}`;
+    return server;
+  }
+
+  get baseUrl(): string {
+    return this.#baseUrl;
+  }
+
+  /** Requests to one endpoint, by name under /functions/v1/. */
+  requestsTo(endpoint: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path === `/functions/v1/${endpoint}`);
+  }
+
+  async stop(): Promise<void> {
+    this.#server.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+}
+
+export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value));
+  response.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length }).end(body);
+}
+
+export function sendBytes(response: ServerResponse, status: number, body: Uint8Array, contentType = 'application/octet-stream'): void {
+  response.writeHead(status, { 'content-type': contentType, 'content-length': body.length }).end(body);
+}
