@@ -1,3 +1,12 @@
+// "scheme://" followed by an authority whose host part (after any "user@", before
+// any ":port") is not empty.
+const writtenAuthority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:]*)/;
+
+function hasWrittenAuthorityHost(text: string): boolean {
+  const host = writtenAuthority.exec(text)?.[1];
+  return host !== undefined && host !== '';
+}
+
 /** The backend the display talks to; one per run. */
 export class AppEnvironment {
   constructor(
@@ -15,7 +24,9 @@ export class AppEnvironment {
       return false;
     }
     if (uri.protocol !== 'http:' && uri.protocol !== 'https:') return false;
-    return uri.hostname !== '';
+    // The web URL parser repairs "http:///x" and "http:x" into host "x"; as written,
+    // those have no authority, so they do not name a backend.
+    return uri.hostname !== '' && hasWrittenAuthorityHost(this.baseUrl);
   }
 
   get summary(): string {
