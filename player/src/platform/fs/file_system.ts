@@ -1,0 +1,31 @@
+/**
+ * Whole-file storage with atomic rename. Paths are strings in the adapter's own
+ * namespace; build them with `join` so the adapter's separator is used.
+ */
+export interface FileSystem {
+  /** Where the application keeps its private data. */
+  readonly applicationSupportDirectory: string;
+  join(...parts: string[]): string;
+  /** Creates the directory and every missing parent; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** Whether a file or directory exists at the path. */
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Strict UTF-8: malformed bytes are an error, not replacement characters. */
+  readText(path: string): Promise<string>;
+  /** Creates or truncates, and completes only once the bytes are on storage. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file onto `to` in one step, replacing a file already there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file or directory with everything beneath it; a missing path is fine. */
+  deleteRecursive(path: string): Promise<void>;
+  /** The names in a directory, without the adapters' own transient entries. */
+  listNames(directory: string): Promise<string[]>;
+  /** The file as a disk-backed Blob, so large media can stream without being read into memory. */
+  openBlob(path: string): Promise<Blob>;
+}
+
+/** Strict UTF-8 decoding shared by the adapters. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}

@@ -1,0 +1,134 @@
+import { decodeUtf8, type FileSystem } from './file_system';
+
+// Chromium has `move` on file handles; the DOM typings do not list it yet.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+// Chromium's swap file of an open writer; it is not ours to see.
+const swapSuffix = '.crswap';
+
+function isNamed(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+function isNotFound(error: unknown): boolean {
+  return isNamed(error, 'NotFoundError') || isNamed(error, 'TypeMismatchError');
+}
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.includes('..')) throw new TypeError(`Path ${path} leaves its directory.`);
+  return parts;
+}
+
+function splitParent(path: string): { parent: string[]; name: string } {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new TypeError('The root directory has no name.');
+  return { parent: parts, name };
+}
+
+/**
+ * The port over the Origin Private File System. Paths are "/"-separated and
+ * the OPFS root is the application-support directory.
+ */
+export class OpfsFileSystem implements FileSystem {
+  readonly applicationSupportDirectory = '/';
+
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  join(...parts: string[]): string {
+    return `/${parts.flatMap(segments).join('/')}`;
+  }
+
+  async #directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let directory = await this.root();
+    for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
+    return directory;
+  }
+
+  async #file(path: string, create = false): Promise<FileSystemFileHandle> {
+    const { parent, name } = splitParent(path);
+    return (await this.#directory(parent, false)).getFileHandle(name, { create });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.#directory(segments(path), true);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) return true;
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.#directory(parts, false);
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (error) {
+      // A directory by that name answers with a type mismatch: it exists.
+      if (isNamed(error, 'TypeMismatchError')) return true;
+      if (isNamed(error, 'NotFoundError')) return false;
+      throw error;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await this.#file(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return decodeUtf8(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const writable = await (await this.#file(path, true)).createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      await writable.abort();
+      throw error;
+    }
+    // The writer commits the new contents in one step on close.
+    await writable.close();
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.#file(from)) as MovableFileHandle;
+    const { parent, name } = splitParent(to);
+    await source.move(await this.#directory(parent, false), name);
+  }
+
+  async deleteRecursive(path: string): Promise<void> {
+    const parts = segments(path);
+    const name = parts.pop();
+    try {
+      const parent = await this.#directory(parts, false);
+      if (name !== undefined) {
+        await parent.removeEntry(name, { recursive: true });
+        return;
+      }
+      for (const child of await this.listNames('/')) await parent.removeEntry(child, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async listNames(directory: string): Promise<string[]> {
+    const handle = await this.#directory(segments(directory), false);
+    const names: string[] = [];
+    for await (const name of handle.keys()) if (!name.endsWith(swapSuffix)) names.push(name);
+    return names;
+  }
+
+  async openBlob(path: string): Promise<Blob> {
+    return (await this.#file(path)).getFile();
+  }
+}
