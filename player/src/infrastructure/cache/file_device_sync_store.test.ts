@@ -1,0 +1,195 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManifestAsset } from '../../domain/entities/device_manifest';
+import { NodeFileSystem } from '../../platform/fs/node_file_system';
+import { buildManifest, manifestJson } from '../../../test/sync/manifest_fixtures';
+import { FileDeviceSyncStore } from './file_device_sync_store';
+import { InMemoryDeviceSyncStore } from './in_memory_device_sync_store';
+
+let folder: string;
+let fs: NodeFileSystem;
+let cache: string;
+let store: FileDeviceSyncStore;
+
+const manifest = buildManifest({ version: 3, assets: [{ id: 'a' }, { id: 'b' }] });
+const assetA = manifest.items[0]?.asset ?? fail();
+const assetB = manifest.items[1]?.asset ?? fail();
+
+function fail(): never {
+  throw new Error('fixture without items');
+}
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'orvello-store-'));
+  fs = new NodeFileSystem(folder);
+  cache = join(folder, 'signage_cache');
+  store = new FileDeviceSyncStore(fs);
+});
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('FileDeviceSyncStore manifest', () => {
+  it('has none before the first activation and reads back an equal manifest after it', async () => {
+    expect(await store.readActiveManifest()).toBeUndefined();
+    await store.activateManifest(manifest);
+    expect((await store.readActiveManifest())?.equals(manifest)).toBe(true);
+    expect(await readFile(join(cache, 'manifest.json'), 'utf8')).toBe(JSON.stringify(manifest.toJson()));
+    expect(await readdir(cache)).toEqual(expect.arrayContaining(['manifest.json']));
+    expect((await readdir(cache)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('replaces the active manifest on the next activation', async () => {
+    await store.activateManifest(manifest);
+    const next = buildManifest({ version: 4 });
+    await store.activateManifest(next);
+    expect((await store.readActiveManifest())?.version).toBe(4);
+  });
+
+  it.each<[string, string | Uint8Array]>([
+    ['a JSON array', '[]'],
+    ['invalid JSON', '{"version":'],
+    ['JSON null', 'null'],
+    ['a manifest without deviceId', JSON.stringify({ ...manifestJson({ version: 1 }), deviceId: undefined })],
+    ['a foreign shape', '{"hello":"world"}'],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d])],
+  ])('reads "manifest.json" holding %s as no manifest', async (_name, content) => {
+    await mkdir(cache, { recursive: true });
+    await writeFile(join(cache, 'manifest.json'), content);
+    expect(await store.readActiveManifest()).toBeUndefined();
+  });
+
+  it('reads an unreadable "manifest.json" (a directory) as no manifest', async () => {
+    await mkdir(join(cache, 'manifest.json'), { recursive: true });
+    expect(await store.readActiveManifest()).toBeUndefined();
+  });
+
+  it('raises a failed rename and leaves the previous manifest and the temporary file', async () => {
+    await mkdir(join(cache, 'manifest.json', 'blocker'), { recursive: true });
+    await expect(store.activateManifest(manifest)).rejects.toThrow();
+    expect((await readdir(cache)).filter((name) => /^manifest\.\d+\.tmp$/.test(name))).toHaveLength(1);
+  });
+
+  it('raises a cache root it cannot create from every operation, reads included', async () => {
+    const blocked = join(folder, 'file-in-the-way');
+    await writeFile(blocked, 'x');
+    const broken = new FileDeviceSyncStore(fs, join(blocked, 'cache'));
+    await expect(broken.readActiveManifest()).rejects.toThrow();
+    await expect(broken.readAsset(assetA)).rejects.toThrow();
+    await expect(broken.stageAsset(assetA, new Uint8Array([1]))).rejects.toThrow();
+    await expect(broken.activateManifest(manifest)).rejects.toThrow();
+    await expect(broken.clearCache()).rejects.toThrow();
+  });
+});
+
+describe('FileDeviceSyncStore assets', () => {
+  it('stages under the digest, replaces an earlier file and hands out fresh buffers', async () => {
+    expect(await store.readAsset(assetA)).toBeUndefined();
+    expect(await store.assetPath(assetA)).toBeUndefined();
+    await store.stageAsset(assetA, new Uint8Array([1, 2, 3]));
+    await store.stageAsset(assetA, new Uint8Array([9, 8]));
+    const path = join(cache, 'assets', assetA.sha256);
+    expect(await store.assetPath(assetA)).toBe(path);
+    const first = await store.readAsset(assetA);
+    expect(Array.from(first ?? [])).toEqual([9, 8]);
+    first?.fill(0);
+    expect(Array.from((await store.readAsset(assetA)) ?? [])).toEqual([9, 8]);
+    expect(await store.readAsset(assetB)).toBeUndefined();
+    expect(await readdir(join(cache, 'assets'))).toEqual([assetA.sha256]);
+  });
+
+  it('gives the path and bytes of a file even when its bytes are wrong; verifying is not its job', async () => {
+    await mkdir(join(cache, 'assets'), { recursive: true });
+    await writeFile(join(cache, 'assets', assetB.sha256), 'tampered');
+    expect(await store.assetPath(assetB)).toBe(join(cache, 'assets', assetB.sha256));
+    expect(new TextDecoder().decode(await store.readAsset(assetB))).toBe('tampered');
+  });
+
+  it('uses a distinct wall-clock temporary name for each of two concurrent writes of one asset', async () => {
+    const written: string[] = [];
+    const recording = new (class extends NodeFileSystem {
+      override writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+        written.push(path);
+        return super.writeBytes(path, bytes);
+      }
+    })(folder);
+    const concurrent = new FileDeviceSyncStore(recording);
+    const before = BigInt(Date.now()) * 1000n;
+    await Promise.all([concurrent.stageAsset(assetA, new Uint8Array([1])), concurrent.stageAsset(assetA, new Uint8Array([2]))]);
+    const after = BigInt(Date.now()) * 1000n;
+    expect(new Set(written).size).toBe(2);
+    for (const path of written) {
+      const match = /^([a-f0-9]{64})\.(\d+)\.tmp$/.exec(path.slice(join(cache, 'assets').length + 1));
+      expect(match?.[1]).toBe(assetA.sha256);
+      const micros = BigInt(match?.[2] ?? '0');
+      expect(micros >= before && micros <= after + 2n).toBe(true);
+    }
+    expect([[1], [2]]).toContainEqual(Array.from((await store.readAsset(assetA)) ?? []));
+  });
+
+  it('refuses to stage an asset whose digest is not a plain file name', async () => {
+    const a = assetA;
+    const hostile = new ManifestAsset(a.contentId, a.title, a.storagePath, a.mimeType, a.byteSize, '../escape', a.type);
+    await expect(store.stageAsset(hostile, new Uint8Array([1]))).rejects.toThrow(TypeError);
+    expect(await store.readAsset(hostile)).toBeUndefined();
+  });
+});
+
+describe('FileDeviceSyncStore.clearCache', () => {
+  it('removes the manifest and every asset; the next operation starts afresh', async () => {
+    await store.activateManifest(manifest);
+    await store.stageAsset(assetA, new Uint8Array([1]));
+    await store.clearCache();
+    await expect(readdir(cache)).rejects.toThrow();
+    expect(await store.readActiveManifest()).toBeUndefined();
+    expect(await store.readAsset(assetA)).toBeUndefined();
+  });
+
+  it('succeeds on a missing root and honours a given root', async () => {
+    const own = new FileDeviceSyncStore(fs, join(folder, 'custom'));
+    await own.clearCache();
+    await own.stageAsset(assetA, new Uint8Array([5]));
+    expect(await own.assetPath(assetA)).toBe(join(folder, 'custom', 'assets', assetA.sha256));
+    await expect(readdir(cache)).rejects.toThrow();
+  });
+});
+
+describe('InMemoryDeviceSyncStore', () => {
+  it('starts empty and never has a path', async () => {
+    const memory = new InMemoryDeviceSyncStore();
+    expect(await memory.readActiveManifest()).toBeUndefined();
+    expect(await memory.readAsset(assetA)).toBeUndefined();
+    await memory.stageAsset(assetA, new Uint8Array([1]));
+    expect(await memory.assetPath(assetA)).toBeUndefined();
+  });
+
+  it('copies what it is given and what it hands out', async () => {
+    const given = new Map([[assetA.sha256, new Uint8Array([1, 2])]]);
+    const memory = new InMemoryDeviceSyncStore(manifest, given);
+    given.set(assetB.sha256, new Uint8Array([3]));
+    given.get(assetA.sha256)?.fill(0);
+    expect(await memory.readAsset(assetB)).toBeUndefined();
+    const read = await memory.readAsset(assetA);
+    expect(Array.from(read ?? [])).toEqual([1, 2]);
+    read?.fill(7);
+    expect(Array.from((await memory.readAsset(assetA)) ?? [])).toEqual([1, 2]);
+    expect(await memory.readActiveManifest()).toBe(manifest);
+  });
+
+  it('replaces on stage and activation and forgets everything on clear', async () => {
+    const memory = new InMemoryDeviceSyncStore(manifest);
+    const staged = new Uint8Array([4]);
+    await memory.stageAsset(assetA, new Uint8Array([3]));
+    await memory.stageAsset(assetA, staged);
+    staged.fill(0);
+    expect(Array.from((await memory.readAsset(assetA)) ?? [])).toEqual([4]);
+    const next = buildManifest({ version: 9 });
+    await memory.activateManifest(next);
+    expect(await memory.readActiveManifest()).toBe(next);
+    await memory.clearCache();
+    expect(await memory.readActiveManifest()).toBeUndefined();
+    expect(await memory.readAsset(assetA)).toBeUndefined();
+  });
+});
