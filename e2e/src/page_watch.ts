@@ -59,56 +59,65 @@ export interface ScreenWatch {
 
 let nextWatchId = 0;
 
+interface WatchRecord {
+  texts: string[];
+  spinner: boolean;
+  mutations: number;
+  observer?: MutationObserver;
+}
+
+interface WatchArgs {
+  readonly key: string;
+  readonly wanted: readonly string[];
+  readonly spinner: string;
+}
+
+// Runs inside the page, either at once or as an init script before the app's own code.
+function installWatch({ key, wanted, spinner }: WatchArgs): void {
+  const record: WatchRecord = { texts: [], spinner: false, mutations: 0 };
+  const inspect = (): void => {
+    const content = document.documentElement.textContent;
+    for (const text of wanted) {
+      if (!record.texts.includes(text) && content.includes(text)) record.texts.push(text);
+    }
+    if (document.querySelector(spinner) !== null) record.spinner = true;
+  };
+  record.observer = new MutationObserver((changes) => {
+    record.mutations += changes.length;
+    inspect();
+  });
+  record.observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  inspect();
+  Object.assign(window, { [key]: record });
+}
+
 /**
  * Installs a MutationObserver in the page that notes whether any of `texts`, or a spinner,
  * ever appears from this moment on. Each batch of DOM changes is inspected after React has
  * committed it, so a state that reaches the screen for a single frame is still caught.
  * textContent is used on purpose: a hidden copy of a text counts as shown.
+ * With `fromNextLoad`, the watch is installed before the app runs on the next navigation.
  */
 export async function watchScreen(
   page: Page,
   texts: readonly string[],
-  selector: string = spinnerSelector,
+  options: { readonly spinner?: string; readonly fromNextLoad?: boolean } = {},
 ): Promise<ScreenWatch> {
-  const id = `orvelloWatch${String(nextWatchId++)}`;
-  await page.evaluate(
-    ({ key, wanted, spinner }) => {
-      const record = { texts: [] as string[], spinner: false, mutations: 0, observer: undefined as MutationObserver | undefined };
-      const inspect = (): void => {
-        const content = document.body.textContent;
-        for (const text of wanted) {
-          if (!record.texts.includes(text) && content.includes(text)) record.texts.push(text);
-        }
-        if (document.querySelector(spinner) !== null) record.spinner = true;
-      };
-      record.observer = new MutationObserver((changes) => {
-        record.mutations += changes.length;
-        inspect();
-      });
-      record.observer.observe(document.documentElement, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
-      inspect();
-      Object.assign(window, { [key]: record });
-    },
-    { key: id, wanted: [...texts], spinner: selector },
-  );
+  const args: WatchArgs = { key: `orvelloWatch${String(nextWatchId++)}`, wanted: [...texts], spinner: options.spinner ?? spinnerSelector };
+  if (options.fromNextLoad === true) await page.addInitScript(installWatch, args);
+  else await page.evaluate(installWatch, args);
   const report = async (): Promise<WatchReport> =>
     page.evaluate((key) => {
-      const record = (window as unknown as Record<string, { texts: string[]; spinner: boolean; mutations: number }>)[key];
+      const record = (window as unknown as Record<string, WatchRecord | undefined>)[key];
       if (record === undefined) throw new Error('screen watch is gone (page reloaded?)');
       return { textsSeen: [...record.texts], spinnerSeen: record.spinner, mutations: record.mutations };
-    }, id);
+    }, args.key);
   return {
     report,
     stop: async () => {
       await page.evaluate((key) => {
-        const record = (window as unknown as Record<string, { observer?: MutationObserver }>)[key];
-        record?.observer?.disconnect();
-      }, id);
+        (window as unknown as Record<string, WatchRecord | undefined>)[key]?.observer?.disconnect();
+      }, args.key);
     },
   };
 }
@@ -165,4 +174,33 @@ export function nearestColour(colour: Rgb, palette: Readonly<Record<string, Rgb>
     }
   }
   return bestDistance <= tolerance ? found : undefined;
+}
+
+/**
+ * Samples the screen with `classify` until the names in `expected` have appeared in that
+ * order (consecutive repeats collapsed), joining the loop wherever it stands, and returns
+ * everything seen. A name out of order fails at once.
+ */
+export async function observeRotation(
+  page: Page,
+  classify: (page: Page) => Promise<string | undefined>,
+  expected: readonly string[],
+  timeoutMs: number,
+): Promise<string[]> {
+  const seen: string[] = [];
+  const deadline = Date.now() + timeoutMs;
+  let matched = 0;
+  while (matched < expected.length) {
+    if (Date.now() > deadline) {
+      throw new Error(`rotation did not show ${expected.join(' → ')} within ${timeoutMs} ms; saw ${seen.join(' → ')}`);
+    }
+    const now = await classify(page);
+    if (now !== undefined && now !== seen.at(-1)) {
+      seen.push(now);
+      if (now === expected[matched]) matched += 1;
+      else if (matched > 0) throw new Error(`rotation out of order: expected ${String(expected[matched])}; saw ${seen.join(' → ')}`);
+    }
+    await page.waitForTimeout(100);
+  }
+  return seen;
 }
