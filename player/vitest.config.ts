@@ -8,6 +8,8 @@ const chromium = findChromium();
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Its ES modules import each other without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,

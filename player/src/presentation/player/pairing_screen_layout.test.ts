@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { pairingScreenLayout } from './pairing_screen_layout';
+
+describe('pairingScreenLayout', () => {
+  it.each([
+    // width, height, compact, horizontal inset, vertical inset, block width, block min height
+    [1920, 1080, false, 96, 48, 720, 984],
+    [1280, 720, false, 96, 48, 720, 624],
+    [1024, 550, true, 24, 24, 720, 502],
+    [600, 560, false, 24, 48, 552, 464],
+    [599, 560, true, 24, 24, 551, 512],
+    [600, 559, true, 24, 24, 552, 511],
+    [1200, 800, false, 96, 48, 720, 704],
+    [1199, 800, false, 24, 48, 720, 704],
+    [800, 600, false, 24, 48, 720, 504],
+    [30, 20, true, 24, 24, 0, 0],
+  ])('%i × %i: compact %s, insets %i/%i, block %i wide, at least %i high', (width, height, compact, h, v, blockWidth, minHeight) => {
+    const layout = pairingScreenLayout(width, height);
+    expect(layout).toMatchObject({ compact, horizontalInset: h, verticalInset: v, blockWidth, blockMinHeight: minHeight });
+  });
+
+  it('sizes logo and spaces by the layout', () => {
+    expect(pairingScreenLayout(1920, 1080)).toMatchObject({ logoSize: 120, spaceAfterLogo: 24, spaceAfterTitle: 20, spaceAfterContent: 20 });
+    expect(pairingScreenLayout(1024, 550)).toMatchObject({ logoSize: 80, spaceAfterLogo: 16, spaceAfterTitle: 16, spaceAfterContent: 16 });
+  });
+
+  it('sets no minimum height when the height is unbounded', () => {
+    expect(pairingScreenLayout(1920, Number.POSITIVE_INFINITY).blockMinHeight).toBeUndefined();
+  });
+});
