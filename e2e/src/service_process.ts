@@ -13,7 +13,7 @@ const serviceEntry = join(repoRoot, 'device-service', 'src', 'main.ts');
 const readyTimeoutMs = 60_000;
 const stopTimeoutMs = 15_000;
 // The service announces itself with a line naming the address it listens on.
-const readyLine = /listening|ready/i;
+const readyLine = /^orvello-service listening on /;
 
 /** Secrets handed to the service through its environment; generated per run, never printed. */
 export interface ServiceSecrets {
