@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppFailure } from '../../core/errors/app_failure';
+import { syncGeneric, syncUnauthorized, foreignManifest } from '../../core/errors/failures';
+import { failure, success, type Result } from '../../core/result/result';
+import type { DeviceManifest } from '../../domain/entities/device_manifest';
+import { PairedDevice } from '../../domain/entities/pairing';
+import { DeviceSyncOutcome, DeviceSyncResult, type DeviceSyncRepository } from '../../domain/repositories/device_sync_repository';
+import { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
+import { buildManifest } from '../../../test/sync/manifest_fixtures';
+import { SyncBloc } from './sync_bloc';
+import { SyncPeriodicCheckRequested, SyncRetryRequested, SyncStarted } from './sync_events';
+import { SyncState, SyncStatus } from './sync_state';
+
+const device = new PairedDevice('dev-1', 'token-1', 'org-1');
+const freshDevice = new PairedDevice('dev-1', 'token-2', 'org-1');
+const v1 = buildManifest({ version: 1 });
+const v2 = buildManifest({ version: 2 });
+
+type Answer<T> = Result<T> | Promise<Result<T>>;
+
+/** Answers runs from a script; a run past the end of the script waits forever. */
+class ScriptedRepository implements DeviceSyncRepository {
+  readonly devices: PairedDevice[] = [];
+  clears = 0;
+  constructor(
+    readonly runs: Answer<DeviceSyncResult>[] = [],
+    readonly wipes: Answer<undefined>[] = [],
+  ) {}
+  synchronize(given: PairedDevice): Promise<Result<DeviceSyncResult>> {
+    this.devices.push(given);
+    return Promise.resolve(this.runs.shift() ?? new Promise<never>(() => undefined));
+  }
+  clearCache(): Promise<Result<undefined>> {
+    this.clears += 1;
+    return Promise.resolve(this.wipes.shift() ?? success());
+  }
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const synced = (manifest: DeviceManifest, count: number) => success(new DeviceSyncResult(DeviceSyncOutcome.synchronized, manifest, count));
+const current = (manifest?: DeviceManifest) => success(new DeviceSyncResult(DeviceSyncOutcome.upToDate, manifest, 0));
+
+let repository: ScriptedRepository;
+let bloc: SyncBloc;
+let states: SyncState[];
+
+function start(runs: Answer<DeviceSyncResult>[], wipes: Answer<undefined>[] = []): void {
+  repository = new ScriptedRepository(runs, wipes);
+  bloc = new SyncBloc(new SynchronizeDevice(repository), new ClearDeviceSyncCache(repository));
+  states = [];
+  bloc.subscribe((_previous, state) => states.push(state));
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function summary(state: SyncState): unknown[] {
+  return [state.status, state.manifest?.version, state.downloadedAssets, state.failure?.message, state.authorizationLost];
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  bloc.close();
+  vi.useRealTimers();
+});
+
+describe('SyncBloc runs', () => {
+  it('does nothing on a periodic check or a retry before it was started', async () => {
+    start([current()]);
+    bloc.add(new SyncPeriodicCheckRequested());
+    bloc.add(new SyncRetryRequested());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bloc.state).toBe(SyncState.initial);
+    expect(repository.devices).toEqual([]);
+  });
+
+  it('publishes two states per run: checking then the result, and syncing with the known manifest afterwards', async () => {
+    start([current(), synced(v1, 3), current(v1), current(v1)]);
+    bloc.add(new SyncStarted(device));
+    await settle();
+    bloc.add(new SyncRetryRequested());
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states.map(summary)).toEqual([
+      [SyncStatus.checking, undefined, 0, undefined, false],
+      [SyncStatus.upToDate, undefined, 0, undefined, false],
+      [SyncStatus.checking, undefined, 0, undefined, false],
+      [SyncStatus.synchronized, 1, 3, undefined, false],
+      [SyncStatus.syncing, 1, 0, undefined, false],
+      [SyncStatus.upToDate, 1, 0, undefined, false],
+      [SyncStatus.syncing, 1, 0, undefined, false],
+      [SyncStatus.upToDate, 1, 0, undefined, false],
+    ]);
+    expect(repository.devices).toEqual([device, device, device, device]);
+  });
+
+  it('lets the result replace the manifest, even with none', async () => {
+    start([synced(v1, 1), current(undefined)]);
+    bloc.add(new SyncStarted(device));
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states.map((s) => [s.status, s.manifest?.version])).toEqual([
+      [SyncStatus.checking, undefined],
+      [SyncStatus.synchronized, 1],
+      [SyncStatus.syncing, 1],
+      [SyncStatus.upToDate, undefined],
+    ]);
+  });
+
+  it('keeps the manifest through a transient failure and runs again on the next check', async () => {
+    start([synced(v1, 1), failure(syncGeneric), synced(v2, 2)]);
+    bloc.add(new SyncStarted(device));
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(summary(bloc.state)).toEqual([SyncStatus.failure, 1, 0, syncGeneric.message, false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states.slice(-2).map(summary)).toEqual([
+      [SyncStatus.syncing, 1, 0, undefined, false],
+      [SyncStatus.synchronized, 2, 2, undefined, false],
+    ]);
+    expect(repository.clears).toBe(0);
+  });
+});
+
+describe('SyncBloc timing', () => {
+  it('checks first 10 s after the first run finished, then every 10 s whatever the runs take', async () => {
+    const slow = deferred<Result<DeviceSyncResult>>();
+    const slowCheck = deferred<Result<DeviceSyncResult>>();
+    start([slow.promise, current(v1), slowCheck.promise, current(v1)]);
+    bloc.add(new SyncStarted(device));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(repository.devices).toHaveLength(1);
+    slow.resolve(current(v1));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(repository.devices).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(repository.devices).toHaveLength(2);
+    // The third run is still under way at the next two ticks: they do nothing.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repository.devices).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(repository.devices).toHaveLength(3);
+    slowCheck.resolve(current(v1));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repository.devices).toHaveLength(4);
+  });
+
+  it('a start during a run skips its own run, replaces the device at once and restarts the timer', async () => {
+    const first = deferred<Result<DeviceSyncResult>>();
+    start([first.promise, current(v1), current(v1)]);
+    bloc.add(new SyncStarted(device));
+    await vi.advanceTimersByTimeAsync(3_000);
+    bloc.add(new SyncStarted(freshDevice));
+    await settle();
+    expect(repository.devices).toEqual([device]);
+    await vi.advanceTimersByTimeAsync(7_000);
+    first.resolve(current(v1));
+    await settle();
+    // The second start's timer began at t=3 s, so its first tick is at t=13 s.
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(repository.devices).toEqual([device]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(repository.devices).toEqual([device, freshDevice]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repository.devices).toEqual([device, freshDevice, freshDevice]);
+  });
+
+  it('publishes nothing after close and cancels the timer', async () => {
+    const run = deferred<Result<DeviceSyncResult>>();
+    start([current(v1), run.promise]);
+    bloc.add(new SyncStarted(device));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bloc.state.status).toBe(SyncStatus.syncing);
+    const published = states.length;
+    bloc.close();
+    run.resolve(synced(v2, 1));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(states).toHaveLength(published);
+    expect(repository.devices).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('SyncBloc authorization loss', () => {
+  it.each<[string, AppFailure]>([
+    ['an expired authorization', syncUnauthorized],
+    ['a foreign manifest', foreignManifest],
+  ])('%s with a successful wipe drops the manifest, forgets the device and stops', async (_name, lost) => {
+    start([synced(v1, 1), failure(lost), current(v2)]);
+    bloc.add(new SyncStarted(device));
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(summary(bloc.state)).toEqual([SyncStatus.failure, undefined, 0, lost.message, true]);
+    expect(bloc.state.failure).toBe(lost);
+    expect(repository.clears).toBe(1);
+    bloc.add(new SyncPeriodicCheckRequested());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(repository.devices).toHaveLength(2);
+
+    bloc.add(new SyncStarted(freshDevice));
+    await settle();
+    expect(summary(bloc.state)).toEqual([SyncStatus.upToDate, 2, 0, undefined, false]);
+    expect(states.at(-2)?.status).toBe(SyncStatus.checking);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repository.devices).toEqual([device, device, freshDevice, freshDevice]);
+  });
+
+  it('keeps the device, the manifest and the timer when the wipe fails, and tries again', async () => {
+    start([synced(v1, 1), failure(syncUnauthorized), failure(syncUnauthorized)], [failure(syncGeneric), success()]);
+    bloc.add(new SyncStarted(device));
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(summary(bloc.state)).toEqual([SyncStatus.failure, 1, 0, syncUnauthorized.message, false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repository.clears).toBe(2);
+    expect(summary(bloc.state)).toEqual([SyncStatus.failure, undefined, 0, syncUnauthorized.message, true]);
+  });
+
+  it('loses authorization on the very first run without ever starting the timer', async () => {
+    start([failure(syncUnauthorized)]);
+    bloc.add(new SyncStarted(device));
+    await settle();
+    expect(bloc.state.authorizationLost).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,95 @@
+import { FailureCode } from '../../core/errors/failure_code';
+import { isSuccess } from '../../core/result/result';
+import type { PairedDevice } from '../../domain/entities/pairing';
+import { DeviceSyncOutcome } from '../../domain/repositories/device_sync_repository';
+import type { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
+import { Bloc, type Emitter } from '../../platform/state/state_container';
+import { SyncPeriodicCheckRequested, SyncRetryRequested, SyncStarted, type SyncEvent } from './sync_events';
+import { SyncState, SyncStatus } from './sync_state';
+
+const checkIntervalMs = 10_000;
+
+/**
+ * Keeps a paired display's content current: one run at start, then one every
+ * 10 seconds. Handlers run concurrently, so the running flag is what keeps
+ * runs from overlapping.
+ */
+export class SyncBloc extends Bloc<SyncEvent, SyncState> {
+  #device: PairedDevice | undefined;
+  #running = false;
+  #timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly synchronizeDevice: SynchronizeDevice,
+    private readonly clearDeviceSyncCache: ClearDeviceSyncCache,
+  ) {
+    super(SyncState.initial);
+    this.on(SyncStarted, (event, emit) => this.#onStarted(event, emit));
+    this.on(SyncRetryRequested, (_event, emit) => this.#run(emit));
+    this.on(SyncPeriodicCheckRequested, (_event, emit) => this.#run(emit));
+  }
+
+  override close(): void {
+    this.#cancelTimer();
+    super.close();
+  }
+
+  async #onStarted(event: SyncStarted, emit: Emitter<SyncState>): Promise<void> {
+    this.#device = event.device;
+    this.#cancelTimer();
+    await this.#run(emit);
+    // A later start or a lost authorization owns the timer from here.
+    if (this.#closed() || !event.device.equals(this.#currentDevice())) return;
+    this.#cancelTimer();
+    this.#timer = setInterval(() => {
+      if (!this.isClosed) this.add(new SyncPeriodicCheckRequested());
+    }, checkIntervalMs);
+  }
+
+  async #run(emit: Emitter<SyncState>): Promise<void> {
+    const device = this.#device;
+    if (device === undefined || this.#running || this.isClosed) return;
+    this.#running = true;
+    try {
+      const known = this.state.manifest;
+      emit(new SyncState(known === undefined ? SyncStatus.checking : SyncStatus.syncing, known));
+      const result = await this.synchronizeDevice.call(device);
+      if (this.#closed()) return;
+      if (isSuccess(result)) {
+        const { outcome, manifest, downloadedAssets } = result.value;
+        const status = outcome === DeviceSyncOutcome.synchronized ? SyncStatus.synchronized : SyncStatus.upToDate;
+        emit(new SyncState(status, manifest, downloadedAssets));
+        return;
+      }
+      let manifest = this.state.manifest;
+      let authorizationLost = false;
+      if (result.failure.code === FailureCode.unauthorized) {
+        const wipe = await this.clearDeviceSyncCache.call();
+        if (isSuccess(wipe)) {
+          this.#cancelTimer();
+          this.#device = undefined;
+          manifest = undefined;
+          authorizationLost = true;
+        }
+      }
+      if (this.#closed()) return;
+      emit(new SyncState(SyncStatus.failure, manifest, 0, result.failure, authorizationLost));
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  // Read through calls: these change while a handler waits.
+  #closed(): boolean {
+    return this.isClosed;
+  }
+
+  #currentDevice(): PairedDevice | undefined {
+    return this.#device;
+  }
+
+  #cancelTimer(): void {
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+}
