@@ -1,0 +1,73 @@
+import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../storage/storage.js';
+
+export interface PlaylistWithItems {
+  playlist: PlaylistRecord;
+  items: { item: PlaylistItemRecord; media: MediaRecord }[];
+}
+
+/** The opaque name by which a display asks for an asset's bytes. */
+export function storagePathOf(mediaId: string): string {
+  return `media/${mediaId}`;
+}
+
+const STORAGE_PATH = /^media\/([A-Za-z0-9-]{1,64})$/;
+
+export function mediaIdFromStoragePath(storagePath: string): string | undefined {
+  return STORAGE_PATH.exec(storagePath)?.[1];
+}
+
+export function contentTypeOf(media: MediaRecord): string {
+  if (media.kind === 'youtube') return 'youtube';
+  if (media.kind === 'video_url') return 'video_url';
+  return media.mimeType.startsWith('video/') ? 'video' : 'image';
+}
+
+function itemJson(entry: { item: PlaylistItemRecord; media: MediaRecord }, position: number) {
+  const { item, media } = entry;
+  // Key order follows the display's own manifest writer, so the cached file and
+  // our answer read alike.
+  return {
+    id: item.id,
+    contentId: media.id,
+    title: media.title,
+    storagePath: storagePathOf(media.id),
+    mimeType: media.mimeType,
+    type: contentTypeOf(media),
+    sourceUrl: media.sourceUrl,
+    byteSize: media.byteSize,
+    sha256: media.sha256,
+    width: media.width,
+    height: media.height,
+    position,
+    durationSeconds: item.durationSeconds,
+  };
+}
+
+function playlistJson(entry: PlaylistWithItems) {
+  return {
+    id: entry.playlist.id,
+    name: entry.playlist.name,
+    version: entry.playlist.version,
+    // Positions are renumbered from 0 so they are contiguous whatever the rows say.
+    items: entry.items.map((item, index) => itemJson(item, index)),
+  };
+}
+
+/** The manifest JSON text a display receives for `version`. */
+export function buildManifestJson(input: {
+  version: number;
+  deviceId: string;
+  organizationId: string;
+  playlists: PlaylistWithItems[];
+}): string {
+  const playlists = input.playlists.map(playlistJson);
+  const first = playlists[0];
+  if (first === undefined) throw new Error('a manifest needs at least one playlist');
+  return JSON.stringify({
+    version: input.version,
+    deviceId: input.deviceId,
+    organizationId: input.organizationId,
+    playlist: first,
+    playlists,
+  });
+}

@@ -1,0 +1,38 @@
+export type ApiErrorCode =
+  | 'validation_failed'
+  | 'rate_limited'
+  | 'pairing_expired'
+  | 'pairing_already_used'
+  | 'unauthorized'
+  | 'not_found'
+  | 'database_failed'
+  | 'internal_error';
+
+const STATUS: Record<ApiErrorCode, number> = {
+  validation_failed: 400,
+  rate_limited: 429,
+  pairing_expired: 410,
+  pairing_already_used: 409,
+  unauthorized: 401,
+  not_found: 404,
+  database_failed: 500,
+  internal_error: 500,
+};
+
+/** An answer of the form {"error":{"code":"…"}} that a route throws. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+
+  constructor(
+    readonly code: ApiErrorCode,
+    readonly detail?: string,
+    statusCode?: number,
+  ) {
+    super(detail ?? code);
+    this.statusCode = statusCode ?? STATUS[code];
+  }
+
+  body(): { error: { code: ApiErrorCode; message?: string } } {
+    return this.detail === undefined ? { error: { code: this.code } } : { error: { code: this.code, message: this.detail } };
+  }
+}

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceManifest } from '../../../player/src/domain/entities/device_manifest';
+import { API_KEY, errorCode, json, pairDisplay, register, startHarness, type Harness } from '../../test/harness.js';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+async function uploadPng(h: Harness, title = 'Logo'): Promise<{ id: string; sha256: string; byteSize: number }> {
+  const response = await fetch(`${h.service.url}/api/admin/media?title=${encodeURIComponent(title)}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${h.adminToken()}`, 'content-type': 'image/png' },
+    body: PNG,
+  });
+  expect(response.status).toBe(200);
+  return json(response);
+}
+
+async function publishFor(h: Harness, deviceId: string, mediaIds: string[]): Promise<number> {
+  const playlist = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Lobby' }));
+  for (const mediaId of mediaIds) await h.admin('POST', `/playlists/${playlist.id}/items`, { mediaId, durationSeconds: 8 });
+  expect((await h.admin('PUT', `/displays/${deviceId}/playlists`, { playlistIds: [playlist.id] })).status).toBe(200);
+  const published = await json<{ version: number }>(await h.admin('POST', `/displays/${deviceId}/publish`));
+  return published.version;
+}
+
+describe('display endpoints', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness();
+  });
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('takes a display from registration to proof of play', async () => {
+    const registration = await register(h);
+    expect(registration.pairingCode).toMatch(/^[BCDFGHJKLMNPQRSTVWXZ]{4}-[BCDFGHJKLMNPQRSTVWXZ]{4}$/);
+    expect(Buffer.from(registration.pairingSecret, 'base64url').length).toBeGreaterThanOrEqual(32);
+    expect(registration.expiresAt).toBe('2026-03-01T12:10:00.000Z');
+    const session = { pairingSessionId: registration.pairingSessionId, pairingSecret: registration.pairingSecret };
+
+    expect(await json(await h.device('device-pairing-status', session))).toEqual({ status: 'pending', expiresAt: registration.expiresAt });
+
+    // Operators type codes however they like.
+    const typed = registration.pairingCode.toLowerCase().replace('-', ' ');
+    const claim = await h.admin('POST', '/pairings/claim', { code: typed, name: 'Lobby screen' });
+    expect(await json(claim)).toEqual({ displayId: registration.deviceId });
+
+    const paired = await json<{ status: string; device: { deviceId: string; deviceToken: string; organizationId: string } }>(
+      await h.device('device-pairing-status', session),
+    );
+    expect(paired.status).toBe('paired');
+    expect(paired.device.deviceId).toBe(registration.deviceId);
+    expect(paired.device.organizationId).toBe('default');
+    const token = paired.device.deviceToken;
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(32);
+
+    const ack = await h.device('device-pairing-ack', session);
+    expect(ack.status).toBe(200);
+    expect(await json(ack)).toEqual({});
+    expect(await errorCode(await h.device('device-pairing-status', session))).toEqual({ status: 409, code: 'pairing_already_used' });
+
+    const auth = { authorization: `Bearer ${token}` };
+    expect(await json(await h.device('device-manifest', {}, auth))).toEqual({ desiredVersion: 0, manifest: null, status: 'unpublished' });
+
+    const media = await uploadPng(h);
+    expect(media.byteSize).toBe(PNG.length);
+    const version = await publishFor(h, registration.deviceId, [media.id]);
+    expect(version).toBe(1);
+
+    const answer = await json<{ desiredVersion: number; manifest: Record<string, unknown>; status: string }>(
+      await h.device('device-manifest', {}, auth),
+    );
+    expect(answer.desiredVersion).toBe(1);
+    // The display's own strict reader must accept what we publish.
+    const manifest = DeviceManifest.fromJson(answer.manifest);
+    expect(manifest.version).toBe(1);
+    expect(manifest.deviceId).toBe(registration.deviceId);
+    expect(manifest.organizationId).toBe('default');
+    expect(manifest.playlistName).toBe('Lobby');
+    const asset = manifest.items[0]?.asset;
+    expect(asset).toMatchObject({ contentId: media.id, mimeType: 'image/png', type: 'image', byteSize: PNG.length, sha256: media.sha256 });
+    expect(manifest.items[0]?.durationSeconds).toBe(8);
+
+    const download = await h.device('device-asset', { storagePath: asset?.storagePath }, auth);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(PNG);
+
+    const syncAck = await h.device('device-sync-ack', { version: 1, status: 'synchronized' }, auth);
+    expect(await json(syncAck)).toEqual({});
+    const event = await h.device(
+      'device-playback-event',
+      { playlistId: manifest.playlistId, contentId: media.id, eventType: 'started', occurredAt: '2026-03-01T12:00:05.123Z' },
+      auth,
+    );
+    expect(await json(event)).toEqual({});
+
+    const displays = await json<{ displays: Record<string, unknown>[] }>(await h.admin('GET', '/displays'));
+    expect(displays.displays).toEqual([
+      expect.objectContaining({ id: registration.deviceId, name: 'Lobby screen', status: 'active', desiredVersion: 1, ackedVersion: 1, syncStatus: 'synchronized' }),
+    ]);
+    const events = await json<{ events: Record<string, unknown>[] }>(await h.admin('GET', `/events?displayId=${registration.deviceId}`));
+    expect(events.events).toEqual([expect.objectContaining({ contentId: media.id, eventType: 'started', occurredAt: '2026-03-01T12:00:05.123Z' })]);
+  });
+
+  it('records a failed synchronization with its error code', async () => {
+    const { deviceId, token } = await pairDisplay(h);
+    const auth = { authorization: `Bearer ${token}` };
+    await h.device('device-sync-ack', { version: 2, status: 'failed', errorCode: 'assetIntegrityFailed' }, auth);
+    const [display] = (await json<{ displays: Record<string, unknown>[] }>(await h.admin('GET', '/displays'))).displays;
+    expect(display).toMatchObject({ id: deviceId, syncStatus: 'failed', syncErrorCode: 'assetIntegrityFailed', ackedVersion: null });
+  });
+
+  it('answers a CORS preflight for any origin, naming the headers a display sends', async () => {
+    const response = await fetch(`${h.service.url}/functions/v1/device-manifest`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://player.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,content-type' },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-headers')).toBe('apikey, authorization, content-type');
+  });
+
+  describe('refuses', () => {
+    const registerBody = { installationId: 'i-1', appVersion: '0.1.0', osVersion: 'Android' };
+
+    it.each([
+      ['no apikey', 'device-register', registerBody, { apikey: '' }],
+      ['a wrong apikey', 'device-register', registerBody, { apikey: `${API_KEY}x` }],
+      ['no device token', 'device-manifest', {}, {}],
+      ['an unknown device token', 'device-manifest', {}, { authorization: 'Bearer not-a-token' }],
+      ['a malformed authorization header', 'device-sync-ack', { version: 1, status: 'synchronized' }, { authorization: 'Basic abc' }],
+    ])('%s with 401 unauthorized', async (_case, endpoint, body, headers) => {
+      expect(await errorCode(await h.device(endpoint, body, headers))).toEqual({ status: 401, code: 'unauthorized' });
+    });
+
+    it.each([
+      ['text that is not JSON', 'device-register', '{"installationId":'],
+      ['an array', 'device-register', '[]'],
+      ['a missing member', 'device-register', { installationId: 'i-1', appVersion: '0.1.0' }],
+      ['an unknown member', 'device-register', { ...registerBody, extra: true }],
+      ['a number where text belongs', 'device-register', { ...registerBody, installationId: 7 }],
+      ['an empty installation id', 'device-register', { ...registerBody, installationId: '' }],
+      ['a status poll without secret', 'device-pairing-status', { pairingSessionId: 'x' }],
+    ])('%s with 400 validation_failed', async (_case, endpoint, body) => {
+      expect(await errorCode(await h.device(endpoint, body))).toEqual({ status: 400, code: 'validation_failed' });
+    });
+
+    it.each([
+      ['a version given as text', 'device-sync-ack', { version: '1', status: 'synchronized' }],
+      ['an unknown sync status', 'device-sync-ack', { version: 1, status: 'done' }],
+      ['a null error code', 'device-sync-ack', { version: 1, status: 'failed', errorCode: null }],
+      ['a manifest request with members', 'device-manifest', { since: 1 }],
+      ['an unknown event type', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'paused', occurredAt: '2026-03-01T12:00:00.000Z' }],
+      ['an event time without zone', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00' }],
+    ])('%s from a paired display with 400 validation_failed', async (_case, endpoint, body) => {
+      const { token } = await pairDisplay(h);
+      const response = await h.device(endpoint, body, { authorization: `Bearer ${token}` });
+      expect(await errorCode(response)).toEqual({ status: 400, code: 'validation_failed' });
+    });
+
+    it('a body that is not JSON at all', async () => {
+      const response = await fetch(`${h.service.url}/functions/v1/device-register`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', apikey: API_KEY },
+        body: 'hello',
+      });
+      expect(await errorCode(response)).toEqual({ status: 400, code: 'validation_failed' });
+    });
+
+    it('a status poll with the wrong secret or an unknown session', async () => {
+      const registration = await register(h);
+      const wrongSecret = { pairingSessionId: registration.pairingSessionId, pairingSecret: `${registration.pairingSecret}x` };
+      expect(await errorCode(await h.device('device-pairing-status', wrongSecret))).toEqual({ status: 401, code: 'unauthorized' });
+      const unknown = { pairingSessionId: 'no-such-session', pairingSecret: registration.pairingSecret };
+      expect(await errorCode(await h.device('device-pairing-status', unknown))).toEqual({ status: 401, code: 'unauthorized' });
+    });
+  });
+});

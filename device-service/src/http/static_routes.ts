@@ -1,0 +1,54 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const operatorDir = join(import.meta.dirname, '..', '..', 'operator');
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orvello</title></head>
+<body><h1>The player isn't built</h1><p>Run <code>npm run build -w player</code> and restart the service.
+The operator page is at <a href="/operator/">/operator/</a>.</p></body></html>`;
+
+/** The built player at "/" with its runtime config, and the operator page at "/operator/". */
+export async function staticRoutes(
+  app: FastifyInstance,
+  options: { playerDir: string | undefined; publicUrl: () => string; deviceApiKey: string },
+): Promise<boolean> {
+  await app.register(fastifyStatic, {
+    root: operatorDir,
+    prefix: '/operator/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (response) => {
+      response.setHeader('cache-control', 'no-cache');
+    },
+  });
+
+  // The API key is a client key: every copy of the player carries it.
+  app.get('/config.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({
+      baseUrl: options.publicUrl(),
+      apiKey: options.deviceApiKey,
+      environmentName: 'production',
+    }),
+  );
+
+  const playerDir = options.playerDir;
+  const built = playerDir !== undefined && existsSync(join(playerDir, 'index.html'));
+  if (!built) {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+    return false;
+  }
+  await app.register(fastifyStatic, {
+    root: playerDir,
+    prefix: '/',
+    wildcard: true,
+    // Hashed bundles may be cached for good; the shell and the Service Worker must
+    // be revalidated, or a display keeps running an old build.
+    setHeaders: (response, path) => {
+      const immutable = /[\\/]assets[\\/]/.test(path);
+      response.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  return true;
+}

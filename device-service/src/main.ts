@@ -1,0 +1,41 @@
+// The service as a process: settings from the environment, secrets from (or
+// generated into) the data folder, logs as JSON lines on stderr.
+import { join } from 'node:path';
+import { createServer } from './server.js';
+import { SECRET_FILES, secretsDir, settingsFromEnvironment } from './settings.js';
+
+const environment = settingsFromEnvironment(process.env, process.env.INIT_CWD ?? process.cwd());
+for (const name of environment.generatedSecrets) {
+  console.error(`Generated ${name}; it is stored in ${join(secretsDir(environment.dataDir), SECRET_FILES[name])}.`);
+}
+
+const service = await createServer({
+  dataDir: environment.dataDir,
+  host: environment.host,
+  port: environment.port,
+  settings: environment.settings,
+  logStream: process.stderr,
+});
+
+if (!service.playerBuilt) {
+  console.error(`The player isn't built (no index.html in ${environment.settings.playerDir ?? 'the player folder'}); serving the API and the operator page only.`);
+}
+const publicUrl = environment.settings.publicUrl ?? service.url;
+console.log(`orvello-service listening on ${service.url}`);
+console.log(`player: ${publicUrl}/`);
+console.log(`operator: ${publicUrl}/operator/`);
+
+let closing = false;
+const stop = (): void => {
+  if (closing) return;
+  closing = true;
+  service.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

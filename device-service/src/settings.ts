@@ -1,0 +1,130 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { randomToken } from './domain/secrets.js';
+
+export interface RateLimitSettings {
+  /** Registrations per client address per window. */
+  registerPerClient: number;
+  /** Claim attempts per operator (client address) per window; wrong codes count. */
+  claimPerOperator: number;
+  /** Claim attempts across all operators per window. */
+  claimGlobal: number;
+  windowMs: number;
+}
+
+export interface ServiceSettings {
+  deviceApiKey: string;
+  adminToken: string;
+  /** Without it the pairing endpoints refuse to work ("database_failed"). */
+  pairingHmacSecret: string | undefined;
+  /** The origin displays and operators reach; defaults to the listening address. */
+  publicUrl: string | undefined;
+  pairingExpiryMinutes: number;
+  /** Folder of the built player, served at "/"; undefined serves no player. */
+  playerDir: string | undefined;
+  maxUploadBytes: number;
+  rateLimits: RateLimitSettings;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  registerPerClient: 30,
+  claimPerOperator: 10,
+  claimGlobal: 100,
+  windowMs: 60_000,
+};
+
+export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
+export const defaultDataDir = join(repositoryRoot, '.data');
+export const defaultPlayerDir = join(repositoryRoot, 'player', 'dist');
+
+/** Settings files kept in the data folder: environment name → file name. */
+export const SECRET_FILES = {
+  DEVICE_API_KEY: 'device-api-key',
+  PAIRING_HMAC_SECRET: 'pairing-hmac-secret',
+  ORVELLO_ADMIN_TOKEN: 'admin-token',
+} as const;
+export type SecretName = keyof typeof SECRET_FILES;
+
+export function secretsDir(dataDir: string): string {
+  return join(dataDir, 'secrets');
+}
+
+export function readSecretFile(dataDir: string, name: SecretName): string | undefined {
+  try {
+    const value = readFileSync(join(secretsDir(dataDir), SECRET_FILES[name]), 'utf8').trim();
+    return value === '' ? undefined : value;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A secret from the environment, else from the data folder, else generated once
+ * and written there readable by the owner only. `generated` tells the caller a
+ * new one was made (so it can say where it lives; the value is never printed).
+ */
+export function loadOrCreateSecret(
+  dataDir: string,
+  name: SecretName,
+  env: NodeJS.ProcessEnv,
+): { value: string; generated: boolean } {
+  const fromEnv = env[name];
+  if (fromEnv !== undefined && fromEnv !== '') return { value: fromEnv, generated: false };
+  const stored = readSecretFile(dataDir, name);
+  if (stored !== undefined) return { value: stored, generated: false };
+  mkdirSync(secretsDir(dataDir), { recursive: true, mode: 0o700 });
+  const value = randomToken(32);
+  try {
+    writeFileSync(join(secretsDir(dataDir), SECRET_FILES[name]), `${value}\n`, { mode: 0o600, flag: 'wx' });
+  } catch {
+    // Another process created it first: use theirs.
+    const raced = readSecretFile(dataDir, name);
+    if (raced !== undefined) return { value: raced, generated: false };
+    throw new Error(`Cannot store ${name} in ${secretsDir(dataDir)}.`);
+  }
+  return { value, generated: true };
+}
+
+function positiveNumber(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number.`);
+  return value;
+}
+
+export interface EnvironmentSettings {
+  dataDir: string;
+  host: string;
+  port: number;
+  settings: ServiceSettings;
+  generatedSecrets: SecretName[];
+}
+
+/** Everything the service process reads from its environment, with the embedded defaults. */
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): EnvironmentSettings {
+  const dataDir = env.ORVELLO_DATA_DIR ? resolve(cwd, env.ORVELLO_DATA_DIR) : defaultDataDir;
+  mkdirSync(dataDir, { recursive: true });
+  const generatedSecrets: SecretName[] = [];
+  const secret = (name: SecretName): string => {
+    const { value, generated } = loadOrCreateSecret(dataDir, name, env);
+    if (generated) generatedSecrets.push(name);
+    return value;
+  };
+  const playerDir = env.ORVELLO_PLAYER_DIR ? resolve(cwd, env.ORVELLO_PLAYER_DIR) : defaultPlayerDir;
+  return {
+    dataDir,
+    host: env.ORVELLO_HOST ?? '127.0.0.1',
+    port: Math.trunc(positiveNumber(env.ORVELLO_PORT, 4280, 'ORVELLO_PORT')),
+    generatedSecrets,
+    settings: {
+      deviceApiKey: secret('DEVICE_API_KEY'),
+      adminToken: secret('ORVELLO_ADMIN_TOKEN'),
+      pairingHmacSecret: secret('PAIRING_HMAC_SECRET'),
+      publicUrl: env.ORVELLO_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+      pairingExpiryMinutes: positiveNumber(env.ORVELLO_PAIRING_EXPIRY_MINUTES, 10, 'ORVELLO_PAIRING_EXPIRY_MINUTES'),
+      playerDir,
+      maxUploadBytes: Math.trunc(positiveNumber(env.ORVELLO_MAX_UPLOAD_MB, 512, 'ORVELLO_MAX_UPLOAD_MB') * 1024 * 1024),
+      rateLimits: DEFAULT_RATE_LIMITS,
+    },
+  };
+}

@@ -1,0 +1,114 @@
+import type { Database } from 'better-sqlite3';
+
+// Applied in order; a database records the last one it ran in user_version.
+// Never edit a released step: add a new one.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE organizations (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE displays (
+    id TEXT PRIMARY KEY,
+    organization_id TEXT REFERENCES organizations(id),
+    installation_id TEXT NOT NULL UNIQUE,
+    name TEXT,
+    status TEXT NOT NULL CHECK (status IN ('unclaimed', 'active', 'revoked')),
+    token_hash TEXT UNIQUE,
+    app_version TEXT NOT NULL,
+    os_version TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER,
+    acked_version INTEGER,
+    sync_status TEXT,
+    sync_error_code TEXT,
+    synced_at INTEGER
+  );
+  CREATE TABLE pairing_sessions (
+    id TEXT PRIMARY KEY,
+    display_id TEXT NOT NULL REFERENCES displays(id),
+    code TEXT NOT NULL,
+    secret_hmac TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'paired', 'acknowledged', 'superseded')),
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    organization_id TEXT REFERENCES organizations(id),
+    sealed_token TEXT
+  );
+  CREATE INDEX pairing_sessions_code ON pairing_sessions(code, created_at);
+  CREATE INDEX pairing_sessions_display ON pairing_sessions(display_id, status);
+  CREATE TABLE media (
+    id TEXT PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    kind TEXT NOT NULL CHECK (kind IN ('file', 'video_url', 'youtube')),
+    title TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    byte_size INTEGER NOT NULL CHECK (byte_size >= 1),
+    sha256 TEXT NOT NULL,
+    source_url TEXT,
+    width INTEGER,
+    height INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX media_organization ON media(organization_id);
+  CREATE TABLE playlists (
+    id TEXT PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    name TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE playlist_items (
+    id TEXT PRIMARY KEY,
+    playlist_id TEXT NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    media_id TEXT NOT NULL REFERENCES media(id),
+    position INTEGER NOT NULL,
+    duration_seconds INTEGER CHECK (duration_seconds IS NULL OR duration_seconds >= 1)
+  );
+  CREATE INDEX playlist_items_playlist ON playlist_items(playlist_id, position);
+  CREATE TABLE display_playlists (
+    display_id TEXT NOT NULL REFERENCES displays(id),
+    playlist_id TEXT NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (display_id, playlist_id)
+  );
+  CREATE TABLE manifests (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    version INTEGER NOT NULL,
+    json TEXT NOT NULL,
+    published_at INTEGER NOT NULL
+  );
+  CREATE TABLE playback_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    display_id TEXT NOT NULL REFERENCES displays(id),
+    playlist_id TEXT NOT NULL,
+    content_id TEXT NOT NULL,
+    event_type TEXT NOT NULL,
+    occurred_at TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX playback_events_lookup ON playback_events(organization_id, received_at);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database schema (${current}) is newer than this service (${MIGRATIONS.length}).`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version] ?? '';
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
