@@ -1,0 +1,140 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ManifestAsset } from '../../domain/entities/device_manifest';
+import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
+import { usePlaybackPlatform, type PlaybackPlatform } from './playback/playback_platform';
+import { ProgressIndicator } from './playback/progress_indicator';
+import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
+import { playWithMutedFallback, waitForMetadata } from '../../platform/video/video_element';
+
+export interface DirectVideoFrameProps {
+  readonly asset: ManifestAsset;
+  readonly durationSeconds?: number;
+  readonly store: DeviceSyncStore;
+  readonly onPlaybackStarted: () => void;
+  readonly onPlaybackFinished: () => void;
+}
+
+type Phase = 'preparing' | 'playing' | 'failed';
+
+interface Source {
+  readonly url: string;
+  /** An object URL of a cached file, ours to revoke. */
+  readonly owned: boolean;
+}
+
+async function sourceOf(asset: ManifestAsset, store: DeviceSyncStore, platform: PlaybackPlatform): Promise<Source> {
+  if (asset.sourceUrl !== undefined) {
+    // Throws for text that is no absolute URL, which fails the frame.
+    return { url: new URL(asset.sourceUrl).href, owned: false };
+  }
+  const path = await store.assetPath(asset);
+  if (path === undefined) throw new Error('Cached video is unavailable.');
+  return { url: URL.createObjectURL(await platform.openFile(path)), owned: true };
+}
+
+/** Plays a cached video file or a video stream once, on the page's video element. */
+export function DirectVideoFrame({
+  asset,
+  durationSeconds,
+  store,
+  onPlaybackStarted,
+  onPlaybackFinished,
+}: DirectVideoFrameProps): ReactElement {
+  const platform = usePlaybackPlatform();
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [phase, setPhase] = useState<Phase>('preparing');
+
+  // Set up once per frame: a new video gets a new frame (and key) from the rotation.
+  useEffect(() => {
+    const video = videoRef.current;
+    if (video === null) return;
+    // Held in one object: the flags change inside callbacks the compiler cannot follow.
+    const frame = { removed: false, finished: false, failed: false };
+    const gone = (): boolean => frame.removed || frame.failed;
+    let finishTimer: ReturnType<typeof setTimeout> | undefined;
+    let ownedUrl: string | undefined;
+    const listeners = new AbortController();
+
+    const startFinishTimer = (ms: number): void => {
+      clearTimeout(finishTimer);
+      finishTimer = setTimeout(finish, ms);
+    };
+    function finish(): void {
+      if (frame.removed || frame.finished) return;
+      frame.finished = true;
+      clearTimeout(finishTimer);
+      onPlaybackFinished();
+    }
+    const fail = (): void => {
+      if (frame.removed || frame.finished || frame.failed) return;
+      frame.failed = true;
+      setPhase('failed');
+      startFinishTimer(videoFailureDelayMs);
+    };
+
+    video.addEventListener(
+      'ended',
+      () => {
+        // A live stream has no finite length and is only ever ended by its time limit.
+        if (!frame.failed && Number.isFinite(video.duration) && video.duration > 0) finish();
+      },
+      { signal: listeners.signal },
+    );
+    // A decode or network error after the start would otherwise stall the rotation for good.
+    video.addEventListener('error', fail, { signal: listeners.signal });
+
+    const initialize = async (): Promise<void> => {
+      const source = await sourceOf(asset, store, platform);
+      if (source.owned) {
+        if (frame.removed) {
+          URL.revokeObjectURL(source.url);
+          return;
+        }
+        ownedUrl = source.url;
+      }
+      if (frame.removed) return;
+      const ready = waitForMetadata(video, listeners.signal);
+      video.src = source.url;
+      await ready;
+      if (gone()) return;
+      // Audio-only or undecodable picture tracks still "play"; showing nothing is a failure.
+      if (video.videoWidth === 0 || video.videoHeight === 0) throw new Error('The video has no picture.');
+      await playWithMutedFallback(video);
+      if (gone()) return;
+      onPlaybackStarted();
+      if (durationSeconds !== undefined) startFinishTimer(durationSeconds * 1000);
+      setPhase('playing');
+    };
+    initialize().catch(fail);
+
+    return () => {
+      frame.removed = true;
+      clearTimeout(finishTimer);
+      listeners.abort();
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+      if (ownedUrl !== undefined) URL.revokeObjectURL(ownedUrl);
+    };
+  }, []);
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      <video
+        ref={videoRef}
+        playsInline
+        preload="auto"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'contain',
+          display: phase === 'failed' ? 'none' : 'block',
+        }}
+      />
+      {phase === 'preparing' && <ProgressIndicator />}
+      {phase === 'failed' && <VideoFailureMessage />}
+    </div>
+  );
+}

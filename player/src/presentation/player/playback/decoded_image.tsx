@@ -1,0 +1,63 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { BrokenImageIcon } from '../../../platform/icons/material_icon';
+import { usePlaybackPlatform } from './playback_platform';
+
+type Shown = { readonly kind: 'picture'; readonly url: string } | { readonly kind: 'broken' };
+
+export interface DecodedImageProps {
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Shows encoded image bytes fitted to the screen. New bytes are decoded off
+ * screen first, so the previous picture stays up until the next one is ready.
+ */
+export function DecodedImage({ bytes }: DecodedImageProps): ReactElement | null {
+  const platform = usePlaybackPlatform();
+  const [shown, setShown] = useState<Shown>();
+
+  useEffect(() => {
+    let current = true;
+    const url = URL.createObjectURL(new Blob([bytes.slice()]));
+    platform.decodeImage(url).then(
+      () => {
+        if (current) setShown({ kind: 'picture', url });
+        else URL.revokeObjectURL(url);
+      },
+      () => {
+        URL.revokeObjectURL(url);
+        if (current) setShown({ kind: 'broken' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [bytes, platform]);
+
+  // A picture's URL lives until the next picture (or the broken icon) is on screen, or the view goes.
+  const shownUrl = shown?.kind === 'picture' ? shown.url : undefined;
+  useEffect(() => {
+    if (shownUrl === undefined) return;
+    return () => URL.revokeObjectURL(shownUrl);
+  }, [shownUrl]);
+
+  if (shown === undefined) return null;
+  if (shown.kind === 'broken') {
+    return (
+      <div
+        data-testid="broken-image"
+        style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <BrokenImageIcon size={72} color="rgba(255, 255, 255, 0.7)" />
+      </div>
+    );
+  }
+  return (
+    <img
+      src={shown.url}
+      alt=""
+      decoding="sync"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
+    />
+  );
+}

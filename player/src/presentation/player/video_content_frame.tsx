@@ -1,0 +1,28 @@
+import type { ReactElement } from 'react';
+import type { ManifestAsset } from '../../domain/entities/device_manifest';
+import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
+import { DirectVideoFrame } from './direct_video_frame';
+import { YoutubeContentFrame } from './youtube_content_frame';
+
+export interface VideoContentFrameProps {
+  readonly asset: ManifestAsset;
+  readonly durationSeconds?: number;
+  readonly store: DeviceSyncStore;
+  readonly onPlaybackStarted: () => void;
+  readonly onPlaybackFinished: () => void;
+}
+
+/** One video entry of the rotation: a YouTube clip or a file/stream for the video element. */
+export function VideoContentFrame(props: VideoContentFrameProps): ReactElement {
+  if (props.asset.type === 'youtube') {
+    return (
+      <YoutubeContentFrame
+        sourceUrl={props.asset.sourceUrl}
+        durationSeconds={props.durationSeconds}
+        onPlaybackStarted={props.onPlaybackStarted}
+        onPlaybackFinished={props.onPlaybackFinished}
+      />
+    );
+  }
+  return <DirectVideoFrame {...props} />;
+}
