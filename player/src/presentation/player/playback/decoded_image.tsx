@@ -18,8 +18,9 @@ export function DecodedImage({ bytes }: DecodedImageProps): ReactElement | null 
 
   useEffect(() => {
     let current = true;
-    const url = URL.createObjectURL(new Blob([bytes.slice()]));
-    platform.decodeImage(url).then(
+    const blob = new Blob([bytes.slice()]);
+    const url = URL.createObjectURL(blob);
+    platform.decodeImage(url, blob).then(
       () => {
         if (current) setShown({ kind: 'picture', url });
         else URL.revokeObjectURL(url);

@@ -8,8 +8,8 @@ export interface PlaybackPlatform {
   /** The cached file at a store path, as a Blob the video element can play from. */
   openFile(path: string): Promise<Blob>;
   createYoutubePlayer: YoutubePlayerFactory;
-  /** Resolves once the image at the URL is decoded; rejects for bytes that are no image. */
-  decodeImage(url: string): Promise<void>;
+  /** Resolves once the image at `url` (an object URL of `blob`) is decoded; rejects for bytes that are no image. */
+  decodeImage(url: string, blob: Blob): Promise<void>;
 }
 
 const opfs = new OpfsFileSystem();

@@ -23,15 +23,18 @@ export class TestPlatform implements PlaybackPlatform {
     return Promise.resolve(new Blob([new Uint8Array([0, 0, 0, 24])], { type: 'video/mp4' }));
   }
 
-  // happy-dom decodes nothing: the first byte of the bytes behind the URL decides.
-  async decodeImage(url: string): Promise<void> {
-    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  // happy-dom decodes nothing: the first byte decides.
+  async decodeImage(_url: string, blob: Blob): Promise<void> {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
     if (bytes[0] === 0xff) throw new Error('Not an image.');
   }
 }
 
+/** Renders under the given platform; `rerender` keeps it. */
 export function renderWith(platform: PlaybackPlatform, element: ReactElement): RenderResult {
-  return render(<PlaybackPlatformContext value={platform}>{element}</PlaybackPlatformContext>);
+  return render(element, {
+    wrapper: ({ children }) => <PlaybackPlatformContext value={platform}>{children}</PlaybackPlatformContext>,
+  });
 }
 
 /** Runs fake time forward, letting promises settle between timers, inside act. */

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceManifest, ManifestAsset } from '../../../domain/entities/device_manifest';
+import { PairedDevice } from '../../../domain/entities/pairing';
+import { InMemoryDeviceSyncStore } from '../../../infrastructure/cache/in_memory_device_sync_store';
+import { SyncState, SyncStatus } from '../../sync/sync_state';
+import { assetFor, sha256Of, singlePlaylistManifest } from './manifest_fixtures';
+import { PlaybackRotation, assetKey, entryAt } from './playback_rotation';
+import { RecordingSyncApi } from './recording_sync_api';
+
+const device = new PairedDevice('device-1', 'token-1', 'org-1');
+
+/** A store whose reads wait until the test lets them through. */
+class GatedStore extends InMemoryDeviceSyncStore {
+  gated = false;
+  readonly #waiting: (() => void)[] = [];
+
+  override async readAsset(asset: ManifestAsset): Promise<Uint8Array | undefined> {
+    if (this.gated) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    return super.readAsset(asset);
+  }
+
+  release(): void {
+    for (const resolve of this.#waiting.splice(0)) resolve();
+  }
+}
+
+function storeWith(contents: readonly string[]): GatedStore {
+  return new GatedStore(undefined, new Map(contents.map((c) => [sha256Of(c), new Uint8Array([1, c.length])])));
+}
+
+function shownItem(rotation: PlaybackRotation): string | undefined {
+  const manifest = rotation.view.manifest;
+  return manifest === undefined ? undefined : entryAt(manifest.playbackItems, rotation.view.index)?.item.id;
+}
+
+const synced = (manifest: DeviceManifest) => new SyncState(SyncStatus.synchronized, manifest);
+
+let api: RecordingSyncApi;
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: false });
+  api = new RecordingSyncApi();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('PlaybackRotation', () => {
+  it('ignores a video that finishes after a new manifest version was activated', async () => {
+    const v1 = singlePlaylistManifest(1, [{ id: 'clip', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' }]);
+    const v2 = singlePlaylistManifest(2, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
+    const rotation = new PlaybackRotation(device, storeWith(['a', 'b']), api, synced(v1));
+    rotation.start();
+    await vi.advanceTimersByTimeAsync(0);
+    rotation.updateSyncState(synced(v2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownItem(rotation)).toBe('a');
+
+    await rotation.advanceToNext(v1);
+    expect(shownItem(rotation)).toBe('a');
+    expect(api.summary).toEqual(['started content-a@lobby']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shownItem(rotation)).toBe('b');
+  });
+
+  it('lets a timer of a replaced manifest fire harmlessly', async () => {
+    const v1 = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b' }]);
+    const v2 = singlePlaylistManifest(2, [{ id: 'clip', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' }]);
+    const rotation = new PlaybackRotation(device, storeWith(['a', 'b']), api, synced(v1));
+    rotation.start();
+    await vi.advanceTimersByTimeAsync(0);
+    rotation.updateSyncState(synced(v2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rotation.view.manifest?.version).toBe(2);
+    expect(shownItem(rotation)).toBe('clip');
+    expect(api.summary).toEqual(['started content-a@lobby']);
+  });
+
+  it('drops an advance whose image read ends after a new manifest was activated', async () => {
+    const v1 = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
+    const v2 = singlePlaylistManifest(2, [{ id: 'x', durationSeconds: 7 }, { id: 'y', durationSeconds: 7 }]);
+    const store = storeWith(['a', 'b', 'x', 'y']);
+    const rotation = new PlaybackRotation(device, store, api, synced(v1));
+    rotation.start();
+    await vi.advanceTimersByTimeAsync(0);
+    store.gated = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    store.gated = false;
+    rotation.updateSyncState(synced(v2));
+    await vi.advanceTimersByTimeAsync(0);
+    store.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownItem(rotation)).toBe('x');
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(shownItem(rotation)).toBe('y');
+    expect(api.summary).toEqual([
+      'started content-a@lobby',
+      'started content-x@lobby',
+      'completed content-x@lobby',
+      'started content-y@lobby',
+    ]);
+  });
+
+  it('does not put the bytes of an entry that has gone by on screen', async () => {
+    const manifest = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
+    const store = storeWith(['b']);
+    const rotation = new PlaybackRotation(device, store, api, synced(manifest));
+    rotation.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await store.stageAsset(assetFor({ id: 'a' }), new Uint8Array([1, 1]));
+    store.gated = true;
+    const late = rotation.loadAsset(assetFor({ id: 'a' }));
+    store.gated = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shownItem(rotation)).toBe('b');
+    store.release();
+    await late;
+    expect(rotation.view.loadedAssetKey).toBe(assetKey(assetFor({ id: 'b' })));
+  });
+
+  it('treats a store that throws as one without the data', async () => {
+    const store = new InMemoryDeviceSyncStore();
+    vi.spyOn(store, 'readActiveManifest').mockRejectedValue(new Error('No cache root.'));
+    vi.spyOn(store, 'readAsset').mockRejectedValue(new Error('No cache root.'));
+    const rotation = new PlaybackRotation(device, store, api, synced(singlePlaylistManifest(1, [{ id: 'a' }])));
+    rotation.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownItem(rotation)).toBe('a');
+    expect(rotation.view.imageBytes).toBeUndefined();
+    expect(api.events).toHaveLength(0);
+  });
+});

@@ -1,0 +1,255 @@
+import { Instant } from '../../../core/time/instant';
+import type { DeviceManifest, ManifestAsset, ManifestPlaybackItem } from '../../../domain/entities/device_manifest';
+import type { PairedDevice } from '../../../domain/entities/pairing';
+import type { DeviceSyncApi } from '../../../infrastructure/api/device_sync_api';
+import type { DeviceSyncStore } from '../../../infrastructure/cache/device_sync_store';
+import type { SyncState } from '../../sync/sync_state';
+
+/** What the surface draws; a new object on every change. */
+export interface RotationView {
+  readonly manifest?: DeviceManifest;
+  readonly index: number;
+  readonly imageBytes?: Uint8Array;
+  readonly loadedAssetKey?: string;
+  /** Counts the entries brought on screen, so a video shown twice in a row gets a fresh frame. */
+  readonly showing: number;
+}
+
+export type PlaybackEventType = 'started' | 'completed';
+
+const defaultImageSeconds = 10;
+const uncachedImageRetryMs = 1000;
+
+export function assetKey(asset: ManifestAsset): string {
+  return `${asset.sha256}:${asset.storagePath}`;
+}
+
+export function isVideo(entry: ManifestPlaybackItem): boolean {
+  const type = entry.item.asset.type;
+  return type === 'video' || type === 'youtube' || type === 'video_url';
+}
+
+export function videoFrameKey(entry: ManifestPlaybackItem, manifest: DeviceManifest): string {
+  return `${entry.playlist.id}:${entry.item.id}:${manifest.version}`;
+}
+
+/** The entry at `index`, clamped into the order; none for an empty order. */
+export function entryAt(order: readonly ManifestPlaybackItem[], index: number): ManifestPlaybackItem | undefined {
+  return order[Math.min(Math.max(index, 0), order.length - 1)];
+}
+
+/**
+ * The endless rotation of one playback surface: which manifest is on screen,
+ * which entry, its image bytes, the single timer slot and the playback events.
+ * Every wait is followed by a check that the surface is still shown, and an
+ * advance acts only for the manifest version still on screen.
+ */
+export class PlaybackRotation {
+  #view: RotationView = { index: 0, showing: 0 };
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #shown = true;
+  #syncState: SyncState;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(
+    private readonly device: PairedDevice,
+    private readonly store: DeviceSyncStore,
+    private readonly syncApi: DeviceSyncApi | undefined,
+    syncState: SyncState,
+  ) {
+    this.#syncState = syncState;
+  }
+
+  get view(): RotationView {
+    return this.#view;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getView = (): RotationView => this.#view;
+
+  /** Creation: the cached manifest is read at once; a manifest of the sync state is offered too. */
+  start(): void {
+    const cachedManifestRead = this.#readManifest();
+    void this.#loadCachedManifest(cachedManifestRead);
+    const offered = this.#syncState.manifest;
+    if (offered !== undefined) void this.activateManifest(offered);
+  }
+
+  /** Removal: nothing is drawn, scheduled or applied afterwards. */
+  dispose(): void {
+    this.#shown = false;
+    this.#cancelTimer();
+    this.#listeners.clear();
+  }
+
+  updateSyncState(syncState: SyncState): void {
+    if (syncState === this.#syncState) return;
+    this.#syncState = syncState;
+    const offered = syncState.manifest;
+    if (offered !== undefined && !offered.equals(this.#view.manifest)) void this.activateManifest(offered);
+  }
+
+  async #loadCachedManifest(read: Promise<DeviceManifest | undefined>): Promise<void> {
+    const cached = await read;
+    if (this.#gone() || cached === undefined) return;
+    const offered = this.#syncState.manifest;
+    // The synchronized manifest wins over an older (or newer) cache file.
+    if (offered === undefined || offered.version === cached.version) await this.activateManifest(cached);
+  }
+
+  async activateManifest(candidate: DeviceManifest): Promise<void> {
+    if (this.#view.manifest?.version === candidate.version) return;
+    const order = candidate.playbackItems;
+    const first = order[0];
+    if (first === undefined) {
+      if (this.#gone()) return;
+      this.#cancelTimer();
+      this.#set({ manifest: candidate, index: 0, imageBytes: undefined, loadedAssetKey: undefined });
+      return;
+    }
+    const asset = first.item.asset;
+    // A cached video's bytes are never drawn, so they are not read into memory.
+    const bytes = asset.sourceUrl === undefined && asset.type !== 'video' ? await this.#readAsset(asset) : undefined;
+    if (this.#gone()) return;
+    // Two reads of one version (cache file and sync state) may overlap; the first one shown stays.
+    if (this.#view.manifest?.version === candidate.version) return;
+    if (this.#view.manifest !== undefined && bytes === undefined && asset.sourceUrl === undefined && asset.type !== 'video') {
+      return;
+    }
+    const firstIsVideo = isVideo(first);
+    this.#set({
+      manifest: candidate,
+      index: 0,
+      imageBytes: firstIsVideo ? undefined : bytes,
+      loadedAssetKey: bytes !== undefined && !firstIsVideo ? assetKey(asset) : undefined,
+      showing: this.#view.showing + 1,
+    });
+    if (!firstIsVideo) this.#scheduleNext(candidate);
+    if (bytes !== undefined && !firstIsVideo) this.record(first, 'started');
+  }
+
+  #scheduleNext(manifest: DeviceManifest): void {
+    this.#cancelTimer();
+    const entry = entryAt(manifest.playbackItems, this.#view.index);
+    if (entry === undefined) return;
+    const seconds = entry.item.durationSeconds ?? defaultImageSeconds;
+    this.#startTimer(seconds * 1000, manifest);
+  }
+
+  /** Moves to the next entry of `manifest`; harmless once that manifest is no longer on screen. */
+  async advanceToNext(manifest: DeviceManifest): Promise<void> {
+    if (this.#gone() || !this.#isOnScreen(manifest)) return;
+    const order = manifest.playbackItems;
+    const n = order.length;
+    if (n === 0) return;
+    const index = this.#view.index;
+    const next = (index + 1) % n;
+    const oldEntry = entryAt(order, index);
+    const newEntry = order[next];
+    if (oldEntry === undefined || newEntry === undefined) return;
+    const newIsVideo = isVideo(newEntry);
+    const bytes = newIsVideo ? undefined : await this.#readAsset(newEntry.item.asset);
+    if (this.#gone()) return;
+    // A new manifest (or another advance) may have come while the image was read.
+    if (!this.#isOnScreen(manifest) || this.#view.index !== index) return;
+    if (bytes === undefined && newIsVideo) {
+      this.#set({ index: next, imageBytes: undefined, loadedAssetKey: undefined, showing: this.#view.showing + 1 });
+      this.record(oldEntry, 'completed');
+      return;
+    }
+    if (bytes === undefined) {
+      this.#startTimer(uncachedImageRetryMs, manifest);
+      return;
+    }
+    this.#set({
+      index: next,
+      imageBytes: bytes,
+      loadedAssetKey: assetKey(newEntry.item.asset),
+      showing: this.#view.showing + 1,
+    });
+    this.record(oldEntry, 'completed');
+    this.record(newEntry, 'started');
+    this.#scheduleNext(manifest);
+  }
+
+  /** Loads the image of the current entry when its bytes are not the ones held. */
+  async loadAsset(asset: ManifestAsset): Promise<void> {
+    const key = assetKey(asset);
+    if (this.#view.loadedAssetKey === key && this.#view.imageBytes !== undefined) return;
+    const bytes = await this.#readAsset(asset);
+    if (this.#gone() || this.#view.manifest === undefined) return;
+    if (this.#view.loadedAssetKey === key) return;
+    // The rotation may have moved on while reading; those bytes would show the wrong picture.
+    const current = entryAt(this.#view.manifest.playbackItems, this.#view.index);
+    if (current === undefined || assetKey(current.item.asset) !== key) return;
+    this.#set({ loadedAssetKey: key, imageBytes: bytes });
+  }
+
+  /** Posts a playback event without holding up the rotation; failures are ignored. */
+  record(entry: ManifestPlaybackItem, eventType: PlaybackEventType): void {
+    void this.#post(entry, eventType);
+  }
+
+  async #post(entry: ManifestPlaybackItem, eventType: PlaybackEventType): Promise<void> {
+    if (this.syncApi === undefined) return;
+    try {
+      await this.syncApi.recordPlaybackEvent(
+        entry.item.asset.contentId,
+        this.device.deviceToken,
+        eventType,
+        Instant.now(),
+        entry.playlist.id,
+      );
+    } catch {
+      // Proof of play is best effort: a slow or failing backend never stops the screen.
+    }
+  }
+
+  // A method, not a field read, so the check is made afresh after every wait.
+  #gone(): boolean {
+    return !this.#shown;
+  }
+
+  #isOnScreen(manifest: DeviceManifest): boolean {
+    return this.#view.manifest !== undefined && this.#view.manifest.version === manifest.version;
+  }
+
+  #startTimer(ms: number, manifest: DeviceManifest): void {
+    this.#cancelTimer();
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      void this.advanceToNext(manifest);
+    }, ms);
+  }
+
+  #cancelTimer(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  // The store contract answers none for unreadable data, but a failing cache root still throws.
+  async #readAsset(asset: ManifestAsset): Promise<Uint8Array | undefined> {
+    try {
+      return await this.store.readAsset(asset);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #readManifest(): Promise<DeviceManifest | undefined> {
+    try {
+      return await this.store.readActiveManifest();
+    } catch {
+      return undefined;
+    }
+  }
+
+  #set(change: Partial<RotationView>): void {
+    this.#view = { ...this.#view, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

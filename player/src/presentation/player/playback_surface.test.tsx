@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, screen } from '@testing-library/react';
+import type { DeviceManifest } from '../../domain/entities/device_manifest';
+import { PairedDevice } from '../../domain/entities/pairing';
+import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
+import { SyncState, SyncStatus } from '../sync/sync_state';
+import { PlaybackSurface } from './playback_surface';
+import { assetFor, multiPlaylistManifest, sha256Of, singlePlaylistManifest, type ItemSpec } from './playback/manifest_fixtures';
+import { RecordingSyncApi } from './playback/recording_sync_api';
+import { TestPlatform, advance, garbageBytes, renderWith, settle } from './playback/test_support';
+
+const device = new PairedDevice('device-1', 'token-1', 'org-1');
+
+function bytesOf(content: string): Uint8Array {
+  return new Uint8Array([1, ...new TextEncoder().encode(content)]);
+}
+
+function storeWith(cached: DeviceManifest | undefined, contents: readonly string[]): InMemoryDeviceSyncStore {
+  return new InMemoryDeviceSyncStore(cached, new Map(contents.map((c) => [sha256Of(c), bytesOf(c)])));
+}
+
+function stage(store: InMemoryDeviceSyncStore, content: string): Promise<void> {
+  return store.stageAsset(assetFor({ id: content }), bytesOf(content));
+}
+
+const synced = (manifest: DeviceManifest, status: SyncStatus = SyncStatus.synchronized) => new SyncState(status, manifest);
+
+let platform: TestPlatform;
+let api: RecordingSyncApi;
+
+function mount(syncState: SyncState, store: InMemoryDeviceSyncStore, syncApi: RecordingSyncApi | undefined = api) {
+  const view = renderWith(platform, <PlaybackSurface device={device} syncState={syncState} store={store} syncApi={syncApi} />);
+  return {
+    ...view,
+    update: (next: SyncState) =>
+      view.rerender(<PlaybackSurface device={device} syncState={next} store={store} syncApi={syncApi} />),
+  };
+}
+
+function shownEntry(): string | null {
+  return document.querySelector('[data-entry]')?.getAttribute('data-entry') ?? null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: false });
+  platform = new TestPlatform();
+  api = new RecordingSyncApi();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('PlaybackSurface rotation', () => {
+  it('repeats a single image every duration, recording completed and started each time', async () => {
+    const manifest = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }]);
+    mount(synced(manifest), storeWith(undefined, ['a']));
+    await settle();
+    expect(api.summary).toEqual(['started content-a@lobby']);
+    expect(api.events[0]?.deviceToken).toBe('token-1');
+    await advance(4_999);
+    expect(api.events).toHaveLength(1);
+    await advance(1);
+    await advance(5_000);
+    expect(api.summary).toEqual([
+      'started content-a@lobby',
+      'completed content-a@lobby',
+      'started content-a@lobby',
+      'completed content-a@lobby',
+      'started content-a@lobby',
+    ]);
+  });
+
+  it('shows an image without a duration for 10 seconds', async () => {
+    mount(synced(singlePlaylistManifest(1, [{ id: 'a' }, { id: 'b' }])), storeWith(undefined, ['a', 'b']));
+    await settle();
+    await advance(9_999);
+    expect(shownEntry()).toBe('lobby/a');
+    await advance(1);
+    expect(shownEntry()).toBe('lobby/b');
+  });
+
+  it('walks playlist after playlist and starts again with the first entry of the first playlist', async () => {
+    const manifest = multiPlaylistManifest(1, [
+      { id: 'p1', name: 'Lobby', items: [{ id: 'a', durationSeconds: 1 }, { id: 'b', durationSeconds: 1 }] },
+      { id: 'p2', name: 'Cafe', items: [{ id: 'c', durationSeconds: 1 }] },
+    ]);
+    mount(synced(manifest), storeWith(undefined, ['a', 'b', 'c']));
+    await settle();
+    const seen = [shownEntry()];
+    for (let i = 0; i < 3; i++) {
+      await advance(1_000);
+      seen.push(shownEntry());
+    }
+    expect(seen).toEqual(['p1/a', 'p1/b', 'p2/c', 'p1/a']);
+    expect(screen.getByTestId('playlist-name').textContent).toBe('Lobby');
+    expect(api.summary.filter((e) => e.startsWith('started'))).toEqual([
+      'started content-a@p1',
+      'started content-b@p1',
+      'started content-c@p2',
+      'started content-a@p1',
+    ]);
+  });
+
+  it('shows the counts and the busy text in the chip', async () => {
+    const manifest = singlePlaylistManifest(1, [{ id: 'a' }]);
+    const view = mount(synced(manifest), storeWith(undefined, ['a']));
+    await settle();
+    expect(screen.getByText('Playing · Lobby · 1 playlists · 1 items')).toBeTruthy();
+    view.update(synced(manifest, SyncStatus.syncing));
+    await settle();
+    expect(screen.getByText('Playing · Lobby · checking for updates')).toBeTruthy();
+  });
+
+  it('shows the empty-content panel for a manifest without items and cancels the pending advance', async () => {
+    const store = storeWith(undefined, ['a']);
+    const view = mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }])), store);
+    await settle();
+    view.update(synced(singlePlaylistManifest(2, []), SyncStatus.upToDate));
+    await settle();
+    expect(screen.getByText('Display is ready for published content')).toBeTruthy();
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(60_000);
+    expect(api.summary).toEqual(['started content-a@lobby']);
+  });
+
+  it('shows the empty-content panel for the current sync state until a manifest is activated', async () => {
+    const view = mount(SyncState.initial, storeWith(undefined, []));
+    await settle();
+    expect(screen.getByText('Waiting for published content…')).toBeTruthy();
+    view.update(new SyncState(SyncStatus.upToDate));
+    await settle();
+    expect(screen.getByText('Display is ready for published content')).toBeTruthy();
+  });
+
+  it('never exchanges two manifests of the same version, even with other contents', async () => {
+    const view = mount(synced(singlePlaylistManifest(4, [{ id: 'a', durationSeconds: 5 }])), storeWith(undefined, ['a', 'b']));
+    await settle();
+    view.update(synced(singlePlaylistManifest(4, [{ id: 'b' }, { id: 'c' }])));
+    await advance(5_000);
+    expect(shownEntry()).toBe('lobby/a');
+    expect(screen.getByText('Playing · Lobby · 1 playlists · 1 items')).toBeTruthy();
+  });
+
+  it.each([
+    ['no sync manifest yet: the cached one plays at once', SyncState.initial, 'lobby/a'],
+    ['a sync manifest of another version wins', 'v2', 'lobby/b'],
+  ] as const)('cached manifest, %s', async (_, syncStateKind, expected) => {
+    const cached = singlePlaylistManifest(1, [{ id: 'a' }]);
+    const syncState = syncStateKind === 'v2' ? synced(singlePlaylistManifest(2, [{ id: 'b' }])) : syncStateKind;
+    mount(syncState, storeWith(cached, ['a', 'b']));
+    await settle();
+    await advance(25_000);
+    expect(shownEntry()).toBe(expected);
+    expect(api.events.every((e) => e.contentId === `content-${expected.slice(-1)}`)).toBe(true);
+  });
+
+  it('records started once when the cached and the synchronized manifest are the same version', async () => {
+    const manifest = singlePlaylistManifest(1, [{ id: 'a' }]);
+    mount(synced(manifest), storeWith(manifest, ['a']));
+    await settle();
+    expect(api.summary).toEqual(['started content-a@lobby']);
+  });
+
+  it('keeps the entry on screen and retries an uncached next image every second, then records both events', async () => {
+    const store = storeWith(undefined, ['a']);
+    const reads = vi.spyOn(store, 'readAsset');
+    mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }])), store);
+    await settle();
+    await advance(5_000);
+    const readsAtFirstTry = reads.mock.calls.length;
+    await advance(3_000);
+    expect(reads.mock.calls.length - readsAtFirstTry).toBe(3);
+    expect(shownEntry()).toBe('lobby/a');
+    expect(api.summary).toEqual(['started content-a@lobby']);
+    await stage(store, 'b');
+    await advance(1_000);
+    expect(shownEntry()).toBe('lobby/b');
+    expect(api.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-b@lobby']);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('shows a first image that is not cached yet with a progress indicator, without a start, and picks it up later', async () => {
+    const store = storeWith(undefined, []);
+    const view = mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }])), store);
+    await settle();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(api.events).toHaveLength(0);
+    await stage(store, 'a');
+    view.update(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }]), SyncStatus.upToDate));
+    await advance(5_000);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(document.querySelector('img')).not.toBeNull();
+    expect(api.summary).toEqual(['completed content-a@lobby', 'started content-a@lobby']);
+  });
+
+  it('keeps the manifest on screen while a new one has no readable first image, and takes it once it has', async () => {
+    const store = storeWith(undefined, ['a']);
+    const view = mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }])), store);
+    await settle();
+    const next = singlePlaylistManifest(2, [{ id: 'n', durationSeconds: 5 }]);
+    view.update(synced(next));
+    await advance(5_000);
+    expect(shownEntry()).toBe('lobby/a');
+    expect(api.summary.at(-1)).toBe('started content-a@lobby');
+    await stage(store, 'n');
+    view.update(synced(next, SyncStatus.upToDate));
+    await settle();
+    expect(shownEntry()).toBe('lobby/n');
+    expect(api.summary.at(-1)).toBe('started content-n@lobby');
+  });
+
+  it('rotates the same without a sync API', async () => {
+    const store = storeWith(undefined, ['a', 'b']);
+    const reads = vi.spyOn(store, 'readAsset');
+    mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'b', durationSeconds: 2 }])), store, undefined);
+    await settle();
+    await advance(2_000);
+    expect(shownEntry()).toBe('lobby/b');
+    await advance(2_000);
+    expect(shownEntry()).toBe('lobby/a');
+    expect(reads).toHaveBeenCalled();
+  });
+
+  it('goes on when posting events fails', async () => {
+    api.failing = true;
+    mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'b', durationSeconds: 2 }])), storeWith(undefined, ['a', 'b']));
+    await settle();
+    await advance(2_000);
+    expect(shownEntry()).toBe('lobby/b');
+    expect(api.events).toHaveLength(3);
+  });
+
+  it('shows the broken-image icon for bytes that are no image and keeps the duration', async () => {
+    const store = new InMemoryDeviceSyncStore(undefined, new Map([[sha256Of('bad'), garbageBytes]]));
+    await stage(store, 'b');
+    mount(synced(singlePlaylistManifest(1, [{ id: 'bad', durationSeconds: 3 }, { id: 'b' }])), store);
+    await settle();
+    await settle();
+    expect(screen.getByTestId('broken-image').querySelector('svg')?.getAttribute('width')).toBe('72');
+    await advance(3_000);
+    expect(shownEntry()).toBe('lobby/b');
+  });
+
+  it('stops everything when removed', async () => {
+    const view = mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }])), storeWith(undefined, ['a']));
+    await settle();
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(30_000);
+    expect(api.events).toHaveLength(1);
+  });
+});
+
+describe('PlaybackSurface with videos', () => {
+  const clip = (id: string, extra: Partial<ItemSpec> = {}): ItemSpec => ({
+    id,
+    type: 'youtube',
+    sourceUrl: 'https://youtu.be/dQw4w9WgXcQ',
+    ...extra,
+  });
+
+  it('reports a first video entry when it starts playing, not at activation', async () => {
+    mount(synced(singlePlaylistManifest(1, [clip('v'), { id: 'a' }])), storeWith(undefined, ['a']));
+    await settle();
+    expect(api.events).toHaveLength(0);
+    platform.youtube.last.emit('playing', 30);
+    expect(api.summary).toEqual(['started content-v@lobby']);
+    platform.youtube.last.emit('ended', 30);
+    await settle();
+    expect(shownEntry()).toBe('lobby/a');
+    expect(api.summary).toEqual(['started content-v@lobby', 'completed content-v@lobby', 'started content-a@lobby']);
+  });
+
+  it('starts a lone video again after it ends, with a fresh frame and its own start', async () => {
+    mount(synced(singlePlaylistManifest(1, [clip('v')])), storeWith(undefined, []));
+    await settle();
+    const first = platform.youtube.last;
+    first.emit('playing', 30);
+    first.emit('ended', 30);
+    await settle();
+    expect(first.closed).toBe(true);
+    expect(platform.youtube.players).toHaveLength(2);
+    platform.youtube.last.emit('playing', 30);
+    expect(api.summary).toEqual(['started content-v@lobby', 'completed content-v@lobby', 'started content-v@lobby']);
+  });
+
+  it('goes from an image to a video after the image duration, reporting the image done', async () => {
+    mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 4 }, clip('v')])), storeWith(undefined, ['a']));
+    await settle();
+    await advance(4_000);
+    expect(shownEntry()).toBe('lobby/v');
+    expect(api.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby']);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
