@@ -1,0 +1,32 @@
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+
+// Quiet, reproducible runs: no background traffic, and media may start without a gesture.
+const chromiumArgs = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+function launchOptions(): LaunchOptions {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('Chromium not found; set CHROMIUM_PATH.');
+  return { executablePath, headless: true, args: chromiumArgs };
+}
+
+export const fullHd = { width: 1920, height: 1080 } as const;
+
+/** A throwaway browser: every context starts with empty storage. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/**
+ * A browser on a profile folder that outlives it, so the Service Worker, OPFS and
+ * IndexedDB survive a relaunch on the same folder (per origin, port included).
+ */
+export function launchPersistentChromium(userDataDir: string, viewport = fullHd): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), viewport, locale: 'en-US' });
+}

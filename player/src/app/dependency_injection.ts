@@ -1,0 +1,149 @@
+import type { AppEnvironment } from '../core/config/app_environment';
+import { SystemClock, type Clock } from '../core/time/clock';
+import { DevicePairingRepository } from '../data/repositories/pairing_repository_impl';
+import { DeviceSyncRepositoryImpl } from '../data/repositories/device_sync_repository_impl';
+import { UnavailableDeviceSyncRepository, type DeviceSyncRepository } from '../domain/repositories/device_sync_repository';
+import { UnavailablePairingRepository, type PairingRepository } from '../domain/repositories/pairing_repository';
+import {
+  AcknowledgePairing,
+  ClearPairedDevice,
+  LoadStoredDevice,
+  PollPairingStatus,
+  RegisterDisplay,
+  StorePairedDevice,
+} from '../domain/use_cases/pairing_use_cases';
+import { ClearDeviceSyncCache, SynchronizeDevice } from '../domain/use_cases/sync_use_cases';
+import type { DevicePairingApi } from '../infrastructure/api/device_pairing_api';
+import type { DeviceSyncApi } from '../infrastructure/api/device_sync_api';
+import { HttpDevicePairingApi } from '../infrastructure/api/http_device_pairing_api';
+import { HttpDeviceSyncApi } from '../infrastructure/api/http_device_sync_api';
+import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
+import { FileDeviceSyncStore } from '../infrastructure/cache/file_device_sync_store';
+import { InMemoryDeviceSyncStore } from '../infrastructure/cache/in_memory_device_sync_store';
+import { SecureDeviceCredentialStore, type DeviceCredentialStore } from '../infrastructure/secure_storage/device_credential_store';
+import { OpfsFileSystem } from '../platform/fs/opfs_file_system';
+import { FetchHttpClient } from '../platform/http/fetch_http_client';
+import { Token, locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
+import { IndexedDbSecureStorage } from '../platform/secure_storage/indexed_db_secure_storage';
+import { PairingBloc } from '../presentation/pairing/pairing_bloc';
+import { SyncBloc } from '../presentation/sync/sync_bloc';
+
+export const appVersion = '0.1.0';
+export const operatingSystem = 'Android';
+
+/** One token per registered type; types are erased at run time. */
+export const Tokens = {
+  AppEnvironment: new Token<AppEnvironment>('AppEnvironment'),
+  Clock: new Token<Clock>('Clock'),
+  DeviceCredentialStore: new Token<DeviceCredentialStore>('DeviceCredentialStore'),
+  DevicePairingApi: new Token<DevicePairingApi>('DevicePairingApi'),
+  PairingRepository: new Token<PairingRepository>('PairingRepository'),
+  DeviceSyncStore: new Token<DeviceSyncStore>('DeviceSyncStore'),
+  DeviceSyncApi: new Token<DeviceSyncApi>('DeviceSyncApi'),
+  DeviceSyncRepository: new Token<DeviceSyncRepository>('DeviceSyncRepository'),
+  LoadStoredDevice: new Token<LoadStoredDevice>('LoadStoredDevice'),
+  RegisterDisplay: new Token<RegisterDisplay>('RegisterDisplay'),
+  PollPairingStatus: new Token<PollPairingStatus>('PollPairingStatus'),
+  AcknowledgePairing: new Token<AcknowledgePairing>('AcknowledgePairing'),
+  StorePairedDevice: new Token<StorePairedDevice>('StorePairedDevice'),
+  ClearPairedDevice: new Token<ClearPairedDevice>('ClearPairedDevice'),
+  SynchronizeDevice: new Token<SynchronizeDevice>('SynchronizeDevice'),
+  ClearDeviceSyncCache: new Token<ClearDeviceSyncCache>('ClearDeviceSyncCache'),
+  PairingBloc: new Token<PairingBloc>('PairingBloc'),
+  SyncBloc: new Token<SyncBloc>('SyncBloc'),
+} as const;
+
+// Removed before registering, in this order, so a second wiring starts clean.
+const replacedTokens: readonly Token<unknown>[] = [
+  Tokens.PairingRepository,
+  Tokens.LoadStoredDevice,
+  Tokens.RegisterDisplay,
+  Tokens.PollPairingStatus,
+  Tokens.AcknowledgePairing,
+  Tokens.StorePairedDevice,
+  Tokens.ClearPairedDevice,
+  Tokens.PairingBloc,
+  Tokens.DeviceSyncApi,
+  Tokens.DeviceSyncStore,
+  Tokens.DeviceSyncRepository,
+  Tokens.SynchronizeDevice,
+  Tokens.ClearDeviceSyncCache,
+  Tokens.SyncBloc,
+];
+
+function registerConfigured(environment: AppEnvironment, locator: ServiceLocator): void {
+  locator.registerLazySingleton(Tokens.DeviceCredentialStore, () => new SecureDeviceCredentialStore(new IndexedDbSecureStorage()));
+  locator.registerLazySingleton(
+    Tokens.DevicePairingApi,
+    () => new HttpDevicePairingApi(environment.baseUrl, environment.apiKey, { httpClient: new FetchHttpClient() }),
+  );
+  locator.registerLazySingleton(
+    Tokens.PairingRepository,
+    () =>
+      new DevicePairingRepository(
+        locator.get(Tokens.DevicePairingApi),
+        locator.get(Tokens.DeviceCredentialStore),
+        appVersion,
+        operatingSystem,
+      ),
+  );
+  locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new FileDeviceSyncStore(new OpfsFileSystem()));
+  locator.registerLazySingleton(
+    Tokens.DeviceSyncApi,
+    () => new HttpDeviceSyncApi(environment.baseUrl, environment.apiKey, { httpClient: new FetchHttpClient() }),
+  );
+  locator.registerLazySingleton(
+    Tokens.DeviceSyncRepository,
+    () => new DeviceSyncRepositoryImpl(locator.get(Tokens.DeviceSyncApi), locator.get(Tokens.DeviceSyncStore)),
+  );
+}
+
+function registerFallbacks(locator: ServiceLocator): void {
+  locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new InMemoryDeviceSyncStore());
+  locator.registerLazySingleton<PairingRepository>(Tokens.PairingRepository, () => new UnavailablePairingRepository());
+  locator.registerLazySingleton<DeviceSyncRepository>(Tokens.DeviceSyncRepository, () => new UnavailableDeviceSyncRepository());
+}
+
+/**
+ * Fills the locator: the real services when the environment names a usable
+ * backend, the fallbacks otherwise. Nothing is created here; factories resolve
+ * their own dependencies when first asked.
+ */
+export function configureDependencies(environment: AppEnvironment, locator: ServiceLocator = processLocator): void {
+  if (locator.isRegistered(Tokens.AppEnvironment)) locator.unregister(Tokens.AppEnvironment);
+  for (const token of replacedTokens) {
+    if (locator.isRegistered(token)) locator.unregister(token);
+  }
+
+  locator.registerSingleton(Tokens.AppEnvironment, environment);
+  if (!locator.isRegistered(Tokens.Clock)) locator.registerLazySingleton<Clock>(Tokens.Clock, () => new SystemClock());
+  if (environment.isConfigured) registerConfigured(environment, locator);
+  else registerFallbacks(locator);
+
+  const pairing = (): PairingRepository => locator.get(Tokens.PairingRepository);
+  locator.registerLazySingleton(Tokens.LoadStoredDevice, () => new LoadStoredDevice(pairing()));
+  locator.registerLazySingleton(Tokens.RegisterDisplay, () => new RegisterDisplay(pairing()));
+  locator.registerLazySingleton(Tokens.PollPairingStatus, () => new PollPairingStatus(pairing()));
+  locator.registerLazySingleton(Tokens.AcknowledgePairing, () => new AcknowledgePairing(pairing()));
+  locator.registerLazySingleton(Tokens.StorePairedDevice, () => new StorePairedDevice(pairing()));
+  locator.registerLazySingleton(Tokens.ClearPairedDevice, () => new ClearPairedDevice(pairing()));
+  const sync = (): DeviceSyncRepository => locator.get(Tokens.DeviceSyncRepository);
+  locator.registerLazySingleton(Tokens.SynchronizeDevice, () => new SynchronizeDevice(sync()));
+  locator.registerLazySingleton(Tokens.ClearDeviceSyncCache, () => new ClearDeviceSyncCache(sync()));
+  locator.registerFactory(
+    Tokens.PairingBloc,
+    () =>
+      new PairingBloc({
+        loadStoredDevice: locator.get(Tokens.LoadStoredDevice),
+        registerDisplay: locator.get(Tokens.RegisterDisplay),
+        pollPairingStatus: locator.get(Tokens.PollPairingStatus),
+        acknowledgePairing: locator.get(Tokens.AcknowledgePairing),
+        storePairedDevice: locator.get(Tokens.StorePairedDevice),
+        clearPairedDevice: locator.get(Tokens.ClearPairedDevice),
+      }),
+  );
+  locator.registerFactory(
+    Tokens.SyncBloc,
+    () => new SyncBloc(locator.get(Tokens.SynchronizeDevice), locator.get(Tokens.ClearDeviceSyncCache)),
+  );
+}

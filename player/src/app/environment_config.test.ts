@@ -1,0 +1,78 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppEnvironment } from '../core/config/app_environment';
+import { buildEnvironment, loadEnvironment } from './environment_config';
+
+const defaults = new AppEnvironment('https://build.example.test', 'build-key', 'production');
+
+// Each path answers with one kind of config.json.
+const answers: Record<string, { status: number; body: string }> = {
+  '/full/config.json': { status: 200, body: '{"baseUrl":"http://127.0.0.1:4280","apiKey":"site-key","environmentName":"lobby"}' },
+  '/partial/config.json': { status: 200, body: '{"baseUrl":"http://10.0.0.5:4280"}' },
+  '/empty-url/config.json': { status: 200, body: '{"baseUrl":""}' },
+  '/wrong-type/config.json': { status: 200, body: '{"baseUrl":"http://10.0.0.5","apiKey":42}' },
+  '/array/config.json': { status: 200, body: '["http://10.0.0.5"]' },
+  '/broken/config.json': { status: 200, body: '{"baseUrl":' },
+  '/html/config.json': { status: 200, body: '<!doctype html><html></html>' },
+  '/missing/config.json': { status: 404, body: 'not found' },
+};
+
+let server: Server;
+let origin = '';
+const cacheModes: (string | undefined)[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const answer = answers[request.url ?? ''] ?? { status: 404, body: '' };
+    response.writeHead(answer.status, { 'content-type': 'application/json' });
+    response.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function recordingFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  cacheModes.push(init?.cache);
+  return fetch(input, init);
+}
+
+describe('loadEnvironment', () => {
+  it.each<[string, [string, string, string]]>([
+    ['full', ['http://127.0.0.1:4280', 'site-key', 'lobby']],
+    ['partial', ['http://10.0.0.5:4280', 'build-key', 'production']],
+    ['empty-url', ['', 'build-key', 'production']],
+    ['wrong-type', ['https://build.example.test', 'build-key', 'production']],
+    ['array', ['https://build.example.test', 'build-key', 'production']],
+    ['broken', ['https://build.example.test', 'build-key', 'production']],
+    ['html', ['https://build.example.test', 'build-key', 'production']],
+    ['missing', ['https://build.example.test', 'build-key', 'production']],
+  ])('with the %s config.json gives %j', async (name, [baseUrl, apiKey, environmentName]) => {
+    const environment = await loadEnvironment({ defaults, configUrl: `${origin}/${name}/config.json`, fetch: recordingFetch });
+    expect([environment.baseUrl, environment.apiKey, environment.environmentName]).toEqual([baseUrl, apiKey, environmentName]);
+    expect(cacheModes.at(-1)).toBe('no-store');
+  });
+
+  it('keeps the build defaults when the server cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/config.json`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    expect(await loadEnvironment({ defaults, configUrl: url })).toBe(defaults);
+  });
+
+  it('an emptied base URL leaves the build unconfigured', async () => {
+    const environment = await loadEnvironment({ defaults, configUrl: `${origin}/empty-url/config.json` });
+    expect(environment.summary).toBe('environment=production, backend=not configured');
+  });
+});
+
+describe('buildEnvironment', () => {
+  it('takes the two build settings and names the environment production', () => {
+    const environment = buildEnvironment({ VITE_ORVELLO_BASE_URL: 'https://backend.example.test', VITE_ORVELLO_API_KEY: 'k' });
+    expect([environment.baseUrl, environment.apiKey, environment.environmentName]).toEqual(['https://backend.example.test', 'k', 'production']);
+    expect(buildEnvironment({}).isConfigured).toBe(false);
+  });
+});

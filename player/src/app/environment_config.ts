@@ -1,0 +1,58 @@
+import { AppEnvironment } from '../core/config/app_environment';
+
+/** Where the run-time override sits: beside index.html, so one build serves any backend. */
+export const runtimeConfigPath = 'config.json';
+const runtimeConfigTimeoutMs = 5_000;
+const productionName = 'production';
+
+interface BuildSettings {
+  readonly VITE_ORVELLO_BASE_URL?: string;
+  readonly VITE_ORVELLO_API_KEY?: string;
+}
+
+/** The environment the build was made with. */
+export function buildEnvironment(settings: BuildSettings = import.meta.env as BuildSettings): AppEnvironment {
+  return new AppEnvironment(settings.VITE_ORVELLO_BASE_URL ?? '', settings.VITE_ORVELLO_API_KEY ?? '', productionName);
+}
+
+const overridableKeys = ['baseUrl', 'apiKey', 'environmentName'] as const;
+
+/**
+ * Applies the fields of a decoded config.json over the defaults. Anything but an
+ * object whose known fields are all strings is ignored as a whole.
+ */
+export function applyRuntimeConfig(defaults: AppEnvironment, config: unknown): AppEnvironment {
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) return defaults;
+  const fields = config as Record<string, unknown>;
+  const values = { baseUrl: defaults.baseUrl, apiKey: defaults.apiKey, environmentName: defaults.environmentName };
+  for (const key of overridableKeys) {
+    const value = fields[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') return defaults;
+    values[key] = value;
+  }
+  return new AppEnvironment(values.baseUrl, values.apiKey, values.environmentName);
+}
+
+export interface LoadEnvironmentOptions {
+  readonly defaults?: AppEnvironment;
+  readonly fetch?: typeof fetch;
+  /** Resolved against the document, so a player served under a path finds its own file. */
+  readonly configUrl?: string;
+}
+
+/** The build defaults, overridden by config.json when it can be read; never fails. */
+export async function loadEnvironment(options: LoadEnvironmentOptions = {}): Promise<AppEnvironment> {
+  const defaults = options.defaults ?? buildEnvironment();
+  const fetchConfig = options.fetch ?? fetch;
+  try {
+    const response = await fetchConfig(options.configUrl ?? runtimeConfigPath, {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(runtimeConfigTimeoutMs),
+    });
+    if (!response.ok) return defaults;
+    return applyRuntimeConfig(defaults, await response.json());
+  } catch {
+    return defaults;
+  }
+}
