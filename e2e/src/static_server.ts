@@ -23,7 +23,7 @@ export type RequestHandler = (request: IncomingMessage, response: ServerResponse
 export interface StaticServerOptions {
   /** The folder served at "/", e.g. the player's build. */
   readonly root: string;
-  /** Served as "/config.json"; without it that path is 404. */
+  /** Served as "/config.json"; without it that path is 404. Can be changed later through `config`. */
   readonly config?: unknown;
   /** Consulted first, e.g. to play a backend on the same origin. */
   readonly handle?: RequestHandler;
@@ -50,6 +50,8 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 /** A small loopback file server for the built player, with SPA fallback to index.html. */
 export class StaticServer {
   readonly requests: string[] = [];
+  /** What "/config.json" answers; undefined answers 404. */
+  config: unknown;
 
   private constructor(
     private readonly server: Server,
@@ -68,9 +70,10 @@ export class StaticServer {
       server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
     });
     const instance = new StaticServer(server, (server.address() as AddressInfo).port);
+    instance.config = options.config;
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       instance.requests.push(`${request.method ?? ''} ${request.url ?? ''}`);
-      void serve(root, options, request, response).catch(() => {
+      void serve(root, instance, options.handle, request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });
@@ -87,12 +90,18 @@ export class StaticServer {
   }
 }
 
-async function serve(root: string, options: StaticServerOptions, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  if (options.handle !== undefined && (await options.handle(request, response))) return;
+async function serve(
+  root: string,
+  server: StaticServer,
+  handle: RequestHandler | undefined,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (handle !== undefined && (await handle(request, response))) return;
   const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
   if (pathname === '/config.json') {
-    if (options.config === undefined) send404(response);
-    else sendJson(response, 200, options.config);
+    if (server.config === undefined) send404(response);
+    else sendJson(response, 200, server.config);
     return;
   }
   const file = await existingFile(root, pathname);
