@@ -46,6 +46,10 @@ export default defineConfig({
       },
     }),
   ],
+  server: {
+    // In development the backend's config.json comes from a locally running device service.
+    proxy: { '/config.json': process.env.ORVELLO_DEV_SERVICE_URL ?? 'http://127.0.0.1:4280' },
+  },
   build: {
     // Keep the logo a file of its own, precached with the shell, rather than inlined in the code.
     assetsInlineLimit: 0,

@@ -1,7 +1,10 @@
 import { AppEnvironment } from '../core/config/app_environment';
 
-/** Where the run-time override sits: beside index.html, so one build serves any backend. */
-export const runtimeConfigPath = 'config.json';
+/**
+ * Where the run-time override sits: beside index.html, so one build serves any backend.
+ * Taken from the build's base path, not the page address, which may be any deep link.
+ */
+export const runtimeConfigPath = `${import.meta.env.BASE_URL}config.json`;
 const runtimeConfigTimeoutMs = 5_000;
 const productionName = 'production';
 
@@ -37,7 +40,6 @@ export function applyRuntimeConfig(defaults: AppEnvironment, config: unknown): A
 export interface LoadEnvironmentOptions {
   readonly defaults?: AppEnvironment;
   readonly fetch?: typeof fetch;
-  /** Resolved against the document, so a player served under a path finds its own file. */
   readonly configUrl?: string;
 }
 
