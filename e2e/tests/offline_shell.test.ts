@@ -61,5 +61,11 @@ describe('offline shell', () => {
     await pairingScreenShown(page);
     await page.getByText(`environment=${environmentName}, backend=configured`).waitFor();
     expect(await page.title()).toBe('Orvello');
+    // The bundled Roboto came from the cache too, not a system fallback.
+    const loadedRoboto = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Roboto' && face.status === 'loaded').map((face) => face.weight);
+    });
+    expect(loadedRoboto).toContain('400');
   });
 });
