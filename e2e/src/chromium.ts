@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 
 // Quiet, reproducible runs: no background traffic, and media may start without a gesture.
@@ -27,6 +27,10 @@ export function launchChromium(): Promise<Browser> {
  * A browser on a profile folder that outlives it, so the Service Worker, OPFS and
  * IndexedDB survive a relaunch on the same folder (per origin, port included).
  */
-export function launchPersistentChromium(userDataDir: string, viewport = fullHd): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), viewport, locale: 'en-US' });
+export function launchPersistentChromium(
+  userDataDir: string,
+  viewport = fullHd,
+  context: Pick<BrowserContextOptions, 'timezoneId'> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), viewport, locale: 'en-US', ...context });
 }

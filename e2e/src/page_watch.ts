@@ -75,8 +75,11 @@ interface WatchArgs {
 // Runs inside the page, either at once or as an init script before the app's own code.
 function installWatch({ key, wanted, spinner }: WatchArgs): void {
   const record: WatchRecord = { texts: [], spinner: false, mutations: 0 };
+  Object.assign(window, { [key]: record });
   const inspect = (): void => {
-    const content = document.documentElement.textContent;
+    // An init script runs before the parser has made the root element.
+    const root = document.documentElement as HTMLElement | null;
+    const content = root?.textContent ?? '';
     for (const text of wanted) {
       if (!record.texts.includes(text) && content.includes(text)) record.texts.push(text);
     }
@@ -88,7 +91,6 @@ function installWatch({ key, wanted, spinner }: WatchArgs): void {
   });
   record.observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   inspect();
-  Object.assign(window, { [key]: record });
 }
 
 /**

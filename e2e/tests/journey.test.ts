@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Operator, type MediaView } from '../src/operator.js';
 import {
   observeRotation,
@@ -62,6 +62,14 @@ describe('the journey of a display', () => {
     ({ context, page } = await launchDisplay(profileDir));
   }, 120_000);
 
+  // What the display showed when a step failed, for whoever reads the report.
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail' && context !== undefined) {
+      const slug = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+      await screenshot(page, `failed-${slug}.png`).catch(() => undefined);
+    }
+  });
+
   afterAll(async () => {
     await context?.close();
     await service.dispose();
@@ -92,10 +100,14 @@ describe('the journey of a display', () => {
   }, 90_000);
 
   test('claimed through the CLI, the display leaves the pairing screen within one poll and acknowledges', async () => {
+    const acknowledged = page.waitForResponse((response) => response.url().endsWith('/functions/v1/device-pairing-ack'), {
+      timeout: pollMs + margin,
+    });
     const claimed = Date.now();
     await operator.claim(registration.pairingCode, 'Lobby');
     await waitForTextGone(page, registration.pairingCode, pollMs + margin);
     expect(Date.now() - claimed).toBeLessThan(pollMs + margin);
+    expect((await acknowledged).status()).toBe(200);
     // Paired, nothing published yet.
     await waitForText(page, readyForContent, syncCheckMs + margin);
 

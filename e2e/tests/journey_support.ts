@@ -2,12 +2,12 @@ import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext, type Page, type Response } from 'playwright-core';
+import type { BrowserContext, Page, Response } from 'playwright-core';
 import { expect } from 'vitest';
 import type { PlaybackEventView } from '../src/operator.js';
 import { nearestColour, shownMedia, type Rgb } from '../src/page_watch.js';
 import { repoRoot } from '../src/service_process.js';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import { fullHd, launchPersistentChromium } from '../src/chromium.js';
 
 export const fixturesDir = join(repoRoot, 'e2e', 'fixtures');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -18,16 +18,7 @@ export const timeZone = 'Europe/Berlin';
  * survive a relaunch on the same folder), full HD, in a zone that is not UTC.
  */
 export async function launchDisplay(userDataDir: string): Promise<{ context: BrowserContext; page: Page }> {
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('Chromium not found; set CHROMIUM_PATH');
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath,
-    headless: true,
-    viewport: { width: 1920, height: 1080 },
-    timezoneId: timeZone,
-    locale: 'en-US',
-    args: ['--autoplay-policy=no-user-gesture-required'],
-  });
+  const context = await launchPersistentChromium(userDataDir, fullHd, { timezoneId: timeZone });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
