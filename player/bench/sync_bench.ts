@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const run = promisify(execFile);
-    const measure = async (mode: 'baseline' | 'baseline-unflushed' | 'sync', target: string) => {
+    const measure = async (mode: 'baseline' | 'baseline-unflushed' | 'baseline-webcrypto' | 'sync', target: string) => {
       // Start each measurement with no dirty pages left by the one before.
       await run('sync');
       const args = ['--import', 'tsx', worker, mode, baseUrl, target, JSON.stringify(assets.map(({ storagePath, sha256 }) => ({ storagePath, sha256 })))];
@@ -112,10 +112,12 @@ async function main(): Promise<void> {
 
     const baselines = [];
     const unflushed = [];
+    const webCrypto = [];
     const syncs = [];
     for (let round = 0; round < rounds; round += 1) {
       baselines.push(await measure('baseline', join(folder, `baseline-${round}`)));
       unflushed.push(await measure('baseline-unflushed', join(folder, `unflushed-${round}`)));
+      webCrypto.push(await measure('baseline-webcrypto', join(folder, `webcrypto-${round}`)));
       syncs.push(await measure('sync', join(folder, `sync-${round}`)));
     }
     server.close();
@@ -131,6 +133,9 @@ async function main(): Promise<void> {
     console.log(
       `  same without fsync, for reference:         ${median(unflushed.map((b) => b.wallMs)).toFixed(0)} ms, peak RSS ${mb(median(unflushed.map((b) => b.peakRssBytes)))}`,
     );
+    console.log(
+      `  same with the WebCrypto digest the player uses: ${median(webCrypto.map((b) => b.wallMs)).toFixed(0)} ms, peak RSS ${mb(median(webCrypto.map((b) => b.peakRssBytes)))}`,
+    );
     console.log(`first synchronization:                         ${syncWall.toFixed(0)} ms, peak RSS ${mb(syncRss)}`);
     console.log(`ratio: wall time ${(syncWall / baseWall).toFixed(2)}, peak RSS ${(syncRss / baseRss).toFixed(2)} (target <= 1.3)`);
     console.log(`first run: ${String(last.firstOutcome)}, ${String(last.downloaded)} assets, ${String(last.firstRequests)} requests`);
@@ -140,7 +145,7 @@ async function main(): Promise<void> {
     );
     const phases = (runs: Record<string, unknown>[]) =>
       runs.map((r) => ['wallMs', 'downloadMs', 'writeMs'].map((key) => Math.round(Number(r[key]))).join('/')).join(', ');
-    console.log(`wall/download/write ms per round: baseline ${phases(baselines)}; unflushed ${phases(unflushed)}; sync ${phases(syncs)}`);
+    console.log(`wall/download/write ms per round: baseline ${phases(baselines)}; unflushed ${phases(unflushed)}; webcrypto ${phases(webCrypto)}; sync ${phases(syncs)}`);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

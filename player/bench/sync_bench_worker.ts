@@ -1,5 +1,7 @@
 // One measured synchronization in a fresh process, so its peak RSS is its own.
-// Modes: "baseline" (plain download + SHA-256 + write) and "sync" (the real run).
+// Modes: "baseline" (plain download + node:crypto SHA-256 + flushed write),
+// "baseline-unflushed" (no fsync), "baseline-webcrypto" (the digest the player
+// uses) and "sync" (the real run).
 import { createHash } from 'node:crypto';
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import { DeviceSyncRepositoryImpl } from '../src/data/repositories/device_sync_r
 import { PairedDevice } from '../src/domain/entities/pairing';
 import { HttpDeviceSyncApi } from '../src/infrastructure/api/http_device_sync_api';
 import { FileDeviceSyncStore } from '../src/infrastructure/cache/file_device_sync_store';
+import { sha256Hex } from '../src/platform/crypto/sha256';
 import { NodeFileSystem } from '../src/platform/fs/node_file_system';
 import { FetchHttpClient } from '../src/platform/http/fetch_http_client';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/http_client';
@@ -68,7 +71,7 @@ async function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
 
 const phases = { downloadMs: 0, writeMs: 0 };
 
-async function baseline(paths: { storagePath: string; sha256: string }[], flushed: boolean): Promise<void> {
+async function baseline(paths: { storagePath: string; sha256: string }[], flushed: boolean, webCrypto: boolean): Promise<void> {
   await mkdir(target as string, { recursive: true });
   for (const { storagePath, sha256 } of paths) {
     let started = performance.now();
@@ -79,7 +82,8 @@ async function baseline(paths: { storagePath: string; sha256: string }[], flushe
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
     phases.downloadMs += performance.now() - started;
-    if (createHash('sha256').update(bytes).digest('hex') !== sha256) throw new Error('digest mismatch');
+    const digest = webCrypto ? await sha256Hex(bytes) : createHash('sha256').update(bytes).digest('hex');
+    if (digest !== sha256) throw new Error('digest mismatch');
     const path = join(target as string, sha256);
     started = performance.now();
     await (flushed ? writeFlushed(path, bytes) : writeFile(path, bytes));
@@ -88,9 +92,10 @@ async function baseline(paths: { storagePath: string; sha256: string }[], flushe
 }
 
 async function main(): Promise<void> {
-  if (mode === 'baseline' || mode === 'baseline-unflushed') {
+  if (mode?.startsWith('baseline') === true) {
     const started = performance.now();
-    await baseline(JSON.parse(pathsJson ?? '[]') as { storagePath: string; sha256: string }[], mode === 'baseline');
+    const paths = JSON.parse(pathsJson ?? '[]') as { storagePath: string; sha256: string }[];
+    await baseline(paths, mode !== 'baseline-unflushed', mode === 'baseline-webcrypto');
     const wallMs = performance.now() - started;
     process.stdout.write(`${JSON.stringify({ wallMs, peakRssBytes: peakRssBytes(), ...phases })}\n`);
     return;
