@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import clipUrl from '../../../fixtures/clip_h264.mp4?url';
+import pngUrl from '../../../fixtures/blue.png?url';
+import jpegUrl from '../../../fixtures/green.jpg?url';
+import { PairedDevice } from '../../domain/entities/pairing';
+import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
+import { OpfsFileSystem } from '../../platform/fs/opfs_file_system';
+import { SyncState, SyncStatus } from '../sync/sync_state';
+import { PlaybackSurface } from './playback_surface';
+import { assetFor, singlePlaylistManifest, type ItemSpec } from './playback/manifest_fixtures';
+import { RecordingSyncApi } from './playback/recording_sync_api';
+
+const fileSystem = new OpfsFileSystem();
+const root = '/playback_surface_test';
+
+afterEach(async () => {
+  cleanup();
+  await fileSystem.deleteRecursive(root);
+});
+
+async function bytesAt(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
+
+function entryOnScreen(): string | null | undefined {
+  return document.querySelector('[data-entry]')?.getAttribute('data-entry');
+}
+
+/** Waits for a loaded picture other than the one at `previousSrc`; answers its source and size. */
+async function pictureOnScreen(previousSrc = ''): Promise<{ src: string; width: number; height: number }> {
+  return vi.waitFor(
+    () => {
+      const image = document.querySelector('img');
+      expect(image !== null && image.src !== previousSrc && image.complete && image.naturalWidth > 0).toBe(true);
+      const shown = image as HTMLImageElement;
+      return { src: shown.src, width: shown.naturalWidth, height: shown.naturalHeight };
+    },
+    { timeout: 5_000, interval: 20 },
+  );
+}
+
+describe('PlaybackSurface in Chromium', () => {
+  it('shows a PNG, a JPEG, the broken-image icon for garbage and plays a cached video, around the loop', async () => {
+    const specs: ItemSpec[] = [
+      { id: 'png', durationSeconds: 1 },
+      { id: 'jpeg', durationSeconds: 1 },
+      { id: 'garbage', durationSeconds: 1 },
+      { id: 'clip', type: 'video' },
+    ];
+    const store = new FileDeviceSyncStore(fileSystem, root);
+    const sources: Record<string, Uint8Array> = {
+      png: await bytesAt(pngUrl),
+      jpeg: await bytesAt(jpegUrl),
+      garbage: new TextEncoder().encode('these bytes are not an image'),
+      clip: await bytesAt(clipUrl),
+    };
+    for (const spec of specs) await store.stageAsset(assetFor(spec), sources[spec.id] as Uint8Array);
+    const api = new RecordingSyncApi();
+    const manifest = singlePlaylistManifest(1, specs);
+    render(
+      <div style={{ position: 'relative', width: 640, height: 360 }}>
+        <PlaybackSurface
+          device={new PairedDevice('device-1', 'token-1', 'org-1')}
+          syncState={new SyncState(SyncStatus.synchronized, manifest)}
+          store={store}
+          syncApi={api}
+        />
+      </div>,
+    );
+
+    const png = await pictureOnScreen();
+    expect(entryOnScreen()).toBe('lobby/png');
+    expect(png.width).toBe(64);
+    const jpeg = await pictureOnScreen(png.src);
+    expect(entryOnScreen()).toBe('lobby/jpeg');
+    expect(jpeg.height).toBe(48);
+    await screen.findByTestId('broken-image', undefined, { timeout: 3_000 });
+    await vi.waitFor(() => expect(entryOnScreen()).toBe('lobby/clip'), { timeout: 3_000, interval: 20 });
+    await vi.waitFor(() => expect(entryOnScreen()).toBe('lobby/png'), { timeout: 15_000, interval: 50 });
+
+    expect(api.summary).toEqual([
+      'started content-png@lobby',
+      'completed content-png@lobby',
+      'started content-jpeg@lobby',
+      'completed content-jpeg@lobby',
+      'started content-garbage@lobby',
+      'completed content-garbage@lobby',
+      'started content-clip@lobby',
+      'completed content-clip@lobby',
+      'started content-png@lobby',
+    ]);
+    expect(screen.getByText('Playing · Lobby · 1 playlists · 4 items')).toBeTruthy();
+  });
+});
