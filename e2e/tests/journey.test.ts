@@ -103,8 +103,9 @@ describe('the journey of a display', () => {
     const acknowledged = page.waitForResponse((response) => response.url().endsWith('/functions/v1/device-pairing-ack'), {
       timeout: pollMs + margin,
     });
+    const claim = await operator.claim(registration.pairingCode, 'Lobby');
+    expect(claim).toContain(registration.deviceId);
     const claimed = Date.now();
-    await operator.claim(registration.pairingCode, 'Lobby');
     await waitForTextGone(page, registration.pairingCode, pollMs + margin);
     expect(Date.now() - claimed).toBeLessThan(pollMs + margin);
     expect((await acknowledged).status()).toBe(200);
@@ -193,6 +194,8 @@ describe('the journey of a display', () => {
     ({ context, page } = await launchDisplay(profileDir));
     expect(service.running).toBe(false);
     await page.goto(`${service.origin}/`);
+    // Nothing else could have served the page: the service that serves the player is down.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await observeRotation(page, shownFixture, ['jpeg', 'png', 'jpeg'], 40_000);
     await waitForText(page, chipIdle('Evening loop', 1, 2), syncCheckMs + margin);
     const files = await cachedFiles(page);
