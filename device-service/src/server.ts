@@ -63,7 +63,7 @@ export async function createServer(options: CreateServerOptions): Promise<Runnin
     ...options.settings,
   };
   const now = options.now ?? Date.now;
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const storage = new SqliteStorage(join(options.dataDir, 'orvello.sqlite'));
   const blobs = new BlobStore(options.dataDir);
   await blobs.init();

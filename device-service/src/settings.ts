@@ -103,7 +103,7 @@ export interface EnvironmentSettings {
 /** Everything the service process reads from its environment, with the embedded defaults. */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): EnvironmentSettings {
   const dataDir = env.ORVELLO_DATA_DIR ? resolve(cwd, env.ORVELLO_DATA_DIR) : defaultDataDir;
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const generatedSecrets: SecretName[] = [];
   const secret = (name: SecretName): string => {
     const { value, generated } = loadOrCreateSecret(dataDir, name, env);

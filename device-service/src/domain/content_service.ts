@@ -27,17 +27,13 @@ function parseHttpUrl(text: string): URL | undefined {
   }
 }
 
-function answerKey(displayId: string, organizationId: string): string {
-  return `${organizationId}/${displayId}`;
-}
-
 /** Media, playlists, assignments and the manifests published from them. */
 export class ContentService {
   // Serialised answers of device-manifest by display: displays poll far more
   // often than anything is published.
-  // Keyed by display and organization, so a display claimed by another
-  // organization never sees its former owner's manifest.
-  private readonly answers = new Map<string, string>();
+  // Each entry remembers the organization it was published for, so a display
+  // claimed by another organization never sees its former owner's manifest.
+  private readonly answers = new Map<string, { organizationId: string; body: string }>();
 
   constructor(
     private readonly storage: Storage,
@@ -164,7 +160,7 @@ export class ContentService {
       (version) => buildManifestJson({ version, deviceId: displayId, organizationId, playlists }),
       this.now(),
     );
-    this.answers.set(answerKey(displayId, organizationId), this.answerBody(published));
+    this.answers.set(displayId, { organizationId, body: this.answerBody(published) });
     return published;
   }
 
@@ -185,16 +181,15 @@ export class ContentService {
 
   /** The device-manifest answer as JSON text. */
   async manifestAnswer(display: AuthenticatedDisplay): Promise<string> {
-    const key = answerKey(display.id, display.organizationId);
-    const cached = this.answers.get(key);
-    if (cached !== undefined) return cached;
+    const cached = this.answers.get(display.id);
+    if (cached?.organizationId === display.organizationId) return cached.body;
     const published = await this.storage.getPublishedManifest(display.id);
     // A manifest published for an earlier owner of the display is not this one's.
     if (published?.organizationId !== display.organizationId) {
       return '{"desiredVersion":0,"manifest":null,"status":"unpublished"}';
     }
     const body = this.answerBody(published);
-    this.answers.set(key, body);
+    this.answers.set(display.id, { organizationId: display.organizationId, body });
     return body;
   }
 

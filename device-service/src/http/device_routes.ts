@@ -49,6 +49,8 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     maxAge: 600,
   });
 
+  // Declared up front so every request object keeps one shape.
+  app.decorateRequest('display', undefined);
   const apiKey = new SecretMatcher(deps.deviceApiKey);
   const lastTouched = new Map<string, number>();
 

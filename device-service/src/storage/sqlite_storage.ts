@@ -31,6 +31,11 @@ const MANIFEST_COLUMNS = `display_id AS displayId, organization_id AS organizati
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Statement>();
+  // Active credentials by token hash. This process is the only writer of the
+  // file, so every change of a display's credentials passes through
+  // forgetCredentials below; polls are then answered without a query.
+  private readonly credentials = new Map<string, AuthenticatedDisplay>();
+  private readonly credentialOf = new Map<string, string>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -110,13 +115,30 @@ export class SqliteStorage implements Storage {
   }
 
   findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined> {
-    return Promise.resolve(
-      this.one<AuthenticatedDisplay>(
-        `SELECT id, organization_id AS organizationId FROM displays
-         WHERE token_hash = ? AND status = 'active' AND organization_id IS NOT NULL`,
-        tokenHash,
-      ),
+    const cached = this.credentials.get(tokenHash);
+    if (cached !== undefined) return Promise.resolve(cached);
+    const display = this.one<AuthenticatedDisplay>(
+      `SELECT id, organization_id AS organizationId FROM displays
+       WHERE token_hash = ? AND status = 'active' AND organization_id IS NOT NULL`,
+      tokenHash,
     );
+    if (display !== undefined) {
+      if (this.credentials.size >= 100_000) this.forgetAllCredentials();
+      this.credentials.set(tokenHash, display);
+      this.credentialOf.set(display.id, tokenHash);
+    }
+    return Promise.resolve(display);
+  }
+
+  private forgetCredentials(displayId: string): void {
+    const tokenHash = this.credentialOf.get(displayId);
+    if (tokenHash !== undefined) this.credentials.delete(tokenHash);
+    this.credentialOf.delete(displayId);
+  }
+
+  private forgetAllCredentials(): void {
+    this.credentials.clear();
+    this.credentialOf.clear();
   }
 
   touchDisplay(id: string, now: number): Promise<void> {
@@ -141,6 +163,7 @@ export class SqliteStorage implements Storage {
   }
 
   revokeDisplay(id: string, organizationId: string): Promise<boolean> {
+    this.forgetCredentials(id);
     return Promise.resolve(
       this.db.transaction(() => {
         const changed = this.run(
@@ -203,6 +226,7 @@ export class SqliteStorage implements Storage {
           input.sessionId,
         );
         if (session === undefined) return false;
+        this.forgetCredentials(session.displayId);
         this.run(
           `UPDATE pairing_sessions SET status = 'paired', organization_id = ?, sealed_token = ?, expires_at = ? WHERE id = ?`,
           input.organizationId,
