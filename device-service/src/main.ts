@@ -2,9 +2,19 @@
 // generated into) the data folder, logs as JSON lines on stderr.
 import { join } from 'node:path';
 import { createServer } from './server.js';
-import { SECRET_FILES, secretsDir, settingsFromEnvironment } from './settings.js';
+import { SECRET_FILES, secretsDir, SettingsError, settingsFromEnvironment, type EnvironmentSettings } from './settings.js';
 
-const environment = settingsFromEnvironment(process.env, process.env.INIT_CWD ?? process.cwd());
+function readSettings(): EnvironmentSettings {
+  try {
+    return settingsFromEnvironment(process.env, process.env.INIT_CWD ?? process.cwd());
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+const environment = readSettings();
 for (const name of environment.generatedSecrets) {
   console.error(`Generated ${name}; it is stored in ${join(secretsDir(environment.dataDir), SECRET_FILES[name])}.`);
 }

@@ -33,6 +33,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   windowMs: 60_000,
 };
 
+/** A setting that cannot be used; its message is meant for the person starting the service. */
+export class SettingsError extends Error {}
+
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 export const defaultDataDir = join(repositoryRoot, '.data');
 export const defaultPlayerDir = join(repositoryRoot, 'player', 'dist');
@@ -80,7 +83,7 @@ export function loadOrCreateSecret(
     // Another process created it first: use theirs.
     const raced = readSecretFile(dataDir, name);
     if (raced !== undefined) return { value: raced, generated: false };
-    throw new Error(`Cannot store ${name} in ${secretsDir(dataDir)}.`);
+    throw new SettingsError(`Cannot store ${name} in ${secretsDir(dataDir)}.`);
   }
   return { value, generated: true };
 }
@@ -88,8 +91,16 @@ export function loadOrCreateSecret(
 function positiveNumber(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number.`);
+  if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name} must be a positive number.`);
   return value;
+}
+
+/** A TCP port; 0 asks the system for a free one. */
+function portNumber(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 4280;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('ORVELLO_PORT must be a port number.');
+  return port;
 }
 
 export interface EnvironmentSettings {
@@ -114,7 +125,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
   return {
     dataDir,
     host: env.ORVELLO_HOST ?? '127.0.0.1',
-    port: Math.trunc(positiveNumber(env.ORVELLO_PORT, 4280, 'ORVELLO_PORT')),
+    port: portNumber(env.ORVELLO_PORT),
     generatedSecrets,
     settings: {
       deviceApiKey: secret('DEVICE_API_KEY'),

@@ -47,6 +47,7 @@ export async function staticRoutes(
     root: playerDir,
     prefix: '/',
     wildcard: true,
+    cacheControl: false,
     // Hashed bundles may be cached for good; the shell and the Service Worker must
     // be revalidated, or a display keeps running an old build.
     setHeaders: (response, path) => {

@@ -1,0 +1,112 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const main = join(import.meta.dirname, 'main.ts');
+let cleanup: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await cleanup?.();
+  cleanup = undefined;
+});
+
+/** Starts main.ts on a free port and resolves with its address once it says it listens. */
+async function startProcess(env: Record<string, string>) {
+  const { ORVELLO_ADMIN_TOKEN: _a, DEVICE_API_KEY: _b, PAIRING_HMAC_SECRET: _c, ...inherited } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...inherited, ORVELLO_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      output += `${line}\n`;
+      const match = /^orvello-service listening on (\S+)$/.exec(line);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${String(code)}: ${output}`)));
+  });
+  const stopped = new Promise((resolve) => child.once('exit', resolve));
+  cleanup = async () => {
+    child.kill('SIGTERM');
+    await stopped;
+  };
+  return { url, output: () => output };
+}
+
+describe('the service process', () => {
+  it('generates its secrets once into the data folder, owner-only, and never prints them', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
+    const service = await startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_PLAYER_DIR: join(dataDir, 'no-player') });
+    const secret = async (name: string) => {
+      const path = join(dataDir, 'secrets', name);
+      expect((await stat(path)).mode & 0o777).toBe(0o600);
+      return (await readFile(path, 'utf8')).trim();
+    };
+    const apiKey = await secret('device-api-key');
+    const adminToken = await secret('admin-token');
+    const hmacSecret = await secret('pairing-hmac-secret');
+
+    const config = (await (await fetch(`${service.url}/config.json`)).json()) as Record<string, unknown>;
+    expect(config).toEqual({ baseUrl: service.url, apiKey, environmentName: 'production' });
+    const register = await fetch(`${service.url}/functions/v1/device-register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: apiKey },
+      body: JSON.stringify({ installationId: 'i', appVersion: '0.1.0', osVersion: 'Android' }),
+    });
+    expect(register.status).toBe(200);
+    const displays = await fetch(`${service.url}/api/admin/displays`, { headers: { authorization: `Bearer ${adminToken}` } });
+    expect(displays.status).toBe(200);
+    expect(await (await fetch(`${service.url}/`)).text()).toContain("The player isn't built");
+
+    for (const value of [apiKey, adminToken, hmacSecret]) expect(service.output()).not.toContain(value);
+    expect(service.output()).toContain(`Generated ORVELLO_ADMIN_TOKEN; it is stored in ${join(dataDir, 'secrets', 'admin-token')}.`);
+    const stop = cleanup;
+    await stop?.();
+
+    // A restart keeps what was generated.
+    const again = await startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_PLAYER_DIR: join(dataDir, 'no-player') });
+    expect(await secret('admin-token')).toBe(adminToken);
+    expect(again.output()).not.toContain('Generated');
+    const stopAgain = cleanup;
+    cleanup = async () => {
+      await stopAgain?.();
+      await rm(dataDir, { recursive: true, force: true });
+    };
+  });
+
+  it('serves the built player with its runtime config, revalidating the shell and the Service Worker', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
+    const playerDir = join(dataDir, 'player');
+    await mkdir(join(playerDir, 'assets'), { recursive: true });
+    await writeFile(join(playerDir, 'index.html'), '<!doctype html><title>player</title>');
+    await writeFile(join(playerDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(join(playerDir, 'assets', 'index-abc123.js'), 'export {};');
+    const service = await startProcess({
+      ORVELLO_DATA_DIR: dataDir,
+      ORVELLO_PLAYER_DIR: playerDir,
+      ORVELLO_PUBLIC_URL: 'https://signage.example/',
+      DEVICE_API_KEY: 'key-from-env',
+    });
+    const page = await fetch(`${service.url}/`);
+    expect(await page.text()).toContain('<title>player</title>');
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${service.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${service.url}/assets/index-abc123.js`)).headers.get('cache-control')).toContain('immutable');
+    expect(await (await fetch(`${service.url}/config.json`)).json()).toEqual({
+      baseUrl: 'https://signage.example',
+      apiKey: 'key-from-env',
+      environmentName: 'production',
+    });
+    expect((await fetch(`${service.url}/operator/`)).headers.get('content-security-policy')).toContain("default-src 'self'");
+    const stop = cleanup;
+    cleanup = async () => {
+      await stop?.();
+      await rm(dataDir, { recursive: true, force: true });
+    };
+  });
+});
