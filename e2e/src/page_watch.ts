@@ -194,7 +194,8 @@ export async function observeRotation(
   let matched = 0;
   while (matched < expected.length) {
     if (Date.now() > deadline) {
-      throw new Error(`rotation did not show ${expected.join(' → ')} within ${timeoutMs} ms; saw ${seen.join(' → ')}`);
+      const text = (await screenText(page)).replace(/\s+/g, ' ').trim();
+      throw new Error(`rotation did not show ${expected.join(' → ')} within ${timeoutMs} ms; saw ${seen.join(' → ')}; screen reads "${text}"`);
     }
     const now = await classify(page);
     if (now !== undefined && now !== seen.at(-1)) {
