@@ -27,7 +27,7 @@ export interface ServiceSettings {
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  registerPerClient: 30,
+  registerPerClient: 60,
   claimPerOperator: 10,
   claimGlobal: 100,
   windowMs: 60_000,

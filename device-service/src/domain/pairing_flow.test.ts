@@ -38,6 +38,16 @@ describe('pairing sessions', () => {
     expect(await errorCode(await h.device('device-pairing-status', session(registration)))).toEqual({ status: 410, code: 'pairing_expired' });
   });
 
+  it('forget a sealed token nobody collected once its window passed', async () => {
+    h = await startHarness({ pairingExpiryMinutes: 2 });
+    const registration = await register(h, 'never-polls-again');
+    await h.admin('POST', '/pairings/claim', { code: registration.pairingCode });
+    expect((await h.service.storage.getPairingSession(registration.pairingSessionId))?.sealedToken).toEqual(expect.any(String));
+    h.advance(2 * MINUTE);
+    await register(h, 'another-display');
+    expect((await h.service.storage.getPairingSession(registration.pairingSessionId))?.sealedToken).toBeNull();
+  });
+
   it('are superseded when the installation registers again', async () => {
     h = await startHarness();
     const first = await register(h, 'same-installation');

@@ -184,6 +184,8 @@ export class SqliteStorage implements Storage {
         `UPDATE pairing_sessions SET status = 'superseded', sealed_token = NULL WHERE display_id = ? AND status IN ('pending', 'paired')`,
         session.displayId,
       );
+      // Sealed tokens whose handout window passed unused are of no further use to anyone.
+      this.run('UPDATE pairing_sessions SET sealed_token = NULL WHERE sealed_token IS NOT NULL AND expires_at <= ?', session.createdAt);
       this.run(
         `INSERT INTO pairing_sessions (id, display_id, code, secret_hmac, status, expires_at, created_at)
          VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
