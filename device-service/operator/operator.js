@@ -240,5 +240,19 @@ $('events-csv').addEventListener('click', () =>
   }),
 );
 
+// Display state changes on its own (polls, acknowledgements): keep it current,
+// but never redraw under an operator who is choosing playlists in the table.
+async function refreshDisplays() {
+  if (!token() || $('displays').contains(document.activeElement)) return;
+  try {
+    const [displays, events] = await Promise.all([getJson('GET', '/displays'), getJson('GET', '/events?limit=20')]);
+    renderDisplays(displays.displays);
+    renderEvents(events.events);
+  } catch (error) {
+    setStatus(error instanceof Error ? error.message : String(error), true);
+  }
+}
+
 showConsole(token() !== '');
 void run(async () => undefined);
+setInterval(() => void refreshDisplays(), 10_000);
