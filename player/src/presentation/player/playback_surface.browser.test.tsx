@@ -93,3 +93,36 @@ describe('PlaybackSurface in Chromium', () => {
     expect(screen.getByText('Playing · Lobby · 1 playlists · 4 items')).toBeTruthy();
   });
 });
+
+describe('PlaybackSurface layers', () => {
+  it.each([
+    [1280, 'Main entrance and visitor lounge '.repeat(6), 560],
+    [400, 'Lobby', 360],
+  ])('at width %i places the playlist name and the chip in the corner, the chip at most %s wide', async (width, name, maxChip) => {
+    const store = new FileDeviceSyncStore(fileSystem, root);
+    const spec: ItemSpec = { id: 'png', durationSeconds: 60 };
+    await store.stageAsset(assetFor(spec), await bytesAt(pngUrl));
+    const manifest = singlePlaylistManifest(1, [spec], name);
+    const view = render(
+      <div style={{ position: 'relative', width, height: 360 }}>
+        <PlaybackSurface
+          device={new PairedDevice('device-1', 'token-1', 'org-1')}
+          syncState={new SyncState(SyncStatus.upToDate, manifest)}
+          store={store}
+        />
+      </div>,
+    );
+    await pictureOnScreen();
+    const frame = (view.container.firstElementChild as HTMLElement).getBoundingClientRect();
+    const label = screen.getByTestId('playlist-name');
+    const labelBox = label.getBoundingClientRect();
+    expect(labelBox.left - frame.left).toBe(18);
+    expect(frame.right - labelBox.right).toBe(86);
+    expect(frame.bottom - labelBox.bottom).toBe(14);
+    expect(getComputedStyle(label).pointerEvents).toBe('none');
+    const chip = screen.getByTestId('sync-status-overlay').getBoundingClientRect();
+    expect(Math.round(frame.right - chip.right)).toBe(20);
+    expect(Math.round(frame.bottom - chip.bottom)).toBe(16);
+    expect(chip.width).toBeLessThanOrEqual(maxChip);
+  });
+});

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen } from '@testing-library/react';
 import type { DeviceManifest } from '../../domain/entities/device_manifest';
@@ -292,6 +293,37 @@ describe('PlaybackSurface with videos', () => {
     await advance(4_000);
     expect(shownEntry()).toBe('lobby/v');
     expect(api.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby']);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('PlaybackSurface under StrictMode', () => {
+  it('survives the trial unmount: one rotation, one start per showing, one live player', async () => {
+    const manifest = singlePlaylistManifest(1, [
+      { id: 'a', durationSeconds: 2 },
+      { id: 'v', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' },
+    ]);
+    renderWith(
+      platform,
+      <StrictMode>
+        <PlaybackSurface device={device} syncState={synced(manifest)} store={storeWith(manifest, ['a'])} syncApi={api} />
+      </StrictMode>,
+    );
+    await settle();
+    expect(api.summary).toEqual(['started content-a@lobby']);
+    await advance(2_000);
+    const live = platform.youtube.players.filter((p) => !p.closed);
+    expect(live).toHaveLength(1);
+    live[0]?.emit('playing', 10);
+    live[0]?.emit('ended', 10);
+    await settle();
+    expect(api.summary).toEqual([
+      'started content-a@lobby',
+      'completed content-a@lobby',
+      'started content-v@lobby',
+      'completed content-v@lobby',
+      'started content-a@lobby',
+    ]);
     expect(vi.getTimerCount()).toBe(1);
   });
 });
