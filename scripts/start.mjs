@@ -18,7 +18,13 @@ const dataDir = resolve(process.env.ORVELLO_DATA_DIR ?? join(root, '.data'));
 const port = process.env.ORVELLO_PORT ?? '4280';
 const host = process.env.ORVELLO_HOST ?? '127.0.0.1';
 const playerDir = resolve(process.env.ORVELLO_PLAYER_DIR ?? join(root, 'player', 'dist'));
-const publicUrl = (process.env.ORVELLO_PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+// Where to point a browser on this machine; the player itself talks back to
+// whatever origin it was loaded from unless ORVELLO_PUBLIC_URL says otherwise.
+const localHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const publicUrl = (process.env.ORVELLO_PUBLIC_URL ?? `http://${localHost.includes(':') ? `[${localHost}]` : localHost}:${port}`).replace(
+  /\/+$/,
+  '',
+);
 
 ensureNodeModules();
 
@@ -40,7 +46,6 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'device-s
     ORVELLO_PORT: port,
     ORVELLO_HOST: host,
     ORVELLO_PLAYER_DIR: playerDir,
-    ORVELLO_PUBLIC_URL: publicUrl,
   },
   stdio: ['ignore', 'pipe', 'pipe'],
 });

@@ -19,13 +19,23 @@ for (const name of environment.generatedSecrets) {
   console.error(`Generated ${name}; it is stored in ${join(secretsDir(environment.dataDir), SECRET_FILES[name])}.`);
 }
 
-const service = await createServer({
-  dataDir: environment.dataDir,
-  host: environment.host,
-  port: environment.port,
-  settings: environment.settings,
-  logStream: process.stderr,
-});
+async function start() {
+  try {
+    return await createServer({
+      dataDir: environment.dataDir,
+      host: environment.host,
+      port: environment.port,
+      settings: environment.settings,
+      logStream: process.stderr,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.error(`Port ${environment.port} on ${environment.host} is in use: stop what uses it or set ORVELLO_PORT.`);
+    process.exit(1);
+  }
+}
+
+const service = await start();
 
 if (!service.playerBuilt) {
   console.error(`The player isn't built (no index.html in ${environment.settings.playerDir ?? 'the player folder'}); serving the API and the operator page only.`);

@@ -95,18 +95,17 @@ export async function createServer(options: CreateServerOptions): Promise<Runnin
     organizationId: DEFAULT_ORGANIZATION_ID,
     maxUploadBytes: settings.maxUploadBytes,
   });
-  let url = '';
   let playerBuilt = false;
   await app.register(async (scope) => {
     playerBuilt = await staticRoutes(scope, {
       playerDir: settings.playerDir,
-      publicUrl: () => settings.publicUrl ?? url,
+      publicUrl: settings.publicUrl,
       deviceApiKey: settings.deviceApiKey,
     });
   });
   app.addHook('onClose', async () => storage.close());
 
   const address = await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
-  url = address.replace('://[::1]', '://localhost');
+  const url = address.replace('://[::1]', '://localhost');
   return { app, url, storage, playerBuilt, close: () => app.close() };
 }

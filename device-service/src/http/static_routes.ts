@@ -15,7 +15,7 @@ The operator page is at <a href="/operator/">/operator/</a>.</p></body></html>`;
 /** The built player at "/" with its runtime config, and the operator page at "/operator/". */
 export async function staticRoutes(
   app: FastifyInstance,
-  options: { playerDir: string | undefined; publicUrl: () => string; deviceApiKey: string },
+  options: { playerDir: string | undefined; publicUrl: string | undefined; deviceApiKey: string },
 ): Promise<boolean> {
   await app.register(fastifyStatic, {
     root: operatorDir,
@@ -29,9 +29,11 @@ export async function staticRoutes(
   });
 
   // The API key is a client key: every copy of the player carries it.
-  app.get('/config.json', async (_request, reply) =>
+  // Without a configured public origin the player talks back to the origin it was
+  // loaded from, which is right whatever address the service listens on.
+  app.get('/config.json', async (request, reply) =>
     reply.header('cache-control', 'no-store').send({
-      baseUrl: options.publicUrl(),
+      baseUrl: options.publicUrl ?? `${request.protocol}://${request.host}`,
       apiKey: options.deviceApiKey,
       environmentName: 'production',
     }),
