@@ -105,7 +105,13 @@ export async function createServer(options: CreateServerOptions): Promise<Runnin
   });
   app.addHook('onClose', async () => storage.close());
 
-  const address = await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  let address: string;
+  try {
+    address = await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const url = address.replace('://[::1]', '://localhost');
   return { app, url, storage, playerBuilt, close: () => app.close() };
 }
