@@ -27,6 +27,10 @@ const PLAYLIST_COLUMNS = `id, organization_id AS organizationId, name, version, 
 const ITEM_COLUMNS = `id, playlist_id AS playlistId, media_id AS mediaId, position, duration_seconds AS durationSeconds`;
 const MANIFEST_COLUMNS = `display_id AS displayId, organization_id AS organizationId, version, json, published_at AS publishedAt`;
 
+/* eslint-disable @typescript-eslint/require-await --
+   better-sqlite3 is synchronous; the methods are async because the port is, and
+   so that a failing statement becomes a rejected promise rather than a throw. */
+
 /** The embedded default: one SQLite file in WAL mode with foreign keys enforced. */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
@@ -69,54 +73,49 @@ export class SqliteStorage implements Storage {
     return this.sql(text).run(...params).changes;
   }
 
-  createOrganization(id: string, name: string, now: number): Promise<void> {
+  async createOrganization(id: string, name: string, now: number): Promise<void> {
     this.run('INSERT OR IGNORE INTO organizations (id, name, created_at) VALUES (?, ?, ?)', id, name, now);
-    return Promise.resolve();
   }
 
-  organizationExists(id: string): Promise<boolean> {
-    return Promise.resolve(this.one('SELECT 1 AS found FROM organizations WHERE id = ?', id) !== undefined);
+  async organizationExists(id: string): Promise<boolean> {
+    return this.one('SELECT 1 AS found FROM organizations WHERE id = ?', id) !== undefined;
   }
 
-  upsertDisplayForInstallation(input: {
+  async upsertDisplayForInstallation(input: {
     newId: string;
     installationId: string;
     appVersion: string;
     osVersion: string;
     now: number;
   }): Promise<DisplayRecord> {
-    return Promise.resolve(
-      this.db.transaction(() => {
-        this.run(
-          `INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at)
-           VALUES (?, ?, 'unclaimed', ?, ?, ?)
-           ON CONFLICT (installation_id) DO UPDATE SET app_version = excluded.app_version, os_version = excluded.os_version`,
-          input.newId,
-          input.installationId,
-          input.appVersion,
-          input.osVersion,
-          input.now,
-        );
-        const display = this.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE installation_id = ?`, input.installationId);
-        if (display === undefined) throw new Error('display row vanished');
-        return display;
-      })(),
-    );
+    return this.db.transaction(() => {
+      this.run(
+        `INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at)
+         VALUES (?, ?, 'unclaimed', ?, ?, ?)
+         ON CONFLICT (installation_id) DO UPDATE SET app_version = excluded.app_version, os_version = excluded.os_version`,
+        input.newId,
+        input.installationId,
+        input.appVersion,
+        input.osVersion,
+        input.now,
+      );
+      const display = this.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE installation_id = ?`, input.installationId);
+      if (display === undefined) throw new Error('display row vanished');
+      return display;
+    })();
   }
 
-  getDisplay(id: string): Promise<DisplayRecord | undefined> {
-    return Promise.resolve(this.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = ?`, id));
+  async getDisplay(id: string): Promise<DisplayRecord | undefined> {
+    return this.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = ?`, id);
   }
 
-  listDisplays(organizationId: string): Promise<DisplayRecord[]> {
-    return Promise.resolve(
-      this.all<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE organization_id = ? ORDER BY created_at, id`, organizationId),
-    );
+  async listDisplays(organizationId: string): Promise<DisplayRecord[]> {
+    return this.all<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
   }
 
-  findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined> {
+  async findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined> {
     const cached = this.credentials.get(tokenHash);
-    if (cached !== undefined) return Promise.resolve(cached);
+    if (cached !== undefined) return cached;
     const display = this.one<AuthenticatedDisplay>(
       `SELECT id, organization_id AS organizationId FROM displays
        WHERE token_hash = ? AND status = 'active' AND organization_id IS NOT NULL`,
@@ -127,7 +126,7 @@ export class SqliteStorage implements Storage {
       this.credentials.set(tokenHash, display);
       this.credentialOf.set(display.id, tokenHash);
     }
-    return Promise.resolve(display);
+    return display;
   }
 
   private forgetCredentials(displayId: string): void {
@@ -141,12 +140,11 @@ export class SqliteStorage implements Storage {
     this.credentialOf.clear();
   }
 
-  touchDisplay(id: string, now: number): Promise<void> {
+  async touchDisplay(id: string, now: number): Promise<void> {
     this.run('UPDATE displays SET last_seen_at = ? WHERE id = ?', now, id);
-    return Promise.resolve();
   }
 
-  recordSyncAck(input: SyncAckInput): Promise<void> {
+  async recordSyncAck(input: SyncAckInput): Promise<void> {
     this.run(
       `UPDATE displays SET sync_status = ?, sync_error_code = ?, synced_at = ?, last_seen_at = ?,
          acked_version = CASE WHEN ? = 'synchronized' THEN ? ELSE acked_version END
@@ -159,26 +157,24 @@ export class SqliteStorage implements Storage {
       input.version,
       input.displayId,
     );
-    return Promise.resolve();
   }
 
-  revokeDisplay(id: string, organizationId: string): Promise<boolean> {
+  async revokeDisplay(id: string, organizationId: string): Promise<boolean> {
     this.forgetCredentials(id);
-    return Promise.resolve(
-      this.db.transaction(() => {
-        const changed = this.run(
-          `UPDATE displays SET status = 'revoked', token_hash = NULL WHERE id = ? AND organization_id = ?`,
-          id,
-          organizationId,
-        );
-        // A token still waiting for collection must not outlive the revocation.
-        this.run(`UPDATE pairing_sessions SET status = 'superseded', sealed_token = NULL WHERE display_id = ? AND status IN ('pending', 'paired')`, id);
-        return changed > 0;
-      })(),
-    );
+    return this.db.transaction(() => {
+      const changed = this.run(
+        `UPDATE displays SET status = 'revoked', token_hash = NULL WHERE id = ? AND organization_id = ?`,
+        id,
+        organizationId,
+      );
+      if (changed === 0) return false;
+      // A token still waiting for collection must not outlive the revocation.
+      this.run(`UPDATE pairing_sessions SET status = 'superseded', sealed_token = NULL WHERE display_id = ? AND status IN ('pending', 'paired')`, id);
+      return true;
+    })();
   }
 
-  createPairingSession(session: Omit<PairingSessionRecord, 'status' | 'organizationId' | 'sealedToken'>): Promise<void> {
+  async createPairingSession(session: Omit<PairingSessionRecord, 'status' | 'organizationId' | 'sealedToken'>): Promise<void> {
     this.db.transaction(() => {
       this.run(
         `UPDATE pairing_sessions SET status = 'superseded', sealed_token = NULL WHERE display_id = ? AND status IN ('pending', 'paired')`,
@@ -197,69 +193,60 @@ export class SqliteStorage implements Storage {
         session.createdAt,
       );
     })();
-    return Promise.resolve();
   }
 
-  getPairingSession(id: string): Promise<PairingSessionRecord | undefined> {
-    return Promise.resolve(this.one<PairingSessionRecord>(`SELECT ${SESSION_COLUMNS} FROM pairing_sessions WHERE id = ?`, id));
+  async getPairingSession(id: string): Promise<PairingSessionRecord | undefined> {
+    return this.one<PairingSessionRecord>(`SELECT ${SESSION_COLUMNS} FROM pairing_sessions WHERE id = ?`, id);
   }
 
-  findPairingSessionByCode(code: string): Promise<PairingSessionRecord | undefined> {
-    return Promise.resolve(
-      this.one<PairingSessionRecord>(
+  async findPairingSessionByCode(code: string): Promise<PairingSessionRecord | undefined> {
+    return this.one<PairingSessionRecord>(
         `SELECT ${SESSION_COLUMNS} FROM pairing_sessions WHERE code = ? ORDER BY created_at DESC LIMIT 1`,
         code,
-      ),
-    );
+      );
   }
 
-  isCodeInUse(code: string, now: number): Promise<boolean> {
-    return Promise.resolve(
-      this.one(`SELECT 1 AS found FROM pairing_sessions WHERE code = ? AND status IN ('pending', 'paired') AND expires_at > ?`, code, now) !==
-        undefined,
-    );
+  async isCodeInUse(code: string, now: number): Promise<boolean> {
+    return this.one(`SELECT 1 AS found FROM pairing_sessions WHERE code = ? AND status IN ('pending', 'paired') AND expires_at > ?`, code, now) !==
+        undefined;
   }
 
-  claimPairingSession(input: ClaimInput): Promise<boolean> {
-    return Promise.resolve(
-      this.db.transaction(() => {
-        const session = this.one<{ displayId: string }>(
-          `SELECT display_id AS displayId FROM pairing_sessions WHERE id = ? AND status = 'pending'`,
-          input.sessionId,
-        );
-        if (session === undefined) return false;
-        this.forgetCredentials(session.displayId);
-        this.run(
-          `UPDATE pairing_sessions SET status = 'paired', organization_id = ?, sealed_token = ?, expires_at = ? WHERE id = ?`,
-          input.organizationId,
-          input.sealedToken,
-          input.handoutExpiresAt,
-          input.sessionId,
-        );
-        // The new token replaces whatever credentials the display had before.
-        this.run(
-          `UPDATE displays SET organization_id = ?, status = 'active', token_hash = ?, name = COALESCE(?, name) WHERE id = ?`,
-          input.organizationId,
-          input.tokenHash,
-          input.name,
-          session.displayId,
-        );
-        return true;
-      })(),
-    );
+  async claimPairingSession(input: ClaimInput): Promise<boolean> {
+    return this.db.transaction(() => {
+      const session = this.one<{ displayId: string }>(
+        `SELECT display_id AS displayId FROM pairing_sessions WHERE id = ? AND status = 'pending'`,
+        input.sessionId,
+      );
+      if (session === undefined) return false;
+      this.forgetCredentials(session.displayId);
+      this.run(
+        `UPDATE pairing_sessions SET status = 'paired', organization_id = ?, sealed_token = ?, expires_at = ? WHERE id = ?`,
+        input.organizationId,
+        input.sealedToken,
+        input.handoutExpiresAt,
+        input.sessionId,
+      );
+      // The new token replaces whatever credentials the display had before.
+      this.run(
+        `UPDATE displays SET organization_id = ?, status = 'active', token_hash = ?, name = COALESCE(?, name) WHERE id = ?`,
+        input.organizationId,
+        input.tokenHash,
+        input.name,
+        session.displayId,
+      );
+      return true;
+    })();
   }
 
-  acknowledgePairingSession(id: string): Promise<void> {
+  async acknowledgePairingSession(id: string): Promise<void> {
     this.run(`UPDATE pairing_sessions SET status = 'acknowledged', sealed_token = NULL WHERE id = ?`, id);
-    return Promise.resolve();
   }
 
-  dropSealedToken(id: string): Promise<void> {
+  async dropSealedToken(id: string): Promise<void> {
     this.run('UPDATE pairing_sessions SET sealed_token = NULL WHERE id = ?', id);
-    return Promise.resolve();
   }
 
-  insertMedia(media: MediaRecord): Promise<void> {
+  async insertMedia(media: MediaRecord): Promise<void> {
     this.run(
       `INSERT INTO media (id, organization_id, kind, title, mime_type, byte_size, sha256, source_url, width, height, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -275,18 +262,17 @@ export class SqliteStorage implements Storage {
       media.height,
       media.createdAt,
     );
-    return Promise.resolve();
   }
 
-  getMedia(id: string, organizationId: string): Promise<MediaRecord | undefined> {
-    return Promise.resolve(this.one<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ? AND organization_id = ?`, id, organizationId));
+  async getMedia(id: string, organizationId: string): Promise<MediaRecord | undefined> {
+    return this.one<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ? AND organization_id = ?`, id, organizationId);
   }
 
-  listMedia(organizationId: string): Promise<MediaRecord[]> {
-    return Promise.resolve(this.all<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE organization_id = ? ORDER BY created_at, id`, organizationId));
+  async listMedia(organizationId: string): Promise<MediaRecord[]> {
+    return this.all<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
   }
 
-  createPlaylist(playlist: PlaylistRecord): Promise<void> {
+  async createPlaylist(playlist: PlaylistRecord): Promise<void> {
     this.run(
       'INSERT INTO playlists (id, organization_id, name, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
       playlist.id,
@@ -296,22 +282,17 @@ export class SqliteStorage implements Storage {
       playlist.createdAt,
       playlist.updatedAt,
     );
-    return Promise.resolve();
   }
 
-  getPlaylist(id: string, organizationId: string): Promise<PlaylistRecord | undefined> {
-    return Promise.resolve(
-      this.one<PlaylistRecord>(`SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE id = ? AND organization_id = ?`, id, organizationId),
-    );
+  async getPlaylist(id: string, organizationId: string): Promise<PlaylistRecord | undefined> {
+    return this.one<PlaylistRecord>(`SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE id = ? AND organization_id = ?`, id, organizationId);
   }
 
-  listPlaylists(organizationId: string): Promise<PlaylistRecord[]> {
-    return Promise.resolve(
-      this.all<PlaylistRecord>(`SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE organization_id = ? ORDER BY created_at, id`, organizationId),
-    );
+  async listPlaylists(organizationId: string): Promise<PlaylistRecord[]> {
+    return this.all<PlaylistRecord>(`SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
   }
 
-  addPlaylistItem(item: PlaylistItemRecord & { organizationId: string }, now: number): Promise<void> {
+  async addPlaylistItem(item: PlaylistItemRecord & { organizationId: string }, now: number): Promise<void> {
     this.db.transaction(() => {
       this.run(
         `INSERT INTO playlist_items (id, playlist_id, organization_id, media_id, position, duration_seconds)
@@ -325,34 +306,29 @@ export class SqliteStorage implements Storage {
       );
       this.run('UPDATE playlists SET version = version + 1, updated_at = ? WHERE id = ?', now, item.playlistId);
     })();
-    return Promise.resolve();
   }
 
-  removePlaylistItem(playlistId: string, itemId: string, organizationId: string, now: number): Promise<boolean> {
-    return Promise.resolve(
-      this.db.transaction(() => {
-        const item = this.one<{ position: number }>(
-          'SELECT position FROM playlist_items WHERE id = ? AND playlist_id = ? AND organization_id = ?',
-          itemId,
-          playlistId,
-          organizationId,
-        );
-        if (item === undefined) return false;
-        this.run('DELETE FROM playlist_items WHERE id = ?', itemId);
-        this.run('UPDATE playlist_items SET position = position - 1 WHERE playlist_id = ? AND position > ?', playlistId, item.position);
-        this.run('UPDATE playlists SET version = version + 1, updated_at = ? WHERE id = ?', now, playlistId);
-        return true;
-      })(),
-    );
+  async removePlaylistItem(playlistId: string, itemId: string, organizationId: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const item = this.one<{ position: number }>(
+        'SELECT position FROM playlist_items WHERE id = ? AND playlist_id = ? AND organization_id = ?',
+        itemId,
+        playlistId,
+        organizationId,
+      );
+      if (item === undefined) return false;
+      this.run('DELETE FROM playlist_items WHERE id = ?', itemId);
+      this.run('UPDATE playlist_items SET position = position - 1 WHERE playlist_id = ? AND position > ?', playlistId, item.position);
+      this.run('UPDATE playlists SET version = version + 1, updated_at = ? WHERE id = ?', now, playlistId);
+      return true;
+    })();
   }
 
-  listPlaylistItems(playlistId: string): Promise<PlaylistItemRecord[]> {
-    return Promise.resolve(
-      this.all<PlaylistItemRecord>(`SELECT ${ITEM_COLUMNS} FROM playlist_items WHERE playlist_id = ? ORDER BY position, id`, playlistId),
-    );
+  async listPlaylistItems(playlistId: string): Promise<PlaylistItemRecord[]> {
+    return this.all<PlaylistItemRecord>(`SELECT ${ITEM_COLUMNS} FROM playlist_items WHERE playlist_id = ? ORDER BY position, id`, playlistId);
   }
 
-  assignPlaylists(displayId: string, organizationId: string, playlistIds: string[]): Promise<void> {
+  async assignPlaylists(displayId: string, organizationId: string, playlistIds: string[]): Promise<void> {
     this.db.transaction(() => {
       this.run('DELETE FROM display_playlists WHERE display_id = ?', displayId);
       playlistIds.forEach((playlistId, position) => {
@@ -365,44 +341,44 @@ export class SqliteStorage implements Storage {
         );
       });
     })();
-    return Promise.resolve();
   }
 
-  listAssignedPlaylistIds(displayId: string): Promise<string[]> {
-    return Promise.resolve(
-      this.all<{ playlistId: string }>(
+  async listAssignedPlaylistIds(displayId: string): Promise<string[]> {
+    return this.all<{ playlistId: string }>(
         'SELECT playlist_id AS playlistId FROM display_playlists WHERE display_id = ? ORDER BY position',
         displayId,
-      ).map((row) => row.playlistId),
-    );
+      ).map((row) => row.playlistId);
   }
 
-  publishManifest(displayId: string, organizationId: string, build: (version: number) => string, now: number): Promise<PublishedManifest> {
-    return Promise.resolve(
-      this.db.transaction(() => {
-        const previous = this.one<{ version: number }>('SELECT version FROM manifests WHERE display_id = ?', displayId);
-        const version = (previous?.version ?? 0) + 1;
-        const json = build(version);
-        this.run(
-          `INSERT INTO manifests (display_id, organization_id, version, json, published_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (display_id) DO UPDATE SET organization_id = excluded.organization_id, version = excluded.version,
-             json = excluded.json, published_at = excluded.published_at`,
-          displayId,
-          organizationId,
-          version,
-          json,
-          now,
-        );
-        return { displayId, organizationId, version, json, publishedAt: now };
-      })(),
-    );
+  async publishManifest(
+    displayId: string,
+    organizationId: string,
+    build: (version: number) => string,
+    now: number,
+  ): Promise<PublishedManifest> {
+    return this.db.transaction(() => {
+      const previous = this.one<{ version: number }>('SELECT version FROM manifests WHERE display_id = ?', displayId);
+      const version = (previous?.version ?? 0) + 1;
+      const json = build(version);
+      this.run(
+        `INSERT INTO manifests (display_id, organization_id, version, json, published_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (display_id) DO UPDATE SET organization_id = excluded.organization_id, version = excluded.version,
+           json = excluded.json, published_at = excluded.published_at`,
+        displayId,
+        organizationId,
+        version,
+        json,
+        now,
+      );
+      return { displayId, organizationId, version, json, publishedAt: now };
+    })();
   }
 
-  getPublishedManifest(displayId: string): Promise<PublishedManifest | undefined> {
-    return Promise.resolve(this.one<PublishedManifest>(`SELECT ${MANIFEST_COLUMNS} FROM manifests WHERE display_id = ?`, displayId));
+  async getPublishedManifest(displayId: string): Promise<PublishedManifest | undefined> {
+    return this.one<PublishedManifest>(`SELECT ${MANIFEST_COLUMNS} FROM manifests WHERE display_id = ?`, displayId);
   }
 
-  insertPlaybackEvent(event: Omit<PlaybackEventRecord, 'id'>): Promise<void> {
+  async insertPlaybackEvent(event: Omit<PlaybackEventRecord, 'id'>): Promise<void> {
     this.run(
       `INSERT INTO playback_events (organization_id, display_id, playlist_id, content_id, event_type, occurred_at, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -414,14 +390,12 @@ export class SqliteStorage implements Storage {
       event.occurredAt,
       event.receivedAt,
     );
-    return Promise.resolve();
   }
 
-  listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]> {
+  async listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]> {
     // Optional filters are spelled as "? IS NULL OR column = ?" so the statement text
     // never changes and every value stays a bound parameter.
-    return Promise.resolve(
-      this.all<PlaybackEventRecord>(
+    return this.all<PlaybackEventRecord>(
         `SELECT id, organization_id AS organizationId, display_id AS displayId, playlist_id AS playlistId,
            content_id AS contentId, event_type AS eventType, occurred_at AS occurredAt, received_at AS receivedAt
          FROM playback_events
@@ -440,12 +414,10 @@ export class SqliteStorage implements Storage {
           to: filter.to ?? null,
           limit: filter.limit,
         },
-      ),
-    );
+      );
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.db.close();
-    return Promise.resolve();
   }
 }
