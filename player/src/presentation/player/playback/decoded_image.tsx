@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { BrokenImageIcon } from '../../../platform/icons/material_icon';
 import { usePlaybackPlatform } from './playback_platform';
+import { ProgressIndicator } from './progress_indicator';
 
 type Shown = { readonly kind: 'picture'; readonly url: string } | { readonly kind: 'broken' };
 
@@ -12,7 +13,7 @@ export interface DecodedImageProps {
  * Shows encoded image bytes fitted to the screen. New bytes are decoded off
  * screen first, so the previous picture stays up until the next one is ready.
  */
-export function DecodedImage({ bytes }: DecodedImageProps): ReactElement | null {
+export function DecodedImage({ bytes }: DecodedImageProps): ReactElement {
   const platform = usePlaybackPlatform();
   const [shown, setShown] = useState<Shown>();
 
@@ -42,7 +43,8 @@ export function DecodedImage({ bytes }: DecodedImageProps): ReactElement | null 
     return () => URL.revokeObjectURL(shownUrl);
   }, [shownUrl]);
 
-  if (shown === undefined) return null;
+  // Until the first picture is decoded the indicator stays, rather than a blank frame.
+  if (shown === undefined) return <ProgressIndicator />;
   if (shown.kind === 'broken') {
     return (
       <div
