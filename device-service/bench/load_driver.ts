@@ -7,7 +7,7 @@ export interface LoadJob {
   url: string;
   headers: Record<string, string>;
   body: string;
-  /** Bearer tokens the requests rotate over; none for the baseline. */
+  /** Bearer tokens the requests rotate over. */
   tokens: string[];
   connections: number;
   durationSeconds: number;
@@ -22,6 +22,9 @@ export interface LoadFigures {
 }
 
 async function runJob(job: LoadJob): Promise<LoadFigures> {
+  // Header sets are built once: the client's own cost per request must stay
+  // small and the same for every server it measures.
+  const headerSets = job.tokens.map((token) => ({ ...job.headers, authorization: `Bearer ${token}` }));
   let next = 0;
   const result = await autocannon({
     url: job.url,
@@ -33,10 +36,10 @@ async function runJob(job: LoadJob): Promise<LoadFigures> {
     requests: [
       {
         setupRequest: (request) => {
-          if (job.tokens.length === 0) return request;
-          const token = job.tokens[next % job.tokens.length] ?? '';
+          const headers = headerSets[next % headerSets.length];
           next += 1;
-          return { ...request, headers: { ...job.headers, authorization: `Bearer ${token}` } };
+          if (headers !== undefined) request.headers = headers;
+          return request;
         },
       },
     ],

@@ -95,7 +95,8 @@ async function main(): Promise<void> {
     const sample = await post(`${service.url}/functions/v1/device-manifest`, {}, { apikey: API_KEY, authorization: `Bearer ${tokens[0] ?? ''}` });
     const manifestBody = JSON.stringify(sample);
 
-    // The baseline answers the same bytes, reading the request body like the service does.
+    // The baseline answers the same bytes, reading the request body like the service
+    // does; it gets the same rotating tokens, so the clients work alike for both.
     const bare = createHttpServer((request, response) => {
       request.resume();
       request.on('end', () => {
@@ -110,12 +111,12 @@ async function main(): Promise<void> {
     const job = { headers, body: '{}', connections: CONNECTIONS, durationSeconds: DURATION_SECONDS };
     // A short warm-up of each, so both are measured with the JIT settled; then
     // alternating rounds, so load from elsewhere on the machine hits both alike.
-    await drive({ ...job, url: bareUrl, tokens: [], durationSeconds: 2 });
+    await drive({ ...job, url: bareUrl, tokens, durationSeconds: 2 });
     await drive({ ...job, url: `${service.url}/functions/v1/device-manifest`, tokens, durationSeconds: 2 });
     const bareRounds: LoadFigures[] = [];
     const serviceRounds: LoadFigures[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      bareRounds.push(await drive({ ...job, url: bareUrl, tokens: [] }));
+      bareRounds.push(await drive({ ...job, url: bareUrl, tokens }));
       serviceRounds.push(await drive({ ...job, url: `${service.url}/functions/v1/device-manifest`, tokens }));
     }
     bare.close();
