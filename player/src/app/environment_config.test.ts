@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppEnvironment } from '../core/config/app_environment';
-import { buildEnvironment, loadEnvironment } from './environment_config';
+import { buildEnvironment, loadEnvironment, type ConfigMemory } from './environment_config';
 
 const defaults = new AppEnvironment('https://build.example.test', 'build-key', 'production');
 
@@ -66,6 +66,55 @@ describe('loadEnvironment', () => {
   it('an emptied base URL leaves the build unconfigured', async () => {
     const environment = await loadEnvironment({ defaults, configUrl: `${origin}/empty-url/config.json` });
     expect(environment.summary).toBe('environment=production, backend=not configured');
+  });
+});
+
+function memoryHolding(initial?: unknown): ConfigMemory & { readonly writes: unknown[] } {
+  let held = initial;
+  const writes: unknown[] = [];
+  return {
+    writes,
+    read: () => held,
+    write: (config) => {
+      held = config;
+      writes.push(config);
+    },
+  };
+}
+
+describe('loadEnvironment remembers the last config.json for an offline start', () => {
+  const remembered = { baseUrl: 'http://127.0.0.1:4280', apiKey: 'site-key', environmentName: 'lobby' };
+
+  it('remembers a config.json that was read and applies it when the origin is unreachable', async () => {
+    const memory = memoryHolding();
+    await loadEnvironment({ defaults, configUrl: `${origin}/full/config.json`, memory });
+    expect(memory.writes).toEqual([remembered]);
+
+    const unreachable = (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch'));
+    const environment = await loadEnvironment({ defaults, configUrl: `${origin}/full/config.json`, fetch: unreachable, memory });
+    expect([environment.baseUrl, environment.apiKey, environment.environmentName]).toEqual([
+      remembered.baseUrl,
+      remembered.apiKey,
+      remembered.environmentName,
+    ]);
+  });
+
+  it.each(['missing', 'broken', 'wrong-type'])('with the %s config.json remembers nothing', async (name) => {
+    const memory = memoryHolding();
+    await loadEnvironment({ defaults, configUrl: `${origin}/${name}/config.json`, memory });
+    expect(memory.writes).toEqual([]);
+  });
+
+  it('a config.json the origin does serve wins over the remembered one', async () => {
+    const memory = memoryHolding(remembered);
+    const environment = await loadEnvironment({ defaults, configUrl: `${origin}/partial/config.json`, memory });
+    expect(environment.baseUrl).toBe('http://10.0.0.5:4280');
+  });
+
+  it('an error answer falls back to the remembered config', async () => {
+    const memory = memoryHolding(remembered);
+    const environment = await loadEnvironment({ defaults, configUrl: `${origin}/missing/config.json`, memory });
+    expect(environment.baseUrl).toBe(remembered.baseUrl);
   });
 });
 

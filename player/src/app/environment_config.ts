@@ -37,24 +37,69 @@ export function applyRuntimeConfig(defaults: AppEnvironment, config: unknown): A
   return new AppEnvironment(values.baseUrl, values.apiKey, values.environmentName);
 }
 
+/** Keeps the last config.json that was read, for a start without network. */
+export interface ConfigMemory {
+  read(): unknown;
+  write(config: unknown): void;
+}
+
+const rememberedConfigKey = 'orvello.runtime_config';
+
+/**
+ * A display that restarts offline must still know its backend, or it would come up
+ * unconfigured and never play its cache again. The file holds no secret: it is the
+ * same public document the origin serves.
+ */
+export const localStorageConfigMemory: ConfigMemory = {
+  read() {
+    try {
+      const text = globalThis.localStorage.getItem(rememberedConfigKey);
+      return text === null ? undefined : (JSON.parse(text) as unknown);
+    } catch {
+      return undefined;
+    }
+  },
+  write(config) {
+    try {
+      globalThis.localStorage.setItem(rememberedConfigKey, JSON.stringify(config));
+    } catch {
+      // Storage full or unavailable: the next start simply needs the network.
+    }
+  },
+};
+
 export interface LoadEnvironmentOptions {
   readonly defaults?: AppEnvironment;
   readonly fetch?: typeof fetch;
   readonly configUrl?: string;
+  readonly memory?: ConfigMemory;
 }
 
-/** The build defaults, overridden by config.json when it can be read; never fails. */
+/**
+ * The build defaults, overridden by config.json when it can be read, or by the last
+ * one read when the origin cannot be reached; never fails.
+ */
 export async function loadEnvironment(options: LoadEnvironmentOptions = {}): Promise<AppEnvironment> {
   const defaults = options.defaults ?? buildEnvironment();
   const fetchConfig = options.fetch ?? fetch;
+  const memory = options.memory ?? localStorageConfigMemory;
+  let response: Response;
   try {
-    const response = await fetchConfig(options.configUrl ?? runtimeConfigPath, {
+    response = await fetchConfig(options.configUrl ?? runtimeConfigPath, {
       cache: 'no-store',
       signal: AbortSignal.timeout(runtimeConfigTimeoutMs),
     });
-    if (!response.ok) return defaults;
-    return applyRuntimeConfig(defaults, await response.json());
+  } catch {
+    return applyRuntimeConfig(defaults, memory.read());
+  }
+  if (!response.ok) return applyRuntimeConfig(defaults, memory.read());
+  let config: unknown;
+  try {
+    config = await response.json();
   } catch {
     return defaults;
   }
+  const environment = applyRuntimeConfig(defaults, config);
+  if (environment !== defaults) memory.write(config);
+  return environment;
 }
