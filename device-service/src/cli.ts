@@ -128,7 +128,7 @@ async function addRemote(kind: 'video_url' | 'youtube', url: string): Promise<vo
 }
 
 async function run(): Promise<void> {
-  const [command, ...args] = positionals;
+  const [command, ...args] = options.help === true ? [] : positionals;
   switch (command) {
     case 'claim': {
       const { displayId } = await callJson<{ displayId: string }>('POST', '/pairings/claim', {
@@ -212,8 +212,12 @@ async function run(): Promise<void> {
       console.log(`Revoked display ${display}`);
       return;
     }
+    case undefined:
+    case 'help':
+      console.log(USAGE);
+      return;
     default:
-      throw new CliError(command === undefined || options.help === true ? USAGE : `Unknown command ${command}.\n\n${USAGE}`);
+      throw new CliError(`Unknown command ${command}.\n\n${USAGE}`);
   }
 }
 
