@@ -19,6 +19,18 @@ const POLL_SECONDS = 10;
 const API_KEY = 'bench-api-key';
 const ADMIN_TOKEN = 'bench-admin-token';
 
+interface MeasuredRound extends LoadFigures {
+  /** CPU time this process spent per answered request: steadier than req/s on a busy machine. */
+  cpuMicrosPerRequest: number;
+}
+
+async function measure(job: LoadJob): Promise<MeasuredRound> {
+  const before = process.cpuUsage();
+  const figures = await drive(job);
+  const used = process.cpuUsage(before);
+  return { ...figures, cpuMicrosPerRequest: (used.user + used.system) / Math.max(1, figures.total) };
+}
+
 function driveOne(job: LoadJob): Promise<LoadFigures> {
   return new Promise((resolve, reject) => {
     const child = fork(join(import.meta.dirname, 'load_driver.ts'), { execArgv: ['--import', 'tsx'] });
@@ -113,15 +125,16 @@ async function main(): Promise<void> {
     // alternating rounds, so load from elsewhere on the machine hits both alike.
     await drive({ ...job, url: bareUrl, tokens, durationSeconds: 2 });
     await drive({ ...job, url: `${service.url}/functions/v1/device-manifest`, tokens, durationSeconds: 2 });
-    const bareRounds: LoadFigures[] = [];
-    const serviceRounds: LoadFigures[] = [];
+    const bareRounds: MeasuredRound[] = [];
+    const serviceRounds: MeasuredRound[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      bareRounds.push(await drive({ ...job, url: bareUrl, tokens }));
-      serviceRounds.push(await drive({ ...job, url: `${service.url}/functions/v1/device-manifest`, tokens }));
+      bareRounds.push(await measure({ ...job, url: bareUrl, tokens }));
+      serviceRounds.push(await measure({ ...job, url: `${service.url}/functions/v1/device-manifest`, tokens }));
     }
     bare.close();
     // Interference only ever slows a round down, so the best round is the fairest figure.
-    const best = (rounds: LoadFigures[]) => rounds.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
+    const best = (rounds: MeasuredRound[]) => rounds.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
+    const leastCpu = (rounds: MeasuredRound[]) => Math.min(...rounds.map((figures) => figures.cpuMicrosPerRequest));
     const baseline = best(bareRounds);
     const measured = best(serviceRounds);
     const failures = serviceRounds.reduce((sum, figures) => sum + figures.non2xx + figures.errors, 0);
@@ -138,6 +151,11 @@ async function main(): Promise<void> {
     console.log(row('bare node:http, same bytes', baseline));
     console.log(row(`device-manifest, ${DISPLAYS} tokens`, measured));
     console.log(`ratio (service / bare): ${ratio.toFixed(2)} (target at least 0.50)`);
+    const bareCpu = leastCpu(bareRounds);
+    const serviceCpu = leastCpu(serviceRounds);
+    console.log(
+      `CPU per request: bare ${bareCpu.toFixed(1)} µs, service ${serviceCpu.toFixed(1)} µs (ratio ${(bareCpu / serviceCpu).toFixed(2)}; one saturated core: ${Math.floor(1e6 / serviceCpu)} req/s)`,
+    );
     console.log(`displays one core serves at a ${POLL_SECONDS}-second poll: ${Math.floor(measured.requestsPerSecond * POLL_SECONDS)}`);
     if (failures > 0) {
       console.error('Some manifest requests failed: the figures are not trustworthy.');

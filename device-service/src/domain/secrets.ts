@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, hash, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A fresh random secret of `bytes` bytes in URL-safe base64 without padding. */
 export function randomToken(bytes = 32): string {
@@ -6,7 +6,7 @@ export function randomToken(bytes = 32): string {
 }
 
 export function sha256Hex(value: string | Buffer): string {
-  return createHash('sha256').update(value).digest('hex');
+  return hash('sha256', value, 'hex');
 }
 
 export function hmacSha256Hex(key: string, value: string): string {
@@ -31,7 +31,7 @@ export class SecretMatcher {
 
   matches(candidate: string | undefined): boolean {
     if (candidate === undefined) return false;
-    return timingSafeEqual(createHash('sha256').update(candidate).digest(), this.digest);
+    return timingSafeEqual(hash('sha256', candidate, 'buffer'), this.digest);
   }
 }
 

@@ -27,12 +27,6 @@ const pairingBody = strictObject({ pairingSessionId: text(100), pairingSecret: t
 // displays do not turn every manifest request into a database write.
 const TOUCH_INTERVAL_MS = 5_000;
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    display?: AuthenticatedDisplay;
-  }
-}
-
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
@@ -49,8 +43,6 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     maxAge: 600,
   });
 
-  // Declared up front so every request object keeps one shape.
-  app.decorateRequest('display', undefined);
   const apiKey = new SecretMatcher(deps.deviceApiKey);
   const lastTouched = new Map<string, number>();
 
@@ -63,22 +55,19 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     done(new ApiError('unauthorized'));
   });
 
-  const requireDisplay = async (request: FastifyRequest) => {
+  // The sync endpoints call this first; it is the device token check.
+  const authenticate = async (request: FastifyRequest): Promise<AuthenticatedDisplay> => {
     const token = bearerToken(request);
     if (token === undefined) throw new ApiError('unauthorized');
     const display = await deps.storage.findActiveDisplayByTokenHash(sha256Hex(token));
     if (display === undefined) throw new ApiError('unauthorized');
-    request.display = display;
     const now = deps.now();
     const touched = lastTouched.get(display.id);
     if (touched === undefined || now - touched >= TOUCH_INTERVAL_MS) {
       lastTouched.set(display.id, now);
       await deps.storage.touchDisplay(display.id, now);
     }
-  };
-  const displayOf = (request: FastifyRequest): AuthenticatedDisplay => {
-    if (request.display === undefined) throw new ApiError('unauthorized');
-    return request.display;
+    return display;
   };
 
   app.post<{ Body: { installationId: string; appVersion: string; osVersion: string } }>(
@@ -110,16 +99,16 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     },
   );
 
-  app.post('/device-manifest', { schema: { body: strictObject({}, []) }, preHandler: requireDisplay }, async (request, reply) => {
-    const body = await deps.content.manifestAnswer(displayOf(request));
+  app.post('/device-manifest', { schema: { body: strictObject({}, []) } }, async (request, reply) => {
+    const body = await deps.content.manifestAnswer(await authenticate(request));
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post<{ Body: { storagePath: string } }>(
     '/device-asset',
-    { schema: { body: strictObject({ storagePath: text(200) }, ['storagePath']) }, preHandler: requireDisplay },
+    { schema: { body: strictObject({ storagePath: text(200) }, ['storagePath']) } },
     async (request, reply) => {
-      const display = displayOf(request);
+      const display = await authenticate(request);
       const mediaId = mediaIdFromStoragePath(request.body.storagePath);
       // Another organization's media is reported exactly like missing media.
       const media = mediaId === undefined ? undefined : await deps.storage.getMedia(mediaId, display.organizationId);
@@ -147,10 +136,9 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
           ['version', 'status'],
         ),
       },
-      preHandler: requireDisplay,
     },
     async (request) => {
-      const display = displayOf(request);
+      const display = await authenticate(request);
       await deps.storage.recordSyncAck({
         displayId: display.id,
         version: request.body.version,
@@ -176,10 +164,9 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
           ['playlistId', 'contentId', 'eventType', 'occurredAt'],
         ),
       },
-      preHandler: requireDisplay,
     },
     async (request) => {
-      const display = displayOf(request);
+      const display = await authenticate(request);
       if (Number.isNaN(Date.parse(request.body.occurredAt))) throw new ApiError('validation_failed');
       await deps.storage.insertPlaybackEvent({
         organizationId: display.organizationId,
