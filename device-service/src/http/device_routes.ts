@@ -55,7 +55,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     done(new ApiError('unauthorized'));
   });
 
-  // The sync endpoints call this first; it is the device token check.
+  // The device token check of the sync endpoints; also keeps the last-seen time.
   const authenticate = async (request: FastifyRequest): Promise<AuthenticatedDisplay> => {
     const token = bearerToken(request);
     if (token === undefined) throw new ApiError('unauthorized');
