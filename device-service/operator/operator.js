@@ -77,7 +77,7 @@ function renderDisplays(displays) {
     name.append(element('div', display.id, { class: 'muted' }));
     row.append(
       name,
-      element('td', display.status),
+      element('td', display.pairing === null ? display.status : `${display.status} · ${display.pairing}`),
       element('td', time(display.lastSeenAt)),
       element('td', String(display.desiredVersion)),
       element('td', display.ackedVersion === null ? '-' : String(display.ackedVersion)),

@@ -140,7 +140,7 @@ async function run(): Promise<void> {
     }
     case 'displays': {
       const { displays } = await callJson<{ displays: Record<string, unknown>[] }>('GET', '/displays');
-      table(displays, ['id', 'name', 'status', 'lastSeenAt', 'desiredVersion', 'ackedVersion', 'syncStatus', 'syncErrorCode']);
+      table(displays, ['id', 'name', 'status', 'pairing', 'lastSeenAt', 'desiredVersion', 'ackedVersion', 'syncStatus', 'syncErrorCode']);
       return;
     }
     case 'upload': {

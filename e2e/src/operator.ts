@@ -19,6 +19,7 @@ export interface DisplayView {
   readonly id: string;
   readonly name: string | null;
   readonly status: string;
+  readonly pairing: 'paired' | 'acknowledged' | null;
   readonly desiredVersion: number | null;
   readonly ackedVersion: number | null;
   readonly syncStatus: string | null;

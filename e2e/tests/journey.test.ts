@@ -115,8 +115,8 @@ describe('the journey of a display', () => {
     displayId = registration.deviceId;
     const display = await eventually(async () => {
       const found = await operator.display(displayId);
-      return found?.status === 'active' ? found : undefined;
-    }, 'the display to be listed as paired');
+      return found?.status === 'active' && found.pairing === 'acknowledged' ? found : undefined;
+    }, 'the service to record the acknowledged pairing');
     expect(display.name).toBe('Lobby');
   }, 60_000);
 

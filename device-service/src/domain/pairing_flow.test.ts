@@ -75,6 +75,20 @@ describe('pairing sessions', () => {
     }
   });
 
+  it('show the operator whether the display has confirmed its claim', async () => {
+    const harness = await startHarness();
+    h = harness;
+    const registration = await register(h);
+    const pairingOf = async (): Promise<unknown> => {
+      const { displays } = await json<{ displays: { id: string; pairing: unknown }[] }>(await harness.admin('GET', '/displays'));
+      return displays.find((display) => display.id === registration.deviceId)?.pairing;
+    };
+    await h.admin('POST', '/pairings/claim', { code: registration.pairingCode });
+    expect(await pairingOf()).toBe('paired');
+    await h.device('device-pairing-ack', session(registration));
+    expect(await pairingOf()).toBe('acknowledged');
+  });
+
   it('accept a repeated acknowledgement', async () => {
     h = await startHarness();
     const { registration } = await pairDisplay(h);

@@ -89,10 +89,12 @@ export class PairingService {
   private async authenticatedSession(sessionId: string, pairingSecret: string) {
     const keys = this.requireKeys();
     const session = await this.storage.getPairingSession(sessionId);
-    // An unknown session and a wrong secret look the same from outside.
+    // An unknown session and a wrong secret look the same from outside. Both count
+    // as expired, so a display whose session vanished (a reset service) registers
+    // afresh instead of polling a dead session forever.
     const expected = session?.secretHmac ?? '0'.repeat(64);
     const matches = constantTimeEqual(hmacSha256Hex(keys.hmacSecret, pairingSecret), expected);
-    if (session === undefined || !matches) throw new ApiError('unauthorized');
+    if (session === undefined || !matches) throw new ApiError('pairing_expired');
     return { session, keys };
   }
 

@@ -80,6 +80,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     id: display.id,
     name: display.name,
     status: display.status,
+    pairing: display.pairingStatus,
     appVersion: display.appVersion,
     osVersion: display.osVersion,
     createdAt: iso(display.createdAt),

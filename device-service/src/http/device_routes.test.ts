@@ -168,12 +168,15 @@ describe('display endpoints', () => {
       expect(await errorCode(response)).toEqual({ status: 400, code: 'validation_failed' });
     });
 
-    it('a status poll with the wrong secret or an unknown session', async () => {
-      const registration = await register(h);
-      const wrongSecret = { pairingSessionId: registration.pairingSessionId, pairingSecret: `${registration.pairingSecret}x` };
-      expect(await errorCode(await h.device('device-pairing-status', wrongSecret))).toEqual({ status: 401, code: 'unauthorized' });
-      const unknown = { pairingSessionId: 'no-such-session', pairingSecret: registration.pairingSecret };
-      expect(await errorCode(await h.device('device-pairing-status', unknown))).toEqual({ status: 401, code: 'unauthorized' });
-    });
+    it.each(['device-pairing-status', 'device-pairing-ack'])(
+      '%s with the wrong secret or an unknown session answers as expired, so the display registers again',
+      async (endpoint) => {
+        const registration = await register(h);
+        const wrongSecret = { pairingSessionId: registration.pairingSessionId, pairingSecret: `${registration.pairingSecret}x` };
+        expect(await errorCode(await h.device(endpoint, wrongSecret))).toEqual({ status: 410, code: 'pairing_expired' });
+        const unknown = { pairingSessionId: 'no-such-session', pairingSecret: registration.pairingSecret };
+        expect(await errorCode(await h.device(endpoint, unknown))).toEqual({ status: 410, code: 'pairing_expired' });
+      },
+    );
   });
 });

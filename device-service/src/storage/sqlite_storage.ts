@@ -18,7 +18,9 @@ import type {
 
 const DISPLAY_COLUMNS = `id, organization_id AS organizationId, installation_id AS installationId, name, status,
   app_version AS appVersion, os_version AS osVersion, created_at AS createdAt, last_seen_at AS lastSeenAt,
-  acked_version AS ackedVersion, sync_status AS syncStatus, sync_error_code AS syncErrorCode, synced_at AS syncedAt`;
+  acked_version AS ackedVersion, sync_status AS syncStatus, sync_error_code AS syncErrorCode, synced_at AS syncedAt,
+  (SELECT s.status FROM pairing_sessions s WHERE s.display_id = displays.id AND s.status IN ('paired', 'acknowledged')
+   ORDER BY s.created_at DESC LIMIT 1) AS pairingStatus`;
 const SESSION_COLUMNS = `id, display_id AS displayId, code, secret_hmac AS secretHmac, status, expires_at AS expiresAt,
   created_at AS createdAt, organization_id AS organizationId, sealed_token AS sealedToken`;
 const MEDIA_COLUMNS = `id, organization_id AS organizationId, kind, title, mime_type AS mimeType, byte_size AS byteSize,

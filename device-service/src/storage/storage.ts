@@ -19,6 +19,8 @@ export interface DisplayRecord {
   syncStatus: string | null;
   syncErrorCode: string | null;
   syncedAt: number | null;
+  /** Where the latest claim stands: handed out ("paired") or confirmed by the display ("acknowledged"). */
+  pairingStatus: 'paired' | 'acknowledged' | null;
 }
 
 /** What a request authenticated by a device token acts as. */
