@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import type { ManifestAsset } from '../../domain/entities/device_manifest';
 import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
@@ -99,7 +99,11 @@ describe('DirectVideoFrame', () => {
     const view = show(asset, 10, failure === 'missing-file' ? new InMemoryDeviceSyncStore() : new StoreWithFiles());
     await settle();
     const video = videoOf(view);
-    if (failure === 'load-error') video.dispatchEvent(new Event('error'));
+    if (failure === 'load-error') {
+      act(() => {
+        video.dispatchEvent(new Event('error'));
+      });
+    }
     if (failure === 'no-picture') loadVideo(video, { width: 0, height: 0 });
     if (failure === 'play-fails') {
       vi.spyOn(video, 'play').mockRejectedValue(new DOMException('Unsupported source', 'NotSupportedError'));
@@ -189,7 +193,9 @@ describe('DirectVideoFrame', () => {
     const video = videoOf(view);
     loadVideo(video);
     await settle();
-    video.dispatchEvent(new Event('error'));
+    act(() => {
+      video.dispatchEvent(new Event('error'));
+    });
     await settle();
     expect(screen.getByText('Unable to play this video.')).toBeTruthy();
     video.dispatchEvent(new Event('ended'));

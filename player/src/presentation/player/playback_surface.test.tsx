@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import type { DeviceManifest } from '../../domain/entities/device_manifest';
 import { PairedDevice } from '../../domain/entities/pairing';
 import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
@@ -278,12 +278,14 @@ describe('PlaybackSurface with videos', () => {
     mount(synced(singlePlaylistManifest(1, [clip('v')])), storeWith(undefined, []));
     await settle();
     const first = platform.youtube.last;
-    first.emit('playing', 30);
-    first.emit('ended', 30);
+    act(() => {
+      first.emit('playing', 30);
+      first.emit('ended', 30);
+    });
     await settle();
     expect(first.closed).toBe(true);
     expect(platform.youtube.players).toHaveLength(2);
-    platform.youtube.last.emit('playing', 30);
+    act(() => platform.youtube.last.emit('playing', 30));
     expect(api.summary).toEqual(['started content-v@lobby', 'completed content-v@lobby', 'started content-v@lobby']);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { YoutubeContentFrame, youtubeCapSeconds, youtubeEndMarginSeconds } from './youtube_content_frame';
 import { TestPlatform, advance, renderWith, settle } from './playback/test_support';
 
@@ -77,7 +77,7 @@ describe('YoutubeContentFrame', () => {
     show('dQw4w9WgXcQ');
     await settle();
     const player = platform.youtube.last;
-    player.fail();
+    act(() => player.fail());
     await settle();
     expect(screen.getByText('Unable to play this video.')).toBeTruthy();
     player.emit('playing', 30);
