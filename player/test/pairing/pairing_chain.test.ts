@@ -8,7 +8,7 @@ import { PairingBloc } from '../../src/presentation/pairing/pairing_bloc';
 import { PairingStarted } from '../../src/presentation/pairing/pairing_events';
 import { PairingStatus } from '../../src/presentation/pairing/pairing_state';
 import { IndexedDbSecureStorage } from '../../src/platform/secure_storage/indexed_db_secure_storage';
-import { reply, startLocalHttpServer, type LocalHttpServer } from './local_http_server';
+import { LocalHttpServer, reply } from '../local_http_server';
 import { pairingUseCasesOver } from './scripted_pairing_repository';
 
 const apiKey = 'scenario-api-key';
@@ -18,7 +18,7 @@ const device = new PairedDevice('display-42', deviceToken, 'org-9');
 /** Plays the device service's pairing side: pending until `claim()`, then hands out the device. */
 async function startDeviceService(): Promise<{ server: LocalHttpServer; claim: () => void }> {
   let claimed = false;
-  const server = await startLocalHttpServer((request, response) => {
+  const server = await LocalHttpServer.start((request, response) => {
     if (request.headers.apikey !== apiKey) {
       reply(response, 401, '{"error":{"code":"unauthorized"}}', 'application/json');
       return;
@@ -95,12 +95,12 @@ describe('pairing chain over HTTP and encrypted storage', () => {
   afterEach(async () => {
     for (const machine of machines.splice(0)) machine.close();
     vi.useRealTimers();
-    await service.server.close();
+    await service.server.stop();
   });
 
   it('pairs a fresh display, remembers it across machines and keeps the token encrypted', async () => {
     const indexedDB = new IDBFactory();
-    const first = machineOver(service.server.origin, indexedDB);
+    const first = machineOver(service.server.baseUrl, indexedDB);
     machines.push(first);
     const seen: string[] = [first.state.status];
     first.subscribe((_, current) => seen.push(current.status));
@@ -123,12 +123,12 @@ describe('pairing chain over HTTP and encrypted storage', () => {
       '/functions/v1/device-pairing-status',
       '/functions/v1/device-pairing-ack',
     ]);
-    const registerBody = JSON.parse(service.server.requests[0]?.body ?? '{}') as Record<string, unknown>;
+    const registerBody = JSON.parse(service.server.requests[0]?.text ?? '{}') as Record<string, unknown>;
     expect(registerBody).toMatchObject({ appVersion: '0.1.0', osVersion: 'Android' });
     expect(registerBody.installationId).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
     // A restarted display over the same storage is paired at once, without the service.
-    const second = machineOver(service.server.origin, indexedDB);
+    const second = machineOver(service.server.baseUrl, indexedDB);
     machines.push(second);
     const secondSeen: string[] = [];
     second.subscribe((_, current) => secondSeen.push(current.status));
@@ -156,8 +156,8 @@ describe('pairing chain over HTTP and encrypted storage', () => {
     ['a bad content-type', 200, '{}', ';;;'],
     ['a huge number', 200, '1e999999', 'application/json'],
   ])('turns %s from the service into a failure state', async (_, status, body, contentType) => {
-    service.server.handle((__, response) => reply(response, status, body, contentType));
-    const machine = machineOver(service.server.origin, new IDBFactory());
+    service.server.handler = (__, response) => reply(response, status, body, contentType);
+    const machine = machineOver(service.server.baseUrl, new IDBFactory());
     machines.push(machine);
     machine.add(new PairingStarted());
     await vi.waitFor(() => expect(machine.state.status).toBe(PairingStatus.failure));

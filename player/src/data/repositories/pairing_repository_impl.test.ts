@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, startLocalHttpServer, type LocalHttpServer } from '../../../test/pairing/local_http_server';
+import { LocalHttpServer, reply } from '../../../test/local_http_server';
 import { RecordingStorage } from '../../../test/pairing/recording_storage';
 import type { AppFailure } from '../../core/errors/app_failure';
 import {
@@ -59,9 +59,9 @@ describe('mapError', () => {
 
 let server: LocalHttpServer;
 beforeAll(async () => {
-  server = await startLocalHttpServer((_, response) => reply(response, 200, '', undefined));
+  server = await LocalHttpServer.start((_, response) => reply(response, 200, '', undefined));
 });
-afterAll(() => server.close());
+afterAll(() => server.stop());
 beforeEach(() => {
   server.requests.length = 0;
 });
@@ -78,7 +78,7 @@ const device = new PairedDevice('device-1', 'token-1', 'org-1');
 
 function setUp(timeoutMs = 2000): { storage: RecordingStorage; repository: DevicePairingRepository } {
   const storage = new RecordingStorage(new IndexedDbSecureStorage({ indexedDB: new IDBFactory() }));
-  const api = new HttpDevicePairingApi(server.origin, 'key', { timeoutMs });
+  const api = new HttpDevicePairingApi(server.baseUrl, 'key', { timeoutMs });
   return { storage, repository: new DevicePairingRepository(api, new SecureDeviceCredentialStore(storage), displayAppVersion, displayOsVersion) };
 }
 
@@ -88,14 +88,14 @@ function failureOf<T>(result: Result<T>): AppFailure | undefined {
 
 describe('DevicePairingRepository', () => {
   it('registers with the app version, OS text and the same installation id each time', async () => {
-    server.handle((_, response) => reply(response, 200, registrationBody, 'application/json'));
+    server.handler = (_, response) => reply(response, 200, registrationBody, 'application/json');
     const { repository, storage } = setUp();
     const first = await repository.registerDisplay();
     const second = await repository.registerDisplay();
     expect(isSuccess(first) && first.value.pairingCode).toBe('K7Q2');
     expect(isSuccess(second)).toBe(true);
     const installationId = await storage.inner.read(installationIdKey);
-    const bodies = server.requests.map((r) => JSON.parse(r.body) as unknown);
+    const bodies = server.requests.map((r) => JSON.parse(r.text) as unknown);
     expect(bodies).toEqual([
       { installationId, appVersion: '0.1.0', osVersion: 'Android' },
       { installationId, appVersion: '0.1.0', osVersion: 'Android' },
@@ -115,26 +115,26 @@ describe('DevicePairingRepository', () => {
     ['an HTML error body', 502, '<html></html>', pairingGeneric],
     ['a 2xx array', 200, '[]', invalidResponse],
   ])('polls into a failure for %s', async (_, status, body, expected) => {
-    server.handle((__, response) => reply(response, status, body, status === 502 ? 'text/html' : 'application/json'));
+    server.handler = (__, response) => reply(response, status, body, status === 502 ? 'text/html' : 'application/json');
     const { repository } = setUp();
     expect(failureOf(await repository.pollPairingStatus(registration))).toBe(expected);
-    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ pairingSessionId: 'session-1', pairingSecret: 'secret-1' });
+    expect(JSON.parse(server.requests[0]?.text ?? '')).toEqual({ pairingSessionId: 'session-1', pairingSecret: 'secret-1' });
   });
 
   it('keeps the timeout failure of a registration as it is', async () => {
-    server.handle((_, response) => {
+    server.handler = (_, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
-    });
+    };
     const { repository } = setUp(100);
     expect(failureOf(await repository.registerDisplay())).toBe(pairingTimeout);
   });
 
   it('reports a refused connection as unreachable', async () => {
-    const gone = await startLocalHttpServer(() => undefined);
-    await gone.close();
+    const gone = await LocalHttpServer.start(() => undefined);
+    await gone.stop();
     const storage = new IndexedDbSecureStorage({ indexedDB: new IDBFactory() });
     const repository = new DevicePairingRepository(
-      new HttpDevicePairingApi(gone.origin, 'key'),
+      new HttpDevicePairingApi(gone.baseUrl, 'key'),
       new SecureDeviceCredentialStore(storage),
       displayAppVersion,
       displayOsVersion,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, startLocalHttpServer, type LocalHttpServer } from '../../../test/pairing/local_http_server';
+import { LocalHttpServer, reply } from '../../../test/local_http_server';
 import { incompleteResponse, invalidExpiry, invalidResponse, pairingTimeout, pairingUnreachable } from '../../core/errors/failures';
 import { PairedDevice } from '../../domain/entities/pairing';
 import { ContentTypeParseError } from '../../platform/text/content_type';
@@ -10,9 +10,9 @@ import { HttpDevicePairingApi } from './http_device_pairing_api';
 let server: LocalHttpServer;
 
 beforeAll(async () => {
-  server = await startLocalHttpServer((_, response) => reply(response, 200, '', undefined));
+  server = await LocalHttpServer.start((_, response) => reply(response, 200, '', undefined));
 });
-afterAll(() => server.close());
+afterAll(() => server.stop());
 beforeEach(() => {
   server.requests.length = 0;
 });
@@ -26,11 +26,11 @@ const registration = {
 };
 
 function api(path = ''): HttpDevicePairingApi {
-  return new HttpDevicePairingApi(`${server.origin}${path}`, 'key-1', { timeoutMs: 2000 });
+  return new HttpDevicePairingApi(`${server.baseUrl}${path}`, 'key-1', { timeoutMs: 2000 });
 }
 
 function answer(status: number, body: string | Uint8Array, contentType?: string): void {
-  server.handle((_, response) => reply(response, status, body, contentType));
+  server.handler = (_, response) => reply(response, status, body, contentType);
 }
 
 function answerJson(value: unknown, status = 200): void {
@@ -55,7 +55,7 @@ describe('HttpDevicePairingApi requests', () => {
     answer(200, '');
     await api().acknowledgePairing('secret-1', 'session-1');
 
-    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.method, r.path, r.text])).toEqual([
       ['POST', '/functions/v1/device-register', '{"installationId":"install-1","appVersion":"0.1.0","osVersion":"Android"}'],
       ['POST', '/functions/v1/device-pairing-status', '{"pairingSessionId":"session-1","pairingSecret":"secret-1"}'],
       ['POST', '/functions/v1/device-pairing-ack', '{"pairingSessionId":"session-1","pairingSecret":"secret-1"}'],
@@ -181,23 +181,23 @@ describe('HttpDevicePairingApi errors', () => {
   });
 
   it('maps a stalled response to the timeout failure', async () => {
-    server.handle((_, response) => {
+    server.handler = (_, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{');
-    });
-    const quick = new HttpDevicePairingApi(server.origin, 'k', { timeoutMs: 150 });
+    };
+    const quick = new HttpDevicePairingApi(server.baseUrl, 'k', { timeoutMs: 150 });
     expect(await thrownBy(quick.acknowledgePairing('s', 'p'))).toBe(pairingTimeout);
   });
 
   it('maps a refused connection to the transport failure', async () => {
-    const gone = await startLocalHttpServer(() => undefined);
-    await gone.close();
-    expect(await thrownBy(new HttpDevicePairingApi(gone.origin, 'k').acknowledgePairing('s', 'p'))).toBe(pairingUnreachable);
+    const gone = await LocalHttpServer.start(() => undefined);
+    await gone.stop();
+    expect(await thrownBy(new HttpDevicePairingApi(gone.baseUrl, 'k').acknowledgePairing('s', 'p'))).toBe(pairingUnreachable);
   });
 
   it('passes other client errors through unchanged', async () => {
     const odd = new Error('odd');
-    const failing = new HttpDevicePairingApi(server.origin, 'k', { httpClient: { post: () => Promise.reject(odd) } });
+    const failing = new HttpDevicePairingApi(server.baseUrl, 'k', { httpClient: { post: () => Promise.reject(odd) } });
     expect(await thrownBy(failing.acknowledgePairing('s', 'p'))).toBe(odd);
   });
 });

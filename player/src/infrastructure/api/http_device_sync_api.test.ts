@@ -3,7 +3,7 @@ import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../cor
 import { Instant } from '../../core/time/instant';
 import { ManifestFormatError } from '../../domain/entities/device_manifest';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/http_client';
-import { LocalHttpServer, sendBytes, sendJson } from '../../../test/sync/local_http_server';
+import { LocalHttpServer, sendBytes, sendJson } from '../../../test/local_http_server';
 import { DeviceSyncApiException, RemoteDeviceManifestDto } from './device_sync_api';
 import { HttpDeviceSyncApi, formatOccurredAt } from './http_device_sync_api';
 

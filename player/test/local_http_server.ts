@@ -6,30 +6,38 @@ export interface RecordedRequest {
   readonly method: string;
   readonly path: string;
   readonly headers: IncomingMessage['headers'];
+  /** The raw request body. */
   readonly body: Buffer;
+  /** The raw request body as UTF-8 text. */
+  readonly text: string;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   readonly json: unknown;
 }
 
 export type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
 
+const notFound: Handler = (_request, response) => {
+  response.writeHead(404).end();
+};
+
+/** Records every request it gets and answers with whatever `handler` is at that moment. */
 export class LocalHttpServer {
   readonly requests: RecordedRequest[] = [];
-  handler: Handler = (_request, response) => {
-    response.writeHead(404).end();
-  };
+  handler: Handler;
   readonly #server: Server;
   #baseUrl = '';
 
-  private constructor() {
+  private constructor(handler: Handler) {
+    this.handler = handler;
     this.#server = createServer((incoming, response) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
         const body = Buffer.concat(chunks);
+        const text = body.toString('utf8');
         let json: unknown;
         try {
-          json = JSON.parse(body.toString('utf8'));
+          json = JSON.parse(text);
         } catch {
           json = undefined;
         }
@@ -38,6 +46,7 @@ export class LocalHttpServer {
           path: incoming.url ?? '',
           headers: incoming.headers,
           body,
+          text,
           json,
         };
         this.requests.push(request);
@@ -46,14 +55,16 @@ export class LocalHttpServer {
     });
   }
 
-  static async start(): Promise<LocalHttpServer> {
-    const server = new LocalHttpServer();
+  /** Listens on a free loopback port; without a handler every request gets a bare 404. */
+  static async start(handler: Handler = notFound): Promise<LocalHttpServer> {
+    const server = new LocalHttpServer(handler);
     await new Promise<void>((resolve) => server.#server.listen(0, '127.0.0.1', resolve));
     const { port } = server.#server.address() as AddressInfo;
     server.#baseUrl = `http://127.0.0.1:${port}`;
     return server;
   }
 
+  /** "http://127.0.0.1:<port>" without a trailing slash. */
   get baseUrl(): string {
     return this.#baseUrl;
   }
@@ -64,6 +75,7 @@ export class LocalHttpServer {
   }
 
   async stop(): Promise<void> {
+    // Kept-alive sockets would otherwise hold close() open.
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -76,4 +88,14 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
 
 export function sendBytes(response: ServerResponse, status: number, body: Uint8Array, contentType = 'application/octet-stream'): void {
   response.writeHead(status, { 'content-type': contentType, 'content-length': body.length }).end(body);
+}
+
+/**
+ * Answers with a raw body and no content-length; `undefined` sends no content-type at all,
+ * which the clients' handling of unlabelled bodies needs.
+ */
+export function reply(response: ServerResponse, status: number, body: string | Uint8Array, contentType: string | undefined): void {
+  response.removeHeader('content-type');
+  response.writeHead(status, contentType === undefined ? {} : { 'content-type': contentType });
+  response.end(body);
 }
