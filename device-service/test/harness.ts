@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { Registration } from '../src/domain/pairing_service.js';
 import { createServer, type RunningService, type ServiceSettingsInput } from '../src/server.js';
 
 export const API_KEY = 'test-api-key-0123456789abcdef';
@@ -68,13 +69,7 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {})
   };
 }
 
-export interface Registration {
-  deviceId: string;
-  pairingSessionId: string;
-  pairingCode: string;
-  pairingSecret: string;
-  expiresAt: string;
-}
+export type { Registration };
 
 export async function json<T = Record<string, unknown>>(response: Response): Promise<T> {
   return (await response.json()) as T;
