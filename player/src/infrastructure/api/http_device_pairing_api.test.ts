@@ -6,6 +6,7 @@ import { ContentTypeParseError } from '../../platform/text/content_type';
 import { TextDecodingError } from '../../platform/text/strict_text_decoding';
 import { DeviceApiException } from './device_pairing_api';
 import { HttpDevicePairingApi } from './http_device_pairing_api';
+import { thrownBy } from '../../../test/thrown_by';
 
 let server: LocalHttpServer;
 
@@ -35,15 +36,6 @@ function answer(status: number, body: string | Uint8Array, contentType?: string)
 
 function answerJson(value: unknown, status = 200): void {
   answer(status, JSON.stringify(value), 'application/json');
-}
-
-async function thrownBy(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to throw');
 }
 
 describe('HttpDevicePairingApi requests', () => {

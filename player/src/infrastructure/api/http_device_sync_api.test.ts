@@ -6,6 +6,7 @@ import { HttpTimeoutError, HttpTransportError } from '../../platform/http/http_c
 import { LocalHttpServer, sendBytes, sendJson } from '../../../test/local_http_server';
 import { DeviceSyncApiException, RemoteDeviceManifestDto } from './device_sync_api';
 import { HttpDeviceSyncApi, formatOccurredAt } from './http_device_sync_api';
+import { thrownBy } from '../../../test/thrown_by';
 
 const token = 'device-token-1';
 const apiKey = 'anon-key';
@@ -54,15 +55,6 @@ const jsonCalls = (): Call[] => [
   ['recordPlaybackEvent', () => api.recordPlaybackEvent('c', token, 'started', Instant.now(), 'pl')],
 ];
 const allCalls = (): Call[] => [...jsonCalls(), ['downloadAsset', () => api.downloadAsset(token, 'p')]];
-
-async function thrownBy(call: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await call();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('HttpDeviceSyncApi wire format', () => {
   it('posts compact UTF-8 JSON with the three headers to each endpoint, members in order', async () => {

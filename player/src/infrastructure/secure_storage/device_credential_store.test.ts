@@ -4,21 +4,13 @@ import { RecordingStorage } from '../../../test/pairing/recording_storage';
 import { PairedDevice } from '../../domain/entities/pairing';
 import { IndexedDbSecureStorage } from '../../platform/secure_storage/indexed_db_secure_storage';
 import { deviceIdKey, deviceTokenKey, installationIdKey, organizationIdKey, SecureDeviceCredentialStore } from './device_credential_store';
+import { thrownBy } from '../../../test/thrown_by';
 
 const device = new PairedDevice('device-1', 'token-1', 'org-1');
 
 function setUp(): { storage: RecordingStorage; store: SecureDeviceCredentialStore } {
   const storage = new RecordingStorage(new IndexedDbSecureStorage({ indexedDB: new IDBFactory() }));
   return { storage, store: new SecureDeviceCredentialStore(storage) };
-}
-
-async function thrownBy(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to throw');
 }
 
 describe('SecureDeviceCredentialStore credentials', () => {
