@@ -31,6 +31,13 @@ describe('NoPublishedContent', () => {
     expect(icon?.getAttribute('width')).toBe('72');
   });
 
+  it.each([SyncStatus.checking, SyncStatus.upToDate])('paints no background of its own in status %s, so the black page shows', (status) => {
+    render(<NoPublishedContent syncState={new SyncState(status)} />);
+    const panel = screen.getByTestId('no-published-content');
+    expect(panel.style.background).toBe('');
+    expect(panel.style.backgroundColor).toBe('');
+  });
+
   it('shows the ready form for a successful run with an empty manifest', () => {
     const empty = singlePlaylistManifest(3, []);
     render(<NoPublishedContent syncState={new SyncState(SyncStatus.upToDate, empty)} />);

@@ -26,7 +26,6 @@ export function NoPublishedContent({ syncState }: NoPublishedContentProps): Reac
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'flex-start',
-        background: 'var(--md-sys-color-surface)',
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
