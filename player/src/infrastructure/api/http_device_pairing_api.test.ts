@@ -56,6 +56,9 @@ describe('HttpDevicePairingApi requests', () => {
       expect(request.headers['content-type']).toBe('application/json');
       expect(request.headers.apikey).toBe('key-1');
       expect(request.headers.authorization).toBeUndefined();
+      // No cache directives: the program sends only the two headers above.
+      expect(request.headers['cache-control']).toBeUndefined();
+      expect(request.headers.pragma).toBeUndefined();
     }
   });
 

@@ -14,7 +14,8 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body: request.body as BodyInit,
         signal,
-        cache: 'no-store',
+        // No cache mode: POST answers are never served from the HTTP cache, and
+        // "no-store" would add Pragma and Cache-Control headers to every request.
       });
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type') ?? undefined, body };
