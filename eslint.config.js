@@ -1,11 +1,15 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // The player's layers, lowest first. A layer may import only from layers listed
 // in its `may` set; this keeps screens → state machines → use cases →
-// repositories → clients/stores → platform ports pointing one way.
+// repositories → clients/stores → platform ports pointing one way. Screens see
+// no infrastructure at all: they render from the ports the app hands them.
 const src = 'player/src';
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 const layers = [
   { name: 'platform', files: [`${src}/platform/**`], may: [] },
   { name: 'core', files: [`${src}/core/**`], may: [] },
@@ -29,16 +33,7 @@ const layers = [
   {
     name: 'screens',
     files: [`${src}/presentation/player/**`],
-    may: [
-      'core',
-      'domain',
-      'platform',
-      'infrastructure',
-      'presentation/pairing',
-      'presentation/sync',
-      'presentation/lifecycle',
-      'presentation/player',
-    ],
+    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/player'],
   },
 ];
 
@@ -64,7 +59,7 @@ function forbidden(layer) {
 }
 
 const boundaryRules = layers.map((layer) => ({
-  files: layer.files.map((f) => `${f}`),
+  files: layer.files,
   rules: {
     'no-restricted-imports': [
       'error',
@@ -78,13 +73,57 @@ const boundaryRules = layers.map((layer) => ({
   },
 }));
 
+// Time is a port: code that waits takes a Scheduler, so tests drive it with simulated time.
+const timerMessage = 'Take a Scheduler (platform/time/scheduler) instead of reading the clock or starting a timer.';
+const timerGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
+const playerTimeRules = {
+  files: [`${src}/**`],
+  ignores: [`${src}/platform/**`, `${src}/core/time/**`, ...testFiles],
+  rules: {
+    'no-restricted-globals': ['error', ...timerGlobals.map((name) => ({ name, message: timerMessage }))],
+    'no-restricted-properties': [
+      'error',
+      { object: 'Date', property: 'now', message: timerMessage },
+      { object: 'Instant', property: 'now', message: timerMessage },
+      ...['window', 'globalThis', 'self'].flatMap((object) =>
+        timerGlobals.map((property) => ({ object, property, message: timerMessage })),
+      ),
+    ],
+  },
+};
+
+// Browser code: the app itself. Node-only adapters and everything test-side are their own project.
+const playerNodeOnly = [`${src}/platform/fs/node_file_system.ts`];
+const playerBrowserRules = {
+  files: [`${src}/**`],
+  ignores: [...playerNodeOnly, ...testFiles],
+  rules: {
+    'import-x/no-nodejs-modules': 'error',
+    // Doubles and fixtures never ship.
+    'import-x/no-restricted-paths': [
+      'error',
+      { zones: [{ target: `./${src}`, from: './player/test', message: 'Production code must not import test support.' }] },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', '**/artifacts/**', '**/test-artifacts/**', 'player/dev-dist/**'],
+    // The lint probes are rejected on purpose; test/lint_rules.test.ts lints them itself.
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.data/**',
+      '**/artifacts/**',
+      '**/test-artifacts/**',
+      'player/dev-dist/**',
+      'player/test/lint_probes/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
+    plugins: { 'import-x': importX },
     languageOptions: {
       parserOptions: {
         projectService: {
@@ -93,12 +132,24 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          noWarnOnMultipleProjects: true,
+          project: ['player/tsconfig.app.json', 'player/tsconfig.node.json', 'device-service/tsconfig.json', 'e2e/tsconfig.json'],
+        }),
+      ],
+    },
     rules: {
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-extraneous-class': 'off',
       '@typescript-eslint/no-confusing-void-expression': 'off',
       'no-console': ['error', { allow: ['warn', 'error'] }],
+      // Across the whole workspace: modules form a tree, never a loop.
+      'import-x/no-cycle': 'error',
     },
   },
   {
@@ -107,8 +158,12 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/bench/**', '**/test/**', 'e2e/**', 'device-service/**', 'scripts/**'],
+    files: [...testFiles, '**/bench/**', '**/test/**', 'e2e/**', 'device-service/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
+  // Player
   ...boundaryRules,
+  playerTimeRules,
+  playerBrowserRules,
+  // Device service: its own block below.
 );

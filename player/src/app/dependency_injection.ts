@@ -1,6 +1,6 @@
 import type { AppEnvironment } from '../core/config/app_environment';
 import { SystemClock, type Clock } from '../core/time/clock';
-import { DevicePairingRepository } from '../data/repositories/pairing_repository_impl';
+import { DevicePairingRepository, displayAppVersion, displayOsVersion } from '../data/repositories/pairing_repository_impl';
 import { DeviceSyncRepositoryImpl } from '../data/repositories/device_sync_repository_impl';
 import { UnavailableDeviceSyncRepository, type DeviceSyncRepository } from '../domain/repositories/device_sync_repository';
 import { UnavailablePairingRepository, type PairingRepository } from '../domain/repositories/pairing_repository';
@@ -27,9 +27,6 @@ import { Token, locator as processLocator, type ServiceLocator } from '../platfo
 import { IndexedDbSecureStorage } from '../platform/secure_storage/indexed_db_secure_storage';
 import { PairingBloc } from '../presentation/pairing/pairing_bloc';
 import { SyncBloc } from '../presentation/sync/sync_bloc';
-
-export const appVersion = '0.1.0';
-export const operatingSystem = 'Android';
 
 /** One token per registered type; types are erased at run time. */
 export const Tokens = {
@@ -83,8 +80,8 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
       new DevicePairingRepository(
         locator.get(Tokens.DevicePairingApi),
         locator.get(Tokens.DeviceCredentialStore),
-        appVersion,
-        operatingSystem,
+        displayAppVersion,
+        displayOsVersion,
       ),
   );
   locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new FileDeviceSyncStore(new OpfsFileSystem()));
