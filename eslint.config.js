@@ -11,7 +11,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const src = 'player/src';
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 const layers = [
-  { name: 'platform', files: [`${src}/platform/**`], may: [] },
+  { name: 'platform', files: [`${src}/platform/**`], may: ['core'] },
   { name: 'core', files: [`${src}/core/**`], may: [] },
   { name: 'domain', files: [`${src}/domain/**`], may: ['core'] },
   { name: 'data/models', files: [`${src}/data/models/**`], may: ['core', 'domain'] },
@@ -33,7 +33,24 @@ const layers = [
   {
     name: 'screens',
     files: [`${src}/presentation/player/**`],
+    ignores: testFiles,
     may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/player'],
+  },
+  {
+    // A screen test stands in for the composition root: it may build the real parts below the ports.
+    name: 'screen tests',
+    files: testFiles.map((pattern) => `${src}/presentation/player/${pattern}`),
+    may: [
+      'core',
+      'domain',
+      'platform',
+      'infrastructure',
+      'data/repositories',
+      'presentation/pairing',
+      'presentation/sync',
+      'presentation/lifecycle',
+      'presentation/player',
+    ],
   },
 ];
 
@@ -60,6 +77,7 @@ function forbidden(layer) {
 
 const boundaryRules = layers.map((layer) => ({
   files: layer.files,
+  ...(layer.ignores === undefined ? {} : { ignores: layer.ignores }),
   rules: {
     'no-restricted-imports': [
       'error',
@@ -102,7 +120,10 @@ const playerBrowserRules = {
     // Doubles and fixtures never ship.
     'import-x/no-restricted-paths': [
       'error',
-      { zones: [{ target: `./${src}`, from: './player/test', message: 'Production code must not import test support.' }] },
+      {
+        basePath: import.meta.dirname,
+        zones: [{ target: `./${src}`, from: './player/test', message: 'Production code must not import test support.' }],
+      },
     ],
   },
 };

@@ -1,13 +1,11 @@
 import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { configureDependencies, Tokens } from './app/dependency_injection';
 import { loadEnvironment } from './app/environment_config';
+import { composePlayer, type CompositionOptions } from './app/player_composition';
 import { TvApp, type TvAppProps } from './app/tv_app';
 import type { AppEnvironment } from './core/config/app_environment';
-import { locator as processLocator, type ServiceLocator } from './platform/locator/service_locator';
 
-export interface BootstrapOptions {
-  readonly locator?: ServiceLocator;
+export interface BootstrapOptions extends CompositionOptions {
   readonly loadEnvironment?: () => Promise<AppEnvironment>;
   /** Starts the root; by default renders into `#root`. */
   readonly run?: (props: TvAppProps) => void;
@@ -19,14 +17,9 @@ function renderIntoRoot(props: TvAppProps): void {
   createRoot(container).render(createElement(StrictMode, null, createElement(TvApp, props)));
 }
 
-/** Wires the services and starts the application root with the only two state machines of the run. */
+/** Wires the services once and starts the application root with them. */
 export async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
-  const locator = options.locator ?? processLocator;
   const environment = await (options.loadEnvironment ?? loadEnvironment)();
-  configureDependencies(environment, locator);
-  const pairingBloc = locator.get(Tokens.PairingBloc);
-  const syncBloc = locator.get(Tokens.SyncBloc);
-  const store = locator.get(Tokens.DeviceSyncStore);
-  const syncApi = locator.isRegistered(Tokens.DeviceSyncApi) ? locator.get(Tokens.DeviceSyncApi) : undefined;
-  (options.run ?? renderIntoRoot)({ environment, pairingBloc, store, syncApi, syncBloc });
+  const services = composePlayer(environment, options);
+  (options.run ?? renderIntoRoot)({ services });
 }

@@ -22,8 +22,8 @@ import { DeviceSyncApiException } from '../../infrastructure/api/device_sync_api
 import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api';
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
-import { LocalHttpServer, sendBytes, sendJson } from '../../../test/local_http_server';
-import { buildManifest, manifestJson, type AssetSpec } from '../../../test/sync/manifest_fixtures';
+import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
+import { buildManifest, manifestJson, type AssetSpec } from '../../../test/support/manifest_fixtures';
 import { DeviceSyncRepositoryImpl, mapSyncError } from './device_sync_repository_impl';
 
 const device = new PairedDevice('dev-1', 'token-1', 'org-1');

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalHttpServer, reply } from '../../../test/local_http_server';
-import { RecordingStorage } from '../../../test/pairing/recording_storage';
+import { LocalHttpServer, reply } from '../../../test/support/local_http_server';
+import { RecordingStorage } from '../../../test/support/recording_storage';
 import type { AppFailure } from '../../core/errors/app_failure';
 import {
   incompleteResponse,

@@ -1,9 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import logoUrl from '../../../assets/images/orvello_logo.png';
-import type { DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
-import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import type { PairingState } from '../pairing/pairing_state';
-import type { SyncState } from '../sync/sync_state';
 import { PairingContent } from './pairing_content';
 import { pairingScreenLayout } from './pairing_screen_layout';
 import { textStyles } from './typography';
@@ -11,9 +8,6 @@ import { textStyles } from './typography';
 export interface PairingScreenProps {
   readonly state: PairingState;
   readonly summary: string;
-  readonly store: DeviceSyncStore;
-  readonly syncApi: DeviceSyncApi | undefined;
-  readonly syncState: SyncState;
 }
 
 interface ViewportSize {
@@ -41,7 +35,7 @@ export function useViewportSize(): ViewportSize {
 }
 
 /** What an unpaired display shows: logo, name, the body for the pairing status and the backend summary. */
-export function PairingScreen({ state, summary, store, syncApi, syncState }: PairingScreenProps): ReactElement {
+export function PairingScreen({ state, summary }: PairingScreenProps): ReactElement {
   const { width, height } = useViewportSize();
   const layout = pairingScreenLayout(width, height);
   return (
@@ -80,7 +74,7 @@ export function PairingScreen({ state, summary, store, syncApi, syncState }: Pai
         <div style={{ height: layout.spaceAfterLogo }} />
         <h1 style={{ ...textStyles.headlineMedium, textAlign: 'center' }}>Orvello</h1>
         <div style={{ height: layout.spaceAfterTitle }} />
-        <PairingContent state={state} store={store} syncApi={syncApi} syncState={syncState} />
+        <PairingContent state={state} />
         <div style={{ height: layout.spaceAfterContent }} />
         <p style={{ ...textStyles.bodySmall, textAlign: 'center' }}>{summary}</p>
       </div>

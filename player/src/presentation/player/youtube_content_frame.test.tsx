@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { YoutubeContentFrame, youtubeCapSeconds, youtubeEndMarginSeconds } from './youtube_content_frame';
-import { TestPlatform, advance, renderWith, settle } from './playback/test_support';
+import { ScreenTestScope } from '../../../test/support/playback_screen';
 
-let platform: TestPlatform;
+let t: ScreenTestScope;
+const advance = (ms: number) => t.advance(ms);
+const settle = () => t.settle();
 let started: Mock<() => void>;
 let finished: Mock<() => void>;
 
 function show(sourceUrl: string | undefined, durationSeconds?: number) {
-  return renderWith(
-    platform,
+  return t.render(
     <YoutubeContentFrame
       sourceUrl={sourceUrl}
       durationSeconds={durationSeconds}
@@ -20,22 +21,20 @@ function show(sourceUrl: string | undefined, durationSeconds?: number) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  platform = new TestPlatform();
+  t = new ScreenTestScope();
   started = vi.fn<() => void>();
   finished = vi.fn<() => void>();
 });
 
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
 });
 
 describe('YoutubeContentFrame', () => {
   it('starts once through buffering, finishes once at the end, and closes the player when removed', async () => {
     const view = show('https://youtu.be/dQw4w9WgXcQ');
     await settle();
-    const player = platform.youtube.last;
+    const player = t.platform.youtube.last;
     expect(player.videoId).toBe('dQw4w9WgXcQ');
     expect(player.host.style.pointerEvents).toBe('none');
     player.emit('unstarted');
@@ -49,13 +48,13 @@ describe('YoutubeContentFrame', () => {
     expect(finished).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(player.closed).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(t.scheduler.pendingCount).toBe(0);
   });
 
   it('plays a bare 11-character id as given', async () => {
     show('dQw4w9WgXcQ');
     await settle();
-    expect(platform.youtube.last.videoId).toBe('dQw4w9WgXcQ');
+    expect(t.platform.youtube.last.videoId).toBe('dQw4w9WgXcQ');
   });
 
   it.each([
@@ -65,7 +64,7 @@ describe('YoutubeContentFrame', () => {
     show(source);
     await settle();
     expect(screen.getByText('Unable to play this video.')).toBeTruthy();
-    expect(platform.youtube.players).toHaveLength(0);
+    expect(t.platform.youtube.players).toHaveLength(0);
     await advance(1_999);
     expect(finished).not.toHaveBeenCalled();
     await advance(1);
@@ -76,7 +75,7 @@ describe('YoutubeContentFrame', () => {
   it('finishes 2 s after the player reports an error, ignoring later states', async () => {
     show('dQw4w9WgXcQ');
     await settle();
-    const player = platform.youtube.last;
+    const player = t.platform.youtube.last;
     act(() => player.fail());
     await settle();
     expect(screen.getByText('Unable to play this video.')).toBeTruthy();
@@ -95,7 +94,7 @@ describe('YoutubeContentFrame', () => {
   ])('ends a clip that never reports its end after %s', async (_, durationSeconds, reported, limitSeconds) => {
     show('dQw4w9WgXcQ', durationSeconds);
     await settle();
-    platform.youtube.last.emit('playing', reported);
+    t.platform.youtube.last.emit('playing', reported);
     await advance(limitSeconds * 1000 - 1);
     expect(finished).not.toHaveBeenCalled();
     await advance(1);

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { youtubeVideoId } from '../../platform/youtube/youtube_video_id';
-import { usePlaybackPlatform } from './playback/playback_platform';
+import type { TimerHandle } from '../../platform/time/scheduler';
 import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
+import { usePlayerScope } from './player_scope';
 
 /** Added to a clip's reported length before a clip that never reports "ended" is cut off. */
 export const youtubeEndMarginSeconds = 30;
@@ -23,7 +24,7 @@ export function YoutubeContentFrame({
   onPlaybackStarted,
   onPlaybackFinished,
 }: YoutubeContentFrameProps): ReactElement {
-  const platform = usePlaybackPlatform();
+  const { platform, scheduler } = usePlayerScope();
   const hostRef = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
 
@@ -31,17 +32,17 @@ export function YoutubeContentFrame({
     const host = hostRef.current;
     if (host === null) return;
     const frame = { removed: false, started: false, finished: false, failed: false, lengthKnown: false };
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
 
     const finish = (): void => {
       if (frame.removed || frame.finished) return;
       frame.finished = true;
-      clearTimeout(timer);
+      timer?.cancel();
       onPlaybackFinished();
     };
     const finishAfter = (seconds: number): void => {
-      clearTimeout(timer);
-      timer = setTimeout(finish, seconds * 1000);
+      timer?.cancel();
+      timer = scheduler.after(seconds * 1000, finish);
     };
     const fail = (): void => {
       if (frame.removed || frame.finished || frame.failed) return;
@@ -55,7 +56,7 @@ export function YoutubeContentFrame({
       fail();
       return () => {
         frame.removed = true;
-        clearTimeout(timer);
+        timer?.cancel();
       };
     }
 
@@ -79,7 +80,7 @@ export function YoutubeContentFrame({
 
     return () => {
       frame.removed = true;
-      clearTimeout(timer);
+      timer?.cancel();
       controller.close();
     };
   }, []);
