@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { BlobStore, ContentStore, DisplayStore, ManifestStore } from '../storage/ports.js';
+import { BlobTooLargeError, type BlobStore, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, MediaRecord, PlaylistRecord, PublishedManifest } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
@@ -44,7 +44,9 @@ export class ContentService {
 
   async uploadMedia(organizationId: string, source: Readable, mimeType: string, title: string): Promise<MediaRecord> {
     if (!UPLOAD_TYPES.has(mimeType)) throw new DomainError('invalid', `Unsupported media type ${mimeType}.`);
-    const blob = await this.blobs.put(source, this.maxUploadBytes);
+    const blob = await this.blobs.put(source, this.maxUploadBytes).catch((error: unknown) => {
+      throw error instanceof BlobTooLargeError ? new DomainError('too_large', 'The file is too large.') : error;
+    });
     if (blob.byteSize === 0) throw new DomainError('invalid', 'The file is empty.');
     const media: MediaRecord = {
       id: randomUUID(),

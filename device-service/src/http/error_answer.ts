@@ -1,5 +1,4 @@
 import { DomainError, type DomainErrorCode } from '../domain/domain_error.js';
-import { BlobTooLargeError } from '../storage/ports.js';
 import { ApiError, type ApiErrorCode } from './api_error.js';
 
 const FROM_DOMAIN: Record<DomainErrorCode, { code: ApiErrorCode; status?: number }> = {
@@ -25,7 +24,6 @@ export function errorAnswer(error: unknown): ApiError {
     const mapped = FROM_DOMAIN[error.code];
     return new ApiError(mapped.code, error.detail, mapped.status);
   }
-  if (error instanceof BlobTooLargeError) return new ApiError('validation_failed', 'The file is too large.', 413);
   const code = field(error, 'code');
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE') {
     return new ApiError('validation_failed', 'The body is too large.', 413);

@@ -12,7 +12,7 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-
 <body><h1>The player isn't built</h1><p>Run <code>npm run build -w player</code> and restart the service.
 The operator page is at <a href="/operator/">/operator/</a>.</p></body></html>`;
 
-export function isPlayerBuilt(playerDir: string | undefined): playerDir is string {
+export function isPlayerBuilt(playerDir: string | undefined): boolean {
   return playerDir !== undefined && existsSync(join(playerDir, 'index.html'));
 }
 
@@ -44,7 +44,7 @@ export async function staticRoutes(
   );
 
   const playerDir = options.playerDir;
-  if (!isPlayerBuilt(playerDir)) {
+  if (playerDir === undefined || !isPlayerBuilt(playerDir)) {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
     return;
   }

@@ -70,7 +70,7 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {},
     },
   });
   let storage: Storage | undefined;
-  const openStorage = options.openStorage ?? (async () => openSqliteStorage(join(dataDir, 'orvello.sqlite')));
+  const openStorage = options.openStorage ?? (() => Promise.resolve(openSqliteStorage(join(dataDir, 'orvello.sqlite'))));
   const app = await buildApp({
     dataDir,
     settings: { deviceApiKey: API_KEY, adminToken: ADMIN_TOKEN, pairingHmacSecret: HMAC_SECRET, ...settings },

@@ -13,8 +13,9 @@ export function openSqliteStorage(file: string): Storage {
     content: new SqliteContentStore(db),
     manifests: new SqliteManifestStore(db),
     events: new SqlitePlaybackEventStore(db),
-    close: async () => {
+    close: () => {
       db.close();
+      return Promise.resolve();
     },
   };
 }
