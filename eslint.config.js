@@ -117,7 +117,11 @@ const playerBrowserRules = {
   ignores: [...playerNodeOnly, ...testFiles],
   rules: {
     'import-x/no-nodejs-modules': 'error',
-    // Doubles and fixtures never ship.
+    // Doubles and fixtures never ship, nor do the test tools (devDependencies).
+    'import-x/no-extraneous-dependencies': [
+      'error',
+      { devDependencies: false, packageDir: [`${import.meta.dirname}/player`, import.meta.dirname] },
+    ],
     'import-x/no-restricted-paths': [
       'error',
       {

@@ -69,6 +69,12 @@ describe('lint rejects', () => {
       'import-x/no-restricted-paths',
     ],
     [
+      'production code importing a test tool',
+      'player/src/presentation/player/probe_tool.ts',
+      "import { vi } from 'vitest';\nexport const spy = vi.fn();\n",
+      'import-x/no-extraneous-dependencies',
+    ],
+    [
       'a lower layer importing a higher one',
       'player/src/domain/entities/probe_layer.ts',
       "import { PairingBloc } from '../../presentation/pairing/pairing_bloc';\nexport const bloc = PairingBloc;\n",
