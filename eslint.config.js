@@ -110,6 +110,22 @@ const playerTimeRules = {
   },
 };
 
+// Player tests run on the simulated scheduler; the runner's fake timers only test the system one.
+const playerTestTimeRules = {
+  files: testFiles.map((pattern) => `player/${pattern}`),
+  ignores: [`${src}/platform/**`],
+  rules: {
+    'no-restricted-properties': [
+      'error',
+      ...['useFakeTimers', 'advanceTimersByTime', 'advanceTimersByTimeAsync', 'setSystemTime'].map((property) => ({
+        object: 'vi',
+        property,
+        message: 'Drive time with SimulatedScheduler (test/support/simulated_scheduler).',
+      })),
+    ],
+  },
+};
+
 // Browser code: the app itself. Node-only adapters and everything test-side are their own project.
 const playerNodeOnly = [`${src}/platform/fs/node_file_system.ts`];
 const playerBrowserRules = {
@@ -237,6 +253,7 @@ export default tseslint.config(
   // Player
   ...boundaryRules,
   playerTimeRules,
+  playerTestTimeRules,
   playerBrowserRules,
   // Device service
   ...serviceBoundaryRules,

@@ -75,6 +75,12 @@ describe('lint rejects', () => {
       'import-x/no-extraneous-dependencies',
     ],
     [
+      'a screen test patching the global timers',
+      'player/src/presentation/player/probe_screen.test.tsx',
+      "import { vi } from 'vitest';\nvi.useFakeTimers();\n",
+      'no-restricted-properties',
+    ],
+    [
       'a lower layer importing a higher one',
       'player/src/domain/entities/probe_layer.ts',
       "import { PairingBloc } from '../../presentation/pairing/pairing_bloc';\nexport const bloc = PairingBloc;\n",
