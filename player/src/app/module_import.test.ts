@@ -1,5 +1,6 @@
 // Importing the app builds nothing: every long-lived object is made by the
 // composition root when the run starts, never as a side effect of a module.
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 
 const constructed = vi.hoisted(() => [] as string[]);
@@ -48,7 +49,7 @@ describe('importing the app', () => {
   });
 
   it('counts an adapter once the composition root runs', async () => {
-    await import('fake-indexeddb/auto');
+    globalThis.indexedDB = new IDBFactory();
     const { AppEnvironment } = await import('../core/config/app_environment');
     const { ServiceLocator } = await import('../platform/locator/service_locator');
     const { composePlayer } = await import('./player_composition');
