@@ -32,13 +32,13 @@ function machineWithoutTools(): { bin: string; log: string } {
 // Installing needs root; elsewhere the scripts only name what is missing.
 describe.skipIf(process.getuid?.() !== 0)('installing the test tools on a fresh machine', () => {
   it.each([
-    ['scripts/ensure-deps.mjs', [process.execPath, 'scripts/ensure-deps.mjs']],
-    ['.ci/run', ['/bin/bash', '.ci/run']],
-  ])('%s waits for the dpkg lock on every apt-get call', (_, [command, ...args]) => {
+    ['scripts/ensure-deps.mjs', process.execPath],
+    ['.ci/run', '/bin/bash'],
+  ])('%s waits for the dpkg lock on every apt-get call', (script, command) => {
     const { bin, log } = machineWithoutTools();
-    const env = { ...process.env, PATH: bin };
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin };
     delete env.CHROMIUM_PATH;
-    const result = spawnSync(command, args, { cwd: root, env, encoding: 'utf8' });
+    const result = spawnSync(command, [script], { cwd: root, env, encoding: 'utf8' });
     expect(result.status, result.stderr).toBe(0);
     const aptCalls = readFileSync(log, 'utf8')
       .split('\n')
