@@ -39,7 +39,12 @@ function settledPairing(state: () => PairingState): Promise<PairingState> {
 
 async function bootstrapWith(environment: AppEnvironment, locator: ServiceLocator): Promise<TvAppProps> {
   let started: TvAppProps | undefined;
-  await bootstrap({ locator, loadEnvironment: () => Promise.resolve(environment), run: (props) => (started = props) });
+  await bootstrap({
+    locator,
+    loadEnvironment: () => Promise.resolve(environment),
+    draw: () => undefined,
+    run: (props) => (started = props),
+  });
   if (started === undefined) throw new Error('bootstrap did not start the root');
   return started;
 }
