@@ -82,4 +82,35 @@ describe('pairing screen of the built player', () => {
     expect(await page.title()).toBe('Orvello');
     await context.close();
   });
+
+  // An unattended screen cannot scroll: whatever its size, the code and a readable QR code are on it.
+  it.each([
+    [640, 360],
+    [800, 480],
+    [1024, 550],
+    [1280, 720],
+    [1920, 1080],
+    [1080, 1920],
+  ])('fits the code and a readable QR code on a %i × %i screen', async (width, height) => {
+    const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const code = page.getByTestId('pairing-code');
+    await code.waitFor();
+    await page.getByText('environment=production, backend=configured').waitFor();
+    await page.waitForFunction(() => document.querySelector('img')?.complete === true);
+    // Let the scale follow the measured column before the picture is taken.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+    const inside = (box: { x: number; y: number; width: number; height: number } | null): boolean =>
+      box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height;
+    expect(inside(await code.boundingBox())).toBe(true);
+    const qr = await page.getByRole('img', { name: 'qr code' }).boundingBox();
+    expect(inside(qr)).toBe(true);
+    expect(qr?.width).toBeGreaterThanOrEqual(120);
+    expect(qr?.width).toBeCloseTo(qr?.height ?? 0, 3);
+    const path = await shot(page, `pairing_fit_${width}x${height}.png`);
+    expect(await decodeQr(path)).toBe(`orvello://pair?code=${pairingCode}`);
+    await context.close();
+  });
 });
