@@ -109,6 +109,12 @@ describe('pairing screen of the built player', () => {
     expect(inside(qr)).toBe(true);
     expect(qr?.width).toBeGreaterThanOrEqual(120);
     expect(qr?.width).toBeCloseTo(qr?.height ?? 0, 3);
+    // The summary line is whole on screen too, unless the QR code's size limit stopped the scaling
+    // (640 × 360 while a status query shows its indicator); even then it starts on screen.
+    const summary = await page.getByText('environment=production, backend=configured').boundingBox();
+    const scale = Number(await page.getByTestId('pairing-screen').getAttribute('data-scale'));
+    if (scale * 190 > 121) expect(inside(summary)).toBe(true);
+    expect(summary !== null && summary.y + summary.height / 2 <= height).toBe(true);
     const path = await shot(page, `pairing_fit_${width}x${height}.png`);
     expect(await decodeQr(path)).toBe(`orvello://pair?code=${pairingCode}`);
     await context.close();
