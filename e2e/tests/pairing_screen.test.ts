@@ -13,9 +13,16 @@ const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 const pairingCode = 'K7QM-2PXD';
 const apiKey = 'e2e-pairing-screen-key';
 
+/** While set, config.json is answered only once it settles. */
+let configHeldUntil: Promise<void> | undefined;
+
 /** Plays the two pairing endpoints of the device service: a fresh session that stays pending. */
 async function pairingBackend(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
   const path = request.url ?? '';
+  if (path.startsWith('/config.json')) {
+    await configHeldUntil;
+    return false;
+  }
   if (!path.startsWith('/functions/v1/')) return false;
   const body = await readJson(request);
   if (request.headers.apikey !== apiKey || typeof body !== 'object' || body === null) {
@@ -118,5 +125,23 @@ describe('pairing screen of the built player', () => {
     const path = await shot(page, `pairing_fit_${width}x${height}.png`);
     expect(await decodeQr(path)).toBe(`orvello://pair?code=${pairingCode}`);
     await context.close();
+  });
+
+  it('shows the progress message while config.json is still on its way', async () => {
+    let release: () => void = () => undefined;
+    configHeldUntil = new Promise((resolve) => (release = resolve));
+    const context = await browser.newContext({ viewport: fullHd, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByText('Preparing this display…').waitFor();
+      expect(await page.getByTestId('pairing-code').count()).toBe(0);
+      release();
+      await page.getByTestId('pairing-code').waitFor();
+    } finally {
+      release();
+      configHeldUntil = undefined;
+      await context.close();
+    }
   });
 });
