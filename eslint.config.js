@@ -11,8 +11,9 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const src = 'player/src';
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 const layers = [
-  { name: 'platform', files: [`${src}/platform/**`], may: ['core'] },
   { name: 'core', files: [`${src}/core/**`], may: [] },
+  // Ports speak the core's value types (a scheduler answers an Instant).
+  { name: 'platform', files: [`${src}/platform/**`], may: ['core'] },
   { name: 'domain', files: [`${src}/domain/**`], may: ['core'] },
   { name: 'data/models', files: [`${src}/data/models/**`], may: ['core', 'domain'] },
   {

@@ -4,7 +4,7 @@ import { TvLifecycleCubit } from '../presentation/lifecycle/tv_lifecycle_cubit';
 import { PlayerScopeProvider, type PlayerScope } from '../presentation/player/player_scope';
 import { TvPlayerPage } from '../presentation/player/tv_player_page';
 import type { PlayerServices } from './player_composition';
-import { buildTvTheme, themeStyleSheet } from './theme';
+import { ThemeStyleSheet } from './startup_screens';
 
 export interface TvAppProps {
   readonly services: PlayerServices;
@@ -30,13 +30,10 @@ function useOwnedLifecycleCubit(environment: AppEnvironment): TvLifecycleCubit {
  */
 export function TvApp({ services }: TvAppProps): ReactElement {
   const lifecycleCubit = useOwnedLifecycleCubit(services.environment);
-  const styleSheet = useMemo(() => themeStyleSheet(buildTvTheme()), []);
   const scope = useMemo<PlayerScope>(() => ({ ...services, lifecycleCubit }), [services, lifecycleCubit]);
   return (
     <>
-      <style href="orvello-theme" precedence="default">
-        {styleSheet}
-      </style>
+      <ThemeStyleSheet />
       <PlayerScopeProvider scope={scope}>
         <TvPlayerPage />
       </PlayerScopeProvider>

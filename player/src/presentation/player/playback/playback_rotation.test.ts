@@ -130,4 +130,19 @@ describe('PlaybackRotation', () => {
     expect(rotation.view.imageBytes).toBeUndefined();
     expect(events.events).toHaveLength(0);
   });
+
+  it.each([
+    ['five seconds', 5],
+    ['thirty days', 30 * 24 * 3600],
+  ])('shows a single image for its whole duration of %s before it comes round again', async (_, seconds) => {
+    const manifest = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: seconds }]);
+    const rotation = rotationOver(storeWith(['a']), synced(manifest));
+    rotation.start();
+    await scheduler.elapse(0);
+    await scheduler.elapse(seconds * 1000 - 1);
+    expect(events.summary).toEqual(['started content-a@lobby']);
+    await scheduler.elapse(1);
+    expect(events.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-a@lobby']);
+    rotation.dispose();
+  });
 });
