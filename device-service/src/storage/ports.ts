@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import type {
   AuthenticatedDisplay,
   ClaimInput,
+  DisplayHealthRecord,
   DisplayRecord,
   MediaRecord,
   NewDisplayInput,
@@ -15,6 +16,7 @@ import type {
   PlaylistItemRecord,
   PlaylistRecord,
   PublishedManifest,
+  ScreenshotRecord,
   SyncAckInput,
 } from './records.js';
 
@@ -81,12 +83,26 @@ export interface PlaybackEventStore {
   listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]>;
 }
 
+/** What displays report about themselves, and the screenshots operators ask for. */
+export interface DisplayHealthStore {
+  saveHealth(record: DisplayHealthRecord): Promise<void>;
+  getHealth(displayId: string): Promise<DisplayHealthRecord | undefined>;
+  /** Marks a screenshot as wanted; a display has at most one pending request, so asking again changes nothing. */
+  requestScreenshot(displayId: string, at: number): Promise<void>;
+  /** When the pending request was made, or undefined when none is pending. */
+  pendingScreenshotSince(displayId: string): Promise<number | undefined>;
+  /** Keeps the screenshot (replacing the previous one) and clears the pending request; false when none was pending. */
+  saveScreenshot(record: ScreenshotRecord): Promise<boolean>;
+  getScreenshot(displayId: string): Promise<ScreenshotRecord | undefined>;
+}
+
 /** Every port over one database, closed together. */
 export interface Storage {
   displays: DisplayStore;
   content: ContentStore;
   manifests: ManifestStore;
   events: PlaybackEventStore;
+  health: DisplayHealthStore;
   close(): Promise<void>;
 }
 

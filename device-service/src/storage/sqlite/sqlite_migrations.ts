@@ -95,6 +95,20 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX playback_events_lookup ON playback_events(organization_id, received_at);
   `,
+  `
+  CREATE TABLE display_health (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    report_json TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    failures_json TEXT NOT NULL
+  );
+  CREATE TABLE display_screenshots (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    requested_at INTEGER,
+    jpeg BLOB,
+    taken_at INTEGER
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
