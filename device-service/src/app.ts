@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { ContentService } from './domain/content_service.js';
 import { FleetService } from './domain/fleet_service.js';
+import { HealthService } from './domain/health_service.js';
 import { PairingService } from './domain/pairing_service.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
 import { adminRoutes } from './http/admin_routes.js';
@@ -85,13 +86,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
   const content = new ContentService(stores, blobs, settings.maxUploadBytes, now);
   const fleet = new FleetService(stores, now);
+  const health = new HealthService(stores, now);
 
-  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, fleet, deviceApiKey: settings.deviceApiKey });
+  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, fleet, health, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
     pairing,
     content,
     fleet,
+    health,
     adminToken: settings.adminToken,
     organizationId: DEFAULT_ORGANIZATION_ID,
     maxUploadBytes: settings.maxUploadBytes,

@@ -2,7 +2,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ContentService } from '../domain/content_service.js';
+import { failureInWords } from '../domain/display_health.js';
 import type { FleetService } from '../domain/fleet_service.js';
+import type { DisplayHealth, HealthService } from '../domain/health_service.js';
 import type { PairingService } from '../domain/pairing_service.js';
 import { SecretMatcher } from '../domain/secrets.js';
 import type { DisplayRecord, MediaRecord, PlaybackEventRecord } from '../storage/records.js';
@@ -13,6 +15,7 @@ export interface AdminRouteDeps {
   pairing: PairingService;
   content: ContentService;
   fleet: FleetService;
+  health: HealthService;
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
@@ -47,6 +50,26 @@ function eventView(event: PlaybackEventRecord) {
   };
 }
 
+function healthView(health: DisplayHealth, titles: ReadonlyMap<string, string>) {
+  return {
+    connection: health.connection,
+    lastError: health.lastError,
+    reportedAt: iso(health.reportedAt),
+    report: health.report,
+    failing: health.failures.length > 0,
+    failures: health.failures.map((failure) => ({
+      contentId: failure.contentId,
+      playlistId: failure.playlistId,
+      kind: failure.kind,
+      occurredAt: failure.occurredAt,
+      title: titles.get(failure.contentId) ?? null,
+      words: failureInWords(failure, titles.get(failure.contentId)),
+    })),
+    screenshotPending: health.screenshotPending,
+    screenshotTakenAt: iso(health.screenshotTakenAt),
+  };
+}
+
 function optionalQuery(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -77,7 +100,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     done(adminToken.matches(match?.[1]) ? undefined : new ApiError('unauthorized'));
   });
 
-  const displayView = async (display: DisplayRecord) => ({
+  const displayView = async (display: DisplayRecord, titles: ReadonlyMap<string, string>) => ({
     id: display.id,
     name: display.name,
     status: display.status,
@@ -92,6 +115,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     syncErrorCode: display.syncErrorCode,
     syncedAt: iso(display.syncedAt),
     playlistIds: await content.assignedPlaylistIds(display.id),
+    health: healthView(await deps.health.healthOf(display), titles),
   });
 
   app.post<{ Body: { code: string; name?: string } }>(
@@ -105,7 +129,22 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
 
   app.get('/displays', async () => {
     const displays = await fleet.listDisplays(org);
-    return { displays: await Promise.all(displays.map(displayView)) };
+    const titles = new Map((await content.listMedia(org)).map((media) => [media.id, media.title]));
+    return { displays: await Promise.all(displays.map((display) => displayView(display, titles))) };
+  });
+
+  app.post<{ Params: { id: string } }>('/displays/:id/screenshot', async (request) => {
+    await deps.health.requestScreenshot(org, request.params.id);
+    return { requested: true };
+  });
+
+  app.get<{ Params: { id: string } }>('/displays/:id/screenshot', async (request, reply) => {
+    const shot = await deps.health.screenshot(org, request.params.id);
+    return reply
+      .type('image/jpeg')
+      .header('x-taken-at', iso(shot.takenAt))
+      .header('cache-control', 'no-store')
+      .send(Buffer.from(shot.jpeg));
   });
 
   app.post<{ Params: { id: string } }>('/displays/:id/revoke', async (request) => {

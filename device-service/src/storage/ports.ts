@@ -17,6 +17,7 @@ import type {
   PlaylistRecord,
   PublishedManifest,
   ScreenshotRecord,
+  ScreenshotState,
   SyncAckInput,
 } from './records.js';
 
@@ -89,8 +90,8 @@ export interface DisplayHealthStore {
   getHealth(displayId: string): Promise<DisplayHealthRecord | undefined>;
   /** Marks a screenshot as wanted; a display has at most one pending request, so asking again changes nothing. */
   requestScreenshot(displayId: string, at: number): Promise<void>;
-  /** When the pending request was made, or undefined when none is pending. */
-  pendingScreenshotSince(displayId: string): Promise<number | undefined>;
+  /** When the pending request was made and when the kept screenshot was taken, without its bytes. */
+  screenshotState(displayId: string): Promise<ScreenshotState>;
   /** Keeps the screenshot (replacing the previous one) and clears the pending request; false when none was pending. */
   saveScreenshot(record: ScreenshotRecord): Promise<boolean>;
   getScreenshot(displayId: string): Promise<ScreenshotRecord | undefined>;

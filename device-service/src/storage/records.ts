@@ -147,3 +147,8 @@ export interface ScreenshotRecord {
   jpeg: Uint8Array;
   takenAt: number;
 }
+
+export interface ScreenshotState {
+  pendingSince: number | null;
+  takenAt: number | null;
+}

@@ -32,10 +32,10 @@ export function displayHealthStoreContract(name: string, open: StorageFactory): 
     });
 
     it('holds one pending screenshot request per display, from the first time it was asked', async () => {
-      expect(await health.pendingScreenshotSince(displayId)).toBeUndefined();
+      expect(await health.screenshotState(displayId)).toEqual({ pendingSince: null, takenAt: null });
       await health.requestScreenshot(displayId, 100);
       await health.requestScreenshot(displayId, 200);
-      expect(await health.pendingScreenshotSince(displayId)).toBe(100);
+      expect(await health.screenshotState(displayId)).toEqual({ pendingSince: 100, takenAt: null });
     });
 
     it('takes a screenshot only against a pending request, clears it, and keeps the latest picture', async () => {
@@ -45,11 +45,12 @@ export function displayHealthStoreContract(name: string, open: StorageFactory): 
 
       await health.requestScreenshot(displayId, 100);
       expect(await health.saveScreenshot({ displayId, jpeg, takenAt: 150 })).toBe(true);
-      expect(await health.pendingScreenshotSince(displayId)).toBeUndefined();
+      expect(await health.screenshotState(displayId)).toEqual({ pendingSince: null, takenAt: 150 });
       expect(await health.saveScreenshot({ displayId, jpeg: new Uint8Array([9]), takenAt: 160 })).toBe(false);
       expect(await health.getScreenshot(displayId)).toEqual({ displayId, jpeg, takenAt: 150 });
 
       await health.requestScreenshot(displayId, 300);
+      expect(await health.screenshotState(displayId)).toEqual({ pendingSince: 300, takenAt: 150 });
       expect(await health.getScreenshot(displayId)).toEqual({ displayId, jpeg, takenAt: 150 });
       const second = new Uint8Array([0xff, 0xd8, 0xff, 7]);
       expect(await health.saveScreenshot({ displayId, jpeg: second, takenAt: 350 })).toBe(true);

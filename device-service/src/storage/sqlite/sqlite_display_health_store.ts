@@ -1,5 +1,5 @@
 import type { DisplayHealthStore } from '../ports.js';
-import type { DisplayHealthRecord, ScreenshotRecord } from '../records.js';
+import type { DisplayHealthRecord, ScreenshotRecord, ScreenshotState } from '../records.js';
 import type { SqliteDatabase } from './sqlite_database.js';
 
 /* eslint-disable @typescript-eslint/require-await -- synchronous driver behind an asynchronous port */
@@ -36,9 +36,12 @@ export class SqliteDisplayHealthStore implements DisplayHealthStore {
     );
   }
 
-  async pendingScreenshotSince(displayId: string): Promise<number | undefined> {
-    const row = this.db.one<{ requestedAt: number | null }>('SELECT requested_at AS requestedAt FROM display_screenshots WHERE display_id = ?', displayId);
-    return row?.requestedAt ?? undefined;
+  async screenshotState(displayId: string): Promise<ScreenshotState> {
+    const row = this.db.one<ScreenshotState>(
+      'SELECT requested_at AS pendingSince, taken_at AS takenAt FROM display_screenshots WHERE display_id = ?',
+      displayId,
+    );
+    return row ?? { pendingSince: null, takenAt: null };
   }
 
   async saveScreenshot(record: ScreenshotRecord): Promise<boolean> {
