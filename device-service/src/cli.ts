@@ -2,12 +2,14 @@
 import { openAsBlob } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
 import { defaultDataDir, readSecretFile } from './settings.js';
 
 const USAGE = `Usage: npm run cli -w device-service -- <command> [options]
 
   claim <code> [--name NAME]             claim the display showing this code
-  displays                               list displays and their state
+  displays                               list displays, their state and health
+  screenshot <display>                   ask the display for a screenshot
   upload <file> [--title TITLE]          upload an image or video
   stream <url> [--title TITLE]           add a streamed video
   youtube <url-or-id> [--title TITLE]    add a YouTube clip
@@ -139,8 +141,20 @@ async function run(): Promise<void> {
       return;
     }
     case 'displays': {
-      const { displays } = await callJson<{ displays: Record<string, unknown>[] }>('GET', '/displays');
-      table(displays, ['id', 'name', 'status', 'pairing', 'lastSeenAt', 'desiredVersion', 'ackedVersion', 'syncStatus', 'syncErrorCode']);
+      const { displays } = await callJson<{ displays: (Record<string, unknown> & { health?: Parameters<typeof healthColumns>[0] })[] }>(
+        'GET',
+        '/displays',
+      );
+      table(
+        displays.map((display) => ({ ...display, ...healthColumns(display.health) })),
+        ['id', 'name', 'status', 'pairing', 'lastSeenAt', 'desiredVersion', 'ackedVersion', 'syncStatus', ...HEALTH_COLUMNS],
+      );
+      return;
+    }
+    case 'screenshot': {
+      const display = need(args[0], 'the display');
+      await callJson('POST', `/displays/${encodeURIComponent(display)}/screenshot`);
+      console.log(`Asked display ${display} for a screenshot; it arrives with its next status report.`);
       return;
     }
     case 'upload': {
