@@ -1,5 +1,7 @@
 import type { AppEnvironment } from '../core/config/app_environment';
+import { displayAppVersion } from '../data/repositories/pairing_repository_impl';
 import { SyncApiPlaybackEventSink } from '../data/repositories/sync_api_playback_event_sink';
+import { HttpDeviceStatusApi } from '../infrastructure/api/http_device_status_api';
 import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
@@ -12,9 +14,14 @@ import {
   discardingPlaybackEventSink,
   type ContentReader,
   type PlaybackEventSink,
+  type PlaybackFailureSink,
 } from '../presentation/player/playback/playback_ports';
+import { captureScreen } from '../presentation/player/screen_capture';
+import { PlaybackHealthLog } from '../presentation/status/playback_health_log';
+import type { StatusReporter } from '../presentation/status/status_reporter';
 import type { SyncBloc } from '../presentation/sync/sync_bloc';
 import { configureDependencies, Tokens } from './dependency_injection';
+import { statusReporterOver } from './status_reporting';
 
 /** Every long-lived object of one run, each made once. */
 export interface PlayerServices {
@@ -25,6 +32,11 @@ export interface PlayerServices {
   readonly store: DeviceSyncStore;
   readonly content: ContentReader;
   readonly playbackEvents: PlaybackEventSink;
+  readonly playbackFailures: PlaybackFailureSink;
+  /** What is on screen and what failed, for the status reports. */
+  readonly playbackHealth: PlaybackHealthLog;
+  /** Reports the display's status while the service takes it; absent without a backend. */
+  readonly statusReporter: StatusReporter | undefined;
   readonly platform: PlaybackPlatform;
   /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
   dispose(): void;
@@ -51,19 +63,45 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
   const store = locator.get(Tokens.DeviceSyncStore);
-  const playbackEvents: PlaybackEventSink = locator.isRegistered(Tokens.DeviceSyncApi)
+  const withBackend = locator.isRegistered(Tokens.DeviceSyncApi);
+  const proofOfPlay: PlaybackEventSink = withBackend
     ? new SyncApiPlaybackEventSink(locator.get(Tokens.DeviceSyncApi), () => pairingBloc.state.device)
     : discardingPlaybackEventSink;
+  const playbackHealth = new PlaybackHealthLog();
+  // Every showing goes to proof of play and to the status reports.
+  const playbackEvents: PlaybackEventSink = {
+    record: (entry, eventType, occurredAt) => {
+      proofOfPlay.record(entry, eventType, occurredAt);
+      playbackHealth.record(entry, eventType, occurredAt);
+    },
+  };
+  const content = new StoreContentReader(store, (path) => fileSystem.openBlob(path));
+  const statusReporter = withBackend
+    ? statusReporterOver({
+        api: new HttpDeviceStatusApi(environment.baseUrl, environment.apiKey),
+        scheduler,
+        health: playbackHealth,
+        content,
+        appVersion: displayAppVersion,
+        device: () => pairingBloc.state.device,
+        capture: () => captureScreen(),
+      })
+    : undefined;
+  statusReporter?.start();
   return {
     environment,
     scheduler,
     pairingBloc,
     syncBloc,
     store,
-    content: new StoreContentReader(store, (path) => fileSystem.openBlob(path)),
+    content,
     playbackEvents,
+    playbackFailures: playbackHealth,
+    playbackHealth,
+    statusReporter,
     platform: options.platform ?? browserPlaybackPlatform(),
     dispose: () => {
+      statusReporter?.dispose();
       pairingBloc.close();
       syncBloc.close();
     },

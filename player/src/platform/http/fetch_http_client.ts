@@ -18,7 +18,13 @@ export class FetchHttpClient implements HttpClient {
         // "no-store" would add Pragma and Cache-Control headers to every request.
       });
       const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type') ?? undefined, body };
+      const date = response.headers.get('date');
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type') ?? undefined,
+        body,
+        ...(date !== null && { date }),
+      };
     } catch (error) {
       if (signal.aborted || isTimeout(error)) throw new HttpTimeoutError();
       throw new HttpTransportError({ cause: error });

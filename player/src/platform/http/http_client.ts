@@ -3,6 +3,8 @@ export interface HttpResponse {
   /** The raw "content-type" header, absent when the response had none. */
   readonly contentType: string | undefined;
   readonly body: Uint8Array;
+  /** The raw "date" header, when the peer sent one and it may be read. */
+  readonly date?: string;
 }
 
 export interface HttpRequest {

@@ -41,6 +41,7 @@ interface RotationScreenProps {
 }
 
 function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElement {
+  const { playbackFailures, scheduler } = usePlayerScope();
   const view = useSyncExternalStore(rotation.subscribe, rotation.getView);
   const manifest = view.manifest;
   const order = manifest?.playbackItems ?? [];
@@ -64,12 +65,14 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
         durationSeconds={entry.item.durationSeconds}
         onPlaybackStarted={() => rotation.record(entry, 'started')}
         onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
+        onPlaybackFailed={(kind) => playbackFailures.failed(entry, kind, scheduler.now())}
       />
     );
   } else if (view.imageBytes === undefined) {
     content = <ProgressIndicator />;
   } else {
-    content = <DecodedImage bytes={view.imageBytes} />;
+    const shownEntry = entry;
+    content = <DecodedImage bytes={view.imageBytes} onBroken={() => playbackFailures.failed(shownEntry, 'decode_error', scheduler.now())} />;
   }
 
   return (
