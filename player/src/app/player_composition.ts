@@ -14,7 +14,6 @@ import {
   discardingPlaybackEventSink,
   type ContentReader,
   type PlaybackEventSink,
-  type PlaybackFailureSink,
 } from '../presentation/player/playback/playback_ports';
 import { captureScreen } from '../presentation/player/screen_capture';
 import { PlaybackHealthLog } from '../presentation/status/playback_health_log';
@@ -32,7 +31,6 @@ export interface PlayerServices {
   readonly store: DeviceSyncStore;
   readonly content: ContentReader;
   readonly playbackEvents: PlaybackEventSink;
-  readonly playbackFailures: PlaybackFailureSink;
   /** What is on screen and what failed, for the status reports. */
   readonly playbackHealth: PlaybackHealthLog;
   /** Reports the display's status while the service takes it; absent without a backend. */
@@ -64,17 +62,10 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const syncBloc = locator.get(Tokens.SyncBloc);
   const store = locator.get(Tokens.DeviceSyncStore);
   const withBackend = locator.isRegistered(Tokens.DeviceSyncApi);
-  const proofOfPlay: PlaybackEventSink = withBackend
+  const playbackEvents: PlaybackEventSink = withBackend
     ? new SyncApiPlaybackEventSink(locator.get(Tokens.DeviceSyncApi), () => pairingBloc.state.device)
     : discardingPlaybackEventSink;
   const playbackHealth = new PlaybackHealthLog();
-  // Every showing goes to proof of play and to the status reports.
-  const playbackEvents: PlaybackEventSink = {
-    record: (entry, eventType, occurredAt) => {
-      proofOfPlay.record(entry, eventType, occurredAt);
-      playbackHealth.record(entry, eventType, occurredAt);
-    },
-  };
   const content = new StoreContentReader(store, (path) => fileSystem.openBlob(path));
   const statusReporter = withBackend
     ? statusReporterOver({
@@ -96,7 +87,6 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     store,
     content,
     playbackEvents,
-    playbackFailures: playbackHealth,
     playbackHealth,
     statusReporter,
     platform: options.platform ?? browserPlaybackPlatform(),

@@ -70,7 +70,7 @@ export class ScreenTestScope {
       scheduler: this.scheduler,
       content: new StoreContentReader(this.store, this.openFile),
       playbackEvents: this.playbackEvents,
-      playbackFailures: this.failures,
+      playbackHealth: this.failures,
       platform: this.platform,
       ...overrides,
     };

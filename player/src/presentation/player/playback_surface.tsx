@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } 
 import type { SyncState } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
 import { DecodedImage } from './playback/decoded_image';
+import type { PlaybackEventSink } from './playback/playback_ports';
 import { PlaybackRotation, entryAt, isVideo, videoFrameKey } from './playback/playback_rotation';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { usePlayerScope } from './player_scope';
@@ -14,13 +15,20 @@ export interface PlaybackSurfaceProps {
 
 /** The published content, full screen, in an endless rotation. */
 export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactElement {
-  const { content, playbackEvents, scheduler } = usePlayerScope();
+  const { content, playbackEvents, playbackHealth, scheduler } = usePlayerScope();
   const [rotation, setRotation] = useState<PlaybackRotation>();
   const latestSyncState = useRef(syncState);
   latestSyncState.current = syncState;
 
   useEffect(() => {
-    const created = new PlaybackRotation(content, playbackEvents, scheduler, latestSyncState.current);
+    // Every showing goes to proof of play and to the status reports.
+    const sink: PlaybackEventSink = {
+      record: (entry, eventType, occurredAt) => {
+        playbackEvents.record(entry, eventType, occurredAt);
+        playbackHealth.record(entry, eventType, occurredAt);
+      },
+    };
+    const created = new PlaybackRotation(content, sink, scheduler, latestSyncState.current);
     setRotation(created);
     created.start();
     return () => created.dispose();
@@ -41,7 +49,7 @@ interface RotationScreenProps {
 }
 
 function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElement {
-  const { playbackFailures, scheduler } = usePlayerScope();
+  const { playbackHealth, scheduler } = usePlayerScope();
   const view = useSyncExternalStore(rotation.subscribe, rotation.getView);
   const manifest = view.manifest;
   const order = manifest?.playbackItems ?? [];
@@ -65,14 +73,14 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
         durationSeconds={entry.item.durationSeconds}
         onPlaybackStarted={() => rotation.record(entry, 'started')}
         onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
-        onPlaybackFailed={(kind) => playbackFailures.failed(entry, kind, scheduler.now())}
+        onPlaybackFailed={(kind) => playbackHealth.failed(entry, kind, scheduler.now())}
       />
     );
   } else if (view.imageBytes === undefined) {
     content = <ProgressIndicator />;
   } else {
     const shownEntry = entry;
-    content = <DecodedImage bytes={view.imageBytes} onBroken={() => playbackFailures.failed(shownEntry, 'decode_error', scheduler.now())} />;
+    content = <DecodedImage bytes={view.imageBytes} onBroken={() => playbackHealth.failed(shownEntry, 'decode_error', scheduler.now())} />;
   }
 
   return (

@@ -26,7 +26,11 @@ export interface PlaybackFailureSink {
   failed(entry: ManifestPlaybackItem, kind: PlaybackFailureKind, occurredAt: Instant): void;
 }
 
-export const discardingPlaybackFailureSink: PlaybackFailureSink = {
+/** What is shown and what failed, for the display's status reports. */
+export interface PlaybackHealthSink extends PlaybackEventSink, PlaybackFailureSink {}
+
+export const discardingPlaybackHealthSink: PlaybackHealthSink = {
+  record: () => undefined,
   failed: () => undefined,
 };
 
