@@ -2,6 +2,8 @@
 // The operator page: plain DOM and the admin REST API. The admin token lives in
 // sessionStorage only, so closing the tab signs the operator out.
 
+import { healthCell } from './health.js';
+
 const TOKEN_KEY = 'orvello.adminToken';
 const api = '/api/admin';
 const $ = (id) => document.getElementById(id);
@@ -67,6 +69,14 @@ async function run(action, success) {
 }
 
 let playlists = [];
+let mediaTitles = new Map();
+
+const screenshots = {
+  requestScreenshot: (displayId) =>
+    run(() => request('POST', `/displays/${encodeURIComponent(displayId)}/screenshot`), 'Screenshot requested; it arrives with the display\'s next report.'),
+  fetchScreenshot: async (displayId) => (await request('GET', `/displays/${encodeURIComponent(displayId)}/screenshot`)).blob(),
+  onError: (error) => setStatus(error instanceof Error ? error.message : String(error), true),
+};
 
 function renderDisplays(displays) {
   const body = $('displays');
@@ -78,6 +88,7 @@ function renderDisplays(displays) {
     row.append(
       name,
       element('td', display.pairing === null ? display.status : `${display.status} · ${display.pairing}`),
+      healthCell(display, mediaTitles, screenshots),
       element('td', time(display.lastSeenAt)),
       element('td', String(display.desiredVersion)),
       element('td', display.ackedVersion === null ? '-' : String(display.ackedVersion)),
@@ -153,6 +164,7 @@ async function refresh() {
     getJson('GET', `/events?${new URLSearchParams({ limit: '20' }).toString()}`),
   ]);
   playlists = lists.playlists;
+  mediaTitles = new Map(media.media.map((entry) => [entry.id, entry.title]));
   renderPlaylists();
   renderMedia(media.media);
   renderDisplays(displays.displays);

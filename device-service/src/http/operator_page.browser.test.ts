@@ -1,7 +1,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/find_chromium.mjs';
-import { ADMIN_TOKEN, json, register, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
+import { ADMIN_TOKEN, API_KEY, json, pairDisplay, register, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
 
 describe('operator page in Chromium', () => {
   let h: Harness;
@@ -67,5 +67,59 @@ describe('operator page in Chromium', () => {
     await page.click('#token-form button');
     await expect.poll(() => page.textContent('#status')).toBe('The admin token was not accepted.');
     expect(await page.isVisible('#signin')).toBe(true);
+  });
+
+  it('shows health badges, what failed and what is on screen, and the screenshot it asked for', async () => {
+    const { deviceId, token } = await pairDisplay(h, 'installation-health');
+    const auth = { authorization: `Bearer ${token}` };
+    await h.device(
+      'device-status',
+      {
+        appVersion: '0.1.0',
+        platform: 'Linux',
+        browser: 'Chromium 156',
+        nowShowing: { contentId: 'media-x', playlistId: 'p', since: '2026-03-01T11:59:00.000Z' },
+        download: { version: 2, receivedBytes: 50_000_000, totalBytes: 200_000_000 },
+        playbackFailures: [{ contentId: 'media-x', playlistId: 'p', kind: 'unsupported_codec', occurredAt: '2026-03-01T11:59:30.000Z' }],
+      },
+      auth,
+    );
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(`${urlOf(h)}/operator/`);
+    await page.fill('#token', ADMIN_TOKEN);
+    await page.click('#token-form button');
+    const row = page.locator(`tr[data-display-id="${deviceId}"]`);
+    await expect.poll(() => row.locator('[data-connection]').textContent()).toBe('online');
+    expect(await row.locator('[data-failure-kind="unsupported_codec"]').textContent()).toBe('media-x uses a codec the display cannot play');
+    expect(await row.locator('.badge.failing').count()).toBe(1);
+    expect(await row.locator('[data-download]').getAttribute('data-download')).toBe('25');
+    expect(await row.locator('[data-now-showing]').textContent()).toContain('Showing media-x since');
+
+    await row.getByRole('button', { name: 'Screenshot' }).click();
+    await expect.poll(() => page.textContent('#status')).toContain('Screenshot requested');
+    expect(await json(await h.device('device-status', { appVersion: '0.1.0' }, auth))).toEqual({ screenshotRequested: true });
+    // A real JPEG, drawn in the page: a red square.
+    const jpeg = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 32;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no canvas');
+      context.fillStyle = '#f00';
+      context.fillRect(0, 0, 32, 32);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg'));
+      return [...new Uint8Array(await (blob ?? new Blob()).arrayBuffer())];
+    });
+    const uploaded = await h.fetch('/functions/v1/device-screenshot', {
+      method: 'POST',
+      headers: { apikey: API_KEY, 'content-type': 'image/jpeg', ...auth },
+      body: new Uint8Array(jpeg),
+    });
+    expect(uploaded.status).toBe(200);
+    await page.click('#refresh');
+    const image = page.locator(`tr[data-display-id="${deviceId}"] .screenshot img`);
+    await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(32);
+    expect(problems).toEqual([]);
   });
 });

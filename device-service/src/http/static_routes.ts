@@ -6,7 +6,8 @@ import { join } from 'node:path';
 export const operatorDir = join(import.meta.dirname, '..', '..', 'operator');
 
 // The page runs only its own script and talks only to its own origin.
-const OPERATOR_CSP = "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
+// Screenshots arrive through the authorized API and show from blob: URLs.
+const OPERATOR_CSP = "default-src 'self'; img-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orvello</title></head>
 <body><h1>The player isn't built</h1><p>Run <code>npm run build -w player</code> and restart the service.
