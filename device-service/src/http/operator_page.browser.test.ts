@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/find_chromium.mjs';
@@ -100,26 +102,16 @@ describe('operator page in Chromium', () => {
     await row.getByRole('button', { name: 'Screenshot' }).click();
     await expect.poll(() => page.textContent('#status')).toContain('Screenshot requested');
     expect(await json(await h.device('device-status', { appVersion: '0.1.0' }, auth))).toEqual({ screenshotRequested: true });
-    // A real JPEG, drawn in the page: a red square.
-    const jpeg = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 32;
-      const context = canvas.getContext('2d');
-      if (context === null) throw new Error('no canvas');
-      context.fillStyle = '#f00';
-      context.fillRect(0, 0, 32, 32);
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg'));
-      return [...new Uint8Array(await (blob ?? new Blob()).arrayBuffer())];
-    });
+    const jpeg = await readFile(join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'green_cross.jpg'));
     const uploaded = await h.fetch('/functions/v1/device-screenshot', {
       method: 'POST',
       headers: { apikey: API_KEY, 'content-type': 'image/jpeg', ...auth },
-      body: new Uint8Array(jpeg),
+      body: jpeg,
     });
     expect(uploaded.status).toBe(200);
     await page.click('#refresh');
-    const image = page.locator(`tr[data-display-id="${deviceId}"] .screenshot img`);
-    await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(32);
+    const shownWidth = () => page.evaluate(`document.querySelector('tr[data-display-id="${deviceId}"] .screenshot img')?.naturalWidth ?? 0`);
+    await expect.poll(shownWidth).toBe(640);
     expect(problems).toEqual([]);
   });
 });
