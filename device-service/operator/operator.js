@@ -267,4 +267,5 @@ async function refreshDisplays() {
 
 showConsole(token() !== '');
 void run(async () => undefined);
-setInterval(() => void refreshDisplays(), 10_000);
+// Often enough that a display gone silent shows as offline soon after the service knows.
+setInterval(() => void refreshDisplays(), 5_000);

@@ -28,9 +28,9 @@ export interface StatusReport {
 
 export type Connection = 'online' | 'offline' | 'never seen';
 
-// Displays poll every 10 s; three missed polls make a display offline. Last-seen
-// times are written at most every 5 s, hence the margin.
-export const OFFLINE_AFTER_MS = 3 * 10_000 + 5_000;
+// Displays poll every 10 s; three missed polls make a display offline. A live
+// display's last-seen time is never older than one poll, so no margin is needed.
+export const OFFLINE_AFTER_MS = 3 * 10_000;
 
 export function connectionOf(lastSeenAt: number | null, now: number): Connection {
   if (lastSeenAt === null) return 'never seen';

@@ -63,7 +63,7 @@ describe('display health', () => {
     expect((await healthOf(h, deviceId)).connection).toBe('never seen');
     await status({ appVersion: '1' });
     expect((await healthOf(h, deviceId)).connection).toBe('online');
-    h.advance(35_000);
+    h.advance(30_000);
     expect((await healthOf(h, deviceId)).connection).toBe('online');
     h.advance(1);
     expect((await healthOf(h, deviceId)).connection).toBe('offline');
