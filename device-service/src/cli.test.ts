@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TINY_PNG } from '../test/support/media_fixtures.js';
 import { ADMIN_TOKEN, json, register, startHarness, urlOf, type Harness } from '../test/support/service_harness.js';
 
 const run = promisify(execFile);
@@ -32,7 +33,7 @@ describe('operator CLI', () => {
     expect(claimed.stdout).toBe(`Claimed display ${registration.deviceId}\n`);
 
     const file = join(h.dataDir, 'poster.png');
-    await writeFile(file, Buffer.from('89504e470d0a1a0a', 'hex'));
+    await writeFile(file, TINY_PNG);
     const uploaded = await runCli(['upload', 'poster.png', '--title', 'Poster'], { ...env, INIT_CWD: h.dataDir });
     const mediaId = /Uploaded media (\S+)/.exec(uploaded.stdout)?.[1] ?? '';
     const created = await runCli(['playlist', 'create', 'Lobby'], env);
@@ -45,7 +46,9 @@ describe('operator CLI', () => {
     expect(listed.stdout).toContain('Front desk');
     const displays = await json<{ displays: { desiredVersion: number; playlistIds: string[] }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays[0]).toMatchObject({ desiredVersion: 1, playlistIds: [playlistId] });
-    expect((await runCli(['events', '--csv'], env)).stdout).toBe('"receivedAt","occurredAt","displayId","playlistId","contentId","eventType"\r\n');
+    expect((await runCli(['events', '--csv'], env)).stdout).toBe(
+      '"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType"\r\n',
+    );
     for (const output of [claimed, uploaded, created, listed]) expect(output.stdout + output.stderr).not.toContain(ADMIN_TOKEN);
   });
 
