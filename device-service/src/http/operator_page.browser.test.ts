@@ -35,7 +35,8 @@ describe('operator console in Chromium', () => {
     const registration = await register(h);
     const { page, problems } = await signedIn();
     // The token itself is kept nowhere the page's script could read it.
-    expect(await page.evaluate(() => [document.cookie, JSON.stringify(sessionStorage), JSON.stringify(localStorage)].join(''))).not.toContain(ADMIN_TOKEN);
+    const readable = await page.evaluate<string>("[document.cookie, JSON.stringify(sessionStorage), JSON.stringify(localStorage)].join('')");
+    expect(readable).not.toContain(ADMIN_TOKEN);
 
     const claim = page.getByRole('form', { name: 'Claim a display' });
     await claim.getByLabel('Code shown on the display').fill(registration.pairingCode.toLowerCase());
