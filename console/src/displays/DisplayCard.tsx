@@ -29,6 +29,12 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
   const update = useWrite((body: { name?: string; groups?: string[] }) => call('PATCH', path, body));
   // One change at a time, so a list drawn earlier never undoes another client's change.
   const toggle = useWrite((input: { playlistId: string; on: boolean }) => call(input.on ? 'PUT' : 'DELETE', `${path}/playlists/${segment(input.playlistId)}`));
+  // The change on its way shows at once, until the service's fresh list replaces it.
+  const [changing, setChanging] = useState<{ playlistId: string; on: boolean } | null>(null);
+  const change = (playlistId: string, on: boolean) => {
+    setChanging({ playlistId, on });
+    void run(() => toggle.mutateAsync({ playlistId, on }).finally(() => setChanging(null)));
+  };
   const publish = useWrite(() => call<{ version: number }>('POST', `${path}/publish`));
   const unpublish = useWrite(() => call<{ version: number }>('POST', `${path}/unpublish`));
   const revoke = useWrite(() => call('POST', `${path}/revoke`));
@@ -65,11 +71,8 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           <label key={playlist.id} className="check">
             <input
               type="checkbox"
-              checked={
-                // The change on its way shows at once; the service's answer then takes over.
-                toggle.isPending && toggle.variables.playlistId === playlist.id ? toggle.variables.on : display.playlistIds.includes(playlist.id)
-              }
-              onChange={(event) => void run(() => toggle.mutateAsync({ playlistId: playlist.id, on: event.target.checked }))}
+              checked={changing?.playlistId === playlist.id ? changing.on : display.playlistIds.includes(playlist.id)}
+              onChange={(event) => change(playlist.id, event.target.checked)}
             />
             {playlist.name}
           </label>

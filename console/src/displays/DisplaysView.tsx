@@ -38,7 +38,7 @@ export function DisplaysView() {
           <span className="group-actions">
             <label>
               Group
-              <select value={chosenGroup} onChange={(event) => setGroup(event.target.value)}>
+              <select aria-label="Group" value={chosenGroup} onChange={(event) => setGroup(event.target.value)}>
                 {groups.map((name) => (
                   <option key={name}>{name}</option>
                 ))}
@@ -57,7 +57,7 @@ export function DisplaysView() {
             </button>
             <label>
               Playlist
-              <select value={groupPlaylist} onChange={(event) => setGroupPlaylist(event.target.value)}>
+              <select aria-label="Playlist for the group" value={groupPlaylist} onChange={(event) => setGroupPlaylist(event.target.value)}>
                 <option value="">Choose…</option>
                 {lists.map((playlist) => (
                   <option key={playlist.id} value={playlist.id}>
