@@ -63,4 +63,44 @@ describe('operator CLI', () => {
     const wrongToken = runCli(['displays'], { ORVELLO_ADMIN_TOKEN: 'wrong' });
     await expect(wrongToken).rejects.toMatchObject({ code: 1, stderr: 'The service answered 401 unauthorized\n' });
   });
+
+  it('takes names where it takes ids, and answers an expired code as expired', async () => {
+    const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    const registration = await register(h);
+    await runCli(['claim', registration.pairingCode, '--name', 'Front desk'], env);
+    await writeFile(join(h.dataDir, 'poster.png'), TINY_PNG);
+    await runCli(['upload', 'poster.png', '--title', 'Poster'], { ...env, INIT_CWD: h.dataDir });
+    await runCli(['playlist', 'create', 'Lobby'], env);
+    await runCli(['playlist', 'add', 'lobby', 'Poster', '--duration', '5'], env);
+    await runCli(['assign', 'Front desk', 'Lobby'], env);
+    expect((await runCli(['publish', 'Front desk'], env)).stdout).toBe(`Published version 1 to ${registration.deviceId}\n`);
+    const unknown = runCli(['publish', 'Back office'], env);
+    await expect(unknown).rejects.toMatchObject({ code: 1, stderr: 'No display has the id or name "Back office".\n' });
+
+    const stale = await register(h, 'installation-2');
+    h.advance(11 * 60_000);
+    const expired = runCli(['claim', stale.pairingCode], env);
+    await expect(expired).rejects.toMatchObject({ code: 1, stderr: 'The service answered 410 pairing_expired: This code has expired; the display shows a new one.\n' });
+  });
+
+  it.each([
+    ['an unknown option', ['claim', 'BCDF-GHJK', '--colour', 'red'], "error: unknown option '--colour'"],
+    ['a missing argument', ['claim'], "error: missing required argument 'code'"],
+    ['an unknown command', ['frobnicate'], "error: unknown command 'frobnicate'"],
+    ['a missing file', ['upload', 'nowhere.png'], 'No such file: '],
+    ['a duration that is not whole seconds', ['playlist', 'add', 'p', 'm', '--duration', '2.5'], '--duration: whole seconds, 1 or more.'],
+    ['assign without playlists', ['assign', 'Front desk'], "error: missing required argument 'playlists'"],
+  ])('answers %s with one line and exit code 2', async (_case, args, message) => {
+    const failed = runCli(args, { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN, INIT_CWD: h.dataDir });
+    await expect(failed).rejects.toMatchObject({ code: 2 });
+    const { stderr } = (await failed.catch((error: unknown) => error)) as { stderr: string };
+    expect(stderr.split('\n').filter(Boolean)).toHaveLength(1);
+    expect(stderr).toContain(message);
+    expect(stderr).not.toContain('    at ');
+  });
+
+  it.each([['claim'], ['events'], ['playlist', 'add']])('explains %s with --help', async (...command) => {
+    const { stdout } = await runCli([...command, '--help'], {});
+    expect(stdout).toMatch(new RegExp(`^Usage: orvello ${command.join(' ')} `));
+  });
 });
