@@ -1,4 +1,5 @@
 import { incompleteResponse, invalidExpiry, invalidResponse, pairingTimeout, pairingUnreachable } from '../../core/errors/failures';
+import { endpointBaseUri } from '../../core/config/backend_url';
 import { Instant } from '../../core/time/instant';
 import { RemotePairingStatusDto, RemoteRegistrationDto } from '../../data/models/remote_pairing_models';
 import { PairedDevice } from '../../domain/entities/pairing';
@@ -8,6 +9,7 @@ import { parseContentType } from '../../platform/text/content_type';
 import { decodeStrict, encodingForLabel, type StrictEncoding } from '../../platform/text/strict_text_decoding';
 import { parseIso8601ToEpochMicros } from '../../platform/time/iso8601';
 import { DeviceApiException, type DevicePairingApi } from './device_pairing_api';
+import { isJsonObject } from '../../core/json/json_object';
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -20,9 +22,6 @@ export interface HttpDevicePairingApiOptions {
 const defaultTimeoutMs = 15_000;
 const encoder = new TextEncoder();
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A missing header counts as application/octet-stream; a header that does not parse throws. */
 function responseEncoding(contentType: string | undefined): StrictEncoding {
@@ -63,7 +62,7 @@ export class HttpDevicePairingApi implements DevicePairingApi {
 
   constructor(baseUrl: string, apiKey: string, options: HttpDevicePairingApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
-    this.#baseUri = new URL(`${baseUrl.replace(/\/+$/, '')}/functions/v1/`);
+    this.#baseUri = endpointBaseUri(baseUrl);
     this.#apiKey = apiKey;
     this.#timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   }

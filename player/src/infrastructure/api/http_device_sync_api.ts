@@ -1,9 +1,11 @@
 import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../core/errors/failures';
+import { endpointBaseUri } from '../../core/config/backend_url';
 import type { Instant } from '../../core/time/instant';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient } from '../../platform/http/http_client';
 import { DeviceSyncApiException, type DeviceSyncApi } from './device_sync_api';
+import { isJsonObject } from '../../core/json/json_object';
 
 export interface HttpDeviceSyncApiOptions {
   /** Tests shorten the limits; production uses the fixed defaults. */
@@ -22,9 +24,6 @@ function decodeUtf8Json(bytes: Uint8Array): unknown {
   return JSON.parse(text) as unknown;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An error body that does not decode is carried as an empty object. */
 function decodeError(bytes: Uint8Array): unknown {
@@ -57,7 +56,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
-    this.#baseUri = new URL(`${baseUrl.replace(/\/+$/, '')}/functions/v1/`);
+    this.#baseUri = endpointBaseUri(baseUrl);
     this.#apiKey = apiKey;
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
     this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;
@@ -121,7 +120,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     }
     if (!isOk(response.status)) throw new DeviceSyncApiException(response.status, decodeError(response.body));
     const value = decodeUtf8Json(response.body);
-    if (!isObject(value)) throw invalidManifestResponse;
+    if (!isJsonObject(value)) throw invalidManifestResponse;
     return value;
   }
 }

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ManifestAsset } from '../../domain/entities/device_manifest';
-import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
-import { usePlaybackPlatform, type PlaybackPlatform } from './playback/playback_platform';
+import type { TimerHandle } from '../../platform/time/scheduler';
+import type { ContentReader } from './playback/playback_ports';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
 import { playWithMutedFallback, waitForMetadata } from '../../platform/video/video_element';
+import { usePlayerScope } from './player_scope';
 
 export interface DirectVideoFrameProps {
   readonly asset: ManifestAsset;
   readonly durationSeconds?: number;
-  readonly store: DeviceSyncStore;
   readonly onPlaybackStarted: () => void;
   readonly onPlaybackFinished: () => void;
 }
@@ -22,25 +22,22 @@ interface Source {
   readonly owned: boolean;
 }
 
-async function sourceOf(asset: ManifestAsset, store: DeviceSyncStore, platform: PlaybackPlatform): Promise<Source> {
+async function sourceOf(asset: ManifestAsset, content: ContentReader): Promise<Source> {
   if (asset.sourceUrl !== undefined) {
     // Throws for text that is no absolute URL, which fails the frame.
     return { url: new URL(asset.sourceUrl).href, owned: false };
   }
-  const path = await store.assetPath(asset);
-  if (path === undefined) throw new Error('Cached video is unavailable.');
-  return { url: URL.createObjectURL(await platform.openFile(path)), owned: true };
+  return { url: URL.createObjectURL(await content.readVideo(asset)), owned: true };
 }
 
 /** Plays a cached video file or a video stream once, on the page's video element. */
 export function DirectVideoFrame({
   asset,
   durationSeconds,
-  store,
   onPlaybackStarted,
   onPlaybackFinished,
 }: DirectVideoFrameProps): ReactElement {
-  const platform = usePlaybackPlatform();
+  const { content, scheduler } = usePlayerScope();
   const videoRef = useRef<HTMLVideoElement>(null);
   const [phase, setPhase] = useState<Phase>('preparing');
 
@@ -51,18 +48,18 @@ export function DirectVideoFrame({
     // Held in one object: the flags change inside callbacks the compiler cannot follow.
     const frame = { removed: false, finished: false, failed: false };
     const gone = (): boolean => frame.removed || frame.failed;
-    let finishTimer: ReturnType<typeof setTimeout> | undefined;
+    let finishTimer: TimerHandle | undefined;
     let ownedUrl: string | undefined;
     const listeners = new AbortController();
 
     const startFinishTimer = (ms: number): void => {
-      clearTimeout(finishTimer);
-      finishTimer = setTimeout(finish, ms);
+      finishTimer?.cancel();
+      finishTimer = scheduler.after(ms, finish);
     };
     function finish(): void {
       if (frame.removed || frame.finished) return;
       frame.finished = true;
-      clearTimeout(finishTimer);
+      finishTimer?.cancel();
       onPlaybackFinished();
     }
     const fail = (): void => {
@@ -84,7 +81,7 @@ export function DirectVideoFrame({
     video.addEventListener('error', fail, { signal: listeners.signal });
 
     const initialize = async (): Promise<void> => {
-      const source = await sourceOf(asset, store, platform);
+      const source = await sourceOf(asset, content);
       if (source.owned) {
         if (frame.removed) {
           URL.revokeObjectURL(source.url);
@@ -109,7 +106,7 @@ export function DirectVideoFrame({
 
     return () => {
       frame.removed = true;
-      clearTimeout(finishTimer);
+      finishTimer?.cancel();
       listeners.abort();
       video.pause();
       video.removeAttribute('src');
