@@ -118,6 +118,17 @@ describe('the operator console', () => {
     expect(seen.some((value) => value > 0 && value < 1)).toBe(true);
     expect(seen.at(-1)).toBe(1);
 
+    // An upload on a crawling uplink, cancelled on its way: nothing arrives.
+    const cdp = await desk.page.context().newCDPSession(desk.page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 500 });
+    const slow = join(workDir, 'slow.png');
+    await writeFile(slow, await readFile(join(fixturesDir, 'blue_square.png')));
+    await desk.page.getByLabel('Files to upload').setInputFiles([slow]);
+    const slowRow = uploads.getByRole('listitem', { name: 'slow.png' });
+    await slowRow.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => slowRow.textContent()).toContain('Cancelled.');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
     const media = desk.page.getByRole('list', { name: 'Media' });
     await expect.poll(() => media.getByRole('listitem').count()).toBe(4);
     await expect.poll(() => media.getByRole('listitem', { name: 'clip' }).textContent()).toContain('320×180 · 2 s');
@@ -143,6 +154,16 @@ describe('the operator console', () => {
     await expect.poll(() => card.locator('li.item .item-title').allTextContents()).toEqual(['blue_square', 'green_cross', 'clip']);
     lobbyLoop = (await playlists())[0]?.id ?? '';
     await screenshot(desk.page, 'console-05-playlists.png');
+
+    // The preview walks the rotation as a display would: two pictures for 3 s each, then the clip.
+    await card.getByRole('button', { name: 'Preview' }).click();
+    const stage = card.getByRole('dialog', { name: 'Preview' });
+    const shown = () => stage.locator('img, video').evaluate((node) => (node instanceof HTMLImageElement ? `img ${node.alt} ${String(node.naturalWidth > 0)}` : 'video'));
+    await expect.poll(shown, { timeout: 10_000 }).toBe('img blue_square true');
+    await expect.poll(shown, { timeout: 10_000 }).toBe('img green_cross true');
+    await expect.poll(shown, { timeout: 10_000 }).toBe('video');
+    await screenshot(desk.page, 'console-05b-preview.png');
+    await stage.getByRole('button', { name: 'Close the preview' }).click();
   }, 60_000);
 
   test('assigning while another client changes the same display loses nothing', async () => {

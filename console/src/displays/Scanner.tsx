@@ -33,6 +33,9 @@ export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; o
   const video = useRef<HTMLVideoElement>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [seen, setSeen] = useState<string | null>(null);
+  // The camera stays open across re-renders of the form; only the latest callback is called.
+  const found = useRef(onCode);
+  found.current = onCode;
 
   useEffect(() => {
     let stream: MediaStream | undefined;
@@ -50,7 +53,7 @@ export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; o
       }
       const code = text === undefined ? undefined : pairingCodeFrom(text);
       if (code !== undefined) {
-        onCode(code);
+        found.current(code);
         return;
       }
       if (text !== undefined) setSeen(text);
@@ -70,7 +73,7 @@ export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; o
       stopped = true;
       stream?.getTracks().forEach((track) => track.stop());
     };
-  }, [onCode]);
+  }, []);
 
   return (
     <div className="scanner" role="dialog" aria-label="Scan a display">
