@@ -14,12 +14,18 @@ export class ConsolePage {
     page.on('pageerror', (error) => this.problems.push(error.message));
   }
 
-  static async open(browser: Browser | BrowserContext, service: ServiceProcess, viewport = { width: 1280, height: 900 }): Promise<ConsolePage> {
+  /** Opens the console, from the service's own origin unless another (a relay in front of it) is given. */
+  static async open(
+    browser: Browser | BrowserContext,
+    service: ServiceProcess,
+    viewport = { width: 1280, height: 900 },
+    origin = service.origin,
+  ): Promise<ConsolePage> {
     const context = 'newContext' in browser ? await browser.newContext({ viewport, acceptDownloads: true }) : browser;
     const page = await context.newPage();
     await page.setViewportSize(viewport);
     const console = new ConsolePage(page, service);
-    await page.goto(`${service.origin}/operator/`);
+    await page.goto(`${origin}/operator/`);
     return console;
   }
 

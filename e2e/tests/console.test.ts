@@ -8,6 +8,7 @@ import { ConsolePage } from '../src/console_page.js';
 import { Operator } from '../src/operator.js';
 import { readyForContent, waitForText, waitForTextGone } from '../src/page_watch.js';
 import { ServiceProcess } from '../src/service_process.js';
+import { openSlowUplink } from '../src/slow_proxy.js';
 import { dragOnto, headlessDisplay, noiseVideo, recordProgress, sendPlaybackEvents, y4mFromPicture } from './console_support.js';
 import { artifactsDir, eventually, fixturesDir, launchDisplay, nextRegistration, screenshot, shownFixture } from './journey_support.js';
 
@@ -118,16 +119,22 @@ describe('the operator console', () => {
     expect(seen.some((value) => value > 0 && value < 1)).toBe(true);
     expect(seen.at(-1)).toBe(1);
 
-    // An upload on a crawling uplink, cancelled on its way: nothing arrives.
-    const cdp = await desk.page.context().newCDPSession(desk.page);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 500 });
-    const slow = join(workDir, 'slow.png');
-    await writeFile(slow, await readFile(join(fixturesDir, 'blue_square.png')));
-    await desk.page.getByLabel('Files to upload').setInputFiles([slow]);
-    const slowRow = uploads.getByRole('listitem', { name: 'slow.png' });
-    await slowRow.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => slowRow.textContent()).toContain('Cancelled.');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    // An upload over a crawling uplink, cancelled on its way: nothing arrives.
+    const uplink = await openSlowUplink(service.port, 200);
+    try {
+      const remote = await ConsolePage.open(browser, service, undefined, uplink.origin);
+      await remote.signIn();
+      await remote.show('Library');
+      const slow = join(workDir, 'slow.png');
+      await writeFile(slow, await readFile(join(fixturesDir, 'blue_square.png')));
+      await remote.page.getByLabel('Files to upload').setInputFiles([slow]);
+      const slowRow = remote.page.getByRole('list', { name: 'Uploads' }).getByRole('listitem', { name: 'slow.png' });
+      await slowRow.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => slowRow.textContent()).toContain('Cancelled.');
+      await remote.page.context().close();
+    } finally {
+      await uplink.close();
+    }
 
     const media = desk.page.getByRole('list', { name: 'Media' });
     await expect.poll(() => media.getByRole('listitem').count()).toBe(4);
