@@ -1,14 +1,16 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../src/chromium.js';
+import { ConsolePage } from '../src/console_page.js';
 import { Operator } from '../src/operator.js';
 import { nearestColour, readyForContent, waitForText, type Rgb } from '../src/page_watch.js';
 import { ServiceProcess } from '../src/service_process.js';
+import { StaticServer } from '../src/static_server.js';
 import { eventually, fixturesDir, launchDisplay, nextRegistration, screenshot, shownFixture } from './journey_support.js';
 
 const green: Rgb = [0x2e, 0x7d, 0x32];
@@ -21,7 +23,7 @@ interface HealthRow {
 /** What the console's row of a display says about its health. */
 async function consoleHealth(operatorPage: Page, displayId: string): Promise<HealthRow> {
   return operatorPage.evaluate((id) => {
-    const row = document.querySelector(`tr[data-display-id="${id}"]`);
+    const row = document.querySelector(`[data-display-id="${id}"]`);
     return {
       connection: row?.querySelector('[data-connection]')?.textContent ?? null,
       failures: [...(row?.querySelectorAll('[data-failure-kind]') ?? [])].map((item) => ({
@@ -35,7 +37,7 @@ async function consoleHealth(operatorPage: Page, displayId: string): Promise<Hea
 /** The colour near the top-left corner of the console's screenshot of a display, once it has loaded. */
 async function screenshotCorner(operatorPage: Page, displayId: string): Promise<Rgb | undefined> {
   return operatorPage.evaluate((id) => {
-    const image = document.querySelector<HTMLImageElement>(`tr[data-display-id="${id}"] .screenshot img`);
+    const image = document.querySelector<HTMLImageElement>(`[data-display-id="${id}"] .screenshot img`);
     if (image === null || !image.complete || image.naturalWidth === 0) return undefined;
     const canvas = document.createElement('canvas');
     canvas.width = image.naturalWidth;
@@ -56,10 +58,11 @@ describe('fleet health of a display', () => {
   let display: { context: BrowserContext; page: Page } | undefined;
   let consoleBrowser: Browser;
   let operatorPage: Page;
+  let consoleTab: ConsolePage;
+  let streams: StaticServer | undefined;
   let displayId: string;
   let greenId: string;
 
-  const refreshConsole = () => operatorPage.click('#refresh');
 
   beforeAll(async () => {
     service = await ServiceProcess.create();
@@ -69,12 +72,12 @@ describe('fleet health of a display', () => {
     mediaDir = await mkdtemp(join(tmpdir(), 'orvello-health-media-'));
     display = await launchDisplay(profileDir);
     consoleBrowser = await launchChromium();
-    operatorPage = await consoleBrowser.newPage();
   }, 120_000);
 
   afterAll(async () => {
     await display?.context.close();
     await consoleBrowser.close();
+    await streams?.stop();
     await service.dispose();
     await rm(profileDir, { recursive: true, force: true });
     await rm(mediaDir, { recursive: true, force: true });
@@ -96,20 +99,18 @@ describe('fleet health of a display', () => {
     const page = display.page;
     await eventually(async () => ((await shownFixture(page)) === 'jpeg' ? true : undefined), 'the green picture', 40_000);
 
-    await operatorPage.goto(`${service.origin}/operator/`);
-    await operatorPage.fill('#token', service.secrets.adminToken);
-    await operatorPage.click('#token-form button');
+    consoleTab = await ConsolePage.open(consoleBrowser, service);
+    await consoleTab.signIn();
+    operatorPage = consoleTab.page;
     await eventually(async () => ((await consoleHealth(operatorPage, displayId)).connection === 'online' ? true : undefined), 'the console to show "online"');
   }, 120_000);
 
   test('a screenshot asked for in the console shows the picture on screen', async () => {
-    const row = operatorPage.locator(`tr[data-display-id="${displayId}"]`);
-    await row.getByRole('button', { name: 'Screenshot' }).click();
+    await consoleTab.display(displayId).getByRole('button', { name: 'Screenshot' }).click();
+    await consoleTab.notice(/Screenshot requested/);
     const corner = await eventually(
-      async () => {
-        await refreshConsole();
-        return screenshotCorner(operatorPage, displayId);
-      },
+      // The console refetches the displays every 5 s by itself.
+      () => screenshotCorner(operatorPage, displayId),
       'the screenshot in the console',
       90_000,
     );
@@ -118,12 +119,26 @@ describe('fleet health of a display', () => {
   }, 120_000);
 
   test('a garbage "image" and an audio-only "video" appear as playback failures within 2 minutes', async () => {
+    // Uploads are checked, so the broken picture is a real PNG's signature and header over
+    // words, and the audio-only video comes as a stream, which the service cannot look into.
     const garbage = join(mediaDir, 'notes.png');
-    await writeFile(garbage, 'These are meeting notes, not a picture.\n');
+    const header = (await readFile(join(fixturesDir, 'blue_square.png'))).subarray(0, 33);
+    await writeFile(garbage, Buffer.concat([header, Buffer.from('These are meeting notes, not a picture.\n')]));
     const audioOnly = join(mediaDir, 'tone.mp4');
     await promisify(execFile)('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'aac', '-y', audioOnly]);
+    const tone = await readFile(audioOnly);
+    streams = await StaticServer.start({
+      root: mediaDir,
+      handle: (request, response) => {
+        if (request.url !== '/tone.mp4') return false;
+        response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': tone.length });
+        response.end(tone);
+        return true;
+      },
+    });
     const garbageId = (await operator.upload(garbage, 'Notes')).id;
-    const audioId = (await operator.upload(audioOnly, 'Tone')).id;
+    const added = await operator.cliOk(['stream', `${streams.url}/tone.mp4`, '--title', 'Tone']);
+    const audioId = /Added stream (\S+)/.exec(added)?.[1] ?? '';
     const playlist = await operator.createPlaylist('Broken', [
       { mediaId: greenId, durationSeconds: 3 },
       { mediaId: garbageId, durationSeconds: 3 },
@@ -134,7 +149,6 @@ describe('fleet health of a display', () => {
 
     const failures = await eventually(
       async () => {
-        await refreshConsole();
         const { failures: shown } = await consoleHealth(operatorPage, displayId);
         const kinds = new Set(shown.map((failure) => `${failure.contentId ?? ''}:${failure.kind ?? ''}`));
         return kinds.has(`${garbageId}:decode_error`) && kinds.has(`${audioId}:unsupported_codec`) ? shown : undefined;
