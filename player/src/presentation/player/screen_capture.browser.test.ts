@@ -91,6 +91,18 @@ describe('captureScreen in Chromium', () => {
     expect(bright).toBeGreaterThan(5);
   });
 
+  it('says a YouTube clip is playing, not that nothing is', async () => {
+    const shots: Uint8Array[] = [];
+    for (const testid of ['youtube-host', 'progress']) {
+      const element = document.createElement('div');
+      element.dataset.testid = testid;
+      showing(element);
+      shots.push(await captureScreen());
+      surface?.remove();
+    }
+    expect(shots[0]).not.toEqual(shots[1]);
+  });
+
   it('keeps a screen full of fine detail within 200 KB', async () => {
     const noise = document.createElement('canvas');
     noise.width = 1920;
