@@ -3,6 +3,7 @@ import type { Instant } from '../../core/time/instant';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient } from '../../platform/http/http_client';
+import type { DeviceServiceFeatures } from './device_service_features';
 import { DeviceSyncApiException, type DeviceSyncApi } from './device_sync_api';
 
 export interface HttpDeviceSyncApiOptions {
@@ -10,6 +11,8 @@ export interface HttpDeviceSyncApiOptions {
   readonly jsonTimeoutMs?: number;
   readonly assetTimeoutMs?: number;
   readonly httpClient?: HttpClient;
+  /** Learns what the service offers from every manifest answer. */
+  readonly features?: DeviceServiceFeatures;
 }
 
 const jsonTimeoutMs = 15_000;
@@ -54,6 +57,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   readonly #apiKey: string;
   readonly #jsonTimeoutMs: number;
   readonly #assetTimeoutMs: number;
+  readonly #features: DeviceServiceFeatures | undefined;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -61,10 +65,14 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#apiKey = apiKey;
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
     this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;
+    this.#features = options.features;
   }
 
   async fetchDesiredManifest(deviceToken: string): Promise<RemoteDeviceManifestDto> {
-    return RemoteDeviceManifestDto.fromJson(await this.#postJson('device-manifest', {}, deviceToken));
+    const answer = await this.#postJson('device-manifest', {}, deviceToken);
+    const dto = RemoteDeviceManifestDto.fromJson(answer);
+    this.#features?.noteManifestAnswer(answer);
+    return dto;
   }
 
   async downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array> {
@@ -92,8 +100,10 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     eventType: string,
     occurredAt: Instant,
     playlistId: string,
+    eventId?: string,
   ): Promise<void> {
-    const body = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    const body: Record<string, unknown> = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    if (eventId !== undefined) body.eventId = eventId;
     await this.#postJson('device-playback-event', body, deviceToken);
   }
 

@@ -1,0 +1,189 @@
+import { AppFailure } from '../../core/errors/app_failure';
+import { FailureCode } from '../../core/errors/failure_code';
+import { Instant } from '../../core/time/instant';
+import type { PairedDevice } from '../../domain/entities/pairing';
+import type { DeviceServiceFeatures } from '../../infrastructure/api/device_service_features';
+import { DeviceSyncApiException, type DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
+import type { PlaybackEventOutboxStore, StoredPlaybackEvent } from '../../infrastructure/playback_events/playback_event_outbox_store';
+import type { Scheduler, TimerHandle } from '../../platform/time/scheduler';
+
+export type PlaybackEventPoster = Pick<DeviceSyncApi, 'recordPlaybackEvent'>;
+
+export interface SenderDrops {
+  /** Recorded under an authorization the service has revoked. */
+  unauthorized: number;
+  /** Refused by the service (a 4xx other than 401). */
+  rejected: number;
+  /** Recorded under an earlier pairing of this display. */
+  otherPairing: number;
+}
+
+export interface PlaybackEventSenderDeps {
+  readonly store: PlaybackEventOutboxStore;
+  readonly api: PlaybackEventPoster;
+  readonly scheduler: Scheduler;
+  readonly features: DeviceServiceFeatures;
+  readonly currentDevice: () => PairedDevice | undefined;
+  /** Tells the owner how many stored events left the store, sent or dropped. */
+  readonly onRemoved: (count: number) => void;
+  readonly random?: () => number;
+}
+
+type Outcome = 'accepted' | 'rejected' | 'unauthorized' | 'retry';
+
+export const firstRetryMs = 1_000;
+export const maxRetryMs = 5 * 60_000;
+const readAhead = 64;
+
+/** The wait before retry number `failures` (from 1): doubling from 1 s up to 5 min, the upper half jittered. */
+export function retryDelayMs(failures: number, random: number): number {
+  const nominal = Math.min(maxRetryMs, firstRetryMs * 2 ** Math.min(Math.max(failures - 1, 0), 30));
+  return Math.max(firstRetryMs, Math.round(nominal / 2 + (random * nominal) / 2));
+}
+
+function outcomeOf(error: unknown): Outcome {
+  if (error instanceof DeviceSyncApiException) {
+    if (error.statusCode === 401) return 'unauthorized';
+    if (error.statusCode >= 400 && error.statusCode < 500 && error.statusCode !== 408 && error.statusCode !== 429) {
+      return 'rejected';
+    }
+    return 'retry';
+  }
+  if (error instanceof AppFailure && error.code === FailureCode.networkUnavailable) return 'retry';
+  // Anything else follows a 2xx answer whose body did not decode: the service took the event.
+  return 'accepted';
+}
+
+/**
+ * Sends the stored events one at a time, oldest first, and removes each only
+ * after the service accepted it. One event in flight at most, so a lost answer
+ * can make the service see at most that one event twice. After a failure it
+ * waits with backoff, or until the next successful manifest poll.
+ */
+export class PlaybackEventSender {
+  readonly drops: SenderDrops = { unauthorized: 0, rejected: 0, otherPairing: 0 };
+  #requests = 0;
+  #failures = 0;
+  #retry: TimerHandle | undefined;
+  #running: Promise<void> | undefined;
+  #kickedWhileRunning = false;
+  #disposed = false;
+  readonly #unsubscribe: () => void;
+
+  constructor(private readonly deps: PlaybackEventSenderDeps) {
+    this.#unsubscribe = deps.features.onManifestAnswer(() => this.#resume());
+  }
+
+  /** Requests made so far, accepted or not. */
+  get requests(): number {
+    return this.#requests;
+  }
+
+  get waitingToRetry(): boolean {
+    return this.#retry !== undefined;
+  }
+
+  /** Starts sending unless a send is under way or a retry is pending. */
+  kick(): void {
+    if (this.#running !== undefined) {
+      // The running pass may already have seen an empty store; look once more when it ends.
+      this.#kickedWhileRunning = true;
+      return;
+    }
+    if (this.#retry !== undefined || this.#disposed || !this.deps.features.known) return;
+    this.#kickedWhileRunning = false;
+    this.#running = this.#drain()
+      .catch(() => this.#scheduleRetry())
+      .finally(() => {
+        this.#running = undefined;
+        if (this.#kickedWhileRunning) this.kick();
+      });
+  }
+
+  /** Resolves when no send is under way. */
+  async idle(): Promise<void> {
+    while (this.#running !== undefined) await this.#running;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#unsubscribe();
+    this.#retry?.cancel();
+    this.#retry = undefined;
+  }
+
+  #resume(): void {
+    this.#failures = 0;
+    this.#retry?.cancel();
+    this.#retry = undefined;
+    this.kick();
+  }
+
+  async #drain(): Promise<void> {
+    for (;;) {
+      const batch = await this.deps.store.oldest(readAhead);
+      if (batch.length === 0) return;
+      for (const event of batch) {
+        if (this.#disposed) return;
+        const device = this.deps.currentDevice();
+        if (device === undefined) return;
+        if (event.deviceId !== device.deviceId) {
+          await this.#removeDropped([event.seq], 'otherPairing');
+          continue;
+        }
+        const outcome = await this.#send(event, device.deviceToken);
+        if (outcome === 'retry') {
+          this.#scheduleRetry();
+          return;
+        }
+        this.#failures = 0;
+        if (outcome === 'unauthorized') {
+          // The lost token's events can no longer be attributed to this display.
+          const dropped = await this.deps.store.dropDevice(device.deviceId);
+          this.drops.unauthorized += dropped;
+          this.deps.onRemoved(dropped);
+          return;
+        }
+        if (outcome === 'rejected') await this.#removeDropped([event.seq], 'rejected');
+        else {
+          await this.deps.store.remove([event.seq]);
+          this.deps.onRemoved(1);
+        }
+      }
+    }
+  }
+
+  async #send(event: StoredPlaybackEvent, deviceToken: string): Promise<Outcome> {
+    this.#requests += 1;
+    try {
+      await this.deps.api.recordPlaybackEvent(
+        event.contentId,
+        deviceToken,
+        event.eventType,
+        new Instant(BigInt(event.occurredAtMicros)),
+        event.playlistId,
+        this.deps.features.acceptsEventIds ? event.eventId : undefined,
+      );
+      return 'accepted';
+    } catch (error) {
+      return outcomeOf(error);
+    }
+  }
+
+  async #removeDropped(seqs: number[], reason: keyof SenderDrops): Promise<void> {
+    await this.deps.store.remove(seqs);
+    this.drops[reason] += seqs.length;
+    this.deps.onRemoved(seqs.length);
+  }
+
+  #scheduleRetry(): void {
+    if (this.#disposed) return;
+    this.#failures += 1;
+    const delay = retryDelayMs(this.#failures, (this.deps.random ?? Math.random)());
+    this.#retry?.cancel();
+    this.#retry = this.deps.scheduler.after(delay, () => {
+      this.#retry = undefined;
+      this.kick();
+    });
+  }
+}
