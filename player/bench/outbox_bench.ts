@@ -74,6 +74,7 @@ async function main(): Promise<void> {
 
     const perAppend: number[] = [];
     const perCall: number[] = [];
+    const perBare: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       const run = async (record: boolean) => {
         const before = await busyMs(cdp);
@@ -87,6 +88,13 @@ async function main(): Promise<void> {
       };
       const without = await run(false);
       const withOutbox = await run(true);
+      const bareBefore = await busyMs(cdp);
+      const bare = await onBench(page, (b, a) => b.rotateBare(a.name, a.device, a.showings, 5), {
+        name: `bare-${String(round)}`,
+        device,
+        showings,
+      });
+      perBare.push(((await busyMs(cdp)) - bareBefore - without.busy) / bare.appends);
       perAppend.push((withOutbox.busy - without.busy) / withOutbox.result.appends);
       perCall.push(withOutbox.result.recordCallMs / withOutbox.result.appends);
     }
@@ -100,7 +108,8 @@ async function main(): Promise<void> {
           `${String(last?.requests)} requests, ${String(last?.backlog)} left, ${String(last?.dropped)} dropped`,
         `baseline, the same posts bare: median ${(baselineMs / 1000).toFixed(1)} s; outbox / baseline = ${(drainMs / baselineMs).toFixed(2)}`,
         `append while rotating (${String(showings)} showings, 2 events each): main-thread ${median(perAppend).toFixed(3)} ms per event ` +
-          `(target <= 0.2 ms), of which the record() call ${median(perCall).toFixed(4)} ms`,
+          `(target <= 0.2 ms), of which the record() call ${median(perCall).toFixed(4)} ms; ` +
+          `a bare IndexedDB transaction per showing: ${median(perBare).toFixed(3)} ms per event`,
       ].join('\n'),
     );
   } finally {

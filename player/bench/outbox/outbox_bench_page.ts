@@ -8,6 +8,10 @@ import { DeviceServiceFeatures } from '../../src/infrastructure/api/device_servi
 import { HttpDeviceSyncApi } from '../../src/infrastructure/api/http_device_sync_api';
 import { IndexedDbPlaybackEventOutboxStore } from '../../src/infrastructure/playback_events/indexed_db_playback_event_outbox_store';
 import type { PlaybackEventRecord } from '../../src/infrastructure/playback_events/playback_event_outbox_store';
+import {
+  WorkerPlaybackEventOutboxStore,
+  startOutboxStoreWorker,
+} from '../../src/infrastructure/playback_events/worker_playback_event_outbox_store';
 import { SystemScheduler } from '../../src/platform/time/scheduler';
 
 export interface BenchDevice {
@@ -56,7 +60,7 @@ function outboxFor(databaseName: string, device: BenchDevice, features: DeviceSe
   const paired = new PairedDevice(device.deviceId, device.deviceToken, device.organizationId);
   const api = new HttpDeviceSyncApi(location.origin, apiKey(), { features });
   return new PlaybackEventOutbox({
-    store: new IndexedDbPlaybackEventOutboxStore({ databaseName }),
+    store: new WorkerPlaybackEventOutboxStore(startOutboxStoreWorker(databaseName)),
     api,
     scheduler: new SystemScheduler(),
     features,
@@ -154,10 +158,44 @@ const bench = {
   },
 };
 
-export type OutboxBench = typeof bench;
+/** The strongest simple baseline for an append: one bare IndexedDB transaction adding the same two records. */
+async function rotateBare(databaseName: string, device: BenchDevice, showings: number, intervalMs: number): Promise<AppendRun> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(databaseName, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('events', { keyPath: 'seq', autoIncrement: true });
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(new Error('open failed'));
+  });
+  let pending = 0;
+  for (let i = 0; i < showings; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    const millis = Date.now();
+    const transaction = database.transaction('events', 'readwrite');
+    for (const eventType of ['completed', 'started']) {
+      transaction.objectStore('events').add({
+        eventId: crypto.randomUUID(),
+        deviceId: device.deviceId,
+        playlistId: 'bench-playlist',
+        contentId: 'content-a',
+        eventType,
+        occurredAtMicros: (BigInt(millis) * 1000n).toString(),
+        occurredAtMillis: millis,
+      });
+    }
+    pending += 1;
+    transaction.oncomplete = () => (pending -= 1);
+  }
+  while (pending > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  database.close();
+  return { recordCallMs: 0, appends: showings * 2, backlog: 0 };
+}
+
+Object.assign(bench, { rotateBare });
+
+export type OutboxBench = typeof bench & { rotateBare: typeof rotateBare };
 
 declare global {
   var outboxBench: OutboxBench;
 }
 
-globalThis.outboxBench = bench;
+globalThis.outboxBench = bench as OutboxBench;

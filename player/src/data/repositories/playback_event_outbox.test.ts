@@ -171,22 +171,28 @@ describe('PlaybackEventOutbox', () => {
     expect(after.outbox.counts().backlog).toBe(0);
   });
 
-  it('re-sends an event whose removal the page did not live to make, under the same id', async () => {
-    const svc = await service();
+  it.each([
+    ['keeps event ids, every event of the batch is re-sent under its id and stored once', true, 6, 3],
+    ['speaks only the four members, only the one event in flight is re-sent', false, 4, 4],
+  ])('when the page dies before removing what the service accepted and the service %s', async (_case, keepsIds, posts, stored) => {
+    const svc = await service(keepsIds);
     const factory = new IDBFactory();
-    const durable = new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory });
-    // The page dies right after the service accepted the event: the delete never happens.
-    const dying: PlaybackEventOutboxStore = Object.assign(durable, { remove: () => new Promise<void>(() => undefined) });
+    // The page dies right after the service accepted: no delete ever completes.
+    const dying = Object.assign(new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory }), {
+      remove: () => new Promise<void>(() => undefined),
+    });
     const before = startDisplay(svc, { store: dying });
     await before.poll();
-    before.show(0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    [0, 1, 2].forEach((n) => before.show(n));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     before.outbox.dispose();
 
     const after = startDisplay(svc, { factory });
     await after.poll();
-    expect(svc.posted.map((e) => e.eventId)).toEqual([svc.posted[0]?.eventId, svc.posted[0]?.eventId]);
-    expect(svc.accepted).toHaveLength(1);
+    expect(svc.posted).toHaveLength(posts);
+    expect(svc.accepted).toHaveLength(stored);
+    expect(occurredAts(svc.posted.slice(-3))).toEqual(expectedTimes(0, 1, 2));
+    if (keepsIds) expect(svc.posted.slice(3).map((e) => e.eventId)).toEqual(svc.posted.slice(0, 3).map((e) => e.eventId));
     expect(after.outbox.counts().backlog).toBe(0);
   });
 

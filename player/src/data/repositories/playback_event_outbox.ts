@@ -205,10 +205,14 @@ export class PlaybackEventOutbox {
   }
 
   #logDrops(): void {
+    const log = this.#deps.log;
+    if (log === undefined) return;
+    const sent = this.#sender.drops;
+    const total = this.#drops.overflow + this.#drops.expired + this.#drops.unstored + sent.unauthorized + sent.rejected + sent.otherPairing;
+    if (total === this.#loggedDrops) return;
+    this.#loggedDrops = total;
     const counts = this.counts();
-    if (counts.droppedTotal === this.#loggedDrops) return;
-    this.#loggedDrops = counts.droppedTotal;
-    this.#deps.log?.(
+    log(
       `Proof of play: ${counts.backlog} waiting, ${counts.droppedTotal} dropped ${JSON.stringify(counts.dropped)}, ${counts.notPersisted} in memory only.`,
     );
   }

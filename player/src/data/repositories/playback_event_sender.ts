@@ -123,10 +123,22 @@ export class PlaybackEventSender {
     for (;;) {
       const batch = await this.deps.store.oldest(readAhead);
       if (batch.length === 0) return;
+      if (!(await this.#sendBatch(batch))) return;
+    }
+  }
+
+  /** Sends one read-ahead batch; answers false when sending has to stop for now. */
+  async #sendBatch(batch: readonly StoredPlaybackEvent[]): Promise<boolean> {
+    // A service that keeps event ids ignores a re-sent event, so accepted events
+    // may leave the store together at the end of the batch; otherwise each one
+    // leaves before the next is sent, so a crash repeats at most one.
+    const removeTogether = this.deps.features.acceptsEventIds;
+    const accepted: number[] = [];
+    try {
       for (const event of batch) {
-        if (this.#disposed) return;
+        if (this.#disposed) return false;
         const device = this.deps.currentDevice();
-        if (device === undefined) return;
+        if (device === undefined) return false;
         if (event.deviceId !== device.deviceId) {
           await this.#removeDropped([event.seq], 'otherPairing');
           continue;
@@ -134,23 +146,31 @@ export class PlaybackEventSender {
         const outcome = await this.#send(event, device.deviceToken);
         if (outcome === 'retry') {
           this.#scheduleRetry();
-          return;
+          return false;
         }
         this.#failures = 0;
         if (outcome === 'unauthorized') {
+          await this.#removeAccepted(accepted.splice(0));
           // The lost token's events can no longer be attributed to this display.
           const dropped = await this.deps.store.dropDevice(device.deviceId);
           this.drops.unauthorized += dropped;
           this.deps.onRemoved(dropped);
-          return;
+          return false;
         }
         if (outcome === 'rejected') await this.#removeDropped([event.seq], 'rejected');
-        else {
-          await this.deps.store.remove([event.seq]);
-          this.deps.onRemoved(1);
-        }
+        else if (removeTogether) accepted.push(event.seq);
+        else await this.#removeAccepted([event.seq]);
       }
+      return true;
+    } finally {
+      await this.#removeAccepted(accepted);
     }
+  }
+
+  async #removeAccepted(seqs: readonly number[]): Promise<void> {
+    if (seqs.length === 0) return;
+    await this.deps.store.remove(seqs);
+    this.deps.onRemoved(seqs.length);
   }
 
   async #send(event: StoredPlaybackEvent, deviceToken: string): Promise<Outcome> {

@@ -37,8 +37,15 @@ export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxSto
   async append(events: readonly PlaybackEventRecord[]): Promise<void> {
     if (events.length === 0) return;
     const transaction = (await this.#open()).transaction('events', 'readwrite');
-    // The key is generated; a record carrying none gets the next sequence number.
-    for (const event of events) void transaction.store.add(event as StoredPlaybackEvent);
+    try {
+      // The key is generated; a record carrying none gets the next sequence number.
+      for (const event of events) transaction.store.add(event as StoredPlaybackEvent).catch(() => undefined);
+    } catch (error) {
+      // A record refused on the spot must not leave the ones before it committed.
+      transaction.abort();
+      await transaction.done.catch(() => undefined);
+      throw error;
+    }
     await transaction.done;
   }
 
