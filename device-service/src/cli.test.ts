@@ -45,7 +45,7 @@ describe('operator CLI', () => {
     expect(listed.stdout).toContain('Front desk');
     const displays = await json<{ displays: { desiredVersion: number; playlistIds: string[] }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays[0]).toMatchObject({ desiredVersion: 1, playlistIds: [playlistId] });
-    expect((await runCli(['events', '--csv'], env)).stdout).toBe('"receivedAt","occurredAt","displayId","playlistId","contentId","eventType"\r\n');
+    expect((await runCli(['events', '--csv'], env)).stdout).toBe('"receivedAt","occurredAt","displayId","playlistId","contentId","eventType","eventId"\r\n');
     for (const output of [claimed, uploaded, created, listed]) expect(output.stdout + output.stderr).not.toContain(ADMIN_TOKEN);
   });
 

@@ -6,6 +6,10 @@ import { DomainError } from './domain_error.js';
 import { buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
 import { sha256Hex } from './secrets.js';
 
+// Tells displays that playback events may carry an "eventId", kept once per display.
+// A display that sees no such member sends the base members only.
+const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
+
 export const UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'video/mp4', 'video/webm']);
 
 const YOUTUBE_HOSTS = new Set([
@@ -201,7 +205,7 @@ export class ContentService {
   }
 
   private answerBody(published: PublishedManifest): string {
-    return `{"desiredVersion":${published.version},"manifest":${published.json},"status":"published"}`;
+    return `{"desiredVersion":${published.version},"manifest":${published.json},"status":"published",${EVENT_IDS_MEMBER}}`;
   }
 
   /** The device-manifest answer as JSON text. */
@@ -211,7 +215,7 @@ export class ContentService {
     const published = await this.stores.manifests.getPublishedManifest(display.id);
     // A manifest published for an earlier owner of the display is not this one's.
     if (published?.organizationId !== display.organizationId) {
-      return '{"desiredVersion":0,"manifest":null,"status":"unpublished"}';
+      return `{"desiredVersion":0,"manifest":null,"status":"unpublished",${EVENT_IDS_MEMBER}}`;
     }
     const body = this.answerBody(published);
     this.answers.set(display.id, { organizationId: display.organizationId, body });

@@ -140,7 +140,7 @@ describe('operator API', () => {
     const csv = await h.admin('GET', `/events?format=csv&displayId=${deviceId}`);
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const lines = (await csv.text()).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('"receivedAt","occurredAt","displayId","playlistId","contentId","eventType"');
+    expect(lines[0]).toBe('"receivedAt","occurredAt","displayId","playlistId","contentId","eventType","eventId"');
     expect(lines[1]).toContain('"plain, ""quoted"""');
     expect(lines[2]).toContain(`"'=HYPERLINK(""http://evil"")"`);
   });

@@ -44,6 +44,7 @@ function eventView(event: PlaybackEventRecord) {
     playlistId: event.playlistId,
     contentId: event.contentId,
     eventType: event.eventType,
+    eventId: event.eventId,
   };
 }
 
@@ -222,7 +223,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     };
     const events = (await fleet.listPlaybackEvents(filter)).map(eventView);
     if (query.format !== 'csv') return { events };
-    const header = ['receivedAt', 'occurredAt', 'displayId', 'playlistId', 'contentId', 'eventType'] as const;
+    const header = ['receivedAt', 'occurredAt', 'displayId', 'playlistId', 'contentId', 'eventType', 'eventId'] as const;
     const csv = csvTable([...header], events.map((event) => header.map((key) => event[key])));
     return reply
       .type('text/csv; charset=utf-8')

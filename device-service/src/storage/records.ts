@@ -87,6 +87,10 @@ export interface PlaybackEventRecord {
   contentId: string;
   eventType: string;
   occurredAt: string;
+  /** The moment of the showing in epoch microseconds: the order events are listed in. */
+  occurredAtMicros: number;
+  /** The display's own id of the event, when it sent one; unique per display. */
+  eventId: string | null;
   receivedAt: number;
 }
 
