@@ -3,18 +3,18 @@ import type { Scheduler, TimerHandle } from '../../src/platform/time/scheduler';
 
 interface PendingTimer {
   readonly id: number;
-  dueMs: number;
+  dueAtMs: number;
   readonly periodMs: number | undefined;
   readonly callback: () => void;
 }
 
-/** A clock that moves only when a test advances it; due timers fire in time order. */
+/** Time that moves only when a test says so; timers fire in due order, ties in creation order. */
 export class SimulatedScheduler implements Scheduler {
   #nowMs: number;
   #nextId = 0;
-  readonly #timers = new Map<number, PendingTimer>();
+  readonly #pending = new Map<number, PendingTimer>();
 
-  constructor(start: Instant = Instant.fromEpochMillis(Date.UTC(2026, 0, 1))) {
+  constructor(start: Instant = Instant.fromEpochMillis(0)) {
     this.#nowMs = start.epochMillis;
   }
 
@@ -22,13 +22,13 @@ export class SimulatedScheduler implements Scheduler {
     return Instant.fromEpochMillis(this.#nowMs);
   }
 
+  /** Moves the clock without firing anything (a wall-clock jump). */
   setNow(instant: Instant): void {
     this.#nowMs = instant.epochMillis;
   }
 
-  /** Timers not yet fired or cancelled. */
   get pendingCount(): number {
-    return this.#timers.size;
+    return this.#pending.size;
   }
 
   after(delayMs: number, callback: () => void): TimerHandle {
@@ -36,25 +36,35 @@ export class SimulatedScheduler implements Scheduler {
   }
 
   every(periodMs: number, callback: () => void): TimerHandle {
-    return this.#add(periodMs, periodMs, callback);
+    return this.#add(periodMs, Math.max(1, periodMs), callback);
   }
 
+  /** Fires every timer due within `ms`, including those scheduled while advancing. */
   advance(ms: number): void {
     const endMs = this.#nowMs + ms;
-    for (;;) {
-      const next = [...this.#timers.values()].filter((t) => t.dueMs <= endMs).sort((a, b) => a.dueMs - b.dueMs || a.id - b.id)[0];
-      if (next === undefined) break;
-      this.#nowMs = next.dueMs;
-      if (next.periodMs === undefined) this.#timers.delete(next.id);
-      else next.dueMs += Math.max(next.periodMs, 1);
+    for (let next = this.#nextDue(endMs); next !== undefined; next = this.#nextDue(endMs)) {
+      this.#nowMs = Math.max(this.#nowMs, next.dueAtMs);
+      if (next.periodMs === undefined) this.#pending.delete(next.id);
+      else next.dueAtMs += next.periodMs;
       next.callback();
     }
-    this.#nowMs = endMs;
+    this.#nowMs = Math.max(this.#nowMs, endMs);
   }
 
   #add(delayMs: number, periodMs: number | undefined, callback: () => void): TimerHandle {
     const id = this.#nextId++;
-    this.#timers.set(id, { id, dueMs: this.#nowMs + Math.max(delayMs, 0), periodMs, callback });
-    return { cancel: () => this.#timers.delete(id) };
+    this.#pending.set(id, { id, dueAtMs: this.#nowMs + Math.max(0, delayMs), periodMs, callback });
+    return { cancel: () => this.#pending.delete(id) };
+  }
+
+  #nextDue(endMs: number): PendingTimer | undefined {
+    let next: PendingTimer | undefined;
+    for (const timer of this.#pending.values()) {
+      if (timer.dueAtMs > endMs) continue;
+      if (next === undefined || timer.dueAtMs < next.dueAtMs || (timer.dueAtMs === next.dueAtMs && timer.id < next.id)) {
+        next = timer;
+      }
+    }
+    return next;
   }
 }

@@ -1,42 +1,51 @@
-// eslint-disable-next-line no-restricted-imports -- the scheduler's clock speaks the app's instant
 import { Instant } from '../../core/time/instant';
 
 export interface TimerHandle {
   cancel(): void;
 }
 
-/** Time for timer-driven code, so tests can run it on a simulated clock. */
+/** The source of time and timers for everything that waits. */
 export interface Scheduler {
   now(): Instant;
-  /** One-shot; delays above 2^31-1 ms are chained. */
+  /** One-shot; delays above the browser's timer limit are chained. */
   after(delayMs: number, callback: () => void): TimerHandle;
   /** Repeating. */
   every(periodMs: number, callback: () => void): TimerHandle;
 }
 
-// setTimeout fires at once for delays above this.
-const maxTimeoutMs = 2 ** 31 - 1;
+/** The largest delay a browser timer keeps; a longer one fires at once. */
+export const maxTimerDelayMs = 2 ** 31 - 1;
 
+/** The browser's timers, with long delays waited out in steps no timer turns into zero. */
 export class SystemScheduler implements Scheduler {
   now(): Instant {
     return Instant.now();
   }
 
   after(delayMs: number, callback: () => void): TimerHandle {
-    let handle: ReturnType<typeof setTimeout> | undefined;
-    const arm = (remaining: number): void => {
-      const step = Math.min(Math.max(remaining, 0), maxTimeoutMs);
-      handle = setTimeout(() => {
-        if (remaining > maxTimeoutMs) arm(remaining - maxTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = (remainingMs: number): void => {
+      const stepMs = Math.min(remainingMs, maxTimerDelayMs);
+      timer = setTimeout(() => {
+        if (remainingMs > stepMs) wait(remainingMs - stepMs);
         else callback();
-      }, step);
+      }, stepMs);
     };
-    arm(delayMs);
-    return { cancel: () => clearTimeout(handle) };
+    wait(Math.max(0, delayMs));
+    return { cancel: () => clearTimeout(timer) };
   }
 
   every(periodMs: number, callback: () => void): TimerHandle {
-    const handle = setInterval(callback, Math.min(Math.max(periodMs, 0), maxTimeoutMs));
-    return { cancel: () => clearInterval(handle) };
+    let step: TimerHandle | undefined;
+    const repeat = (): void => {
+      step = this.after(periodMs, () => {
+        repeat();
+        callback();
+      });
+    };
+    repeat();
+    return { cancel: () => step?.cancel() };
   }
 }
+
+export const systemScheduler: Scheduler = new SystemScheduler();
