@@ -14,6 +14,8 @@ type OutboxDatabase = IDBPDatabase<OutboxSchema>;
 export interface IndexedDbPlaybackEventOutboxStoreOptions {
   readonly databaseName?: string;
   readonly indexedDB?: IDBFactory;
+  /** Key ranges of the same implementation as `indexedDB`. */
+  readonly keyRange?: typeof IDBKeyRange;
 }
 
 const schemaVersion = 1;
@@ -26,12 +28,14 @@ const schemaVersion = 1;
  */
 export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxStore {
   readonly #databaseName: string;
-  readonly #factory: IDBFactory;
+  readonly #factory: IDBFactory | undefined;
+  readonly #keyRange: typeof IDBKeyRange | undefined;
   #database: Promise<OutboxDatabase> | undefined;
 
   constructor(options: IndexedDbPlaybackEventOutboxStoreOptions = {}) {
     this.#databaseName = options.databaseName ?? 'orvello-playback-events';
-    this.#factory = options.indexedDB ?? indexedDB;
+    this.#factory = options.indexedDB;
+    this.#keyRange = options.keyRange;
   }
 
   async append(events: readonly PlaybackEventRecord[]): Promise<void> {
@@ -70,17 +74,17 @@ export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxSto
     const transaction = (await this.#open()).transaction('events', 'readwrite');
     const keys = await transaction.store.getAllKeys(undefined, count);
     const last = keys.at(-1);
-    if (last !== undefined) await transaction.store.delete(IDBKeyRange.upperBound(last));
+    if (last !== undefined) await transaction.store.delete(this.#ranges().upperBound(last));
     await transaction.done;
     return keys.length;
   }
 
   async dropOccurredBefore(epochMillis: number): Promise<number> {
-    return this.#dropIndexed('occurredAtMillis', IDBKeyRange.upperBound(epochMillis, true));
+    return this.#dropIndexed('occurredAtMillis', this.#ranges().upperBound(epochMillis, true));
   }
 
   async dropDevice(deviceId: string): Promise<number> {
-    return this.#dropIndexed('deviceId', IDBKeyRange.only(deviceId));
+    return this.#dropIndexed('deviceId', this.#ranges().only(deviceId));
   }
 
   /** Closes the connection; the next operation opens it again. */
@@ -98,6 +102,12 @@ export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxSto
     return keys.length;
   }
 
+  #ranges(): typeof IDBKeyRange {
+    const ranges = this.#keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+    if (ranges === undefined) throw new Error('IndexedDB is not available.');
+    return ranges;
+  }
+
   #open(): Promise<OutboxDatabase> {
     this.#database ??= this.#connect().catch((error: unknown) => {
       // A failed open is tried afresh next time, not remembered.
@@ -108,7 +118,10 @@ export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxSto
   }
 
   async #connect(): Promise<OutboxDatabase> {
-    const request = this.#factory.open(this.#databaseName, schemaVersion);
+    // Looked up here, so a page without IndexedDB fails an operation, not the construction.
+    const factory = this.#factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    if (factory === undefined) throw new Error('IndexedDB is not available.');
+    const request = factory.open(this.#databaseName, schemaVersion);
     request.onupgradeneeded = () => {
       const events = request.result.createObjectStore('events', { keyPath: 'seq', autoIncrement: true });
       events.createIndex('occurredAtMillis', 'occurredAtMillis');
