@@ -14,8 +14,6 @@ type OutboxDatabase = IDBPDatabase<OutboxSchema>;
 export interface IndexedDbPlaybackEventOutboxStoreOptions {
   readonly databaseName?: string;
   readonly indexedDB?: IDBFactory;
-  /** Key ranges of the same implementation as `indexedDB`. */
-  readonly keyRange?: typeof IDBKeyRange;
 }
 
 const schemaVersion = 1;
@@ -29,13 +27,11 @@ const schemaVersion = 1;
 export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxStore {
   readonly #databaseName: string;
   readonly #factory: IDBFactory | undefined;
-  readonly #keyRange: typeof IDBKeyRange | undefined;
   #database: Promise<OutboxDatabase> | undefined;
 
   constructor(options: IndexedDbPlaybackEventOutboxStoreOptions = {}) {
     this.#databaseName = options.databaseName ?? 'orvello-playback-events';
     this.#factory = options.indexedDB;
-    this.#keyRange = options.keyRange;
   }
 
   async append(events: readonly PlaybackEventRecord[]): Promise<void> {
@@ -103,7 +99,8 @@ export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxSto
   }
 
   #ranges(): typeof IDBKeyRange {
-    const ranges = this.#keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+    // The promise wrapper needs the IndexedDB globals too, so the ranges come from them.
+    const ranges = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
     if (ranges === undefined) throw new Error('IndexedDB is not available.');
     return ranges;
   }
