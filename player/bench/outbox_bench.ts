@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     const baselines: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       const name = `drain-${String(round)}`;
-      await onBench(page, (b, a) => b.seed(a.name, a.events, a.deviceId), { name, events, deviceId: device.deviceId });
+      await onBench(page, (b, a) => b.seed(a.name, a.events, a.device), { name, events, device });
       drains.push(await onBench(page, (b, a) => b.drain(a.name, a.device), { name, device }));
       baselines.push(await onBench(page, (b, a) => b.baseline(a.device, a.events), { device, events }));
     }

@@ -2,6 +2,7 @@
 // `window.outboxBench`: real IndexedDB, the real HTTP client, the reference service.
 import { Instant } from '../../src/core/time/instant';
 import { PlaybackEventOutbox } from '../../src/data/repositories/playback_event_outbox';
+import { pairingKeyOf } from '../../src/data/repositories/playback_event_sender';
 import { DeviceManifest } from '../../src/domain/entities/device_manifest';
 import { PairedDevice } from '../../src/domain/entities/pairing';
 import { DeviceServiceFeatures } from '../../src/infrastructure/api/device_service_features';
@@ -80,7 +81,8 @@ const bench = {
   },
 
   /** Fills an outbox database with `count` events of a day's rotation, as an outage would leave them. */
-  async seed(databaseName: string, count: number, deviceId: string): Promise<void> {
+  async seed(databaseName: string, count: number, device: BenchDevice): Promise<void> {
+    const pairingKey = pairingKeyOf(new PairedDevice(device.deviceId, device.deviceToken, device.organizationId));
     const store = new IndexedDbPlaybackEventOutboxStore({ databaseName });
     const start = Date.now() - count * 5_000;
     for (let n = 0; n < count; n += 1000) {
@@ -89,7 +91,7 @@ const bench = {
         const millis = start + i * 5_000;
         chunk.push({
           eventId: crypto.randomUUID(),
-          deviceId,
+          pairingKey,
           playlistId: 'bench-playlist',
           contentId: `content-${String(i % 2)}`,
           eventType: i % 2 === 0 ? 'started' : 'completed',
@@ -174,7 +176,7 @@ async function rotateBare(databaseName: string, device: BenchDevice, showings: n
     for (const eventType of ['completed', 'started']) {
       transaction.objectStore('events').add({
         eventId: crypto.randomUUID(),
-        deviceId: device.deviceId,
+        pairingKey: device.deviceId,
         playlistId: 'bench-playlist',
         contentId: 'content-a',
         eventType,

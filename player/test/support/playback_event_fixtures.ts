@@ -1,15 +1,20 @@
 // Playback events and entries for the outbox tests.
 import { DeviceManifest, type ManifestPlaybackItem } from '../../src/domain/entities/device_manifest';
+import { pairingKeyOf } from '../../src/data/repositories/playback_event_sender';
+import { PairedDevice } from '../../src/domain/entities/pairing';
 import type { PlaybackEventRecord } from '../../src/infrastructure/playback_events/playback_event_outbox_store';
 
 const baseMillis = Date.UTC(2026, 2, 1, 12, 0, 0);
+
+/** The display the fixture events were recorded under. */
+export const fixtureDevice = new PairedDevice('dev-1', 'token-1', 'org-1');
 
 /** An event `n` seconds after a fixed moment; distinct ids, so order and identity can be checked. */
 export function playbackEvent(n: number, overrides: Partial<PlaybackEventRecord> = {}): PlaybackEventRecord {
   const millis = overrides.occurredAtMillis ?? baseMillis + n * 1000;
   return {
     eventId: `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`,
-    deviceId: 'dev-1',
+    pairingKey: pairingKeyOf(fixtureDevice),
     playlistId: 'pl-1',
     contentId: `content-${n}`,
     eventType: n % 2 === 0 ? 'started' : 'completed',

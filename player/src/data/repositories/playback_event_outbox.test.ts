@@ -216,16 +216,20 @@ describe('PlaybackEventOutbox', () => {
     expect(counts).toMatchObject({ requests, backlog });
   });
 
-  it('drops, without sending, what was recorded under an earlier pairing', async () => {
+  it.each([
+    ['as another display', new PairedDevice('dev-2', 'token-2', 'org-1')],
+    ['under the same display id with a new token', new PairedDevice('dev-1', 'token-2', 'org-2')],
+  ])('drops, without sending, what was recorded before the display was paired again %s', async (_case, repaired) => {
     const svc = await service();
     const display = startDisplay(svc);
     display.show(0);
     display.show(1);
     await display.outbox.idle();
-    display.device = new PairedDevice('dev-2', 'token-2', 'org-1');
+    display.device = repaired;
     display.show(2);
     await display.poll();
     expect(occurredAts(svc.posted)).toEqual(expectedTimes(2));
+    expect(svc.server.requestsTo('device-playback-event').map((r) => r.headers.authorization)).toEqual(['Bearer token-2']);
     expect(display.outbox.counts().dropped.otherPairing).toBe(2);
   });
 

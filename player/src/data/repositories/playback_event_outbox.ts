@@ -4,7 +4,7 @@ import type { PairedDevice } from '../../domain/entities/pairing';
 import type { DeviceServiceFeatures } from '../../infrastructure/api/device_service_features';
 import type { PlaybackEventOutboxStore, PlaybackEventRecord } from '../../infrastructure/playback_events/playback_event_outbox_store';
 import type { Scheduler } from '../../platform/time/scheduler';
-import { PlaybackEventSender, type PlaybackEventPoster, type SenderDrops } from './playback_event_sender';
+import { PlaybackEventSender, pairingKeyOf, type PlaybackEventPoster, type SenderDrops } from './playback_event_sender';
 
 export interface OutboxLimits {
   readonly maxEvents: number;
@@ -102,7 +102,7 @@ export class PlaybackEventOutbox {
       }
       this.#pending.push({
         eventId: (this.#deps.newEventId ?? (() => crypto.randomUUID()))(),
-        deviceId: device.deviceId,
+        pairingKey: pairingKeyOf(device),
         playlistId: entry.playlist.id,
         contentId: entry.item.asset.contentId,
         eventType,

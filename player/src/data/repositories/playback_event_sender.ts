@@ -31,6 +31,19 @@ export interface PlaybackEventSenderDeps {
 
 type Outcome = 'accepted' | 'rejected' | 'unauthorized' | 'retry';
 
+/**
+ * The display id and an FNV-1a fingerprint of the token: tells pairings apart
+ * (a display keeps its id when it is paired again) without storing the token.
+ */
+export function pairingKeyOf(device: PairedDevice): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < device.deviceToken.length; i += 1) {
+    hash ^= device.deviceToken.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${device.deviceId}:${hash.toString(16).padStart(8, '0')}`;
+}
+
 export const firstRetryMs = 1_000;
 export const maxRetryMs = 5 * 60_000;
 const readAhead = 64;
@@ -139,7 +152,8 @@ export class PlaybackEventSender {
         if (this.#disposed) return false;
         const device = this.deps.currentDevice();
         if (device === undefined) return false;
-        if (event.deviceId !== device.deviceId) {
+        const pairing = pairingKeyOf(device);
+        if (event.pairingKey !== pairing) {
           await this.#removeDropped([event.seq], 'otherPairing');
           continue;
         }
@@ -152,7 +166,7 @@ export class PlaybackEventSender {
         if (outcome === 'unauthorized') {
           await this.#removeAccepted(accepted.splice(0));
           // The lost token's events can no longer be attributed to this display.
-          const dropped = await this.deps.store.dropDevice(device.deviceId);
+          const dropped = await this.deps.store.dropPairing(pairing);
           this.drops.unauthorized += dropped;
           this.deps.onRemoved(dropped);
           return false;

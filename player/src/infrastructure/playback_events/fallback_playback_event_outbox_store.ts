@@ -59,8 +59,8 @@ export class FallbackPlaybackEventOutboxStore implements PlaybackEventOutboxStor
     return this.#run((store) => store.dropOccurredBefore(epochMillis));
   }
 
-  dropDevice(deviceId: string): Promise<number> {
-    return this.#run((store) => store.dropDevice(deviceId));
+  dropPairing(pairingKey: string): Promise<number> {
+    return this.#run((store) => store.dropPairing(pairingKey));
   }
 
   async #run<T>(operation: (store: PlaybackEventOutboxStore) => Promise<T>): Promise<T> {

@@ -38,8 +38,8 @@ export class InMemoryPlaybackEventOutboxStore implements PlaybackEventOutboxStor
     return Promise.resolve(this.#dropWhere((event) => event.occurredAtMillis < epochMillis));
   }
 
-  dropDevice(deviceId: string): Promise<number> {
-    return Promise.resolve(this.#dropWhere((event) => event.deviceId === deviceId));
+  dropPairing(pairingKey: string): Promise<number> {
+    return Promise.resolve(this.#dropWhere((event) => event.pairingKey === pairingKey));
   }
 
   #dropWhere(test: (event: StoredPlaybackEvent) => boolean): number {

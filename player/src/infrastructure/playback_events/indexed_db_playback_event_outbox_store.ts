@@ -5,7 +5,7 @@ interface OutboxSchema extends DBSchema {
   events: {
     key: number;
     value: StoredPlaybackEvent;
-    indexes: { occurredAtMillis: number; deviceId: string };
+    indexes: { occurredAtMillis: number; pairingKey: string };
   };
 }
 
@@ -79,8 +79,8 @@ export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxSto
     return this.#dropIndexed('occurredAtMillis', this.#ranges().upperBound(epochMillis, true));
   }
 
-  async dropDevice(deviceId: string): Promise<number> {
-    return this.#dropIndexed('deviceId', this.#ranges().only(deviceId));
+  async dropPairing(pairingKey: string): Promise<number> {
+    return this.#dropIndexed('pairingKey', this.#ranges().only(pairingKey));
   }
 
   /** Closes the connection; the next operation opens it again. */
@@ -90,7 +90,7 @@ export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxSto
     if (database !== undefined) (await database).close();
   }
 
-  async #dropIndexed(index: 'occurredAtMillis' | 'deviceId', range: IDBKeyRange): Promise<number> {
+  async #dropIndexed(index: 'occurredAtMillis' | 'pairingKey', range: IDBKeyRange): Promise<number> {
     const transaction = (await this.#open()).transaction('events', 'readwrite');
     const keys = await transaction.store.index(index).getAllKeys(range);
     for (const key of keys) void transaction.store.delete(key);
@@ -122,7 +122,7 @@ export class IndexedDbPlaybackEventOutboxStore implements PlaybackEventOutboxSto
     request.onupgradeneeded = () => {
       const events = request.result.createObjectStore('events', { keyPath: 'seq', autoIncrement: true });
       events.createIndex('occurredAtMillis', 'occurredAtMillis');
-      events.createIndex('deviceId', 'deviceId');
+      events.createIndex('pairingKey', 'pairingKey');
     };
     const database = (await wrap(request)) as unknown as OutboxDatabase;
     // Another tab upgrading or deleting the database must not be blocked by this one.

@@ -14,7 +14,7 @@ const operations: Record<OutboxStoreOperation, (args: readonly unknown[]) => Pro
   count: () => store.count(),
   dropOldest: (args) => store.dropOldest(args[0] as number),
   dropOccurredBefore: (args) => store.dropOccurredBefore(args[0] as number),
-  dropDevice: (args) => store.dropDevice(args[0] as string),
+  dropPairing: (args) => store.dropPairing(args[0] as string),
 };
 
 async function answer(request: OutboxStoreRequest): Promise<OutboxStoreReply> {

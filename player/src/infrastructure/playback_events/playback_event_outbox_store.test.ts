@@ -33,10 +33,10 @@ describe.each(kinds)('the %s outbox store', (_name, create) => {
     ['the oldest beyond a count', (s: PlaybackEventOutboxStore) => s.dropOldest(2), 2, ['content-3', 'content-4']],
     ['more than it holds', (s: PlaybackEventOutboxStore) => s.dropOldest(9), 4, []],
     ['showings before a moment', (s: PlaybackEventOutboxStore) => s.dropOccurredBefore(playbackEvent(3).occurredAtMillis), 2, ['content-3', 'content-4']],
-    ['one pairing', (s: PlaybackEventOutboxStore) => s.dropDevice('dev-old'), 2, ['content-2', 'content-4']],
+    ['one pairing', (s: PlaybackEventOutboxStore) => s.dropPairing('dev-old'), 2, ['content-2', 'content-4']],
   ])('drops %s and says how many', async (_case, drop, dropped, left) => {
     const store = create();
-    await store.append([1, 2, 3, 4].map((n) => playbackEvent(n, { deviceId: n % 2 === 1 ? 'dev-old' : 'dev-1' })));
+    await store.append([1, 2, 3, 4].map((n) => playbackEvent(n, { pairingKey: n % 2 === 1 ? 'dev-old' : 'dev-1' })));
     expect(await drop(store)).toBe(dropped);
     expect(await ids(store)).toEqual(left);
   });

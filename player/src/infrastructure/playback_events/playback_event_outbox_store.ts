@@ -2,8 +2,11 @@
 export interface PlaybackEventRecord {
   /** UUID v4, so a re-sent event can be recognised by a service that keeps it. */
   readonly eventId: string;
-  /** The display the event was recorded under; events of another pairing cannot be sent. */
-  readonly deviceId: string;
+  /**
+   * The pairing the event was recorded under: the display id and a fingerprint of
+   * its token. Events of another pairing cannot be sent; never the token itself.
+   */
+  readonly pairingKey: string;
   readonly playlistId: string;
   readonly contentId: string;
   readonly eventType: 'started' | 'completed';
@@ -28,6 +31,6 @@ export interface PlaybackEventOutboxStore {
   dropOldest(count: number): Promise<number>;
   /** Removes events whose showing lies before `epochMillis`; answers how many. */
   dropOccurredBefore(epochMillis: number): Promise<number>;
-  /** Removes every event recorded under `deviceId`; answers how many. */
-  dropDevice(deviceId: string): Promise<number>;
+  /** Removes every event recorded under `pairingKey`; answers how many. */
+  dropPairing(pairingKey: string): Promise<number>;
 }

@@ -59,8 +59,8 @@ export class WorkerPlaybackEventOutboxStore implements PlaybackEventOutboxStore 
     return this.#call('dropOccurredBefore', [epochMillis]) as Promise<number>;
   }
 
-  dropDevice(deviceId: string): Promise<number> {
-    return this.#call('dropDevice', [deviceId]) as Promise<number>;
+  dropPairing(pairingKey: string): Promise<number> {
+    return this.#call('dropPairing', [pairingKey]) as Promise<number>;
   }
 
   /** Ends the worker, as a page that closes does. */
