@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedScheduler } from '../../test/support/simulated_scheduler';
 import { playbackEntries } from '../../test/support/playback_event_fixtures';
 import { ProofOfPlayService } from '../../test/support/proof_of_play_service';
-import { Instant } from '../core/time/instant';
 import { PairedDevice } from '../domain/entities/pairing';
 import { DeviceServiceFeatures } from '../infrastructure/api/device_service_features';
 import { HttpDeviceSyncApi } from '../infrastructure/api/http_device_sync_api';
@@ -25,18 +24,19 @@ describe('startPlaybackEventOutbox', () => {
     const api = new HttpDeviceSyncApi(service.baseUrl, 'key', { features });
     const warned: string[] = [];
     const device = new PairedDevice('dev-1', 'token-1', 'org-1');
+    const scheduler = new SimulatedScheduler();
     const outbox = startPlaybackEventOutbox({
       api,
       features,
-      scheduler: new SimulatedScheduler(),
+      scheduler,
       currentDevice: () => device,
       warn: (line) => warned.push(line),
       durableStore,
     });
     const [first, second] = playbackEntries();
     if (first === undefined || second === undefined) throw new Error('fixture');
-    outbox.record(first, 'completed', Instant.fromEpochMillis(1_000));
-    outbox.record(second, 'started', Instant.fromEpochMillis(1_000));
+    outbox.record(first, 'completed', scheduler.now());
+    outbox.record(second, 'started', scheduler.now());
     await outbox.idle();
     expect(outbox.counts()).toMatchObject({ backlog: 2, notPersisted: inMemory });
     await api.fetchDesiredManifest('token-1');

@@ -1,6 +1,6 @@
 // A loopback stand-in for the device service's proof-of-play side, for the outbox tests.
 import type { ServerResponse } from 'node:http';
-import { LocalHttpServer, sendJson, type RecordedRequest } from '../local_http_server';
+import { LocalHttpServer, sendJson, type RecordedRequest } from './local_http_server';
 
 export interface PostedEvent {
   readonly playlistId: string;

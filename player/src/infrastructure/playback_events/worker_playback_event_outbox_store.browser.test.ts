@@ -20,7 +20,7 @@ describe('WorkerPlaybackEventOutboxStore', () => {
     await second.append([playbackEvent(4)]);
     expect((await second.oldest(10)).map((e) => e.contentId)).toEqual(['content-2', 'content-3', 'content-4']);
     expect(await second.count()).toBe(3);
-    expect(await second.dropPairing('dev-1')).toBe(3);
+    expect(await second.dropPairing(playbackEvent(1).pairingKey)).toBe(3);
     second.terminate();
   });
 

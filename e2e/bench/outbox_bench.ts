@@ -8,16 +8,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { Operator } from '../../e2e/src/operator';
-import { pairDisplay } from '../../e2e/src/paired_display';
-import { ServiceProcess } from '../../e2e/src/service_process';
+import type { OutboxBench } from '../../player/bench/outbox/outbox_bench_page';
 import { findChromium } from '../../scripts/find_chromium.mjs';
-import type { OutboxBench } from './outbox/outbox_bench_page';
+import { Operator } from '../src/operator.js';
+import { pairDisplay } from '../src/paired_display.js';
+import { ServiceProcess } from '../src/service_process.js';
 
 const events = Number(process.env.BENCH_EVENTS ?? 20_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const showings = Number(process.env.BENCH_SHOWINGS ?? 2_000);
-const benchRoot = fileURLToPath(new URL('./outbox/', import.meta.url));
+// The page is the player's own code, built from the player's bench folder.
+const benchRoot = fileURLToPath(new URL('../../player/bench/outbox/', import.meta.url));
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
