@@ -69,9 +69,10 @@ function outcomeOf(error: unknown): Outcome {
 
 /**
  * Sends the stored events one at a time, oldest first, and removes each only
- * after the service accepted it. One event in flight at most, so a lost answer
- * can make the service see at most that one event twice. After a failure it
- * waits with backoff, or until the next successful manifest poll.
+ * after the service accepted it. One event is in flight at most, so to a
+ * service that keeps no event ids a lost answer or a crash repeats at most that
+ * one event. After a failure it waits with backoff, or until the next
+ * successful manifest poll.
  */
 export class PlaybackEventSender {
   readonly drops: SenderDrops = { unauthorized: 0, rejected: 0, otherPairing: 0 };
@@ -90,10 +91,6 @@ export class PlaybackEventSender {
   /** Requests made so far, accepted or not. */
   get requests(): number {
     return this.#requests;
-  }
-
-  get waitingToRetry(): boolean {
-    return this.#retry !== undefined;
   }
 
   /** Starts sending unless a send is under way or a retry is pending. */
