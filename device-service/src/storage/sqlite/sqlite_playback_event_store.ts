@@ -39,6 +39,7 @@ export class SqlitePlaybackEventStore implements PlaybackEventStore {
          AND (@displayId IS NULL OR display_id = @displayId) AND (@contentId IS NULL OR content_id = @contentId)
          AND (@playlistId IS NULL OR playlist_id = @playlistId) AND (@eventType IS NULL OR event_type = @eventType)
          AND (@from IS NULL OR received_at >= @from) AND (@to IS NULL OR received_at < @to)
+         AND (@afterAt IS NULL OR occurred_at_us < @afterAt OR (occurred_at_us = @afterAt AND id < @afterId))
        ORDER BY occurred_at_us DESC, id DESC LIMIT @limit`,
       {
         organizationId: filter.organizationId,
@@ -48,6 +49,8 @@ export class SqlitePlaybackEventStore implements PlaybackEventStore {
         eventType: filter.eventType ?? null,
         from: filter.from ?? null,
         to: filter.to ?? null,
+        afterAt: filter.after?.occurredAtMicros ?? null,
+        afterId: filter.after?.id ?? null,
         limit: filter.limit,
       },
     );
