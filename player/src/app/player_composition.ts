@@ -1,6 +1,6 @@
 import type { AppEnvironment } from '../core/config/app_environment';
 import { displayAppVersion } from '../data/repositories/pairing_repository_impl';
-import { SyncApiPlaybackEventSink } from '../data/repositories/sync_api_playback_event_sink';
+import type { OutboxCounts, PlaybackEventOutbox } from '../data/repositories/playback_event_outbox';
 import { HttpDeviceStatusApi } from '../infrastructure/api/http_device_status_api';
 import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
@@ -21,6 +21,7 @@ import type { StatusReporter } from '../presentation/status/status_reporter';
 import type { SyncBloc } from '../presentation/sync/sync_bloc';
 import { configureDependencies, Tokens } from './dependency_injection';
 import { statusReporterOver } from './status_reporting';
+import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
 
 /** Every long-lived object of one run, each made once. */
 export interface PlayerServices {
@@ -35,6 +36,8 @@ export interface PlayerServices {
   readonly playbackHealth: PlaybackHealthLog;
   /** Reports the display's status while the service takes it; absent without a backend. */
   readonly statusReporter: StatusReporter | undefined;
+  /** Proof of play waiting and dropped, for the fleet-health report; none without a backend. */
+  readonly proofOfPlayCounts: () => OutboxCounts | undefined;
   readonly platform: PlaybackPlatform;
   /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
   dispose(): void;
@@ -61,13 +64,18 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
   const store = locator.get(Tokens.DeviceSyncStore);
-  const withBackend = locator.isRegistered(Tokens.DeviceSyncApi);
-  const playbackEvents: PlaybackEventSink = withBackend
-    ? new SyncApiPlaybackEventSink(locator.get(Tokens.DeviceSyncApi), () => pairingBloc.state.device)
-    : discardingPlaybackEventSink;
+  const outbox: PlaybackEventOutbox | undefined = locator.isRegistered(Tokens.DeviceSyncApi)
+    ? startPlaybackEventOutbox({
+        api: locator.get(Tokens.DeviceSyncApi),
+        features: locator.get(Tokens.DeviceServiceFeatures),
+        scheduler,
+        currentDevice: () => pairingBloc.state.device,
+      })
+    : undefined;
+  const playbackEvents: PlaybackEventSink = outbox ?? discardingPlaybackEventSink;
   const playbackHealth = new PlaybackHealthLog();
   const content = new StoreContentReader(store, (path) => fileSystem.openBlob(path));
-  const statusReporter = withBackend
+  const statusReporter = outbox
     ? statusReporterOver({
         api: new HttpDeviceStatusApi(environment.baseUrl, environment.apiKey),
         scheduler,
@@ -76,6 +84,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
         appVersion: displayAppVersion,
         device: () => pairingBloc.state.device,
         capture: () => captureScreen(),
+        outbox: () => outbox.counts(),
       })
     : undefined;
   statusReporter?.start();
@@ -89,11 +98,13 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     playbackEvents,
     playbackHealth,
     statusReporter,
+    proofOfPlayCounts: () => outbox?.counts(),
     platform: options.platform ?? browserPlaybackPlatform(),
     dispose: () => {
       statusReporter?.dispose();
       pairingBloc.close();
       syncBloc.close();
+      outbox?.dispose();
     },
   };
 }

@@ -28,6 +28,7 @@ describe('status reporting over HTTP', () => {
       appVersion: '0.1.0',
       device: () => device,
       capture: () => Promise.resolve(jpeg),
+      outbox: () => ({ backlog: 3, droppedTotal: 1 }),
     });
   });
   afterEach(async () => {
@@ -50,6 +51,7 @@ describe('status reporting over HTTP', () => {
     expect(status?.json).toEqual({
       appVersion: '0.1.0',
       activeVersion: 7,
+      outbox: { backlog: 3, dropped: 1 },
       playbackFailures: [{ contentId: 'content-poster', playlistId: 'lobby', kind: 'decode_error', occurredAt: '2026-03-01T11:59:00.000Z' }],
     });
     const [upload] = server.requestsTo('device-screenshot');

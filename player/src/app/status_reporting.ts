@@ -17,6 +17,8 @@ export interface StatusReportingParts {
   readonly device: () => PairedDevice | undefined;
   /** A JPEG of the screen; rejects when there is nothing to capture it with. */
   readonly capture: () => Promise<Uint8Array>;
+  /** Proof of play waiting and dropped; absent when the display keeps no outbox. */
+  readonly outbox?: () => { readonly backlog: number; readonly droppedTotal: number } | undefined;
 }
 
 // Outside a browser (tests in Node) there is no navigator to ask.
@@ -45,12 +47,14 @@ export function statusReporterOver(parts: StatusReportingParts): StatusReporter 
       const storage = typeof navigator === 'undefined' ? undefined : await readStorageFacts();
       const version = await activeVersion(parts.content);
       const showing = parts.health.nowShowing;
+      const outbox = parts.outbox?.();
       return {
         appVersion: parts.appVersion,
         ...browserFacts(),
         ...(storage !== undefined && { storage }),
         ...(version !== undefined && { activeVersion: version }),
         ...(showing !== undefined && { nowShowing: showing }),
+        ...(outbox !== undefined && { outbox: { backlog: outbox.backlog, dropped: outbox.droppedTotal } }),
       };
     },
     send: async (report): Promise<StatusSendOutcome> => {
