@@ -115,6 +115,11 @@ describe('fleet health of a display', () => {
       90_000,
     );
     expect(nearestColour(corner, { green })).toBe('green');
+    // The rest of the report as the console shows it.
+    const health = (await consoleTab.display(displayId).getByLabel('Health').textContent()) ?? '';
+    expect(health).toMatch(/Outbox\d+ queued, \d+ dropped/);
+    expect(health).toMatch(/Screen1920 × 1080/);
+    expect(health).toContain('Showing Green cross since');
     await screenshot(operatorPage, 'health-operatorPage.png');
   }, 120_000);
 
