@@ -95,6 +95,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX playback_events_lookup ON playback_events(organization_id, received_at);
   `,
+  // When each assigned playlist plays: checked windows as JSON, and the fallback mark.
+  `
+  ALTER TABLE display_playlists ADD COLUMN schedule_json TEXT;
+  ALTER TABLE display_playlists ADD COLUMN fallback INTEGER NOT NULL DEFAULT 0 CHECK (fallback IN (0, 1));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
