@@ -2,6 +2,7 @@
 import { openAsBlob } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ScheduleSyntaxError, parseWindow } from './cli_schedule.js';
 import { defaultDataDir, readSecretFile } from './settings.js';
 
 const USAGE = `Usage: npm run cli -w device-service -- <command> [options]
@@ -17,6 +18,11 @@ const USAGE = `Usage: npm run cli -w device-service -- <command> [options]
   playlist remove <playlist> <item>
   playlist list                          list playlists and their items
   assign <display> <playlist>...         set the display's playlists, in order
+  schedule <display> <playlist> <window>... | always  [--fallback]
+         when an assigned playlist plays; a window is "mon-fri 06:00-11:00"
+         [from=YYYY-MM-DD] [until=YYYY-MM-DD] [tz=Area/City]; an end at or
+         before the start runs past midnight; --fallback plays it while
+         nothing else is on
   publish <display> | --all              publish the assigned playlists
   events [--display ID] [--content ID] [--type started|completed]
          [--from ISO] [--to ISO] [--limit N] [--csv]
@@ -46,6 +52,7 @@ const { values: options, positionals } = parseArgs({
     title: { type: 'string' },
     duration: { type: 'string' },
     all: { type: 'boolean' },
+    fallback: { type: 'boolean' },
     display: { type: 'string' },
     content: { type: 'string' },
     type: { type: 'string' },
@@ -88,8 +95,9 @@ async function call(method: string, path: string, body?: unknown, raw?: { blob: 
     throw new CliError(`Cannot reach the service at ${baseUrl}.`);
   }
   if (!response.ok) {
-    const answer = (await response.json().catch(() => ({}))) as { error?: { code?: string; message?: string } };
-    const detail = answer.error?.message ? `: ${answer.error.message}` : '';
+    const answer = (await response.json().catch(() => ({}))) as { error?: { code?: string; message?: string; field?: string } };
+    const field = answer.error?.field ? ` (${answer.error.field})` : '';
+    const detail = answer.error?.message ? `: ${answer.error.message}${field}` : field;
     throw new CliError(`The service answered ${response.status} ${answer.error?.code ?? ''}${detail}`.trim());
   }
   return response;
@@ -172,6 +180,24 @@ async function run(): Promise<void> {
       const display = need(args[0], 'the display');
       await callJson('PUT', `/displays/${encodeURIComponent(display)}/playlists`, { playlistIds: args.slice(1) });
       console.log(`Assigned ${args.length - 1} playlist(s) to ${display}`);
+      return;
+    }
+    case 'schedule': {
+      const display = need(args[0], 'the display');
+      const playlist = need(args[1], 'the playlist');
+      const windows = args.slice(2);
+      if (windows.length === 0) throw new CliError(`Give the windows, or "always".\n\n${USAGE}`);
+      let schedule: Record<string, unknown>[] | null;
+      try {
+        schedule = windows.length === 1 && windows[0] === 'always' ? null : windows.map(parseWindow);
+      } catch (error) {
+        if (error instanceof ScheduleSyntaxError) throw new CliError(error.message);
+        throw error;
+      }
+      const path = `/displays/${encodeURIComponent(display)}/playlists/${encodeURIComponent(playlist)}/schedule`;
+      await callJson('PUT', path, { schedule, fallback: options.fallback === true });
+      const what = schedule === null ? 'always' : `in ${schedule.length} window(s)`;
+      console.log(`Playlist ${playlist} plays ${what} on ${display}${options.fallback === true ? ', and as the fallback' : ''}`);
       return;
     }
     case 'publish': {

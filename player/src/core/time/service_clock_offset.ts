@@ -11,7 +11,7 @@ export const trustedClockDriftMs = 60_000;
 export class ServiceClockOffset {
   #offsetMs = 0;
 
-  constructor(private readonly deviceNow: () => Instant = Instant.now) {}
+  constructor(private readonly deviceNow: () => Instant = () => Instant.now()) {}
 
   /** The correction in milliseconds (service minus device), 0 while the clocks agree. */
   get offsetMs(): number {
