@@ -1,6 +1,7 @@
 // The JSON of a playlist's "schedule" and "fallback" members. Both are
 // optional: absent or null, a playlist is always on and is no fallback, and a
-// display that ignores them plays everything.
+// display that ignores them plays everything. The manifest reader reads them
+// on each element of "playlists", after the playlist's items.
 //
 // Reading order (the first failing check ends the read):
 //   1. "schedule": absent or null means no schedule; otherwise a non-empty
@@ -21,16 +22,14 @@
 
 import { PlaylistSchedule, ScheduleWindow, minutesOfLocalTime, weekdayNames, type WeekdayName } from './playlist_schedule';
 import { dayOfIsoDate, isKnownTimeZone } from './zoned_time';
+import { isJsonObject, ownMember } from '../../core/json/json_object';
 
 type JsonObject = Record<string, unknown>;
 type FormatFailure = (message: string) => Error;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
+// Absent and null read alike.
 function member(json: JsonObject, key: string): unknown {
-  return Object.hasOwn(json, key) ? (json[key] ?? undefined) : undefined;
+  return ownMember(json, key) ?? undefined;
 }
 
 function invalid(key: string, fail: FormatFailure): Error {
@@ -65,7 +64,7 @@ function readDate(json: JsonObject, key: string, fail: FormatFailure): string | 
 }
 
 function readWindow(element: unknown, fail: FormatFailure): ScheduleWindow {
-  if (!isObject(element)) throw fail('Manifest schedule window is invalid.');
+  if (!isJsonObject(element)) throw fail('Manifest schedule window is invalid.');
   const days = readDays(element, fail);
   const start = readTime(element, 'start', fail);
   const end = readTime(element, 'end', fail);
