@@ -14,6 +14,8 @@ import {
   type PlaybackEventSink,
 } from '../presentation/player/playback/playback_ports';
 import type { SyncBloc } from '../presentation/sync/sync_bloc';
+import { scheduleClockOf, type ScheduleClock } from '../presentation/player/playback/schedule_clock';
+import type { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { configureDependencies, Tokens } from './dependency_injection';
 
 /** Every long-lived object of one run, each made once. */
@@ -26,6 +28,10 @@ export interface PlayerServices {
   readonly content: ContentReader;
   readonly playbackEvents: PlaybackEventSink;
   readonly platform: PlaybackPlatform;
+  /** The time schedules are decided in: the scheduler's clock corrected to the service's. */
+  readonly scheduleClock: ScheduleClock;
+  /** How far the device clock is from the service's, for status reports. */
+  readonly clockOffset: ServiceClockOffset;
   /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
   dispose(): void;
 }
@@ -51,6 +57,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
   const store = locator.get(Tokens.DeviceSyncStore);
+  const clockOffset = locator.get(Tokens.ServiceClockOffset);
   const playbackEvents: PlaybackEventSink = locator.isRegistered(Tokens.DeviceSyncApi)
     ? new SyncApiPlaybackEventSink(locator.get(Tokens.DeviceSyncApi), () => pairingBloc.state.device)
     : discardingPlaybackEventSink;
@@ -63,6 +70,8 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     content: new StoreContentReader(store, (path) => fileSystem.openBlob(path)),
     playbackEvents,
     platform: options.platform ?? browserPlaybackPlatform(),
+    scheduleClock: scheduleClockOf(scheduler, clockOffset),
+    clockOffset,
     dispose: () => {
       pairingBloc.close();
       syncBloc.close();
