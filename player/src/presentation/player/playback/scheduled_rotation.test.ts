@@ -48,7 +48,7 @@ async function play(manifest: DeviceManifest, startIso: string, options: { offse
   const assets = new Map(contents.map((c) => [standInDigestOf(c), new Uint8Array([1])]));
   // Offline: the sync state carries nothing and the cached manifest is all the display has.
   const store = new InMemoryDeviceSyncStore(options.offline === true ? manifest : undefined, assets);
-  const syncState = options.offline === true ? new SyncState(SyncStatus.failed) : new SyncState(SyncStatus.synchronized, manifest);
+  const syncState = options.offline === true ? new SyncState(SyncStatus.failure) : new SyncState(SyncStatus.synchronized, manifest);
   const clock = scheduleClockOf(scheduler, options.offset, 'UTC');
   const rotation = new PlaybackRotation(new StoreContentReader(store), events, scheduler, syncState, clock);
   rotation.start();
