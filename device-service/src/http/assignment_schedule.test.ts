@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceManifest } from '../../../player/src/domain/entities/device_manifest';
 import { json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -33,6 +34,8 @@ async function publishedPlaylists(h: Harness, s: Setup): Promise<Record<string, 
   const answer = await json<{ manifest: { playlists: Record<string, unknown>[] } }>(
     await h.device('device-manifest', {}, { authorization: `Bearer ${s.token}` }),
   );
+  // Whatever the service publishes, the display's strict reader must take.
+  DeviceManifest.fromJson(answer.manifest);
   return answer.manifest.playlists;
 }
 
@@ -52,6 +55,10 @@ describe('schedules of playlist assignments', () => {
     const set = await h.admin('PUT', `/displays/${s.deviceId}/playlists/${s.breakfast}/schedule`, { schedule: [window] });
     expect(await json(set)).toEqual({ playlistId: s.breakfast, schedule: [window], fallback: false });
     const [breakfast, evening] = await publishedPlaylists(h, s);
+    const every = { days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], start: '22:00', end: '02:00', from: '2026-01-01', until: '2026-01-31' };
+    await h.admin('PUT', `/displays/${s.deviceId}/playlists/${s.evening}/schedule`, { schedule: [window, every] });
+    expect((await publishedPlaylists(h, s))[1]).toMatchObject({ schedule: [window, every] });
+    await h.admin('PUT', `/displays/${s.deviceId}/playlists/${s.evening}/schedule`, { schedule: null });
     expect(breakfast).toMatchObject({ id: s.breakfast, schedule: [window] });
     expect(breakfast).not.toHaveProperty('fallback');
     expect(evening).not.toHaveProperty('schedule');
