@@ -98,20 +98,20 @@ describe('a rotation over scheduled playlists', () => {
     expect(eventsSince(0)).toEqual(['completed clip@morning 09:00:00', 'started e1@evening 09:00:00']);
   });
 
+  const late: PlaylistSpec = { id: 'late', name: 'Late', items: [{ id: 'l1', durationSeconds: 20 }], schedule: daily('10:02', '11:00') };
+
   it.each([
-    ['without a fallback, black with no entry and no rotation timer', [morning(), evening], undefined],
-    ['with a fallback, the fallback', [morning(), evening, fallback], 'f1'],
+    ['without a fallback, black with no entry and no rotation timer', [morning(), evening, late], undefined],
+    ['with a fallback, the fallback', [morning(), evening, late, fallback], 'f1'],
   ])('when nothing is on plays %s', async (_name, playlists, shownAfter) => {
     const run = await play(multiPlaylistManifest(1, playlists), '2026-01-07T09:59:50Z');
     await scheduler.elapse(10_000);
     expect(run.shown()).toBe(shownAfter);
     expect(run.rotation.view.manifest?.version).toBe(1);
-    if (shownAfter === undefined) {
-      // Only the schedule's own timer is left.
-      expect(scheduler.pendingCount).toBe(1);
-      await scheduler.elapse(22 * 3_600_000);
-      expect(run.shown()).toBe('m1');
-    }
+    // Only the schedule's own timer is left when nothing plays.
+    if (shownAfter === undefined) expect(scheduler.pendingCount).toBe(1);
+    await scheduler.elapse(2 * 60_000);
+    expect(run.shown()).toBe('l1');
   });
 
   it('switches on time while offline, from the cached manifest alone', async () => {
@@ -143,8 +143,8 @@ describe('a rotation over scheduled playlists', () => {
     ['New York, spring forward', 'America/New_York', '2026-03-08T06:29:00Z', '06:30:00', '07:30:00'],
     ['New York, fall back', 'America/New_York', '2026-11-01T05:29:00Z', '05:30:00', '07:30:00'],
   ])('opens and closes a 01:30–02:30 window on the change of clocks: %s', async (_name, zone, startIso, opens, closes) => {
-    const night: PlaylistSpec = { id: 'night', name: 'Night', items: [{ id: 'n1', durationSeconds: 20 }], schedule: daily('01:30', '02:30', zone) };
-    const run = await play(multiPlaylistManifest(1, [night, fallback]), startIso);
+    const night: PlaylistSpec = { id: 'night', name: 'Night', items: [{ id: 'n1', durationSeconds: 900 }], schedule: daily('01:30', '02:30', zone) };
+    const run = await play(multiPlaylistManifest(1, [night, { ...fallback, items: [{ id: 'f1', durationSeconds: 900 }] }]), startIso);
     expect(run.shown()).toBe('f1');
     await scheduler.elapse(3 * 3_600_000);
     const nightEvents = events.events.filter((e) => e.entry.playlist.id === 'night').map((e) => e.occurredAt.toDate().toISOString().slice(11, 19));
