@@ -158,6 +158,7 @@ export class PlaybackRotation {
     const n = order.length;
     if (n === 0) return;
     const index = this.#view.index;
+    const showing = this.#view.showing;
     const next = (index + 1) % n;
     const oldEntry = entryAt(order, index);
     const newEntry = order[next];
@@ -166,7 +167,13 @@ export class PlaybackRotation {
     const bytes = newIsVideo ? undefined : await this.#readAsset(newEntry.item.asset);
     if (this.#gone()) return;
     // A new manifest (or another advance) may have come while the image was read.
-    if (!this.#isOnScreen(manifest) || this.#view.index !== index || this.#view.order !== order) return;
+    if (!this.#isOnScreen(manifest)) return;
+    if (this.#view.order !== order) {
+      // A boundary that kept this entry on screen re-placed it in a new order: move on in that one.
+      if (this.#view.showing === showing) void this.advanceToNext(manifest);
+      return;
+    }
+    if (this.#view.index !== index) return;
     if (bytes === undefined && newIsVideo) {
       this.#set({ index: next, imageBytes: undefined, loadedAssetKey: undefined, showing: this.#view.showing + 1 });
       this.record(oldEntry, 'completed');
@@ -220,8 +227,14 @@ export class PlaybackRotation {
       return;
     }
     const first = order[0];
+    const showing = this.#view.showing;
     const bytes = first === undefined || isVideo(first) ? undefined : await this.#readAsset(first.item.asset);
-    if (this.#gone() || !this.#isOnScreen(manifest) || this.#view.order !== before) return;
+    if (this.#gone() || !this.#isOnScreen(manifest)) return;
+    // The rotation moved on (or another boundary was applied) while the image was read: decide afresh.
+    if (this.#view.order !== before || this.#view.showing !== showing) {
+      void this.applySchedule(manifest);
+      return;
+    }
     if (first === undefined) this.#cancelTimer();
     this.#set({
       order,

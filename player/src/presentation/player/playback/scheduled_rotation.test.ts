@@ -3,12 +3,12 @@ import { Instant } from '../../../core/time/instant';
 import { ServiceClockOffset } from '../../../core/time/service_clock_offset';
 import type { DeviceManifest } from '../../../domain/entities/device_manifest';
 import { PlaylistSchedule, ScheduleWindow, type WeekdayName } from '../../../domain/entities/playlist_schedule';
-import { InMemoryDeviceSyncStore } from '../../../infrastructure/cache/in_memory_device_sync_store';
 import { StoreContentReader } from '../../../infrastructure/cache/store_content_reader';
 import { SyncState, SyncStatus } from '../../sync/sync_state';
 import { multiPlaylistManifest, standInDigestOf, type PlaylistSpec } from '../../../../test/support/manifest_fixtures';
 import { RecordingEventSink } from '../../../../test/support/recording_event_sink';
 import { SimulatedScheduler } from '../../../../test/support/simulated_scheduler';
+import { GatedDeviceSyncStore } from '../../../../test/support/gated_device_sync_store';
 import { PlaybackRotation, entryAt } from './playback_rotation';
 import { scheduleClockOf } from './schedule_clock';
 
@@ -42,12 +42,14 @@ interface Run {
   shown(): string | undefined;
 }
 
+let store: GatedDeviceSyncStore;
+
 async function play(manifest: DeviceManifest, startIso: string, options: { offset?: ServiceClockOffset; offline?: boolean } = {}): Promise<Run> {
   scheduler = new SimulatedScheduler(iso(startIso));
   const contents = manifest.allItems.map((item) => item.id);
   const assets = new Map(contents.map((c) => [standInDigestOf(c), new Uint8Array([1])]));
   // Offline: the sync state carries nothing and the cached manifest is all the display has.
-  const store = new InMemoryDeviceSyncStore(options.offline === true ? manifest : undefined, assets);
+  store = new GatedDeviceSyncStore(options.offline === true ? manifest : undefined, assets);
   const syncState = options.offline === true ? new SyncState(SyncStatus.failure) : new SyncState(SyncStatus.synchronized, manifest);
   const clock = scheduleClockOf(scheduler, options.offset, 'UTC');
   const rotation = new PlaybackRotation(new StoreContentReader(store), events, scheduler, syncState, clock);
@@ -87,6 +89,22 @@ describe('a rotation over scheduled playlists', () => {
       'completed a1@always 08:00:04',
       'started p1@promo 08:00:04',
     ]);
+  });
+
+  it('moves on in the new order when a boundary keeps the entry while its advance is reading the next image', async () => {
+    const twoImages: PlaylistSpec = { ...always, items: [{ id: 'a1', durationSeconds: 10 }, { id: 'a2', durationSeconds: 10 }] };
+    const promo: PlaylistSpec = { id: 'promo', name: 'Promo', items: [{ id: 'p1', durationSeconds: 10 }], schedule: daily('08:00', '09:00') };
+    const run = await play(multiPlaylistManifest(1, [twoImages, promo]), '2026-01-07T07:59:50Z');
+    store.gated = true;
+    // a1's advance and the boundary fall due together; the advance is left waiting on a2's bytes.
+    await scheduler.elapse(10_000);
+    store.gated = false;
+    store.release();
+    await scheduler.elapse(0);
+    expect(run.shown()).toBe('a2');
+    await scheduler.elapse(10_000);
+    expect(run.shown()).toBe('p1');
+    expect(eventsSince(0).slice(-2)).toEqual(['completed a2@always 08:00:10', 'started p1@promo 08:00:10']);
   });
 
   it('cuts a video whose playlist goes off instead of letting it run on', async () => {
