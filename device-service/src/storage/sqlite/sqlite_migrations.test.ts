@@ -50,7 +50,7 @@ describe('SQLite storage', () => {
       INSERT INTO playlists (id, organization_id, name, version, created_at, updated_at) VALUES ('p', 'org-1', 'P', 1, 0, 0);
       INSERT INTO display_playlists (display_id, playlist_id, organization_id, position) VALUES ('d', 'p', 'org-1', 0);
     `);
-    raw.pragma('user_version = 1');
+    raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
     raw.close();
     const upgraded = openSqliteStorage(file);
     expect(await upgraded.content.listAssignments('d')).toEqual([{ playlistId: 'p', scheduleJson: null, fallback: false }]);
