@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScheduleSyntaxError, parseWindow } from './cli_schedule.js';
+import { ScheduleSyntaxError, formatWindow, parseWindow } from './cli_schedule.js';
 
 describe('the command-line form of a window', () => {
   it.each([
@@ -10,6 +10,14 @@ describe('the command-line form of a window', () => {
     ['mon,wed-thu 00:00-00:00 from=2026-01-01 until=2026-01-31', { days: ['mon', 'wed', 'thu'], start: '00:00', end: '00:00', from: '2026-01-01', until: '2026-01-31' }],
   ])('reads "%s"', (text, window) => {
     expect(parseWindow(text)).toEqual(window);
+  });
+
+  it.each([
+    ['mon-fri 06:00-11:00'],
+    ['mon,wed 00:00-00:00 from=2026-01-01 until=2026-01-31 tz=Europe/Berlin'],
+    ['mon,tue,thu-sun 22:00-02:00'],
+  ])('writes "%s" back as it reads it', (text) => {
+    expect(formatWindow(parseWindow(text) as Parameters<typeof formatWindow>[0])).toBe(text);
   });
 
   it.each([

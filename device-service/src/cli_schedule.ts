@@ -38,3 +38,24 @@ export function parseWindow(text: string): Record<string, unknown> {
   }
   return window;
 }
+
+const DAY_RANGE_MIN = 3;
+
+/** The short form of a window, as `parseWindow` reads it back; runs of three or more days become a range. */
+export function formatWindow(window: { days: string[]; start: string; end: string; from?: string; until?: string; timeZone?: string }): string {
+  const indexes = window.days.map((day) => DAYS.indexOf(day)).sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < indexes.length; ) {
+    let j = i;
+    while (j + 1 < indexes.length && (indexes[j + 1] ?? 0) === (indexes[j] ?? 0) + 1) j++;
+    const run = indexes.slice(i, j + 1).map((index) => DAYS[index] ?? '');
+    parts.push(run.length >= DAY_RANGE_MIN ? `${run[0] ?? ''}-${run.at(-1) ?? ''}` : run.join(','));
+    i = j + 1;
+  }
+  const options = [
+    window.from === undefined ? '' : ` from=${window.from}`,
+    window.until === undefined ? '' : ` until=${window.until}`,
+    window.timeZone === undefined ? '' : ` tz=${window.timeZone}`,
+  ];
+  return `${parts.join(',')} ${window.start}-${window.end}${options.join('')}`;
+}
