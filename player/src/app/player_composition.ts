@@ -1,5 +1,5 @@
 import type { AppEnvironment } from '../core/config/app_environment';
-import { SyncApiPlaybackEventSink } from '../data/repositories/sync_api_playback_event_sink';
+import type { OutboxCounts, PlaybackEventOutbox } from '../data/repositories/playback_event_outbox';
 import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
@@ -17,6 +17,7 @@ import type { SyncBloc } from '../presentation/sync/sync_bloc';
 import { scheduleClockOf, type ScheduleClock } from '../presentation/player/playback/schedule_clock';
 import type { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { configureDependencies, Tokens } from './dependency_injection';
+import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
 
 /** Every long-lived object of one run, each made once. */
 export interface PlayerServices {
@@ -27,6 +28,8 @@ export interface PlayerServices {
   readonly store: DeviceSyncStore;
   readonly content: ContentReader;
   readonly playbackEvents: PlaybackEventSink;
+  /** Proof of play waiting and dropped, for the fleet-health report; none without a backend. */
+  readonly proofOfPlayCounts: () => OutboxCounts | undefined;
   readonly platform: PlaybackPlatform;
   /** The time schedules are decided in: the scheduler's clock corrected to the service's. */
   readonly scheduleClock: ScheduleClock;
@@ -58,9 +61,15 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const syncBloc = locator.get(Tokens.SyncBloc);
   const store = locator.get(Tokens.DeviceSyncStore);
   const clockOffset = locator.get(Tokens.ServiceClockOffset);
-  const playbackEvents: PlaybackEventSink = locator.isRegistered(Tokens.DeviceSyncApi)
-    ? new SyncApiPlaybackEventSink(locator.get(Tokens.DeviceSyncApi), () => pairingBloc.state.device)
-    : discardingPlaybackEventSink;
+  const outbox: PlaybackEventOutbox | undefined = locator.isRegistered(Tokens.DeviceSyncApi)
+    ? startPlaybackEventOutbox({
+        api: locator.get(Tokens.DeviceSyncApi),
+        features: locator.get(Tokens.DeviceServiceFeatures),
+        scheduler,
+        currentDevice: () => pairingBloc.state.device,
+      })
+    : undefined;
+  const playbackEvents: PlaybackEventSink = outbox ?? discardingPlaybackEventSink;
   return {
     environment,
     scheduler,
@@ -69,12 +78,14 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     store,
     content: new StoreContentReader(store, (path) => fileSystem.openBlob(path)),
     playbackEvents,
+    proofOfPlayCounts: () => outbox?.counts(),
     platform: options.platform ?? browserPlaybackPlatform(),
     scheduleClock: scheduleClockOf(scheduler, clockOffset),
     clockOffset,
     dispose: () => {
       pairingBloc.close();
       syncBloc.close();
+      outbox?.dispose();
     },
   };
 }

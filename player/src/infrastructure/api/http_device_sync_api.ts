@@ -5,6 +5,7 @@ import type { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient } from '../../platform/http/http_client';
+import type { DeviceServiceFeatures } from './device_service_features';
 import { DeviceSyncApiException, type DeviceSyncApi } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
@@ -15,6 +16,8 @@ export interface HttpDeviceSyncApiOptions {
   readonly httpClient?: HttpClient;
   /** Learns the service's time from the Date header of manifest answers. */
   readonly clockOffset?: ServiceClockOffset;
+  /** Learns what the service offers from every manifest answer. */
+  readonly features?: DeviceServiceFeatures;
 }
 
 const jsonTimeoutMs = 15_000;
@@ -57,6 +60,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   readonly #jsonTimeoutMs: number;
   readonly #assetTimeoutMs: number;
   readonly #clockOffset: ServiceClockOffset | undefined;
+  readonly #features: DeviceServiceFeatures | undefined;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -65,11 +69,14 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
     this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;
     this.#clockOffset = options.clockOffset;
+    this.#features = options.features;
   }
 
   async fetchDesiredManifest(deviceToken: string): Promise<RemoteDeviceManifestDto> {
     const answer = await this.#postJson('device-manifest', {}, deviceToken, this.#clockOffset);
-    return RemoteDeviceManifestDto.fromJson(answer);
+    const dto = RemoteDeviceManifestDto.fromJson(answer);
+    this.#features?.noteManifestAnswer(answer);
+    return dto;
   }
 
   async downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array> {
@@ -97,8 +104,10 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     eventType: string,
     occurredAt: Instant,
     playlistId: string,
+    eventId?: string,
   ): Promise<void> {
-    const body = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    const body: Record<string, unknown> = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    if (eventId !== undefined) body.eventId = eventId;
     await this.#postJson('device-playback-event', body, deviceToken);
   }
 
