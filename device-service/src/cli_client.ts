@@ -51,8 +51,9 @@ export class AdminClient {
       throw new CliError(`Cannot reach the service at ${this.baseUrl}.`);
     }
     if (!response.ok) {
-      const answer = (await response.json().catch(() => ({}))) as { error?: { code?: string; message?: string } };
-      const detail = answer.error?.message ? `: ${answer.error.message}` : '';
+      const answer = (await response.json().catch(() => ({}))) as { error?: { code?: string; message?: string; field?: string } };
+      const field = answer.error?.field ? ` (${answer.error.field})` : '';
+      const detail = answer.error?.message ? `: ${answer.error.message}${field}` : field;
       throw new CliError(`The service answered ${response.status} ${answer.error?.code ?? ''}${detail}`.trim());
     }
     return response;

@@ -28,6 +28,7 @@ import { FetchHttpClient } from '../platform/http/fetch_http_client';
 import { Token, locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { IndexedDbSecureStorage } from '../platform/secure_storage/indexed_db_secure_storage';
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
+import { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { PairingBloc } from '../presentation/pairing/pairing_bloc';
 import { SyncBloc } from '../presentation/sync/sync_bloc';
 
@@ -52,6 +53,7 @@ export const Tokens = {
   ClearDeviceSyncCache: new Token<ClearDeviceSyncCache>('ClearDeviceSyncCache'),
   PairingBloc: new Token<PairingBloc>('PairingBloc'),
   SyncBloc: new Token<SyncBloc>('SyncBloc'),
+  ServiceClockOffset: new Token<ServiceClockOffset>('ServiceClockOffset'),
 } as const;
 
 // Removed before registering, in this order, so a second wiring starts clean.
@@ -71,6 +73,7 @@ const replacedTokens: readonly Token<unknown>[] = [
   Tokens.SynchronizeDevice,
   Tokens.ClearDeviceSyncCache,
   Tokens.SyncBloc,
+  Tokens.ServiceClockOffset,
 ];
 
 /** What the wiring shares with the rest of the run instead of making its own. */
@@ -105,6 +108,7 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
     () =>
       new HttpDeviceSyncApi(environment.baseUrl, environment.apiKey, {
         httpClient: new FetchHttpClient(),
+        clockOffset: locator.get(Tokens.ServiceClockOffset),
         features: locator.get(Tokens.DeviceServiceFeatures),
       }),
   );
@@ -138,6 +142,7 @@ export function configureDependencies(
   }
 
   locator.registerSingleton(Tokens.AppEnvironment, environment);
+  locator.registerLazySingleton(Tokens.ServiceClockOffset, () => new ServiceClockOffset(() => scheduler.now()));
   if (!locator.isRegistered(Tokens.Clock)) locator.registerLazySingleton<Clock>(Tokens.Clock, () => new SystemClock());
   if (environment.isConfigured) registerConfigured(environment, locator, fileSystem);
   else registerFallbacks(locator);
