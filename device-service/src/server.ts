@@ -10,6 +10,8 @@ import { deviceRoutes } from './http/device_routes.js';
 import { staticRoutes } from './http/static_routes.js';
 import { DEFAULT_RATE_LIMITS, type ServiceSettings } from './settings.js';
 import { BlobStore, BlobTooLargeError } from './storage/blob_store.js';
+import { serverFactory } from './tls/https_server.js';
+import type { TlsCredentials } from './tls/tls_settings.js';
 import { SqliteStorage } from './storage/sqlite_storage.js';
 import type { Storage } from './storage/storage.js';
 
@@ -28,6 +30,8 @@ export interface CreateServerOptions {
   logStream?: Writable;
   /** false silences the logger entirely (benchmarks). */
   logger?: boolean;
+  /** Serves HTTPS with these instead of plain HTTP. */
+  https?: TlsCredentials;
 }
 
 export interface RunningService {
@@ -73,6 +77,7 @@ export async function createServer(options: CreateServerOptions): Promise<Runnin
     logger:
       options.logger === false ? false : options.logStream ? { level: 'info', stream: options.logStream } : options.logger === true,
     bodyLimit: 64 * 1024,
+    ...(options.https ? { serverFactory: serverFactory(options.https) } : {}),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -112,6 +117,7 @@ export async function createServer(options: CreateServerOptions): Promise<Runnin
     await app.close();
     throw error;
   }
-  const url = address.replace('://[::1]', '://localhost');
+  // Fastify names the scheme of its own server; the HTTPS one is ours.
+  const url = address.replace('://[::1]', '://localhost').replace(/^http:/, options.https ? 'https:' : 'http:');
   return { app, url, storage, playerBuilt, close: () => app.close() };
 }
