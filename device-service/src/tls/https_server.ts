@@ -9,5 +9,5 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void;
  * events, so the app is the same either way; only its address starts with https.
  */
 export function serverFactory(credentials: TlsCredentials): (handler: Handler) => Server {
-  return (handler) => createServer({ cert: credentials.cert, key: credentials.key }, handler) as unknown as Server;
+  return (handler) => createServer({ cert: credentials.cert, key: credentials.key }, handler);
 }
