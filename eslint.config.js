@@ -107,7 +107,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/bench/**', '**/test/**', 'e2e/**', 'device-service/**', 'scripts/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/bench/**', '**/test/**', 'e2e/**', 'device-service/**', 'launcher/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
   ...boundaryRules,
