@@ -5,12 +5,15 @@ import { loadEnvironment } from './app/environment_config';
 import { TvApp, type TvAppProps } from './app/tv_app';
 import type { AppEnvironment } from './core/config/app_environment';
 import { locator as processLocator, type ServiceLocator } from './platform/locator/service_locator';
+import { offersSecureFacilities } from './platform/secure_context/secure_context';
 
 export interface BootstrapOptions {
   readonly locator?: ServiceLocator;
   readonly loadEnvironment?: () => Promise<AppEnvironment>;
   /** Starts the root; by default renders into `#root`. */
   readonly run?: (props: TvAppProps) => void;
+  /** Whether the page is a secure context with WebCrypto and OPFS; by default asked of the browser. */
+  readonly secureContext?: boolean;
 }
 
 function renderIntoRoot(props: TvAppProps): void {
@@ -23,7 +26,7 @@ function renderIntoRoot(props: TvAppProps): void {
 export async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
   const locator = options.locator ?? processLocator;
   const environment = await (options.loadEnvironment ?? loadEnvironment)();
-  configureDependencies(environment, locator);
+  configureDependencies(environment, locator, { secureContext: options.secureContext ?? offersSecureFacilities() });
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
   const store = locator.get(Tokens.DeviceSyncStore);

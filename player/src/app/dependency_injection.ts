@@ -1,4 +1,6 @@
 import type { AppEnvironment } from '../core/config/app_environment';
+import type { AppFailure } from '../core/errors/app_failure';
+import { insecureOrigin } from '../core/errors/failures';
 import { SystemClock, type Clock } from '../core/time/clock';
 import { DevicePairingRepository } from '../data/repositories/pairing_repository_impl';
 import { DeviceSyncRepositoryImpl } from '../data/repositories/device_sync_repository_impl';
@@ -98,10 +100,15 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
   );
 }
 
-function registerFallbacks(locator: ServiceLocator): void {
+function registerFallbacks(locator: ServiceLocator, reason?: AppFailure): void {
   locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new InMemoryDeviceSyncStore());
-  locator.registerLazySingleton<PairingRepository>(Tokens.PairingRepository, () => new UnavailablePairingRepository());
+  locator.registerLazySingleton<PairingRepository>(Tokens.PairingRepository, () => new UnavailablePairingRepository(reason));
   locator.registerLazySingleton<DeviceSyncRepository>(Tokens.DeviceSyncRepository, () => new UnavailableDeviceSyncRepository());
+}
+
+/** What the page may use; a page outside a secure context gets the fallbacks, with the reason on screen. */
+export interface PlatformFacilities {
+  readonly secureContext: boolean;
 }
 
 /**
@@ -109,7 +116,11 @@ function registerFallbacks(locator: ServiceLocator): void {
  * backend, the fallbacks otherwise. Nothing is created here; factories resolve
  * their own dependencies when first asked.
  */
-export function configureDependencies(environment: AppEnvironment, locator: ServiceLocator = processLocator): void {
+export function configureDependencies(
+  environment: AppEnvironment,
+  locator: ServiceLocator = processLocator,
+  platform: PlatformFacilities = { secureContext: true },
+): void {
   if (locator.isRegistered(Tokens.AppEnvironment)) locator.unregister(Tokens.AppEnvironment);
   for (const token of replacedTokens) {
     if (locator.isRegistered(token)) locator.unregister(token);
@@ -117,8 +128,9 @@ export function configureDependencies(environment: AppEnvironment, locator: Serv
 
   locator.registerSingleton(Tokens.AppEnvironment, environment);
   if (!locator.isRegistered(Tokens.Clock)) locator.registerLazySingleton<Clock>(Tokens.Clock, () => new SystemClock());
-  if (environment.isConfigured) registerConfigured(environment, locator);
-  else registerFallbacks(locator);
+  if (!environment.isConfigured) registerFallbacks(locator);
+  else if (!platform.secureContext) registerFallbacks(locator, insecureOrigin);
+  else registerConfigured(environment, locator);
 
   const pairing = (): PairingRepository => locator.get(Tokens.PairingRepository);
   locator.registerLazySingleton(Tokens.LoadStoredDevice, () => new LoadStoredDevice(pairing()));

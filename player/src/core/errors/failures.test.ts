@@ -4,9 +4,9 @@ import { failureCodes, failureCodeText } from './failure_code';
 import { allFailures, pairingTimeout, pairingUnauthorized, pairingUnreachable, syncUnauthorized } from './failures';
 
 describe('failure table', () => {
-  it('has 26 distinct shared values', () => {
-    expect(allFailures).toHaveLength(26);
-    expect(new Set(allFailures.map((f) => f.message)).size).toBe(26);
+  it('has 27 distinct shared values', () => {
+    expect(allFailures).toHaveLength(27);
+    expect(new Set(allFailures.map((f) => f.message)).size).toBe(27);
     for (const failure of allFailures) expect(failureCodes).toContain(failure.code);
   });
 

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { FailureCode } from '../../core/errors/failure_code';
 import type { AppFailure } from '../../core/errors/app_failure';
+import { insecureOrigin } from '../../core/errors/failures';
 import type { PairingRegistration } from '../../domain/entities/pairing';
 import type { DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
 import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
@@ -54,6 +55,14 @@ function CodeView({ registration, polling }: { registration: PairingRegistration
 }
 
 function FailureView({ failure }: { failure: AppFailure | undefined }): ReactElement {
+  // Nothing will reconnect here: only opening the page another way helps, so say just that.
+  if (failure === insecureOrigin) {
+    return (
+      <div data-testid="pairing-failure" style={column}>
+        <p style={{ ...textStyles.bodyMedium, color: 'var(--md-sys-color-error)', ...centred }}>{failure.message}</p>
+      </div>
+    );
+  }
   const detail =
     failure?.code === FailureCode.configurationMissing ? failure.message : 'The display will keep reconnecting automatically.';
   return (
