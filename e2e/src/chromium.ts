@@ -10,17 +10,17 @@ const chromiumArgs = [
   '--no-first-run',
 ];
 
-function launchOptions(): LaunchOptions {
+function launchOptions(extraArgs: readonly string[] = []): LaunchOptions {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('Chromium not found; set CHROMIUM_PATH.');
-  return { executablePath, headless: true, args: chromiumArgs };
+  return { executablePath, headless: true, args: [...chromiumArgs, ...extraArgs] };
 }
 
 export const fullHd = { width: 1920, height: 1080 } as const;
 
-/** A throwaway browser: every context starts with empty storage. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+/** A throwaway browser: every context starts with empty storage. `extraArgs` add switches. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
 }
 
 /**

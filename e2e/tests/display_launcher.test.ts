@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -8,7 +8,7 @@ import { Operator } from '../src/operator.js';
 import { observeRotation, waitForText } from '../src/page_watch.js';
 import { freePort, ServiceProcess } from '../src/service_process.js';
 import { VirtualScreen } from '../src/xvfb.js';
-import { artifactsDir, fixturesDir, shownFixture } from './journey_support.js';
+import { artifactsDir, decodeQr, fixturesDir, shownFixture } from './journey_support.js';
 
 // The launcher's own default is 30 s; a shorter silence keeps this run short.
 const heartbeatTimeoutSeconds = 10;
@@ -75,8 +75,9 @@ describe('a display run by the launcher, against the service over HTTPS on anoth
     await code.waitFor({ timeout: 60_000 });
     const pairingCode = (await code.textContent()) ?? '';
     expect(pairingCode).toMatch(/^[A-Z]{4}-[A-Z]{4}$/);
+    // The X screen itself, so this is what a person in front of the display sees.
     const pairingShot = await capture('kiosk-01-pairing.png');
-    expect((await stat(pairingShot)).size).toBeGreaterThan(0);
+    expect(await decodeQr(pairingShot)).toBe(`orvello://pair?code=${pairingCode}`);
 
     const displayId = idAfter(await operator.cliOk(['claim', pairingCode, '--name', 'Kiosk']), 'Claimed display');
     const png = idAfter(await operator.cliOk(['upload', join(fixturesDir, 'blue_square.png')]), 'Uploaded media');
