@@ -39,7 +39,7 @@ export class PageHeartbeat {
     if (browser === undefined) return false;
     const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(this.pageUrl));
     if (page === undefined) return false;
-    const answer = await within(page.evaluate(() => document.readyState).catch(() => undefined), probeTimeoutMs);
+    const answer = await within(page.evaluate('document.readyState').catch(() => undefined), probeTimeoutMs);
     return answer !== undefined;
   }
 

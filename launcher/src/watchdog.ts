@@ -36,7 +36,8 @@ export class Watchdog {
   #endReason: string | undefined;
   #heartbeat: NodeJS.Timeout | undefined;
   #restartTimer: NodeJS.Timeout | undefined;
-  #probing = false;
+  /** The browser whose probe is under way, if any. */
+  #probing: ChildProcess | undefined;
   #stopping = false;
   #starts = 0;
 
@@ -91,24 +92,33 @@ export class Watchdog {
     child.once('spawn', () => this.log(`Chromium started (pid ${String(child.pid)})`));
     child.once('exit', (code, signal) => this.#onExit(child, code, signal));
     clearInterval(this.#heartbeat);
-    this.#heartbeat = setInterval(() => void this.#checkHeartbeat(child), this.timing.heartbeatIntervalMs);
+    this.#heartbeat = setInterval(() => this.#checkHeartbeat(child), this.timing.heartbeatIntervalMs);
   }
 
-  async #checkHeartbeat(child: ChildProcess): Promise<void> {
-    if (this.#probing || child !== this.#child || this.#endReason !== undefined) return;
-    this.#probing = true;
-    try {
-      if (await this.browser.probe()) this.#lastAnswerAt = Date.now();
-    } finally {
-      this.#probing = false;
-    }
-    if (child !== this.#child || this.#stopping) return;
+  // Silence is judged on every tick, apart from the probe: a probe that itself never
+  // settles must not keep a stuck browser alive.
+  #checkHeartbeat(child: ChildProcess): void {
+    if (child !== this.#child || this.#endReason !== undefined || this.#stopping) return;
     const silentMs = Date.now() - this.#lastAnswerAt;
     if (silentMs >= this.timing.heartbeatTimeoutMs) {
       this.#endReason = `the page stopped answering for ${String(Math.round(silentMs / 1000))} s`;
       this.log(`Ending Chromium (pid ${String(child.pid)}): ${this.#endReason}`);
       this.#signal(child, 'SIGKILL');
+      return;
     }
+    if (this.#probing === child) return;
+    this.#probing = child;
+    this.browser
+      .probe()
+      .then(
+        (answered) => {
+          if (answered && child === this.#child) this.#lastAnswerAt = Date.now();
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (this.#probing === child) this.#probing = undefined;
+      });
   }
 
   #onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
