@@ -34,8 +34,13 @@ describe('the launcher command line', () => {
     });
   });
 
-  it('takes the service from ORVELLO_SERVICE_URL when the command line has none', () => {
-    expect(parseLauncherOptions([], { ORVELLO_SERVICE_URL: 'https://screens.lan' }, cwd)?.serviceUrl).toBe('https://screens.lan');
+  it('takes the service, the authority and the data folder from the environment when the command line has none', () => {
+    const env = { ORVELLO_SERVICE_URL: 'https://screens.lan', ORVELLO_TRUST_CA: '/etc/orvello/ca.pem', ORVELLO_DISPLAY_DATA_DIR: '/var/lib/d' };
+    expect(parseLauncherOptions([], env, cwd)).toMatchObject({ serviceUrl: 'https://screens.lan', trustCa: '/etc/orvello/ca.pem', dataDir: '/var/lib/d' });
+    expect(parseLauncherOptions(['--service', 'https://other.lan', '--data-dir', 'mine'], env, cwd)).toMatchObject({
+      serviceUrl: 'https://other.lan',
+      dataDir: '/home/kiosk/mine',
+    });
   });
 
   it('answers undefined for --help', () => {

@@ -10,10 +10,12 @@ config.json naming the service, and keeps a Chromium kiosk window on it: restart
 exits, crashes or stops answering.
 
   --service URL           the device service the display talks to (or ORVELLO_SERVICE_URL)
-  --trust-ca FILE         a certificate authority to trust for it (the service prints its path)
+  --trust-ca FILE         a certificate authority to trust for it (the service prints its path;
+                          or ORVELLO_TRUST_CA)
   --port N                port of the local player server (default 4281; keep it stable:
                           the display's credentials and cache belong to this origin)
-  --data-dir DIR          profile, logs and remembered config (default .data/display)
+  --data-dir DIR          profile, logs and remembered config (or ORVELLO_DISPLAY_DATA_DIR;
+                          default .data/display)
   --player-dir DIR        the built player (default player/dist)
   --heartbeat-timeout S   seconds without an answer from the page before a restart (default 30)
   --no-kiosk              an ordinary window, for trying it out on a desktop
@@ -74,12 +76,13 @@ export function parseLauncherOptions(argv: readonly string[], env: NodeJS.Proces
   }
   const { values } = parsed;
   if (values.help === true) return undefined;
-  const path = (raw: string | undefined, fallback: string): string => (raw === undefined ? fallback : resolve(cwd, raw));
+  const path = (raw: string | undefined, fallback: string): string => (raw === undefined || raw === '' ? fallback : resolve(cwd, raw));
+  const trustCa = values['trust-ca'] ?? env.ORVELLO_TRUST_CA;
   return {
     serviceUrl: serviceUrl(values.service ?? env.ORVELLO_SERVICE_URL),
-    trustCa: values['trust-ca'] === undefined ? undefined : resolve(cwd, values['trust-ca']),
+    trustCa: trustCa === undefined || trustCa === '' ? undefined : resolve(cwd, trustCa),
     port: number(values.port, '--port', 4281, (value) => Number.isInteger(value) && value > 0 && value < 65536),
-    dataDir: path(values['data-dir'], join(repositoryRoot, '.data', 'display')),
+    dataDir: path(values['data-dir'] ?? env.ORVELLO_DISPLAY_DATA_DIR, join(repositoryRoot, '.data', 'display')),
     playerDir: path(values['player-dir'], join(repositoryRoot, 'player', 'dist')),
     heartbeatTimeoutMs: number(values['heartbeat-timeout'], '--heartbeat-timeout', 30, (value) => value >= 1) * 1000,
     kiosk: values['no-kiosk'] !== true,
