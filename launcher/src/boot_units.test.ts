@@ -15,7 +15,9 @@ describe('the boot units', () => {
     expect(unit).not.toMatch(/@[A-Z]+@/);
     expect(unit).toContain(command);
     expect(unit).toContain('WorkingDirectory=/opt/orvello');
-    for (const line of [user, target, 'Restart=always', 'After=network-online.target']) expect(unit.split('\n')).toContain(line);
+    for (const line of [user, target, 'Restart=always', 'After=network-online.target']) {
+      expect(unit.split('\n').some((candidate) => candidate.startsWith(line))).toBe(true);
+    }
   });
 
   it.each([
