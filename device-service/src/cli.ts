@@ -84,8 +84,11 @@ async function call(method: string, path: string, body?: unknown, raw?: { blob: 
   let response: Response;
   try {
     response = await fetch(`${baseUrl}/api/admin${path}`, { method, headers, body: payload });
-  } catch {
-    throw new CliError(`Cannot reach the service at ${baseUrl}.`);
+  } catch (error) {
+    const cause = (error as { cause?: { message?: string } }).cause?.message;
+    // A local authority's certificate is refused until Node is told to trust it.
+    const hint = cause !== undefined && /certificate/i.test(cause) ? ' Trust its authority: NODE_EXTRA_CA_CERTS=<data>/tls/ca.pem.' : '';
+    throw new CliError(`Cannot reach the service at ${baseUrl}${cause === undefined ? '' : ` (${cause})`}.${hint}`, { cause: error });
   }
   if (!response.ok) {
     const answer = (await response.json().catch(() => ({}))) as { error?: { code?: string; message?: string } };
