@@ -1,6 +1,6 @@
 // The display launcher: the player on localhost, Chromium in kiosk mode on it, kept alive.
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { accessSync, appendFileSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/find_chromium.mjs';
@@ -47,6 +47,11 @@ const log = (line: string): void => {
 
 if (!existsSync(join(options.playerDir, 'index.html'))) fail(`The player isn't built (no index.html in ${options.playerDir}): run npm run build -w player.`);
 const chromium = findChromium() ?? fail('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+try {
+  accessSync(chromium, constants.X_OK);
+} catch {
+  fail(`Chromium is not at ${chromium} (CHROMIUM_PATH): install it (Debian: apt-get install chromium) or correct the setting.`);
+}
 const noDisplay = displayServerProblem(process.env);
 if (noDisplay !== undefined) fail(noDisplay);
 const runsAsRoot = process.getuid?.() === 0;
