@@ -8,7 +8,7 @@ import { chromiumFlags } from './chromium_flags.js';
 import { displayServerProblem, parseXrandrSize, type ScreenSize } from './display_server.js';
 import { PageHeartbeat } from './heartbeat.js';
 import { parseLauncherOptions, USAGE, UsageError, type LauncherOptions } from './options.js';
-import { startPlayerServer, type PlayerConfig } from './player_server.js';
+import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
 import { markCleanExit, trustAuthority } from './profile.js';
 import { fetchServiceConfig, readRememberedConfig, rememberConfig } from './remote_config.js';
 import { RestartBackoff } from './restart_backoff.js';
@@ -98,7 +98,7 @@ async function playerConfig(): Promise<PlayerConfig> {
 }
 
 const config = await playerConfig();
-let server;
+let server: PlayerServer;
 try {
   server = await startPlayerServer(options.playerDir, options.port, () => config);
 } catch (error) {
