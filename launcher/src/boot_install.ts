@@ -77,9 +77,10 @@ if (role === 'service') {
   writeFileSync(join(etc, 'display.env'), displayEnvironment({ serviceUrl, trustCa }), { mode: 0o644 });
   install('display');
   ensureUser('kiosk', '/home/kiosk');
-  if (!existsSync(join(repositoryRoot, 'player', 'dist', 'index.html'))) run('npm', ['run', 'build', '-w', 'player']);
   console.log('The X server must accept a session started by a service: Debian package xserver-xorg-legacy,');
   console.log('with "allowed_users=anybody" and "needs_root_rights=yes" in /etc/X11/Xwrapper.config.');
 }
+// Both serve the built player: the service to browsers that open it, the display to itself.
+if (!existsSync(join(repositoryRoot, 'player', 'dist', 'index.html'))) run('npm', ['run', 'build', '-w', 'player']);
 run('systemctl', ['daemon-reload']);
 run('systemctl', ['enable', '--now', unitNames[role]]);
