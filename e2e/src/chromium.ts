@@ -18,9 +18,14 @@ function launchOptions(extraArgs: readonly string[] = []): LaunchOptions {
 
 export const fullHd = { width: 1920, height: 1080 } as const;
 
-/** A throwaway browser: every context starts with empty storage. `extraArgs` add switches. */
+/** A throwaway browser: every context starts with empty storage. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch(launchOptions(extraArgs));
+}
+
+/** A throwaway browser whose camera shows the frames of a .y4m file, allowed without asking. */
+export function launchChromiumWithCamera(y4mFile: string): Promise<Browser> {
+  return launchChromium(['--use-fake-device-for-media-stream', `--use-fake-ui-for-media-stream`, `--use-file-for-fake-video-capture=${y4mFile}`]);
 }
 
 /**
