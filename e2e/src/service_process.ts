@@ -56,11 +56,13 @@ export class ServiceProcess {
     readonly dataDir: string,
     readonly secrets: ServiceSecrets,
     private readonly where: ServiceAddress,
+    /** The pages served at "/": the player's build unless a bench serves its own. */
+    readonly playerDir: string,
   ) {}
 
-  /** By default plain HTTP on 127.0.0.1; `tls` makes the service create its local authority. */
-  static async create(where: Partial<ServiceAddress> = {}): Promise<ServiceProcess> {
-    const address = { host: where.host ?? '127.0.0.1', tls: where.tls ?? false };
+  /** By default plain HTTP on 127.0.0.1 serving the player's build; `tls` makes the service create its local authority. */
+  static async create(options: Partial<ServiceAddress> & { readonly playerDir?: string } = {}): Promise<ServiceProcess> {
+    const address = { host: options.host ?? '127.0.0.1', tls: options.tls ?? false };
     const port = await freePort(address.host);
     const dataDir = await mkdtemp(join(tmpdir(), 'orvello-service-'));
     const secret = (): string => randomBytes(24).toString('base64url');
@@ -73,6 +75,7 @@ export class ServiceProcess {
         pairingHmacSecret: secret(),
       },
       address,
+      options.playerDir ?? playerDist,
     );
   }
 
@@ -100,7 +103,7 @@ export class ServiceProcess {
       ...(this.where.tls && existsSync(this.caPath) ? { NODE_EXTRA_CA_CERTS: this.caPath } : {}),
       ORVELLO_DATA_DIR: this.dataDir,
       ORVELLO_PUBLIC_URL: this.origin,
-      ORVELLO_PLAYER_DIR: playerDist,
+      ORVELLO_PLAYER_DIR: this.playerDir,
       ORVELLO_ADMIN_TOKEN: this.secrets.adminToken,
       DEVICE_API_KEY: this.secrets.apiKey,
       PAIRING_HMAC_SECRET: this.secrets.pairingHmacSecret,
