@@ -1,4 +1,6 @@
 import type { AppEnvironment } from '../core/config/app_environment';
+import type { AppFailure } from '../core/errors/app_failure';
+import { insecureOrigin } from '../core/errors/failures';
 import { SystemClock, type Clock } from '../core/time/clock';
 import { DevicePairingRepository, displayAppVersion, displayOsVersion } from '../data/repositories/pairing_repository_impl';
 import { DeviceSyncRepositoryImpl } from '../data/repositories/device_sync_repository_impl';
@@ -82,6 +84,8 @@ export interface WiringOptions {
   readonly scheduler?: Scheduler;
   /** Where a configured build keeps its cache. */
   readonly fileSystem?: FileSystem;
+  /** False on a page outside a secure context: the fallbacks then, with the reason on screen. */
+  readonly secureContext?: boolean;
 }
 
 function registerConfigured(environment: AppEnvironment, locator: ServiceLocator, fileSystem: () => FileSystem): void {
@@ -118,9 +122,9 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
   );
 }
 
-function registerFallbacks(locator: ServiceLocator): void {
+function registerFallbacks(locator: ServiceLocator, reason?: AppFailure): void {
   locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new InMemoryDeviceSyncStore());
-  locator.registerLazySingleton<PairingRepository>(Tokens.PairingRepository, () => new UnavailablePairingRepository());
+  locator.registerLazySingleton<PairingRepository>(Tokens.PairingRepository, () => new UnavailablePairingRepository(reason));
   locator.registerLazySingleton<DeviceSyncRepository>(Tokens.DeviceSyncRepository, () => new UnavailableDeviceSyncRepository());
 }
 
@@ -144,8 +148,9 @@ export function configureDependencies(
   locator.registerSingleton(Tokens.AppEnvironment, environment);
   locator.registerLazySingleton(Tokens.ServiceClockOffset, () => new ServiceClockOffset(() => scheduler.now()));
   if (!locator.isRegistered(Tokens.Clock)) locator.registerLazySingleton<Clock>(Tokens.Clock, () => new SystemClock());
-  if (environment.isConfigured) registerConfigured(environment, locator, fileSystem);
-  else registerFallbacks(locator);
+  if (!environment.isConfigured) registerFallbacks(locator);
+  else if (options.secureContext === false) registerFallbacks(locator, insecureOrigin);
+  else registerConfigured(environment, locator, fileSystem);
 
   const pairing = (): PairingRepository => locator.get(Tokens.PairingRepository);
   locator.registerLazySingleton(Tokens.LoadStoredDevice, () => new LoadStoredDevice(pairing()));

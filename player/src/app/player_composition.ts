@@ -44,6 +44,8 @@ export interface CompositionOptions {
   readonly scheduler?: Scheduler;
   readonly fileSystem?: FileSystem;
   readonly platform?: PlaybackPlatform;
+  /** Whether the page may use WebCrypto and OPFS; the caller asks the browser (tests say it). */
+  readonly secureContext?: boolean;
 }
 
 /**
@@ -55,7 +57,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const locator = options.locator ?? processLocator;
   const scheduler = options.scheduler ?? new SystemScheduler();
   const fileSystem = options.fileSystem ?? new OpfsFileSystem();
-  configureDependencies(environment, locator, { scheduler, fileSystem });
+  configureDependencies(environment, locator, { scheduler, fileSystem, secureContext: options.secureContext });
 
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
