@@ -36,7 +36,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     origin: '*',
     methods: ['POST', 'OPTIONS'],
     allowedHeaders: ['apikey', 'authorization', 'content-type'],
-    // A display measures its clock against the service's.
+    // A player on another origin reads the service's clock from it to check its own.
     exposedHeaders: ['date'],
     maxAge: 600,
   });

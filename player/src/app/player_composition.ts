@@ -19,6 +19,8 @@ import { captureScreen } from '../presentation/player/screen_capture';
 import { PlaybackHealthLog } from '../presentation/status/playback_health_log';
 import type { StatusReporter } from '../presentation/status/status_reporter';
 import type { SyncBloc } from '../presentation/sync/sync_bloc';
+import { scheduleClockOf, type ScheduleClock } from '../presentation/player/playback/schedule_clock';
+import type { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { configureDependencies, Tokens } from './dependency_injection';
 import { statusReporterOver } from './status_reporting';
 import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
@@ -39,6 +41,10 @@ export interface PlayerServices {
   /** Proof of play waiting and dropped, for the fleet-health report; none without a backend. */
   readonly proofOfPlayCounts: () => OutboxCounts | undefined;
   readonly platform: PlaybackPlatform;
+  /** The time schedules are decided in: the scheduler's clock corrected to the service's. */
+  readonly scheduleClock: ScheduleClock;
+  /** How far the device clock is from the service's, for status reports. */
+  readonly clockOffset: ServiceClockOffset;
   /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
   dispose(): void;
 }
@@ -48,6 +54,8 @@ export interface CompositionOptions {
   readonly scheduler?: Scheduler;
   readonly fileSystem?: FileSystem;
   readonly platform?: PlaybackPlatform;
+  /** Whether the page may use WebCrypto and OPFS; the caller asks the browser (tests say it). */
+  readonly secureContext?: boolean;
 }
 
 /**
@@ -59,11 +67,12 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const locator = options.locator ?? processLocator;
   const scheduler = options.scheduler ?? new SystemScheduler();
   const fileSystem = options.fileSystem ?? new OpfsFileSystem();
-  configureDependencies(environment, locator, { scheduler, fileSystem });
+  configureDependencies(environment, locator, { scheduler, fileSystem, secureContext: options.secureContext });
 
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
   const store = locator.get(Tokens.DeviceSyncStore);
+  const clockOffset = locator.get(Tokens.ServiceClockOffset);
   const outbox: PlaybackEventOutbox | undefined = locator.isRegistered(Tokens.DeviceSyncApi)
     ? startPlaybackEventOutbox({
         api: locator.get(Tokens.DeviceSyncApi),
@@ -100,6 +109,8 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     statusReporter,
     proofOfPlayCounts: () => outbox?.counts(),
     platform: options.platform ?? browserPlaybackPlatform(),
+    scheduleClock: scheduleClockOf(scheduler, clockOffset),
+    clockOffset,
     dispose: () => {
       statusReporter?.dispose();
       pairingBloc.close();

@@ -2,9 +2,9 @@ export interface HttpResponse {
   readonly status: number;
   /** The raw "content-type" header, absent when the response had none. */
   readonly contentType: string | undefined;
-  readonly body: Uint8Array;
-  /** The raw "date" header, when the peer sent one and it may be read. */
+  /** The raw "date" header, when the response had one the page may read. */
   readonly date?: string;
+  readonly body: Uint8Array;
 }
 
 export interface HttpRequest {

@@ -5,6 +5,7 @@ import type { PairingBloc } from '../pairing/pairing_bloc';
 import type { SyncBloc } from '../sync/sync_bloc';
 import type { PlaybackPlatform } from './playback/playback_platform';
 import type { ContentReader, PlaybackEventSink, PlaybackHealthSink } from './playback/playback_ports';
+import type { ScheduleClock } from './playback/schedule_clock';
 
 /** Everything a screen may use, built once by the app's composition root. */
 export interface PlayerScope {
@@ -16,6 +17,8 @@ export interface PlayerScope {
   readonly playbackEvents: PlaybackEventSink;
   readonly playbackHealth: PlaybackHealthSink;
   readonly platform: PlaybackPlatform;
+  /** The time schedules are decided in; the scheduler's clock in the display's zone when absent. */
+  readonly scheduleClock?: ScheduleClock;
 }
 
 const PlayerScopeContext = createContext<PlayerScope | undefined>(undefined);
