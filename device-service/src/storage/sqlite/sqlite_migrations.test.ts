@@ -46,11 +46,14 @@ describe('SQLite storage', () => {
     raw.exec(`
       ALTER TABLE display_playlists DROP COLUMN schedule_json;
       ALTER TABLE display_playlists DROP COLUMN fallback;
+      DROP TABLE display_health;
+      DROP TABLE display_screenshots;
       INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at) VALUES ('d', 'i', 'active', '1', '1', 0);
       INSERT INTO playlists (id, organization_id, name, version, created_at, updated_at) VALUES ('p', 'org-1', 'P', 1, 0, 0);
       INSERT INTO display_playlists (display_id, playlist_id, organization_id, position) VALUES ('d', 'p', 'org-1', 0);
     `);
-    raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    // The schema just before schedules (and display health, which came after them).
+    raw.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
     raw.close();
     const upgraded = openSqliteStorage(file);
     expect(await upgraded.content.listAssignments('d')).toEqual([{ playlistId: 'p', scheduleJson: null, fallback: false }]);
