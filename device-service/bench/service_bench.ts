@@ -98,7 +98,7 @@ async function main(): Promise<void> {
       deviceApiKey: API_KEY,
       adminToken: ADMIN_TOKEN,
       pairingHmacSecret: 'bench-hmac-secret',
-      rateLimits: { registerPerClient: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, windowMs: 60_000 },
+      rateLimits: { registerPerClient: 1e9, registerGlobal: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, windowMs: 60_000 },
     },
   });
   const serviceUrl = await listen(app);

@@ -12,6 +12,7 @@ import { adminRoutes } from './http/admin_routes.js';
 import { ApiError } from './http/api_error.js';
 import { deviceRoutes } from './http/device_routes.js';
 import { errorAnswer } from './http/error_answer.js';
+import { applyRequestLimits, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
 import { staticRoutes } from './http/static_routes.js';
 import type { ServiceSettings } from './settings.js';
 import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
@@ -46,6 +47,7 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
     playerDir: undefined,
     maxUploadBytes: 512 * 1024 * 1024,
     rateLimits: DEFAULT_RATE_LIMITS,
+    requestLimits: DEFAULT_REQUEST_LIMITS,
     ...settings,
   };
 }
@@ -73,6 +75,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   app.addHook('onClose', async () => storage.close());
+  const allowUpload = applyRequestLimits(app, settings.requestLimits);
   await displays.createOrganization(DEFAULT_ORGANIZATION_ID, 'Default organization', now());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -95,6 +98,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     adminToken: settings.adminToken,
     organizationId: DEFAULT_ORGANIZATION_ID,
     maxUploadBytes: settings.maxUploadBytes,
+    allowUpload,
   });
   await app.register(staticRoutes, { playerDir: settings.playerDir, publicUrl: settings.publicUrl, deviceApiKey: settings.deviceApiKey });
   return app;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { BlobTooLargeError, type BlobStore, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
+import { BlobSourceError, BlobTooLargeError, type BlobStore, type ContentStore, type DisplayStore, type ManifestStore, type StoredBlob } from '../storage/ports.js';
 import type { AuthenticatedDisplay, MediaRecord, PlaylistRecord, PublishedManifest } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
@@ -45,9 +45,21 @@ export class ContentService {
   async uploadMedia(organizationId: string, source: Readable, mimeType: string, title: string): Promise<MediaRecord> {
     if (!UPLOAD_TYPES.has(mimeType)) throw new DomainError('invalid', `Unsupported media type ${mimeType}.`);
     const blob = await this.blobs.put(source, this.maxUploadBytes).catch((error: unknown) => {
-      throw error instanceof BlobTooLargeError ? new DomainError('too_large', 'The file is too large.') : error;
+      if (error instanceof BlobTooLargeError) throw new DomainError('too_large', 'The file is too large.');
+      if (error instanceof BlobSourceError) throw new DomainError('invalid', 'The upload is malformed or broke off.');
+      throw error;
     });
     if (blob.byteSize === 0) throw new DomainError('invalid', 'The file is empty.');
+    try {
+      return await this.insertUploaded(organizationId, blob, mimeType, title);
+    } catch (error) {
+      // Bytes nobody names are an orphan; bytes another upload shares stay.
+      if (!(await this.stores.content.isDigestInUse(blob.sha256).catch(() => true))) await this.blobs.remove(blob.sha256).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async insertUploaded(organizationId: string, blob: StoredBlob, mimeType: string, title: string): Promise<MediaRecord> {
     const media: MediaRecord = {
       id: randomUUID(),
       organizationId,

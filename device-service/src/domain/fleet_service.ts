@@ -1,6 +1,7 @@
-import type { DisplayStore, PlaybackEventStore } from '../storage/ports.js';
+import type { DisplayStore, ManifestStore, PlaybackEventStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
+import { isStrictUtcTimestamp } from './event_time.js';
 import { sha256Hex } from './secrets.js';
 
 // Last-seen times are written at most this often per display, so polling
@@ -19,7 +20,7 @@ export class FleetService {
   private readonly lastTouched = new Map<string, number>();
 
   constructor(
-    private readonly stores: { displays: DisplayStore; events: PlaybackEventStore },
+    private readonly stores: { displays: DisplayStore; events: PlaybackEventStore; manifests: ManifestStore },
     private readonly now: () => number,
   ) {}
 
@@ -38,11 +39,15 @@ export class FleetService {
   }
 
   async recordSyncAck(display: AuthenticatedDisplay, ack: { version: number; status: string; errorCode: string | null }): Promise<void> {
+    // A version never published for this display (or for its former owner only) cannot have been synchronized.
+    const published = await this.stores.manifests.getPublishedManifest(display.id);
+    const publishedVersion = published?.organizationId === display.organizationId ? published.version : 0;
+    if (ack.version > publishedVersion) throw new DomainError('invalid', 'That version was never published to this display.');
     await this.stores.displays.recordSyncAck({ displayId: display.id, ...ack, at: this.now() });
   }
 
   async recordPlaybackEvent(display: AuthenticatedDisplay, event: PlaybackEventInput): Promise<void> {
-    if (Number.isNaN(Date.parse(event.occurredAt))) throw new DomainError('invalid');
+    if (!isStrictUtcTimestamp(event.occurredAt)) throw new DomainError('invalid', 'occurredAt is not a moment that exists.');
     await this.stores.events.insertPlaybackEvent({
       organizationId: display.organizationId,
       displayId: display.id,

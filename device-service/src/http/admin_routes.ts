@@ -16,6 +16,8 @@ export interface AdminRouteDeps {
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
+  /** Gives an authenticated upload its longer time budget. */
+  allowUpload: (request: FastifyRequest) => void;
 }
 
 const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
@@ -134,19 +136,34 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
 
   app.get('/media', async () => ({ media: (await content.listMedia(org)).map(mediaView) }));
 
-  app.post<{ Querystring: { title?: string } }>('/media', async (request: FastifyRequest<{ Querystring: { title?: string } }>) => {
-    if (request.isMultipart()) {
-      const part = await request.file();
-      if (part === undefined) throw new ApiError('validation_failed', 'No file in the upload.');
-      const titleField = part.fields.title;
-      const fieldTitle = titleField !== undefined && !Array.isArray(titleField) && titleField.type === 'field' ? String(titleField.value) : '';
-      const title = (fieldTitle || request.query.title || part.filename || 'Untitled').slice(0, 200);
-      return mediaView(await content.uploadMedia(org, part.file, part.mimetype, title));
-    }
-    const mimeType = (request.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '';
-    const title = (request.query.title ?? 'Untitled').slice(0, 200) || 'Untitled';
-    return mediaView(await content.uploadMedia(org, request.body as Readable, mimeType, title));
-  });
+  app.post<{ Querystring: { title?: string } }>(
+    '/media',
+    {
+      // A repeated parameter arrives as an array: only one plain title is accepted.
+      schema: { querystring: { type: 'object', properties: { title: { type: 'string', maxLength: 1000 } } } },
+      // Runs after the token check above, so only an operator gets the long budget.
+      onRequest: (request, _reply, done) => {
+        deps.allowUpload(request);
+        done();
+      },
+    },
+    async (request: FastifyRequest<{ Querystring: { title?: string } }>) => {
+      if (request.isMultipart()) {
+        const part = await request.file().catch(() => {
+          throw new ApiError('validation_failed', 'The upload is malformed.');
+        });
+        if (part === undefined) throw new ApiError('validation_failed', 'No file in the upload.');
+        const titleField = part.fields.title;
+        const fieldValue = titleField !== undefined && !Array.isArray(titleField) && titleField.type === 'field' ? titleField.value : '';
+        const fieldTitle = typeof fieldValue === 'string' ? fieldValue : '';
+        const title = (fieldTitle || request.query.title || part.filename || 'Untitled').slice(0, 200);
+        return mediaView(await content.uploadMedia(org, part.file, part.mimetype, title));
+      }
+      const mimeType = (request.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '';
+      const title = (request.query.title ?? 'Untitled').slice(0, 200) || 'Untitled';
+      return mediaView(await content.uploadMedia(org, request.body as Readable, mimeType, title));
+    },
+  );
 
   app.post<{ Body: { kind: 'video_url' | 'youtube'; url: string; title: string } }>(
     '/media/remote',

@@ -106,7 +106,8 @@ describe('display endpoints', () => {
   it('records a failed synchronization with its error code', async () => {
     const { deviceId, token } = await pairDisplay(h);
     const auth = { authorization: `Bearer ${token}` };
-    await h.device('device-sync-ack', { version: 2, status: 'failed', errorCode: 'assetIntegrityFailed' }, auth);
+    const version = await publishFor(h, deviceId, [(await uploadPng(h)).id]);
+    expect((await h.device('device-sync-ack', { version, status: 'failed', errorCode: 'assetIntegrityFailed' }, auth)).status).toBe(200);
     const [display] = (await json<{ displays: Record<string, unknown>[] }>(await h.admin('GET', '/displays'))).displays;
     expect(display).toMatchObject({ id: deviceId, syncStatus: 'failed', syncErrorCode: 'assetIntegrityFailed', ackedVersion: null });
   });

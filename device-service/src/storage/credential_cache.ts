@@ -79,4 +79,5 @@ export class CredentialCachingDisplayStore implements DisplayStore {
   isCodeInUse: DisplayStore['isCodeInUse'] = (...args) => this.inner.isCodeInUse(...args);
   acknowledgePairingSession: DisplayStore['acknowledgePairingSession'] = (...args) => this.inner.acknowledgePairingSession(...args);
   dropSealedToken: DisplayStore['dropSealedToken'] = (...args) => this.inner.dropSealedToken(...args);
+  purgeAbandonedPairings: DisplayStore['purgeAbandonedPairings'] = (...args) => this.inner.purgeAbandonedPairings(...args);
 }

@@ -45,6 +45,12 @@ export interface DisplayStore {
   acknowledgePairingSession(id: string): Promise<void>;
   /** Forgets the sealed token of a session whose handout window passed. */
   dropSealedToken(id: string): Promise<void>;
+  /**
+   * Deletes pending and superseded sessions that expired by `now`, then displays never
+   * claimed that have no session left and were neither created nor registered since
+   * `unclaimedBefore`. Answers how many of each went.
+   */
+  purgeAbandonedPairings(now: number, unclaimedBefore: number): Promise<{ sessions: number; displays: number }>;
 }
 
 /** Media, playlists and which playlists a display is assigned. */
@@ -52,6 +58,8 @@ export interface ContentStore {
   insertMedia(media: MediaRecord): Promise<void>;
   getMedia(id: string, organizationId: string): Promise<MediaRecord | undefined>;
   listMedia(organizationId: string): Promise<MediaRecord[]>;
+  /** Whether any media row of any organization names these bytes. */
+  isDigestInUse(sha256: string): Promise<boolean>;
 
   createPlaylist(playlist: PlaylistRecord): Promise<void>;
   getPlaylist(id: string, organizationId: string): Promise<PlaylistRecord | undefined>;
@@ -96,6 +104,13 @@ export class BlobTooLargeError extends Error {
   }
 }
 
+/** Reading the source failed (a client that broke off, a malformed body); `cause` says how. */
+export class BlobSourceError extends Error {
+  constructor(cause: unknown) {
+    super('The source of the blob failed.', { cause });
+  }
+}
+
 export interface StoredBlob {
   sha256: string;
   byteSize: number;
@@ -103,8 +118,13 @@ export interface StoredBlob {
 
 /** Media bytes by their SHA-256 digest. */
 export interface BlobStore {
-  /** Streams `source` in, refusing it with BlobTooLargeError past `maxBytes`; an empty source stores nothing. */
+  /**
+   * Streams `source` in, refusing it with BlobTooLargeError past `maxBytes` and with
+   * BlobSourceError when the source itself fails; an empty source stores nothing.
+   */
   put(source: Readable, maxBytes: number): Promise<StoredBlob>;
   /** The blob's bytes, or undefined when there is none under this digest. */
   open(sha256: string): Promise<{ stream: Readable; byteSize: number } | undefined>;
+  /** Deletes the blob; nothing happens when there is none. */
+  remove(sha256: string): Promise<void>;
 }

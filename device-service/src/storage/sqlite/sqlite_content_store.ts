@@ -38,6 +38,10 @@ export class SqliteContentStore implements ContentStore {
     return this.db.all<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
   }
 
+  async isDigestInUse(sha256: string): Promise<boolean> {
+    return this.db.one('SELECT 1 AS found FROM media WHERE sha256 = ? LIMIT 1', sha256) !== undefined;
+  }
+
   async createPlaylist(playlist: PlaylistRecord): Promise<void> {
     this.db.run(
       'INSERT INTO playlists (id, organization_id, name, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -38,7 +38,8 @@ export class SqliteDisplayStore implements DisplayStore {
       this.db.run(
         `INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at)
          VALUES (?, ?, 'unclaimed', ?, ?, ?)
-         ON CONFLICT (installation_id) DO UPDATE SET app_version = excluded.app_version, os_version = excluded.os_version`,
+         ON CONFLICT (installation_id) DO UPDATE SET app_version = excluded.app_version, os_version = excluded.os_version,
+           last_seen_at = CASE WHEN displays.status = 'unclaimed' THEN excluded.created_at ELSE displays.last_seen_at END`,
         input.newId,
         input.installationId,
         input.appVersion,
@@ -174,5 +175,20 @@ export class SqliteDisplayStore implements DisplayStore {
 
   async dropSealedToken(id: string): Promise<void> {
     this.db.run('UPDATE pairing_sessions SET sealed_token = NULL WHERE id = ?', id);
+  }
+
+  async purgeAbandonedPairings(now: number, unclaimedBefore: number): Promise<{ sessions: number; displays: number }> {
+    return this.db.transaction(() => {
+      const sessions = this.db.run(`DELETE FROM pairing_sessions WHERE status IN ('pending', 'superseded') AND expires_at <= ?`, now);
+      const displays = this.db.run(
+        `DELETE FROM displays WHERE status = 'unclaimed' AND created_at < @before AND COALESCE(last_seen_at, created_at) < @before
+           AND NOT EXISTS (SELECT 1 FROM pairing_sessions s WHERE s.display_id = displays.id)
+           AND NOT EXISTS (SELECT 1 FROM display_playlists p WHERE p.display_id = displays.id)
+           AND NOT EXISTS (SELECT 1 FROM manifests m WHERE m.display_id = displays.id)
+           AND NOT EXISTS (SELECT 1 FROM playback_events e WHERE e.display_id = displays.id)`,
+        { before: unclaimedBefore },
+      );
+      return { sessions, displays };
+    });
   }
 }

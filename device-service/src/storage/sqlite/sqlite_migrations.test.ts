@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from './sqlite_migrations.js';
+import { SqliteDatabase } from './sqlite_database.js';
 import { openSqliteStorage } from './sqlite_storage.js';
 
 describe('SQLite storage', () => {
@@ -28,6 +29,13 @@ describe('SQLite storage', () => {
     expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
+  });
+
+  it('waits for the disk on every commit, so an acknowledged write survives a power loss', () => {
+    const db = new SqliteDatabase(join(dir, 'db.sqlite'));
+    // 2 is FULL.
+    expect(db.one<{ synchronous: number }>('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+    db.close();
   });
 
   it('refuses rows that point at nothing', async () => {
