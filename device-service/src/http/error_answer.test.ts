@@ -49,9 +49,9 @@ describe('a failing upload', () => {
 
   it('whose database write fails answers internal_error without its text, logs it whole and keeps no orphan bytes', async () => {
     const harness = await startHarness({}, {
-      openStorage: async (dataDir) => {
+      openStorage: (dataDir) => {
         const storage = openSqliteStorage(join(dataDir, 'orvello.sqlite'));
-        return { ...storage, content: failingMediaInserts(storage.content, 'disk quota exceeded at page 7') };
+        return Promise.resolve({ ...storage, content: failingMediaInserts(storage.content, 'disk quota exceeded at page 7') });
       },
     });
     h = harness;

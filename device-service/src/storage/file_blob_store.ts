@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { BlobSourceError, BlobTooLargeError, type BlobStore, type StoredBlob } from './ports.js';
 
 // Tells a failing source apart from a failing disk.
-async function* readingOf(source: Readable): AsyncGenerator<unknown> {
+async function* readingOf(source: Readable): AsyncGenerator {
   const chunks = source[Symbol.asyncIterator]();
   for (;;) {
     let next: IteratorResult<unknown>;
