@@ -112,6 +112,21 @@ describe('display endpoints', () => {
     expect(display).toMatchObject({ id: deviceId, syncStatus: 'failed', syncErrorCode: 'assetIntegrityFailed', ackedVersion: null });
   });
 
+  it('refuses an acknowledgement of a version never published to the display', async () => {
+    const { deviceId, token } = await pairDisplay(h);
+    const auth = { authorization: `Bearer ${token}` };
+    expect(await errorCode(await h.device('device-sync-ack', { version: 1, status: 'synchronized' }, auth))).toEqual({ status: 400, code: 'validation_failed' });
+    const version = await publishFor(h, deviceId, [(await uploadPng(h)).id]);
+    expect(await errorCode(await h.device('device-sync-ack', { version: 424242, status: 'synchronized' }, auth))).toEqual({
+      status: 400,
+      code: 'validation_failed',
+    });
+    expect((await h.device('device-sync-ack', { version, status: 'synchronized' }, auth)).status).toBe(200);
+    expect((await h.device('device-sync-ack', { version: 0, status: 'failed', errorCode: 'syncGeneric' }, auth)).status).toBe(200);
+    const [display] = (await json<{ displays: Record<string, unknown>[] }>(await h.admin('GET', '/displays'))).displays;
+    expect(display).toMatchObject({ desiredVersion: version, ackedVersion: version });
+  });
+
   it('answers a CORS preflight for any origin, naming the headers a display sends', async () => {
     const response = await h.fetch(`/functions/v1/device-manifest`, {
       method: 'OPTIONS',
@@ -154,6 +169,9 @@ describe('display endpoints', () => {
       ['a manifest request with members', 'device-manifest', { since: 1 }],
       ['an unknown event type', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'paused', occurredAt: '2026-03-01T12:00:00.000Z' }],
       ['an event time without zone', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00' }],
+      ['an event on a day that does not exist', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2024-02-30T10:00:00Z' }],
+      ['an event at hour 24', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T24:00:00Z' }],
+      ['a leap day of a common year', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-02-29T10:00:00Z' }],
     ])('%s from a paired display with 400 validation_failed', async (_case, endpoint, body) => {
       const { token } = await pairDisplay(h);
       const response = await h.device(endpoint, body, { authorization: `Bearer ${token}` });
