@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { ContentService } from './domain/content_service.js';
 import { FleetService } from './domain/fleet_service.js';
+import { ManifestAnswers } from './domain/manifest_answers.js';
 import { PairingService } from './domain/pairing_service.js';
+import { PublishingService } from './domain/publishing_service.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
 import { adminRoutes } from './http/admin_routes.js';
 import { ApiError } from './http/api_error.js';
@@ -87,13 +89,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
   const content = new ContentService(stores, blobs, settings.maxUploadBytes, now);
-  const fleet = new FleetService(stores, now);
+  const answers = new ManifestAnswers(stores.manifests);
+  const publishing = new PublishingService(stores, content, answers, now);
+  const fleet = new FleetService(stores, answers, now);
 
-  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, fleet, deviceApiKey: settings.deviceApiKey });
+  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, publishing, fleet, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
     pairing,
     content,
+    publishing,
     fleet,
     adminToken: settings.adminToken,
     organizationId: DEFAULT_ORGANIZATION_ID,

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { BlobSourceError, BlobTooLargeError, type BlobStore, type ContentStore, type DisplayStore, type ManifestStore, type StoredBlob } from '../storage/ports.js';
-import type { AuthenticatedDisplay, MediaRecord, PlaylistRecord, PublishedManifest } from '../storage/records.js';
+import type { AuthenticatedDisplay, MediaRecord, PlaylistRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
-import { buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
+import { mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
 import { sha256Hex } from './secrets.js';
 
 export const UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'video/mp4', 'video/webm']);
@@ -27,14 +27,8 @@ function parseHttpUrl(text: string): URL | undefined {
   }
 }
 
-/** Media, playlists, assignments and the manifests published from them. */
+/** Media, playlists and which playlists each display is assigned. */
 export class ContentService {
-  // Serialised answers of device-manifest by display: displays poll far more
-  // often than anything is published.
-  // Each entry remembers the organization it was published for, so a display
-  // claimed by another organization never sees its former owner's manifest.
-  private readonly answers = new Map<string, { organizationId: string; body: string }>();
-
   constructor(
     private readonly stores: { content: ContentStore; displays: DisplayStore; manifests: ManifestStore },
     private readonly blobs: BlobStore,
@@ -171,7 +165,7 @@ export class ContentService {
     return { playlist, items };
   }
 
-  private async requireDisplay(organizationId: string, displayId: string) {
+  async requireDisplay(organizationId: string, displayId: string) {
     const display = await this.stores.displays.getDisplay(displayId);
     if (display?.organizationId !== organizationId) throw new DomainError('not_found', 'No such display.');
     return display;
@@ -182,56 +176,6 @@ export class ContentService {
     if (new Set(playlistIds).size !== playlistIds.length) throw new DomainError('invalid', 'A playlist is listed twice.');
     for (const id of playlistIds) await this.requirePlaylist(organizationId, id);
     await this.stores.content.assignPlaylists(displayId, organizationId, playlistIds);
-  }
-
-  /** Publishes the display's assigned playlists as its next manifest version. */
-  async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
-    await this.requireDisplay(organizationId, displayId);
-    const ids = await this.stores.content.listAssignedPlaylistIds(displayId);
-    if (ids.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
-    const playlists: PlaylistWithItems[] = [];
-    for (const id of ids) playlists.push(await this.playlistWithItems(organizationId, id));
-    const published = await this.stores.manifests.publishManifest(
-      displayId,
-      organizationId,
-      (version) => buildManifestJson({ version, deviceId: displayId, organizationId, playlists }),
-      this.now(),
-    );
-    this.answers.set(displayId, { organizationId, body: this.answerBody(published) });
-    return published;
-  }
-
-  /** Publishes every display of the organization that has playlists assigned. */
-  async publishAll(organizationId: string): Promise<PublishedManifest[]> {
-    const published: PublishedManifest[] = [];
-    for (const display of await this.stores.displays.listDisplays(organizationId)) {
-      if (display.status !== 'active') continue;
-      if ((await this.stores.content.listAssignedPlaylistIds(display.id)).length === 0) continue;
-      published.push(await this.publish(organizationId, display.id));
-    }
-    return published;
-  }
-
-  private answerBody(published: PublishedManifest): string {
-    return `{"desiredVersion":${published.version},"manifest":${published.json},"status":"published"}`;
-  }
-
-  /** The device-manifest answer as JSON text. */
-  async manifestAnswer(display: AuthenticatedDisplay): Promise<string> {
-    const cached = this.answers.get(display.id);
-    if (cached?.organizationId === display.organizationId) return cached.body;
-    const published = await this.stores.manifests.getPublishedManifest(display.id);
-    // A manifest published for an earlier owner of the display is not this one's.
-    if (published?.organizationId !== display.organizationId) {
-      return '{"desiredVersion":0,"manifest":null,"status":"unpublished"}';
-    }
-    const body = this.answerBody(published);
-    this.answers.set(display.id, { organizationId: display.organizationId, body });
-    return body;
-  }
-
-  async desiredVersion(displayId: string): Promise<number> {
-    return (await this.stores.manifests.getPublishedManifest(displayId))?.version ?? 0;
   }
 
   assignedPlaylistIds(displayId: string): Promise<string[]> {

@@ -1,7 +1,8 @@
-import type { DisplayStore, ManifestStore, PlaybackEventStore } from '../storage/ports.js';
+import type { DisplayStore, PlaybackEventStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { isStrictUtcTimestamp } from './event_time.js';
+import type { ManifestAnswers } from './manifest_answers.js';
 import { sha256Hex } from './secrets.js';
 
 // Last-seen times are written at most this often per display, so polling
@@ -20,7 +21,8 @@ export class FleetService {
   private readonly lastTouched = new Map<string, number>();
 
   constructor(
-    private readonly stores: { displays: DisplayStore; events: PlaybackEventStore; manifests: ManifestStore },
+    private readonly stores: { displays: DisplayStore; events: PlaybackEventStore },
+    private readonly manifests: ManifestAnswers,
     private readonly now: () => number,
   ) {}
 
@@ -40,8 +42,7 @@ export class FleetService {
 
   async recordSyncAck(display: AuthenticatedDisplay, ack: { version: number; status: string; errorCode: string | null }): Promise<void> {
     // A version never published for this display (or for its former owner only) cannot have been synchronized.
-    const published = await this.stores.manifests.getPublishedManifest(display.id);
-    const publishedVersion = published?.organizationId === display.organizationId ? published.version : 0;
+    const publishedVersion = (await this.manifests.publishedFor(display))?.version ?? 0;
     if (ack.version > publishedVersion) throw new DomainError('invalid', 'That version was never published to this display.');
     await this.stores.displays.recordSyncAck({ displayId: display.id, ...ack, at: this.now() });
   }

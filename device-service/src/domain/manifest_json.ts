@@ -53,21 +53,27 @@ function playlistJson(entry: PlaylistWithItems) {
   };
 }
 
-/** The manifest JSON text a display receives for `version`. */
-export function buildManifestJson(input: {
-  version: number;
-  deviceId: string;
-  organizationId: string;
-  playlists: PlaylistWithItems[];
-}): string {
-  const playlists = input.playlists.map(playlistJson);
-  const first = playlists[0];
+/**
+ * What every display with these playlists shares: the manifest's "playlist" and
+ * "playlists" members as JSON text, without the surrounding braces.
+ */
+export function buildManifestContent(playlists: PlaylistWithItems[]): string {
+  const json = playlists.map(playlistJson);
+  const first = json[0];
   if (first === undefined) throw new Error('a manifest needs at least one playlist');
-  return JSON.stringify({
-    version: input.version,
-    deviceId: input.deviceId,
-    organizationId: input.organizationId,
-    playlist: first,
-    playlists,
-  });
+  const text = JSON.stringify({ playlist: first, playlists: json });
+  return text.slice(1, -1);
+}
+
+/**
+ * The head of one display's manifest, up to where the shared content starts. Key
+ * order follows the display's own manifest writer.
+ */
+export function manifestHead(input: { version: number; deviceId: string; organizationId: string }): string {
+  return `{"version":${input.version},"deviceId":${JSON.stringify(input.deviceId)},"organizationId":${JSON.stringify(input.organizationId)},`;
+}
+
+/** The manifest JSON text a display receives for `version`. */
+export function buildManifestJson(input: { version: number; deviceId: string; organizationId: string; playlists: PlaylistWithItems[] }): string {
+  return `${manifestHead(input)}${buildManifestContent(input.playlists)}}`;
 }

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
 import type { PairingService } from '../domain/pairing_service.js';
+import type { PublishingService } from '../domain/publishing_service.js';
 import { SecretMatcher } from '../domain/secrets.js';
 import type { DisplayRecord, MediaRecord, PlaybackEventRecord } from '../storage/records.js';
 import { ApiError } from './api_error.js';
@@ -12,6 +13,7 @@ import { csvTable } from './csv.js';
 export interface AdminRouteDeps {
   pairing: PairingService;
   content: ContentService;
+  publishing: PublishingService;
   fleet: FleetService;
   adminToken: string;
   organizationId: string;
@@ -63,7 +65,7 @@ function timeQuery(value: unknown): number | undefined {
 
 /** The operator's REST API under /api/admin/, authorized by the admin token. */
 export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): Promise<void> {
-  const { content, fleet, organizationId: org } = deps;
+  const { content, publishing, fleet, organizationId: org } = deps;
   const adminToken = new SecretMatcher(deps.adminToken);
 
   // One byte over the limit reaches the blob store, which refuses the upload
@@ -88,7 +90,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     osVersion: display.osVersion,
     createdAt: iso(display.createdAt),
     lastSeenAt: iso(display.lastSeenAt),
-    desiredVersion: await content.desiredVersion(display.id),
+    desiredVersion: await publishing.desiredVersion({ id: display.id, organizationId: org }),
     ackedVersion: display.ackedVersion,
     syncStatus: display.syncStatus,
     syncErrorCode: display.syncErrorCode,
@@ -125,14 +127,17 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   );
 
   app.post<{ Params: { id: string } }>('/displays/:id/publish', async (request) => {
-    const published = await content.publish(org, request.params.id);
+    const published = await publishing.publish(org, request.params.id);
     return { displayId: published.displayId, version: published.version };
   });
 
   app.post('/publish', async () => {
-    const published = await content.publishAll(org);
+    const published = await publishing.publishAll(org);
     return { published: published.map((entry) => ({ displayId: entry.displayId, version: entry.version })) };
   });
+
+  // How far a publication to every display has got, for an operator watching a large fleet.
+  app.get('/publish', () => publishing.publishProgress());
 
   app.get('/media', async () => ({ media: (await content.listMedia(org)).map(mediaView) }));
 

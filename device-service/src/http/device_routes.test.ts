@@ -60,7 +60,12 @@ describe('display endpoints', () => {
     expect(await errorCode(await h.device('device-pairing-status', session))).toEqual({ status: 409, code: 'pairing_already_used' });
 
     const auth = { authorization: `Bearer ${token}` };
-    expect(await json(await h.device('device-manifest', {}, auth))).toEqual({ desiredVersion: 0, manifest: null, status: 'unpublished' });
+    expect(await json(await h.device('device-manifest', {}, auth))).toEqual({
+      desiredVersion: 0,
+      manifest: null,
+      status: 'unpublished',
+      acceptsRunningVersion: true,
+    });
 
     const media = await uploadPng(h);
     expect(media.byteSize).toBe(PNG.length);
@@ -110,6 +115,25 @@ describe('display endpoints', () => {
     expect((await h.device('device-sync-ack', { version, status: 'failed', errorCode: 'assetIntegrityFailed' }, auth)).status).toBe(200);
     const [display] = (await json<{ displays: Record<string, unknown>[] }>(await h.admin('GET', '/displays'))).displays;
     expect(display).toMatchObject({ id: deviceId, syncStatus: 'failed', syncErrorCode: 'assetIntegrityFailed', ackedVersion: null });
+  });
+
+  it('leaves the manifest out for a display that says it runs the desired version, and only then', async () => {
+    const { deviceId, token } = await pairDisplay(h);
+    const auth = { authorization: `Bearer ${token}` };
+    const version = await publishFor(h, deviceId, [(await uploadPng(h)).id]);
+    const full = await json<{ manifest: Record<string, unknown> | null; acceptsRunningVersion: unknown }>(await h.device('device-manifest', {}, auth));
+    expect(full.acceptsRunningVersion).toBe(true);
+    expect(DeviceManifest.fromJson(full.manifest ?? {}).version).toBe(version);
+    expect(await json(await h.device('device-manifest', { runningVersion: version }, auth))).toEqual({
+      desiredVersion: version,
+      manifest: null,
+      status: 'published',
+      acceptsRunningVersion: true,
+    });
+    for (const runningVersion of [0, version - 1, version + 1]) {
+      const answer = await json<{ manifest: unknown }>(await h.device('device-manifest', { runningVersion }, auth));
+      expect({ runningVersion, manifest: answer.manifest }).toEqual({ runningVersion, manifest: full.manifest });
+    }
   });
 
   it('refuses an acknowledgement of a version never published to the display', async () => {
@@ -167,6 +191,8 @@ describe('display endpoints', () => {
       ['an unknown sync status', 'device-sync-ack', { version: 1, status: 'done' }],
       ['a null error code', 'device-sync-ack', { version: 1, status: 'failed', errorCode: null }],
       ['a manifest request with members', 'device-manifest', { since: 1 }],
+      ['a running version given as text', 'device-manifest', { runningVersion: '1' }],
+      ['a negative running version', 'device-manifest', { runningVersion: -1 }],
       ['an unknown event type', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'paused', occurredAt: '2026-03-01T12:00:00.000Z' }],
       ['an event time without zone', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00' }],
       ['an event on a day that does not exist', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2024-02-30T10:00:00Z' }],

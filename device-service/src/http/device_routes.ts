@@ -3,12 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService, PlaybackEventInput } from '../domain/fleet_service.js';
 import type { PairingService } from '../domain/pairing_service.js';
+import type { PublishingService } from '../domain/publishing_service.js';
 import { SecretMatcher } from '../domain/secrets.js';
 import { ApiError } from './api_error.js';
 
 export interface DeviceRouteDeps {
   pairing: PairingService;
   content: ContentService;
+  publishing: PublishingService;
   fleet: FleetService;
   deviceApiKey: string;
 }
@@ -77,10 +79,16 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     },
   );
 
-  app.post('/device-manifest', { schema: { body: strictObject({}, []) } }, async (request, reply) => {
-    const body = await deps.content.manifestAnswer(await authenticate(request));
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  // "runningVersion" is sent only by a display that saw this service announce it
+  // understands it; without it, or with another version, the whole manifest goes.
+  app.post<{ Body: { runningVersion?: number } }>(
+    '/device-manifest',
+    { schema: { body: strictObject({ runningVersion: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } }, []) } },
+    async (request, reply) => {
+      const body = await deps.publishing.manifestAnswer(await authenticate(request), request.body.runningVersion);
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 
   app.post<{ Body: { storagePath: string } }>(
     '/device-asset',

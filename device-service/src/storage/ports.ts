@@ -14,6 +14,8 @@ import type {
   PlaybackEventRecord,
   PlaylistItemRecord,
   PlaylistRecord,
+  ManifestContent,
+  ManifestPublication,
   PublishedManifest,
   SyncAckInput,
 } from './records.js';
@@ -75,10 +77,15 @@ export interface ContentStore {
   listAssignedPlaylistIds(displayId: string): Promise<string[]>;
 }
 
-/** The manifest each display was last published. */
+/** The manifest each display was last published; content is stored once however many displays share it. */
 export interface ManifestStore {
-  /** Stores the next manifest of a display; `build` receives the new version number. */
-  publishManifest(displayId: string, organizationId: string, build: (version: number) => string, now: number): Promise<PublishedManifest>;
+  getManifestContent(digest: string): Promise<string | undefined>;
+  /**
+   * In one atomic step: keeps the contents (one already kept under its digest stays
+   * as it is), gives every display listed its next version (one more than its last),
+   * and forgets contents no display carries any longer.
+   */
+  publishManifests(contents: ManifestContent[], publications: ManifestPublication[], now: number): Promise<PublishedManifest[]>;
   getPublishedManifest(displayId: string): Promise<PublishedManifest | undefined>;
 }
 

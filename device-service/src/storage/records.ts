@@ -71,12 +71,26 @@ export interface PlaylistItemRecord {
   durationSeconds: number | null;
 }
 
+/** A display's latest manifest: its version, and which shared content it carries. */
 export interface PublishedManifest {
   displayId: string;
   organizationId: string;
   version: number;
-  json: string;
+  contentDigest: string;
   publishedAt: number;
+}
+
+/** What displays assigned the same playlists share: the manifest's members past its ids, as JSON text. */
+export interface ManifestContent {
+  digest: string;
+  fragment: string;
+}
+
+/** One display's next manifest: the content it gets, named by digest. */
+export interface ManifestPublication {
+  displayId: string;
+  organizationId: string;
+  contentDigest: string;
 }
 
 export interface PlaybackEventRecord {

@@ -3,7 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from './sqlite_migrations.js';
+import { buildManifestJson, manifestHead } from '../../domain/manifest_json.js';
+import { FIRST_SCHEMA, SCHEMA_VERSION } from './sqlite_migrations.js';
 import { SqliteDatabase } from './sqlite_database.js';
 import { openSqliteStorage } from './sqlite_storage.js';
 
@@ -42,6 +43,30 @@ describe('SQLite storage', () => {
     const storage = openSqliteStorage(join(dir, 'db.sqlite'));
     const playlist = { id: 'p', organizationId: 'missing-org', name: 'x', version: 1, createdAt: 0, updatedAt: 0 };
     await expect(storage.content.createPlaylist(playlist)).rejects.toThrow(/FOREIGN KEY/);
+    await storage.close();
+  });
+
+  it('moves manifests published before contents were shared into a content of their own', async () => {
+    const file = join(dir, 'db.sqlite');
+    const raw = new Database(file);
+    raw.exec(FIRST_SCHEMA);
+    raw.pragma('user_version = 1');
+    const json = buildManifestJson({
+      version: 3,
+      deviceId: 'd-1',
+      organizationId: 'org-1',
+      playlists: [{ playlist: { id: 'p', organizationId: 'org-1', name: 'Lobby "main"', version: 2, createdAt: 0, updatedAt: 0 }, items: [] }],
+    });
+    raw.exec(`INSERT INTO organizations VALUES ('org-1', 'One', 0);
+      INSERT INTO displays (id, organization_id, installation_id, status, app_version, os_version, created_at) VALUES ('d-1', 'org-1', 'i', 'active', '1', 'A', 0);`);
+    raw.prepare('INSERT INTO manifests VALUES (?, ?, ?, ?, ?)').run('d-1', 'org-1', 3, json, 9);
+    raw.close();
+
+    const storage = openSqliteStorage(file);
+    const published = await storage.manifests.getPublishedManifest('d-1');
+    expect(published).toMatchObject({ displayId: 'd-1', organizationId: 'org-1', version: 3, publishedAt: 9 });
+    const fragment = await storage.manifests.getManifestContent(published?.contentDigest ?? '');
+    expect(`${manifestHead({ version: 3, deviceId: 'd-1', organizationId: 'org-1' })}${fragment ?? ''}}`).toBe(json);
     await storage.close();
   });
 

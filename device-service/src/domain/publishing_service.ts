@@ -1,0 +1,104 @@
+import type { DisplayStore, ManifestStore } from '../storage/ports.js';
+import type { AuthenticatedDisplay, ManifestContent, ManifestPublication, PublishedManifest } from '../storage/records.js';
+import type { ContentService } from './content_service.js';
+import { DomainError } from './domain_error.js';
+import type { ManifestAnswers } from './manifest_answers.js';
+import { buildManifestContent, type PlaylistWithItems } from './manifest_json.js';
+import { sha256Hex } from './secrets.js';
+
+// Displays published per step; each step is one transaction and then the event
+// loop serves polls again, so a large fleet never stalls the service.
+const CHUNK = 500;
+
+export interface PublishProgress {
+  running: boolean;
+  done: number;
+  total: number;
+}
+
+/** Publishes assigned playlists as manifests and answers the displays' manifest polls. */
+export class PublishingService {
+  private progress: PublishProgress = { running: false, done: 0, total: 0 };
+
+  constructor(
+    private readonly stores: { displays: DisplayStore; manifests: ManifestStore },
+    private readonly content: ContentService,
+    private readonly answers: ManifestAnswers,
+    private readonly now: () => number,
+  ) {}
+
+  /** Publishes the display's assigned playlists as its next manifest version. */
+  async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
+    await this.content.requireDisplay(organizationId, displayId);
+    const ids = await this.content.assignedPlaylistIds(displayId);
+    if (ids.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
+    const content = await this.contentOf(organizationId, ids);
+    const [published] = await this.publishChunk([{ displayId, organizationId, contentDigest: content.digest }], content);
+    if (published === undefined) throw new Error('the publication vanished');
+    return published;
+  }
+
+  /**
+   * Publishes every active display of the organization that has playlists assigned,
+   * in steps; displays assigned the same playlists share one stored content.
+   */
+  async publishAll(organizationId: string): Promise<PublishedManifest[]> {
+    if (this.progress.running) throw new DomainError('invalid', 'A publication is already running.');
+    const displays = (await this.stores.displays.listDisplays(organizationId)).filter((display) => display.status === 'active');
+    this.progress = { running: true, done: 0, total: displays.length };
+    const contents = new Map<string, ManifestContent>();
+    const published: PublishedManifest[] = [];
+    try {
+      for (let start = 0; start < displays.length; start += CHUNK) {
+        const chunk = displays.slice(start, start + CHUNK);
+        const publications: { publication: ManifestPublication; content: ManifestContent }[] = [];
+        for (const display of chunk) {
+          const ids = await this.content.assignedPlaylistIds(display.id);
+          if (ids.length === 0) continue;
+          const key = ids.join('\n');
+          let content = contents.get(key);
+          if (content === undefined) {
+            content = await this.contentOf(organizationId, ids);
+            contents.set(key, content);
+          }
+          publications.push({ publication: { displayId: display.id, organizationId, contentDigest: content.digest }, content });
+        }
+        const fragments = new Map(publications.map(({ content }) => [content.digest, content]));
+        published.push(...(await this.publishChunk(publications.map((entry) => entry.publication), ...fragments.values())));
+        this.progress = { ...this.progress, done: start + chunk.length };
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.progress = { ...this.progress, running: false };
+    }
+    return published;
+  }
+
+  /** Where the latest publication to many displays stands. */
+  publishProgress(): PublishProgress {
+    return { ...this.progress };
+  }
+
+  manifestAnswer(display: AuthenticatedDisplay, runningVersion?: number): Promise<Buffer> {
+    return this.answers.answer(display, runningVersion);
+  }
+
+  async desiredVersion(display: AuthenticatedDisplay): Promise<number> {
+    return (await this.answers.publishedFor(display))?.version ?? 0;
+  }
+
+  private async contentOf(organizationId: string, playlistIds: string[]): Promise<ManifestContent> {
+    const playlists: PlaylistWithItems[] = [];
+    for (const id of playlistIds) playlists.push(await this.content.playlistWithItems(organizationId, id));
+    const fragment = buildManifestContent(playlists);
+    // The organization is part of the name: equal text of two organizations is still two contents.
+    return { digest: sha256Hex(`${organizationId}\n${fragment}`), fragment };
+  }
+
+  private async publishChunk(publications: ManifestPublication[], ...contents: ManifestContent[]): Promise<PublishedManifest[]> {
+    const published = await this.stores.manifests.publishManifests(contents, publications, this.now());
+    const fragments = new Map(contents.map((content) => [content.digest, content.fragment]));
+    for (const entry of published) this.answers.remember(entry, fragments.get(entry.contentDigest) ?? '');
+    return published;
+  }
+}
