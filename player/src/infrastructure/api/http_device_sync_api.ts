@@ -18,6 +18,9 @@ const assetTimeoutMs = 30_000;
 
 const encoder = new TextEncoder();
 
+// The member of a manifest answer by which a service says it reads "runningVersion".
+const acceptsRunningVersion = 'acceptsRunningVersion';
+
 function decodeUtf8Json(bytes: Uint8Array): unknown {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   return JSON.parse(text) as unknown;
@@ -55,6 +58,9 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   readonly #apiKey: string;
   readonly #jsonTimeoutMs: number;
   readonly #assetTimeoutMs: number;
+  // A strict service refuses members it does not know, so the running version goes
+  // only to one whose latest answer announced it; any failed request forgets that.
+  #serviceReadsRunningVersion = false;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -64,8 +70,17 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;
   }
 
-  async fetchDesiredManifest(deviceToken: string): Promise<RemoteDeviceManifestDto> {
-    return RemoteDeviceManifestDto.fromJson(await this.#postJson('device-manifest', {}, deviceToken));
+  async fetchDesiredManifest(deviceToken: string, runningVersion?: number): Promise<RemoteDeviceManifestDto> {
+    const body = runningVersion !== undefined && this.#serviceReadsRunningVersion ? { runningVersion } : {};
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.#postJson('device-manifest', body, deviceToken);
+    } catch (error) {
+      this.#serviceReadsRunningVersion = false;
+      throw error;
+    }
+    this.#serviceReadsRunningVersion = Object.hasOwn(answer, acceptsRunningVersion) && answer[acceptsRunningVersion] === true;
+    return RemoteDeviceManifestDto.fromJson(answer);
   }
 
   async downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array> {
