@@ -23,6 +23,7 @@ import type { BlobStore, Storage } from './storage/ports.js';
 import { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';
 
 export const DEFAULT_ORGANIZATION_ID = 'default';
+const LAST_SEEN_FLUSH_MS = 5_000;
 
 export type ServiceSettingsInput = Pick<ServiceSettings, 'deviceApiKey' | 'adminToken'> & Partial<ServiceSettings>;
 
@@ -39,6 +40,8 @@ export interface BuildAppOptions {
   openStorage?: () => Promise<Storage>;
   /** Another home for media bytes; files under `dataDir` when absent. */
   blobs?: BlobStore;
+  /** How often last-seen times are written; tests that count writes make it long. */
+  lastSeenFlushMs?: number;
 }
 
 function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
@@ -76,7 +79,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
-  app.addHook('onClose', async () => storage.close());
   const allowUpload = applyRequestLimits(app, settings.requestLimits);
   await displays.createOrganization(DEFAULT_ORGANIZATION_ID, 'Default organization', now());
 
@@ -92,6 +94,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const answers = new ManifestAnswers(stores.manifests);
   const publishing = new PublishingService(stores, content, answers, now);
   const fleet = new FleetService(stores, answers, now);
+  // Last-seen times reach the database every few seconds and at shutdown, not on every poll.
+  const flushing = setInterval(() => {
+    fleet.flush().catch((error: unknown) => app.log.error({ err: error }, 'writing last-seen times failed'));
+  }, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
+  flushing.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(flushing);
+    try {
+      await fleet.flush();
+    } finally {
+      await storage.close();
+    }
+  });
 
   await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, publishing, fleet, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {

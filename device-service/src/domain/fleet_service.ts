@@ -5,10 +5,6 @@ import { isStrictUtcTimestamp } from './event_time.js';
 import type { ManifestAnswers } from './manifest_answers.js';
 import { sha256Hex } from './secrets.js';
 
-// Last-seen times are written at most this often per display, so polling
-// displays do not turn every manifest request into a database write.
-const TOUCH_INTERVAL_MS = 5_000;
-
 export interface PlaybackEventInput {
   playlistId: string;
   contentId: string;
@@ -16,9 +12,22 @@ export interface PlaybackEventInput {
   occurredAt: string;
 }
 
-/** Paired displays: who a device token is, what they report, and their revocation. */
+interface Ack {
+  version: number;
+  status: string;
+  errorCode: string | null;
+}
+
+const sameAck = (a: Ack | undefined, b: Ack) => a?.version === b.version && a.status === b.status && a.errorCode === b.errorCode;
+
+/**
+ * Paired displays: who a device token is, what they report, and their revocation.
+ * Polls write nothing: last-seen times wait in memory for `flush`, and an
+ * acknowledgement that repeats the last one only counts as being seen.
+ */
 export class FleetService {
-  private readonly lastTouched = new Map<string, number>();
+  private readonly seen = new Map<string, number>();
+  private readonly lastAck = new Map<string, Ack>();
 
   constructor(
     private readonly stores: { displays: DisplayStore; events: PlaybackEventStore },
@@ -26,25 +35,22 @@ export class FleetService {
     private readonly now: () => number,
   ) {}
 
-  /** The display a device token belongs to; also keeps its last-seen time. */
+  /** The display a device token belongs to; it counts as seen now. */
   async authenticate(token: string | undefined): Promise<AuthenticatedDisplay> {
     if (token === undefined) throw new DomainError('unauthorized');
     const display = await this.stores.displays.findActiveDisplayByTokenHash(sha256Hex(token));
     if (display === undefined) throw new DomainError('unauthorized');
-    const now = this.now();
-    const touched = this.lastTouched.get(display.id);
-    if (touched === undefined || now - touched >= TOUCH_INTERVAL_MS) {
-      this.lastTouched.set(display.id, now);
-      await this.stores.displays.touchDisplay(display.id, now);
-    }
+    this.seen.set(display.id, this.now());
     return display;
   }
 
-  async recordSyncAck(display: AuthenticatedDisplay, ack: { version: number; status: string; errorCode: string | null }): Promise<void> {
+  async recordSyncAck(display: AuthenticatedDisplay, ack: Ack): Promise<void> {
     // A version never published for this display (or for its former owner only) cannot have been synchronized.
     const publishedVersion = (await this.manifests.publishedFor(display))?.version ?? 0;
     if (ack.version > publishedVersion) throw new DomainError('invalid', 'That version was never published to this display.');
+    if (sameAck(this.lastAck.get(display.id), ack)) return;
     await this.stores.displays.recordSyncAck({ displayId: display.id, ...ack, at: this.now() });
+    this.lastAck.set(display.id, ack);
   }
 
   async recordPlaybackEvent(display: AuthenticatedDisplay, event: PlaybackEventInput): Promise<void> {
@@ -57,12 +63,28 @@ export class FleetService {
     });
   }
 
-  listDisplays(organizationId: string): Promise<DisplayRecord[]> {
+  /** Writes the last-seen times gathered since the previous flush, in one step. */
+  async flush(): Promise<void> {
+    if (this.seen.size === 0) return;
+    const batch = [...this.seen].map(([id, at]) => ({ id, at }));
+    this.seen.clear();
+    try {
+      await this.stores.displays.touchDisplays(batch);
+    } catch (error) {
+      // Keep them for the next flush unless newer times arrived meanwhile.
+      for (const { id, at } of batch) if (!this.seen.has(id)) this.seen.set(id, at);
+      throw error;
+    }
+  }
+
+  async listDisplays(organizationId: string): Promise<DisplayRecord[]> {
+    await this.flush();
     return this.stores.displays.listDisplays(organizationId);
   }
 
   async revoke(organizationId: string, displayId: string): Promise<void> {
     if (!(await this.stores.displays.revokeDisplay(displayId, organizationId))) throw new DomainError('not_found', 'No such display.');
+    this.lastAck.delete(displayId);
   }
 
   listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]> {

@@ -30,7 +30,8 @@ export interface DisplayStore {
   getDisplay(id: string): Promise<DisplayRecord | undefined>;
   listDisplays(organizationId: string): Promise<DisplayRecord[]>;
   findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined>;
-  touchDisplay(id: string, now: number): Promise<void>;
+  /** Moves the last-seen times forward, all in one step; an earlier time than the stored one changes nothing. */
+  touchDisplays(seen: { id: string; at: number }[]): Promise<void>;
   recordSyncAck(input: SyncAckInput): Promise<void>;
   /** Drops the display's credentials; false when it is not in this organization. */
   revokeDisplay(id: string, organizationId: string): Promise<boolean>;

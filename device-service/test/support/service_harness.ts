@@ -78,6 +78,8 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {},
     now: () => clock,
     logStream,
     openStorage: async () => (storage = await openStorage(dataDir)),
+    // Writes happen when a test causes them, never because the machine was slow.
+    lastSeenFlushMs: 3_600_000,
   });
   if (storage === undefined) throw new Error('the app opened no storage');
   const url = options.listen === true ? await listen(app) : undefined;

@@ -68,8 +68,12 @@ export class SqliteDisplayStore implements DisplayStore {
     );
   }
 
-  async touchDisplay(id: string, now: number): Promise<void> {
-    this.db.run('UPDATE displays SET last_seen_at = ? WHERE id = ?', now, id);
+  async touchDisplays(seen: { id: string; at: number }[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const { id, at } of seen) {
+        this.db.run('UPDATE displays SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)', at, id, at);
+      }
+    });
   }
 
   async recordSyncAck(input: SyncAckInput): Promise<void> {
