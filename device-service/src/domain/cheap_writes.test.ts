@@ -32,7 +32,7 @@ async function publishOne(harness: Harness, deviceId: string): Promise<number> {
 }
 
 describe('polling displays', () => {
-  it('write an unchanged acknowledgement once, and a changed one again', async () => {
+  it('write an acknowledgement once while it stays the same, and a changed one again', async () => {
     const { harness, counted } = await countedHarness();
     h = harness;
     const { deviceId, token } = await pairDisplay(harness);
@@ -46,10 +46,13 @@ describe('polling displays', () => {
       { version, status: 'failed', errorCode: 'networkUnavailable' },
       { version, status: 'synchronized' },
     ];
-    for (const ack of acks) expect((await harness.device('device-sync-ack', ack, auth)).status).toBe(200);
-    expect(counted.acks()).toBe(3);
-    const [display] = (await json<{ displays: Record<string, unknown>[] }>(await harness.admin('GET', '/displays'))).displays;
-    expect(display).toMatchObject({ ackedVersion: version, syncStatus: 'synchronized', syncErrorCode: null });
+    for (const ack of acks) {
+      expect((await harness.device('device-sync-ack', ack, auth)).status).toBe(200);
+      // The display list writes what is pending first.
+      const [display] = (await json<{ displays: Record<string, unknown>[] }>(await harness.admin('GET', '/displays'))).displays;
+      expect(display).toMatchObject({ syncStatus: ack.status, syncErrorCode: ack.errorCode ?? null });
+    }
+    expect(counted.batches().flatMap((batch) => batch.acks).map((ack) => ack.status)).toEqual(['synchronized', 'failed', 'synchronized']);
   });
 
   it('keep their last-seen times in memory until a flush writes them in one step', async () => {
@@ -60,22 +63,29 @@ describe('polling displays', () => {
       for (const display of displays) await harness.device('device-manifest', {}, { authorization: `Bearer ${display.token}` });
       harness.advance(1000);
     }
-    expect(counted.touches()).toEqual([]);
+    expect(counted.batches()).toEqual([]);
     const listed = (await json<{ displays: { id: string; lastSeenAt: string }[] }>(await harness.admin('GET', '/displays'))).displays;
-    expect(counted.touches()).toHaveLength(1);
-    expect(counted.touches()[0]).toHaveLength(2);
+    expect(counted.batches()).toHaveLength(1);
+    expect(counted.batches()[0]?.seen).toHaveLength(2);
     expect(listed.map((display) => display.lastSeenAt)).toEqual(['2026-03-01T12:00:02.000Z', '2026-03-01T12:00:02.000Z']);
   });
 
-  it('have their last-seen times written when the service stops', async () => {
+  it('have what they reported written when the service stops', async () => {
     const harness = await startHarness();
     h = harness;
     const { deviceId, token } = await pairDisplay(harness);
+    const version = await publishOne(harness, deviceId);
     harness.advance(60_000);
     await harness.device('device-manifest', {}, { authorization: `Bearer ${token}` });
+    harness.advance(1000);
+    await harness.device('device-sync-ack', { version, status: 'synchronized' }, { authorization: `Bearer ${token}` });
     await harness.app.close();
     const reopened = openSqliteStorage(join(harness.dataDir, 'orvello.sqlite'));
-    expect((await reopened.displays.getDisplay(deviceId))?.lastSeenAt).toBe(Date.parse('2026-03-01T12:01:00.000Z'));
+    expect(await reopened.displays.getDisplay(deviceId)).toMatchObject({
+      lastSeenAt: Date.parse('2026-03-01T12:01:01.000Z'),
+      ackedVersion: version,
+      syncStatus: 'synchronized',
+    });
     await reopened.close();
   });
 });

@@ -1,5 +1,5 @@
 import type { DisplayStore, PlaybackEventStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord } from '../storage/records.js';
+import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord, SyncAckInput } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { isStrictUtcTimestamp } from './event_time.js';
 import type { ManifestAnswers } from './manifest_answers.js';
@@ -22,11 +22,15 @@ const sameAck = (a: Ack | undefined, b: Ack) => a?.version === b.version && a.st
 
 /**
  * Paired displays: who a device token is, what they report, and their revocation.
- * Polls write nothing: last-seen times wait in memory for `flush`, and an
- * acknowledgement that repeats the last one only counts as being seen.
+ * Polls write nothing at once: last-seen times and changed acknowledgements wait
+ * in memory for `flush`, and an acknowledgement that repeats the last one only
+ * counts as being seen. An acknowledgement lost to a crash before its flush comes
+ * again with the display's next poll, as a display acknowledges on every poll.
  */
 export class FleetService {
   private readonly seen = new Map<string, number>();
+  // In arrival order: a failure after a success keeps the acknowledged version.
+  private pendingAcks: SyncAckInput[] = [];
   private readonly lastAck = new Map<string, Ack>();
 
   constructor(
@@ -49,7 +53,7 @@ export class FleetService {
     const publishedVersion = (await this.manifests.publishedFor(display))?.version ?? 0;
     if (ack.version > publishedVersion) throw new DomainError('invalid', 'That version was never published to this display.');
     if (sameAck(this.lastAck.get(display.id), ack)) return;
-    await this.stores.displays.recordSyncAck({ displayId: display.id, ...ack, at: this.now() });
+    this.pendingAcks.push({ displayId: display.id, ...ack, at: this.now() });
     this.lastAck.set(display.id, ack);
   }
 
@@ -63,16 +67,19 @@ export class FleetService {
     });
   }
 
-  /** Writes the last-seen times gathered since the previous flush, in one step. */
+  /** Writes what polls reported since the previous flush, in one step. */
   async flush(): Promise<void> {
-    if (this.seen.size === 0) return;
-    const batch = [...this.seen].map(([id, at]) => ({ id, at }));
+    if (this.seen.size === 0 && this.pendingAcks.length === 0) return;
+    const seen = [...this.seen].map(([id, at]) => ({ id, at }));
+    const acks = this.pendingAcks;
     this.seen.clear();
+    this.pendingAcks = [];
     try {
-      await this.stores.displays.touchDisplays(batch);
+      await this.stores.displays.recordPolls({ seen, acks });
     } catch (error) {
-      // Keep them for the next flush unless newer times arrived meanwhile.
-      for (const { id, at } of batch) if (!this.seen.has(id)) this.seen.set(id, at);
+      // Keep them for the next flush unless newer reports arrived meanwhile.
+      for (const { id, at } of seen) if (!this.seen.has(id)) this.seen.set(id, at);
+      this.pendingAcks = [...acks, ...this.pendingAcks];
       throw error;
     }
   }
@@ -83,6 +90,7 @@ export class FleetService {
   }
 
   async revoke(organizationId: string, displayId: string): Promise<void> {
+    await this.flush();
     if (!(await this.stores.displays.revokeDisplay(displayId, organizationId))) throw new DomainError('not_found', 'No such display.');
     this.lastAck.delete(displayId);
   }

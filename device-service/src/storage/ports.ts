@@ -15,9 +15,9 @@ import type {
   PlaylistItemRecord,
   PlaylistRecord,
   ManifestContent,
+  PollBatch,
   ManifestPublication,
   PublishedManifest,
-  SyncAckInput,
 } from './records.js';
 
 /** Organizations, displays, their credentials and pairing sessions. */
@@ -30,9 +30,12 @@ export interface DisplayStore {
   getDisplay(id: string): Promise<DisplayRecord | undefined>;
   listDisplays(organizationId: string): Promise<DisplayRecord[]>;
   findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined>;
-  /** Moves the last-seen times forward, all in one step; an earlier time than the stored one changes nothing. */
-  touchDisplays(seen: { id: string; at: number }[]): Promise<void>;
-  recordSyncAck(input: SyncAckInput): Promise<void>;
+  /**
+   * What polling displays reported, all in one step: last-seen times move forward (an
+   * earlier time than the stored one changes nothing), acknowledgements are recorded in
+   * order (also counting as seen).
+   */
+  recordPolls(batch: PollBatch): Promise<void>;
   /** Drops the display's credentials; false when it is not in this organization. */
   revokeDisplay(id: string, organizationId: string): Promise<boolean>;
 

@@ -128,6 +128,11 @@ export interface ClaimInput {
   handoutExpiresAt: number;
 }
 
+export interface PollBatch {
+  seen: { id: string; at: number }[];
+  acks: SyncAckInput[];
+}
+
 export interface SyncAckInput {
   displayId: string;
   version: number;

@@ -170,21 +170,26 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
     it('keeps the last-seen time and the latest acknowledgement, the acked version only when synchronized', async () => {
       const displayId = await claimedDisplay(displays, 'i-1', 'hash-1');
       const other = await claimedDisplay(displays, 'i-2', 'hash-2');
-      await displays.touchDisplays([
+      const seen = (entries: { id: string; at: number }[]) => displays.recordPolls({ seen: entries, acks: [] });
+      await seen([
         { id: displayId, at: 4000 },
         { id: other, at: 4500 },
       ]);
-      await displays.touchDisplays([{ id: other, at: 4200 }]);
+      await seen([{ id: other, at: 4200 }]);
       expect((await displays.getDisplay(displayId))?.lastSeenAt).toBe(4000);
       expect((await displays.getDisplay(other))?.lastSeenAt).toBe(4500);
-      await displays.recordSyncAck({ displayId, version: 3, status: 'synchronized', errorCode: null, at: 5000 });
+      await displays.recordPolls({ seen: [], acks: [{ displayId, version: 3, status: 'synchronized', errorCode: null, at: 5000 }] });
       expect(await displays.getDisplay(displayId)).toMatchObject({ ackedVersion: 3, syncStatus: 'synchronized', syncedAt: 5000, lastSeenAt: 5000 });
-      await displays.recordSyncAck({ displayId, version: 4, status: 'failed', errorCode: 'assetIntegrityFailed', at: 6000 });
+      await displays.recordPolls({
+        seen: [{ id: displayId, at: 7000 }],
+        acks: [{ displayId, version: 4, status: 'failed', errorCode: 'assetIntegrityFailed', at: 6000 }],
+      });
       expect(await displays.getDisplay(displayId)).toMatchObject({
         ackedVersion: 3,
         syncStatus: 'failed',
         syncErrorCode: 'assetIntegrityFailed',
         syncedAt: 6000,
+        lastSeenAt: 7000,
       });
     });
   });

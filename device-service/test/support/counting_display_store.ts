@@ -1,17 +1,13 @@
 import type { DisplayStore } from '../../src/storage/ports.js';
+import type { PollBatch } from '../../src/storage/records.js';
 
-/** A real displays store that counts the writes polling displays cause. */
-export function countingDisplayStore(inner: DisplayStore): { store: DisplayStore; acks(): number; touches(): { id: string; at: number }[][] } {
-  let acks = 0;
-  const touches: { id: string; at: number }[][] = [];
+/** A real displays store that keeps every batch of poll reports written to it. */
+export function countingDisplayStore(inner: DisplayStore): { store: DisplayStore; batches(): PollBatch[] } {
+  const batches: PollBatch[] = [];
   const store: DisplayStore = Object.create(inner) as DisplayStore;
-  store.recordSyncAck = (input) => {
-    acks += 1;
-    return inner.recordSyncAck(input);
+  store.recordPolls = (batch) => {
+    batches.push(batch);
+    return inner.recordPolls(batch);
   };
-  store.touchDisplays = (seen) => {
-    touches.push(seen);
-    return inner.touchDisplays(seen);
-  };
-  return { store, acks: () => acks, touches: () => touches };
+  return { store, batches: () => batches };
 }

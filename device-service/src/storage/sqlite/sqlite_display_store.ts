@@ -6,7 +6,7 @@ import type {
   NewDisplayInput,
   NewPairingSession,
   PairingSessionRecord,
-  SyncAckInput,
+  PollBatch,
 } from '../records.js';
 import type { SqliteDatabase } from './sqlite_database.js';
 
@@ -68,27 +68,27 @@ export class SqliteDisplayStore implements DisplayStore {
     );
   }
 
-  async touchDisplays(seen: { id: string; at: number }[]): Promise<void> {
+  async recordPolls(batch: PollBatch): Promise<void> {
     this.db.transaction(() => {
-      for (const { id, at } of seen) {
+      for (const { id, at } of batch.seen) {
         this.db.run('UPDATE displays SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)', at, id, at);
       }
+      for (const ack of batch.acks) {
+        this.db.run(
+          `UPDATE displays SET sync_status = ?, sync_error_code = ?, synced_at = ?,
+             last_seen_at = MAX(COALESCE(last_seen_at, 0), ?),
+             acked_version = CASE WHEN ? = 'synchronized' THEN ? ELSE acked_version END
+           WHERE id = ?`,
+          ack.status,
+          ack.errorCode,
+          ack.at,
+          ack.at,
+          ack.status,
+          ack.version,
+          ack.displayId,
+        );
+      }
     });
-  }
-
-  async recordSyncAck(input: SyncAckInput): Promise<void> {
-    this.db.run(
-      `UPDATE displays SET sync_status = ?, sync_error_code = ?, synced_at = ?, last_seen_at = ?,
-         acked_version = CASE WHEN ? = 'synchronized' THEN ? ELSE acked_version END
-       WHERE id = ?`,
-      input.status,
-      input.errorCode,
-      input.at,
-      input.at,
-      input.status,
-      input.version,
-      input.displayId,
-    );
   }
 
   async revokeDisplay(id: string, organizationId: string): Promise<boolean> {
