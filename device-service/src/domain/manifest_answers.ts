@@ -21,6 +21,8 @@ export class ManifestAnswers {
   // How many displays in `latest` carry each content; a content nobody carries is let go.
   private readonly carriers = new Map<string, number>();
   private readonly latest = new Map<string, PublishedManifest>();
+  // The answer to a display that runs the desired version depends on the version alone.
+  private readonly currentAnswers = new Map<number, Buffer>();
 
   constructor(private readonly manifests: ManifestStore) {}
 
@@ -47,12 +49,21 @@ export class ManifestAnswers {
   async answer(display: AuthenticatedDisplay, runningVersion?: number): Promise<Buffer> {
     const published = await this.publishedFor(display);
     if (published === undefined) return UNPUBLISHED;
-    if (runningVersion === published.version) {
-      return Buffer.from(`{"desiredVersion":${published.version},"manifest":null,"status":"published","${ACCEPTS_RUNNING_VERSION}":true}`);
-    }
+    if (runningVersion === published.version) return this.currentAnswer(published.version);
     const content = await this.contentOf(published.contentDigest);
     const head = `{"desiredVersion":${published.version},"manifest":${manifestHead({ ...published, deviceId: published.displayId })}`;
     return Buffer.concat([Buffer.from(head), content, TAIL]);
+  }
+
+  private currentAnswer(version: number): Buffer {
+    let answer = this.currentAnswers.get(version);
+    if (answer === undefined) {
+      answer = Buffer.from(`{"desiredVersion":${version},"manifest":null,"status":"published","${ACCEPTS_RUNNING_VERSION}":true}`);
+      // Versions in use cluster around the latest publication: a small map suffices.
+      if (this.currentAnswers.size >= 1000) this.currentAnswers.clear();
+      this.currentAnswers.set(version, answer);
+    }
+    return answer;
   }
 
   private async contentOf(digest: string): Promise<Buffer> {

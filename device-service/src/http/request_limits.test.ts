@@ -64,6 +64,20 @@ describe('request limits', () => {
     expect(await closed).toMatch(/^HTTP\/1.1 200 /);
   });
 
+  it('leave a kept-alive connection alone once a refused request was answered', async () => {
+    h = await startHarness(limits({}), { listen: true });
+    const { socket, closed } = await open(h);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.write('POST /functions/v1/device-manifest HTTP/1.1\r\nhost: x\r\napikey: wrong\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}');
+    // Past the point where a deadline left armed would have cut the connection.
+    await new Promise((resolve) => setTimeout(resolve, 3 * REQUEST_MS));
+    expect(socket.destroyed).toBe(false);
+    socket.write('GET /config.json HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    await closed;
+    expect(received.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 401', 'HTTP/1.1 200']);
+  });
+
   it('refuse connections past the cap and keep serving those it holds', async () => {
     h = await startHarness(limits({ maxConnections: 2 }), { listen: true });
     const first = await open(h);

@@ -51,15 +51,14 @@ export function applyRequestLimits(app: FastifyInstance, limits: RequestLimits):
     arm(request, limits.requestMs, false);
     done();
   });
+  // Once the body is read the short limit is done with; a long one lasts until
+  // the answer is sent. An answer sent early (a refusal) ends either: a deadline
+  // left armed would later cut the kept-alive connection under another request.
   app.addHook('preHandler', (request, _reply, done) => {
     if (deadlines.get(request)?.long !== true) clear(request);
     done();
   });
   app.addHook('onResponse', (request, _reply, done) => {
-    clear(request);
-    done();
-  });
-  app.addHook('onRequestAbort', (request, done) => {
     clear(request);
     done();
   });
