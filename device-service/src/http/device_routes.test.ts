@@ -159,6 +159,19 @@ describe('display endpoints', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-headers')).toBe('apikey, authorization, content-type');
+    expect(response.headers.get('access-control-allow-methods')).toBe('POST, OPTIONS');
+    expect(response.headers.get('access-control-max-age')).toBe('600');
+  });
+
+  it.each([
+    ['an answer', 'device-register', { installationId: 'i-1', appVersion: '0.1.0', osVersion: 'Android' }, {}, 200],
+    ['a refused key', 'device-register', {}, { apikey: 'wrong' }, 401],
+    ['a refused body', 'device-register', { nope: 1 }, {}, 400],
+    ['a refused token', 'device-manifest', {}, { authorization: 'Bearer nobody' }, 401],
+  ])('lets any origin read %s', async (_case, endpoint, body, headers, status) => {
+    const response = await h.device(endpoint, body, { origin: 'http://player.example', ...headers });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   describe('refuses', () => {

@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService, PlaybackEventInput } from '../domain/fleet_service.js';
@@ -21,6 +20,12 @@ const strictObject = (properties: Record<string, object>, required: string[]) =>
 
 const pairingBody = strictObject({ pairingSessionId: text(100), pairingSecret: text(200) }, ['pairingSessionId', 'pairingSecret']);
 
+const PREFLIGHT = {
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'apikey, authorization, content-type',
+  'access-control-max-age': '600',
+};
+
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
@@ -30,16 +35,14 @@ function bearerToken(request: FastifyRequest): string | undefined {
 
 /** The endpoints a display calls, under /functions/v1/. */
 export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps): Promise<void> {
-  await app.register(cors, {
-    origin: '*',
-    methods: ['POST', 'OPTIONS'],
-    allowedHeaders: ['apikey', 'authorization', 'content-type'],
-    maxAge: 600,
-  });
-
   const apiKey = new SecretMatcher(deps.deviceApiKey);
 
-  app.addHook('onRequest', (request, _reply, done) => {
+  // A display loads the player from any origin, so any origin may call these
+  // endpoints (every answer, refusals included, says so) and ask first. One hook
+  // does this and the API key check: polls pay for every hook.
+  app.options('/*', (_request, reply) => reply.code(204).headers(PREFLIGHT).send());
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('access-control-allow-origin', '*');
     const header = request.headers.apikey;
     if (request.method === 'OPTIONS' || (typeof header === 'string' && apiKey.matches(header))) {
       done();

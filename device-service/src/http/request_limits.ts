@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export interface RequestLimits {
-  /** From a request's first byte until its body is read, on every route but authenticated uploads. */
+  /** From a request's first byte until the last, on every route but authenticated uploads. */
   requestMs: number;
-  /** From a request's first byte until its answer, on an authenticated upload. */
+  /** The same for an authenticated upload. */
   uploadMs: number;
   /** Open connections at most; more are closed as they arrive. Every polling display may keep one open. */
   maxConnections: number;
@@ -11,30 +11,46 @@ export interface RequestLimits {
 
 export const DEFAULT_REQUEST_LIMITS: RequestLimits = { requestMs: 10_000, uploadMs: 30 * 60_000, maxConnections: 65_000 };
 
-interface Deadline {
-  timer: NodeJS.Timeout;
-  /** Kept until the answer is sent, rather than only until the body is read. */
-  long: boolean;
-}
+/**
+ * Requests whose bodies are still arriving, swept a few times per limit: one map
+ * insertion per request instead of a timer and the hooks to cancel it, which
+ * polls would feel.
+ */
+class Deadlines {
+  private readonly arriving = new Map<FastifyRequest, number>();
+  private readonly sweeper: NodeJS.Timeout;
 
-const deadlines = new WeakMap<FastifyRequest, Deadline>();
+  constructor(private readonly limits: RequestLimits) {
+    this.sweeper = setInterval(() => {
+      this.sweep();
+      // Often enough that finished requests are let go of soon, whatever the limit.
+    }, Math.max(10, Math.min(250, Math.floor(limits.requestMs / 4))));
+    this.sweeper.unref();
+  }
 
-function clear(request: FastifyRequest): void {
-  const deadline = deadlines.get(request);
-  if (deadline !== undefined) clearTimeout(deadline.timer);
-  deadlines.delete(request);
-}
+  arm(request: FastifyRequest, ms: number): void {
+    this.arriving.set(request, Date.now() + ms);
+  }
 
-function arm(request: FastifyRequest, ms: number, long: boolean): void {
-  clear(request);
-  const timer = setTimeout(() => {
-    deadlines.delete(request);
-    // A client this slow is most likely holding the connection on purpose: drop it.
-    request.log.warn({ limitMs: ms }, 'request took too long; connection closed');
-    request.raw.destroy();
-  }, ms);
-  timer.unref();
-  deadlines.set(request, { timer, long });
+  stop(): void {
+    clearInterval(this.sweeper);
+    this.arriving.clear();
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [request, deadline] of this.arriving) {
+      // Received in full (or gone): whatever the answer takes is not the client's doing.
+      if (request.raw.complete || request.raw.destroyed) {
+        this.arriving.delete(request);
+      } else if (now >= deadline) {
+        this.arriving.delete(request);
+        // A client this slow is most likely holding the connection on purpose: drop it.
+        request.log.warn('request took too long to arrive; connection closed');
+        request.raw.destroy();
+      }
+    }
+  }
 }
 
 /**
@@ -47,22 +63,16 @@ export function applyRequestLimits(app: FastifyInstance, limits: RequestLimits):
   // Node's own clocks bound what no hook sees: the headers, and the whole of any request.
   app.server.headersTimeout = limits.requestMs;
   app.server.requestTimeout = limits.uploadMs;
+  const deadlines = new Deadlines(limits);
   app.addHook('onRequest', (request, _reply, done) => {
-    arm(request, limits.requestMs, false);
+    deadlines.arm(request, limits.requestMs);
     done();
   });
-  // Once the body is read the short limit is done with; a long one lasts until
-  // the answer is sent. An answer sent early (a refusal) ends either: a deadline
-  // left armed would later cut the kept-alive connection under another request.
-  app.addHook('preHandler', (request, _reply, done) => {
-    if (deadlines.get(request)?.long !== true) clear(request);
-    done();
-  });
-  app.addHook('onResponse', (request, _reply, done) => {
-    clear(request);
+  app.addHook('onClose', (_instance, done) => {
+    deadlines.stop();
     done();
   });
   return (request) => {
-    arm(request, limits.uploadMs, true);
+    deadlines.arm(request, limits.uploadMs);
   };
 }
