@@ -34,6 +34,7 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The endpoints a display calls, under /functions/v1/. */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin as an async function
 export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps): Promise<void> {
   const apiKey = new SecretMatcher(deps.deviceApiKey);
 
