@@ -43,6 +43,9 @@ export class FileBlobStore implements BlobStore {
 
   /** Streams `source` into the store, computing its digest and size on the way. */
   async put(source: Readable, maxBytes: number): Promise<StoredBlob> {
+    // A source that fails before reading starts must not crash the process: its
+    // error stays on the stream, and reading reports it as a BlobSourceError.
+    source.on('error', () => undefined);
     const tempPath = join(this.tempDir, `${randomUUID()}.part`);
     const file = await open(tempPath, 'wx', 0o600);
     const hash = createHash('sha256');

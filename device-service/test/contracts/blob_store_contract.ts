@@ -52,10 +52,13 @@ export function blobStoreContract(name: string, open: () => Promise<OpenedBlobSt
       await opened.blobs.remove(stored.sha256);
     });
 
-    it('tells a source that fails apart, and keeps none of it', async () => {
+    it.each([
+      ['before anything was read', (source: Readable) => source.destroy(new Error('connection reset'))],
+      ['half way', (source: Readable) => setImmediate(() => source.destroy(new Error('connection reset')))],
+    ])('tells a source that fails %s apart, and keeps none of it', async (_case, fail) => {
       const broken = new Readable({ read() {} });
       broken.push(Buffer.from('half'));
-      setImmediate(() => broken.destroy(new Error('connection reset')));
+      fail(broken);
       await expect(opened.blobs.put(broken, 100)).rejects.toBeInstanceOf(BlobSourceError);
       expect(await opened.blobs.open(digest('half'))).toBeUndefined();
     });
