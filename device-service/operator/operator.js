@@ -190,8 +190,21 @@ $('signout').addEventListener('click', signOut);
 $('refresh').addEventListener('click', () => void run(async () => undefined));
 $('publish-all').addEventListener('click', () =>
   void run(async () => {
-    const { published } = await getJson('POST', '/publish');
-    setStatus(`Published to ${published.length} display(s).`);
+    // A large fleet takes a while: show how far the service has got meanwhile.
+    const watch = setInterval(() => {
+      getJson('GET', '/publish').then(
+        ({ running, done, total }) => {
+          if (running) setStatus(`Publishing… ${done} of ${total} displays.`);
+        },
+        () => undefined,
+      );
+    }, 500);
+    try {
+      const { published } = await getJson('POST', '/publish');
+      setStatus(`Published to ${published.length} display(s).`);
+    } finally {
+      clearInterval(watch);
+    }
   }),
 );
 

@@ -54,9 +54,11 @@ describe('operator page in Chromium', () => {
     await expect.poll(() => page.textContent('#status')).toBe('Playlists assigned.');
     await page.locator(`tr[data-display-id="${registration.deviceId}"]`).getByRole('button', { name: 'Publish' }).click();
     await expect.poll(() => page.textContent('#status')).toBe('Published version 1.');
+    await page.click('#publish-all');
+    await expect.poll(() => page.textContent('#status')).toBe('Published to 1 display(s).');
 
     const displays = await json<{ displays: { name: string; desiredVersion: number }[] }>(await h.admin('GET', '/displays'));
-    expect(displays.displays).toEqual([expect.objectContaining({ name: 'Window display', desiredVersion: 1 })]);
+    expect(displays.displays).toEqual([expect.objectContaining({ name: 'Window display', desiredVersion: 2 })]);
     expect(problems).toEqual([]);
   });
 
