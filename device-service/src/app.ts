@@ -108,12 +108,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   });
 
-  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, publishing, fleet, deviceApiKey: settings.deviceApiKey });
+  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, answers, fleet, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
     pairing,
     content,
     publishing,
+    answers,
     fleet,
     adminToken: settings.adminToken,
     organizationId: DEFAULT_ORGANIZATION_ID,

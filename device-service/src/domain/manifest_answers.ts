@@ -32,6 +32,11 @@ export class ManifestAnswers {
     if (!this.contents.has(published.contentDigest)) this.contents.set(published.contentDigest, Buffer.from(fragment));
   }
 
+  /** The version the display should run; 0 while nothing was published for it. */
+  async desiredVersion(display: AuthenticatedDisplay): Promise<number> {
+    return (await this.publishedFor(display))?.version ?? 0;
+  }
+
   /** The display's latest manifest, unless it was published for an earlier owner. */
   async publishedFor(display: AuthenticatedDisplay): Promise<PublishedManifest | undefined> {
     let published = this.latest.get(display.id);

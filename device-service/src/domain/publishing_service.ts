@@ -1,5 +1,5 @@
 import type { DisplayStore, ManifestStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, ManifestContent, ManifestPublication, PublishedManifest } from '../storage/records.js';
+import type { ManifestContent, ManifestPublication, PublishedManifest } from '../storage/records.js';
 import type { ContentService } from './content_service.js';
 import { DomainError } from './domain_error.js';
 import type { ManifestAnswers } from './manifest_answers.js';
@@ -16,7 +16,7 @@ export interface PublishProgress {
   total: number;
 }
 
-/** Publishes assigned playlists as manifests and answers the displays' manifest polls. */
+/** Publishes assigned playlists as manifests, and tells the manifest answers what changed. */
 export class PublishingService {
   private progress: PublishProgress = { running: false, done: 0, total: 0 };
 
@@ -77,14 +77,6 @@ export class PublishingService {
   /** Where the latest publication to many displays stands. */
   publishProgress(): PublishProgress {
     return { ...this.progress };
-  }
-
-  manifestAnswer(display: AuthenticatedDisplay, runningVersion?: number): Promise<Buffer> {
-    return this.answers.answer(display, runningVersion);
-  }
-
-  async desiredVersion(display: AuthenticatedDisplay): Promise<number> {
-    return (await this.answers.publishedFor(display))?.version ?? 0;
   }
 
   private async contentOf(organizationId: string, playlistIds: string[]): Promise<ManifestContent> {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
+import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import type { PairingService } from '../domain/pairing_service.js';
 import type { PublishingService } from '../domain/publishing_service.js';
 import { SecretMatcher } from '../domain/secrets.js';
@@ -14,6 +15,7 @@ export interface AdminRouteDeps {
   pairing: PairingService;
   content: ContentService;
   publishing: PublishingService;
+  answers: ManifestAnswers;
   fleet: FleetService;
   adminToken: string;
   organizationId: string;
@@ -65,7 +67,7 @@ function timeQuery(value: unknown): number | undefined {
 
 /** The operator's REST API under /api/admin/, authorized by the admin token. */
 export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): Promise<void> {
-  const { content, publishing, fleet, organizationId: org } = deps;
+  const { content, publishing, answers, fleet, organizationId: org } = deps;
   const adminToken = new SecretMatcher(deps.adminToken);
 
   // One byte over the limit reaches the blob store, which refuses the upload
@@ -90,7 +92,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     osVersion: display.osVersion,
     createdAt: iso(display.createdAt),
     lastSeenAt: iso(display.lastSeenAt),
-    desiredVersion: await publishing.desiredVersion({ id: display.id, organizationId: org }),
+    desiredVersion: await answers.desiredVersion({ id: display.id, organizationId: org }),
     ackedVersion: display.ackedVersion,
     syncStatus: display.syncStatus,
     syncErrorCode: display.syncErrorCode,

@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService, PlaybackEventInput } from '../domain/fleet_service.js';
 import type { PairingService } from '../domain/pairing_service.js';
-import type { PublishingService } from '../domain/publishing_service.js';
+import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import { SecretMatcher } from '../domain/secrets.js';
 import { ApiError } from './api_error.js';
 
 export interface DeviceRouteDeps {
   pairing: PairingService;
   content: ContentService;
-  publishing: PublishingService;
+  answers: ManifestAnswers;
   fleet: FleetService;
   deviceApiKey: string;
 }
@@ -89,7 +89,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     '/device-manifest',
     { schema: { body: strictObject({ runningVersion: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } }, []) } },
     async (request, reply) => {
-      const body = await deps.publishing.manifestAnswer(await authenticate(request), request.body.runningVersion);
+      const body = await deps.answers.answer(await authenticate(request), request.body.runningVersion);
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
