@@ -7,6 +7,8 @@ import type { Writable } from 'node:stream';
 import { ContentService } from './domain/content_service.js';
 import { FleetService } from './domain/fleet_service.js';
 import { ManifestAnswers } from './domain/manifest_answers.js';
+import { MediaLibrary } from './domain/media_library.js';
+import type { MediaTools } from './domain/media_tools.js';
 import { PairingService } from './domain/pairing_service.js';
 import { PublishingService } from './domain/publishing_service.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
@@ -16,6 +18,7 @@ import { deviceRoutes } from './http/device_routes.js';
 import { errorAnswer } from './http/error_answer.js';
 import { applyRequestLimits, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
 import { staticRoutes } from './http/static_routes.js';
+import { systemMediaTools } from './media/ffmpeg_media_tools.js';
 import type { ServiceSettings } from './settings.js';
 import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
 import { FileBlobStore } from './storage/file_blob_store.js';
@@ -42,6 +45,8 @@ export interface BuildAppOptions {
   blobs?: BlobStore;
   /** How often last-seen times are written; tests that count writes make it long. */
   lastSeenFlushMs?: number;
+  /** Video probing and thumbnails; ffprobe/ffmpeg from PATH when absent. */
+  mediaTools?: MediaTools;
 }
 
 function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
@@ -90,7 +95,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(new ApiError('not_found').body()));
 
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
-  const content = new ContentService(stores, blobs, settings.maxUploadBytes, now);
+  const content = new ContentService(stores, blobs, now);
+  const library = new MediaLibrary(stores.content, blobs, options.mediaTools ?? systemMediaTools(), settings.maxUploadBytes, now);
   const answers = new ManifestAnswers(stores.manifests);
   const publishing = new PublishingService(stores, content, answers, now);
   const fleet = new FleetService(stores, answers, now);
@@ -115,8 +121,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     content,
     publishing,
     answers,
+    library,
     fleet,
     adminToken: settings.adminToken,
+    now,
     organizationId: DEFAULT_ORGANIZATION_ID,
     maxUploadBytes: settings.maxUploadBytes,
     allowUpload,

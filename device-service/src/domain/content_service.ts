@@ -1,112 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import type { Readable } from 'node:stream';
-import { BlobSourceError, BlobTooLargeError, type BlobStore, type ContentStore, type DisplayStore, type ManifestStore, type StoredBlob } from '../storage/ports.js';
-import type { AuthenticatedDisplay, MediaRecord, PlaylistRecord } from '../storage/records.js';
+import { type BlobStore, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
+import type { AuthenticatedDisplay, PlaylistRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
-import { sha256Hex } from './secrets.js';
 
-export const UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'video/mp4', 'video/webm']);
-
-const YOUTUBE_HOSTS = new Set([
-  'youtube.com',
-  'www.youtube.com',
-  'm.youtube.com',
-  'music.youtube.com',
-  'youtu.be',
-  'youtube-nocookie.com',
-  'www.youtube-nocookie.com',
-]);
-
-function parseHttpUrl(text: string): URL | undefined {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Media, playlists and which playlists each display is assigned. */
+/** Playlists and which playlists each display is assigned. */
 export class ContentService {
   constructor(
     private readonly stores: { content: ContentStore; displays: DisplayStore; manifests: ManifestStore },
     private readonly blobs: BlobStore,
-    private readonly maxUploadBytes: number,
     private readonly now: () => number,
   ) {}
-
-  async uploadMedia(organizationId: string, source: Readable, mimeType: string, title: string): Promise<MediaRecord> {
-    if (!UPLOAD_TYPES.has(mimeType)) throw new DomainError('invalid', `Unsupported media type ${mimeType}.`);
-    const blob = await this.blobs.put(source, this.maxUploadBytes).catch((error: unknown) => {
-      if (error instanceof BlobTooLargeError) throw new DomainError('too_large', 'The file is too large.');
-      if (error instanceof BlobSourceError) throw new DomainError('invalid', 'The upload is malformed or broke off.');
-      throw error;
-    });
-    if (blob.byteSize === 0) throw new DomainError('invalid', 'The file is empty.');
-    try {
-      return await this.insertUploaded(organizationId, blob, mimeType, title);
-    } catch (error) {
-      // Bytes nobody names are an orphan; bytes another upload shares stay.
-      if (!(await this.stores.content.isDigestInUse(blob.sha256).catch(() => true))) await this.blobs.remove(blob.sha256).catch(() => undefined);
-      throw error;
-    }
-  }
-
-  private async insertUploaded(organizationId: string, blob: StoredBlob, mimeType: string, title: string): Promise<MediaRecord> {
-    const media: MediaRecord = {
-      id: randomUUID(),
-      organizationId,
-      kind: 'file',
-      title,
-      mimeType,
-      byteSize: blob.byteSize,
-      sha256: blob.sha256,
-      sourceUrl: null,
-      width: null,
-      height: null,
-      createdAt: this.now(),
-    };
-    await this.stores.content.insertMedia(media);
-    return media;
-  }
-
-  /**
-   * Streamed and YouTube content is never downloaded by a display, but every
-   * manifest item must carry a size and a digest: those get placeholders (size
-   * 1, the SHA-256 of the source address).
-   */
-  async addRemoteMedia(organizationId: string, kind: 'video_url' | 'youtube', rawUrl: string, title: string): Promise<MediaRecord> {
-    const sourceUrl = rawUrl.trim();
-    if (kind === 'youtube') {
-      const url = parseHttpUrl(sourceUrl);
-      const bareId = /^[A-Za-z0-9_-]{11}$/.test(sourceUrl);
-      if (!bareId && (url?.protocol !== 'https:' || !YOUTUBE_HOSTS.has(url.hostname))) {
-        throw new DomainError('invalid', 'Not a YouTube address or video id.');
-      }
-    } else if (parseHttpUrl(sourceUrl) === undefined) {
-      throw new DomainError('invalid', 'A stream needs an http or https address.');
-    }
-    const media: MediaRecord = {
-      id: randomUUID(),
-      organizationId,
-      kind,
-      title,
-      mimeType: kind === 'youtube' ? 'application/x-youtube' : 'video/remote',
-      byteSize: 1,
-      sha256: sha256Hex(sourceUrl),
-      sourceUrl,
-      width: null,
-      height: null,
-      createdAt: this.now(),
-    };
-    await this.stores.content.insertMedia(media);
-    return media;
-  }
-
-  listMedia(organizationId: string): Promise<MediaRecord[]> {
-    return this.stores.content.listMedia(organizationId);
-  }
 
   /** The bytes a display asks for by storage path; another organization's media is reported as missing. */
   async assetForDisplay(display: AuthenticatedDisplay, storagePath: string) {
@@ -148,6 +52,27 @@ export class ContentService {
     return id;
   }
 
+  async renamePlaylist(organizationId: string, playlistId: string, name: string): Promise<void> {
+    if (!(await this.stores.content.renamePlaylist(playlistId, organizationId, name, this.now()))) throw new DomainError('not_found', 'No such playlist.');
+  }
+
+  async deletePlaylist(organizationId: string, playlistId: string): Promise<void> {
+    if (!(await this.stores.content.deletePlaylist(playlistId, organizationId))) throw new DomainError('not_found', 'No such playlist.');
+  }
+
+  async reorderPlaylist(organizationId: string, playlistId: string, itemIds: string[]): Promise<void> {
+    await this.requirePlaylist(organizationId, playlistId);
+    if (!(await this.stores.content.reorderPlaylistItems(playlistId, organizationId, itemIds, this.now()))) {
+      throw new DomainError('invalid', 'itemIds must list every item of the playlist once.');
+    }
+  }
+
+  async setItemDuration(organizationId: string, playlistId: string, itemId: string, durationSeconds: number | null): Promise<void> {
+    if (!(await this.stores.content.setPlaylistItemDuration(playlistId, itemId, organizationId, durationSeconds, this.now()))) {
+      throw new DomainError('not_found', 'No such playlist item.');
+    }
+  }
+
   async removePlaylistItem(organizationId: string, playlistId: string, itemId: string): Promise<void> {
     if (!(await this.stores.content.removePlaylistItem(playlistId, itemId, organizationId, this.now()))) {
       throw new DomainError('not_found', 'No such playlist item.');
@@ -176,6 +101,21 @@ export class ContentService {
     if (new Set(playlistIds).size !== playlistIds.length) throw new DomainError('invalid', 'A playlist is listed twice.');
     for (const id of playlistIds) await this.requirePlaylist(organizationId, id);
     await this.stores.content.assignPlaylists(displayId, organizationId, playlistIds);
+  }
+
+  /** Adds one playlist to the display's assignment, leaving the others as they are. */
+  async assignOne(organizationId: string, displayId: string, playlistId: string): Promise<string[]> {
+    await this.requireDisplay(organizationId, displayId);
+    await this.requirePlaylist(organizationId, playlistId);
+    await this.stores.content.addAssignedPlaylist(displayId, organizationId, playlistId);
+    return this.assignedPlaylistIds(displayId);
+  }
+
+  /** Takes one playlist off the display's assignment, leaving the others as they are. */
+  async unassignOne(organizationId: string, displayId: string, playlistId: string): Promise<string[]> {
+    await this.requireDisplay(organizationId, displayId);
+    await this.stores.content.removeAssignedPlaylist(displayId, playlistId);
+    return this.assignedPlaylistIds(displayId);
   }
 
   assignedPlaylistIds(displayId: string): Promise<string[]> {

@@ -77,3 +77,10 @@ export function manifestHead(input: { version: number; deviceId: string; organiz
 export function buildManifestJson(input: { version: number; deviceId: string; organizationId: string; playlists: PlaylistWithItems[] }): string {
   return `${manifestHead(input)}${buildManifestContent(input.playlists)}}`;
 }
+
+// A display reads a manifest with no items as "nothing to show"; its one playlist
+// exists only because every manifest must name one.
+const NOTHING_PUBLISHED = { id: 'nothing-published', name: 'Nothing published', version: 1, items: [] };
+
+/** The content that takes everything off a display's screen. */
+export const EMPTY_MANIFEST_CONTENT = JSON.stringify({ playlist: NOTHING_PUBLISHED }).slice(1, -1);

@@ -3,7 +3,7 @@ import type { ManifestContent, ManifestPublication, PublishedManifest } from '..
 import type { ContentService } from './content_service.js';
 import { DomainError } from './domain_error.js';
 import type { ManifestAnswers } from './manifest_answers.js';
-import { buildManifestContent, type PlaylistWithItems } from './manifest_json.js';
+import { buildManifestContent, EMPTY_MANIFEST_CONTENT, type PlaylistWithItems } from './manifest_json.js';
 import { sha256Hex } from './secrets.js';
 
 // Displays published per step; each step is one transaction and then the event
@@ -38,13 +38,25 @@ export class PublishingService {
     return published;
   }
 
+  /** Publishes a manifest without items: the display keeps nothing on screen. */
+  async unpublish(organizationId: string, displayId: string): Promise<PublishedManifest> {
+    await this.content.requireDisplay(organizationId, displayId);
+    const content = { digest: sha256Hex(`${organizationId}\n${EMPTY_MANIFEST_CONTENT}`), fragment: EMPTY_MANIFEST_CONTENT };
+    const [published] = await this.publishChunk([{ displayId, organizationId, contentDigest: content.digest }], content);
+    if (published === undefined) throw new Error('the publication vanished');
+    return published;
+  }
+
   /**
-   * Publishes every active display of the organization that has playlists assigned,
-   * in steps; displays assigned the same playlists share one stored content.
+   * Publishes every active display of the organization (or of `onlyIds`) that has
+   * playlists assigned, in steps; displays assigned the same playlists share one
+   * stored content.
    */
-  async publishAll(organizationId: string): Promise<PublishedManifest[]> {
+  async publishAll(organizationId: string, onlyIds?: ReadonlySet<string>): Promise<PublishedManifest[]> {
     if (this.progress.running) throw new DomainError('invalid', 'A publication is already running.');
-    const displays = (await this.stores.displays.listDisplays(organizationId)).filter((display) => display.status === 'active');
+    const displays = (await this.stores.displays.listDisplays(organizationId)).filter(
+      (display) => display.status === 'active' && (onlyIds === undefined || onlyIds.has(display.id)),
+    );
     this.progress = { running: true, done: 0, total: displays.length };
     const contents = new Map<string, ManifestContent>();
     const published: PublishedManifest[] = [];

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TINY_PNG } from '../../test/support/media_fixtures.js';
 import { ADMIN_TOKEN, API_KEY, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
 import { DEFAULT_REQUEST_LIMITS } from './request_limits.js';
 
@@ -27,11 +28,11 @@ async function open(harness: Harness): Promise<{ socket: Socket; closed: Promise
 }
 
 /** Writes `body` a byte at a time, `gapMs` apart, until done or the socket closes. */
-async function trickle(socket: Socket, body: string, gapMs: number): Promise<number> {
+async function trickle(socket: Socket, body: string | Buffer, gapMs: number): Promise<number> {
   let sent = 0;
-  for (const byte of body) {
+  for (const byte of Buffer.from(body)) {
     if (socket.destroyed) break;
-    socket.write(byte);
+    socket.write(Buffer.of(byte));
     sent += 1;
     await new Promise((resolve) => setTimeout(resolve, gapMs));
   }
@@ -54,7 +55,7 @@ describe('request limits', () => {
   it('give an authenticated upload the longer budget', async () => {
     h = await startHarness(limits({ uploadMs: 60_000 }), { listen: true });
     const { socket, closed } = await open(h);
-    const body = 'pretend-png-bytes';
+    const body = TINY_PNG;
     socket.write(
       `POST /api/admin/media?title=Slow HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${ADMIN_TOKEN}\r\ncontent-type: image/png\r\n` +
         `content-length: ${body.length}\r\nconnection: close\r\n\r\n`,

@@ -98,6 +98,16 @@ export const FIRST_SCHEMA = `
 
 const MIGRATIONS: readonly string[] = [
   FIRST_SCHEMA,
+  `
+  CREATE TABLE display_groups (
+    display_id TEXT NOT NULL REFERENCES displays(id),
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    group_name TEXT NOT NULL,
+    PRIMARY KEY (display_id, group_name)
+  );
+  CREATE INDEX display_groups_organization ON display_groups(organization_id, group_name);
+  ALTER TABLE media ADD COLUMN duration_seconds REAL;
+  `,
   // Manifests share their content: one row per distinct content, and per display
   // only its version and which content it runs. Rows published before keep their
   // own content under a digest of their display.
