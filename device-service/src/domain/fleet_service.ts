@@ -10,6 +10,16 @@ export interface PlaybackEventInput {
   contentId: string;
   eventType: 'started' | 'completed';
   occurredAt: string;
+  eventId?: string;
+}
+
+/** Epoch microseconds of a UTC timestamp with up to nine fraction digits; undefined when it is no valid time. */
+export function epochMicros(timestamp: string): number | undefined {
+  const match = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?Z$/.exec(timestamp);
+  if (match === null) return undefined;
+  const seconds = Date.parse(`${match[1] ?? ''}Z`);
+  if (Number.isNaN(seconds)) return undefined;
+  return seconds * 1000 + Number((match[2] ?? '').padEnd(6, '0').slice(0, 6));
 }
 
 interface Ack {
@@ -57,12 +67,19 @@ export class FleetService {
     this.lastAck.set(display.id, ack);
   }
 
+  /** Stores the event once; a repeat of an event id the display already reported is accepted and ignored. */
   async recordPlaybackEvent(display: AuthenticatedDisplay, event: PlaybackEventInput): Promise<void> {
-    if (!isStrictUtcTimestamp(event.occurredAt)) throw new DomainError('invalid', 'occurredAt is not a moment that exists.');
+    const occurredAtMicros = isStrictUtcTimestamp(event.occurredAt) ? epochMicros(event.occurredAt) : undefined;
+    if (occurredAtMicros === undefined) throw new DomainError('invalid', 'occurredAt is not a moment that exists.');
     await this.stores.events.insertPlaybackEvent({
       organizationId: display.organizationId,
       displayId: display.id,
-      ...event,
+      playlistId: event.playlistId,
+      contentId: event.contentId,
+      eventType: event.eventType,
+      occurredAt: event.occurredAt,
+      occurredAtMicros,
+      eventId: event.eventId ?? null,
       receivedAt: this.now(),
     });
   }

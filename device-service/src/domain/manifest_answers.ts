@@ -8,8 +8,14 @@ import { manifestHead } from './manifest_json.js';
  */
 export const ACCEPTS_RUNNING_VERSION = 'acceptsRunningVersion';
 
-const UNPUBLISHED = Buffer.from(`{"desiredVersion":0,"manifest":null,"status":"unpublished","${ACCEPTS_RUNNING_VERSION}":true}`);
-const TAIL = Buffer.from(`},"status":"published","${ACCEPTS_RUNNING_VERSION}":true}`);
+// Tells displays that playback events may carry an "eventId", kept once per display.
+// A display that sees no such member sends the base members only.
+const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
+// What every answer says this service understands.
+const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER}`;
+
+const UNPUBLISHED = Buffer.from(`{"desiredVersion":0,"manifest":null,"status":"unpublished",${FEATURES}}`);
+const TAIL = Buffer.from(`},"status":"published",${FEATURES}}`);
 
 /**
  * The device-manifest answers, built from shared bytes: each distinct content is
@@ -63,7 +69,7 @@ export class ManifestAnswers {
   private currentAnswer(version: number): Buffer {
     let answer = this.currentAnswers.get(version);
     if (answer === undefined) {
-      answer = Buffer.from(`{"desiredVersion":${version},"manifest":null,"status":"published","${ACCEPTS_RUNNING_VERSION}":true}`);
+      answer = Buffer.from(`{"desiredVersion":${version},"manifest":null,"status":"published",${FEATURES}}`);
       // Versions in use cluster around the latest publication: a small map suffices.
       if (this.currentAnswers.size >= 1000) this.currentAnswers.clear();
       this.currentAnswers.set(version, answer);

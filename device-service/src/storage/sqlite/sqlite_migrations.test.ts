@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildManifestJson, manifestHead } from '../../domain/manifest_json.js';
-import { FIRST_SCHEMA, SCHEMA_VERSION } from './sqlite_migrations.js';
 import { SqliteDatabase } from './sqlite_database.js';
+import { SCHEMA_VERSION, migrate } from './sqlite_migrations.js';
 import { openSqliteStorage } from './sqlite_storage.js';
 
 describe('SQLite storage', () => {
@@ -49,8 +49,7 @@ describe('SQLite storage', () => {
   it('moves manifests published before contents were shared into a content of their own', async () => {
     const file = join(dir, 'db.sqlite');
     const raw = new Database(file);
-    raw.exec(FIRST_SCHEMA);
-    raw.pragma('user_version = 1');
+    migrate(raw, 1);
     const json = buildManifestJson({
       version: 3,
       deviceId: 'd-1',
@@ -67,6 +66,39 @@ describe('SQLite storage', () => {
     expect(published).toMatchObject({ displayId: 'd-1', organizationId: 'org-1', version: 3, publishedAt: 9 });
     const fragment = await storage.manifests.getManifestContent(published?.contentDigest ?? '');
     expect(`${manifestHead({ version: 3, deviceId: 'd-1', organizationId: 'org-1' })}${fragment ?? ''}}`).toBe(json);
+    await storage.close();
+  });
+
+  it('gives events stored before event ids their showing time, so old and new list in one order', async () => {
+    const file = join(dir, 'db.sqlite');
+    const raw = new Database(file);
+    migrate(raw, 1);
+    raw.exec(`INSERT INTO organizations VALUES ('org-1', 'One', 0);
+      INSERT INTO displays (id, organization_id, installation_id, status, app_version, os_version, created_at)
+        VALUES ('d-1', 'org-1', 'i-1', 'active', '1', '1', 0);
+      INSERT INTO playback_events (organization_id, display_id, playlist_id, content_id, event_type, occurred_at, received_at)
+        VALUES ('org-1', 'd-1', 'p', 'old', 'started', '2026-03-01T12:00:05.123Z', 1),
+               ('org-1', 'd-1', 'p', 'older', 'started', '2026-03-01T12:00:04Z', 2);`);
+    raw.close();
+
+    const storage = openSqliteStorage(file);
+    await storage.events.insertPlaybackEvent({
+      organizationId: 'org-1',
+      displayId: 'd-1',
+      playlistId: 'p',
+      contentId: 'new',
+      eventType: 'started',
+      occurredAt: '2026-03-01T12:00:04.500Z',
+      occurredAtMicros: Date.UTC(2026, 2, 1, 12, 0, 4, 500) * 1000,
+      eventId: '6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a',
+      receivedAt: 3,
+    });
+    const listed = await storage.events.listPlaybackEvents({ organizationId: 'org-1', limit: 10 });
+    expect(listed.map((e) => [e.contentId, e.occurredAtMicros, e.eventId])).toEqual([
+      ['old', Date.UTC(2026, 2, 1, 12, 0, 5, 123) * 1000, null],
+      ['new', Date.UTC(2026, 2, 1, 12, 0, 4, 500) * 1000, '6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a'],
+      ['older', Date.UTC(2026, 2, 1, 12, 0, 4) * 1000, null],
+    ]);
     await storage.close();
   });
 

@@ -4,6 +4,7 @@ import type { Instant } from '../../core/time/instant';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient } from '../../platform/http/http_client';
+import type { DeviceServiceFeatures } from './device_service_features';
 import { DeviceSyncApiException, type DeviceSyncApi } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
@@ -12,6 +13,8 @@ export interface HttpDeviceSyncApiOptions {
   readonly jsonTimeoutMs?: number;
   readonly assetTimeoutMs?: number;
   readonly httpClient?: HttpClient;
+  /** Learns what the service offers from every manifest answer. */
+  readonly features?: DeviceServiceFeatures;
 }
 
 const jsonTimeoutMs = 15_000;
@@ -56,6 +59,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   readonly #apiKey: string;
   readonly #jsonTimeoutMs: number;
   readonly #assetTimeoutMs: number;
+  readonly #features: DeviceServiceFeatures | undefined;
   // A strict service refuses members it does not know, so the running version goes
   // only to one whose latest answer announced it; any failed request forgets that.
   #serviceReadsRunningVersion = false;
@@ -66,6 +70,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#apiKey = apiKey;
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
     this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;
+    this.#features = options.features;
   }
 
   async fetchDesiredManifest(deviceToken: string, runningVersion?: number): Promise<RemoteDeviceManifestDto> {
@@ -78,7 +83,9 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
       throw error;
     }
     this.#serviceReadsRunningVersion = Object.hasOwn(answer, acceptsRunningVersion) && answer[acceptsRunningVersion] === true;
-    return RemoteDeviceManifestDto.fromJson(answer);
+    const dto = RemoteDeviceManifestDto.fromJson(answer);
+    this.#features?.noteManifestAnswer(answer);
+    return dto;
   }
 
   async downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array> {
@@ -106,8 +113,10 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     eventType: string,
     occurredAt: Instant,
     playlistId: string,
+    eventId?: string,
   ): Promise<void> {
-    const body = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    const body: Record<string, unknown> = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    if (eventId !== undefined) body.eventId = eventId;
     await this.#postJson('device-playback-event', body, deviceToken);
   }
 
