@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { type BlobStore, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, PlaylistRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
+import { readAssignmentSchedule, type AssignmentSchedule, type ScheduleWindow } from './playlist_schedule.js';
 import { mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
 
-/** Playlists and which playlists each display is assigned. */
+/** Playlists and which playlists each display is assigned, with when they play. */
 export class ContentService {
   constructor(
     private readonly stores: { content: ContentStore; displays: DisplayStore; manifests: ManifestStore },
@@ -120,5 +121,26 @@ export class ContentService {
 
   assignedPlaylistIds(displayId: string): Promise<string[]> {
     return this.stores.content.listAssignedPlaylistIds(displayId);
+  }
+
+  /** The display's playlists in order, each with when it plays. */
+  async assignments(displayId: string): Promise<{ playlistId: string; when: AssignmentSchedule }[]> {
+    const rows = await this.stores.content.listAssignments(displayId);
+    return rows.map((row) => {
+      const when: AssignmentSchedule = { fallback: row.fallback };
+      if (row.scheduleJson !== null) when.schedule = JSON.parse(row.scheduleJson) as ScheduleWindow[];
+      return { playlistId: row.playlistId, when };
+    });
+  }
+
+  /** Sets when an assigned playlist plays; the next publish carries it. */
+  async setSchedule(organizationId: string, displayId: string, playlistId: string, schedule: unknown, fallback: unknown): Promise<AssignmentSchedule> {
+    await this.requireDisplay(organizationId, displayId);
+    const when = readAssignmentSchedule(schedule, fallback);
+    const json = when.schedule === undefined ? null : JSON.stringify(when.schedule);
+    if (!(await this.stores.content.setAssignmentSchedule(displayId, playlistId, json, when.fallback))) {
+      throw new DomainError('not_found', 'The playlist is not assigned to this display.');
+    }
+    return when;
   }
 }

@@ -4,6 +4,7 @@ import type { ContentService } from './content_service.js';
 import { DomainError } from './domain_error.js';
 import type { ManifestAnswers } from './manifest_answers.js';
 import { buildManifestContent, EMPTY_MANIFEST_CONTENT, type PlaylistWithItems } from './manifest_json.js';
+import type { AssignmentSchedule } from './playlist_schedule.js';
 import { sha256Hex } from './secrets.js';
 
 // Displays published per step; each step is one transaction and then the event
@@ -30,9 +31,9 @@ export class PublishingService {
   /** Publishes the display's assigned playlists as its next manifest version. */
   async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
     await this.content.requireDisplay(organizationId, displayId);
-    const ids = await this.content.assignedPlaylistIds(displayId);
-    if (ids.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
-    const content = await this.contentOf(organizationId, ids);
+    const assignments = await this.content.assignments(displayId);
+    if (assignments.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
+    const content = await this.contentOf(organizationId, assignments);
     const [published] = await this.publishChunk([{ displayId, organizationId, contentDigest: content.digest }], content);
     if (published === undefined) throw new Error('the publication vanished');
     return published;
@@ -65,12 +66,13 @@ export class PublishingService {
         const chunk = displays.slice(start, start + CHUNK);
         const publications: { publication: ManifestPublication; content: ManifestContent }[] = [];
         for (const display of chunk) {
-          const ids = await this.content.assignedPlaylistIds(display.id);
-          if (ids.length === 0) continue;
-          const key = ids.join('\n');
+          const assignments = await this.content.assignments(display.id);
+          if (assignments.length === 0) continue;
+          // Displays with the same playlists on the same schedules share one content.
+          const key = JSON.stringify(assignments);
           let content = contents.get(key);
           if (content === undefined) {
-            content = await this.contentOf(organizationId, ids);
+            content = await this.contentOf(organizationId, assignments);
             contents.set(key, content);
           }
           publications.push({ publication: { displayId: display.id, organizationId, contentDigest: content.digest }, content });
@@ -91,9 +93,9 @@ export class PublishingService {
     return { ...this.progress };
   }
 
-  private async contentOf(organizationId: string, playlistIds: string[]): Promise<ManifestContent> {
+  private async contentOf(organizationId: string, assignments: { playlistId: string; when: AssignmentSchedule }[]): Promise<ManifestContent> {
     const playlists: PlaylistWithItems[] = [];
-    for (const id of playlistIds) playlists.push(await this.content.playlistWithItems(organizationId, id));
+    for (const { playlistId, when } of assignments) playlists.push({ ...(await this.content.playlistWithItems(organizationId, playlistId)), when });
     const fragment = buildManifestContent(playlists);
     // The organization is part of the name: equal text of two organizations is still two contents.
     return { digest: sha256Hex(`${organizationId}\n${fragment}`), fragment };

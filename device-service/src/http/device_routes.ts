@@ -43,7 +43,8 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
   // does this and the API key check: polls pay for every hook.
   app.options('/*', (_request, reply) => reply.code(204).headers(PREFLIGHT).send());
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('access-control-allow-origin', '*');
+    // A player on another origin reads the service's clock from "date" to check its own.
+    reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'date');
     const header = request.headers.apikey;
     if (request.method === 'OPTIONS' || (typeof header === 'string' && apiKey.matches(header))) {
       done();

@@ -1,6 +1,7 @@
 import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../core/errors/failures';
 import { endpointBaseUri } from '../../core/config/backend_url';
 import type { Instant } from '../../core/time/instant';
+import type { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient } from '../../platform/http/http_client';
@@ -13,6 +14,8 @@ export interface HttpDeviceSyncApiOptions {
   readonly jsonTimeoutMs?: number;
   readonly assetTimeoutMs?: number;
   readonly httpClient?: HttpClient;
+  /** Learns the service's time from the Date header of manifest answers. */
+  readonly clockOffset?: ServiceClockOffset;
   /** Learns what the service offers from every manifest answer. */
   readonly features?: DeviceServiceFeatures;
 }
@@ -59,6 +62,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   readonly #apiKey: string;
   readonly #jsonTimeoutMs: number;
   readonly #assetTimeoutMs: number;
+  readonly #clockOffset: ServiceClockOffset | undefined;
   readonly #features: DeviceServiceFeatures | undefined;
   // A strict service refuses members it does not know, so the running version goes
   // only to one whose latest answer announced it; any failed request forgets that.
@@ -70,6 +74,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#apiKey = apiKey;
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
     this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;
+    this.#clockOffset = options.clockOffset;
     this.#features = options.features;
   }
 
@@ -77,7 +82,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     const body = runningVersion !== undefined && this.#serviceReadsRunningVersion ? { runningVersion } : {};
     let answer: Record<string, unknown>;
     try {
-      answer = await this.#postJson('device-manifest', body, deviceToken);
+      answer = await this.#postJson('device-manifest', body, deviceToken, this.#clockOffset);
     } catch (error) {
       this.#serviceReadsRunningVersion = false;
       throw error;
@@ -128,7 +133,12 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     };
   }
 
-  async #postJson(endpoint: string, body: Record<string, unknown>, deviceToken: string): Promise<Record<string, unknown>> {
+  async #postJson(
+    endpoint: string,
+    body: Record<string, unknown>,
+    deviceToken: string,
+    clockOffset?: ServiceClockOffset,
+  ): Promise<Record<string, unknown>> {
     let response;
     try {
       response = await this.#http.post({
@@ -142,6 +152,8 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
       if (error instanceof HttpTransportError) throw syncUnreachable;
       throw error;
     }
+    // Any answer of the service tells its time, an error status too.
+    clockOffset?.observe(response.date);
     if (!isOk(response.status)) throw new DeviceSyncApiException(response.status, decodeError(response.body));
     const value = decodeUtf8Json(response.body);
     if (!isJsonObject(value)) throw invalidManifestResponse;
