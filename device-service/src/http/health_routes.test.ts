@@ -107,7 +107,7 @@ describe('display health', () => {
 
   it('names the last synchronization error in words', async () => {
     expect((await healthOf(h, deviceId)).lastError).toBeNull();
-    await h.storage.displays.recordSyncAck({ displayId: deviceId, version: 1, status: 'failed', errorCode: 'assetIntegrityFailed', at: 1 });
+    await h.storage.displays.recordPolls({ seen: [], acks: [{ displayId: deviceId, version: 1, status: 'failed', errorCode: 'assetIntegrityFailed', at: 1 }] });
     expect((await healthOf(h, deviceId)).lastError).toBe('A downloaded file did not match its size or digest.');
   });
 
