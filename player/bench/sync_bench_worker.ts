@@ -14,7 +14,7 @@ import { FileDeviceSyncStore } from '../src/infrastructure/cache/file_device_syn
 import { sha256Hex } from '../src/platform/crypto/sha256';
 import { NodeFileSystem } from '../src/platform/fs/node_file_system';
 import { FetchHttpClient } from '../src/platform/http/fetch_http_client';
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/http_client';
+import type { HttpClient, HttpRequest, HttpResponse, StreamedHttpRequest, StreamedHttpResponse, StreamingHttpClient } from '../src/platform/http/http_client';
 
 const [mode, baseUrl, target, pathsJson] = process.argv.slice(2);
 if (mode === undefined || baseUrl === undefined || target === undefined) throw new Error('usage: worker <mode> <baseUrl> <dir> [paths]');
@@ -22,7 +22,7 @@ if (mode === undefined || baseUrl === undefined || target === undefined) throw n
 const device = new PairedDevice('bench-device', 'bench-token', 'bench-org');
 const peakRssBytes = () => process.resourceUsage().maxRSS * 1024;
 
-class CountingHttpClient implements HttpClient {
+class CountingHttpClient implements HttpClient, StreamingHttpClient {
   requests = 0;
   acknowledgements = 0;
   readonly #inner = new FetchHttpClient();
@@ -30,6 +30,10 @@ class CountingHttpClient implements HttpClient {
     if (request.url.pathname.endsWith('/device-sync-ack')) this.acknowledgements += 1;
     else this.requests += 1;
     return this.#inner.post(request);
+  }
+  postStreamed(request: StreamedHttpRequest): Promise<StreamedHttpResponse> {
+    this.requests += 1;
+    return this.#inner.postStreamed(request);
   }
 }
 

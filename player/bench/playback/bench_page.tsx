@@ -17,7 +17,7 @@ import {
   defaultPlaybackPlatform,
   type PlaybackPlatform,
 } from '../../src/presentation/player/playback/playback_platform';
-import type { DeviceSyncApi, RemoteDeviceManifestDto } from '../../src/infrastructure/api/device_sync_api';
+import type { AssetBody, DeviceSyncApi, RemoteDeviceManifestDto } from '../../src/infrastructure/api/device_sync_api';
 import { SyncState, SyncStatus } from '../../src/presentation/sync/sync_state';
 
 const objectUrlCounts = countObjectUrls();
@@ -84,6 +84,9 @@ class CountingSyncApi implements DeviceSyncApi {
     return Promise.reject(new Error('Not used by playback.'));
   }
   downloadAsset(): Promise<Uint8Array> {
+    return Promise.reject(new Error('Not used by playback.'));
+  }
+  streamAsset(): Promise<AssetBody> {
     return Promise.reject(new Error('Not used by playback.'));
   }
   acknowledgeSync(): Promise<void> {

@@ -48,6 +48,10 @@ class RecordingStore extends FileDeviceSyncStore {
     this.reads.push(asset.storagePath);
     return super.readAsset(asset);
   }
+  override readAssetChunks(asset: ManifestAsset): Promise<AsyncIterable<Uint8Array> | undefined> {
+    this.reads.push(asset.storagePath);
+    return super.readAssetChunks(asset);
+  }
 }
 
 beforeAll(async () => {
@@ -77,7 +81,7 @@ beforeEach(async () => {
   };
   folder = await mkdtemp(join(tmpdir(), 'orvello-sync-'));
   store = new RecordingStore(new NodeFileSystem(folder));
-  repository = new DeviceSyncRepositoryImpl(new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 400, assetTimeoutMs: 400 }), store);
+  repository = new DeviceSyncRepositoryImpl(new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 400, assetResponseTimeoutMs: 400, assetIdleTimeoutMs: 400 }), store);
 });
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });

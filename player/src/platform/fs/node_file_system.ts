@@ -1,7 +1,52 @@
 import { openAsBlob } from 'node:fs';
-import { access, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeUtf8, type FileSystem } from './file_system';
+import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
+
+// Pieces of a network body are small; gathering them saves system calls.
+const writeBatchBytes = 1024 * 1024;
+
+function isNoSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+async function mapNoSpace<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw isNoSpace(error) ? new StorageFullError({ cause: error }) : error;
+  }
+}
+
+class NodeFileWriter implements FileWriter {
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.#pending.push(chunk);
+    this.#pendingBytes += chunk.length;
+    if (this.#pendingBytes >= writeBatchBytes) await this.#flush();
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.#flush();
+      await mapNoSpace(() => this.handle.sync());
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  async #flush(): Promise<void> {
+    const pieces = this.#pending;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    if (pieces.length > 0) await mapNoSpace(() => this.handle.writev(pieces));
+  }
+}
 
 /** The port over node:fs, for tests, benchmarks and Node hosts. */
 export class NodeFileSystem implements FileSystem {
@@ -36,8 +81,10 @@ export class NodeFileSystem implements FileSystem {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const handle = await open(path, 'w');
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
+      await mapNoSpace(async () => {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      });
     } finally {
       await handle.close();
     }
@@ -57,5 +104,18 @@ export class NodeFileSystem implements FileSystem {
 
   async openBlob(path: string): Promise<Blob> {
     return openAsBlob(path);
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    try {
+      const found = await stat(path);
+      return found.isFile() ? { size: found.size, modifiedMs: found.mtimeMs } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {
+    return new NodeFileWriter(await open(path, options.append ? 'a' : 'w'));
   }
 }

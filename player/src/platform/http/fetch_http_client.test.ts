@@ -96,3 +96,87 @@ describe('FetchHttpClient', () => {
     await expect(client.post({ url, headers: {}, body: new Uint8Array(0), timeoutMs: 5000 })).rejects.toBeInstanceOf(HttpTransportError);
   });
 });
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  let text = '';
+  for await (const chunk of chunks) text += new TextDecoder().decode(chunk);
+  return text;
+}
+
+/** Sends the pieces with a pause before each, then ends (or stalls when `end` is false). */
+function trickle(response: ServerResponse, pieces: string[], pauseMs: number, end = true): void {
+  response.writeHead(200, { 'content-type': 'application/octet-stream', etag: '"e"' });
+  response.flushHeaders();
+  const next = (index: number) => {
+    if (index === pieces.length) {
+      if (end) response.end();
+      return;
+    }
+    setTimeout(() => {
+      response.write(pieces[index]);
+      next(index + 1);
+    }, pauseMs);
+  };
+  next(0);
+}
+
+const streamed = (url: URL, responseTimeoutMs = 5000, idleTimeoutMs = 5000) =>
+  client.postStreamed({ url, headers: { apikey: 'k' }, body: new TextEncoder().encode('{}'), responseTimeoutMs, idleTimeoutMs });
+
+describe('FetchHttpClient.postStreamed', () => {
+  it('hands over status and headers first, then the body piece by piece', async () => {
+    let seenKey: string | undefined;
+    const url = await serve((request, _, response) => {
+      seenKey = request.headers.apikey as string;
+      trickle(response, ['ab', 'cd', 'ef'], 5);
+    });
+    const response = await streamed(url);
+    expect([response.status, response.contentType, response.header('etag'), response.header('x-missing')]).toEqual([
+      200,
+      'application/octet-stream',
+      '"e"',
+      undefined,
+    ]);
+    expect(await collect(response.chunks())).toBe('abcdef');
+    expect(seenKey).toBe('k');
+  });
+
+  it('finishes a slow body that keeps moving, however long it takes in all', async () => {
+    const url = await serve((_, __, response) => trickle(response, ['1', '2', '3', '4', '5', '6', '7', '8'], 100));
+    // Eight pauses of 100 ms add up to more than the 500 ms idle limit.
+    expect(await collect((await streamed(url, 5000, 500)).chunks())).toBe('12345678');
+  });
+
+  it.each<[string, Handler, 'answer' | 'body']>([
+    ['a server that never answers', () => undefined, 'answer'],
+    ['a body that stalls after its first bytes', (_, __, response) => trickle(response, ['ab'], 1, false), 'body'],
+  ])('times out %s', async (_name, handler, where) => {
+    const url = await serve(handler);
+    const attempt = streamed(url, 150, 150);
+    if (where === 'answer') await expect(attempt).rejects.toBeInstanceOf(HttpTimeoutError);
+    else await expect(collect((await attempt).chunks())).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('reports a connection closed mid-body as a transport error', async () => {
+    const url = await serve((request, _, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('part');
+      setTimeout(() => request.socket.destroy(), 20);
+    });
+    await expect(collect((await streamed(url)).chunks())).rejects.toBeInstanceOf(HttpTransportError);
+  });
+
+  it('stops reading when the reader leaves early and lets a body go unread', async () => {
+    let closed = 0;
+    const url = await serve((request, _, response) => {
+      request.socket.once('close', () => (closed += 1));
+      response.writeHead(200);
+      const timer = setInterval(() => response.write(new Uint8Array(16_384)), 1);
+      response.once('close', () => clearInterval(timer));
+    });
+    const first = await streamed(url);
+    for await (const _chunk of first.chunks()) break;
+    await (await streamed(url)).cancel();
+    await expect.poll(() => closed).toBe(2);
+  });
+});
