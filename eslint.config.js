@@ -78,6 +78,54 @@ const boundaryRules = layers.map((layer) => ({
   },
 }));
 
+// ── Device service layers ────────────────────────────────────────────────────
+// http → domain → storage. Routes reach storage only through domain services
+// (they may name its records); the domain knows neither HTTP nor settings and
+// depends on the storage ports, never on an implementation; storage imports
+// nothing above it. Production code never imports test support. app.ts is the
+// composition root and may import everything.
+const serviceSrc = 'device-service/src';
+const importOf = (path) => `(^|/)${path}(/|\\.js$|$)`;
+const testSupport = { regex: '(^|/)test/', message: 'Production code must not import test support.' };
+const serviceZones = [
+  {
+    name: 'storage',
+    files: [`${serviceSrc}/storage/**`],
+    forbid: ['domain', 'http', 'settings', 'app', 'main', 'cli'],
+    packages: true,
+  },
+  {
+    name: 'domain',
+    files: [`${serviceSrc}/domain/**`],
+    forbid: ['http', 'settings', 'app', 'main', 'cli', 'storage/sqlite', 'storage/file_blob_store', 'storage/credential_cache'],
+    packages: true,
+  },
+  {
+    name: 'http',
+    files: [`${serviceSrc}/http/**`],
+    forbid: ['settings', 'app', 'main', 'cli'],
+    extra: [{ regex: '(^|/)storage/(?!records\\.js$)', message: 'The http layer reaches storage only through domain services.' }],
+  },
+  { name: 'service entry points', files: [`${serviceSrc}/*.ts`], forbid: [] },
+];
+const serviceBoundaryRules = serviceZones.map((zone) => ({
+  files: zone.files,
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...zone.forbid.map((path) => ({ regex: importOf(path), message: `The service's ${zone.name} layer must not import ${path}.` })),
+          ...(zone.packages ? [{ regex: '^(fastify|@fastify/)', message: `The service's ${zone.name} layer knows nothing of HTTP.` }] : []),
+          ...(zone.extra ?? []),
+          testSupport,
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', '**/artifacts/**', '**/test-artifacts/**', 'player/dev-dist/**'],
@@ -111,4 +159,5 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   ...boundaryRules,
+  ...serviceBoundaryRules,
 );

@@ -7,7 +7,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from '../src/server.js';
+import { buildApp, listen } from '../src/app.js';
 import type { LoadFigures, LoadJob } from './load_driver.js';
 
 const DISPLAYS = 1000;
@@ -91,7 +91,7 @@ async function pairDisplays(url: string): Promise<string[]> {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvello-bench-'));
-  const service = await createServer({
+  const app = await buildApp({
     dataDir,
     logger: false,
     settings: {
@@ -101,10 +101,11 @@ async function main(): Promise<void> {
       rateLimits: { registerPerClient: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, windowMs: 60_000 },
     },
   });
+  const serviceUrl = await listen(app);
   try {
     console.log(`Pairing ${DISPLAYS} displays and publishing a manifest to each…`);
-    const tokens = await pairDisplays(service.url);
-    const sample = await post(`${service.url}/functions/v1/device-manifest`, {}, { apikey: API_KEY, authorization: `Bearer ${tokens[0] ?? ''}` });
+    const tokens = await pairDisplays(serviceUrl);
+    const sample = await post(`${serviceUrl}/functions/v1/device-manifest`, {}, { apikey: API_KEY, authorization: `Bearer ${tokens[0] ?? ''}` });
     const manifestBody = JSON.stringify(sample);
 
     // The baseline answers the same bytes, reading the request body like the service
@@ -124,12 +125,12 @@ async function main(): Promise<void> {
     // A short warm-up of each, so both are measured with the JIT settled; then
     // alternating rounds, so load from elsewhere on the machine hits both alike.
     await drive({ ...job, url: bareUrl, tokens, durationSeconds: 2 });
-    await drive({ ...job, url: `${service.url}/functions/v1/device-manifest`, tokens, durationSeconds: 2 });
+    await drive({ ...job, url: `${serviceUrl}/functions/v1/device-manifest`, tokens, durationSeconds: 2 });
     const bareRounds: MeasuredRound[] = [];
     const serviceRounds: MeasuredRound[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bareRounds.push(await measure({ ...job, url: bareUrl, tokens }));
-      serviceRounds.push(await measure({ ...job, url: `${service.url}/functions/v1/device-manifest`, tokens }));
+      serviceRounds.push(await measure({ ...job, url: `${serviceUrl}/functions/v1/device-manifest`, tokens }));
     }
     bare.close();
     // Interference only ever slows a round down, so the best round is the fairest figure.
@@ -162,7 +163,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    await service.close();
+    await app.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, json, register, startHarness, type Harness } from '../test/harness.js';
+import { ADMIN_TOKEN, json, register, startHarness, urlOf, type Harness } from '../test/support/service_harness.js';
 
 const run = promisify(execFile);
 const cli = join(import.meta.dirname, 'cli.ts');
@@ -11,7 +11,7 @@ const cli = join(import.meta.dirname, 'cli.ts');
 describe('operator CLI', () => {
   let h: Harness;
   beforeEach(async () => {
-    h = await startHarness();
+    h = await startHarness({}, { listen: true });
   });
   afterEach(async () => {
     await h.close();
@@ -20,7 +20,7 @@ describe('operator CLI', () => {
   async function runCli(args: string[], env: Record<string, string>) {
     const { ORVELLO_ADMIN_TOKEN: _ignored, ...inherited } = process.env;
     return run(process.execPath, ['--import', 'tsx', cli, ...args], {
-      env: { ...inherited, ORVELLO_URL: h.service.url, ...env },
+      env: { ...inherited, ORVELLO_URL: urlOf(h), ...env },
       cwd: join(import.meta.dirname, '..'),
     });
   }

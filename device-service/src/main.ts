@@ -1,7 +1,8 @@
 // The service as a process: settings from the environment, secrets from (or
 // generated into) the data folder, logs as JSON lines on stderr.
 import { join } from 'node:path';
-import { createServer } from './server.js';
+import { buildApp, listen } from './app.js';
+import { isPlayerBuilt } from './http/static_routes.js';
 import { SECRET_FILES, secretsDir, SettingsError, settingsFromEnvironment, type EnvironmentSettings } from './settings.js';
 
 function readSettings(): EnvironmentSettings {
@@ -19,15 +20,11 @@ for (const name of environment.generatedSecrets) {
   console.error(`Generated ${name}; it is stored in ${join(secretsDir(environment.dataDir), SECRET_FILES[name])}.`);
 }
 
-async function start() {
+const app = await buildApp({ dataDir: environment.dataDir, settings: environment.settings, logStream: process.stderr });
+
+async function start(): Promise<string> {
   try {
-    return await createServer({
-      dataDir: environment.dataDir,
-      host: environment.host,
-      port: environment.port,
-      settings: environment.settings,
-      logStream: process.stderr,
-    });
+    return await listen(app, { host: environment.host, port: environment.port });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     console.error(`Port ${environment.port} on ${environment.host} is in use: stop what uses it or set ORVELLO_PORT.`);
@@ -35,13 +32,13 @@ async function start() {
   }
 }
 
-const service = await start();
+const url = await start();
 
-if (!service.playerBuilt) {
+if (!isPlayerBuilt(environment.settings.playerDir)) {
   console.error(`The player isn't built (no index.html in ${environment.settings.playerDir ?? 'the player folder'}); serving the API and the operator page only.`);
 }
-const publicUrl = environment.settings.publicUrl ?? service.url;
-console.log(`orvello-service listening on ${service.url}`);
+const publicUrl = environment.settings.publicUrl ?? url;
+console.log(`orvello-service listening on ${url}`);
 console.log(`player: ${publicUrl}/`);
 console.log(`operator: ${publicUrl}/operator/`);
 
@@ -49,7 +46,8 @@ let closing = false;
 const stop = (): void => {
   if (closing) return;
   closing = true;
-  service.close().then(
+  // Stops accepting, lets requests in flight finish, then closes the database.
+  app.close().then(
     () => process.exit(0),
     (error: unknown) => {
       console.error(error);

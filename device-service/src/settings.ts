@@ -1,16 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './domain/rate_limiter.js';
 import { randomToken } from './domain/secrets.js';
-
-export interface RateLimitSettings {
-  /** Registrations per client address per window. */
-  registerPerClient: number;
-  /** Claim attempts per operator (client address) per window; wrong codes count. */
-  claimPerOperator: number;
-  /** Claim attempts across all operators per window. */
-  claimGlobal: number;
-  windowMs: number;
-}
 
 export interface ServiceSettings {
   deviceApiKey: string;
@@ -23,15 +14,8 @@ export interface ServiceSettings {
   /** Folder of the built player, served at "/"; undefined serves no player. */
   playerDir: string | undefined;
   maxUploadBytes: number;
-  rateLimits: RateLimitSettings;
+  rateLimits: RateLimits;
 }
-
-export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  registerPerClient: 60,
-  claimPerOperator: 10,
-  claimGlobal: 100,
-  windowMs: 60_000,
-};
 
 /** A setting that cannot be used; its message is meant for the person starting the service. */
 export class SettingsError extends Error {}

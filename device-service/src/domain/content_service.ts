@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { ApiError } from '../http/api_error.js';
-import type { BlobStore } from '../storage/blob_store.js';
-import type { AuthenticatedDisplay, MediaRecord, PlaylistRecord, PublishedManifest, Storage } from '../storage/storage.js';
-import { buildManifestJson, type PlaylistWithItems } from './manifest_json.js';
+import { BlobTooLargeError, type BlobStore, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
+import type { AuthenticatedDisplay, MediaRecord, PlaylistRecord, PublishedManifest } from '../storage/records.js';
+import { DomainError } from './domain_error.js';
+import { buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
 import { sha256Hex } from './secrets.js';
 
 export const UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'video/mp4', 'video/webm']);
@@ -36,16 +36,18 @@ export class ContentService {
   private readonly answers = new Map<string, { organizationId: string; body: string }>();
 
   constructor(
-    private readonly storage: Storage,
+    private readonly stores: { content: ContentStore; displays: DisplayStore; manifests: ManifestStore },
     private readonly blobs: BlobStore,
     private readonly maxUploadBytes: number,
     private readonly now: () => number,
   ) {}
 
   async uploadMedia(organizationId: string, source: Readable, mimeType: string, title: string): Promise<MediaRecord> {
-    if (!UPLOAD_TYPES.has(mimeType)) throw new ApiError('validation_failed', `Unsupported media type ${mimeType}.`);
-    const blob = await this.blobs.put(source, this.maxUploadBytes);
-    if (blob.byteSize === 0) throw new ApiError('validation_failed', 'The file is empty.');
+    if (!UPLOAD_TYPES.has(mimeType)) throw new DomainError('invalid', `Unsupported media type ${mimeType}.`);
+    const blob = await this.blobs.put(source, this.maxUploadBytes).catch((error: unknown) => {
+      throw error instanceof BlobTooLargeError ? new DomainError('too_large', 'The file is too large.') : error;
+    });
+    if (blob.byteSize === 0) throw new DomainError('invalid', 'The file is empty.');
     const media: MediaRecord = {
       id: randomUUID(),
       organizationId,
@@ -59,7 +61,7 @@ export class ContentService {
       height: null,
       createdAt: this.now(),
     };
-    await this.storage.insertMedia(media);
+    await this.stores.content.insertMedia(media);
     return media;
   }
 
@@ -74,10 +76,10 @@ export class ContentService {
       const url = parseHttpUrl(sourceUrl);
       const bareId = /^[A-Za-z0-9_-]{11}$/.test(sourceUrl);
       if (!bareId && (url?.protocol !== 'https:' || !YOUTUBE_HOSTS.has(url.hostname))) {
-        throw new ApiError('validation_failed', 'Not a YouTube address or video id.');
+        throw new DomainError('invalid', 'Not a YouTube address or video id.');
       }
     } else if (parseHttpUrl(sourceUrl) === undefined) {
-      throw new ApiError('validation_failed', 'A stream needs an http or https address.');
+      throw new DomainError('invalid', 'A stream needs an http or https address.');
     }
     const media: MediaRecord = {
       id: randomUUID(),
@@ -92,69 +94,92 @@ export class ContentService {
       height: null,
       createdAt: this.now(),
     };
-    await this.storage.insertMedia(media);
+    await this.stores.content.insertMedia(media);
     return media;
+  }
+
+  listMedia(organizationId: string): Promise<MediaRecord[]> {
+    return this.stores.content.listMedia(organizationId);
+  }
+
+  /** The bytes a display asks for by storage path; another organization's media is reported as missing. */
+  async assetForDisplay(display: AuthenticatedDisplay, storagePath: string) {
+    const mediaId = mediaIdFromStoragePath(storagePath);
+    const media = mediaId === undefined ? undefined : await this.stores.content.getMedia(mediaId, display.organizationId);
+    if (media?.kind !== 'file') throw new DomainError('not_found');
+    const blob = await this.blobs.open(media.sha256);
+    if (blob === undefined) throw new DomainError('not_found');
+    return { media, ...blob };
   }
 
   async createPlaylist(organizationId: string, name: string): Promise<PlaylistRecord> {
     const now = this.now();
     const playlist = { id: randomUUID(), organizationId, name, version: 1, createdAt: now, updatedAt: now };
-    await this.storage.createPlaylist(playlist);
+    await this.stores.content.createPlaylist(playlist);
     return playlist;
   }
 
+  /** Every playlist of the organization with its items, in creation order. */
+  async listPlaylistsWithItems(organizationId: string): Promise<PlaylistWithItems[]> {
+    const playlists: PlaylistWithItems[] = [];
+    for (const playlist of await this.stores.content.listPlaylists(organizationId)) {
+      playlists.push(await this.playlistWithItems(organizationId, playlist.id));
+    }
+    return playlists;
+  }
+
   async requirePlaylist(organizationId: string, playlistId: string): Promise<PlaylistRecord> {
-    const playlist = await this.storage.getPlaylist(playlistId, organizationId);
-    if (playlist === undefined) throw new ApiError('not_found', 'No such playlist.');
+    const playlist = await this.stores.content.getPlaylist(playlistId, organizationId);
+    if (playlist === undefined) throw new DomainError('not_found', 'No such playlist.');
     return playlist;
   }
 
   async addPlaylistItem(organizationId: string, playlistId: string, mediaId: string, durationSeconds: number | null): Promise<string> {
     await this.requirePlaylist(organizationId, playlistId);
-    if ((await this.storage.getMedia(mediaId, organizationId)) === undefined) throw new ApiError('not_found', 'No such media.');
+    if ((await this.stores.content.getMedia(mediaId, organizationId)) === undefined) throw new DomainError('not_found', 'No such media.');
     const id = randomUUID();
-    await this.storage.addPlaylistItem({ id, playlistId, mediaId, position: 0, durationSeconds, organizationId }, this.now());
+    await this.stores.content.addPlaylistItem({ id, playlistId, mediaId, position: 0, durationSeconds, organizationId }, this.now());
     return id;
   }
 
   async removePlaylistItem(organizationId: string, playlistId: string, itemId: string): Promise<void> {
-    if (!(await this.storage.removePlaylistItem(playlistId, itemId, organizationId, this.now()))) {
-      throw new ApiError('not_found', 'No such playlist item.');
+    if (!(await this.stores.content.removePlaylistItem(playlistId, itemId, organizationId, this.now()))) {
+      throw new DomainError('not_found', 'No such playlist item.');
     }
   }
 
   async playlistWithItems(organizationId: string, playlistId: string): Promise<PlaylistWithItems> {
     const playlist = await this.requirePlaylist(organizationId, playlistId);
-    const rows = await this.storage.listPlaylistItems(playlistId);
+    const rows = await this.stores.content.listPlaylistItems(playlistId);
     const items: PlaylistWithItems['items'] = [];
     for (const item of rows) {
-      const media = await this.storage.getMedia(item.mediaId, organizationId);
+      const media = await this.stores.content.getMedia(item.mediaId, organizationId);
       if (media !== undefined) items.push({ item, media });
     }
     return { playlist, items };
   }
 
   private async requireDisplay(organizationId: string, displayId: string) {
-    const display = await this.storage.getDisplay(displayId);
-    if (display?.organizationId !== organizationId) throw new ApiError('not_found', 'No such display.');
+    const display = await this.stores.displays.getDisplay(displayId);
+    if (display?.organizationId !== organizationId) throw new DomainError('not_found', 'No such display.');
     return display;
   }
 
   async assign(organizationId: string, displayId: string, playlistIds: string[]): Promise<void> {
     await this.requireDisplay(organizationId, displayId);
-    if (new Set(playlistIds).size !== playlistIds.length) throw new ApiError('validation_failed', 'A playlist is listed twice.');
+    if (new Set(playlistIds).size !== playlistIds.length) throw new DomainError('invalid', 'A playlist is listed twice.');
     for (const id of playlistIds) await this.requirePlaylist(organizationId, id);
-    await this.storage.assignPlaylists(displayId, organizationId, playlistIds);
+    await this.stores.content.assignPlaylists(displayId, organizationId, playlistIds);
   }
 
   /** Publishes the display's assigned playlists as its next manifest version. */
   async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
     await this.requireDisplay(organizationId, displayId);
-    const ids = await this.storage.listAssignedPlaylistIds(displayId);
-    if (ids.length === 0) throw new ApiError('validation_failed', 'Assign a playlist before publishing.');
+    const ids = await this.stores.content.listAssignedPlaylistIds(displayId);
+    if (ids.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
     const playlists: PlaylistWithItems[] = [];
     for (const id of ids) playlists.push(await this.playlistWithItems(organizationId, id));
-    const published = await this.storage.publishManifest(
+    const published = await this.stores.manifests.publishManifest(
       displayId,
       organizationId,
       (version) => buildManifestJson({ version, deviceId: displayId, organizationId, playlists }),
@@ -167,9 +192,9 @@ export class ContentService {
   /** Publishes every display of the organization that has playlists assigned. */
   async publishAll(organizationId: string): Promise<PublishedManifest[]> {
     const published: PublishedManifest[] = [];
-    for (const display of await this.storage.listDisplays(organizationId)) {
+    for (const display of await this.stores.displays.listDisplays(organizationId)) {
       if (display.status !== 'active') continue;
-      if ((await this.storage.listAssignedPlaylistIds(display.id)).length === 0) continue;
+      if ((await this.stores.content.listAssignedPlaylistIds(display.id)).length === 0) continue;
       published.push(await this.publish(organizationId, display.id));
     }
     return published;
@@ -183,7 +208,7 @@ export class ContentService {
   async manifestAnswer(display: AuthenticatedDisplay): Promise<string> {
     const cached = this.answers.get(display.id);
     if (cached?.organizationId === display.organizationId) return cached.body;
-    const published = await this.storage.getPublishedManifest(display.id);
+    const published = await this.stores.manifests.getPublishedManifest(display.id);
     // A manifest published for an earlier owner of the display is not this one's.
     if (published?.organizationId !== display.organizationId) {
       return '{"desiredVersion":0,"manifest":null,"status":"unpublished"}';
@@ -194,6 +219,10 @@ export class ContentService {
   }
 
   async desiredVersion(displayId: string): Promise<number> {
-    return (await this.storage.getPublishedManifest(displayId))?.version ?? 0;
+    return (await this.stores.manifests.getPublishedManifest(displayId))?.version ?? 0;
+  }
+
+  assignedPlaylistIds(displayId: string): Promise<string[]> {
+    return this.stores.content.listAssignedPlaylistIds(displayId);
   }
 }

@@ -1,4 +1,4 @@
-import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../storage/storage.js';
+import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../storage/records.js';
 
 export interface PlaylistWithItems {
   playlist: PlaylistRecord;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { errorCode, json, pairDisplay, register, startHarness, type Harness } from '../../test/harness.js';
+import { errorCode, json, pairDisplay, register, startHarness, type Harness } from '../../test/support/service_harness.js';
 
 const MINUTE = 60_000;
 let h: Harness | undefined;
@@ -42,10 +42,10 @@ describe('pairing sessions', () => {
     h = await startHarness({ pairingExpiryMinutes: 2 });
     const registration = await register(h, 'never-polls-again');
     await h.admin('POST', '/pairings/claim', { code: registration.pairingCode });
-    expect((await h.service.storage.getPairingSession(registration.pairingSessionId))?.sealedToken).toEqual(expect.any(String));
+    expect((await h.storage.displays.getPairingSession(registration.pairingSessionId))?.sealedToken).toEqual(expect.any(String));
     h.advance(2 * MINUTE);
     await register(h, 'another-display');
-    expect((await h.service.storage.getPairingSession(registration.pairingSessionId))?.sealedToken).toBeNull();
+    expect((await h.storage.displays.getPairingSession(registration.pairingSessionId))?.sealedToken).toBeNull();
   });
 
   it('are superseded when the installation registers again', async () => {

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError } from '../http/api_error.js';
-import type { RateLimitSettings } from '../settings.js';
-import type { Storage } from '../storage/storage.js';
+import type { DisplayStore } from '../storage/ports.js';
+import { DomainError } from './domain_error.js';
 import { generatePairingCode, normalizePairingCode } from './pairing_code.js';
-import { RateLimiter } from './rate_limiter.js';
+import { RateLimiter, type RateLimits } from './rate_limiter.js';
 import { constantTimeEqual, hmacSha256Hex, randomToken, SecretSealer, sha256Hex } from './secrets.js';
 
 export interface Registration {
@@ -36,10 +35,10 @@ export class PairingService {
   private readonly globalClaimLimiter: RateLimiter;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: DisplayStore,
     hmacSecret: string | undefined,
     private readonly expiryMs: number,
-    limits: RateLimitSettings,
+    limits: RateLimits,
     private readonly now: () => number,
   ) {
     this.keys = hmacSecret ? { hmacSecret, sealer: new SecretSealer(hmacSecret) } : undefined;
@@ -50,13 +49,13 @@ export class PairingService {
 
   // Without the HMAC secret no secret can be checked: say the service is misconfigured.
   private requireKeys(): PairingKeys {
-    if (this.keys === undefined) throw new ApiError('database_failed');
+    if (this.keys === undefined) throw new DomainError('not_configured');
     return this.keys;
   }
 
   async register(input: { installationId: string; appVersion: string; osVersion: string }, clientKey: string): Promise<Registration> {
     const keys = this.requireKeys();
-    if (!this.registerLimiter.take(clientKey)) throw new ApiError('rate_limited');
+    if (!this.registerLimiter.take(clientKey)) throw new DomainError('rate_limited');
     const now = this.now();
     const display = await this.storage.upsertDisplayForInstallation({
       newId: randomUUID(),
@@ -94,22 +93,22 @@ export class PairingService {
     // afresh instead of polling a dead session forever.
     const expected = session?.secretHmac ?? '0'.repeat(64);
     const matches = constantTimeEqual(hmacSha256Hex(keys.hmacSecret, pairingSecret), expected);
-    if (session === undefined || !matches) throw new ApiError('pairing_expired');
+    if (session === undefined || !matches) throw new DomainError('pairing_expired');
     return { session, keys };
   }
 
   async status(sessionId: string, pairingSecret: string): Promise<PairingStatusAnswer> {
     const { session, keys } = await this.authenticatedSession(sessionId, pairingSecret);
     const expiresAt = new Date(session.expiresAt).toISOString();
-    if (session.status === 'acknowledged') throw new ApiError('pairing_already_used');
-    if (session.status === 'superseded') throw new ApiError('pairing_expired');
+    if (session.status === 'acknowledged') throw new DomainError('pairing_already_used');
+    if (session.status === 'superseded') throw new DomainError('pairing_expired');
     if (session.expiresAt <= this.now()) {
       if (session.sealedToken !== null) await this.storage.dropSealedToken(session.id);
-      throw new ApiError('pairing_expired');
+      throw new DomainError('pairing_expired');
     }
     if (session.status === 'pending') return { status: 'pending', expiresAt };
     const token = session.sealedToken === null ? undefined : keys.sealer.open(session.sealedToken, session.id);
-    if (token === undefined || session.organizationId === null) throw new ApiError('pairing_expired');
+    if (token === undefined || session.organizationId === null) throw new DomainError('pairing_expired');
     return {
       status: 'paired',
       expiresAt,
@@ -121,25 +120,26 @@ export class PairingService {
     const { session } = await this.authenticatedSession(sessionId, pairingSecret);
     // A repeated acknowledgement (the display missed our first answer) is harmless.
     if (session.status === 'acknowledged') return;
-    if (session.status === 'superseded') throw new ApiError('pairing_expired');
-    if (session.status === 'pending') throw new ApiError('validation_failed', 'The pairing has not been claimed yet.');
+    if (session.status === 'superseded') throw new DomainError('pairing_expired');
+    if (session.status === 'pending') throw new DomainError('invalid', 'The pairing has not been claimed yet.');
     await this.storage.acknowledgePairingSession(session.id);
   }
 
   /** Operator side: claims the display showing `rawCode` for `organizationId`. */
   async claim(rawCode: string, organizationId: string, name: string | null, operatorKey: string): Promise<{ displayId: string }> {
     const keys = this.requireKeys();
-    if (!this.claimLimiter.take(operatorKey) || !this.globalClaimLimiter.take('all')) throw new ApiError('rate_limited');
+    if (!this.claimLimiter.take(operatorKey) || !this.globalClaimLimiter.take('all')) throw new DomainError('rate_limited');
     const code = normalizePairingCode(rawCode);
-    if (code === undefined) throw new ApiError('not_found', 'No display shows this code.');
+    if (code === undefined) throw new DomainError('not_found', 'No display shows this code.');
     const session = await this.storage.findPairingSessionByCode(code);
-    if (session === undefined) throw new ApiError('not_found', 'No display shows this code.');
-    if (session.status !== 'pending') throw new ApiError('pairing_already_used');
+    if (session === undefined) throw new DomainError('not_found', 'No display shows this code.');
+    if (session.status !== 'pending') throw new DomainError('pairing_already_used');
     const now = this.now();
-    if (session.expiresAt <= now) throw new ApiError('pairing_expired');
+    if (session.expiresAt <= now) throw new DomainError('pairing_expired');
     const token = randomToken(32);
     const claimed = await this.storage.claimPairingSession({
       sessionId: session.id,
+      displayId: session.displayId,
       organizationId,
       name,
       tokenHash: sha256Hex(token),
@@ -147,7 +147,7 @@ export class PairingService {
       // The display gets a full window to collect its token.
       handoutExpiresAt: now + this.expiryMs,
     });
-    if (!claimed) throw new ApiError('pairing_already_used');
+    if (!claimed) throw new DomainError('pairing_already_used');
     return { displayId: session.displayId };
   }
 }

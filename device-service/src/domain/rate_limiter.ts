@@ -1,3 +1,20 @@
+export interface RateLimits {
+  /** Registrations per client address per window. */
+  registerPerClient: number;
+  /** Claim attempts per operator (client address) per window; wrong codes count. */
+  claimPerOperator: number;
+  /** Claim attempts across all operators per window. */
+  claimGlobal: number;
+  windowMs: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  registerPerClient: 60,
+  claimPerOperator: 10,
+  claimGlobal: 100,
+  windowMs: 60_000,
+};
+
 /**
  * Fixed-window counter per key. Small and in memory: one service process owns
  * its limits, and losing them on restart only gives an attacker one window.

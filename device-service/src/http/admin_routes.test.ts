@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceManifest } from '../../../player/src/domain/entities/device_manifest';
 import { sha256Hex } from '../domain/secrets.js';
-import { ADMIN_TOKEN, errorCode, json, pairDisplay, startHarness, type Harness } from '../../test/harness.js';
+import { ADMIN_TOKEN, errorCode, json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
@@ -10,7 +10,7 @@ async function uploadMultipart(h: Harness, bytes: Buffer, type: string, title: s
   const form = new FormData();
   form.append('title', title);
   form.append('file', new Blob([bytes], { type }), 'photo.jpg');
-  return fetch(`${h.service.url}/api/admin/media`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, body: form });
+  return h.fetch(`/api/admin/media`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, body: form });
 }
 
 describe('operator API', () => {
@@ -27,7 +27,7 @@ describe('operator API', () => {
     ['the device API key', 'test-api-key-0123456789abcdef'],
     ['a wrong token', `${ADMIN_TOKEN}x`],
   ])('refuses %s', async (_case, token) => {
-    const response = await fetch(`${h.service.url}/api/admin/displays`, {
+    const response = await h.fetch(`/api/admin/displays`, {
       headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
     });
     expect(await errorCode(response)).toEqual({ status: 401, code: 'unauthorized' });
@@ -98,10 +98,10 @@ describe('operator API', () => {
   it('serves a display only the assets of its own organization', async () => {
     const { token } = await pairDisplay(h);
     const own = await json<{ id: string; sha256: string }>(await uploadMultipart(h, JPEG, 'image/jpeg', 'Own'));
-    await h.service.storage.createOrganization('other', 'Other organization', 0);
+    await h.storage.displays.createOrganization('other', 'Other organization', 0);
     // The same bytes, owned by the other organization: only ownership differs.
     const foreignId = randomUUID();
-    await h.service.storage.insertMedia({
+    await h.storage.content.insertMedia({
       id: foreignId,
       organizationId: 'other',
       kind: 'file',

@@ -2,16 +2,17 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ContentService } from '../domain/content_service.js';
+import type { FleetService } from '../domain/fleet_service.js';
 import type { PairingService } from '../domain/pairing_service.js';
 import { SecretMatcher } from '../domain/secrets.js';
-import type { DisplayRecord, MediaRecord, PlaybackEventRecord, Storage } from '../storage/storage.js';
+import type { DisplayRecord, MediaRecord, PlaybackEventRecord } from '../storage/records.js';
 import { ApiError } from './api_error.js';
 import { csvTable } from './csv.js';
 
 export interface AdminRouteDeps {
-  storage: Storage;
   pairing: PairingService;
   content: ContentService;
+  fleet: FleetService;
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
@@ -60,7 +61,7 @@ function timeQuery(value: unknown): number | undefined {
 
 /** The operator's REST API under /api/admin/, authorized by the admin token. */
 export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): Promise<void> {
-  const { storage, content, organizationId: org } = deps;
+  const { content, fleet, organizationId: org } = deps;
   const adminToken = new SecretMatcher(deps.adminToken);
 
   // One byte over the limit reaches the blob store, which refuses the upload
@@ -90,7 +91,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     syncStatus: display.syncStatus,
     syncErrorCode: display.syncErrorCode,
     syncedAt: iso(display.syncedAt),
-    playlistIds: await storage.listAssignedPlaylistIds(display.id),
+    playlistIds: await content.assignedPlaylistIds(display.id),
   });
 
   app.post<{ Body: { code: string; name?: string } }>(
@@ -103,12 +104,12 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   );
 
   app.get('/displays', async () => {
-    const displays = await storage.listDisplays(org);
+    const displays = await fleet.listDisplays(org);
     return { displays: await Promise.all(displays.map(displayView)) };
   });
 
   app.post<{ Params: { id: string } }>('/displays/:id/revoke', async (request) => {
-    if (!(await storage.revokeDisplay(request.params.id, org))) throw new ApiError('not_found', 'No such display.');
+    await fleet.revoke(org, request.params.id);
     return { revoked: true };
   });
 
@@ -131,7 +132,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     return { published: published.map((entry) => ({ displayId: entry.displayId, version: entry.version })) };
   });
 
-  app.get('/media', async () => ({ media: (await storage.listMedia(org)).map(mediaView) }));
+  app.get('/media', async () => ({ media: (await content.listMedia(org)).map(mediaView) }));
 
   app.post<{ Querystring: { title?: string } }>('/media', async (request: FastifyRequest<{ Querystring: { title?: string } }>) => {
     if (request.isMultipart()) {
@@ -162,10 +163,8 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   );
 
   app.get('/playlists', async () => {
-    const playlists = await storage.listPlaylists(org);
     const views = [];
-    for (const playlist of playlists) {
-      const { items } = await content.playlistWithItems(org, playlist.id);
+    for (const { playlist, items } of await content.listPlaylistsWithItems(org)) {
       views.push({
         id: playlist.id,
         name: playlist.name,
@@ -221,7 +220,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
       from: timeQuery(query.from),
       to: timeQuery(query.to),
     };
-    const events = (await storage.listPlaybackEvents(filter)).map(eventView);
+    const events = (await fleet.listPlaybackEvents(filter)).map(eventView);
     if (query.format !== 'csv') return { events };
     const header = ['receivedAt', 'occurredAt', 'displayId', 'playlistId', 'contentId', 'eventType'] as const;
     const csv = csvTable([...header], events.map((event) => header.map((key) => event[key])));

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceManifest } from '../../../player/src/domain/entities/device_manifest';
-import { API_KEY, errorCode, json, pairDisplay, register, startHarness, type Harness } from '../../test/harness.js';
+import { API_KEY, errorCode, json, pairDisplay, register, startHarness, type Harness } from '../../test/support/service_harness.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 async function uploadPng(h: Harness, title = 'Logo'): Promise<{ id: string; sha256: string; byteSize: number }> {
-  const response = await fetch(`${h.service.url}/api/admin/media?title=${encodeURIComponent(title)}`, {
+  const response = await h.fetch(`/api/admin/media?title=${encodeURIComponent(title)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${h.adminToken()}`, 'content-type': 'image/png' },
     body: PNG,
@@ -112,7 +112,7 @@ describe('display endpoints', () => {
   });
 
   it('answers a CORS preflight for any origin, naming the headers a display sends', async () => {
-    const response = await fetch(`${h.service.url}/functions/v1/device-manifest`, {
+    const response = await h.fetch(`/functions/v1/device-manifest`, {
       method: 'OPTIONS',
       headers: { origin: 'http://player.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,content-type' },
     });
@@ -160,7 +160,7 @@ describe('display endpoints', () => {
     });
 
     it('a body that is not JSON at all', async () => {
-      const response = await fetch(`${h.service.url}/functions/v1/device-register`, {
+      const response = await h.fetch(`/functions/v1/device-register`, {
         method: 'POST',
         headers: { 'content-type': 'text/plain', apikey: API_KEY },
         body: 'hello',

@@ -1,20 +1,16 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
-import { mediaIdFromStoragePath } from '../domain/manifest_json.js';
+import type { FleetService, PlaybackEventInput } from '../domain/fleet_service.js';
 import type { PairingService } from '../domain/pairing_service.js';
-import { SecretMatcher, sha256Hex } from '../domain/secrets.js';
-import type { BlobStore } from '../storage/blob_store.js';
-import type { AuthenticatedDisplay, Storage } from '../storage/storage.js';
+import { SecretMatcher } from '../domain/secrets.js';
 import { ApiError } from './api_error.js';
 
 export interface DeviceRouteDeps {
-  storage: Storage;
-  blobs: BlobStore;
   pairing: PairingService;
   content: ContentService;
+  fleet: FleetService;
   deviceApiKey: string;
-  now: () => number;
 }
 
 const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
@@ -22,10 +18,6 @@ const strictObject = (properties: Record<string, object>, required: string[]) =>
   ({ type: 'object', additionalProperties: false, properties, required }) as const;
 
 const pairingBody = strictObject({ pairingSessionId: text(100), pairingSecret: text(200) }, ['pairingSessionId', 'pairingSecret']);
-
-// Last-seen times are written at most this often per display, so polling
-// displays do not turn every manifest request into a database write.
-const TOUCH_INTERVAL_MS = 5_000;
 
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -44,7 +36,6 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
   });
 
   const apiKey = new SecretMatcher(deps.deviceApiKey);
-  const lastTouched = new Map<string, number>();
 
   app.addHook('onRequest', (request, _reply, done) => {
     const header = request.headers.apikey;
@@ -55,20 +46,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     done(new ApiError('unauthorized'));
   });
 
-  // The device token check of the sync endpoints; also keeps the last-seen time.
-  const authenticate = async (request: FastifyRequest): Promise<AuthenticatedDisplay> => {
-    const token = bearerToken(request);
-    if (token === undefined) throw new ApiError('unauthorized');
-    const display = await deps.storage.findActiveDisplayByTokenHash(sha256Hex(token));
-    if (display === undefined) throw new ApiError('unauthorized');
-    const now = deps.now();
-    const touched = lastTouched.get(display.id);
-    if (touched === undefined || now - touched >= TOUCH_INTERVAL_MS) {
-      lastTouched.set(display.id, now);
-      await deps.storage.touchDisplay(display.id, now);
-    }
-    return display;
-  };
+  const authenticate = (request: FastifyRequest) => deps.fleet.authenticate(bearerToken(request));
 
   app.post<{ Body: { installationId: string; appVersion: string; osVersion: string } }>(
     '/device-register',
@@ -108,18 +86,12 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     '/device-asset',
     { schema: { body: strictObject({ storagePath: text(200) }, ['storagePath']) } },
     async (request, reply) => {
-      const display = await authenticate(request);
-      const mediaId = mediaIdFromStoragePath(request.body.storagePath);
-      // Another organization's media is reported exactly like missing media.
-      const media = mediaId === undefined ? undefined : await deps.storage.getMedia(mediaId, display.organizationId);
-      if (media?.kind !== 'file') throw new ApiError('not_found');
-      const blob = await deps.blobs.open(media.sha256);
-      if (blob === undefined) throw new ApiError('not_found');
+      const asset = await deps.content.assetForDisplay(await authenticate(request), request.body.storagePath);
       return reply
-        .type(media.mimeType)
-        .header('content-length', blob.byteSize)
+        .type(asset.media.mimeType)
+        .header('content-length', asset.byteSize)
         .header('x-content-type-options', 'nosniff')
-        .send(blob.stream);
+        .send(asset.stream);
     },
   );
 
@@ -138,19 +110,16 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
       },
     },
     async (request) => {
-      const display = await authenticate(request);
-      await deps.storage.recordSyncAck({
-        displayId: display.id,
+      await deps.fleet.recordSyncAck(await authenticate(request), {
         version: request.body.version,
         status: request.body.status,
         errorCode: request.body.errorCode ?? null,
-        at: deps.now(),
       });
       return {};
     },
   );
 
-  app.post<{ Body: { playlistId: string; contentId: string; eventType: 'started' | 'completed'; occurredAt: string } }>(
+  app.post<{ Body: PlaybackEventInput }>(
     '/device-playback-event',
     {
       schema: {
@@ -166,17 +135,8 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
       },
     },
     async (request) => {
-      const display = await authenticate(request);
-      if (Number.isNaN(Date.parse(request.body.occurredAt))) throw new ApiError('validation_failed');
-      await deps.storage.insertPlaybackEvent({
-        organizationId: display.organizationId,
-        displayId: display.id,
-        playlistId: request.body.playlistId,
-        contentId: request.body.contentId,
-        eventType: request.body.eventType,
-        occurredAt: request.body.occurredAt,
-        receivedAt: deps.now(),
-      });
+      const { playlistId, contentId, eventType, occurredAt } = request.body;
+      await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt });
       return {};
     },
   );

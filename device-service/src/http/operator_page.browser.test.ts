@@ -1,13 +1,13 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/find_chromium.mjs';
-import { ADMIN_TOKEN, json, register, startHarness, type Harness } from '../../test/harness.js';
+import { ADMIN_TOKEN, json, register, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
 
 describe('operator page in Chromium', () => {
   let h: Harness;
   let browser: Browser;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({}, { listen: true });
     const executablePath = findChromium();
     if (executablePath === undefined) throw new Error('Chromium not found: set CHROMIUM_PATH');
     browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
@@ -22,7 +22,7 @@ describe('operator page in Chromium', () => {
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(`${h.service.url}/operator/`);
+    await page.goto(`${urlOf(h)}/operator/`);
 
     await page.fill('#token', ADMIN_TOKEN);
     await page.click('#token-form button');
@@ -62,7 +62,7 @@ describe('operator page in Chromium', () => {
 
   it('shows a refused token and stays signed out', async () => {
     const page = await browser.newPage();
-    await page.goto(`${h.service.url}/operator/`);
+    await page.goto(`${urlOf(h)}/operator/`);
     await page.fill('#token', 'wrong');
     await page.click('#token-form button');
     await expect.poll(() => page.textContent('#status')).toBe('The admin token was not accepted.');

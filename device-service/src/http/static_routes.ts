@@ -12,11 +12,15 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-
 <body><h1>The player isn't built</h1><p>Run <code>npm run build -w player</code> and restart the service.
 The operator page is at <a href="/operator/">/operator/</a>.</p></body></html>`;
 
+export function isPlayerBuilt(playerDir: string | undefined): boolean {
+  return playerDir !== undefined && existsSync(join(playerDir, 'index.html'));
+}
+
 /** The built player at "/" with its runtime config, and the operator page at "/operator/". */
 export async function staticRoutes(
   app: FastifyInstance,
   options: { playerDir: string | undefined; publicUrl: string | undefined; deviceApiKey: string },
-): Promise<boolean> {
+): Promise<void> {
   await app.register(fastifyStatic, {
     root: operatorDir,
     prefix: '/operator/',
@@ -40,10 +44,9 @@ export async function staticRoutes(
   );
 
   const playerDir = options.playerDir;
-  const built = playerDir !== undefined && existsSync(join(playerDir, 'index.html'));
-  if (!built) {
+  if (playerDir === undefined || !isPlayerBuilt(playerDir)) {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
-    return false;
+    return;
   }
   await app.register(fastifyStatic, {
     root: playerDir,
@@ -57,5 +60,4 @@ export async function staticRoutes(
       response.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  return true;
 }

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, API_KEY, HMAC_SECRET, json, pairDisplay, register, startHarness, type Harness } from '../../test/harness.js';
+import { ADMIN_TOKEN, API_KEY, HMAC_SECRET, json, pairDisplay, register, startHarness, type Harness } from '../../test/support/service_harness.js';
 
 let h: Harness | undefined;
 afterEach(async () => {

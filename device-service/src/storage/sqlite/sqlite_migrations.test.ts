@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from './sqlite_migrations.js';
-import { SqliteStorage } from './sqlite_storage.js';
+import { openSqliteStorage } from './sqlite_storage.js';
 
 describe('SQLite storage', () => {
   let dir: string;
@@ -17,11 +17,11 @@ describe('SQLite storage', () => {
 
   it('migrates a new file once, keeps the data on reopening, and runs in WAL mode with foreign keys', async () => {
     const file = join(dir, 'db.sqlite');
-    const first = new SqliteStorage(file);
-    await first.createOrganization('org-1', 'One', 1);
+    const first = openSqliteStorage(file);
+    await first.displays.createOrganization('org-1', 'One', 1);
     await first.close();
-    const again = new SqliteStorage(file);
-    expect(await again.organizationExists('org-1')).toBe(true);
+    const again = openSqliteStorage(file);
+    expect(await again.displays.organizationExists('org-1')).toBe(true);
     await again.close();
 
     const raw = new Database(file);
@@ -31,9 +31,9 @@ describe('SQLite storage', () => {
   });
 
   it('refuses rows that point at nothing', async () => {
-    const storage = new SqliteStorage(join(dir, 'db.sqlite'));
+    const storage = openSqliteStorage(join(dir, 'db.sqlite'));
     const playlist = { id: 'p', organizationId: 'missing-org', name: 'x', version: 1, createdAt: 0, updatedAt: 0 };
-    await expect(storage.createPlaylist(playlist)).rejects.toThrow(/FOREIGN KEY/);
+    await expect(storage.content.createPlaylist(playlist)).rejects.toThrow(/FOREIGN KEY/);
     await storage.close();
   });
 
@@ -42,6 +42,6 @@ describe('SQLite storage', () => {
     const raw = new Database(file);
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
-    expect(() => new SqliteStorage(file)).toThrow(/newer than this service/);
+    expect(() => openSqliteStorage(file)).toThrow(/newer than this service/);
   });
 });

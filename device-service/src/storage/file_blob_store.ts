@@ -3,24 +3,14 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-
-export class BlobTooLargeError extends Error {
-  constructor(readonly limit: number) {
-    super(`The upload exceeds ${limit} bytes.`);
-  }
-}
-
-export interface StoredBlob {
-  sha256: string;
-  byteSize: number;
-}
+import { BlobTooLargeError, type BlobStore, type StoredBlob } from './ports.js';
 
 /**
  * Media bytes stored by their SHA-256 digest under `<dataDir>/blobs/`. A blob
  * is written to a temporary name, flushed to disk and renamed into place, so a
  * crash never leaves a partial file under a digest name.
  */
-export class BlobStore {
+export class FileBlobStore implements BlobStore {
   private readonly blobDir: string;
   private readonly tempDir: string;
 

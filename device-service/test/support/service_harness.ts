@@ -1,29 +1,65 @@
+import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import type { Registration } from '../src/domain/pairing_service.js';
-import { createServer, type RunningService, type ServiceSettingsInput } from '../src/server.js';
+import { buildApp, listen, type BuildAppOptions, type ServiceSettingsInput } from '../../src/app.js';
+import type { Registration } from '../../src/domain/pairing_service.js';
+import type { Storage } from '../../src/storage/ports.js';
+import { openSqliteStorage } from '../../src/storage/sqlite/sqlite_storage.js';
 
 export const API_KEY = 'test-api-key-0123456789abcdef';
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
 export const HMAC_SECRET = 'test-hmac-secret-0123456789abcdef';
 
 export interface Harness {
-  service: RunningService;
+  app: FastifyInstance;
+  /** The ports the app runs on, for arranging what no endpoint can. */
+  storage: Storage;
+  /** Where the service listens; only when started with `listen: true`. */
+  url: string | undefined;
   dataDir: string;
   /** Everything the service logged. */
   log(): string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
+  /** A fetch against the service by path, answered in memory unless the harness listens. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
   device(endpoint: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   admin(method: string, path: string, body?: unknown): Promise<Response>;
   adminToken(): string;
   close(): Promise<void>;
 }
 
-/** A real service on a free loopback port with SQLite in a fresh temporary folder. */
-export async function startHarness(settings: Partial<ServiceSettingsInput> = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /** Real-socket tests only: a browser, a child process, CORS. */
+  listen?: boolean;
+  openStorage?: BuildAppOptions['openStorage'];
+}
+
+// Status codes whose answers carry no body; a Response refuses one.
+const NULL_BODY = new Set([101, 204, 205, 304]);
+
+/** Sends a fetch-style request through Fastify's in-memory injection. */
+async function injected(app: FastifyInstance, path: string, init: RequestInit = {}): Promise<Response> {
+  const request = new Request(`http://service.test${path}`, init);
+  const body = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
+  const answer = await app.inject({
+    method: request.method as 'GET',
+    url: path,
+    headers: Object.fromEntries(request.headers),
+    ...(body !== undefined && { payload: body }),
+  });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value === undefined) continue;
+    for (const each of Array.isArray(value) ? value : [value]) headers.append(name, String(each));
+  }
+  return new Response(NULL_BODY.has(answer.statusCode) ? null : answer.rawPayload, { status: answer.statusCode, headers });
+}
+
+/** The service on SQLite in a fresh temporary folder, with a clock the test moves. */
+export async function startHarness(settings: Partial<ServiceSettingsInput> = {}, options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvello-service-test-'));
   let clock = Date.parse('2026-03-01T12:00:00.000Z');
   let logText = '';
@@ -33,27 +69,36 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {})
       done();
     },
   });
-  const service = await createServer({
+  let storage: Storage | undefined;
+  const openStorage = options.openStorage ?? (() => Promise.resolve(openSqliteStorage(join(dataDir, 'orvello.sqlite'))));
+  const app = await buildApp({
     dataDir,
     settings: { deviceApiKey: API_KEY, adminToken: ADMIN_TOKEN, pairingHmacSecret: HMAC_SECRET, ...settings },
     now: () => clock,
     logStream,
+    openStorage: async () => (storage = await openStorage()),
   });
+  if (storage === undefined) throw new Error('the app opened no storage');
+  const url = options.listen === true ? await listen(app) : undefined;
+  const send = (path: string, init?: RequestInit) => (url === undefined ? injected(app, path, init) : fetch(`${url}${path}`, init));
   return {
-    service,
+    app,
+    storage,
+    url,
     dataDir,
     log: () => logText,
     advance: (ms) => {
       clock += ms;
     },
+    fetch: send,
     device: (endpoint, body, headers = {}) =>
-      fetch(`${service.url}/functions/v1/${endpoint}`, {
+      send(`/functions/v1/${endpoint}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', apikey: API_KEY, ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
     admin: (method, path, body) =>
-      fetch(`${service.url}/api/admin${path}`, {
+      send(`/api/admin${path}`, {
         method,
         headers: {
           authorization: `Bearer ${ADMIN_TOKEN}`,
@@ -63,10 +108,16 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {})
       }),
     adminToken: () => ADMIN_TOKEN,
     close: async () => {
-      await service.close();
+      await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The address of a harness started with `listen: true`. */
+export function urlOf(h: Harness): string {
+  if (h.url === undefined) throw new Error('start the harness with listen: true');
+  return h.url;
 }
 
 export type { Registration };

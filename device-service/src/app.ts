@@ -1,0 +1,112 @@
+// The composition root: builds every part of the service once and wires them
+// into a Fastify instance. It never listens; main.ts (or a test) decides that.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { ContentService } from './domain/content_service.js';
+import { FleetService } from './domain/fleet_service.js';
+import { PairingService } from './domain/pairing_service.js';
+import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
+import { adminRoutes } from './http/admin_routes.js';
+import { ApiError } from './http/api_error.js';
+import { deviceRoutes } from './http/device_routes.js';
+import { errorAnswer } from './http/error_answer.js';
+import { staticRoutes } from './http/static_routes.js';
+import type { ServiceSettings } from './settings.js';
+import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
+import { FileBlobStore } from './storage/file_blob_store.js';
+import type { BlobStore, Storage } from './storage/ports.js';
+import { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';
+
+export const DEFAULT_ORGANIZATION_ID = 'default';
+
+export type ServiceSettingsInput = Pick<ServiceSettings, 'deviceApiKey' | 'adminToken'> & Partial<ServiceSettings>;
+
+export interface BuildAppOptions {
+  dataDir: string;
+  settings: ServiceSettingsInput;
+  /** The clock in milliseconds; tests pass their own. */
+  now?: () => number;
+  /** Where log lines go; none when absent and `logger` is not true. */
+  logStream?: Writable;
+  /** false silences the logger entirely (benchmarks). */
+  logger?: boolean;
+  /** Another database behind the same ports; SQLite in `dataDir` when absent. It is closed with the app. */
+  openStorage?: () => Promise<Storage>;
+  /** Another home for media bytes; files under `dataDir` when absent. */
+  blobs?: BlobStore;
+}
+
+function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
+  return {
+    pairingHmacSecret: undefined,
+    publicUrl: undefined,
+    pairingExpiryMinutes: 10,
+    playerDir: undefined,
+    maxUploadBytes: 512 * 1024 * 1024,
+    rateLimits: DEFAULT_RATE_LIMITS,
+    ...settings,
+  };
+}
+
+async function defaultBlobs(dataDir: string): Promise<BlobStore> {
+  const blobs = new FileBlobStore(dataDir);
+  await blobs.init();
+  return blobs;
+}
+
+/** The whole service as a Fastify instance, ready for `listen` or `inject`. */
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const settings = withDefaults(options.settings);
+  const now = options.now ?? Date.now;
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const storage = options.openStorage ? await options.openStorage() : openSqliteStorage(join(options.dataDir, 'orvello.sqlite'));
+  const blobs = options.blobs ?? (await defaultBlobs(options.dataDir));
+  const displays = new CredentialCachingDisplayStore(storage.displays);
+  const stores = { ...storage, displays };
+
+  const app = Fastify({
+    logger:
+      options.logger === false ? false : options.logStream ? { level: 'info', stream: options.logStream } : options.logger === true,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+  });
+  app.addHook('onClose', async () => storage.close());
+  await displays.createOrganization(DEFAULT_ORGANIZATION_ID, 'Default organization', now());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const answer = errorAnswer(error);
+    if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.status(answer.statusCode).send(answer.body());
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(new ApiError('not_found').body()));
+
+  const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
+  const content = new ContentService(stores, blobs, settings.maxUploadBytes, now);
+  const fleet = new FleetService(stores, now);
+
+  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, fleet, deviceApiKey: settings.deviceApiKey });
+  await app.register(adminRoutes, {
+    prefix: '/api/admin',
+    pairing,
+    content,
+    fleet,
+    adminToken: settings.adminToken,
+    organizationId: DEFAULT_ORGANIZATION_ID,
+    maxUploadBytes: settings.maxUploadBytes,
+  });
+  await app.register(staticRoutes, { playerDir: settings.playerDir, publicUrl: settings.publicUrl, deviceApiKey: settings.deviceApiKey });
+  return app;
+}
+
+/** Starts `app` listening; the address it listens on, loopback spelled as `localhost` for IPv6. */
+export async function listen(app: FastifyInstance, at: { host?: string; port?: number } = {}): Promise<string> {
+  try {
+    const address = await app.listen({ port: at.port ?? 0, host: at.host ?? '127.0.0.1' });
+    return address.replace('://[::1]', '://localhost');
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

@@ -1,0 +1,21 @@
+/** What went wrong, in the service's own terms; the HTTP edge turns it into an answer. */
+export type DomainErrorCode =
+  | 'invalid'
+  | 'too_large'
+  | 'rate_limited'
+  | 'pairing_expired'
+  | 'pairing_already_used'
+  | 'unauthorized'
+  | 'not_found'
+  | 'not_configured';
+
+export class DomainError extends Error {
+  constructor(
+    readonly code: DomainErrorCode,
+    /** A sentence for the operator; never internal detail. */
+    readonly detail?: string,
+  ) {
+    super(detail ?? code);
+    this.name = 'DomainError';
+  }
+}

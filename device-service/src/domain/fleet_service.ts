@@ -1,0 +1,65 @@
+import type { DisplayStore, PlaybackEventStore } from '../storage/ports.js';
+import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord } from '../storage/records.js';
+import { DomainError } from './domain_error.js';
+import { sha256Hex } from './secrets.js';
+
+// Last-seen times are written at most this often per display, so polling
+// displays do not turn every manifest request into a database write.
+const TOUCH_INTERVAL_MS = 5_000;
+
+export interface PlaybackEventInput {
+  playlistId: string;
+  contentId: string;
+  eventType: 'started' | 'completed';
+  occurredAt: string;
+}
+
+/** Paired displays: who a device token is, what they report, and their revocation. */
+export class FleetService {
+  private readonly lastTouched = new Map<string, number>();
+
+  constructor(
+    private readonly stores: { displays: DisplayStore; events: PlaybackEventStore },
+    private readonly now: () => number,
+  ) {}
+
+  /** The display a device token belongs to; also keeps its last-seen time. */
+  async authenticate(token: string | undefined): Promise<AuthenticatedDisplay> {
+    if (token === undefined) throw new DomainError('unauthorized');
+    const display = await this.stores.displays.findActiveDisplayByTokenHash(sha256Hex(token));
+    if (display === undefined) throw new DomainError('unauthorized');
+    const now = this.now();
+    const touched = this.lastTouched.get(display.id);
+    if (touched === undefined || now - touched >= TOUCH_INTERVAL_MS) {
+      this.lastTouched.set(display.id, now);
+      await this.stores.displays.touchDisplay(display.id, now);
+    }
+    return display;
+  }
+
+  async recordSyncAck(display: AuthenticatedDisplay, ack: { version: number; status: string; errorCode: string | null }): Promise<void> {
+    await this.stores.displays.recordSyncAck({ displayId: display.id, ...ack, at: this.now() });
+  }
+
+  async recordPlaybackEvent(display: AuthenticatedDisplay, event: PlaybackEventInput): Promise<void> {
+    if (Number.isNaN(Date.parse(event.occurredAt))) throw new DomainError('invalid');
+    await this.stores.events.insertPlaybackEvent({
+      organizationId: display.organizationId,
+      displayId: display.id,
+      ...event,
+      receivedAt: this.now(),
+    });
+  }
+
+  listDisplays(organizationId: string): Promise<DisplayRecord[]> {
+    return this.stores.displays.listDisplays(organizationId);
+  }
+
+  async revoke(organizationId: string, displayId: string): Promise<void> {
+    if (!(await this.stores.displays.revokeDisplay(displayId, organizationId))) throw new DomainError('not_found', 'No such display.');
+  }
+
+  listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]> {
+    return this.stores.events.listPlaybackEvents(filter);
+  }
+}

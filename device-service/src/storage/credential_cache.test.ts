@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gatedDisplayStore } from '../../test/support/gated_display_store.js';
+import { claimedDisplay, ORG, pairingSession, sqliteStorageFactory, withOrganizations } from '../../test/support/storage_fixtures.js';
+import { CredentialCachingDisplayStore } from './credential_cache.js';
+import type { Storage } from './ports.js';
+
+describe('the credential cache', () => {
+  let storage: Storage;
+  beforeEach(async () => {
+    storage = await withOrganizations(await sqliteStorageFactory());
+  });
+  afterEach(async () => {
+    await storage.close();
+  });
+
+  it('answers a known token from memory', async () => {
+    const gated = gatedDisplayStore(storage.displays);
+    const cache = new CredentialCachingDisplayStore(gated.store);
+    const displayId = await claimedDisplay(cache, 'i-1', 'hash-1');
+    for (let poll = 0; poll < 3; poll++) expect(await cache.findActiveDisplayByTokenHash('hash-1')).toEqual({ id: displayId, organizationId: ORG });
+    expect(gated.lookups()).toBe(1);
+  });
+
+  it.each([
+    ['a revocation', async (cache: CredentialCachingDisplayStore, displayId: string) => cache.revokeDisplay(displayId, ORG)],
+    [
+      'a new claim of the display',
+      async (cache: CredentialCachingDisplayStore, displayId: string) => {
+        await cache.createPairingSession(pairingSession(displayId, { id: 's-2', code: 'NEXT-CODE', createdAt: 3000 }));
+        return cache.claimPairingSession({ sessionId: 's-2', displayId, organizationId: ORG, name: null, tokenHash: 'hash-2', sealedToken: 's', handoutExpiresAt: 1 });
+      },
+    ],
+  ])('stops answering for a token after %s', async (_case, change) => {
+    const cache = new CredentialCachingDisplayStore(storage.displays);
+    const displayId = await claimedDisplay(cache, 'i-1', 'hash-1');
+    expect(await cache.findActiveDisplayByTokenHash('hash-1')).toBeDefined();
+    expect(await change(cache, displayId)).toBe(true);
+    expect(await cache.findActiveDisplayByTokenHash('hash-1')).toBeUndefined();
+  });
+
+  it('does not keep what a lookup read while the credentials changed', async () => {
+    const gated = gatedDisplayStore(storage.displays);
+    const cache = new CredentialCachingDisplayStore(gated.store);
+    const displayId = await claimedDisplay(cache, 'i-1', 'hash-1');
+    const release = gated.holdNextLookup();
+    const overlapping = cache.findActiveDisplayByTokenHash('hash-1');
+    // Let the lookup read the row before the revocation lands.
+    await new Promise((resolve) => setImmediate(resolve));
+    await cache.revokeDisplay(displayId, ORG);
+    release();
+    expect(await overlapping).toBeDefined();
+    expect(await cache.findActiveDisplayByTokenHash('hash-1')).toBeUndefined();
+  });
+
+  it('holds no more credentials than its capacity', async () => {
+    const cache = new CredentialCachingDisplayStore(storage.displays, 2);
+    for (const n of [1, 2, 3]) {
+      await claimedDisplay(cache, `i-${n}`, `hash-${n}`);
+      await cache.findActiveDisplayByTokenHash(`hash-${n}`);
+    }
+    expect(cache.size).toBeLessThanOrEqual(2);
+    expect(await cache.findActiveDisplayByTokenHash('hash-1')).toBeDefined();
+  });
+});

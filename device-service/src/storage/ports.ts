@@ -1,0 +1,110 @@
+// The storage ports, one per concern. Every method answers a promise so that a
+// networked database can stand behind the same contract as the embedded one;
+// the contract suites in test/contracts/ say what each must do.
+import type { Readable } from 'node:stream';
+import type {
+  AuthenticatedDisplay,
+  ClaimInput,
+  DisplayRecord,
+  MediaRecord,
+  NewDisplayInput,
+  NewPairingSession,
+  PairingSessionRecord,
+  PlaybackEventFilter,
+  PlaybackEventRecord,
+  PlaylistItemRecord,
+  PlaylistRecord,
+  PublishedManifest,
+  SyncAckInput,
+} from './records.js';
+
+/** Organizations, displays, their credentials and pairing sessions. */
+export interface DisplayStore {
+  createOrganization(id: string, name: string, now: number): Promise<void>;
+  organizationExists(id: string): Promise<boolean>;
+
+  /** The display of an installation, created unclaimed when the installation is new. */
+  upsertDisplayForInstallation(input: NewDisplayInput): Promise<DisplayRecord>;
+  getDisplay(id: string): Promise<DisplayRecord | undefined>;
+  listDisplays(organizationId: string): Promise<DisplayRecord[]>;
+  findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined>;
+  touchDisplay(id: string, now: number): Promise<void>;
+  recordSyncAck(input: SyncAckInput): Promise<void>;
+  /** Drops the display's credentials; false when it is not in this organization. */
+  revokeDisplay(id: string, organizationId: string): Promise<boolean>;
+
+  /** A new pending session; earlier pending sessions of the display are superseded. */
+  createPairingSession(session: NewPairingSession): Promise<void>;
+  getPairingSession(id: string): Promise<PairingSessionRecord | undefined>;
+  /** The most recent session that carries this code (codes are unique among live sessions). */
+  findPairingSessionByCode(code: string): Promise<PairingSessionRecord | undefined>;
+  isCodeInUse(code: string, now: number): Promise<boolean>;
+  /** Atomically hands the display its new credentials; false when the session stopped being pending. */
+  claimPairingSession(input: ClaimInput): Promise<boolean>;
+  /** Marks the session acknowledged and forgets the sealed token. */
+  acknowledgePairingSession(id: string): Promise<void>;
+  /** Forgets the sealed token of a session whose handout window passed. */
+  dropSealedToken(id: string): Promise<void>;
+}
+
+/** Media, playlists and which playlists a display is assigned. */
+export interface ContentStore {
+  insertMedia(media: MediaRecord): Promise<void>;
+  getMedia(id: string, organizationId: string): Promise<MediaRecord | undefined>;
+  listMedia(organizationId: string): Promise<MediaRecord[]>;
+
+  createPlaylist(playlist: PlaylistRecord): Promise<void>;
+  getPlaylist(id: string, organizationId: string): Promise<PlaylistRecord | undefined>;
+  listPlaylists(organizationId: string): Promise<PlaylistRecord[]>;
+  /** Appends an item and bumps the playlist's version. */
+  addPlaylistItem(item: PlaylistItemRecord & { organizationId: string }, now: number): Promise<void>;
+  /** Removes an item, closes the gap in positions and bumps the version; false when absent. */
+  removePlaylistItem(playlistId: string, itemId: string, organizationId: string, now: number): Promise<boolean>;
+  listPlaylistItems(playlistId: string): Promise<PlaylistItemRecord[]>;
+
+  /** Replaces the display's ordered playlist assignment. */
+  assignPlaylists(displayId: string, organizationId: string, playlistIds: string[]): Promise<void>;
+  listAssignedPlaylistIds(displayId: string): Promise<string[]>;
+}
+
+/** The manifest each display was last published. */
+export interface ManifestStore {
+  /** Stores the next manifest of a display; `build` receives the new version number. */
+  publishManifest(displayId: string, organizationId: string, build: (version: number) => string, now: number): Promise<PublishedManifest>;
+  getPublishedManifest(displayId: string): Promise<PublishedManifest | undefined>;
+}
+
+/** Proof of play. */
+export interface PlaybackEventStore {
+  insertPlaybackEvent(event: Omit<PlaybackEventRecord, 'id'>): Promise<void>;
+  /** Newest first by the time the service received them. */
+  listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]>;
+}
+
+/** Every port over one database, closed together. */
+export interface Storage {
+  displays: DisplayStore;
+  content: ContentStore;
+  manifests: ManifestStore;
+  events: PlaybackEventStore;
+  close(): Promise<void>;
+}
+
+export class BlobTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`The upload exceeds ${limit} bytes.`);
+  }
+}
+
+export interface StoredBlob {
+  sha256: string;
+  byteSize: number;
+}
+
+/** Media bytes by their SHA-256 digest. */
+export interface BlobStore {
+  /** Streams `source` in, refusing it with BlobTooLargeError past `maxBytes`; an empty source stores nothing. */
+  put(source: Readable, maxBytes: number): Promise<StoredBlob>;
+  /** The blob's bytes, or undefined when there is none under this digest. */
+  open(sha256: string): Promise<{ stream: Readable; byteSize: number } | undefined>;
+}

@@ -1,0 +1,133 @@
+// The records the storage ports exchange: plain data, no behaviour.
+
+export type DisplayStatus = 'unclaimed' | 'active' | 'revoked';
+export type PairingStatus = 'pending' | 'paired' | 'acknowledged' | 'superseded';
+export type MediaKind = 'file' | 'video_url' | 'youtube';
+
+export interface DisplayRecord {
+  id: string;
+  organizationId: string | null;
+  installationId: string;
+  name: string | null;
+  status: DisplayStatus;
+  appVersion: string;
+  osVersion: string;
+  createdAt: number;
+  lastSeenAt: number | null;
+  ackedVersion: number | null;
+  syncStatus: string | null;
+  syncErrorCode: string | null;
+  syncedAt: number | null;
+  /** Where the latest claim stands: handed out ("paired") or confirmed by the display ("acknowledged"). */
+  pairingStatus: 'paired' | 'acknowledged' | null;
+}
+
+/** What a request authenticated by a device token acts as. */
+export interface AuthenticatedDisplay {
+  id: string;
+  organizationId: string;
+}
+
+export interface PairingSessionRecord {
+  id: string;
+  displayId: string;
+  code: string;
+  secretHmac: string;
+  status: PairingStatus;
+  expiresAt: number;
+  createdAt: number;
+  organizationId: string | null;
+  sealedToken: string | null;
+}
+
+export interface MediaRecord {
+  id: string;
+  organizationId: string;
+  kind: MediaKind;
+  title: string;
+  mimeType: string;
+  byteSize: number;
+  sha256: string;
+  sourceUrl: string | null;
+  width: number | null;
+  height: number | null;
+  createdAt: number;
+}
+
+export interface PlaylistRecord {
+  id: string;
+  organizationId: string;
+  name: string;
+  version: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface PlaylistItemRecord {
+  id: string;
+  playlistId: string;
+  mediaId: string;
+  position: number;
+  durationSeconds: number | null;
+}
+
+export interface PublishedManifest {
+  displayId: string;
+  organizationId: string;
+  version: number;
+  json: string;
+  publishedAt: number;
+}
+
+export interface PlaybackEventRecord {
+  id: number;
+  organizationId: string;
+  displayId: string;
+  playlistId: string;
+  contentId: string;
+  eventType: string;
+  occurredAt: string;
+  receivedAt: number;
+}
+
+export interface PlaybackEventFilter {
+  organizationId: string;
+  displayId?: string;
+  contentId?: string;
+  playlistId?: string;
+  eventType?: string;
+  /** Inclusive lower bound on the time the service received the event (ms). */
+  from?: number;
+  /** Exclusive upper bound on the time the service received the event (ms). */
+  to?: number;
+  limit: number;
+}
+
+export interface ClaimInput {
+  sessionId: string;
+  /** The display the session belongs to; a claim of another display's session changes nothing. */
+  displayId: string;
+  organizationId: string;
+  name: string | null;
+  tokenHash: string;
+  sealedToken: string;
+  handoutExpiresAt: number;
+}
+
+export interface SyncAckInput {
+  displayId: string;
+  version: number;
+  status: string;
+  errorCode: string | null;
+  at: number;
+}
+
+export interface NewDisplayInput {
+  newId: string;
+  installationId: string;
+  appVersion: string;
+  osVersion: string;
+  now: number;
+}
+
+export type NewPairingSession = Omit<PairingSessionRecord, 'status' | 'organizationId' | 'sealedToken'>;

@@ -1,0 +1,119 @@
+import type { ContentStore } from '../ports.js';
+import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../records.js';
+import type { SqliteDatabase } from './sqlite_database.js';
+
+const MEDIA_COLUMNS = `id, organization_id AS organizationId, kind, title, mime_type AS mimeType, byte_size AS byteSize,
+  sha256, source_url AS sourceUrl, width, height, created_at AS createdAt`;
+const PLAYLIST_COLUMNS = `id, organization_id AS organizationId, name, version, created_at AS createdAt, updated_at AS updatedAt`;
+const ITEM_COLUMNS = `id, playlist_id AS playlistId, media_id AS mediaId, position, duration_seconds AS durationSeconds`;
+
+/* eslint-disable @typescript-eslint/require-await -- synchronous driver behind an asynchronous port */
+
+export class SqliteContentStore implements ContentStore {
+  constructor(private readonly db: SqliteDatabase) {}
+
+  async insertMedia(media: MediaRecord): Promise<void> {
+    this.db.run(
+      `INSERT INTO media (id, organization_id, kind, title, mime_type, byte_size, sha256, source_url, width, height, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      media.id,
+      media.organizationId,
+      media.kind,
+      media.title,
+      media.mimeType,
+      media.byteSize,
+      media.sha256,
+      media.sourceUrl,
+      media.width,
+      media.height,
+      media.createdAt,
+    );
+  }
+
+  async getMedia(id: string, organizationId: string): Promise<MediaRecord | undefined> {
+    return this.db.one<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = ? AND organization_id = ?`, id, organizationId);
+  }
+
+  async listMedia(organizationId: string): Promise<MediaRecord[]> {
+    return this.db.all<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
+  }
+
+  async createPlaylist(playlist: PlaylistRecord): Promise<void> {
+    this.db.run(
+      'INSERT INTO playlists (id, organization_id, name, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      playlist.id,
+      playlist.organizationId,
+      playlist.name,
+      playlist.version,
+      playlist.createdAt,
+      playlist.updatedAt,
+    );
+  }
+
+  async getPlaylist(id: string, organizationId: string): Promise<PlaylistRecord | undefined> {
+    return this.db.one<PlaylistRecord>(`SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE id = ? AND organization_id = ?`, id, organizationId);
+  }
+
+  async listPlaylists(organizationId: string): Promise<PlaylistRecord[]> {
+    return this.db.all<PlaylistRecord>(`SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
+  }
+
+  async addPlaylistItem(item: PlaylistItemRecord & { organizationId: string }, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.run(
+        `INSERT INTO playlist_items (id, playlist_id, organization_id, media_id, position, duration_seconds)
+         VALUES (?, ?, ?, ?, (SELECT COUNT(*) FROM playlist_items WHERE playlist_id = ?), ?)`,
+        item.id,
+        item.playlistId,
+        item.organizationId,
+        item.mediaId,
+        item.playlistId,
+        item.durationSeconds,
+      );
+      this.db.run('UPDATE playlists SET version = version + 1, updated_at = ? WHERE id = ?', now, item.playlistId);
+    });
+  }
+
+  async removePlaylistItem(playlistId: string, itemId: string, organizationId: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const item = this.db.one<{ position: number }>(
+        'SELECT position FROM playlist_items WHERE id = ? AND playlist_id = ? AND organization_id = ?',
+        itemId,
+        playlistId,
+        organizationId,
+      );
+      if (item === undefined) return false;
+      this.db.run('DELETE FROM playlist_items WHERE id = ?', itemId);
+      this.db.run('UPDATE playlist_items SET position = position - 1 WHERE playlist_id = ? AND position > ?', playlistId, item.position);
+      this.db.run('UPDATE playlists SET version = version + 1, updated_at = ? WHERE id = ?', now, playlistId);
+      return true;
+    });
+  }
+
+  async listPlaylistItems(playlistId: string): Promise<PlaylistItemRecord[]> {
+    return this.db.all<PlaylistItemRecord>(`SELECT ${ITEM_COLUMNS} FROM playlist_items WHERE playlist_id = ? ORDER BY position, id`, playlistId);
+  }
+
+  async assignPlaylists(displayId: string, organizationId: string, playlistIds: string[]): Promise<void> {
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM display_playlists WHERE display_id = ?', displayId);
+      playlistIds.forEach((playlistId, position) => {
+        this.db.run(
+          'INSERT INTO display_playlists (display_id, playlist_id, organization_id, position) VALUES (?, ?, ?, ?)',
+          displayId,
+          playlistId,
+          organizationId,
+          position,
+        );
+      });
+    });
+  }
+
+  async listAssignedPlaylistIds(displayId: string): Promise<string[]> {
+    const rows = this.db.all<{ playlistId: string }>(
+      'SELECT playlist_id AS playlistId FROM display_playlists WHERE display_id = ? ORDER BY position',
+      displayId,
+    );
+    return rows.map((row) => row.playlistId);
+  }
+}

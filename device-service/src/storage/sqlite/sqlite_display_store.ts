@@ -1,0 +1,178 @@
+import type { DisplayStore } from '../ports.js';
+import type {
+  AuthenticatedDisplay,
+  ClaimInput,
+  DisplayRecord,
+  NewDisplayInput,
+  NewPairingSession,
+  PairingSessionRecord,
+  SyncAckInput,
+} from '../records.js';
+import type { SqliteDatabase } from './sqlite_database.js';
+
+const DISPLAY_COLUMNS = `id, organization_id AS organizationId, installation_id AS installationId, name, status,
+  app_version AS appVersion, os_version AS osVersion, created_at AS createdAt, last_seen_at AS lastSeenAt,
+  acked_version AS ackedVersion, sync_status AS syncStatus, sync_error_code AS syncErrorCode, synced_at AS syncedAt,
+  (SELECT s.status FROM pairing_sessions s WHERE s.display_id = displays.id AND s.status IN ('paired', 'acknowledged')
+   ORDER BY s.created_at DESC LIMIT 1) AS pairingStatus`;
+const SESSION_COLUMNS = `id, display_id AS displayId, code, secret_hmac AS secretHmac, status, expires_at AS expiresAt,
+  created_at AS createdAt, organization_id AS organizationId, sealed_token AS sealedToken`;
+
+/* eslint-disable @typescript-eslint/require-await --
+   better-sqlite3 is synchronous; the methods are async because the port is, and
+   so that a failing statement becomes a rejected promise rather than a throw. */
+
+export class SqliteDisplayStore implements DisplayStore {
+  constructor(private readonly db: SqliteDatabase) {}
+
+  async createOrganization(id: string, name: string, now: number): Promise<void> {
+    this.db.run('INSERT OR IGNORE INTO organizations (id, name, created_at) VALUES (?, ?, ?)', id, name, now);
+  }
+
+  async organizationExists(id: string): Promise<boolean> {
+    return this.db.one('SELECT 1 AS found FROM organizations WHERE id = ?', id) !== undefined;
+  }
+
+  async upsertDisplayForInstallation(input: NewDisplayInput): Promise<DisplayRecord> {
+    return this.db.transaction(() => {
+      this.db.run(
+        `INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at)
+         VALUES (?, ?, 'unclaimed', ?, ?, ?)
+         ON CONFLICT (installation_id) DO UPDATE SET app_version = excluded.app_version, os_version = excluded.os_version`,
+        input.newId,
+        input.installationId,
+        input.appVersion,
+        input.osVersion,
+        input.now,
+      );
+      const display = this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE installation_id = ?`, input.installationId);
+      if (display === undefined) throw new Error('display row vanished');
+      return display;
+    });
+  }
+
+  async getDisplay(id: string): Promise<DisplayRecord | undefined> {
+    return this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = ?`, id);
+  }
+
+  async listDisplays(organizationId: string): Promise<DisplayRecord[]> {
+    return this.db.all<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
+  }
+
+  async findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined> {
+    return this.db.one<AuthenticatedDisplay>(
+      `SELECT id, organization_id AS organizationId FROM displays
+       WHERE token_hash = ? AND status = 'active' AND organization_id IS NOT NULL`,
+      tokenHash,
+    );
+  }
+
+  async touchDisplay(id: string, now: number): Promise<void> {
+    this.db.run('UPDATE displays SET last_seen_at = ? WHERE id = ?', now, id);
+  }
+
+  async recordSyncAck(input: SyncAckInput): Promise<void> {
+    this.db.run(
+      `UPDATE displays SET sync_status = ?, sync_error_code = ?, synced_at = ?, last_seen_at = ?,
+         acked_version = CASE WHEN ? = 'synchronized' THEN ? ELSE acked_version END
+       WHERE id = ?`,
+      input.status,
+      input.errorCode,
+      input.at,
+      input.at,
+      input.status,
+      input.version,
+      input.displayId,
+    );
+  }
+
+  async revokeDisplay(id: string, organizationId: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed = this.db.run(
+        `UPDATE displays SET status = 'revoked', token_hash = NULL WHERE id = ? AND organization_id = ?`,
+        id,
+        organizationId,
+      );
+      if (changed === 0) return false;
+      // A token still waiting for collection must not outlive the revocation.
+      this.db.run(
+        `UPDATE pairing_sessions SET status = 'superseded', sealed_token = NULL WHERE display_id = ? AND status IN ('pending', 'paired')`,
+        id,
+      );
+      return true;
+    });
+  }
+
+  async createPairingSession(session: NewPairingSession): Promise<void> {
+    this.db.transaction(() => {
+      this.db.run(
+        `UPDATE pairing_sessions SET status = 'superseded', sealed_token = NULL WHERE display_id = ? AND status IN ('pending', 'paired')`,
+        session.displayId,
+      );
+      // Sealed tokens whose handout window passed unused are of no further use to anyone.
+      this.db.run('UPDATE pairing_sessions SET sealed_token = NULL WHERE sealed_token IS NOT NULL AND expires_at <= ?', session.createdAt);
+      this.db.run(
+        `INSERT INTO pairing_sessions (id, display_id, code, secret_hmac, status, expires_at, created_at)
+         VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
+        session.id,
+        session.displayId,
+        session.code,
+        session.secretHmac,
+        session.expiresAt,
+        session.createdAt,
+      );
+    });
+  }
+
+  async getPairingSession(id: string): Promise<PairingSessionRecord | undefined> {
+    return this.db.one<PairingSessionRecord>(`SELECT ${SESSION_COLUMNS} FROM pairing_sessions WHERE id = ?`, id);
+  }
+
+  async findPairingSessionByCode(code: string): Promise<PairingSessionRecord | undefined> {
+    return this.db.one<PairingSessionRecord>(
+      `SELECT ${SESSION_COLUMNS} FROM pairing_sessions WHERE code = ? ORDER BY created_at DESC LIMIT 1`,
+      code,
+    );
+  }
+
+  async isCodeInUse(code: string, now: number): Promise<boolean> {
+    const found = this.db.one(
+      `SELECT 1 AS found FROM pairing_sessions WHERE code = ? AND status IN ('pending', 'paired') AND expires_at > ?`,
+      code,
+      now,
+    );
+    return found !== undefined;
+  }
+
+  async claimPairingSession(input: ClaimInput): Promise<boolean> {
+    return this.db.transaction(() => {
+      const claimed = this.db.run(
+        `UPDATE pairing_sessions SET status = 'paired', organization_id = ?, sealed_token = ?, expires_at = ?
+         WHERE id = ? AND display_id = ? AND status = 'pending'`,
+        input.organizationId,
+        input.sealedToken,
+        input.handoutExpiresAt,
+        input.sessionId,
+        input.displayId,
+      );
+      if (claimed === 0) return false;
+      // The new token replaces whatever credentials the display had before.
+      this.db.run(
+        `UPDATE displays SET organization_id = ?, status = 'active', token_hash = ?, name = COALESCE(?, name) WHERE id = ?`,
+        input.organizationId,
+        input.tokenHash,
+        input.name,
+        input.displayId,
+      );
+      return true;
+    });
+  }
+
+  async acknowledgePairingSession(id: string): Promise<void> {
+    this.db.run(`UPDATE pairing_sessions SET status = 'acknowledged', sealed_token = NULL WHERE id = ?`, id);
+  }
+
+  async dropSealedToken(id: string): Promise<void> {
+    this.db.run('UPDATE pairing_sessions SET sealed_token = NULL WHERE id = ?', id);
+  }
+}

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DisplayStore, Storage } from '../../src/storage/ports.js';
+import { claimedDisplay, newDisplay, ORG, OTHER_ORG, pairingSession, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
+
+/** What every displays-and-pairing store must do, whatever database stands behind it. */
+export function displayStoreContract(name: string, open: StorageFactory): void {
+  describe(`${name}: displays and pairing`, () => {
+    let storage: Storage;
+    let displays: DisplayStore;
+    beforeEach(async () => {
+      storage = await withOrganizations(await open());
+      displays = storage.displays;
+    });
+    afterEach(async () => {
+      await storage.close();
+    });
+
+    it('creates an organization once and knows which exist', async () => {
+      await displays.createOrganization(ORG, 'renamed', 2);
+      expect(await displays.organizationExists(ORG)).toBe(true);
+      expect(await displays.organizationExists('nobody')).toBe(false);
+    });
+
+    it('keeps one unclaimed display per installation, updating its versions', async () => {
+      const first = await displays.upsertDisplayForInstallation({ newId: 'd-1', installationId: 'i-1', appVersion: '1', osVersion: 'A', now: 5 });
+      expect(first).toMatchObject({ id: 'd-1', status: 'unclaimed', organizationId: null, createdAt: 5, lastSeenAt: null, pairingStatus: null });
+      const again = await displays.upsertDisplayForInstallation({ newId: 'd-2', installationId: 'i-1', appVersion: '2', osVersion: 'B', now: 9 });
+      expect(again).toMatchObject({ id: 'd-1', appVersion: '2', osVersion: 'B', createdAt: 5 });
+      expect(await displays.getDisplay('d-2')).toBeUndefined();
+    });
+
+    it('lists only the displays claimed into an organization', async () => {
+      const second = await claimedDisplay(displays, 'i-2', 'hash-2');
+      const first = await claimedDisplay(displays, 'i-1', 'hash-1');
+      await claimedDisplay(displays, 'i-3', 'hash-3', OTHER_ORG);
+      await newDisplay(displays, 'i-unclaimed');
+      expect((await displays.listDisplays(ORG)).map((display) => display.id).sort()).toEqual([first, second].sort());
+      expect((await displays.listDisplays(OTHER_ORG)).map((display) => display.name)).toEqual(['i-3']);
+    });
+
+    it('finds a pending session by id and code, and counts its code in use until it expires', async () => {
+      const displayId = await newDisplay(displays, 'i-1');
+      await displays.createPairingSession(pairingSession(displayId, { code: 'BCDF-GHJK', expiresAt: 10_000 }));
+      expect(await displays.getPairingSession(`session-${displayId}`)).toMatchObject({
+        displayId,
+        status: 'pending',
+        organizationId: null,
+        sealedToken: null,
+        expiresAt: 10_000,
+      });
+      expect((await displays.findPairingSessionByCode('BCDF-GHJK'))?.id).toBe(`session-${displayId}`);
+      expect(await displays.findPairingSessionByCode('ZZZZ-ZZZZ')).toBeUndefined();
+      expect(await displays.isCodeInUse('BCDF-GHJK', 9_999)).toBe(true);
+      expect(await displays.isCodeInUse('BCDF-GHJK', 10_000)).toBe(false);
+    });
+
+    it('supersedes the earlier session of a display that registers again, and finds the newest by code', async () => {
+      const displayId = await newDisplay(displays, 'i-1');
+      await displays.createPairingSession(pairingSession(displayId, { id: 's-old', code: 'SAME-CODE', createdAt: 1000 }));
+      await displays.createPairingSession(pairingSession(displayId, { id: 's-new', code: 'SAME-CODE', createdAt: 2000 }));
+      expect((await displays.getPairingSession('s-old'))?.status).toBe('superseded');
+      expect((await displays.findPairingSessionByCode('SAME-CODE'))?.id).toBe('s-new');
+    });
+
+    it('forgets sealed tokens whose window passed when the next session is made', async () => {
+      const displayId = await claimedDisplay(displays, 'i-1', 'hash-1');
+      const session = (await displays.findPairingSessionByCode('C-i-1'))?.id ?? '';
+      expect((await displays.getPairingSession(session))?.sealedToken).toBe('sealed');
+      const other = await newDisplay(displays, 'i-2');
+      await displays.createPairingSession(pairingSession(other, { createdAt: 20_000 }));
+      expect((await displays.getPairingSession(session))?.sealedToken).toBeNull();
+      expect((await displays.getDisplay(displayId))?.status).toBe('active');
+    });
+
+    it('hands a claimed display its credentials, then acknowledges the session', async () => {
+      const displayId = await claimedDisplay(displays, 'i-1', 'hash-1');
+      expect(await displays.findActiveDisplayByTokenHash('hash-1')).toEqual({ id: displayId, organizationId: ORG });
+      expect(await displays.getDisplay(displayId)).toMatchObject({ status: 'active', organizationId: ORG, name: 'i-1', pairingStatus: 'paired' });
+      const session = await displays.findPairingSessionByCode('C-i-1');
+      expect(session).toMatchObject({ status: 'paired', organizationId: ORG, sealedToken: 'sealed', expiresAt: 20_000 });
+      await displays.acknowledgePairingSession(session?.id ?? '');
+      expect(await displays.getPairingSession(session?.id ?? '')).toMatchObject({ status: 'acknowledged', sealedToken: null });
+      expect((await displays.getDisplay(displayId))?.pairingStatus).toBe('acknowledged');
+    });
+
+    it('drops a sealed token on request', async () => {
+      await claimedDisplay(displays, 'i-1', 'hash-1');
+      const session = (await displays.findPairingSessionByCode('C-i-1'))?.id ?? '';
+      await displays.dropSealedToken(session);
+      expect(await displays.getPairingSession(session)).toMatchObject({ status: 'paired', sealedToken: null });
+    });
+
+    it('lets exactly one of two simultaneous claims of a session win', async () => {
+      const displayId = await newDisplay(displays, 'i-1');
+      await displays.createPairingSession(pairingSession(displayId));
+      const claim = (organizationId: string, tokenHash: string) =>
+        displays.claimPairingSession({
+          sessionId: `session-${displayId}`,
+          displayId,
+          organizationId,
+          name: null,
+          tokenHash,
+          sealedToken: tokenHash,
+          handoutExpiresAt: 20_000,
+        });
+      const results = await Promise.all([claim(ORG, 'hash-a'), claim(OTHER_ORG, 'hash-b')]);
+      expect(results.filter(Boolean)).toHaveLength(1);
+      const winner = results[0] ? 'hash-a' : 'hash-b';
+      const loser = results[0] ? 'hash-b' : 'hash-a';
+      expect(await displays.findActiveDisplayByTokenHash(winner)).toMatchObject({ id: displayId });
+      expect(await displays.findActiveDisplayByTokenHash(loser)).toBeUndefined();
+      expect(await claim(ORG, 'hash-c')).toBe(false);
+    });
+
+    it.each([
+      ['an unknown session', { sessionId: 'no-such-session' }],
+      ['the session of another display', { displayId: 'display-i-2' }],
+    ])('refuses a claim of %s', async (_case, override) => {
+      const displayId = await newDisplay(displays, 'i-1');
+      await newDisplay(displays, 'i-2');
+      await displays.createPairingSession(pairingSession(displayId));
+      const input = { sessionId: `session-${displayId}`, displayId, organizationId: ORG, name: null, tokenHash: 'h', sealedToken: 's', handoutExpiresAt: 1 };
+      expect(await displays.claimPairingSession({ ...input, ...override })).toBe(false);
+      expect(await displays.findActiveDisplayByTokenHash('h')).toBeUndefined();
+      expect((await displays.getPairingSession(`session-${displayId}`))?.status).toBe('pending');
+    });
+
+    it('replaces the credentials of a display claimed again', async () => {
+      const displayId = await claimedDisplay(displays, 'i-1', 'hash-old');
+      await displays.createPairingSession(pairingSession(displayId, { id: 's-2', code: 'NEXT-CODE', createdAt: 3000 }));
+      await displays.claimPairingSession({ sessionId: 's-2', displayId, organizationId: ORG, name: null, tokenHash: 'hash-new', sealedToken: 's', handoutExpiresAt: 1 });
+      expect(await displays.findActiveDisplayByTokenHash('hash-old')).toBeUndefined();
+      expect(await displays.findActiveDisplayByTokenHash('hash-new')).toMatchObject({ id: displayId });
+      expect((await displays.getDisplay(displayId))?.name).toBe('i-1');
+    });
+
+    it('revokes a display of its own organization only, with any token still waiting for collection', async () => {
+      const displayId = await claimedDisplay(displays, 'i-1', 'hash-1');
+      expect(await displays.revokeDisplay(displayId, OTHER_ORG)).toBe(false);
+      expect(await displays.findActiveDisplayByTokenHash('hash-1')).toBeDefined();
+      expect(await displays.revokeDisplay(displayId, ORG)).toBe(true);
+      expect(await displays.findActiveDisplayByTokenHash('hash-1')).toBeUndefined();
+      expect((await displays.getDisplay(displayId))?.status).toBe('revoked');
+      expect(await displays.findPairingSessionByCode('C-i-1')).toMatchObject({ status: 'superseded', sealedToken: null });
+      expect(await displays.revokeDisplay('no-such-display', ORG)).toBe(false);
+    });
+
+    it('keeps the last-seen time and the latest acknowledgement, the acked version only when synchronized', async () => {
+      const displayId = await claimedDisplay(displays, 'i-1', 'hash-1');
+      await displays.touchDisplay(displayId, 4000);
+      expect((await displays.getDisplay(displayId))?.lastSeenAt).toBe(4000);
+      await displays.recordSyncAck({ displayId, version: 3, status: 'synchronized', errorCode: null, at: 5000 });
+      expect(await displays.getDisplay(displayId)).toMatchObject({ ackedVersion: 3, syncStatus: 'synchronized', syncedAt: 5000, lastSeenAt: 5000 });
+      await displays.recordSyncAck({ displayId, version: 4, status: 'failed', errorCode: 'assetIntegrityFailed', at: 6000 });
+      expect(await displays.getDisplay(displayId)).toMatchObject({
+        ackedVersion: 3,
+        syncStatus: 'failed',
+        syncErrorCode: 'assetIntegrityFailed',
+        syncedAt: 6000,
+      });
+    });
+  });
+}

@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PlaybackEventStore, Storage } from '../../src/storage/ports.js';
+import type { PlaybackEventFilter, PlaybackEventRecord } from '../../src/storage/records.js';
+import { newDisplay, ORG, OTHER_ORG, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
+
+type Event = Omit<PlaybackEventRecord, 'id'>;
+
+/** What every proof-of-play store must do. */
+export function playbackEventStoreContract(name: string, open: StorageFactory): void {
+  describe(`${name}: playback events`, () => {
+    let storage: Storage;
+    let events: PlaybackEventStore;
+    const stored: Event[] = [];
+    beforeEach(async () => {
+      storage = await withOrganizations(await open());
+      events = storage.events;
+      const one = await newDisplay(storage.displays, 'i-1');
+      const two = await newDisplay(storage.displays, 'i-2');
+      const event = (displayId: string, contentId: string, eventType: string, receivedAt: number, organizationId = ORG): Event => ({
+        organizationId,
+        displayId,
+        playlistId: contentId.startsWith('x') ? 'p-x' : 'p-1',
+        contentId,
+        eventType,
+        occurredAt: new Date(receivedAt).toISOString(),
+        receivedAt,
+      });
+      stored.length = 0;
+      stored.push(
+        event(one, 'c-1', 'started', 1000),
+        event(one, 'c-1', 'completed', 2000),
+        event(two, 'x-2', 'started', 3000),
+        event(two, 'c-1', 'started', 3000),
+        event(one, 'c-9', 'started', 4000, OTHER_ORG),
+      );
+      for (const each of stored) await events.insertPlaybackEvent(each);
+    });
+    afterEach(async () => {
+      await storage.close();
+    });
+
+    const list = async (filter: Partial<PlaybackEventFilter>) =>
+      (await events.listPlaybackEvents({ organizationId: ORG, limit: 100, ...filter })).map((event) => `${event.contentId}/${event.eventType}@${event.receivedAt}`);
+
+    it('lists an organization’s events newest first, the later of two at one time first', async () => {
+      expect(await list({})).toEqual(['c-1/started@3000', 'x-2/started@3000', 'c-1/completed@2000', 'c-1/started@1000']);
+      const [newest] = await events.listPlaybackEvents({ organizationId: ORG, limit: 1 });
+      expect(newest).toEqual({ id: expect.any(Number) as number, ...stored[3] });
+    });
+
+    it.each<[string, Partial<PlaybackEventFilter>, string[]]>([
+      ['by display', { displayId: 'display-i-2' }, ['c-1/started@3000', 'x-2/started@3000']],
+      ['by content', { contentId: 'x-2' }, ['x-2/started@3000']],
+      ['by playlist', { playlistId: 'p-x' }, ['x-2/started@3000']],
+      ['by event type', { eventType: 'completed' }, ['c-1/completed@2000']],
+      ['from, inclusive', { from: 2000 }, ['c-1/started@3000', 'x-2/started@3000', 'c-1/completed@2000']],
+      ['to, exclusive', { to: 2000 }, ['c-1/started@1000']],
+      ['to a limit', { limit: 2 }, ['c-1/started@3000', 'x-2/started@3000']],
+      ['for another organization', { organizationId: OTHER_ORG }, ['c-9/started@4000']],
+    ])('filters %s', async (_case, filter, expected) => {
+      expect(await list(filter)).toEqual(expected);
+    });
+  });
+}
