@@ -19,6 +19,14 @@ const strictObject = (properties: Record<string, object>, required: string[]) =>
 
 const pairingBody = strictObject({ pairingSessionId: text(100), pairingSecret: text(200) }, ['pairingSessionId', 'pairingSecret']);
 
+/** "bytes=N-" only: the one form a resuming display sends; any other is ignored and answered whole. */
+function resumeStart(request: FastifyRequest): { start: number; validator?: string } | undefined {
+  const match = /^bytes=(\d{1,15})-$/.exec(request.headers.range?.trim() ?? '');
+  if (match === null) return undefined;
+  const validator = request.headers['if-range'];
+  return { start: Number(match[1]), ...(typeof validator === 'string' ? { validator: validator.trim() } : {}) };
+}
+
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
@@ -31,7 +39,9 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
   await app.register(cors, {
     origin: '*',
     methods: ['POST', 'OPTIONS'],
-    allowedHeaders: ['apikey', 'authorization', 'content-type'],
+    allowedHeaders: ['apikey', 'authorization', 'content-type', 'range', 'if-range'],
+    // A display resumes only from a service whose answers show these.
+    exposedHeaders: ['etag', 'accept-ranges', 'content-range'],
     maxAge: 600,
   });
 
@@ -86,11 +96,17 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     '/device-asset',
     { schema: { body: strictObject({ storagePath: text(200) }, ['storagePath']) } },
     async (request, reply) => {
-      const asset = await deps.content.assetForDisplay(await authenticate(request), request.body.storagePath);
+      const asset = await deps.content.assetForDisplay(await authenticate(request), request.body.storagePath, resumeStart(request));
+      reply.header('etag', asset.etag).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff');
+      if (asset.start === undefined) {
+        return reply.code(416).header('content-range', `bytes */${asset.byteSize}`).send();
+      }
+      if (asset.start > 0) {
+        reply.code(206).header('content-range', `bytes ${asset.start}-${asset.byteSize - 1}/${asset.byteSize}`);
+      }
       return reply
         .type(asset.media.mimeType)
-        .header('content-length', asset.byteSize)
-        .header('x-content-type-options', 'nosniff')
+        .header('content-length', asset.byteSize - asset.start)
         .send(asset.stream);
     },
   );
