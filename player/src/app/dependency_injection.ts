@@ -23,6 +23,8 @@ import { InMemoryDeviceSyncStore } from '../infrastructure/cache/in_memory_devic
 import { SecureDeviceCredentialStore, type DeviceCredentialStore } from '../infrastructure/secure_storage/device_credential_store';
 import { OpfsFileSystem } from '../platform/fs/opfs_file_system';
 import { FetchHttpClient } from '../platform/http/fetch_http_client';
+import { BrowserStorageQuota } from '../platform/storage/storage_quota';
+import { cacheBudget, requestPersistentStorage } from './cache_budget';
 import { Token, locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { IndexedDbSecureStorage } from '../platform/secure_storage/indexed_db_secure_storage';
 import { PairingBloc } from '../presentation/pairing/pairing_bloc';
@@ -92,10 +94,15 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
     Tokens.DeviceSyncApi,
     () => new HttpDeviceSyncApi(environment.baseUrl, environment.apiKey, { httpClient: new FetchHttpClient() }),
   );
-  locator.registerLazySingleton(
-    Tokens.DeviceSyncRepository,
-    () => new DeviceSyncRepositoryImpl(locator.get(Tokens.DeviceSyncApi), locator.get(Tokens.DeviceSyncStore)),
-  );
+  locator.registerLazySingleton(Tokens.DeviceSyncRepository, () => {
+    const quota = new BrowserStorageQuota();
+    // The one start-up fact an installer needs when a cache vanishes.
+    // eslint-disable-next-line no-console
+    void requestPersistentStorage(quota, (message) => console.info(message));
+    return new DeviceSyncRepositoryImpl(locator.get(Tokens.DeviceSyncApi), locator.get(Tokens.DeviceSyncStore), {
+      cacheBudgetBytes: cacheBudget(quota),
+    });
+  });
 }
 
 function registerFallbacks(locator: ServiceLocator): void {

@@ -55,7 +55,7 @@ function setUp(fileSystem: NodeFileSystem, budget?: number) {
   });
   return {
     store,
-    async sync(version: number, ids: string[]): Promise<Result<DeviceSyncResult>> {
+    sync: (version: number, ids: string[]): Promise<Result<DeviceSyncResult>> => {
       offered = manifestJson({ version, assets: ids.map((id) => specs[id] as AssetSpec) });
       return repository.synchronize(device);
     },

@@ -251,7 +251,7 @@ describe('FileDeviceSyncStore streamed transfers and housekeeping', () => {
 
   it.each([
     ['invalid JSON', '{"a":'],
-    ['entries of the wrong shape', JSON.stringify({ [`${'a'.repeat(64)}`]: { size: 'big' } })],
+    ['entries of the wrong shape', JSON.stringify({ ['a'.repeat(64)]: { size: 'big' } })],
   ])('treats an index holding %s as empty', async (_name, content) => {
     await store.stageAsset(assetA, text('abc'));
     await writeFile(join(cache, 'verified.json'), content);
