@@ -3,8 +3,9 @@ import { access, mkdir, open, readdir, readFile, rename, rm, stat, type FileHand
 import { join } from 'node:path';
 import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
 
-// Pieces of a network body are small; gathering them saves system calls.
-const writeBatchBytes = 1024 * 1024;
+// Pieces of a network body are small; gathering them saves system calls, and
+// keeping the batch small keeps most of a killed download on disk for resuming.
+const writeBatchBytes = 256 * 1024;
 
 function isNoSpace(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
