@@ -22,28 +22,44 @@ function serve(folder: string, extra?: (path: string, response: import('node:htt
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname));
     if (extra?.(path, response) === true) return;
-    const file = join(folder, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(folder)) return void response.writeHead(403).end();
-    readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => response.writeHead(404).end(),
-    );
+    if (!servePageFile(folder, path, response)) response.writeHead(403).end();
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** `extra` may answer a request itself (a download endpoint, say) by returning true. */
-export async function openBenchPage(pageRoot: string, extra?: Parameters<typeof serve>[1]): Promise<BenchPage> {
+/** Builds the page under `pageRoot` into a fresh folder; the caller deletes it. */
+export async function buildBenchPage(pageRoot: string): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'orvello-bench-page-'));
   await build({ root: pageRoot, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await serve(outDir, extra);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return outDir;
+}
+
+/** Answers a path from the built folder; false for a path it has no file for. */
+export function servePageFile(folder: string, path: string, response: import('node:http').ServerResponse): boolean {
+  const file = join(folder, path === '/' ? 'index.html' : normalize(path));
+  if (!file.startsWith(folder)) return false;
+  readFile(file).then(
+    (body) => response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body),
+    () => response.writeHead(404).end(),
+  );
+  return true;
+}
+
+export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('No chromium on PATH (or CHROMIUM_PATH).');
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--js-flags=--expose-gc'],
   });
+}
+
+/** `extra` may answer a request itself (a download endpoint, say) by returning true. */
+export async function openBenchPage(pageRoot: string, extra?: Parameters<typeof serve>[1]): Promise<BenchPage> {
+  const outDir = await buildBenchPage(pageRoot);
+  const server = await serve(outDir, extra);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchChromium();
   const page = await browser.newPage();
   await page.goto(`${origin}/`);
   return {
