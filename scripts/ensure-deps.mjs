@@ -8,6 +8,9 @@ import { findChromium } from './find_chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// Another install (unattended upgrades on a fresh machine) may hold the dpkg lock for a while.
+const waitForDpkgLock = ['-o', 'DPkg::Lock::Timeout=600'];
+
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
@@ -33,8 +36,8 @@ export function ensureSystemTools() {
     console.error(`Missing system packages: ${missing.join(', ')}. Install them (Debian: apt-get install ${missing.join(' ')}) and run again.`);
     process.exit(1);
   }
-  run('apt-get', ['update', '-qq']);
-  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+  run('apt-get', [...waitForDpkgLock, 'update', '-qq']);
+  execFileSync('apt-get', [...waitForDpkgLock, 'install', '-y', '-qq', ...missing], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
