@@ -43,10 +43,13 @@ export async function runOpfsBench(server: BenchServer, generate: (path: string,
     const idle = new Map<number, number>();
     for (const pid of renderers) idle.set(pid, await residentBytes(pid));
     let peakOverIdle = 0;
+    let peakHeap = 0;
+    const pageCdp = await tab.context().newCDPSession(tab);
     const sampling = { on: true };
     const sampler = (async () => {
       while (sampling.on) {
         for (const pid of renderers) peakOverIdle = Math.max(peakOverIdle, (await residentBytes(pid)) - (idle.get(pid) ?? 0));
+        peakHeap = Math.max(peakHeap, ((await pageCdp.send('Runtime.getHeapUsage')) as { totalSize: number }).totalSize);
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     })();
@@ -55,7 +58,8 @@ export async function runOpfsBench(server: BenchServer, generate: (path: string,
     await sampler;
     console.log(
       `Chromium, ${mb(asset.byteSize)} through OPFS: ${result.outcome} in ${(result.wallMs / 1000).toFixed(1)} s, ` +
-        `renderer peak ${mb(peakOverIdle)} over idle (target <= 150 MB; idle ${[...idle.values()].map(mb).join(', ')})`,
+        `renderer peak ${mb(peakOverIdle)} over idle (target <= 150 MB; idle ${[...idle.values()].map(mb).join(', ')}), ` +
+        `JS heap peak ${mb(peakHeap)}`,
     );
   } finally {
     await browser.close();

@@ -107,6 +107,7 @@ async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'orvello-bench-'));
   const server = await BenchServer.start();
   try {
+    if (process.env.BENCH_ONLY === 'opfs') return await runOpfsBench(server, (path, size) => generate(folder, path, size, 'video/mp4'));
     const gigabyte = await generate(folder, 'bench/one-gigabyte.mp4', 1024 * MB, 'video/mp4');
     const images: BenchAsset[] = [];
     for (let i = 0; i < 40; i += 1) images.push(await generate(folder, `bench/image-${i}.png`, MB + Math.floor(Math.random() * 3 * MB), 'image/png'));

@@ -23,3 +23,4 @@ window.syncThroughOpfs = async () => {
   await store.clearCache();
   return { wallMs, outcome: isSuccess(result) ? result.value.outcome : `failure ${result.failure.code}` };
 };
+

@@ -63,7 +63,7 @@ async function collect(chunks: AsyncIterable<Uint8Array>, limit = Number.POSITIV
   const pieces: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of chunks) {
-    pieces.push(chunk);
+    pieces.push(chunk.slice());
     length += chunk.length;
     if (length >= limit) break;
   }

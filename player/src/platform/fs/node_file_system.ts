@@ -20,16 +20,21 @@ async function mapNoSpace<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Gathers pieces in one buffer of its own: callers may reuse a piece's memory once `write` returns. */
 class NodeFileWriter implements FileWriter {
-  #pending: Uint8Array[] = [];
-  #pendingBytes = 0;
+  readonly #batch = new Uint8Array(writeBatchBytes);
+  #filled = 0;
 
   constructor(private readonly handle: FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
-    this.#pending.push(chunk);
-    this.#pendingBytes += chunk.length;
-    if (this.#pendingBytes >= writeBatchBytes) await this.#flush();
+    if (this.#filled + chunk.length > this.#batch.length) await this.#flush();
+    if (chunk.length >= this.#batch.length) {
+      await mapNoSpace(() => this.#writeAll(chunk));
+      return;
+    }
+    this.#batch.set(chunk, this.#filled);
+    this.#filled += chunk.length;
   }
 
   async close(): Promise<void> {
@@ -42,10 +47,16 @@ class NodeFileWriter implements FileWriter {
   }
 
   async #flush(): Promise<void> {
-    const pieces = this.#pending;
-    this.#pending = [];
-    this.#pendingBytes = 0;
-    if (pieces.length > 0) await mapNoSpace(() => this.handle.writev(pieces));
+    const filled = this.#filled;
+    this.#filled = 0;
+    if (filled > 0) await mapNoSpace(() => this.#writeAll(this.#batch.subarray(0, filled)));
+  }
+
+  async #writeAll(bytes: Uint8Array): Promise<void> {
+    for (let offset = 0; offset < bytes.length; ) {
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
+      offset += bytesWritten;
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from './fetch_http_client';
+import { FetchHttpClient, readerOf } from './fetch_http_client';
 import { HttpTimeoutError, HttpTransportError } from './http_client';
 
 type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
@@ -178,5 +178,34 @@ describe('FetchHttpClient.postStreamed', () => {
     for await (const _chunk of first.chunks()) break;
     await (await streamed(url)).cancel();
     await expect.poll(() => closed).toBe(2);
+  });
+});
+
+describe('readerOf', () => {
+  const parts = ['abc', 'de', 'fghij'];
+  async function readAll(stream: ReadableStream<Uint8Array>): Promise<string[]> {
+    const reader = readerOf(stream);
+    const seen: string[] = [];
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) seen.push(new TextDecoder().decode(piece.value));
+    reader.release();
+    return seen;
+  }
+
+  it.each<[string, () => ReadableStream<Uint8Array>]>([
+    ['a byte stream, into one reused buffer', () => new ReadableStream({
+      type: 'bytes',
+      start(controller) {
+        for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
+        controller.close();
+      },
+    })],
+    ['a plain stream, piece by piece', () => new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
+        controller.close();
+      },
+    })],
+  ])('reads %s', async (_name, make) => {
+    expect((await readAll(make())).join('')).toBe('abcdefghij');
   });
 });

@@ -37,6 +37,35 @@ class Deadline {
   }
 }
 
+// Read into one reused buffer where the stream allows it: a fresh buffer per
+// piece leaves the garbage of a whole download for the collector, which in a
+// browser tab costs hundreds of megabytes before it runs.
+const pieceBytes = 256 * 1024;
+
+interface PieceReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  release(): void;
+}
+
+export function readerOf(body: ReadableStream<Uint8Array>): PieceReader {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    const reader = body.getReader();
+    return { read: () => reader.read(), release: () => reader.releaseLock() };
+  }
+  let buffer: ArrayBuffer = new ArrayBuffer(pieceBytes);
+  return {
+    async read() {
+      const piece = await byob.read(new Uint8Array(buffer, 0, buffer.byteLength));
+      if (piece.value !== undefined) buffer = piece.value.buffer;
+      return piece.done ? { done: true, value: undefined } : { done: false, value: piece.value };
+    },
+    release: () => byob.releaseLock(),
+  };
+}
+
 /** `fetch` with one abort signal covering the request and the whole body read, or a streamed body. */
 export class FetchHttpClient implements HttpClient, StreamingHttpClient {
   async post(request: HttpRequest): Promise<HttpResponse> {
@@ -84,7 +113,7 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
         if (body === null) return;
         if (started) throw new TypeError('The body was already read.');
         started = true;
-        const reader = body.getReader();
+        const reader = readerOf(body);
         let done = false;
         try {
           for (;;) {
@@ -106,7 +135,7 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
           }
         } finally {
           if (!done) deadline.controller.abort();
-          reader.releaseLock();
+          reader.release();
         }
       },
       async cancel() {

@@ -52,7 +52,8 @@ export interface StreamedHttpResponse {
   /**
    * The body piece by piece, read once. Throws `HttpTimeoutError` when the idle
    * limit runs out and `HttpTransportError` when the connection fails; leaving
-   * the loop early cancels the rest of the body.
+   * the loop early cancels the rest of the body. A piece is valid only until
+   * the next one is asked for: its buffer is reused, so keep a copy to keep it.
    */
   chunks(): AsyncIterable<Uint8Array>;
   /** Drops the body unread and frees the connection. */
