@@ -64,7 +64,7 @@ function manifestBody(version: number, assets: readonly BenchAsset[]): string {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 
-async function measure(server: BenchServer, mode: 'baseline' | 'sync', target: string, assets: readonly BenchAsset[]): Promise<Measured> {
+async function measure(server: BenchServer, mode: 'baseline' | 'baseline-parallel' | 'sync', target: string, assets: readonly BenchAsset[]): Promise<Measured> {
   // Start each measurement with no dirty pages left by the one before.
   await run('sync');
   const paths = JSON.stringify(assets.map(({ storagePath, sha256 }) => ({ storagePath, sha256 })));
@@ -107,7 +107,10 @@ async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'orvello-bench-'));
   const server = await BenchServer.start();
   try {
-    if (process.env.BENCH_ONLY === 'opfs') return await runOpfsBench(server, (path, size) => generate(folder, path, size, 'video/mp4'));
+    if (process.env.BENCH_ONLY === 'opfs') {
+      await runOpfsBench(server, (path, size) => generate(folder, path, size, 'video/mp4'));
+      return;
+    }
     const gigabyte = await generate(folder, 'bench/one-gigabyte.mp4', 1024 * MB, 'video/mp4');
     const images: BenchAsset[] = [];
     for (let i = 0; i < 40; i += 1) images.push(await generate(folder, `bench/image-${i}.png`, MB + Math.floor(Math.random() * 3 * MB), 'image/png'));
@@ -155,6 +158,20 @@ async function main(): Promise<void> {
     );
     await rm(join(folder, 'slow'), { recursive: true, force: true });
     await rm(slow.file, { force: true });
+
+    // Would parallel downloads shorten a sync on a slow link? Measured on the plain downloads.
+    server.throttle(8 * MB);
+    server.latencyMs = 40;
+    const sequential = await measure(server, 'baseline', join(folder, 'sequential'), images);
+    const parallel = await measure(server, 'baseline-parallel', join(folder, 'parallel'), images);
+    server.throttle(undefined);
+    server.latencyMs = 0;
+    console.log(
+      `40 images over an 8 MB/s link with 40 ms before each answer: one at a time ${(sequential.wallMs / 1000).toFixed(1)} s, ` +
+        `peak RSS ${mb(sequential.peakRssBytes)}; three at a time ${(parallel.wallMs / 1000).toFixed(1)} s, peak RSS ${mb(parallel.peakRssBytes)}`,
+    );
+    await rm(join(folder, 'sequential'), { recursive: true, force: true });
+    await rm(join(folder, 'parallel'), { recursive: true, force: true });
 
     await runOpfsBench(server, (path, size) => generate(folder, path, size, 'video/mp4'));
   } finally {

@@ -43,6 +43,8 @@ export class BenchServer {
   /** Cut the next asset body after this many bytes. */
   cutNextAfter: number | undefined;
   link: Link | undefined;
+  /** Delay before an asset answer begins, as a round trip over a real link would. */
+  latencyMs = 0;
   readonly #server: Server;
   #pages: ((path: string, response: ServerResponse) => boolean) | undefined;
 
@@ -60,7 +62,7 @@ export class BenchServer {
         if (endpoint === 'device-sync-ack') return void response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
         const asset = this.assets.get((JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { storagePath?: string }).storagePath ?? '');
         if (endpoint !== 'device-asset' || asset === undefined) return void response.writeHead(404).end('{}');
-        void this.#sendAsset(request.headers, response, asset);
+        setTimeout(() => void this.#sendAsset(request.headers, response, asset), this.latencyMs);
       });
     });
   }

@@ -3,7 +3,11 @@
 // least any correct sync must do) and "sync" (the real repository, store and
 // HTTP client on the Node adapters). Prints one JSON line.
 import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isSuccess } from '../src/core/result/result';
@@ -30,12 +34,17 @@ async function baselineAsset(storagePath: string, sha256: string): Promise<void>
   });
   const hash = createHash('sha256');
   const partial = join(target as string, `${sha256}.partial`);
-  const file = await open(partial, 'w');
-  try {
-    for await (const chunk of response.body ?? []) {
+  if (response.body === null) throw new Error('no body');
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       hash.update(chunk);
-      await file.write(chunk);
-    }
+      done(null, chunk);
+    },
+  });
+  // Node's own write stream batches the pieces; fsync before the rename, like the store.
+  await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), tap, createWriteStream(partial, { highWaterMark: 1024 * 1024 }));
+  const file = await open(partial, 'r+');
+  try {
     await file.sync();
   } finally {
     await file.close();
@@ -47,10 +56,15 @@ async function baselineAsset(storagePath: string, sha256: string): Promise<void>
 async function main(): Promise<void> {
   await mkdir(target as string, { recursive: true });
   const started = performance.now();
-  if (mode === 'baseline') {
-    for (const { storagePath, sha256 } of JSON.parse(pathsJson ?? '[]') as { storagePath: string; sha256: string }[]) {
-      await baselineAsset(storagePath, sha256);
-    }
+  if (mode?.startsWith('baseline') === true) {
+    const queue = JSON.parse(pathsJson ?? '[]') as { storagePath: string; sha256: string }[];
+    // "baseline-parallel": three downloads at a time, to see whether a slow link gains from it.
+    const lanes = mode === 'baseline-parallel' ? 3 : 1;
+    await Promise.all(
+      Array.from({ length: lanes }, async () => {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) await baselineAsset(next.storagePath, next.sha256);
+      }),
+    );
     process.stdout.write(`${JSON.stringify({ wallMs: performance.now() - started, peakRssBytes: peakRssBytes(), idleRssBytes })}\n`);
     return;
   }

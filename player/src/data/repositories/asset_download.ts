@@ -40,6 +40,8 @@ export class AssetDownload {
     private readonly store: DeviceSyncStore,
     private readonly sha256: Sha256Factory,
     private readonly onBytes: (count: number) => void,
+    /** Digests whose last resumed request failed before an answer: tried once without a range next. */
+    private readonly resumeFailed: Set<string>,
   ) {}
 
   async run(deviceToken: string, asset: ManifestAsset): Promise<void> {
@@ -68,13 +70,16 @@ export class AssetDownload {
   }
 
   async #request(deviceToken: string, asset: ManifestAsset, transfer: AssetTransfer): Promise<AssetBody> {
-    const range = transfer.heldBytes > 0 ? { from: transfer.heldBytes, validator: digestValidator(asset) } : undefined;
+    // After a resumed request that got no answer, the next one asks plainly: a
+    // peer that cannot take the resume headers (say, its CORS rules) still syncs,
+    // and a network that was merely down keeps its partial for the try after.
+    const plain = this.resumeFailed.delete(asset.sha256);
+    const range = transfer.heldBytes > 0 && !plain ? { from: transfer.heldBytes, validator: digestValidator(asset) } : undefined;
     try {
       return await this.api.streamAsset(deviceToken, asset.storagePath, range);
     } catch (error) {
-      // A peer that fails on the resume headers gets a plain request next time.
       if (range !== undefined && !(error instanceof DeviceSyncApiException) && !(error instanceof AssetRangeRefused)) {
-        await quietly(() => transfer.discard());
+        this.resumeFailed.add(asset.sha256);
       }
       throw error;
     }

@@ -59,6 +59,7 @@ const acknowledgedStatus = { synchronized: 'synchronized', failed: 'failed' } as
 /** One `synchronize` is one run: compare versions, bring verified assets in, switch, acknowledge. */
 export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
   readonly #sha256: Sha256Factory;
+  readonly #resumeFailed = new Set<string>();
   #tidied = false;
 
   constructor(
@@ -116,7 +117,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
   async #bringAssetsIn(device: PairedDevice, manifest: DeviceManifest, onProgress?: SyncProgressListener): Promise<number> {
     const assets = localAssets(manifest);
     const progress = new ProgressReporter(assets, onProgress);
-    const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count));
+    const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count), this.#resumeFailed);
     let downloaded = 0;
     for (const asset of assets) {
       if (!(await this.#isCached(asset))) {

@@ -183,6 +183,24 @@ describe('resuming', () => {
     expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
   });
 
+  it('asks without a range after a resumed request that got no answer, keeping the partial until then', async () => {
+    const { repository } = repositoryWith();
+    const asset = big('a', 50_000);
+    answerAsset = cutAtHalf;
+    offer(2, [asset]);
+    await repository.synchronize(device);
+    // A peer that drops any request with resume headers, as refused CORS rules look to a page.
+    answerAsset = (headers, response, bytes, etag) => {
+      if (headers.range !== undefined) return void response.socket?.destroy();
+      answerRanged(headers, response, bytes, etag);
+    };
+    server.requests.length = 0;
+    expect(failureOf(await repository.synchronize(device))).toBe(syncGeneric);
+    expect(await readdir(assets)).toEqual([`${sha256Hex(asset.bytes as Uint8Array)}.partial`]);
+    expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
+    expect(downloads().map((request) => request.headers.range)).toEqual(['bytes=25000-', undefined]);
+  });
+
   it('deletes partials of assets the new version no longer names', async () => {
     const { repository } = repositoryWith();
     answerAsset = cutAtHalf;

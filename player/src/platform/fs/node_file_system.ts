@@ -3,9 +3,10 @@ import { access, mkdir, open, readdir, readFile, rename, rm, stat, type FileHand
 import { join } from 'node:path';
 import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
 
-// Pieces of a network body are small; gathering them saves system calls, and
-// keeping the batch small keeps most of a killed download on disk for resuming.
-const writeBatchBytes = 256 * 1024;
+// Pieces of a network body are small: they are gathered into batches, and one
+// batch goes to the disk while the next fills, so reading never waits on a
+// write. Small batches keep most of a killed download on disk for resuming.
+const writeBatchBytes = 1024 * 1024;
 
 function isNoSpace(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -20,36 +21,46 @@ async function mapNoSpace<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Gathers pieces in one buffer of its own: callers may reuse a piece's memory once `write` returns. */
+/** Copies pieces into buffers of its own: callers may reuse a piece's memory once `write` returns. */
 class NodeFileWriter implements FileWriter {
-  readonly #batch = new Uint8Array(writeBatchBytes);
+  readonly #batches = [new Uint8Array(writeBatchBytes), new Uint8Array(writeBatchBytes)];
+  #current = 0;
   #filled = 0;
+  #inFlight: Promise<void> = Promise.resolve();
 
   constructor(private readonly handle: FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
-    if (this.#filled + chunk.length > this.#batch.length) await this.#flush();
-    if (chunk.length >= this.#batch.length) {
-      await mapNoSpace(() => this.#writeAll(chunk));
-      return;
+    for (let offset = 0; offset < chunk.length; ) {
+      const taken = Math.min(writeBatchBytes - this.#filled, chunk.length - offset);
+      (this.#batches[this.#current] as Uint8Array).set(chunk.subarray(offset, offset + taken), this.#filled);
+      this.#filled += taken;
+      offset += taken;
+      if (this.#filled === writeBatchBytes) await this.#handOver();
     }
-    this.#batch.set(chunk, this.#filled);
-    this.#filled += chunk.length;
   }
 
   async close(): Promise<void> {
     try {
-      await this.#flush();
+      await this.#handOver();
+      await this.#inFlight;
       await mapNoSpace(() => this.handle.sync());
     } finally {
       await this.handle.close();
     }
   }
 
-  async #flush(): Promise<void> {
-    const filled = this.#filled;
+  /** Starts writing the current batch once the other one is on disk, and fills the other meanwhile. */
+  async #handOver(): Promise<void> {
+    await this.#inFlight;
+    if (this.#filled === 0) return;
+    const bytes = (this.#batches[this.#current] as Uint8Array).subarray(0, this.#filled);
+    const writing = mapNoSpace(() => this.#writeAll(bytes));
+    // Its failure surfaces at the next write or at close; never as an unhandled rejection.
+    writing.catch(() => undefined);
+    this.#inFlight = writing;
+    this.#current = 1 - this.#current;
     this.#filled = 0;
-    if (filled > 0) await mapNoSpace(() => this.#writeAll(this.#batch.subarray(0, filled)));
   }
 
   async #writeAll(bytes: Uint8Array): Promise<void> {
