@@ -25,9 +25,9 @@ export class CappedFileSystem extends NodeFileSystem {
     if ((await usedBytes(this.applicationSupportDirectory)) + bytes > this.capacityBytes) throw new StorageFullError();
   }
 
-  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  override async writeBytes(path: string, bytes: Uint8Array, options?: { readonly flush?: boolean }): Promise<void> {
     await this.#claim(bytes.length);
-    await super.writeBytes(path, bytes);
+    await super.writeBytes(path, bytes, options);
   }
 
   override async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {

@@ -89,7 +89,8 @@ export class VerifiedIndex {
 
   async #save(entries: Map<string, VerifiedEntry>): Promise<void> {
     const temp = `${this.file}.${nextTempFileStamp()}.tmp`;
-    await this.fileSystem.writeBytes(temp, encoder.encode(JSON.stringify(Object.fromEntries(entries))));
+    // Unflushed: after a power cut a torn index reads as empty and only costs a re-verification.
+    await this.fileSystem.writeBytes(temp, encoder.encode(JSON.stringify(Object.fromEntries(entries))), { flush: false });
     await this.fileSystem.rename(temp, this.file);
   }
 }

@@ -13,8 +13,11 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** Strict UTF-8: malformed bytes are an error, not replacement characters. */
   readText(path: string): Promise<string>;
-  /** Creates or truncates, and completes only once the bytes are on storage. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates or truncates, and completes only once the bytes are on storage;
+   * with `flush` false (for files that are only a cache) it skips the wait for the disk.
+   */
+  writeBytes(path: string, bytes: Uint8Array, options?: { readonly flush?: boolean }): Promise<void>;
   /** Moves a file onto `to` in one step, replacing a file already there. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file or directory with everything beneath it; a missing path is fine. */

@@ -101,12 +101,12 @@ export class NodeFileSystem implements FileSystem {
     return decodeUtf8(await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array, options?: { readonly flush?: boolean }): Promise<void> {
     const handle = await open(path, 'w');
     try {
       await mapNoSpace(async () => {
         await handle.writeFile(bytes);
-        await handle.sync();
+        if (options?.flush !== false) await handle.sync();
       });
     } finally {
       await handle.close();

@@ -96,7 +96,8 @@ export class OpfsFileSystem implements FileSystem {
     return decodeUtf8(await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  /** The writer always commits on close; there is no cheaper unflushed write to offer. */
+  async writeBytes(path: string, bytes: Uint8Array, _options?: { readonly flush?: boolean }): Promise<void> {
     const writable = await (await this.#file(path, true)).createWritable();
     try {
       await mapQuota(() => writable.write(bytes as Uint8Array<ArrayBuffer>));
