@@ -6,18 +6,16 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppFailure } from '../../core/errors/app_failure';
 import { assetIntegrityFailed, syncGeneric } from '../../core/errors/failures';
-import { isFailure, isSuccess, type Result } from '../../core/result/result';
 import { PairedDevice } from '../../domain/entities/pairing';
 import type { SyncProgress } from '../../domain/entities/sync_progress';
-import type { DeviceSyncResult } from '../../domain/repositories/device_sync_repository';
 import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api';
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
 import { nodeSha256 } from '../../platform/crypto/node_sha256';
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
 import { LocalHttpServer, sendJson } from '../../../test/local_http_server';
 import { answerRanged } from '../../../test/support/ranged_asset';
+import { failureOf, valueOf } from '../../../test/support/result_values';
 import { manifestJson, sha256Hex, type AssetSpec } from '../../../test/sync/manifest_fixtures';
 import { DeviceSyncRepositoryImpl, type DeviceSyncRepositoryOptions } from './device_sync_repository_impl';
 
@@ -70,14 +68,6 @@ function offer(version: number, specs: readonly AssetSpec[]): void {
     request.path.endsWith('/device-manifest') ? sendJson(response, 200, { manifest, desiredVersion: version }) : previous(request, response);
 }
 
-function valueOf(result: Result<DeviceSyncResult>): DeviceSyncResult {
-  if (!isSuccess(result)) throw new Error(`expected success, got ${result.failure.toString()}`);
-  return result.value;
-}
-function failureOf(result: Result<unknown>): AppFailure {
-  if (!isFailure(result)) throw new Error('expected a failure');
-  return result.failure;
-}
 const downloads = () => server.requestsTo('device-asset');
 const big = (id: string, size: number): AssetSpec => ({ id, bytes: new Uint8Array(randomBytes(size)) });
 
