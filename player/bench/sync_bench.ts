@@ -119,6 +119,7 @@ async function main(): Promise<void> {
     for (const asset of [gigabyte, ...images, video, image]) server.assets.set(asset.storagePath, asset);
 
     const cache = await compare(server, folder, 'one 1 GB asset', [gigabyte], true);
+    if (process.env.BENCH_ONLY === 'gigabyte') return;
     await compare(server, folder, '40 images of 1-4 MB + a 256 MB video', [...images, video]);
 
     // A new version adding one image to a cache that holds 1 GB.
