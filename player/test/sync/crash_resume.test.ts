@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManifestAsset } from '../../src/domain/entities/device_manifest';
 import { FileDeviceSyncStore } from '../../src/infrastructure/cache/file_device_sync_store';
 import { NodeFileSystem } from '../../src/platform/fs/node_file_system';
-import { LocalHttpServer } from '../local_http_server';
+import { LocalHttpServer } from '../support/local_http_server';
 import { answerRanged } from '../support/ranged_asset';
 import { resumeManifest, type PoolAsset } from './resume_fixture';
 

@@ -1,6 +1,6 @@
 // The asset pool and manifests of the resuming crash test, shared by the test
 // (which serves the pool) and its writer child (which syncs them).
-import { buildManifest } from './manifest_fixtures';
+import { buildManifest } from '../support/manifest_fixtures';
 import type { DeviceManifest } from '../../src/domain/entities/device_manifest';
 
 export interface PoolAsset {

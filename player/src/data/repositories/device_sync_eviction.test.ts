@@ -12,9 +12,9 @@ import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
 import { nodeSha256 } from '../../platform/crypto/node_sha256';
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
-import { LocalHttpServer, sendBytes, sendJson } from '../../../test/local_http_server';
+import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
 import { CappedFileSystem } from '../../../test/support/capped_file_system';
-import { manifestJson, sha256Hex, type AssetSpec } from '../../../test/sync/manifest_fixtures';
+import { manifestJson, sha256Hex, type AssetSpec } from '../../../test/support/manifest_fixtures';
 import { DeviceSyncRepositoryImpl } from './device_sync_repository_impl';
 
 const device = new PairedDevice('dev-1', 'token-1', 'org-1');

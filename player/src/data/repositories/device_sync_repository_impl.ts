@@ -11,21 +11,10 @@ import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_sto
 import { wasmSha256, type Sha256Factory } from '../../platform/crypto/incremental_sha256';
 import { StorageFullError } from '../../platform/fs/file_system';
 import { AssetDownload, isValidStream } from './asset_download';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The service's error code from a body shaped {"error": {"code": …}}, if any. */
-function serviceErrorCode(body: unknown): unknown {
-  if (!isObject(body)) return undefined;
-  const error = Object.hasOwn(body, 'error') ? body.error : undefined;
-  if (!isObject(error)) return undefined;
-  return Object.hasOwn(error, 'code') ? error.code : undefined;
-}
+import { serviceErrorCode } from './service_error_code';
 
 /** Every error of a run becomes one fixed failure; failures of the layers below pass through. */
-export function mapError(error: unknown): AppFailure {
+export function mapSyncError(error: unknown): AppFailure {
   if (error instanceof AppFailure) return error;
   if (!(error instanceof DeviceSyncApiException)) return syncGeneric;
   const code = serviceErrorCode(error.body);
@@ -96,7 +85,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       await this.#acknowledge(device, acknowledgedStatus.synchronized, offered.version);
       return success(new DeviceSyncResult(DeviceSyncOutcome.synchronized, offered, downloaded));
     } catch (error) {
-      const appFailure = mapError(error);
+      const appFailure = mapSyncError(error);
       if (failingVersion !== undefined) {
         await this.#acknowledge(device, acknowledgedStatus.failed, failingVersion, appFailure.code);
       }
@@ -109,7 +98,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       await this.store.clearCache();
       return success();
     } catch (error) {
-      return failure(mapError(error));
+      return failure(mapSyncError(error));
     }
   }
 

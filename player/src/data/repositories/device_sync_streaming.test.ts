@@ -13,10 +13,10 @@ import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
 import { nodeSha256 } from '../../platform/crypto/node_sha256';
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
-import { LocalHttpServer, sendJson } from '../../../test/local_http_server';
+import { LocalHttpServer, sendJson } from '../../../test/support/local_http_server';
 import { answerRanged } from '../../../test/support/ranged_asset';
 import { failureOf, valueOf } from '../../../test/support/result_values';
-import { manifestJson, sha256Hex, type AssetSpec } from '../../../test/sync/manifest_fixtures';
+import { manifestJson, sha256Hex, type AssetSpec } from '../../../test/support/manifest_fixtures';
 import { DeviceSyncRepositoryImpl, type DeviceSyncRepositoryOptions } from './device_sync_repository_impl';
 
 const device = new PairedDevice('dev-1', 'token-1', 'org-1');

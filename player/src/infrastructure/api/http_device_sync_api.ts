@@ -11,6 +11,7 @@ import {
   type StreamingHttpClient,
 } from '../../platform/http/http_client';
 import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type AssetRange, type DeviceSyncApi } from './device_sync_api';
+import { isJsonObject } from '../../core/json/json_object';
 
 export interface HttpDeviceSyncApiOptions {
   /** Tests shorten the limits; production uses the fixed defaults. */
@@ -32,10 +33,6 @@ const encoder = new TextEncoder();
 function decodeUtf8Json(bytes: Uint8Array): unknown {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   return JSON.parse(text) as unknown;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An error body that does not decode is carried as an empty object. */
@@ -196,7 +193,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     }
     if (!isOk(response.status)) throw new DeviceSyncApiException(response.status, decodeError(response.body));
     const value = decodeUtf8Json(response.body);
-    if (!isObject(value)) throw invalidManifestResponse;
+    if (!isJsonObject(value)) throw invalidManifestResponse;
     return value;
   }
 }

@@ -2,9 +2,11 @@ import { DeviceManifest, type ManifestAsset } from '../../domain/entities/device
 import type { FileSystem } from '../../platform/fs/file_system';
 import type { AssetTransfer, DeviceSyncStore, EvictionResult } from './device_sync_store';
 import { blobChunks, FileAssetTransfer } from './file_asset_transfer';
+import { SystemClock } from '../../core/time/clock';
 import { nextTempFileStamp } from './temp_file_stamp';
 import { chooseEvictions, type CachedFile } from './eviction_plan';
 import { VerifiedIndex } from './verified_index';
+import { isJsonObject } from '../../core/json/json_object';
 
 const cacheDirectoryName = 'signage_cache';
 const manifestFileName = 'manifest.json';
@@ -18,9 +20,6 @@ const unfinishedWritePattern = /\.\d+\.tmp$/;
 
 const encoder = new TextEncoder();
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The cache on a file system: "manifest.json" and "assets/<sha256>". Every file
@@ -35,7 +34,7 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
   constructor(
     private readonly fileSystem: FileSystem,
     root?: string,
-    private readonly nowMs: () => number = Date.now,
+    private readonly nowMs: () => number = () => new SystemClock().now().getTime(),
   ) {
     this.#root = root ?? fileSystem.join(fileSystem.applicationSupportDirectory, cacheDirectoryName);
     this.#index = new VerifiedIndex(fileSystem, fileSystem.join(this.#root, indexFileName));
@@ -63,7 +62,7 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
     if (!(await this.fileSystem.exists(file))) return undefined;
     try {
       const json = JSON.parse(await this.fileSystem.readText(file)) as unknown;
-      return isObject(json) ? DeviceManifest.fromJson(json) : undefined;
+      return isJsonObject(json) ? DeviceManifest.fromJson(json) : undefined;
     } catch {
       // A damaged file counts as never having synchronized.
       return undefined;

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { SyncProgress } from '../../domain/entities/sync_progress';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
-import { singlePlaylistManifest } from './playback/manifest_fixtures';
+import { singlePlaylistManifest } from '../../../test/support/manifest_fixtures';
 
 afterEach(cleanup);
 
