@@ -245,7 +245,7 @@ describe('SyncBloc progress', () => {
       },
       clearCache: () => Promise.resolve(success()),
     };
-    bloc = new SyncBloc(new SynchronizeDevice(progressing), new ClearDeviceSyncCache(progressing));
+    bloc = new SyncBloc(new SynchronizeDevice(progressing), new ClearDeviceSyncCache(progressing), scheduler);
     states = [];
     bloc.subscribe((_previous, state) => states.push(state));
     bloc.add(new SyncStarted(device));
