@@ -10,6 +10,7 @@ import {
   type StreamedHttpResponse,
   type StreamingHttpClient,
 } from '../../platform/http/http_client';
+import type { DeviceServiceFeatures } from './device_service_features';
 import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type AssetRange, type DeviceSyncApi } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
@@ -19,6 +20,8 @@ export interface HttpDeviceSyncApiOptions {
   readonly assetResponseTimeoutMs?: number;
   readonly assetIdleTimeoutMs?: number;
   readonly httpClient?: HttpClient & StreamingHttpClient;
+  /** Learns what the service offers from every manifest answer. */
+  readonly features?: DeviceServiceFeatures;
 }
 
 const jsonTimeoutMs = 15_000;
@@ -95,6 +98,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   readonly #jsonTimeoutMs: number;
   readonly #assetResponseTimeoutMs: number;
   readonly #assetIdleTimeoutMs: number;
+  readonly #features: DeviceServiceFeatures | undefined;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -103,10 +107,14 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
     this.#assetResponseTimeoutMs = options.assetResponseTimeoutMs ?? assetResponseTimeoutMs;
     this.#assetIdleTimeoutMs = options.assetIdleTimeoutMs ?? assetIdleTimeoutMs;
+    this.#features = options.features;
   }
 
   async fetchDesiredManifest(deviceToken: string): Promise<RemoteDeviceManifestDto> {
-    return RemoteDeviceManifestDto.fromJson(await this.#postJson('device-manifest', {}, deviceToken));
+    const answer = await this.#postJson('device-manifest', {}, deviceToken);
+    const dto = RemoteDeviceManifestDto.fromJson(answer);
+    this.#features?.noteManifestAnswer(answer);
+    return dto;
   }
 
   async downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array> {
@@ -164,8 +172,10 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     eventType: string,
     occurredAt: Instant,
     playlistId: string,
+    eventId?: string,
   ): Promise<void> {
-    const body = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    const body: Record<string, unknown> = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    if (eventId !== undefined) body.eventId = eventId;
     await this.#postJson('device-playback-event', body, deviceToken);
   }
 
