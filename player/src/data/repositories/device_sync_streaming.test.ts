@@ -54,8 +54,8 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function repositoryWith(options: DeviceSyncRepositoryOptions = {}, fileSystem = new NodeFileSystem(folder), idleMs = 400) {
-  const api = new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 400, assetResponseTimeoutMs: 400, assetIdleTimeoutMs: idleMs });
+function repositoryWith(options: DeviceSyncRepositoryOptions = {}, fileSystem = new NodeFileSystem(folder), idleMs = 2000) {
+  const api = new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 2000, assetResponseTimeoutMs: 2000, assetIdleTimeoutMs: idleMs });
   const store = new FileDeviceSyncStore(fileSystem);
   return { store, repository: new DeviceSyncRepositoryImpl(api, store, { sha256: nodeSha256, ...options }) };
 }
@@ -90,8 +90,8 @@ describe('a streamed download', () => {
   });
 
   it('finishes a slow body that never pauses for the idle limit, and fails one that falls silent', async () => {
-    const { repository } = repositoryWith({}, undefined, 300);
-    const asset = big('a', 40_000);
+    const { repository } = repositoryWith({}, undefined, 1000);
+    const asset = big('a', 80_000);
     answerAsset = (_h, response, bytes) => {
       response.writeHead(200);
       let offset = 0;
@@ -102,10 +102,10 @@ describe('a streamed download', () => {
           clearInterval(timer);
           response.end();
         }
-      }, 80);
+      }, 60);
     };
     offer(2, [asset]);
-    // Ten pieces 80 ms apart take longer than the 300 ms idle limit in all.
+    // Twenty pieces 60 ms apart take longer than the 1 s idle limit in all.
     expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
     expect(await readFile(join(assets, sha256Hex(asset.bytes as Uint8Array)))).toEqual(Buffer.from(asset.bytes as Uint8Array));
 

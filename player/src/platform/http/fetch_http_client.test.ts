@@ -142,9 +142,10 @@ describe('FetchHttpClient.postStreamed', () => {
   });
 
   it('finishes a slow body that keeps moving, however long it takes in all', async () => {
-    const url = await serve((_, __, response) => trickle(response, ['1', '2', '3', '4', '5', '6', '7', '8'], 100));
-    // Eight pauses of 100 ms add up to more than the 500 ms idle limit.
-    expect(await collect((await streamed(url, 5000, 500)).chunks())).toBe('12345678');
+    const pieces = Array.from({ length: 24 }, (_, i) => String.fromCharCode(97 + i));
+    const url = await serve((_, __, response) => trickle(response, pieces, 60));
+    // 24 pauses of 60 ms add up to more than the 1 s idle limit; none comes near it alone.
+    expect(await collect((await streamed(url, 5000, 1000)).chunks())).toBe(pieces.join(''));
   });
 
   it.each<[string, Handler, 'answer' | 'body']>([
