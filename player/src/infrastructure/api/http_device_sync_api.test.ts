@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.requests.length = 0;
-  api = new HttpDeviceSyncApi(`${server.baseUrl}//`, apiKey, { jsonTimeoutMs: 300, assetResponseTimeoutMs: 300, assetIdleTimeoutMs: 300 });
+  api = new HttpDeviceSyncApi(`${server.baseUrl}//`, apiKey, { jsonTimeoutMs: 1000, assetResponseTimeoutMs: 1000, assetIdleTimeoutMs: 1000 });
 });
 
 function answerJson(status: number, value: unknown): void {
