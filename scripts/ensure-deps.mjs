@@ -1,5 +1,6 @@
 // Makes a fresh machine ready for the test command: npm packages, and the Debian
-// tools the browser tests drive (chromium, ffmpeg, zbarimg) when they are missing.
+// tools the browser tests drive (chromium, ffmpeg, zbarimg; Xvfb, certutil, xset and
+// xrandr for the kiosk display) when they are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,6 +31,9 @@ export function ensureSystemTools() {
   if (findChromium() === undefined) missing.push('chromium');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
   if (!onPath('zbarimg')) missing.push('zbar-tools');
+  if (!onPath('Xvfb')) missing.push('xvfb');
+  if (!onPath('certutil')) missing.push('libnss3-tools');
+  if (!onPath('xrandr') || !onPath('xset')) missing.push('x11-xserver-utils');
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {

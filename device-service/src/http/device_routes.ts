@@ -40,8 +40,9 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     origin: '*',
     methods: ['POST', 'OPTIONS'],
     allowedHeaders: ['apikey', 'authorization', 'content-type', 'range', 'if-range'],
-    // A display resumes only from a service whose answers show these.
-    exposedHeaders: ['etag', 'accept-ranges', 'content-range'],
+    // A player on another origin reads the service's clock from Date, and resumes
+    // a download only from a service whose answers show the other three.
+    exposedHeaders: ['date', 'etag', 'accept-ranges', 'content-range'],
     maxAge: 600,
   });
 
