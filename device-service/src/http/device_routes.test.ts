@@ -187,10 +187,10 @@ describe('display endpoints', () => {
     });
   });
 
-  it('lets a player on another origin read the Date header of its answers', async () => {
+  it('lets a player on another origin read the Date header, and the headers a resume relies on', async () => {
     const { token } = await pairDisplay(h);
     const response = await h.device('device-manifest', {}, { authorization: `Bearer ${token}`, origin: 'http://player.example' });
-    expect(response.headers.get('access-control-expose-headers')).toBe('date');
+    expect(response.headers.get('access-control-expose-headers')).toBe('date, etag, accept-ranges, content-range');
   });
 
   describe('refuses', () => {
