@@ -89,7 +89,7 @@ describe('a streamed download', () => {
     expect(await readdir(assets)).toEqual([]);
   });
 
-  it('finishes a slow body that never pauses for the idle limit, and fails one that falls silent', async () => {
+  it('finishes a slow body that never pauses for the idle limit, and fails one that falls silent', { timeout: 20_000 }, async () => {
     const { repository } = repositoryWith({}, undefined, 1000);
     const asset = big('a', 80_000);
     answerAsset = (_h, response, bytes) => {

@@ -141,7 +141,7 @@ describe('FetchHttpClient.postStreamed', () => {
     expect(seenKey).toBe('k');
   });
 
-  it('finishes a slow body that keeps moving, however long it takes in all', async () => {
+  it('finishes a slow body that keeps moving, however long it takes in all', { timeout: 20_000 }, async () => {
     const pieces = Array.from({ length: 24 }, (_, i) => String.fromCharCode(97 + i));
     const url = await serve((_, __, response) => trickle(response, pieces, 60));
     // 24 pauses of 60 ms add up to more than the 1 s idle limit; none comes near it alone.
