@@ -128,7 +128,7 @@ const playerTestTimeRules = {
 };
 
 // Browser code: the app itself. Node-only adapters and everything test-side are their own project.
-const playerNodeOnly = [`${src}/platform/fs/node_file_system.ts`];
+const playerNodeOnly = [`${src}/platform/fs/node_file_system.ts`, `${src}/platform/crypto/node_sha256.ts`];
 const playerBrowserRules = {
   files: [`${src}/**`],
   ignores: [...playerNodeOnly, ...testFiles],

@@ -170,8 +170,11 @@ export interface BlobStore {
    * BlobSourceError when the source itself fails; an empty source stores nothing.
    */
   put(source: Readable, maxBytes: number): Promise<StoredBlob>;
-  /** The blob's bytes, or undefined when there is none under this digest. */
-  open(sha256: string): Promise<{ stream: Readable; byteSize: number } | undefined>;
+  /**
+   * The blob's bytes from `start` (0 by default) to the end, with the blob's
+   * whole size, or undefined when there is none under this digest.
+   */
+  open(sha256: string, start?: number): Promise<{ stream: Readable; byteSize: number } | undefined>;
   /** Deletes the blob; nothing happens when there is none. */
   remove(sha256: string): Promise<void>;
 }
