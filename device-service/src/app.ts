@@ -63,7 +63,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const storage = options.openStorage ? await options.openStorage() : openSqliteStorage(join(options.dataDir, 'orvello.sqlite'));
   const blobs = options.blobs ?? (await defaultBlobs(options.dataDir));
-  const displays = new CredentialCachingDisplayStore(storage.displays);
+  const displays = new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges);
   const stores = { ...storage, displays };
 
   const app = Fastify({

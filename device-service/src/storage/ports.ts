@@ -81,12 +81,22 @@ export interface PlaybackEventStore {
   listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]>;
 }
 
+/** Credential changes made by any process sharing the database. */
+export interface CredentialChanges {
+  /** false while changes may go unheard: nothing read then may be remembered. */
+  readonly live: boolean;
+  /** `listener` hears the id of each display whose credentials changed, or undefined for "any may have". */
+  subscribe(listener: (displayId: string | undefined) => void): void;
+}
+
 /** Every port over one database, closed together. */
 export interface Storage {
   displays: DisplayStore;
   content: ContentStore;
   manifests: ManifestStore;
   events: PlaybackEventStore;
+  /** Present when other processes may change credentials too. */
+  credentialChanges?: CredentialChanges;
   close(): Promise<void>;
 }
 

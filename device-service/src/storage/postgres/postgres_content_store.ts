@@ -1,0 +1,121 @@
+import type { ContentStore } from '../ports.js';
+import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../records.js';
+import type { PostgresDatabase } from './postgres_database.js';
+
+const MEDIA_COLUMNS = `id, organization_id AS "organizationId", kind, title, mime_type AS "mimeType", byte_size AS "byteSize",
+  sha256, source_url AS "sourceUrl", width, height, created_at AS "createdAt"`;
+const PLAYLIST_COLUMNS = `id, organization_id AS "organizationId", name, version, created_at AS "createdAt", updated_at AS "updatedAt"`;
+const ITEM_COLUMNS = `id, playlist_id AS "playlistId", media_id AS "mediaId", position, duration_seconds AS "durationSeconds"`;
+const BUMP_VERSION = 'UPDATE playlists SET version = version + 1, updated_at = $1 WHERE id = $2';
+// Edits of one playlist queue behind its row lock, so two instances never hand out one position twice.
+const LOCK_PLAYLIST = 'SELECT 1 AS locked FROM playlists WHERE id = $1 FOR UPDATE';
+
+export class PostgresContentStore implements ContentStore {
+  constructor(private readonly db: PostgresDatabase) {}
+
+  async insertMedia(media: MediaRecord): Promise<void> {
+    await this.db.run(
+      `INSERT INTO media (id, organization_id, kind, title, mime_type, byte_size, sha256, source_url, width, height, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+      media.id,
+      media.organizationId,
+      media.kind,
+      media.title,
+      media.mimeType,
+      media.byteSize,
+      media.sha256,
+      media.sourceUrl,
+      media.width,
+      media.height,
+      media.createdAt,
+    );
+  }
+
+  getMedia(id: string, organizationId: string): Promise<MediaRecord | undefined> {
+    return this.db.one<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE id = $1 AND organization_id = $2`, id, organizationId);
+  }
+
+  listMedia(organizationId: string): Promise<MediaRecord[]> {
+    return this.db.all<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE organization_id = $1 ORDER BY created_at, id`, organizationId);
+  }
+
+  async createPlaylist(playlist: PlaylistRecord): Promise<void> {
+    await this.db.run(
+      'INSERT INTO playlists (id, organization_id, name, version, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      playlist.id,
+      playlist.organizationId,
+      playlist.name,
+      playlist.version,
+      playlist.createdAt,
+      playlist.updatedAt,
+    );
+  }
+
+  getPlaylist(id: string, organizationId: string): Promise<PlaylistRecord | undefined> {
+    return this.db.one<PlaylistRecord>(`SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE id = $1 AND organization_id = $2`, id, organizationId);
+  }
+
+  listPlaylists(organizationId: string): Promise<PlaylistRecord[]> {
+    return this.db.all<PlaylistRecord>(`SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE organization_id = $1 ORDER BY created_at, id`, organizationId);
+  }
+
+  async addPlaylistItem(item: PlaylistItemRecord & { organizationId: string }, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.one(LOCK_PLAYLIST, item.playlistId);
+      await tx.run(
+        `INSERT INTO playlist_items (id, playlist_id, organization_id, media_id, position, duration_seconds)
+         VALUES ($1, $2, $3, $4, (SELECT COUNT(*) FROM playlist_items WHERE playlist_id = $2), $5)`,
+        item.id,
+        item.playlistId,
+        item.organizationId,
+        item.mediaId,
+        item.durationSeconds,
+      );
+      await tx.run(BUMP_VERSION, now, item.playlistId);
+    });
+  }
+
+  removePlaylistItem(playlistId: string, itemId: string, organizationId: string, now: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await tx.one(LOCK_PLAYLIST, playlistId);
+      const item = await tx.one<{ position: number }>(
+        'SELECT position FROM playlist_items WHERE id = $1 AND playlist_id = $2 AND organization_id = $3',
+        itemId,
+        playlistId,
+        organizationId,
+      );
+      if (item === undefined) return false;
+      await tx.run('DELETE FROM playlist_items WHERE id = $1', itemId);
+      await tx.run('UPDATE playlist_items SET position = position - 1 WHERE playlist_id = $1 AND position > $2', playlistId, item.position);
+      await tx.run(BUMP_VERSION, now, playlistId);
+      return true;
+    });
+  }
+
+  listPlaylistItems(playlistId: string): Promise<PlaylistItemRecord[]> {
+    return this.db.all<PlaylistItemRecord>(`SELECT ${ITEM_COLUMNS} FROM playlist_items WHERE playlist_id = $1 ORDER BY position, id`, playlistId);
+  }
+
+  async assignPlaylists(displayId: string, organizationId: string, playlistIds: string[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM display_playlists WHERE display_id = $1', displayId);
+      for (const [position, playlistId] of playlistIds.entries()) {
+        await tx.run(
+          'INSERT INTO display_playlists (display_id, playlist_id, organization_id, position) VALUES ($1, $2, $3, $4)',
+          displayId,
+          playlistId,
+          organizationId,
+          position,
+        );
+      }
+    });
+  }
+
+  async listAssignedPlaylistIds(displayId: string): Promise<string[]> {
+    const rows = await this.db.all<{ playlistId: string }>(
+      'SELECT playlist_id AS "playlistId" FROM display_playlists WHERE display_id = $1 ORDER BY position',
+      displayId,
+    );
+    return rows.map((row) => row.playlistId);
+  }
+}
