@@ -1,15 +1,25 @@
 // Makes a fresh machine ready for the test command: npm packages, and the Debian
-// tools the browser tests drive (chromium, ffmpeg, zbarimg) when they are missing.
+// tools the tests drive (chromium, ffmpeg, zbarimg, and the PostgreSQL and nginx
+// servers of the several-instance tests) when they are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './find_chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// Another install (unattended upgrades on a fresh machine) may hold the dpkg lock for a while.
+const waitForDpkgLock = ['-o', 'DPkg::Lock::Timeout=600'];
+
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+// Debian keeps the server binaries off PATH, under /usr/lib/postgresql/<major>/bin.
+function hasPostgres() {
+  const dir = '/usr/lib/postgresql';
+  return existsSync(dir) && readdirSync(dir).some((major) => existsSync(join(dir, major, 'bin', 'initdb')));
 }
 
 function run(command, args) {
@@ -27,14 +37,16 @@ export function ensureSystemTools() {
   if (findChromium() === undefined) missing.push('chromium');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
   if (!onPath('zbarimg')) missing.push('zbar-tools');
+  if (!hasPostgres()) missing.push('postgresql');
+  if (!existsSync('/usr/sbin/nginx') && !onPath('nginx')) missing.push('nginx');
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
     console.error(`Missing system packages: ${missing.join(', ')}. Install them (Debian: apt-get install ${missing.join(' ')}) and run again.`);
     process.exit(1);
   }
-  run('apt-get', ['update', '-qq']);
-  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+  run('apt-get', [...waitForDpkgLock, 'update', '-qq']);
+  execFileSync('apt-get', [...waitForDpkgLock, 'install', '-y', '-qq', ...missing], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },

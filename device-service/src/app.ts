@@ -50,8 +50,9 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
   };
 }
 
-async function defaultBlobs(dataDir: string): Promise<BlobStore> {
-  const blobs = new FileBlobStore(dataDir);
+/** Media bytes as files under `dir`: the data folder, or a folder several instances share. */
+export async function openFileBlobs(dir: string): Promise<BlobStore> {
+  const blobs = new FileBlobStore(dir);
   await blobs.init();
   return blobs;
 }
@@ -62,7 +63,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const now = options.now ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const storage = options.openStorage ? await options.openStorage() : openSqliteStorage(join(options.dataDir, 'orvello.sqlite'));
-  const blobs = options.blobs ?? (await defaultBlobs(options.dataDir));
+  const blobs = options.blobs ?? (await openFileBlobs(options.dataDir));
   const displays = new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges);
   const stores = { ...storage, displays };
 

@@ -1,9 +1,10 @@
 // The service as a process: settings from the environment, secrets from (or
 // generated into) the data folder, logs as JSON lines on stderr.
 import { join } from 'node:path';
-import { buildApp, listen } from './app.js';
+import { buildApp, listen, openFileBlobs } from './app.js';
 import { isPlayerBuilt } from './http/static_routes.js';
 import { SECRET_FILES, secretsDir, SettingsError, settingsFromEnvironment, type EnvironmentSettings } from './settings.js';
+import { openPostgresStorage } from './storage/postgres/postgres_storage.js';
 
 function readSettings(): EnvironmentSettings {
   try {
@@ -20,7 +21,14 @@ for (const name of environment.generatedSecrets) {
   console.error(`Generated ${name}; it is stored in ${join(secretsDir(environment.dataDir), SECRET_FILES[name])}.`);
 }
 
-const app = await buildApp({ dataDir: environment.dataDir, settings: environment.settings, logStream: process.stderr });
+const { databaseUrl, blobDir } = environment;
+const app = await buildApp({
+  dataDir: environment.dataDir,
+  settings: environment.settings,
+  logStream: process.stderr,
+  ...(databaseUrl !== undefined && { openStorage: () => openPostgresStorage(databaseUrl) }),
+  ...(blobDir !== undefined && { blobs: await openFileBlobs(blobDir) }),
+});
 
 async function start(): Promise<string> {
   try {

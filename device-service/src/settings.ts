@@ -89,6 +89,10 @@ function portNumber(raw: string | undefined): number {
 
 export interface EnvironmentSettings {
   dataDir: string;
+  /** A PostgreSQL database shared by every instance; undefined keeps the embedded SQLite file. */
+  databaseUrl: string | undefined;
+  /** Where media bytes live when not in the data folder: a folder every instance shares. */
+  blobDir: string | undefined;
   host: string;
   port: number;
   settings: ServiceSettings;
@@ -106,8 +110,14 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
     return value;
   };
   const playerDir = env.ORVELLO_PLAYER_DIR ? resolve(cwd, env.ORVELLO_PLAYER_DIR) : defaultPlayerDir;
+  const databaseUrl = env.ORVELLO_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('ORVELLO_DATABASE_URL must be a postgresql:// URL.');
+  }
   return {
     dataDir,
+    databaseUrl,
+    blobDir: env.ORVELLO_BLOB_DIR ? resolve(cwd, env.ORVELLO_BLOB_DIR) : undefined,
     host: env.ORVELLO_HOST ?? '127.0.0.1',
     port: portNumber(env.ORVELLO_PORT),
     generatedSecrets,
