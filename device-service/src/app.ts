@@ -84,7 +84,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(new ApiError('not_found').body()));
 
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
-  const content = new ContentService(stores, blobs, settings.maxUploadBytes, now);
+  const content = new ContentService(stores, blobs, settings.maxUploadBytes, now, storage.manifestChanges);
   const fleet = new FleetService(stores, now);
 
   await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, fleet, deviceApiKey: settings.deviceApiKey });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { BlobTooLargeError, type BlobStore, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
+import { BlobTooLargeError, type BlobStore, type ChangeFeed, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, MediaRecord, PlaylistRecord, PublishedManifest } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
@@ -34,13 +34,23 @@ export class ContentService {
   // Each entry remembers the organization it was published for, so a display
   // claimed by another organization never sees its former owner's manifest.
   private readonly answers = new Map<string, { organizationId: string; body: string }>();
+  // Bumped by every change heard from other instances; an answer read across one is not kept.
+  private answersGeneration = 0;
 
   constructor(
     private readonly stores: { content: ContentStore; displays: DisplayStore; manifests: ManifestStore },
     private readonly blobs: BlobStore,
     private readonly maxUploadBytes: number,
     private readonly now: () => number,
-  ) {}
+    // What other instances publish; without it this process is the only publisher.
+    private readonly manifestChanges?: ChangeFeed,
+  ) {
+    manifestChanges?.subscribe((displayId) => {
+      this.answersGeneration += 1;
+      if (displayId === undefined) this.answers.clear();
+      else this.answers.delete(displayId);
+    });
+  }
 
   async uploadMedia(organizationId: string, source: Readable, mimeType: string, title: string): Promise<MediaRecord> {
     if (!UPLOAD_TYPES.has(mimeType)) throw new DomainError('invalid', `Unsupported media type ${mimeType}.`);
@@ -179,13 +189,18 @@ export class ContentService {
     if (ids.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
     const playlists: PlaylistWithItems[] = [];
     for (const id of ids) playlists.push(await this.playlistWithItems(organizationId, id));
+    const generation = this.answersGeneration;
     const published = await this.stores.manifests.publishManifest(
       displayId,
       organizationId,
       (version) => buildManifestJson({ version, deviceId: displayId, organizationId, playlists }),
       this.now(),
     );
-    this.answers.set(displayId, { organizationId, body: this.answerBody(published) });
+    if (this.remembering() && generation === this.answersGeneration) {
+      this.answers.set(displayId, { organizationId, body: this.answerBody(published) });
+    } else {
+      this.answers.delete(displayId);
+    }
     return published;
   }
 
@@ -206,7 +221,8 @@ export class ContentService {
 
   /** The device-manifest answer as JSON text. */
   async manifestAnswer(display: AuthenticatedDisplay): Promise<string> {
-    const cached = this.answers.get(display.id);
+    const generation = this.answersGeneration;
+    const cached = this.remembering() ? this.answers.get(display.id) : undefined;
     if (cached?.organizationId === display.organizationId) return cached.body;
     const published = await this.stores.manifests.getPublishedManifest(display.id);
     // A manifest published for an earlier owner of the display is not this one's.
@@ -214,8 +230,14 @@ export class ContentService {
       return '{"desiredVersion":0,"manifest":null,"status":"unpublished"}';
     }
     const body = this.answerBody(published);
-    this.answers.set(display.id, { organizationId: display.organizationId, body });
+    if (this.remembering() && generation === this.answersGeneration) {
+      this.answers.set(display.id, { organizationId: display.organizationId, body });
+    }
     return body;
+  }
+
+  private remembering(): boolean {
+    return this.manifestChanges === undefined || this.manifestChanges.live;
   }
 
   async desiredVersion(displayId: string): Promise<number> {

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatedDisplayStore } from '../../test/support/gated_display_store.js';
 import { claimedDisplay, ORG, pairingSession, sqliteStorageFactory, withOrganizations } from '../../test/support/storage_fixtures.js';
 import { CredentialCachingDisplayStore } from './credential_cache.js';
-import type { CredentialChanges, Storage } from './ports.js';
+import type { ChangeFeed, Storage } from './ports.js';
 
 /** A feed of other processes' changes that the test drives by hand. */
-function manualFeed(): CredentialChanges & { announce(displayId: string | undefined): void; setLive(live: boolean): void } {
+function manualFeed(): ChangeFeed & { announce(displayId: string | undefined): void; setLive(live: boolean): void } {
   const listeners: ((displayId: string | undefined) => void)[] = [];
   let live = true;
   return {

@@ -1,4 +1,4 @@
-import type { CredentialChanges, DisplayStore } from './ports.js';
+import type { ChangeFeed, DisplayStore } from './ports.js';
 import type { AuthenticatedDisplay, ClaimInput } from './records.js';
 
 /**
@@ -17,7 +17,7 @@ export class CredentialCachingDisplayStore implements DisplayStore {
   constructor(
     private readonly inner: DisplayStore,
     private readonly capacity = 100_000,
-    private readonly changes?: CredentialChanges,
+    private readonly changes?: ChangeFeed,
   ) {
     changes?.subscribe((displayId) => {
       if (displayId === undefined) this.forgetAll();

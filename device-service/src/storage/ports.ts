@@ -81,11 +81,11 @@ export interface PlaybackEventStore {
   listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]>;
 }
 
-/** Credential changes made by any process sharing the database. */
-export interface CredentialChanges {
+/** Changes of one kind of a display's rows, made by any process sharing the database. */
+export interface ChangeFeed {
   /** false while changes may go unheard: nothing read then may be remembered. */
   readonly live: boolean;
-  /** `listener` hears the id of each display whose credentials changed, or undefined for "any may have". */
+  /** `listener` hears the id of each display whose rows changed, or undefined for "any may have". */
   subscribe(listener: (displayId: string | undefined) => void): void;
 }
 
@@ -95,8 +95,9 @@ export interface Storage {
   content: ContentStore;
   manifests: ManifestStore;
   events: PlaybackEventStore;
-  /** Present when other processes may change credentials too. */
-  credentialChanges?: CredentialChanges;
+  /** Present when other processes may write too: what they change in credentials and in published manifests. */
+  credentialChanges?: ChangeFeed;
+  manifestChanges?: ChangeFeed;
   close(): Promise<void>;
 }
 

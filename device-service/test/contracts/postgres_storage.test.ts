@@ -117,4 +117,16 @@ describe('PostgreSQL storage', () => {
     expect(await cacheOfB.findActiveDisplayByTokenHash('hash-1')).toBeUndefined();
     await close();
   });
+
+  it("tells another instance which display's manifest was published", async () => {
+    const { a, b, close } = await twoInstances();
+    const heard: (string | undefined)[] = [];
+    b.manifestChanges?.subscribe((displayId) => {
+      heard.push(displayId);
+    });
+    const displayId = await claimedDisplay(a.displays, 'i-1', 'hash-1');
+    await a.manifests.publishManifest(displayId, ORG, (version) => `{"version":${version}}`, 5000);
+    await expect.poll(() => heard, { timeout: 1000, interval: 10 }).toEqual([displayId]);
+    await close();
+  });
 });

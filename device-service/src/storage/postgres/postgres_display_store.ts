@@ -8,7 +8,7 @@ import type {
   PairingSessionRecord,
   SyncAckInput,
 } from '../records.js';
-import { CREDENTIALS_CHANNEL } from './postgres_credential_feed.js';
+import { CHANNELS } from './postgres_change_feeds.js';
 import type { PostgresDatabase, SqlSession } from './postgres_database.js';
 
 const DISPLAY_COLUMNS = `id, organization_id AS "organizationId", installation_id AS "installationId", name, status,
@@ -23,7 +23,7 @@ const SUPERSEDE_OPEN_SESSIONS = `UPDATE pairing_sessions SET status = 'supersede
 
 /** Tells every instance, once the transaction commits, that the display's credentials changed. */
 function announceCredentialChange(tx: SqlSession, displayId: string): Promise<unknown> {
-  return tx.one('SELECT pg_notify($1, $2)', CREDENTIALS_CHANNEL, displayId);
+  return tx.one('SELECT pg_notify($1, $2)', CHANNELS.credentials, displayId);
 }
 
 export class PostgresDisplayStore implements DisplayStore {

@@ -1,5 +1,6 @@
 import type { ManifestStore } from '../ports.js';
 import type { PublishedManifest } from '../records.js';
+import { CHANNELS } from './postgres_change_feeds.js';
 import type { PostgresDatabase } from './postgres_database.js';
 
 const MANIFEST_COLUMNS = `display_id AS "displayId", organization_id AS "organizationId", version, json, published_at AS "publishedAt"`;
@@ -24,6 +25,8 @@ export class PostgresManifestStore implements ManifestStore {
         json,
         now,
       );
+      // Every instance drops the answer it kept for this display once the transaction commits.
+      await tx.one('SELECT pg_notify($1, $2)', CHANNELS.manifests, displayId);
       return { displayId, organizationId, version, json, publishedAt: now };
     });
   }

@@ -1,6 +1,6 @@
 import type { Storage } from '../ports.js';
 import { PostgresContentStore } from './postgres_content_store.js';
-import { PostgresCredentialFeed } from './postgres_credential_feed.js';
+import { PostgresChangeFeeds } from './postgres_change_feeds.js';
 import { PostgresDatabase } from './postgres_database.js';
 import { PostgresDisplayStore } from './postgres_display_store.js';
 import { PostgresManifestStore } from './postgres_manifest_store.js';
@@ -9,9 +9,9 @@ import { PostgresPlaybackEventStore } from './postgres_playback_event_store.js';
 /** Every port over one PostgreSQL database that several service instances may share. */
 export async function openPostgresStorage(url: string): Promise<Storage> {
   const db = await PostgresDatabase.open(url);
-  let feed: PostgresCredentialFeed;
+  let feeds: PostgresChangeFeeds;
   try {
-    feed = await PostgresCredentialFeed.open(url);
+    feeds = await PostgresChangeFeeds.open(url);
   } catch (error) {
     await db.close();
     throw error;
@@ -21,9 +21,10 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     content: new PostgresContentStore(db),
     manifests: new PostgresManifestStore(db),
     events: new PostgresPlaybackEventStore(db),
-    credentialChanges: feed,
+    credentialChanges: feeds.feed('credentials'),
+    manifestChanges: feeds.feed('manifests'),
     close: async () => {
-      await feed.close();
+      await feeds.close();
       await db.close();
     },
   };
