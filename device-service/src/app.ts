@@ -46,6 +46,7 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
     playerDir: undefined,
     maxUploadBytes: 512 * 1024 * 1024,
     rateLimits: DEFAULT_RATE_LIMITS,
+    trustProxy: undefined,
     ...settings,
   };
 }
@@ -71,6 +72,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     logger:
       options.logger === false ? false : options.logStream ? { level: 'info', stream: options.logStream } : options.logger === true,
     bodyLimit: 64 * 1024,
+    // Per-address limits behind a load balancer need the client's address, not the balancer's.
+    trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   app.addHook('onClose', async () => storage.close());

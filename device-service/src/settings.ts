@@ -15,6 +15,11 @@ export interface ServiceSettings {
   playerDir: string | undefined;
   maxUploadBytes: number;
   rateLimits: RateLimits;
+  /**
+   * Addresses (or CIDR ranges, comma-separated) of the load balancers in front of the
+   * service, whose X-Forwarded-For names the real client; undefined trusts no one.
+   */
+  trustProxy: string | undefined;
 }
 
 /** A setting that cannot be used; its message is meant for the person starting the service. */
@@ -130,6 +135,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
       playerDir,
       maxUploadBytes: Math.trunc(positiveNumber(env.ORVELLO_MAX_UPLOAD_MB, 512, 'ORVELLO_MAX_UPLOAD_MB') * 1024 * 1024),
       rateLimits: DEFAULT_RATE_LIMITS,
+      trustProxy: env.ORVELLO_TRUST_PROXY || undefined,
     },
   };
 }

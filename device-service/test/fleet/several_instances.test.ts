@@ -29,6 +29,7 @@ beforeAll(async () => {
         ORVELLO_PLAYER_DIR: join(dataDir, 'no-player'),
         ORVELLO_DATABASE_URL: databaseUrl,
         ORVELLO_BLOB_DIR: blobDir,
+        ORVELLO_TRUST_PROXY: '127.0.0.1',
       }),
     );
   }
