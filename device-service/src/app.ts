@@ -13,7 +13,7 @@ import { ApiError } from './http/api_error.js';
 import { deviceRoutes } from './http/device_routes.js';
 import { errorAnswer } from './http/error_answer.js';
 import { staticRoutes } from './http/static_routes.js';
-import type { ServiceSettings } from './settings.js';
+import type { LogLevel, ServiceSettings } from './settings.js';
 import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
 import { FileBlobStore } from './storage/file_blob_store.js';
 import type { BlobStore, Storage } from './storage/ports.js';
@@ -32,6 +32,8 @@ export interface BuildAppOptions {
   logStream?: Writable;
   /** false silences the logger entirely (benchmarks). */
   logger?: boolean;
+  /** The least severe level written to `logStream`; "info" (every request) when absent. */
+  logLevel?: LogLevel;
   /** Another database behind the same ports; SQLite in `dataDir` when absent. It is closed with the app. */
   openStorage?: () => Promise<Storage>;
   /** Another home for media bytes; files under `dataDir` when absent. */
@@ -70,7 +72,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const app = Fastify({
     logger:
-      options.logger === false ? false : options.logStream ? { level: 'info', stream: options.logStream } : options.logger === true,
+      options.logger === false ? false : options.logStream ? { level: options.logLevel ?? 'info', stream: options.logStream } : options.logger === true,
     bodyLimit: 64 * 1024,
     // Per-address limits behind a load balancer need the client's address, not the balancer's.
     trustProxy: settings.trustProxy ?? false,

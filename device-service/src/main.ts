@@ -26,6 +26,7 @@ const app = await buildApp({
   dataDir: environment.dataDir,
   settings: environment.settings,
   logStream: process.stderr,
+  logLevel: environment.logLevel,
   ...(databaseUrl !== undefined && { openStorage: () => openPostgresStorage(databaseUrl) }),
   ...(blobDir !== undefined && { blobs: await openFileBlobs(blobDir) }),
 });

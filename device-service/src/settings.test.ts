@@ -35,6 +35,17 @@ describe('settings from the environment', () => {
     expect(() => read({ ORVELLO_DATABASE_URL: url })).toThrow(SettingsError);
   });
 
+  it.each([
+    [undefined, 'info'],
+    ['warn', 'warn'],
+  ])('logs from level %s as %s', (raw, expected) => {
+    expect(read(raw === undefined ? {} : { ORVELLO_LOG_LEVEL: raw }).logLevel).toBe(expected);
+  });
+
+  it('refuses an unknown log level', () => {
+    expect(() => read({ ORVELLO_LOG_LEVEL: 'verbose' })).toThrow(/ORVELLO_LOG_LEVEL/);
+  });
+
   it('resolves a shared media folder against the working folder and passes the trusted proxies on', () => {
     const settings = read({ ORVELLO_BLOB_DIR: 'shared/media', ORVELLO_TRUST_PROXY: '10.0.0.0/8,127.0.0.1' });
     expect(settings.blobDir).toBe('/srv/orvello/shared/media');

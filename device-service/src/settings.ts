@@ -92,8 +92,19 @@ function portNumber(raw: string | undefined): number {
   return port;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === '') return 'info';
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (level === undefined) throw new SettingsError(`ORVELLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return level;
+}
+
 export interface EnvironmentSettings {
   dataDir: string;
+  logLevel: LogLevel;
   /** A PostgreSQL database shared by every instance; undefined keeps the embedded SQLite file. */
   databaseUrl: string | undefined;
   /** Where media bytes live when not in the data folder: a folder every instance shares. */
@@ -121,6 +132,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
   }
   return {
     dataDir,
+    logLevel: logLevel(env.ORVELLO_LOG_LEVEL),
     databaseUrl,
     blobDir: env.ORVELLO_BLOB_DIR ? resolve(cwd, env.ORVELLO_BLOB_DIR) : undefined,
     host: env.ORVELLO_HOST ?? '127.0.0.1',

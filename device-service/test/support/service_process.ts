@@ -21,12 +21,16 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     env: { ...inherited, ORVELLO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Only the tail is kept: a long run logs every request.
   let output = '';
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const append = (text: string) => {
+    output = (output + text).slice(-256 * 1024);
+  };
+  child.stderr.on('data', (chunk: Buffer) => append(chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
-      output += `${line}\n`;
+      append(`${line}\n`);
       const match = /^orvello-service listening on (\S+)$/.exec(line);
       if (match?.[1] !== undefined) resolve(match[1]);
     });
