@@ -7,6 +7,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildApp, listen } from '../src/app.js';
+import { openPostgresStorage } from '../src/storage/postgres/postgres_storage.js';
 import { adminRequest, deviceRequest, pairAt, SHARED_SECRETS } from '../test/support/fetch_display.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { startServiceProcess, type ServiceProcess } from '../test/support/service_process.js';
@@ -52,12 +54,45 @@ async function measure(targets: string[], tokens: string[], pids: (number | unde
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
+/** Pairs the fleet through an in-process service without rate limits; the displays' tokens. */
+async function pairFleet(databaseUrl: string, dataDir: string): Promise<string[]> {
+  const app = await buildApp({
+    dataDir,
+    logger: false,
+    openStorage: () => openPostgresStorage(databaseUrl),
+    settings: {
+      deviceApiKey: SHARED_SECRETS.DEVICE_API_KEY,
+      adminToken: SHARED_SECRETS.ORVELLO_ADMIN_TOKEN,
+      pairingHmacSecret: SHARED_SECRETS.PAIRING_HMAC_SECRET,
+      rateLimits: { registerPerClient: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, windowMs: 60_000 },
+    },
+  });
+  try {
+    const url = await listen(app);
+    const playlist = (await (await adminRequest(url, 'POST', '/playlists', { name: 'Lobby' })).json()) as { id: string };
+    const clip = (await (await adminRequest(url, 'POST', '/media/remote', { kind: 'youtube', url: 'dQw4w9WgXcQ', title: 'Clip' })).json()) as { id: string };
+    for (let n = 0; n < 3; n++) await adminRequest(url, 'POST', `/playlists/${playlist.id}/items`, { mediaId: clip.id, durationSeconds: 10 });
+    const tokens: string[] = [];
+    for (let n = 0; n < DISPLAYS; n++) {
+      const display = await pairAt(url, url, `bench-${n}`);
+      await adminRequest(url, 'PUT', `/displays/${display.deviceId}/playlists`, { playlistIds: [playlist.id] });
+      tokens.push(display.token);
+    }
+    await adminRequest(url, 'POST', '/publish');
+    return tokens;
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   const cluster = await startPostgresCluster();
   const dirs = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), 'orvello-bench-instance-'))));
   const instances: ServiceProcess[] = [];
   try {
     const databaseUrl = await cluster.createDatabase();
+    console.log(`Pairing ${DISPLAYS} displays on PostgreSQL and publishing a manifest to each…`);
+    const tokens = await pairFleet(databaseUrl, join(dirs[0] ?? '', 'pairing'));
     for (const dir of dirs) {
       instances.push(
         await startServiceProcess({
@@ -72,19 +107,6 @@ async function main(): Promise<void> {
     }
     const [first, second] = instances.map((instance) => instance.url);
     if (first === undefined || second === undefined) throw new Error('the instances did not start');
-    console.log(`Pairing ${DISPLAYS} displays on PostgreSQL and publishing a manifest to each…`);
-    const playlist = (await (await adminRequest(first, 'POST', '/playlists', { name: 'Lobby' })).json()) as { id: string };
-    const clip = (await (await adminRequest(first, 'POST', '/media/remote', { kind: 'youtube', url: 'dQw4w9WgXcQ', title: 'Clip' })).json()) as { id: string };
-    for (let n = 0; n < 3; n++) await adminRequest(first, 'POST', `/playlists/${playlist.id}/items`, { mediaId: clip.id, durationSeconds: 10 });
-    const tokens: string[] = [];
-    for (let n = 0; n < DISPLAYS; n++) {
-      // Pairing alternates instances so the claims stay under each one's limits.
-      const at = n % 2 === 0 ? first : second;
-      const display = await pairAt(at, at, `bench-${n}`);
-      await adminRequest(at, 'PUT', `/displays/${display.deviceId}/playlists`, { playlistIds: [playlist.id] });
-      tokens.push(display.token);
-    }
-    await adminRequest(first, 'POST', '/publish');
     const manifestBody = await (await deviceRequest(first, 'device-manifest', {}, tokens[0])).text();
 
     const bare = createServer((request, response) => {
