@@ -7,8 +7,9 @@ import globals from 'globals';
 // repositories → clients/stores → platform ports pointing one way.
 const src = 'player/src';
 const layers = [
-  { name: 'platform', files: [`${src}/platform/**`], may: [] },
   { name: 'core', files: [`${src}/core/**`], may: [] },
+  // Ports speak the core's value types (a scheduler answers an Instant).
+  { name: 'platform', files: [`${src}/platform/**`], may: ['core'] },
   { name: 'domain', files: [`${src}/domain/**`], may: ['core'] },
   { name: 'data/models', files: [`${src}/data/models/**`], may: ['core', 'domain'] },
   {

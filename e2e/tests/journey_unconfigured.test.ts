@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { screenText, waitForText } from '../src/page_watch.js';
 import { playerDist } from '../src/service_process.js';
 import { StaticServer } from '../src/static_server.js';
@@ -14,24 +14,32 @@ const retryMs = 5_000;
 
 describe('a player built without a usable backend', () => {
   let server: StaticServer;
-  let profileDir: string;
+  const profileDirs: string[] = [];
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    server = await StaticServer.start({
-      root: playerDist,
-      config: { baseUrl: 'not a url', apiKey: '', environmentName: 'production' },
-    });
-    profileDir = await mkdtemp(join(tmpdir(), 'orvello-unconfigured-'));
+    server = await StaticServer.start({ root: playerDist });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
   });
 
   afterAll(async () => {
-    await context?.close();
     await server.stop();
-    await rm(profileDir, { recursive: true, force: true });
+    for (const dir of profileDirs) await rm(dir, { recursive: true, force: true });
   });
 
-  test('says pairing is not configured, and stays there without retrying', async () => {
+  // A stray space after the backend's own address must not pass for a backend either.
+  test.each([
+    ['text that is no URL', () => 'not a url'],
+    ['the backend address with a trailing space', () => `${server.url} `],
+  ])('with %s it says pairing is not configured, and stays there without retrying', async (_, baseUrl) => {
+    server.config = { baseUrl: baseUrl(), apiKey: '', environmentName: 'production' };
+    server.requests.length = 0;
+    const profileDir = await mkdtemp(join(tmpdir(), 'orvello-unconfigured-'));
+    profileDirs.push(profileDir);
     const display = await launchDisplay(profileDir);
     context = display.context;
     const { page } = display;

@@ -39,21 +39,31 @@ function settledPairing(state: () => PairingState): Promise<PairingState> {
 
 async function bootstrapWith(environment: AppEnvironment, locator: ServiceLocator): Promise<TvAppProps> {
   let started: TvAppProps | undefined;
-  await bootstrap({ locator, loadEnvironment: () => Promise.resolve(environment), run: (props) => (started = props) });
+  await bootstrap({
+    locator,
+    loadEnvironment: () => Promise.resolve(environment),
+    draw: () => undefined,
+    run: (props) => (started = props),
+  });
   if (started === undefined) throw new Error('bootstrap did not start the root');
   return started;
 }
 
 describe('configureDependencies without a usable backend', () => {
-  it('wires the fallbacks: no sync client, an in-memory store, pairing ends in the configuration failure', async () => {
+  it.each([
+    ['a bare path', unconfigured],
+    ['a trailing space', new AppEnvironment('https://backend.example.test ', 'key', 'production')],
+    ['a leading control character', new AppEnvironment('\u0001https://backend.example.test', 'key', 'production')],
+    ['a path with a trailing space', new AppEnvironment('https://backend.example.test/base ', 'key', 'production')],
+  ])('with %s it wires the fallbacks: no sync client, an in-memory store, pairing ends in the configuration failure', async (_, environment) => {
     const locator = new ServiceLocator();
-    const props = await bootstrapWith(unconfigured, locator);
+    const props = await bootstrapWith(environment, locator);
     expect(locator.isRegistered(Tokens.DeviceSyncApi)).toBe(false);
     expect(locator.isRegistered(Tokens.DevicePairingApi)).toBe(false);
     expect(props.syncApi).toBeUndefined();
     expect(props.store).toBeInstanceOf(InMemoryDeviceSyncStore);
     expect(locator.get(Tokens.PairingRepository)).toBeInstanceOf(UnavailablePairingRepository);
-    expect(props.environment).toBe(unconfigured);
+    expect(props.environment).toBe(environment);
 
     props.pairingBloc.add(new PairingStarted());
     const state = await settledPairing(() => props.pairingBloc.state);

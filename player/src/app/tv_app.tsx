@@ -7,7 +7,7 @@ import { TvScopeProvider, type TvScope } from '../presentation/lifecycle/tv_scop
 import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
 import { TvPlayerPage } from '../presentation/player/tv_player_page';
 import type { SyncBloc } from '../presentation/sync/sync_bloc';
-import { buildTvTheme, themeStyleSheet } from './theme';
+import { ThemeStyleSheet } from './startup_screens';
 
 export interface TvAppProps {
   readonly environment: AppEnvironment;
@@ -37,13 +37,10 @@ function useOwnedLifecycleCubit(environment: AppEnvironment): TvLifecycleCubit {
  */
 export function TvApp({ environment, pairingBloc, store, syncApi, syncBloc }: TvAppProps): ReactElement {
   const lifecycleCubit = useOwnedLifecycleCubit(environment);
-  const styleSheet = useMemo(() => themeStyleSheet(buildTvTheme()), []);
   const scope = useMemo<TvScope>(() => ({ lifecycleCubit, pairingBloc, syncBloc }), [lifecycleCubit, pairingBloc, syncBloc]);
   return (
     <>
-      <style href="orvello-theme" precedence="default">
-        {styleSheet}
-      </style>
+      <ThemeStyleSheet />
       <TvScopeProvider scope={scope}>
         <TvPlayerPage store={store} syncApi={syncApi} />
       </TvScopeProvider>

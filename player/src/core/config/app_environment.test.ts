@@ -18,6 +18,14 @@ describe('AppEnvironment', () => {
     ['https://:443', false],
     ['http://[::1', false],
     ['http://exa mple.com', false],
+    ['https://backend.example.com ', false],
+    [' https://backend.example.com', false],
+    ['https://backend.example.com/base ', false],
+    ['\u0000https://backend.example.com', false],
+    ['https://backend.example.com\u001f', false],
+    ['https://backend.example.com/\n', false],
+    ['https://back\tend.example.com', false],
+    ['https://backend.example.com/base%20', true],
   ])('%j is configured: %s', (baseUrl, configured) => {
     const environment = new AppEnvironment(baseUrl, '', 'production');
     expect(environment.isConfigured).toBe(configured);

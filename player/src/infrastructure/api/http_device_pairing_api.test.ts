@@ -166,7 +166,8 @@ describe('HttpDevicePairingApi errors', () => {
 
   it.each([
     ['malformed UTF-8 under application/json', Uint8Array.of(0x7b, 0xc3, 0x7d), 'application/json', TextDecodingError],
-    ['a byte above 127 under US-ASCII', Uint8Array.of(0x22, 0xe9, 0x22), 'application/json; charset=ascii', TextDecodingError],
+    ['a byte above 127 under US-ASCII', Uint8Array.of(0x22, 0xe9, 0x22), 'application/json; charset=us-ascii', TextDecodingError],
+    ['a byte above 127 under an alias of US-ASCII', Uint8Array.of(0x22, 0xe9, 0x22), 'application/json; charset=ANSI_X3.4-1968', TextDecodingError],
     ['an unparsable content-type', new TextEncoder().encode('{}'), 'application json', ContentTypeParseError],
   ])('throws the decoding error for %s, whatever the status', async (_, body, contentType, errorType) => {
     for (const status of [200, 400]) {
@@ -204,7 +205,10 @@ describe('HttpDevicePairingApi character sets', () => {
     ['no content-type', undefined, 'Ã\u0084â\u009c\u0093'],
     ['application/json without charset', 'application/json', 'Ä✓'],
     ['text/plain without charset', 'text/plain', 'Ã\u0084â\u009c\u0093'],
-    ['a charset alias of UTF-8', 'text/plain; charset="UTF8"', 'Ä✓'],
+    ['a charset alias of UTF-8', 'text/plain; charset="csUTF8"', 'Ä✓'],
+    ['the registered UTF-8 name in capitals', 'text/plain; charset=UTF-8', 'Ä✓'],
+    ['the unregistered label utf8', 'application/json; charset=utf8', 'Ã\u0084â\u009c\u0093'],
+    ['the unregistered label ascii', 'application/json; charset=ascii', 'Ã\u0084â\u009c\u0093'],
     ['an explicit Latin-1 charset on JSON', 'application/json; charset=l1', 'Ã\u0084â\u009c\u0093'],
     ['an unknown charset', 'application/json; charset=windows-1252', 'Ã\u0084â\u009c\u0093'],
   ])('decodes with %s', async (_, contentType, code) => {

@@ -1,4 +1,5 @@
 import { incompleteResponse, invalidExpiry, invalidResponse, pairingTimeout, pairingUnreachable } from '../../core/errors/failures';
+import { endpointBaseUri } from '../../core/config/backend_url';
 import { Instant } from '../../core/time/instant';
 import { RemotePairingStatusDto, RemoteRegistrationDto } from '../../data/models/remote_pairing_models';
 import { PairedDevice } from '../../domain/entities/pairing';
@@ -63,7 +64,7 @@ export class HttpDevicePairingApi implements DevicePairingApi {
 
   constructor(baseUrl: string, apiKey: string, options: HttpDevicePairingApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
-    this.#baseUri = new URL(`${baseUrl.replace(/\/+$/, '')}/functions/v1/`);
+    this.#baseUri = endpointBaseUri(baseUrl);
     this.#apiKey = apiKey;
     this.#timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   }

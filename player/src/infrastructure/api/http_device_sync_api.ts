@@ -1,4 +1,5 @@
 import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../core/errors/failures';
+import { endpointBaseUri } from '../../core/config/backend_url';
 import type { Instant } from '../../core/time/instant';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
@@ -57,7 +58,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
-    this.#baseUri = new URL(`${baseUrl.replace(/\/+$/, '')}/functions/v1/`);
+    this.#baseUri = endpointBaseUri(baseUrl);
     this.#apiKey = apiKey;
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
     this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;

@@ -4,18 +4,18 @@ import { ContentTypeParseError, parseContentType } from './content_type';
 
 describe('encodingForLabel', () => {
   it.each([
-    ...['utf-8', 'UTF-8', 'utf8', 'csUTF8'].map((label) => [label, 'utf-8'] as const),
+    ...['utf-8', 'UTF-8', 'csUTF8'].map((label) => [label, 'utf-8'] as const),
     ...['iso-8859-1', 'ISO-8859-1', 'latin1', 'l1', 'iso_8859-1', 'ISO_8859-1:1987', 'cp819', 'IBM819', 'iso-ir-100', 'csISOLatin1'].map(
       (label) => [label, 'iso-8859-1'] as const,
     ),
-    ...['us-ascii', 'ascii', 'US', 'iso646-us', 'ANSI_X3.4-1968', 'ANSI_X3.4-1986', 'iso-ir-6', 'cp367', 'IBM367', 'csASCII'].map(
+    ...['us-ascii', 'US-ASCII', 'US', 'iso646-us', 'ISO_646.irv:1991', 'ANSI_X3.4-1968', 'ANSI_X3.4-1986', 'iso-ir-6', 'cp367', 'IBM367', 'csASCII'].map(
       (label) => [label, 'us-ascii'] as const,
     ),
   ])('%s names %s', (label, encoding) => {
     expect(encodingForLabel(label)).toBe(encoding);
   });
 
-  it.each(['windows-1252', 'utf-16', 'iso-8859-15', '', 'utf_8'])('%j names none of the three', (label) => {
+  it.each(['windows-1252', 'utf-16', 'iso-8859-15', '', 'utf_8', 'utf8', 'ascii', 'latin-1', 'utf-8-sig'])('%j names none of the three', (label) => {
     expect(encodingForLabel(label)).toBeUndefined();
   });
 });

@@ -9,10 +9,10 @@ export class TextDecodingError extends Error {
   }
 }
 
-// Registered names and aliases, lower-cased; "utf8" and "ascii" are common enough
-// in the field to accept as well.
+// The registered names and aliases, lower-cased, and nothing else: an unregistered
+// label such as "utf8" or "ascii" falls back to Latin-1 like any unknown one.
 const encodingsByLabel: ReadonlyMap<string, StrictEncoding> = new Map([
-  ...['utf-8', 'utf8', 'csutf8'].map((label) => [label, 'utf-8'] as const),
+  ...['utf-8', 'csutf8'].map((label) => [label, 'utf-8'] as const),
   ...[
     'iso-8859-1',
     'iso_8859-1',
@@ -26,7 +26,6 @@ const encodingsByLabel: ReadonlyMap<string, StrictEncoding> = new Map([
   ].map((label) => [label, 'iso-8859-1'] as const),
   ...[
     'us-ascii',
-    'ascii',
     'us',
     'ansi_x3.4-1968',
     'ansi_x3.4-1986',

@@ -121,13 +121,17 @@ describe('DirectVideoFrame', () => {
     expect(started).not.toHaveBeenCalled();
   });
 
-  it('cuts a longer video off at its configured duration and ignores its later end', async () => {
-    const view = show(cachedVideo, 10);
+  it.each([
+    [10, 60],
+    // Past the largest delay a single browser timer keeps.
+    [30 * 24 * 3600, 60 * 24 * 3600],
+  ])('cuts a longer video off at its configured duration of %i s and ignores its later end', async (limitSeconds, lengthSeconds) => {
+    const view = show(cachedVideo, limitSeconds);
     await settle();
     const video = videoOf(view);
-    loadVideo(video, { duration: 60 });
+    loadVideo(video, { duration: lengthSeconds });
     await settle();
-    await advance(9_999);
+    await advance(limitSeconds * 1000 - 1);
     expect(finished).not.toHaveBeenCalled();
     await advance(1);
     expect(finished).toHaveBeenCalledTimes(1);

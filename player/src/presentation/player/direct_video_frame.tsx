@@ -4,6 +4,7 @@ import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_sto
 import { usePlaybackPlatform, type PlaybackPlatform } from './playback/playback_platform';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
+import type { TimerHandle } from '../../platform/time/scheduler';
 import { playWithMutedFallback, waitForMetadata } from '../../platform/video/video_element';
 
 export interface DirectVideoFrameProps {
@@ -51,18 +52,18 @@ export function DirectVideoFrame({
     // Held in one object: the flags change inside callbacks the compiler cannot follow.
     const frame = { removed: false, finished: false, failed: false };
     const gone = (): boolean => frame.removed || frame.failed;
-    let finishTimer: ReturnType<typeof setTimeout> | undefined;
+    let finishTimer: TimerHandle | undefined;
     let ownedUrl: string | undefined;
     const listeners = new AbortController();
 
     const startFinishTimer = (ms: number): void => {
-      clearTimeout(finishTimer);
-      finishTimer = setTimeout(finish, ms);
+      finishTimer?.cancel();
+      finishTimer = platform.scheduler.after(ms, finish);
     };
     function finish(): void {
       if (frame.removed || frame.finished) return;
       frame.finished = true;
-      clearTimeout(finishTimer);
+      finishTimer?.cancel();
       onPlaybackFinished();
     }
     const fail = (): void => {
@@ -109,7 +110,7 @@ export function DirectVideoFrame({
 
     return () => {
       frame.removed = true;
-      clearTimeout(finishTimer);
+      finishTimer?.cancel();
       listeners.abort();
       video.pause();
       video.removeAttribute('src');

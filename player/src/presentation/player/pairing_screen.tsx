@@ -1,11 +1,11 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import logoUrl from '../../../assets/images/orvello_logo.png';
 import type { DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
 import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import type { PairingState } from '../pairing/pairing_state';
 import type { SyncState } from '../sync/sync_state';
 import { PairingContent } from './pairing_content';
-import { pairingScreenLayout } from './pairing_screen_layout';
+import { fitPairingBody, pairingScreenLayout, type BodySize } from './pairing_screen_layout';
 import { textStyles } from './typography';
 
 export interface PairingScreenProps {
@@ -40,21 +40,55 @@ export function useViewportSize(): ViewportSize {
   return size;
 }
 
+/**
+ * The largest size the column has had, as laid out before any scaling, since the viewport
+ * last changed; undefined until measured. Keeping the largest stops the screen from zooming
+ * in and out each time the small polling indicator comes and goes.
+ */
+function useLargestNaturalSize(ref: RefObject<HTMLDivElement | null>, viewport: ViewportSize): BodySize | undefined {
+  const [measured, setMeasured] = useState<{ readonly viewport: ViewportSize; readonly size: BodySize }>();
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const measure = (): void => {
+      const width = element.offsetWidth;
+      const height = element.offsetHeight;
+      setMeasured((previous) => {
+        if (previous === undefined || previous.viewport !== viewport) return { viewport, size: { width, height } };
+        if (width <= previous.size.width && height <= previous.size.height) return previous;
+        return { viewport, size: { width: Math.max(width, previous.size.width), height: Math.max(height, previous.size.height) } };
+      });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, viewport]);
+  return measured?.viewport === viewport ? measured.size : undefined;
+}
+
 /** What an unpaired display shows: logo, name, the body for the pairing status and the backend summary. */
 export function PairingScreen({ state, summary, store, syncApi, syncState }: PairingScreenProps): ReactElement {
-  const { width, height } = useViewportSize();
+  const viewport = useViewportSize();
+  const { width, height } = viewport;
   const layout = pairingScreenLayout(width, height);
+  const columnRef = useRef<HTMLDivElement>(null);
+  const natural = useLargestNaturalSize(columnRef, viewport);
+  const fit = natural === undefined ? undefined : fitPairingBody(natural, layout, height);
+  const scale = fit?.scale ?? 1;
+  const verticalInset = fit?.verticalInset ?? layout.verticalInset;
   return (
     <div
       data-testid="pairing-screen"
       data-layout={layout.compact ? 'compact' : 'normal'}
+      data-scale={scale.toFixed(3)}
       style={{
         position: 'fixed',
         inset: 0,
         overflowY: 'auto',
         boxSizing: 'border-box',
-        paddingTop: layout.verticalInset,
-        paddingBottom: layout.verticalInset,
+        paddingTop: verticalInset,
+        paddingBottom: verticalInset,
         paddingLeft: layout.horizontalInset,
         paddingRight: layout.horizontalInset,
       }}
@@ -63,26 +97,44 @@ export function PairingScreen({ state, summary, store, syncApi, syncState }: Pai
         data-testid="pairing-block"
         style={{
           width: layout.blockWidth,
-          minHeight: layout.blockMinHeight,
+          minHeight: layout.blockMinHeight === undefined ? undefined : Math.max(0, height - 2 * verticalInset),
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',
           alignItems: 'center',
         }}
       >
-        <img
-          src={logoUrl}
-          alt="Orvello logo"
-          width={layout.logoSize}
-          height={layout.logoSize}
-          style={{ objectFit: 'contain', display: 'block' }}
-        />
-        <div style={{ height: layout.spaceAfterLogo }} />
-        <h1 style={{ ...textStyles.headlineMedium, textAlign: 'center' }}>Orvello</h1>
-        <div style={{ height: layout.spaceAfterTitle }} />
-        <PairingContent state={state} store={store} syncApi={syncApi} syncState={syncState} />
-        <div style={{ height: layout.spaceAfterContent }} />
-        <p style={{ ...textStyles.bodySmall, textAlign: 'center' }}>{summary}</p>
+        {/* Takes the scaled size in the layout, which a transform alone does not. */}
+        <div style={natural === undefined || scale === 1 ? undefined : { width: natural.width * scale, height: natural.height * scale }}>
+          <div
+            ref={columnRef}
+            data-testid="pairing-column"
+            style={{
+              // As wide as the block, or as its widest line when that is wider; the scale then fits it.
+              width: 'max-content',
+              minWidth: layout.blockWidth,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              transform: scale === 1 ? undefined : `scale(${scale})`,
+              transformOrigin: 'top left',
+            }}
+          >
+            <img
+              src={logoUrl}
+              alt="Orvello logo"
+              width={layout.logoSize}
+              height={layout.logoSize}
+              style={{ objectFit: 'contain', display: 'block' }}
+            />
+            <div style={{ height: layout.spaceAfterLogo }} />
+            <h1 style={{ ...textStyles.headlineMedium, textAlign: 'center' }}>Orvello</h1>
+            <div style={{ height: layout.spaceAfterTitle }} />
+            <PairingContent state={state} store={store} syncApi={syncApi} syncState={syncState} />
+            <div style={{ height: layout.spaceAfterContent }} />
+            <p style={{ ...textStyles.bodySmall, textAlign: 'center' }}>{summary}</p>
+          </div>
+        </div>
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pairingScreenLayout } from './pairing_screen_layout';
+import { fitPairingBody, minimumQrCodeEdge, pairingScreenLayout, qrCodeEdge } from './pairing_screen_layout';
 
 describe('pairingScreenLayout', () => {
   it.each([
@@ -28,3 +28,22 @@ describe('pairingScreenLayout', () => {
     expect(pairingScreenLayout(1920, Number.POSITIVE_INFINITY).blockMinHeight).toBeUndefined();
   });
 });
+
+describe('fitPairingBody', () => {
+  const floor = minimumQrCodeEdge / qrCodeEdge;
+  it.each([
+    // viewport width and height, natural column width and height, scale, vertical inset
+    ['a column that fits keeps its size', 1920, 1080, 720, 632, 1, 48],
+    ['a column taller than the block is scaled to its height', 1024, 550, 720, 576, 502 / 576, 24],
+    ['a column wider than the block is scaled to its width', 640, 900, 740, 500, 592 / 740, 48],
+    ['the tighter of the two bounds wins', 800, 480, 900, 576, 432 / 576, 24],
+    ['at the QR limit the insets give up what is missing', 640, 360, 592, 538, floor, 10],
+    ['at the QR limit the insets go entirely when that is not enough', 640, 300, 592, 576, floor, 0],
+  ])('%s', (_, width, height, naturalWidth, naturalHeight, scale, inset) => {
+    const fit = fitPairingBody({ width: naturalWidth, height: naturalHeight }, pairingScreenLayout(width, height), height);
+    expect(fit.scale).toBeCloseTo(scale, 6);
+    expect(fit.verticalInset).toBe(inset);
+    expect(qrCodeEdge * fit.scale).toBeGreaterThanOrEqual(minimumQrCodeEdge);
+  });
+});
+

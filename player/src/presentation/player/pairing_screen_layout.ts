@@ -30,3 +30,36 @@ export function pairingScreenLayout(width: number, height: number): PairingScree
     spaceAfterContent: compact ? 16 : 20,
   };
 }
+
+/** Edge of the QR code at full size, and the smallest edge it may be scaled to and still be read. */
+export const qrCodeEdge = 190;
+export const minimumQrCodeEdge = 120;
+
+export interface BodySize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How the screen's column is drawn when its natural size does not fit the block. */
+export interface BodyFit {
+  readonly scale: number;
+  readonly verticalInset: number;
+}
+
+/**
+ * An unattended screen cannot scroll: a column larger than the block is scaled down
+ * uniformly until it fits, but never so far that the QR code gets smaller than it may.
+ * At that limit the vertical insets give up what the column still lacks.
+ */
+export function fitPairingBody(natural: BodySize, layout: PairingScreenLayout, viewportHeight: number): BodyFit {
+  const available = { width: layout.blockWidth, height: layout.blockMinHeight ?? Number.POSITIVE_INFINITY };
+  const fitting = Math.min(
+    1,
+    natural.width > 0 ? available.width / natural.width : 1,
+    natural.height > 0 ? available.height / natural.height : 1,
+  );
+  const floor = minimumQrCodeEdge / qrCodeEdge;
+  if (fitting >= floor) return { scale: fitting, verticalInset: layout.verticalInset };
+  const spare = (viewportHeight - natural.height * floor) / 2;
+  return { scale: floor, verticalInset: Math.min(layout.verticalInset, Math.max(0, Math.floor(spare))) };
+}

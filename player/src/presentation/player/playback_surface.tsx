@@ -5,6 +5,7 @@ import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_sto
 import type { SyncState } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
 import { DecodedImage } from './playback/decoded_image';
+import { usePlaybackPlatform } from './playback/playback_platform';
 import { PlaybackRotation, entryAt, isVideo, videoFrameKey } from './playback/playback_rotation';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { SyncStatusOverlay } from './sync_status_overlay';
@@ -20,12 +21,13 @@ export interface PlaybackSurfaceProps {
 
 /** The published content, full screen, in an endless rotation. */
 export function PlaybackSurface({ device, syncState, store, syncApi }: PlaybackSurfaceProps): ReactElement {
+  const platform = usePlaybackPlatform();
   const [rotation, setRotation] = useState<PlaybackRotation>();
   const latestSyncState = useRef(syncState);
   latestSyncState.current = syncState;
 
   useEffect(() => {
-    const created = new PlaybackRotation(device, store, syncApi, latestSyncState.current);
+    const created = new PlaybackRotation(device, store, syncApi, latestSyncState.current, platform.scheduler);
     setRotation(created);
     created.start();
     return () => created.dispose();

@@ -18,7 +18,6 @@ export function VideoContentFrame(props: VideoContentFrameProps): ReactElement {
     return (
       <YoutubeContentFrame
         sourceUrl={props.asset.sourceUrl}
-        durationSeconds={props.durationSeconds}
         onPlaybackStarted={props.onPlaybackStarted}
         onPlaybackFinished={props.onPlaybackFinished}
       />

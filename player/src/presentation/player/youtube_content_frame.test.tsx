@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { YoutubeContentFrame, youtubeCapSeconds, youtubeEndMarginSeconds } from './youtube_content_frame';
+import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
+import { assetFor } from './playback/manifest_fixtures';
 import { TestPlatform, advance, renderWith, settle } from './playback/test_support';
+import { VideoContentFrame } from './video_content_frame';
 
 let platform: TestPlatform;
 let started: Mock<() => void>;
 let finished: Mock<() => void>;
 
-function show(sourceUrl: string | undefined, durationSeconds?: number) {
+function show(sourceUrl: string | undefined) {
   return renderWith(
     platform,
     <YoutubeContentFrame
       sourceUrl={sourceUrl}
-      durationSeconds={durationSeconds}
       onPlaybackStarted={started}
       onPlaybackFinished={finished}
     />,
@@ -88,18 +90,56 @@ describe('YoutubeContentFrame', () => {
     expect(started).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['the configured duration', 15, 0, 15],
-    ['the reported length plus the margin', undefined, 40, 40 + youtubeEndMarginSeconds],
-    ['the fixed cap without any length', undefined, 0, youtubeCapSeconds],
-  ])('ends a clip that never reports its end after %s', async (_, durationSeconds, reported, limitSeconds) => {
-    show('dQw4w9WgXcQ', durationSeconds);
+  it('plays past the entry\'s configured duration to the end of the clip', async () => {
+    renderWith(
+      platform,
+      <VideoContentFrame
+        asset={assetFor({ id: 'clip', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' })}
+        durationSeconds={15}
+        store={new InMemoryDeviceSyncStore()}
+        onPlaybackStarted={started}
+        onPlaybackFinished={finished}
+      />,
+    );
     await settle();
-    platform.youtube.last.emit('playing', reported);
-    await advance(limitSeconds * 1000 - 1);
+    const player = platform.youtube.last;
+    player.emit('playing', 212);
+    await advance(200_000);
     expect(finished).not.toHaveBeenCalled();
-    await advance(1);
+    player.emit('ended', 212);
     expect(finished).toHaveBeenCalledTimes(1);
   });
 
+  const day = 24 * 60 * 60;
+  // [case, seconds of loading before "playing", length reported with "playing", length reported 5 s later, limit from the start]
+  it.each([
+    ['the reported length plus the margin', 90, 40, undefined, 40 + youtubeEndMarginSeconds],
+    ['a length reported after the start, plus the margin', 90, 0, 40, 40 + youtubeEndMarginSeconds],
+    ['the fixed cap without any length', 90, 0, undefined, youtubeCapSeconds],
+    ['a month-long length plus the margin', 0, 30 * day, undefined, 30 * day + youtubeEndMarginSeconds],
+  ])('ends a clip that never reports its end after %s, counted from the start of playback', async (_, loadingSeconds, reportedAtStart, reportedLater, limitSeconds) => {
+    show('dQw4w9WgXcQ');
+    await settle();
+    const player = platform.youtube.last;
+    await advance(loadingSeconds * 1000);
+    player.emit('playing', reportedAtStart);
+    await advance(5_000);
+    if (reportedLater !== undefined) player.emit('playing', reportedLater);
+    await advance(limitSeconds * 1000 - 5_001);
+    expect(finished).not.toHaveBeenCalled();
+    await advance(1);
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(started).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up on a clip that never starts after the cap', async () => {
+    show('dQw4w9WgXcQ');
+    await settle();
+    platform.youtube.last.emit('buffering', 40);
+    await advance(youtubeCapSeconds * 1000 - 1);
+    expect(finished).not.toHaveBeenCalled();
+    await advance(1);
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(started).not.toHaveBeenCalled();
+  });
 });

@@ -1,28 +1,22 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { TimerHandle } from '../../platform/time/scheduler';
 import { youtubeVideoId } from '../../platform/youtube/youtube_video_id';
 import { usePlaybackPlatform } from './playback/playback_platform';
 import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
 
 /** Added to a clip's reported length before a clip that never reports "ended" is cut off. */
 export const youtubeEndMarginSeconds = 30;
-/** Upper limit for a clip that reports no length and has no configured duration. */
+/** Upper limit for a clip that reports no length, and for one that never starts. */
 export const youtubeCapSeconds = 600;
 
 export interface YoutubeContentFrameProps {
   readonly sourceUrl: string | undefined;
-  /** Configured duration; when present it limits the clip like a direct video's. */
-  readonly durationSeconds?: number;
   readonly onPlaybackStarted: () => void;
   readonly onPlaybackFinished: () => void;
 }
 
-/** Plays one YouTube clip, muted, in the embedded player. */
-export function YoutubeContentFrame({
-  sourceUrl,
-  durationSeconds,
-  onPlaybackStarted,
-  onPlaybackFinished,
-}: YoutubeContentFrameProps): ReactElement {
+/** Plays one YouTube clip, muted, in the embedded player, to its end. */
+export function YoutubeContentFrame({ sourceUrl, onPlaybackStarted, onPlaybackFinished }: YoutubeContentFrameProps): ReactElement {
   const platform = usePlaybackPlatform();
   const hostRef = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
@@ -30,24 +24,33 @@ export function YoutubeContentFrame({
   useEffect(() => {
     const host = hostRef.current;
     if (host === null) return;
-    const frame = { removed: false, started: false, finished: false, failed: false, lengthKnown: false };
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const { scheduler } = platform;
+    const frame = { removed: false, finished: false, failed: false };
+    const playback: { startedAtMs?: number; lengthSeconds?: number } = {};
+    let timer: TimerHandle | undefined;
 
     const finish = (): void => {
       if (frame.removed || frame.finished) return;
       frame.finished = true;
-      clearTimeout(timer);
+      timer?.cancel();
       onPlaybackFinished();
     };
-    const finishAfter = (seconds: number): void => {
-      clearTimeout(timer);
-      timer = setTimeout(finish, seconds * 1000);
+    const finishAfter = (ms: number): void => {
+      timer?.cancel();
+      timer = scheduler.after(ms, finish);
     };
     const fail = (): void => {
       if (frame.removed || frame.finished || frame.failed) return;
       frame.failed = true;
       setFailed(true);
-      finishAfter(videoFailureDelayMs / 1000);
+      finishAfter(videoFailureDelayMs);
+    };
+    // The embedded player may never report "ended" (private clip, lost network): a watchdog
+    // counted from the start of playback ends it; loading and buffering before it do not count.
+    const armWatchdog = (): void => {
+      if (playback.startedAtMs === undefined) return;
+      const limitSeconds = playback.lengthSeconds === undefined ? youtubeCapSeconds : playback.lengthSeconds + youtubeEndMarginSeconds;
+      finishAfter(playback.startedAtMs + limitSeconds * 1000 - scheduler.now().epochMillis);
     };
 
     const videoId = youtubeVideoId(sourceUrl);
@@ -55,22 +58,23 @@ export function YoutubeContentFrame({
       fail();
       return () => {
         frame.removed = true;
-        clearTimeout(timer);
+        timer?.cancel();
       };
     }
 
-    // The embedded player may never report "ended" (private clip, lost network): a watchdog ends it.
-    finishAfter(durationSeconds ?? youtubeCapSeconds);
+    // A clip that never starts at all is given up after the cap.
+    finishAfter(youtubeCapSeconds * 1000);
     const controller = platform.createYoutubePlayer(host, videoId, {
       onValue: ({ state, durationSeconds: reported }) => {
         if (frame.removed || frame.finished || frame.failed) return;
-        if (durationSeconds === undefined && !frame.lengthKnown && reported > 0) {
-          frame.lengthKnown = true;
-          finishAfter(reported + youtubeEndMarginSeconds);
-        }
-        if (state === 'playing' && !frame.started) {
-          frame.started = true;
+        const lengthNewlyKnown = playback.lengthSeconds === undefined && reported > 0;
+        if (lengthNewlyKnown) playback.lengthSeconds = reported;
+        if (state === 'playing' && playback.startedAtMs === undefined) {
+          playback.startedAtMs = scheduler.now().epochMillis;
+          armWatchdog();
           onPlaybackStarted();
+        } else if (lengthNewlyKnown) {
+          armWatchdog();
         }
         if (state === 'ended') finish();
       },
@@ -79,7 +83,7 @@ export function YoutubeContentFrame({
 
     return () => {
       frame.removed = true;
-      clearTimeout(timer);
+      timer?.cancel();
       controller.close();
     };
   }, []);

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { OpfsFileSystem } from '../../../platform/fs/opfs_file_system';
+import { systemScheduler, type Scheduler } from '../../../platform/time/scheduler';
 import { createIframeYoutubePlayer } from '../../../platform/youtube/iframe_youtube_player';
 import type { YoutubePlayerFactory } from '../../../platform/youtube/youtube_player';
 
@@ -10,6 +11,8 @@ export interface PlaybackPlatform {
   createYoutubePlayer: YoutubePlayerFactory;
   /** Resolves once the image at `url` (an object URL of `blob`) is decoded; rejects for bytes that are no image. */
   decodeImage(url: string, blob: Blob): Promise<void>;
+  /** Every timer a manifest duration sets runs on it. */
+  readonly scheduler: Scheduler;
 }
 
 const opfs = new OpfsFileSystem();
@@ -22,6 +25,7 @@ export const defaultPlaybackPlatform: PlaybackPlatform = {
     image.src = url;
     return image.decode();
   },
+  scheduler: systemScheduler,
 };
 
 export const PlaybackPlatformContext = createContext<PlaybackPlatform>(defaultPlaybackPlatform);

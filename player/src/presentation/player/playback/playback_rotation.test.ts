@@ -6,6 +6,7 @@ import { SyncState, SyncStatus } from '../../sync/sync_state';
 import { assetFor, sha256Of, singlePlaylistManifest } from './manifest_fixtures';
 import { PlaybackRotation, assetKey, entryAt } from './playback_rotation';
 import { RecordingSyncApi } from './recording_sync_api';
+import { SimulatedScheduler } from '../../../../test/support/simulated_scheduler';
 
 const device = new PairedDevice('device-1', 'token-1', 'org-1');
 
@@ -125,5 +126,23 @@ describe('PlaybackRotation', () => {
     expect(shownItem(rotation)).toBe('a');
     expect(rotation.view.imageBytes).toBeUndefined();
     expect(api.events).toHaveLength(0);
+  });
+
+  it.each([
+    ['five seconds', 5],
+    ['thirty days', 30 * 24 * 3600],
+  ])('shows a single image for its whole duration of %s before it comes round again', async (_, seconds) => {
+    const scheduler = new SimulatedScheduler();
+    const manifest = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: seconds }]);
+    const rotation = new PlaybackRotation(device, storeWith(['a']), api, synced(manifest), scheduler);
+    rotation.start();
+    await vi.advanceTimersByTimeAsync(0);
+    scheduler.advance(seconds * 1000 - 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.summary).toEqual(['started content-a@lobby']);
+    scheduler.advance(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-a@lobby']);
+    rotation.dispose();
   });
 });

@@ -3,6 +3,7 @@ import type { DeviceManifest, ManifestAsset, ManifestPlaybackItem } from '../../
 import type { PairedDevice } from '../../../domain/entities/pairing';
 import type { DeviceSyncApi } from '../../../infrastructure/api/device_sync_api';
 import type { DeviceSyncStore } from '../../../infrastructure/cache/device_sync_store';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../../../platform/time/scheduler';
 import type { SyncState } from '../../sync/sync_state';
 
 /** What the surface draws; a new object on every change. */
@@ -46,7 +47,7 @@ export function entryAt(order: readonly ManifestPlaybackItem[], index: number): 
  */
 export class PlaybackRotation {
   #view: RotationView = { index: 0, showing: 0 };
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timer: TimerHandle | undefined;
   #shown = true;
   #syncState: SyncState;
   readonly #listeners = new Set<() => void>();
@@ -56,6 +57,7 @@ export class PlaybackRotation {
     private readonly store: DeviceSyncStore,
     private readonly syncApi: DeviceSyncApi | undefined,
     syncState: SyncState,
+    private readonly scheduler: Scheduler = systemScheduler,
   ) {
     this.#syncState = syncState;
   }
@@ -220,14 +222,14 @@ export class PlaybackRotation {
 
   #startTimer(ms: number, manifest: DeviceManifest): void {
     this.#cancelTimer();
-    this.#timer = setTimeout(() => {
+    this.#timer = this.scheduler.after(ms, () => {
       this.#timer = undefined;
       void this.advanceToNext(manifest);
-    }, ms);
+    });
   }
 
   #cancelTimer(): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer?.cancel();
     this.#timer = undefined;
   }
 

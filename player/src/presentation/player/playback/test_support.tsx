@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { vi } from 'vitest';
 import { FakeYoutubePlayers } from '../../../platform/youtube/fake_youtube_player';
+import { systemScheduler } from '../../../platform/time/scheduler';
 import { PlaybackPlatformContext, type PlaybackPlatform } from './playback_platform';
 
 declare global {
@@ -17,6 +18,8 @@ export class TestPlatform implements PlaybackPlatform {
   readonly youtube = new FakeYoutubePlayers();
   readonly openedPaths: string[] = [];
   readonly createYoutubePlayer = this.youtube.factory;
+  // The system scheduler on top of the fake timers, so the long-delay steps are exercised too.
+  readonly scheduler = systemScheduler;
 
   openFile(path: string): Promise<Blob> {
     this.openedPaths.push(path);
