@@ -1,6 +1,6 @@
-// device-manifest polls against one and against two service processes sharing a
-// PostgreSQL database, beside a bare node:http endpoint answering the same bytes
-// in the same run. A script, not a test: it prints figures (medians of rounds).
+// device-manifest polls against a service process on SQLite, one on PostgreSQL
+// and two sharing that PostgreSQL database, beside a bare node:http endpoint
+// answering the same bytes in the same run. A script, not a test: it prints figures (medians of rounds).
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -54,12 +54,12 @@ async function measure(targets: string[], tokens: string[], pids: (number | unde
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-/** Pairs the fleet through an in-process service without rate limits; the displays' tokens. */
-async function pairFleet(databaseUrl: string, dataDir: string): Promise<string[]> {
+/** Pairs a fleet through an in-process service without rate limits (SQLite in `dataDir` without a URL); the displays' tokens. */
+async function pairFleet(databaseUrl: string | undefined, dataDir: string): Promise<string[]> {
   const app = await buildApp({
     dataDir,
     logger: false,
-    openStorage: () => openPostgresStorage(databaseUrl),
+    ...(databaseUrl !== undefined && { openStorage: () => openPostgresStorage(databaseUrl) }),
     settings: {
       deviceApiKey: SHARED_SECRETS.DEVICE_API_KEY,
       adminToken: SHARED_SECRETS.ORVELLO_ADMIN_TOKEN,
@@ -87,13 +87,15 @@ async function pairFleet(databaseUrl: string, dataDir: string): Promise<string[]
 
 async function main(): Promise<void> {
   const cluster = await startPostgresCluster();
-  const dirs = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), 'orvello-bench-instance-'))));
+  const dirs = await Promise.all([0, 1, 2].map(() => mkdtemp(join(tmpdir(), 'orvello-bench-instance-'))));
   const instances: ServiceProcess[] = [];
   try {
     const databaseUrl = await cluster.createDatabase();
-    console.log(`Pairing ${DISPLAYS} displays on PostgreSQL and publishing a manifest to each…`);
+    console.log(`Pairing ${DISPLAYS} displays on PostgreSQL and ${DISPLAYS} on SQLite, publishing a manifest to each…`);
     const tokens = await pairFleet(databaseUrl, join(dirs[0] ?? '', 'pairing'));
-    for (const dir of dirs) {
+    const sqliteDir = dirs[2] ?? '';
+    const sqliteTokens = await pairFleet(undefined, sqliteDir);
+    for (const dir of dirs.slice(0, 2)) {
       instances.push(
         await startServiceProcess({
           ...SHARED_SECRETS,
@@ -105,6 +107,8 @@ async function main(): Promise<void> {
         }),
       );
     }
+    const sqlite = await startServiceProcess({ ...SHARED_SECRETS, ORVELLO_DATA_DIR: sqliteDir, ORVELLO_PLAYER_DIR: join(sqliteDir, 'no-player'), ORVELLO_LOG_LEVEL: 'warn' });
+    instances.push(sqlite);
     const [first, second] = instances.map((instance) => instance.url);
     if (first === undefined || second === undefined) throw new Error('the instances did not start');
     const manifestBody = await (await deviceRequest(first, 'device-manifest', {}, tokens[0])).text();
@@ -120,14 +124,15 @@ async function main(): Promise<void> {
     const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
     const endpoint = (url: string) => `${url}/functions/v1/device-manifest`;
     const runs = {
-      'bare node:http, same bytes': { targets: [bareUrl], pids: [process.pid] },
-      'PostgreSQL, 1 instance': { targets: [endpoint(first)], pids: [instances[0]?.pid] },
-      'PostgreSQL, 2 instances': { targets: [endpoint(first), endpoint(second)], pids: instances.map((instance) => instance.pid) },
+      'bare node:http, same bytes': { targets: [bareUrl], pids: [process.pid], tokens },
+      'SQLite, 1 instance': { targets: [endpoint(sqlite.url)], pids: [sqlite.pid], tokens: sqliteTokens },
+      'PostgreSQL, 1 instance': { targets: [endpoint(first)], pids: [instances[0]?.pid], tokens },
+      'PostgreSQL, 2 instances': { targets: [endpoint(first), endpoint(second)], pids: [instances[0]?.pid, instances[1]?.pid], tokens },
     };
     const rounds = new Map<string, Round[]>(Object.keys(runs).map((name) => [name, []]));
-    for (const run of Object.values(runs)) await measure(run.targets, tokens, []);
+    for (const run of Object.values(runs)) await measure(run.targets, run.tokens, []);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, run] of Object.entries(runs)) rounds.get(name)?.push(await measure(run.targets, tokens, run.pids));
+      for (const [name, run] of Object.entries(runs)) rounds.get(name)?.push(await measure(run.targets, run.tokens, run.pids));
     }
     bare.close();
 
@@ -149,8 +154,9 @@ async function main(): Promise<void> {
     const one = summary.get('PostgreSQL, 1 instance');
     const two = summary.get('PostgreSQL, 2 instances');
     const bareFigures = summary.get('bare node:http, same bytes');
-    if (one && two && bareFigures) {
-      console.log(`1 instance / bare: ${(one.rps / bareFigures.rps).toFixed(2)}`);
+    const sqliteFigures = summary.get('SQLite, 1 instance');
+    if (one && two && bareFigures && sqliteFigures) {
+      console.log(`1 instance / bare: SQLite ${(sqliteFigures.rps / bareFigures.rps).toFixed(2)}, PostgreSQL ${(one.rps / bareFigures.rps).toFixed(2)}`);
       console.log(`2 instances / 1 instance: ${(two.rps / one.rps).toFixed(2)} (target at least 1.70)`);
     }
     if ([...summary.values()].some((figures) => figures.failures > 0)) {
