@@ -88,4 +88,13 @@ describe('the service process', () => {
       await rm(dataDir, { recursive: true, force: true });
     };
   });
+
+  it('ends with a plain message when the database of ORVELLO_DATABASE_URL cannot be opened', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
+    const nowhere = `postgresql://orvello@localhost/orvello?host=${encodeURIComponent(join(dataDir, 'no-socket'))}`;
+    await expect(startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_DATABASE_URL: nowhere })).rejects.toThrow(
+      /exited with 1: .*Cannot open the database of ORVELLO_DATABASE_URL: .*no-socket/s,
+    );
+    await rm(dataDir, { recursive: true, force: true });
+  });
 });

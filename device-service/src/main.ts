@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildApp, listen, openFileBlobs } from './app.js';
 import { isPlayerBuilt } from './http/static_routes.js';
 import { SECRET_FILES, secretsDir, SettingsError, settingsFromEnvironment, type EnvironmentSettings } from './settings.js';
+import type { Storage } from './storage/ports.js';
 import { openPostgresStorage } from './storage/postgres/postgres_storage.js';
 
 function readSettings(): EnvironmentSettings {
@@ -21,13 +22,22 @@ for (const name of environment.generatedSecrets) {
   console.error(`Generated ${name}; it is stored in ${join(secretsDir(environment.dataDir), SECRET_FILES[name])}.`);
 }
 
+async function openDatabase(url: string): Promise<Storage> {
+  try {
+    return await openPostgresStorage(url);
+  } catch (error) {
+    console.error(`Cannot open the database of ORVELLO_DATABASE_URL: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
 const { databaseUrl, blobDir } = environment;
 const app = await buildApp({
   dataDir: environment.dataDir,
   settings: environment.settings,
   logStream: process.stderr,
   logLevel: environment.logLevel,
-  ...(databaseUrl !== undefined && { openStorage: () => openPostgresStorage(databaseUrl) }),
+  ...(databaseUrl !== undefined && { openStorage: () => openDatabase(databaseUrl) }),
   ...(blobDir !== undefined && { blobs: await openFileBlobs(blobDir) }),
 });
 
