@@ -1,11 +1,15 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // The player's layers, lowest first. A layer may import only from layers listed
 // in its `may` set; this keeps screens → state machines → use cases →
-// repositories → clients/stores → platform ports pointing one way.
+// repositories → clients/stores → platform ports pointing one way. Screens see
+// no infrastructure at all: they render from the ports the app hands them.
 const src = 'player/src';
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 const layers = [
   { name: 'core', files: [`${src}/core/**`], may: [] },
   // Ports speak the core's value types (a scheduler answers an Instant).
@@ -30,11 +34,19 @@ const layers = [
   {
     name: 'screens',
     files: [`${src}/presentation/player/**`],
+    ignores: testFiles,
+    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/player'],
+  },
+  {
+    // A screen test stands in for the composition root: it may build the real parts below the ports.
+    name: 'screen tests',
+    files: testFiles.map((pattern) => `${src}/presentation/player/${pattern}`),
     may: [
       'core',
       'domain',
       'platform',
       'infrastructure',
+      'data/repositories',
       'presentation/pairing',
       'presentation/sync',
       'presentation/lifecycle',
@@ -65,7 +77,8 @@ function forbidden(layer) {
 }
 
 const boundaryRules = layers.map((layer) => ({
-  files: layer.files.map((f) => `${f}`),
+  files: layer.files,
+  ...(layer.ignores === undefined ? {} : { ignores: layer.ignores }),
   rules: {
     'no-restricted-imports': [
       'error',
@@ -78,6 +91,63 @@ const boundaryRules = layers.map((layer) => ({
     ],
   },
 }));
+
+// Time is a port: code that waits takes a Scheduler, so tests drive it with simulated time.
+const timerMessage = 'Take a Scheduler (platform/time/scheduler) instead of reading the clock or starting a timer.';
+const timerGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
+const playerTimeRules = {
+  files: [`${src}/**`],
+  ignores: [`${src}/platform/**`, `${src}/core/time/**`, ...testFiles],
+  rules: {
+    'no-restricted-globals': ['error', ...timerGlobals.map((name) => ({ name, message: timerMessage }))],
+    'no-restricted-properties': [
+      'error',
+      { object: 'Date', property: 'now', message: timerMessage },
+      { object: 'Instant', property: 'now', message: timerMessage },
+      ...['window', 'globalThis', 'self'].flatMap((object) =>
+        timerGlobals.map((property) => ({ object, property, message: timerMessage })),
+      ),
+    ],
+  },
+};
+
+// Player tests run on the simulated scheduler; the runner's fake timers only test the system one.
+const playerTestTimeRules = {
+  files: testFiles.map((pattern) => `player/${pattern}`),
+  ignores: [`${src}/platform/**`],
+  rules: {
+    'no-restricted-properties': [
+      'error',
+      ...['useFakeTimers', 'advanceTimersByTime', 'advanceTimersByTimeAsync', 'setSystemTime'].map((property) => ({
+        object: 'vi',
+        property,
+        message: 'Drive time with SimulatedScheduler (test/support/simulated_scheduler).',
+      })),
+    ],
+  },
+};
+
+// Browser code: the app itself. Node-only adapters and everything test-side are their own project.
+const playerNodeOnly = [`${src}/platform/fs/node_file_system.ts`];
+const playerBrowserRules = {
+  files: [`${src}/**`],
+  ignores: [...playerNodeOnly, ...testFiles],
+  rules: {
+    'import-x/no-nodejs-modules': 'error',
+    // Doubles and fixtures never ship, nor do the test tools (devDependencies).
+    'import-x/no-extraneous-dependencies': [
+      'error',
+      { devDependencies: false, packageDir: [`${import.meta.dirname}/player`, import.meta.dirname] },
+    ],
+    'import-x/no-restricted-paths': [
+      'error',
+      {
+        basePath: import.meta.dirname,
+        zones: [{ target: `./${src}`, from: './player/test', message: 'Production code must not import test support.' }],
+      },
+    ],
+  },
+};
 
 // ── Device service layers ────────────────────────────────────────────────────
 // http → domain → storage. Routes reach storage only through domain services
@@ -129,11 +199,21 @@ const serviceBoundaryRules = serviceZones.map((zone) => ({
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', '**/artifacts/**', '**/test-artifacts/**', 'player/dev-dist/**'],
+    // The lint probes are rejected on purpose; test/lint_rules.test.ts lints them itself.
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.data/**',
+      '**/artifacts/**',
+      '**/test-artifacts/**',
+      'player/dev-dist/**',
+      'player/test/lint_probes/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
+    plugins: { 'import-x': importX },
     languageOptions: {
       parserOptions: {
         projectService: {
@@ -142,12 +222,24 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          noWarnOnMultipleProjects: true,
+          project: ['player/tsconfig.app.json', 'player/tsconfig.node.json', 'device-service/tsconfig.json', 'e2e/tsconfig.json'],
+        }),
+      ],
+    },
     rules: {
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-extraneous-class': 'off',
       '@typescript-eslint/no-confusing-void-expression': 'off',
       'no-console': ['error', { allow: ['warn', 'error'] }],
+      // Across the whole workspace: modules form a tree, never a loop.
+      'import-x/no-cycle': 'error',
     },
   },
   {
@@ -156,9 +248,14 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/bench/**', '**/test/**', 'e2e/**', 'device-service/**', 'scripts/**'],
+    files: [...testFiles, '**/bench/**', '**/test/**', 'e2e/**', 'device-service/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
+  // Player
   ...boundaryRules,
+  playerTimeRules,
+  playerTestTimeRules,
+  playerBrowserRules,
+  // Device service
   ...serviceBoundaryRules,
 );

@@ -98,12 +98,12 @@ describe('bootstrap', () => {
     let props: TvAppProps | undefined;
     await bootstrap({ locator, draw, loadEnvironment: () => Promise.resolve(unconfigured), run: (p) => (props = p) });
     if (props === undefined) throw new Error('bootstrap did not start the root');
-    const broken = new Proxy(props.pairingBloc, {
+    const broken = new Proxy(props.services.pairingBloc, {
       get: () => {
         throw new Error('broken state machine');
       },
     });
-    render(applicationElement({ ...props, pairingBloc: broken }));
+    render(applicationElement({ services: { ...props.services, pairingBloc: broken } }));
     expect(screen.getByRole('alert').textContent).toContain(startupFailureTitle);
   });
 });

@@ -1,14 +1,12 @@
 import { createElement, StrictMode, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { configureDependencies, Tokens } from './app/dependency_injection';
 import { loadEnvironment } from './app/environment_config';
+import { composePlayer, type CompositionOptions } from './app/player_composition';
 import { RootErrorBoundary, StartupFailure, StartupProgress } from './app/startup_screens';
 import { TvApp, type TvAppProps } from './app/tv_app';
 import type { AppEnvironment } from './core/config/app_environment';
-import { locator as processLocator, type ServiceLocator } from './platform/locator/service_locator';
 
-export interface BootstrapOptions {
-  readonly locator?: ServiceLocator;
+export interface BootstrapOptions extends CompositionOptions {
   readonly loadEnvironment?: () => Promise<AppEnvironment>;
   /** Puts an element on screen, replacing the last; by default renders into `#root`. */
   readonly draw?: (element: ReactElement) => void;
@@ -34,22 +32,17 @@ export function applicationElement(props: TvAppProps): ReactElement {
 }
 
 /**
- * Draws the progress message at once, then wires the services when the environment is known
- * and starts the application root with the only two state machines of the run. A failure
- * anywhere on the way leaves a plain message on screen.
+ * Draws the progress message at once, then builds the run once the environment is known
+ * and starts the application root with it. A failure anywhere on the way leaves a plain
+ * message on screen.
  */
 export async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
   const draw = options.draw ?? drawIntoRoot();
   try {
     draw(createElement(StartupProgress));
-    const locator = options.locator ?? processLocator;
     const environment = await (options.loadEnvironment ?? loadEnvironment)();
-    configureDependencies(environment, locator);
-    const pairingBloc = locator.get(Tokens.PairingBloc);
-    const syncBloc = locator.get(Tokens.SyncBloc);
-    const store = locator.get(Tokens.DeviceSyncStore);
-    const syncApi = locator.isRegistered(Tokens.DeviceSyncApi) ? locator.get(Tokens.DeviceSyncApi) : undefined;
-    (options.run ?? ((props: TvAppProps) => draw(applicationElement(props))))({ environment, pairingBloc, store, syncApi, syncBloc });
+    const services = composePlayer(environment, options);
+    (options.run ?? ((props: TvAppProps) => draw(applicationElement(props))))({ services });
   } catch (error) {
     console.error('The display could not start.', error);
     draw(createElement(StartupFailure));

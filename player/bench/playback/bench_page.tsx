@@ -9,15 +9,16 @@ import jpegUrl from '../../fixtures/green.jpg?url';
 import clipUrl from '../../fixtures/clip_h264.mp4?url';
 import shortClipUrl from '../../fixtures/clip_short_h264.mp4?url';
 import { DeviceManifest, ManifestAsset, ManifestItem } from '../../src/domain/entities/device_manifest';
-import { PairedDevice } from '../../src/domain/entities/pairing';
 import { InMemoryDeviceSyncStore } from '../../src/infrastructure/cache/in_memory_device_sync_store';
 import { PlaybackSurface } from '../../src/presentation/player/playback_surface';
-import {
-  PlaybackPlatformContext,
-  defaultPlaybackPlatform,
-  type PlaybackPlatform,
-} from '../../src/presentation/player/playback/playback_platform';
-import type { DeviceSyncApi, RemoteDeviceManifestDto } from '../../src/infrastructure/api/device_sync_api';
+import { StoreContentReader } from '../../src/infrastructure/cache/store_content_reader';
+import { composePlayer } from '../../src/app/player_composition';
+import { AppEnvironment } from '../../src/core/config/app_environment';
+import type { ManifestPlaybackItem } from '../../src/domain/entities/device_manifest';
+import { ServiceLocator } from '../../src/platform/locator/service_locator';
+import { TvLifecycleCubit } from '../../src/presentation/lifecycle/tv_lifecycle_cubit';
+import type { PlaybackEventSink, PlaybackEventType } from '../../src/presentation/player/playback/playback_ports';
+import { PlayerScopeProvider, type PlayerScope } from '../../src/presentation/player/player_scope';
 import { SyncState, SyncStatus } from '../../src/presentation/sync/sync_state';
 
 const objectUrlCounts = countObjectUrls();
@@ -68,7 +69,7 @@ const manifests: Record<string, DeviceManifest> = {
 };
 
 /** Counts playback events by type and content; keeps nothing else, so the heap shows the player. */
-class CountingSyncApi implements DeviceSyncApi {
+class CountingEventSink implements PlaybackEventSink {
   readonly counts = new Map<string, number>();
 
   count(type: string, contentIds?: readonly string[]): number {
@@ -80,32 +81,25 @@ class CountingSyncApi implements DeviceSyncApi {
     return total;
   }
 
-  fetchDesiredManifest(): Promise<RemoteDeviceManifestDto> {
-    return Promise.reject(new Error('Not used by playback.'));
-  }
-  downloadAsset(): Promise<Uint8Array> {
-    return Promise.reject(new Error('Not used by playback.'));
-  }
-  acknowledgeSync(): Promise<void> {
-    return Promise.reject(new Error('Not used by playback.'));
-  }
-  recordPlaybackEvent(contentId: string, _token: string, eventType: string): Promise<void> {
-    const key = `${eventType} ${contentId}`;
+  record(entry: ManifestPlaybackItem, eventType: PlaybackEventType): void {
+    const key = `${eventType} ${entry.item.asset.contentId}`;
     this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
-    return Promise.resolve();
   }
 }
 
 const store = new BenchStore();
-const api = new CountingSyncApi();
-const platform: PlaybackPlatform = {
-  ...defaultPlaybackPlatform,
-  openFile: (path) => {
+const events = new CountingEventSink();
+// The app's own composition without a backend, reading this store and counting events.
+const services = composePlayer(new AppEnvironment('', '', 'bench'), { locator: new ServiceLocator() });
+const scope: PlayerScope = {
+  ...services,
+  lifecycleCubit: new TvLifecycleCubit(services.environment),
+  content: new StoreContentReader(store, (path) => {
     const file = store.files.get(path);
     return file === undefined ? Promise.reject(new Error('No such file.')) : Promise.resolve(file);
-  },
+  }),
+  playbackEvents: events,
 };
-const device = new PairedDevice('bench-device', 'bench-token', 'bench-org');
 
 let show: (name: string) => void = () => undefined;
 
@@ -116,9 +110,9 @@ function BenchRoot(): ReactElement {
     if (next !== undefined) flushSync(() => setSyncState(new SyncState(SyncStatus.synchronized, next)));
   };
   return (
-    <PlaybackPlatformContext value={platform}>
-      <PlaybackSurface device={device} syncState={syncState} store={store} syncApi={api} />
-    </PlaybackPlatformContext>
+    <PlayerScopeProvider scope={scope}>
+      <PlaybackSurface syncState={syncState} />
+    </PlayerScopeProvider>
   );
 }
 
@@ -151,7 +145,7 @@ async function prepare(): Promise<void> {
 globalThis.playbackBench = {
   ready: prepare(),
   show: (name) => show(name),
-  events: (type, contentIds) => api.count(type, contentIds),
+  events: (type, contentIds) => events.count(type, contentIds),
   objectUrls: objectUrlCounts,
   shownEntry: () => document.querySelector('[data-entry]')?.getAttribute('data-entry') ?? null,
 };

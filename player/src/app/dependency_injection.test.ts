@@ -7,6 +7,9 @@ import { UnavailablePairingRepository } from '../domain/repositories/pairing_rep
 import { FileDeviceSyncStore } from '../infrastructure/cache/file_device_sync_store';
 import { InMemoryDeviceSyncStore } from '../infrastructure/cache/in_memory_device_sync_store';
 import { HttpDeviceSyncApi } from '../infrastructure/api/http_device_sync_api';
+import { SyncApiPlaybackEventSink } from '../data/repositories/sync_api_playback_event_sink';
+import { discardingPlaybackEventSink } from '../presentation/player/playback/playback_ports';
+import type { PlayerServices } from './player_composition';
 import { ServiceLocator, type Token } from '../platform/locator/service_locator';
 import { PairingStarted } from '../presentation/pairing/pairing_events';
 import { PairingStatus, type PairingState } from '../presentation/pairing/pairing_state';
@@ -37,7 +40,7 @@ function settledPairing(state: () => PairingState): Promise<PairingState> {
   });
 }
 
-async function bootstrapWith(environment: AppEnvironment, locator: ServiceLocator): Promise<TvAppProps> {
+async function bootstrapWith(environment: AppEnvironment, locator: ServiceLocator): Promise<PlayerServices> {
   let started: TvAppProps | undefined;
   await bootstrap({
     locator,
@@ -46,7 +49,7 @@ async function bootstrapWith(environment: AppEnvironment, locator: ServiceLocato
     run: (props) => (started = props),
   });
   if (started === undefined) throw new Error('bootstrap did not start the root');
-  return started;
+  return started.services;
 }
 
 describe('configureDependencies without a usable backend', () => {
@@ -60,7 +63,7 @@ describe('configureDependencies without a usable backend', () => {
     const props = await bootstrapWith(environment, locator);
     expect(locator.isRegistered(Tokens.DeviceSyncApi)).toBe(false);
     expect(locator.isRegistered(Tokens.DevicePairingApi)).toBe(false);
-    expect(props.syncApi).toBeUndefined();
+    expect(props.playbackEvents).toBe(discardingPlaybackEventSink);
     expect(props.store).toBeInstanceOf(InMemoryDeviceSyncStore);
     expect(locator.get(Tokens.PairingRepository)).toBeInstanceOf(UnavailablePairingRepository);
     expect(props.environment).toBe(environment);
@@ -79,9 +82,10 @@ describe('configureDependencies with a usable backend', () => {
     const props = await bootstrapWith(configured, locator);
     expect(locator.resolutions.get('PairingBloc')).toBe(1);
     expect(locator.resolutions.get('SyncBloc')).toBe(1);
-    expect(props.syncApi).toBeInstanceOf(HttpDeviceSyncApi);
-    expect(props.syncApi).toBe(locator.get(Tokens.DeviceSyncApi));
+    expect(locator.get(Tokens.DeviceSyncApi)).toBeInstanceOf(HttpDeviceSyncApi);
+    expect(props.playbackEvents).toBeInstanceOf(SyncApiPlaybackEventSink);
     expect(props.store).toBeInstanceOf(FileDeviceSyncStore);
+    expect(props.store).toBe(locator.get(Tokens.DeviceSyncStore));
 
     const repository = locator.get(Tokens.PairingRepository);
     if (!(repository instanceof DevicePairingRepository)) throw new Error('expected the device pairing repository');

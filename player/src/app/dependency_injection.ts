@@ -1,6 +1,6 @@
 import type { AppEnvironment } from '../core/config/app_environment';
 import { SystemClock, type Clock } from '../core/time/clock';
-import { DevicePairingRepository } from '../data/repositories/pairing_repository_impl';
+import { DevicePairingRepository, displayAppVersion, displayOsVersion } from '../data/repositories/pairing_repository_impl';
 import { DeviceSyncRepositoryImpl } from '../data/repositories/device_sync_repository_impl';
 import { UnavailableDeviceSyncRepository, type DeviceSyncRepository } from '../domain/repositories/device_sync_repository';
 import { UnavailablePairingRepository, type PairingRepository } from '../domain/repositories/pairing_repository';
@@ -21,15 +21,14 @@ import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store'
 import { FileDeviceSyncStore } from '../infrastructure/cache/file_device_sync_store';
 import { InMemoryDeviceSyncStore } from '../infrastructure/cache/in_memory_device_sync_store';
 import { SecureDeviceCredentialStore, type DeviceCredentialStore } from '../infrastructure/secure_storage/device_credential_store';
+import type { FileSystem } from '../platform/fs/file_system';
 import { OpfsFileSystem } from '../platform/fs/opfs_file_system';
 import { FetchHttpClient } from '../platform/http/fetch_http_client';
 import { Token, locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { IndexedDbSecureStorage } from '../platform/secure_storage/indexed_db_secure_storage';
+import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
 import { PairingBloc } from '../presentation/pairing/pairing_bloc';
 import { SyncBloc } from '../presentation/sync/sync_bloc';
-
-export const appVersion = '0.1.0';
-export const operatingSystem = 'Android';
 
 /** One token per registered type; types are erased at run time. */
 export const Tokens = {
@@ -71,7 +70,15 @@ const replacedTokens: readonly Token<unknown>[] = [
   Tokens.SyncBloc,
 ];
 
-function registerConfigured(environment: AppEnvironment, locator: ServiceLocator): void {
+/** What the wiring shares with the rest of the run instead of making its own. */
+export interface WiringOptions {
+  /** The clock and timers of the two state machines. */
+  readonly scheduler?: Scheduler;
+  /** Where a configured build keeps its cache. */
+  readonly fileSystem?: FileSystem;
+}
+
+function registerConfigured(environment: AppEnvironment, locator: ServiceLocator, fileSystem: () => FileSystem): void {
   locator.registerLazySingleton(Tokens.DeviceCredentialStore, () => new SecureDeviceCredentialStore(new IndexedDbSecureStorage()));
   locator.registerLazySingleton(
     Tokens.DevicePairingApi,
@@ -83,11 +90,11 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
       new DevicePairingRepository(
         locator.get(Tokens.DevicePairingApi),
         locator.get(Tokens.DeviceCredentialStore),
-        appVersion,
-        operatingSystem,
+        displayAppVersion,
+        displayOsVersion,
       ),
   );
-  locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new FileDeviceSyncStore(new OpfsFileSystem()));
+  locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new FileDeviceSyncStore(fileSystem()));
   locator.registerLazySingleton(
     Tokens.DeviceSyncApi,
     () => new HttpDeviceSyncApi(environment.baseUrl, environment.apiKey, { httpClient: new FetchHttpClient() }),
@@ -109,7 +116,13 @@ function registerFallbacks(locator: ServiceLocator): void {
  * backend, the fallbacks otherwise. Nothing is created here; factories resolve
  * their own dependencies when first asked.
  */
-export function configureDependencies(environment: AppEnvironment, locator: ServiceLocator = processLocator): void {
+export function configureDependencies(
+  environment: AppEnvironment,
+  locator: ServiceLocator = processLocator,
+  options: WiringOptions = {},
+): void {
+  const scheduler = options.scheduler ?? new SystemScheduler();
+  const fileSystem = (): FileSystem => options.fileSystem ?? new OpfsFileSystem();
   if (locator.isRegistered(Tokens.AppEnvironment)) locator.unregister(Tokens.AppEnvironment);
   for (const token of replacedTokens) {
     if (locator.isRegistered(token)) locator.unregister(token);
@@ -117,7 +130,7 @@ export function configureDependencies(environment: AppEnvironment, locator: Serv
 
   locator.registerSingleton(Tokens.AppEnvironment, environment);
   if (!locator.isRegistered(Tokens.Clock)) locator.registerLazySingleton<Clock>(Tokens.Clock, () => new SystemClock());
-  if (environment.isConfigured) registerConfigured(environment, locator);
+  if (environment.isConfigured) registerConfigured(environment, locator, fileSystem);
   else registerFallbacks(locator);
 
   const pairing = (): PairingRepository => locator.get(Tokens.PairingRepository);
@@ -133,17 +146,20 @@ export function configureDependencies(environment: AppEnvironment, locator: Serv
   locator.registerFactory(
     Tokens.PairingBloc,
     () =>
-      new PairingBloc({
+      new PairingBloc(
+        {
         loadStoredDevice: locator.get(Tokens.LoadStoredDevice),
         registerDisplay: locator.get(Tokens.RegisterDisplay),
         pollPairingStatus: locator.get(Tokens.PollPairingStatus),
         acknowledgePairing: locator.get(Tokens.AcknowledgePairing),
         storePairedDevice: locator.get(Tokens.StorePairedDevice),
         clearPairedDevice: locator.get(Tokens.ClearPairedDevice),
-      }),
+        },
+        scheduler,
+      ),
   );
   locator.registerFactory(
     Tokens.SyncBloc,
-    () => new SyncBloc(locator.get(Tokens.SynchronizeDevice), locator.get(Tokens.ClearDeviceSyncCache)),
+    () => new SyncBloc(locator.get(Tokens.SynchronizeDevice), locator.get(Tokens.ClearDeviceSyncCache), scheduler),
   );
 }

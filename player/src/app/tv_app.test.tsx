@@ -3,8 +3,10 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppEnvironment } from '../core/config/app_environment';
 import { ServiceLocator } from '../platform/locator/service_locator';
+import { SimulatedScheduler } from '../../test/support/simulated_scheduler';
+import { TestPlatform } from '../../test/support/playback_screen';
 import { PairingStatus } from '../presentation/pairing/pairing_state';
-import { configureDependencies, Tokens } from './dependency_injection';
+import { composePlayer } from './player_composition';
 import { TvApp } from './tv_app';
 
 afterEach(cleanup);
@@ -12,13 +14,15 @@ afterEach(cleanup);
 describe('TvApp', () => {
   it('themes the page and shows the unconfigured failure with the summary from the lifecycle state', async () => {
     const environment = new AppEnvironment('', '', 'production');
-    const locator = new ServiceLocator();
-    configureDependencies(environment, locator);
-    const pairingBloc = locator.get(Tokens.PairingBloc);
-    const syncBloc = locator.get(Tokens.SyncBloc);
+    const services = composePlayer(environment, {
+      locator: new ServiceLocator(),
+      scheduler: new SimulatedScheduler(),
+      platform: new TestPlatform(),
+    });
+    const { pairingBloc, syncBloc } = services;
     const { unmount } = render(
       <StrictMode>
-        <TvApp environment={environment} pairingBloc={pairingBloc} store={locator.get(Tokens.DeviceSyncStore)} syncApi={undefined} syncBloc={syncBloc} />
+        <TvApp services={services} />
       </StrictMode>,
     );
     expect(await screen.findByText('Pairing is not configured for this build.')).toBeTruthy();
@@ -30,7 +34,7 @@ describe('TvApp', () => {
     expect(pairingBloc.isClosed).toBe(false);
     expect(syncBloc.isClosed).toBe(false);
     expect(pairingBloc.state.status).toBe(PairingStatus.failure);
-    pairingBloc.close();
-    syncBloc.close();
+    services.dispose();
+    expect([pairingBloc.isClosed, syncBloc.isClosed]).toEqual([true, true]);
   });
 });

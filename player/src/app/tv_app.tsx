@@ -1,20 +1,13 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import type { AppEnvironment } from '../core/config/app_environment';
-import type { DeviceSyncApi } from '../infrastructure/api/device_sync_api';
-import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
 import { TvLifecycleCubit } from '../presentation/lifecycle/tv_lifecycle_cubit';
-import { TvScopeProvider, type TvScope } from '../presentation/lifecycle/tv_scope';
-import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
+import { PlayerScopeProvider, type PlayerScope } from '../presentation/player/player_scope';
 import { TvPlayerPage } from '../presentation/player/tv_player_page';
-import type { SyncBloc } from '../presentation/sync/sync_bloc';
+import type { PlayerServices } from './player_composition';
 import { ThemeStyleSheet } from './startup_screens';
 
 export interface TvAppProps {
-  readonly environment: AppEnvironment;
-  readonly pairingBloc: PairingBloc;
-  readonly store: DeviceSyncStore;
-  readonly syncApi: DeviceSyncApi | undefined;
-  readonly syncBloc: SyncBloc;
+  readonly services: PlayerServices;
 }
 
 /** The lifecycle cubit belongs to the root: made on first render, closed when the root goes. */
@@ -32,18 +25,18 @@ function useOwnedLifecycleCubit(environment: AppEnvironment): TvLifecycleCubit {
 }
 
 /**
- * The application root: theme, the shared state holders and the player page.
- * The two state machines come from startup and outlive the root; it never closes them.
+ * The application root: theme, the shared services and the player page.
+ * The services come from the composition root and outlive the root; it never disposes them.
  */
-export function TvApp({ environment, pairingBloc, store, syncApi, syncBloc }: TvAppProps): ReactElement {
-  const lifecycleCubit = useOwnedLifecycleCubit(environment);
-  const scope = useMemo<TvScope>(() => ({ lifecycleCubit, pairingBloc, syncBloc }), [lifecycleCubit, pairingBloc, syncBloc]);
+export function TvApp({ services }: TvAppProps): ReactElement {
+  const lifecycleCubit = useOwnedLifecycleCubit(services.environment);
+  const scope = useMemo<PlayerScope>(() => ({ ...services, lifecycleCubit }), [services, lifecycleCubit]);
   return (
     <>
       <ThemeStyleSheet />
-      <TvScopeProvider scope={scope}>
-        <TvPlayerPage store={store} syncApi={syncApi} />
-      </TvScopeProvider>
+      <PlayerScopeProvider scope={scope}>
+        <TvPlayerPage />
+      </PlayerScopeProvider>
     </>
   );
 }

@@ -8,8 +8,9 @@ import { PairingBloc } from '../../src/presentation/pairing/pairing_bloc';
 import { PairingStarted } from '../../src/presentation/pairing/pairing_events';
 import { PairingStatus } from '../../src/presentation/pairing/pairing_state';
 import { IndexedDbSecureStorage } from '../../src/platform/secure_storage/indexed_db_secure_storage';
-import { LocalHttpServer, reply } from '../local_http_server';
-import { pairingUseCasesOver } from './scripted_pairing_repository';
+import { LocalHttpServer, reply } from '../support/local_http_server';
+import { pairingUseCasesOver } from '../support/scripted_pairing_repository';
+import { SimulatedScheduler } from '../support/simulated_scheduler';
 
 const apiKey = 'scenario-api-key';
 const deviceToken = 'tok-7d1f0c2e9b8a4f6d8e2a1b3c5d7e9f00';
@@ -51,10 +52,13 @@ async function startDeviceService(): Promise<{ server: LocalHttpServer; claim: (
   return { server, claim: () => (claimed = true) };
 }
 
+// Only the machine's timers are simulated; network and storage run on real time.
+let scheduler = new SimulatedScheduler(Date.now());
+
 function machineOver(origin: string, indexedDB: IDBFactory): PairingBloc {
   const store = new SecureDeviceCredentialStore(new IndexedDbSecureStorage({ indexedDB }));
   const repository = new DevicePairingRepository(new HttpDevicePairingApi(origin, apiKey), store, displayAppVersion, displayOsVersion);
-  return new PairingBloc(pairingUseCasesOver(repository));
+  return new PairingBloc(pairingUseCasesOver(repository), scheduler);
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -87,14 +91,12 @@ describe('pairing chain over HTTP and encrypted storage', () => {
   const machines: PairingBloc[] = [];
 
   beforeEach(async () => {
-    // Only the poll timer is faked; network and storage run on real time.
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    scheduler = new SimulatedScheduler(Date.now());
     service = await startDeviceService();
   });
 
   afterEach(async () => {
     for (const machine of machines.splice(0)) machine.close();
-    vi.useRealTimers();
     await service.server.stop();
   });
 
@@ -109,10 +111,10 @@ describe('pairing chain over HTTP and encrypted storage', () => {
     await vi.waitFor(() => expect(first.state.status).toBe(PairingStatus.waitingForAdmin));
     expect(first.state.registration?.pairingCode).toBe('Q4RT');
 
-    await vi.advanceTimersByTimeAsync(3000);
+    scheduler.advance(3000);
     await vi.waitFor(() => expect(seen).toHaveLength(6));
     service.claim();
-    await vi.advanceTimersByTimeAsync(3000);
+    scheduler.advance(3000);
     await vi.waitFor(() => expect(first.state.status).toBe(PairingStatus.paired));
 
     expect(seen).toEqual(['initial', 'checkingStoredDevice', 'registering', 'waitingForAdmin', 'polling', 'waitingForAdmin', 'polling', 'paired']);

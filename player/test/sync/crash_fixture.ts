@@ -1,6 +1,6 @@
 // The manifests the crash writer activates: large enough that a kill often lands mid-write.
 import type { DeviceManifest } from '../../src/domain/entities/device_manifest';
-import { buildManifest } from './manifest_fixtures';
+import { buildManifest } from '../support/manifest_fixtures';
 
 export function crashManifest(version: number): DeviceManifest {
   const assets = Array.from({ length: 400 }, (_, i) => ({

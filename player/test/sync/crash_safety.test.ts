@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FileDeviceSyncStore } from '../../src/infrastructure/cache/file_device_sync_store';
 import { NodeFileSystem } from '../../src/platform/fs/node_file_system';
 import { crashManifest } from './crash_fixture';
-import { sha256Hex } from './manifest_fixtures';
+import { sha256Hex } from '../support/manifest_fixtures';
 
 const kills = 200;
 const lanes = Math.max(2, Math.min(8, availableParallelism()));

@@ -5,7 +5,7 @@ import { ManifestAsset } from '../../src/domain/entities/device_manifest';
 import { FileDeviceSyncStore } from '../../src/infrastructure/cache/file_device_sync_store';
 import { NodeFileSystem } from '../../src/platform/fs/node_file_system';
 import { crashManifest } from './crash_fixture';
-import { sha256Hex } from './manifest_fixtures';
+import { sha256Hex } from '../support/manifest_fixtures';
 
 const [root, firstVersion] = process.argv.slice(2);
 if (root === undefined || firstVersion === undefined) throw new Error('usage: crash_writer <root> <first version>');

@@ -1,12 +1,7 @@
 import { DeviceManifest } from '../../domain/entities/device_manifest';
+import { isJsonObject, ownMember } from '../../core/json/json_object';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-function member(json: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
 
 /** The decoded answer of "device-manifest". */
 export class RemoteDeviceManifestDto {
@@ -21,12 +16,12 @@ export class RemoteDeviceManifestDto {
    * read; a "manifest" that is not an object simply means none was offered.
    */
   static fromJson(json: Record<string, unknown>): RemoteDeviceManifestDto {
-    const manifest = member(json, 'manifest');
-    const status = member(json, 'status');
+    const manifest = ownMember(json, 'manifest');
+    const status = ownMember(json, 'status');
     if (status !== undefined && status !== null && typeof status !== 'string') {
       throw new TypeError('The manifest response "status" is not text.');
     }
-    const desired = member(json, 'desiredVersion');
+    const desired = ownMember(json, 'desiredVersion');
     let desiredVersion = 0;
     if (desired !== undefined && desired !== null) {
       if (typeof desired !== 'number' || !Number.isFinite(desired)) {
@@ -34,6 +29,6 @@ export class RemoteDeviceManifestDto {
       }
       desiredVersion = Math.trunc(desired) + 0;
     }
-    return new RemoteDeviceManifestDto(desiredVersion, isObject(manifest) ? DeviceManifest.fromJson(manifest) : undefined);
+    return new RemoteDeviceManifestDto(desiredVersion, isJsonObject(manifest) ? DeviceManifest.fromJson(manifest) : undefined);
   }
 }

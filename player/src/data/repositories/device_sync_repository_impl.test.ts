@@ -22,9 +22,9 @@ import { DeviceSyncApiException } from '../../infrastructure/api/device_sync_api
 import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api';
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
-import { LocalHttpServer, sendBytes, sendJson } from '../../../test/local_http_server';
-import { buildManifest, manifestJson, type AssetSpec } from '../../../test/sync/manifest_fixtures';
-import { DeviceSyncRepositoryImpl, mapError } from './device_sync_repository_impl';
+import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
+import { buildManifest, manifestJson, type AssetSpec } from '../../../test/support/manifest_fixtures';
+import { DeviceSyncRepositoryImpl, mapSyncError } from './device_sync_repository_impl';
 
 const device = new PairedDevice('dev-1', 'token-1', 'org-1');
 
@@ -304,10 +304,10 @@ describe('DeviceSyncRepositoryImpl failures', () => {
   });
 
   it('maps errors that did not come from the service to the generic failure', () => {
-    expect(mapError(new TypeError('x'))).toBe(syncGeneric);
-    expect(mapError('a string')).toBe(syncGeneric);
-    expect(mapError(syncTimeout)).toBe(syncTimeout);
-    expect(mapError(new DeviceSyncApiException(418, { error: { code: 'not_found' } }))).toBe(assetNotFound);
+    expect(mapSyncError(new TypeError('x'))).toBe(syncGeneric);
+    expect(mapSyncError('a string')).toBe(syncGeneric);
+    expect(mapSyncError(syncTimeout)).toBe(syncTimeout);
+    expect(mapSyncError(new DeviceSyncApiException(418, { error: { code: 'not_found' } }))).toBe(assetNotFound);
   });
 });
 

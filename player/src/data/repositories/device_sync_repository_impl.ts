@@ -8,21 +8,12 @@ import { DeviceSyncOutcome, DeviceSyncResult, type DeviceSyncRepository } from '
 import { DeviceSyncApiException, type DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
 import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import { sha256Hex } from '../../platform/crypto/sha256';
+import { serviceErrorCode } from './service_error_code';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-/** The service's error code from a body shaped {"error": {"code": …}}, if any. */
-function serviceErrorCode(body: unknown): unknown {
-  if (!isObject(body)) return undefined;
-  const error = Object.hasOwn(body, 'error') ? body.error : undefined;
-  if (!isObject(error)) return undefined;
-  return Object.hasOwn(error, 'code') ? error.code : undefined;
-}
 
 /** Every error of a run becomes one fixed failure; failures of the layers below pass through. */
-export function mapError(error: unknown): AppFailure {
+export function mapSyncError(error: unknown): AppFailure {
   if (error instanceof AppFailure) return error;
   if (!(error instanceof DeviceSyncApiException)) return syncGeneric;
   const code = serviceErrorCode(error.body);
@@ -72,7 +63,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       await this.#acknowledge(device, acknowledgedStatus.synchronized, offered.version);
       return success(new DeviceSyncResult(DeviceSyncOutcome.synchronized, offered, downloaded));
     } catch (error) {
-      const appFailure = mapError(error);
+      const appFailure = mapSyncError(error);
       if (failingVersion !== undefined) {
         await this.#acknowledge(device, acknowledgedStatus.failed, failingVersion, appFailure.code);
       }
@@ -85,7 +76,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       await this.store.clearCache();
       return success();
     } catch (error) {
-      return failure(mapError(error));
+      return failure(mapSyncError(error));
     }
   }
 

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalHttpServer, reply } from '../../../test/local_http_server';
-import { RecordingStorage } from '../../../test/pairing/recording_storage';
+import { LocalHttpServer, reply } from '../../../test/support/local_http_server';
+import { RecordingStorage } from '../../../test/support/recording_storage';
 import type { AppFailure } from '../../core/errors/app_failure';
 import {
   incompleteResponse,
@@ -26,9 +26,9 @@ import { HttpDevicePairingApi } from '../../infrastructure/api/http_device_pairi
 import { installationIdKey, SecureDeviceCredentialStore } from '../../infrastructure/secure_storage/device_credential_store';
 import { IndexedDbSecureStorage } from '../../platform/secure_storage/indexed_db_secure_storage';
 import { ContentTypeParseError } from '../../platform/text/content_type';
-import { DevicePairingRepository, displayAppVersion, displayOsVersion, mapError } from './pairing_repository_impl';
+import { DevicePairingRepository, displayAppVersion, displayOsVersion, mapPairingError } from './pairing_repository_impl';
 
-describe('mapError', () => {
+describe('mapPairingError', () => {
   const apiError = (body: unknown): DeviceApiException => new DeviceApiException(body);
   it.each<[string, unknown, AppFailure]>([
     ['database_failed', apiError({ error: { code: 'database_failed' } }), serviceMisconfigured],
@@ -53,7 +53,7 @@ describe('mapError', () => {
     ['a decoding error', new ContentTypeParseError(), pairingGeneric],
     ['a thrown string', 'boom', pairingGeneric],
   ])('maps %s', (_, error, expected) => {
-    expect(mapError(error)).toBe(expected);
+    expect(mapPairingError(error)).toBe(expected);
   });
 });
 

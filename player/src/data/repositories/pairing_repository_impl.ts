@@ -15,6 +15,7 @@ import type { PairedDevice, PairingPollResult, PairingRegistration } from '../..
 import type { PairingRepository } from '../../domain/repositories/pairing_repository';
 import { DeviceApiException, type DevicePairingApi } from '../../infrastructure/api/device_pairing_api';
 import type { DeviceCredentialStore } from '../../infrastructure/secure_storage/device_credential_store';
+import { serviceErrorCode } from './service_error_code';
 
 /** What the display reports about itself when it registers. */
 export const displayAppVersion = '0.1.0';
@@ -31,19 +32,10 @@ const failuresByServiceCode: ReadonlyMap<string, AppFailure> = new Map([
   ['rate_limited', rateLimited],
 ]);
 
-function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-/** The code of an {"error": {"code": …}} body, when the body has that shape. */
-function serviceErrorCode(body: unknown): unknown {
-  if (!isJsonObject(body)) return undefined;
-  const error = body.error;
-  return isJsonObject(error) ? error.code : undefined;
-}
 
 /** Turns anything thrown below the repository into one of the shared failures. */
-export function mapError(error: unknown): AppFailure {
+export function mapPairingError(error: unknown): AppFailure {
   if (error instanceof AppFailure) return error;
   if (!(error instanceof DeviceApiException)) return pairingGeneric;
   const code = serviceErrorCode(error.body);
@@ -54,7 +46,7 @@ async function attempt<T>(operation: () => Promise<T>): Promise<Result<T>> {
   try {
     return success(await operation());
   } catch (error) {
-    return failure(mapError(error));
+    return failure(mapPairingError(error));
   }
 }
 

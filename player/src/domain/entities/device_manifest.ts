@@ -1,100 +1,10 @@
-// Manifest records: immutable values with field-wise equality; lists compare
-// element by element. The JSON reader and writer live beside the records.
+// The manifest record. Its parts and the JSON reader and writer live beside it;
+// the reader hands back fields, so neither module needs the other's classes.
 
 import { readManifest, writeManifest } from './device_manifest_json';
+import { ManifestPlaybackItem, ManifestPlaylist, listEquals, type ManifestItem } from './manifest_parts';
 
-function listEquals<T extends { equals(other: T): boolean }>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((value, i) => value.equals(b[i] as T));
-}
-
-export class ManifestAsset {
-  constructor(
-    readonly contentId: string,
-    readonly title: string,
-    readonly storagePath: string,
-    readonly mimeType: string,
-    readonly byteSize: number,
-    readonly sha256: string,
-    readonly type: string,
-    readonly sourceUrl?: string,
-    readonly width?: number,
-    readonly height?: number,
-  ) {}
-
-  equals(other: ManifestAsset): boolean {
-    return (
-      this === other ||
-      (other instanceof ManifestAsset &&
-        other.contentId === this.contentId &&
-        other.title === this.title &&
-        other.storagePath === this.storagePath &&
-        other.mimeType === this.mimeType &&
-        other.byteSize === this.byteSize &&
-        other.sha256 === this.sha256 &&
-        other.type === this.type &&
-        other.sourceUrl === this.sourceUrl &&
-        other.width === this.width &&
-        other.height === this.height)
-    );
-  }
-}
-
-export class ManifestItem {
-  constructor(
-    readonly id: string,
-    readonly position: number,
-    readonly durationSeconds: number | undefined,
-    readonly asset: ManifestAsset,
-  ) {}
-
-  equals(other: ManifestItem): boolean {
-    return (
-      this === other ||
-      (other instanceof ManifestItem &&
-        other.id === this.id &&
-        other.position === this.position &&
-        other.durationSeconds === this.durationSeconds &&
-        other.asset.equals(this.asset))
-    );
-  }
-}
-
-export class ManifestPlaylist {
-  readonly items: readonly ManifestItem[];
-
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly version: number,
-    items: readonly ManifestItem[],
-  ) {
-    this.items = Object.freeze([...items]);
-  }
-
-  equals(other: ManifestPlaylist): boolean {
-    return (
-      this === other ||
-      (other instanceof ManifestPlaylist &&
-        other.id === this.id &&
-        other.name === this.name &&
-        other.version === this.version &&
-        listEquals(this.items, other.items))
-    );
-  }
-}
-
-/** One entry of the playback order: the playlist it belongs to and the item. */
-export class ManifestPlaybackItem {
-  constructor(
-    readonly playlist: ManifestPlaylist,
-    readonly item: ManifestItem,
-  ) {}
-
-  equals(other: ManifestPlaybackItem): boolean {
-    return other instanceof ManifestPlaybackItem && other.playlist.equals(this.playlist) && other.item.equals(this.item);
-  }
-}
+export { ManifestAsset, ManifestItem, ManifestPlaybackItem, ManifestPlaylist } from './manifest_parts';
 
 export class DeviceManifest {
   readonly items: readonly ManifestItem[];
@@ -131,7 +41,8 @@ export class DeviceManifest {
 
   /** Reads a decoded JSON object strictly; throws `ManifestFormatError` on the first failed check. */
   static fromJson(json: Record<string, unknown>): DeviceManifest {
-    return readManifest(json);
+    const f = readManifest(json);
+    return new DeviceManifest(f.version, f.deviceId, f.organizationId, f.playlistId, f.playlistName, f.playlistVersion, f.items, f.playlists);
   }
 
   /** The JSON object of the cache file, keys in their fixed order. */

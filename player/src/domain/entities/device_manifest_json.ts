@@ -2,7 +2,8 @@
 // answer and the cache file. Checks run in a fixed order and the first failing
 // one ends the read, so a manifest is accepted whole or not at all.
 
-import { DeviceManifest, ManifestAsset, ManifestItem, ManifestPlaylist } from './device_manifest';
+import { ManifestAsset, ManifestItem, ManifestPlaylist } from './manifest_parts';
+import { isJsonObject, ownMember } from '../../core/json/json_object';
 
 /** A manifest the reader rejects; only the message is meaningful. */
 export class ManifestFormatError extends Error {
@@ -30,14 +31,7 @@ export function inferContentType(mimeType: string): string {
   }
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-// Own keys only: a decoded object must not answer with inherited members.
-function lookUp(json: JsonObject, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
 
 /** Integer part of a JSON number (toward zero, never -0); undefined for anything else. */
 function integerPart(value: unknown): number | undefined {
@@ -50,13 +44,13 @@ function fieldInvalid(key: string): ManifestFormatError {
 }
 
 function requiredString(json: JsonObject, key: string): string {
-  const value = lookUp(json, key);
+  const value = ownMember(json, key);
   if (typeof value !== 'string' || value.trim() === '') throw fieldInvalid(key);
   return value;
 }
 
 function requiredIntAtLeast(json: JsonObject, key: string, minimum: number): number {
-  const value = integerPart(lookUp(json, key));
+  const value = integerPart(ownMember(json, key));
   if (value === undefined || value < minimum) throw fieldInvalid(key);
   return value;
 }
@@ -70,16 +64,16 @@ function requiredNonNegativeInt(json: JsonObject, key: string): number {
 }
 
 function requiredMap(json: JsonObject, key: string): JsonObject {
-  const value = lookUp(json, key);
-  if (!isObject(value)) throw fieldInvalid(key);
+  const value = ownMember(json, key);
+  if (!isJsonObject(value)) throw fieldInvalid(key);
   return value;
 }
 
 function parseItem(element: unknown): ManifestItem {
-  if (!isObject(element)) throw new ManifestFormatError('Manifest playlist item is invalid.');
-  const width = integerPart(lookUp(element, 'width'));
-  const height = integerPart(lookUp(element, 'height'));
-  const durationSeconds = integerPart(lookUp(element, 'durationSeconds'));
+  if (!isJsonObject(element)) throw new ManifestFormatError('Manifest playlist item is invalid.');
+  const width = integerPart(ownMember(element, 'width'));
+  const height = integerPart(ownMember(element, 'height'));
+  const durationSeconds = integerPart(ownMember(element, 'durationSeconds'));
   if (durationSeconds !== undefined && durationSeconds < 1) {
     throw new ManifestFormatError('Manifest item duration is invalid.');
   }
@@ -92,9 +86,9 @@ function parseItem(element: unknown): ManifestItem {
   const title = requiredString(element, 'title');
   const storagePath = requiredString(element, 'storagePath');
   const mimeType = requiredString(element, 'mimeType');
-  const givenType = lookUp(element, 'type');
+  const givenType = ownMember(element, 'type');
   const type = typeof givenType === 'string' ? givenType : inferContentType(mimeType);
-  const sourceUrl = lookUp(element, 'sourceUrl');
+  const sourceUrl = ownMember(element, 'sourceUrl');
   if (sourceUrl !== undefined && sourceUrl !== null && typeof sourceUrl !== 'string') {
     // Deliberately not a format message: this shape is a type error of the sender.
     throw new TypeError('The manifest item sourceUrl is neither text nor null.');
@@ -115,7 +109,7 @@ function parseItem(element: unknown): ManifestItem {
 }
 
 function parseItems(playlist: JsonObject): ManifestItem[] {
-  const elements = lookUp(playlist, 'items');
+  const elements = ownMember(playlist, 'items');
   if (!Array.isArray(elements)) throw new ManifestFormatError('Manifest playlist items are invalid.');
   const items = elements.map(parseItem).sort((a, b) => a.position - b.position);
   items.forEach((item, index) => {
@@ -131,32 +125,53 @@ function parsePlaylist(json: JsonObject): ManifestPlaylist {
   return new ManifestPlaylist(id, name, version, parseItems(json));
 }
 
-export function readManifest(json: JsonObject): DeviceManifest {
+/** What a manifest is made of, in the order of its constructor. */
+export interface ManifestFields {
+  readonly version: number;
+  readonly deviceId: string;
+  readonly organizationId: string;
+  readonly playlistId: string;
+  readonly playlistName: string;
+  readonly playlistVersion: number;
+  readonly items: readonly ManifestItem[];
+  readonly playlists: readonly ManifestPlaylist[];
+}
+
+/** The part of a manifest the writer reads. */
+export interface WritableManifest {
+  readonly version: number;
+  readonly deviceId: string;
+  readonly organizationId: string;
+  readonly playlists: readonly ManifestPlaylist[];
+  readonly playlistEntries: readonly ManifestPlaylist[];
+}
+
+export function readManifest(json: JsonObject): ManifestFields {
   const version = requiredPositiveInt(json, 'version');
   const deviceId = requiredString(json, 'deviceId');
   const organizationId = requiredString(json, 'organizationId');
   const single = requiredMap(json, 'playlist');
-  const many = lookUp(json, 'playlists');
+  const many = ownMember(json, 'playlists');
   const gathered: JsonObject[] = [];
   if (Array.isArray(many)) {
     for (const element of many as unknown[]) {
-      if (!isObject(element)) throw new ManifestFormatError('Manifest playlist is invalid.');
+      if (!isJsonObject(element)) throw new ManifestFormatError('Manifest playlist is invalid.');
       gathered.push(element);
     }
   }
   const fromArray = gathered.length > 0;
   const playlists = (fromArray ? gathered : [single]).map(parsePlaylist);
   const primary = playlists[0] as ManifestPlaylist;
-  return new DeviceManifest(
+  return {
     version,
     deviceId,
     organizationId,
-    primary.id,
-    primary.name,
-    primary.version,
-    playlists.flatMap((playlist) => playlist.items),
-    fromArray ? playlists : [],
-  );
+    playlistId: primary.id,
+    playlistName: primary.name,
+    playlistVersion: primary.version,
+    items: playlists.flatMap((playlist) => playlist.items),
+    playlists: fromArray ? playlists : [],
+  };
 }
 
 function encodeItem(item: ManifestItem): JsonObject {
@@ -182,7 +197,7 @@ function encodePlaylist(playlist: ManifestPlaylist): JsonObject {
   return { id: playlist.id, name: playlist.name, version: playlist.version, items: playlist.items.map(encodeItem) };
 }
 
-export function writeManifest(manifest: DeviceManifest): JsonObject {
+export function writeManifest(manifest: WritableManifest): JsonObject {
   const entries = manifest.playlistEntries;
   const json: JsonObject = {
     version: manifest.version,

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalHttpServer, reply } from '../../../test/local_http_server';
+import { LocalHttpServer, reply } from '../../../test/support/local_http_server';
 import { incompleteResponse, invalidExpiry, invalidResponse, pairingTimeout, pairingUnreachable } from '../../core/errors/failures';
 import { PairedDevice } from '../../domain/entities/pairing';
 import { ContentTypeParseError } from '../../platform/text/content_type';
 import { TextDecodingError } from '../../platform/text/strict_text_decoding';
 import { DeviceApiException } from './device_pairing_api';
 import { HttpDevicePairingApi } from './http_device_pairing_api';
-import { thrownBy } from '../../../test/thrown_by';
+import { thrownBy } from '../../../test/support/thrown_by';
 
 let server: LocalHttpServer;
 

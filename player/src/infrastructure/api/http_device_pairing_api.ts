@@ -9,6 +9,7 @@ import { parseContentType } from '../../platform/text/content_type';
 import { decodeStrict, encodingForLabel, type StrictEncoding } from '../../platform/text/strict_text_decoding';
 import { parseIso8601ToEpochMicros } from '../../platform/time/iso8601';
 import { DeviceApiException, type DevicePairingApi } from './device_pairing_api';
+import { isJsonObject } from '../../core/json/json_object';
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -21,9 +22,6 @@ export interface HttpDevicePairingApiOptions {
 const defaultTimeoutMs = 15_000;
 const encoder = new TextEncoder();
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A missing header counts as application/octet-stream; a header that does not parse throws. */
 function responseEncoding(contentType: string | undefined): StrictEncoding {

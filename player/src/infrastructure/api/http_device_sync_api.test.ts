@@ -3,10 +3,10 @@ import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../cor
 import { Instant } from '../../core/time/instant';
 import { ManifestFormatError } from '../../domain/entities/device_manifest';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/http_client';
-import { LocalHttpServer, sendBytes, sendJson } from '../../../test/local_http_server';
+import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
 import { DeviceSyncApiException, RemoteDeviceManifestDto } from './device_sync_api';
 import { HttpDeviceSyncApi, formatOccurredAt } from './http_device_sync_api';
-import { thrownBy } from '../../../test/thrown_by';
+import { thrownBy } from '../../../test/support/thrown_by';
 
 const token = 'device-token-1';
 const apiKey = 'anon-key';

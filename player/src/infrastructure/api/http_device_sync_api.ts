@@ -5,6 +5,7 @@ import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifes
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient } from '../../platform/http/http_client';
 import { DeviceSyncApiException, type DeviceSyncApi } from './device_sync_api';
+import { isJsonObject } from '../../core/json/json_object';
 
 export interface HttpDeviceSyncApiOptions {
   /** Tests shorten the limits; production uses the fixed defaults. */
@@ -23,9 +24,6 @@ function decodeUtf8Json(bytes: Uint8Array): unknown {
   return JSON.parse(text) as unknown;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An error body that does not decode is carried as an empty object. */
 function decodeError(bytes: Uint8Array): unknown {
@@ -122,7 +120,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     }
     if (!isOk(response.status)) throw new DeviceSyncApiException(response.status, decodeError(response.body));
     const value = decodeUtf8Json(response.body);
-    if (!isObject(value)) throw invalidManifestResponse;
+    if (!isJsonObject(value)) throw invalidManifestResponse;
     return value;
   }
 }

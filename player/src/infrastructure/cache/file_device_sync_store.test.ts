@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManifestAsset } from '../../domain/entities/device_manifest';
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
-import { buildManifest, manifestJson } from '../../../test/sync/manifest_fixtures';
+import { buildManifest, manifestJson } from '../../../test/support/manifest_fixtures';
 import { FileDeviceSyncStore } from './file_device_sync_store';
 import { InMemoryDeviceSyncStore } from './in_memory_device_sync_store';
 

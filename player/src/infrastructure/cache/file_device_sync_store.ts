@@ -2,6 +2,7 @@ import { DeviceManifest, type ManifestAsset } from '../../domain/entities/device
 import type { FileSystem } from '../../platform/fs/file_system';
 import type { DeviceSyncStore } from './device_sync_store';
 import { nextTempFileStamp } from './temp_file_stamp';
+import { isJsonObject } from '../../core/json/json_object';
 
 const cacheDirectoryName = 'signage_cache';
 const manifestFileName = 'manifest.json';
@@ -10,9 +11,6 @@ const digestPattern = /^[a-f0-9]{64}$/;
 
 const encoder = new TextEncoder();
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The cache on a file system: "manifest.json" and "assets/<sha256>". Every file
@@ -51,7 +49,7 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
     if (!(await this.fileSystem.exists(file))) return undefined;
     try {
       const json = JSON.parse(await this.fileSystem.readText(file)) as unknown;
-      return isObject(json) ? DeviceManifest.fromJson(json) : undefined;
+      return isJsonObject(json) ? DeviceManifest.fromJson(json) : undefined;
     } catch {
       // A damaged file counts as never having synchronized.
       return undefined;

@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { RecordingStorage } from '../../../test/pairing/recording_storage';
+import { RecordingStorage } from '../../../test/support/recording_storage';
 import { PairedDevice } from '../../domain/entities/pairing';
 import { IndexedDbSecureStorage } from '../../platform/secure_storage/indexed_db_secure_storage';
 import { deviceIdKey, deviceTokenKey, installationIdKey, organizationIdKey, SecureDeviceCredentialStore } from './device_credential_store';
-import { thrownBy } from '../../../test/thrown_by';
+import { thrownBy } from '../../../test/support/thrown_by';
 
 const device = new PairedDevice('device-1', 'token-1', 'org-1');
 

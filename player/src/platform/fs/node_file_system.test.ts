@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe } from 'vitest';
-import { fileSystemContract } from '../../../test/sync/file_system_contract';
+import { fileSystemContract } from '../../../test/support/file_system_contract';
 import { NodeFileSystem } from './node_file_system';
 
 const folders: string[] = [];

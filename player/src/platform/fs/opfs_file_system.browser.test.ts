@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { fileSystemContract } from '../../../test/sync/file_system_contract';
+import { fileSystemContract } from '../../../test/support/file_system_contract';
 import { OpfsFileSystem } from './opfs_file_system';
 
 // A private root per run: other test files of this origin share the real OPFS root.

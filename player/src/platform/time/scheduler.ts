@@ -1,51 +1,69 @@
 import { Instant } from '../../core/time/instant';
 
 export interface TimerHandle {
+  /** Harmless after the timer fired or was cancelled. */
   cancel(): void;
 }
 
-/** The source of time and timers for everything that waits. */
+/** The clock and the timers, behind one port so tests can run time by hand. */
 export interface Scheduler {
   now(): Instant;
-  /** One-shot; delays above the browser's timer limit are chained. */
+  /** One-shot; delays above the host's 2^31−1 ms limit are chained. */
   after(delayMs: number, callback: () => void): TimerHandle;
-  /** Repeating. */
+  /** Repeating, first after one period. */
   every(periodMs: number, callback: () => void): TimerHandle;
 }
 
-/** The largest delay a browser timer keeps; a longer one fires at once. */
+/** The longest delay a browser or Node timer takes; longer ones fire at once. */
 export const maxTimerDelayMs = 2 ** 31 - 1;
 
-/** The browser's timers, with long delays waited out in steps no timer turns into zero. */
+/** The system clock and the host's timers. */
 export class SystemScheduler implements Scheduler {
   now(): Instant {
-    return Instant.now();
+    return Instant.fromEpochMillis(Date.now());
   }
 
   after(delayMs: number, callback: () => void): TimerHandle {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const wait = (remainingMs: number): void => {
-      const stepMs = Math.min(remainingMs, maxTimerDelayMs);
+    let remaining = Math.max(0, delayMs);
+    const arm = (): void => {
+      const step = Math.min(remaining, maxTimerDelayMs);
+      remaining -= step;
       timer = setTimeout(() => {
-        if (remainingMs > stepMs) wait(remainingMs - stepMs);
-        else callback();
-      }, stepMs);
+        if (remaining > 0) arm();
+        else {
+          timer = undefined;
+          callback();
+        }
+      }, step);
     };
-    wait(Math.max(0, delayMs));
-    return { cancel: () => clearTimeout(timer) };
+    arm();
+    return {
+      cancel: () => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        remaining = 0;
+      },
+    };
   }
 
   every(periodMs: number, callback: () => void): TimerHandle {
-    let step: TimerHandle | undefined;
-    const repeat = (): void => {
-      step = this.after(periodMs, () => {
-        repeat();
+    // Chained one-shots, so a period above the host limit is kept too.
+    let current: TimerHandle | undefined;
+    let cancelled = false;
+    const schedule = (): void => {
+      current = this.after(periodMs, () => {
+        if (cancelled) return;
+        schedule();
         callback();
       });
     };
-    repeat();
-    return { cancel: () => step?.cancel() };
+    schedule();
+    return {
+      cancel: () => {
+        cancelled = true;
+        current?.cancel();
+      },
+    };
   }
 }
-
-export const systemScheduler: Scheduler = new SystemScheduler();

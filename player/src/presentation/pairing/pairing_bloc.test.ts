@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, pairingUseCasesOver, ScriptedPairingRepository, sessionNumber } from '../../../test/pairing/scripted_pairing_repository';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
+import { deferred, pairingUseCasesOver, ScriptedPairingRepository, sessionNumber } from '../../../test/support/scripted_pairing_repository';
 import type { AppFailure } from '../../core/errors/app_failure';
 import {
   incompletePairingResponse,
@@ -27,31 +28,26 @@ const claimed = (status: PairingPollStatus = PairingPollStatus.paired, withDevic
   success(new PairingPollResult(status, withDevice, undefined));
 const claimedWithoutDevice = (status: PairingPollStatus): Result<PairingPollResult> => success(new PairingPollResult(status, undefined, undefined));
 
+let scheduler: SimulatedScheduler;
 let repository: ScriptedPairingRepository;
 let bloc: PairingBloc;
 let published: PairingState[];
 
 /** Lets every handler run to its next real wait. */
-const settle = async (): Promise<void> => {
-  await vi.advanceTimersByTimeAsync(0);
-};
-const tick = async (ms: number): Promise<void> => {
-  await vi.advanceTimersByTimeAsync(ms);
-};
+const settle = (): Promise<void> => scheduler.elapse(0);
+const tick = (ms: number): Promise<void> => scheduler.elapse(ms);
 const statuses = (): string[] => published.map((s) => s.status);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
+  scheduler = new SimulatedScheduler(Date.parse('2026-03-01T08:00:00Z'));
   repository = new ScriptedPairingRepository();
-  bloc = new PairingBloc(pairingUseCasesOver(repository));
+  bloc = new PairingBloc(pairingUseCasesOver(repository), scheduler);
   published = [];
   bloc.subscribe((_, current) => published.push(current));
 });
 
 afterEach(() => {
   bloc.close();
-  vi.useRealTimers();
 });
 
 async function startWaiting(): Promise<PairingRegistration> {
@@ -82,7 +78,7 @@ describe('PairingBloc start', () => {
     expect(repository.calls.slice(2)).toEqual(['poll session-1', 'poll session-1', 'store device-1', 'acknowledge session-1']);
 
     // No timer remains; a stray poll event is ignored.
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
     bloc.add(new PairingPollRequested());
     await tick(10_000);
     expect(repository.calls).toHaveLength(6);
@@ -106,7 +102,7 @@ describe('PairingBloc start', () => {
       ['paired', device],
     ]);
     expect(repository.calls).toEqual(['load']);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
   });
 
   it('shows a failure to load credentials without scheduling a retry', async () => {
@@ -128,7 +124,7 @@ describe('PairingBloc registration failures', () => {
     // A failed clearing asks for a retry too, while one is already pending.
     bloc.add(new PairingAuthorizationLost());
     await settle();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(scheduler.pendingCount).toBe(1);
 
     await tick(4999);
     expect(repository.registrations).toBe(1);
@@ -152,12 +148,12 @@ describe('PairingBloc registration failures', () => {
       },
     ],
   ])('stays in failure without retrying with %s', async (_, makeRepository) => {
-    const machine = new PairingBloc(pairingUseCasesOver(makeRepository()));
+    const machine = new PairingBloc(pairingUseCasesOver(makeRepository()), scheduler);
     machine.add(new PairingStarted());
     await settle();
     expect(machine.state.equals(new PairingState(PairingStatus.failure, undefined, undefined, pairingNotConfigured))).toBe(true);
     expect(machine.state.failure?.message).toBe('Pairing is not configured for this build.');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
     machine.close();
   });
 
@@ -166,7 +162,7 @@ describe('PairingBloc registration failures', () => {
     bloc.add(new PairingAuthorizationLost());
     await settle();
     expect(bloc.state.failure).toBe(storageNotConfigured);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
   });
 
   it('notifies listeners once when the same failure state is published twice in a row', async () => {
@@ -181,7 +177,7 @@ describe('PairingBloc registration failures', () => {
 });
 
 describe('PairingBloc polling', () => {
-  const now = (): Instant => Instant.now();
+  const now = (): Instant => scheduler.now();
 
   it.each([
     ['exactly 8 seconds away', () => now().plusSeconds(8), true],
@@ -228,7 +224,7 @@ describe('PairingBloc polling', () => {
     repository.poll = () => Promise.resolve(claimedWithoutDevice(status));
     await tick(3000);
     expect(bloc.state.equals(new PairingState(PairingStatus.failure, registration, undefined, incompletePairingResponse))).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
     expect(repository.calls).not.toContain('store device-1');
   });
 
@@ -249,7 +245,7 @@ describe('PairingBloc polling', () => {
     await tick(3000);
     expect(bloc.state.equals(new PairingState(PairingStatus.failure, registration, device, pairingGeneric))).toBe(true);
     expect(repository.calls.slice(3)).toEqual(expectedCalls);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
   });
 });
 
@@ -307,7 +303,7 @@ describe('PairingBloc overlapping work', () => {
     await settle();
     first.resolve(success(sessionNumber(1)));
     await settle();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(scheduler.pendingCount).toBe(1);
     await tick(3000);
     expect(repository.calls.filter((c) => c.startsWith('poll'))).toHaveLength(1);
   });
@@ -349,9 +345,9 @@ describe('PairingBloc authorization loss and closing', () => {
     script();
     bloc.add(new PairingStarted());
     await settle();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(scheduler.pendingCount).toBe(1);
     bloc.close();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
     await tick(20_000);
     expect(repository.registrations).toBe(1);
   });
@@ -364,7 +360,7 @@ describe('PairingBloc authorization loss and closing', () => {
     bloc.close();
     slow.resolve(success(sessionNumber(1)));
     await settle();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
     expect(bloc.state.status).toBe(PairingStatus.registering);
   });
 });

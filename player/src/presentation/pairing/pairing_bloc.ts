@@ -2,7 +2,6 @@ import type { AppFailure } from '../../core/errors/app_failure';
 import { FailureCode } from '../../core/errors/failure_code';
 import { incompletePairingResponse } from '../../core/errors/failures';
 import { isFailure } from '../../core/result/result';
-import { Instant } from '../../core/time/instant';
 import { PairingPollStatus, type PairingRegistration } from '../../domain/entities/pairing';
 import type {
   AcknowledgePairing,
@@ -13,6 +12,7 @@ import type {
   StorePairedDevice,
 } from '../../domain/use_cases/pairing_use_cases';
 import { Bloc, type Emitter } from '../../platform/state/state_container';
+import type { Scheduler, TimerHandle } from '../../platform/time/scheduler';
 import { PairingAuthorizationLost, type PairingEvent, PairingPollRequested, PairingRetryRequested, PairingStarted } from './pairing_events';
 import { PairingState, PairingStatus } from './pairing_state';
 
@@ -40,14 +40,16 @@ function failureState(failure: AppFailure): PairingState {
 /** Drives an unpaired display through registration and polling until it is claimed. */
 export class PairingBloc extends Bloc<PairingEvent, PairingState> {
   readonly #useCases: PairingUseCases;
+  readonly #scheduler: Scheduler;
   #registration: PairingRegistration | undefined;
-  #pollTimer: ReturnType<typeof setInterval> | undefined;
+  #pollTimer: TimerHandle | undefined;
   // Set only while the one-shot retry is pending.
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #retryTimer: TimerHandle | undefined;
 
-  constructor(useCases: PairingUseCases) {
+  constructor(useCases: PairingUseCases, scheduler: Scheduler) {
     super(PairingState.initial);
     this.#useCases = useCases;
+    this.#scheduler = scheduler;
     this.on(PairingStarted, (_, emit) => this.#onStarted(emit));
     this.on(PairingRetryRequested, (_, emit) => this.#register(emit));
     this.on(PairingPollRequested, (_, emit) => this.#onPoll(emit));
@@ -93,19 +95,19 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
     // unreachable, and a machine closed meanwhile must not start one.
     this.#cancelPollTimer();
     if (this.isClosed) return;
-    this.#pollTimer = setInterval(() => {
+    this.#pollTimer = this.#scheduler.every(pollIntervalMs, () => {
       if (!this.isClosed) this.add(new PairingPollRequested());
-    }, pollIntervalMs);
+    });
   }
 
   #scheduleRegistrationRetry(): void {
     if (this.isClosed) return;
     if (this.state.failure?.code === FailureCode.configurationMissing) return;
     if (this.#retryTimer !== undefined) return;
-    this.#retryTimer = setTimeout(() => {
+    this.#retryTimer = this.#scheduler.after(retryDelayMs, () => {
       this.#retryTimer = undefined;
       if (!this.isClosed) this.add(new PairingRetryRequested());
-    }, retryDelayMs);
+    });
   }
 
   /**
@@ -137,7 +139,7 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
     const poll = result.value;
     if (poll.status === PairingPollStatus.pending) {
       const expiresAt = poll.expiresAt;
-      if (expiresAt !== undefined && !expiresAt.isAfter(Instant.now().plusSeconds(expiryMarginSeconds))) {
+      if (expiresAt !== undefined && !expiresAt.isAfter(this.#scheduler.now().plusSeconds(expiryMarginSeconds))) {
         await this.#register(emit);
         return;
       }
@@ -181,12 +183,12 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
   }
 
   #cancelPollTimer(): void {
-    if (this.#pollTimer !== undefined) clearInterval(this.#pollTimer);
+    this.#pollTimer?.cancel();
     this.#pollTimer = undefined;
   }
 
   #cancelRetryTimer(): void {
-    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+    this.#retryTimer?.cancel();
     this.#retryTimer = undefined;
   }
 }

@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { cleanup, screen } from '@testing-library/react';
 import clipUrl from '../../../fixtures/clip_h264.mp4?url';
 import audioOnlyUrl from '../../../fixtures/audio_only.mp4?url';
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
+import { StoreContentReader } from '../../infrastructure/cache/store_content_reader';
 import { OpfsFileSystem } from '../../platform/fs/opfs_file_system';
+import { SystemScheduler } from '../../platform/time/scheduler';
+import { browserPlaybackPlatform } from './playback/playback_platform';
 import { DirectVideoFrame } from './direct_video_frame';
-import { assetFor } from './playback/manifest_fixtures';
+import { assetFor } from '../../../test/support/manifest_fixtures';
+import { ScreenTestScope } from '../../../test/support/playback_screen';
 
 const fileSystem = new OpfsFileSystem();
 const root = '/direct_video_frame_test';
@@ -15,6 +20,15 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await fileSystem.deleteRecursive(root);
 });
+
+/** The real parts on real time: the browser's video element, the store's files in OPFS. */
+function render(element: ReactElement, store = new FileDeviceSyncStore(fileSystem, root)) {
+  return new ScreenTestScope().render(element, {
+    scheduler: new SystemScheduler(),
+    platform: browserPlaybackPlatform(),
+    content: new StoreContentReader(store, (path) => fileSystem.openBlob(path)),
+  });
+}
 
 async function stagedVideo(url: string, id: string) {
   const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -30,7 +44,7 @@ describe('DirectVideoFrame in Chromium', () => {
     const { asset, store } = await stagedVideo(clipUrl, 'clip');
     const started = vi.fn<() => void>();
     const finished = vi.fn<() => void>();
-    const view = render(<DirectVideoFrame asset={asset} store={store} onPlaybackStarted={started} onPlaybackFinished={finished} />);
+    const view = render(<DirectVideoFrame asset={asset} onPlaybackStarted={started} onPlaybackFinished={finished} />, store);
     const video = view.container.querySelector('video');
     await vi.waitFor(() => expect(finished).toHaveBeenCalled(), { timeout: 15_000, interval: 50 });
     expect(started).toHaveBeenCalledTimes(1);
@@ -47,7 +61,7 @@ describe('DirectVideoFrame in Chromium', () => {
     const { asset, store } = await stagedVideo(audioOnlyUrl, 'tone');
     const started = vi.fn<() => void>();
     const finished = vi.fn<() => void>();
-    render(<DirectVideoFrame asset={asset} store={store} onPlaybackStarted={started} onPlaybackFinished={finished} />);
+    render(<DirectVideoFrame asset={asset} onPlaybackStarted={started} onPlaybackFinished={finished} />, store);
     await screen.findByText('Unable to play this video.', undefined, { timeout: 10_000 });
     await vi.waitFor(() => expect(finished).toHaveBeenCalledTimes(1), { timeout: 5_000, interval: 50 });
     expect(started).not.toHaveBeenCalled();
@@ -60,7 +74,6 @@ describe('DirectVideoFrame in Chromium', () => {
     render(
       <DirectVideoFrame
         asset={asset}
-        store={new FileDeviceSyncStore(fileSystem, root)}
         onPlaybackStarted={started}
         onPlaybackFinished={finished}
       />,

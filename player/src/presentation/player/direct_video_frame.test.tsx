@@ -4,8 +4,8 @@ import type { ManifestAsset } from '../../domain/entities/device_manifest';
 import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
 import { DirectVideoFrame } from './direct_video_frame';
-import { assetFor } from './playback/manifest_fixtures';
-import { TestPlatform, advance, loadVideo, renderWith, settle, videoOf } from './playback/test_support';
+import { assetFor } from '../../../test/support/manifest_fixtures';
+import { ScreenTestScope, loadVideo, videoOf } from '../../../test/support/playback_screen';
 
 /** A store that has the file of every asset. */
 class StoreWithFiles extends InMemoryDeviceSyncStore {
@@ -17,17 +17,18 @@ class StoreWithFiles extends InMemoryDeviceSyncStore {
 const cachedVideo = assetFor({ id: 'clip', type: 'video' });
 const streamedVideo = assetFor({ id: 'stream', type: 'video_url', sourceUrl: 'https://media.example/live.m3u8' });
 
-let platform: TestPlatform;
+let t: ScreenTestScope;
+const advance = (ms: number) => t.advance(ms);
+const settle = () => t.settle();
 let started: Mock<() => void>;
 let finished: Mock<() => void>;
 
 function show(asset: ManifestAsset, durationSeconds?: number, store: DeviceSyncStore = new StoreWithFiles()) {
-  return renderWith(
-    platform,
+  t.store = store;
+  return t.render(
     <DirectVideoFrame
       asset={asset}
       durationSeconds={durationSeconds}
-      store={store}
       onPlaybackStarted={started}
       onPlaybackFinished={finished}
     />,
@@ -35,8 +36,7 @@ function show(asset: ManifestAsset, durationSeconds?: number, store: DeviceSyncS
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  platform = new TestPlatform();
+  t = new ScreenTestScope();
   started = vi.fn<() => void>();
   finished = vi.fn<() => void>();
 });
@@ -44,7 +44,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('DirectVideoFrame', () => {
@@ -54,7 +53,7 @@ describe('DirectVideoFrame', () => {
     const view = show(cachedVideo);
     await settle();
     const video = videoOf(view);
-    expect(platform.openedPaths).toEqual([`/signage_cache/assets/${cachedVideo.sha256}`]);
+    expect(t.openedPaths).toEqual([`/signage_cache/assets/${cachedVideo.sha256}`]);
     const url = created.mock.results[0]?.value as string;
     expect(video.src).toBe(url);
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -85,7 +84,7 @@ describe('DirectVideoFrame', () => {
     await settle();
     expect(videoOf(view).src).toBe('https://media.example/live.m3u8');
     expect(assetPath).not.toHaveBeenCalled();
-    expect(platform.openedPaths).toEqual([]);
+    expect(t.openedPaths).toEqual([]);
   });
 
   it.each([
@@ -219,6 +218,6 @@ describe('DirectVideoFrame', () => {
     expect(started).not.toHaveBeenCalled();
     expect(finished).not.toHaveBeenCalled();
     expect(revoked).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(t.scheduler.pendingCount).toBe(0);
   });
 });

@@ -1,16 +1,15 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ManifestAsset } from '../../domain/entities/device_manifest';
-import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
-import { usePlaybackPlatform, type PlaybackPlatform } from './playback/playback_platform';
+import type { TimerHandle } from '../../platform/time/scheduler';
+import type { ContentReader } from './playback/playback_ports';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
-import type { TimerHandle } from '../../platform/time/scheduler';
 import { playWithMutedFallback, waitForMetadata } from '../../platform/video/video_element';
+import { usePlayerScope } from './player_scope';
 
 export interface DirectVideoFrameProps {
   readonly asset: ManifestAsset;
   readonly durationSeconds?: number;
-  readonly store: DeviceSyncStore;
   readonly onPlaybackStarted: () => void;
   readonly onPlaybackFinished: () => void;
 }
@@ -23,25 +22,22 @@ interface Source {
   readonly owned: boolean;
 }
 
-async function sourceOf(asset: ManifestAsset, store: DeviceSyncStore, platform: PlaybackPlatform): Promise<Source> {
+async function sourceOf(asset: ManifestAsset, content: ContentReader): Promise<Source> {
   if (asset.sourceUrl !== undefined) {
     // Throws for text that is no absolute URL, which fails the frame.
     return { url: new URL(asset.sourceUrl).href, owned: false };
   }
-  const path = await store.assetPath(asset);
-  if (path === undefined) throw new Error('Cached video is unavailable.');
-  return { url: URL.createObjectURL(await platform.openFile(path)), owned: true };
+  return { url: URL.createObjectURL(await content.readVideo(asset)), owned: true };
 }
 
 /** Plays a cached video file or a video stream once, on the page's video element. */
 export function DirectVideoFrame({
   asset,
   durationSeconds,
-  store,
   onPlaybackStarted,
   onPlaybackFinished,
 }: DirectVideoFrameProps): ReactElement {
-  const platform = usePlaybackPlatform();
+  const { content, scheduler } = usePlayerScope();
   const videoRef = useRef<HTMLVideoElement>(null);
   const [phase, setPhase] = useState<Phase>('preparing');
 
@@ -58,7 +54,7 @@ export function DirectVideoFrame({
 
     const startFinishTimer = (ms: number): void => {
       finishTimer?.cancel();
-      finishTimer = platform.scheduler.after(ms, finish);
+      finishTimer = scheduler.after(ms, finish);
     };
     function finish(): void {
       if (frame.removed || frame.finished) return;
@@ -85,7 +81,7 @@ export function DirectVideoFrame({
     video.addEventListener('error', fail, { signal: listeners.signal });
 
     const initialize = async (): Promise<void> => {
-      const source = await sourceOf(asset, store, platform);
+      const source = await sourceOf(asset, content);
       if (source.owned) {
         if (frame.removed) {
           URL.revokeObjectURL(source.url);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
-import { singlePlaylistManifest } from './playback/manifest_fixtures';
+import { singlePlaylistManifest } from '../../../test/support/manifest_fixtures';
 
 afterEach(cleanup);
 

@@ -1,7 +1,14 @@
 import type { ReactElement } from 'react';
-import { PlaybackSurface, type PlaybackSurfaceProps } from './playback_surface';
+import type { PairedDevice } from '../../domain/entities/pairing';
+import type { SyncState } from '../sync/sync_state';
+import { PlaybackSurface } from './playback_surface';
 
-/** The body of the player page once the display is paired. */
-export function PairedContent(props: PlaybackSurfaceProps): ReactElement {
-  return <PlaybackSurface {...props} />;
+export interface PairedContentProps {
+  readonly device: PairedDevice;
+  readonly syncState: SyncState;
+}
+
+/** The body of the player page once the display is paired: a fresh surface for every device. */
+export function PairedContent({ device, syncState }: PairedContentProps): ReactElement {
+  return <PlaybackSurface key={device.deviceId} syncState={syncState} />;
 }

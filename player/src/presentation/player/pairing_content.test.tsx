@@ -3,19 +3,16 @@ import { cleanup, render, screen } from '@testing-library/react';
 import type { AppFailure } from '../../core/errors/app_failure';
 import { pairingGeneric, pairingNotConfigured, pairingUnreachable } from '../../core/errors/failures';
 import { Instant } from '../../core/time/instant';
-import { PairingRegistration } from '../../domain/entities/pairing';
-import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
+import { PairedDevice, PairingRegistration } from '../../domain/entities/pairing';
 import { PairingState, PairingStatus } from '../pairing/pairing_state';
-import { SyncState } from '../sync/sync_state';
 import { PairingContent } from './pairing_content';
 
 afterEach(cleanup);
 
 const registration = new PairingRegistration('device-1', 'session-1', 'K7QM-2PXD', 'secret', Instant.fromDate(new Date(2026, 2, 1, 9, 5)));
-const store = new InMemoryDeviceSyncStore();
 
 function renderContent(state: PairingState): HTMLElement {
-  return render(<PairingContent state={state} store={store} syncApi={undefined} syncState={SyncState.initial} />).container;
+  return render(<PairingContent state={state} />).container;
 }
 
 function indicators(container: HTMLElement): string[] {
@@ -64,5 +61,10 @@ describe('PairingContent', () => {
     expect(headline.style.color).toBe('var(--md-sys-color-error)');
     expect(screen.getByText(detail)).toBeTruthy();
     expect(indicators(container)).toEqual(['28/3']);
+  });
+
+  it('leaves a paired display to the page, which shows the paired body', () => {
+    const paired = new PairingState(PairingStatus.paired, registration, new PairedDevice('device-1', 'token-1', 'org-1'));
+    expect(renderContent(paired).childElementCount).toBe(0);
   });
 });

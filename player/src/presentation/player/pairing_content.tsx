@@ -2,22 +2,15 @@ import type { ReactElement } from 'react';
 import { FailureCode } from '../../core/errors/failure_code';
 import type { AppFailure } from '../../core/errors/app_failure';
 import type { PairingRegistration } from '../../domain/entities/pairing';
-import type { DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
-import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import { PairingStatus, type PairingState } from '../pairing/pairing_state';
-import type { SyncState } from '../sync/sync_state';
 import { CircularProgress } from './circular_progress';
 import { formatTime } from './format_time';
-import { PairedContent } from './paired_content';
 import { ProgressMessage } from './progress_message';
 import { QrCode } from './qr_code';
 import { textStyles } from './typography';
 
 export interface PairingContentProps {
   readonly state: PairingState;
-  readonly store: DeviceSyncStore;
-  readonly syncApi: DeviceSyncApi | undefined;
-  readonly syncState: SyncState;
 }
 
 const column = { display: 'flex', flexDirection: 'column', alignItems: 'center' } as const;
@@ -70,7 +63,7 @@ function FailureView({ failure }: { failure: AppFailure | undefined }): ReactEle
 }
 
 /** The pairing screen's body for the current status. */
-export function PairingContent({ state, store, syncApi, syncState }: PairingContentProps): ReactElement | null {
+export function PairingContent({ state }: PairingContentProps): ReactElement | null {
   switch (state.status) {
     case PairingStatus.initial:
     case PairingStatus.checkingStoredDevice:
@@ -81,9 +74,8 @@ export function PairingContent({ state, store, syncApi, syncState }: PairingCont
       if (state.registration === undefined) return <ProgressMessage text="Waiting for a pairing code…" />;
       return <CodeView registration={state.registration} polling={state.status === PairingStatus.polling} />;
     case PairingStatus.paired:
-      // The page shows the paired body itself; a paired state always carries a device.
-      if (state.device === undefined) return null;
-      return <PairedContent device={state.device} syncState={syncState} store={store} syncApi={syncApi} />;
+      // The page routes a paired display to the paired body; this screen has nothing to add.
+      return null;
     case PairingStatus.failure:
       return <FailureView failure={state.failure} />;
   }

@@ -1,8 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
 import { PairingState } from '../pairing/pairing_state';
-import { SyncState } from '../sync/sync_state';
 import { PairingScreen } from './pairing_screen';
 
 afterEach(cleanup);
@@ -23,9 +21,6 @@ function renderScreen(): void {
     <PairingScreen
       state={PairingState.initial}
       summary="environment=production, backend=configured"
-      store={new InMemoryDeviceSyncStore()}
-      syncApi={undefined}
-      syncState={SyncState.initial}
     />,
   );
 }

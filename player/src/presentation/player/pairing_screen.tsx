@@ -1,9 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import logoUrl from '../../../assets/images/orvello_logo.png';
-import type { DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
-import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import type { PairingState } from '../pairing/pairing_state';
-import type { SyncState } from '../sync/sync_state';
 import { PairingContent } from './pairing_content';
 import { fitPairingBody, pairingScreenLayout, type BodySize } from './pairing_screen_layout';
 import { textStyles } from './typography';
@@ -11,9 +8,6 @@ import { textStyles } from './typography';
 export interface PairingScreenProps {
   readonly state: PairingState;
   readonly summary: string;
-  readonly store: DeviceSyncStore;
-  readonly syncApi: DeviceSyncApi | undefined;
-  readonly syncState: SyncState;
 }
 
 interface ViewportSize {
@@ -68,7 +62,7 @@ function useLargestNaturalSize(ref: RefObject<HTMLDivElement | null>, viewport: 
 }
 
 /** What an unpaired display shows: logo, name, the body for the pairing status and the backend summary. */
-export function PairingScreen({ state, summary, store, syncApi, syncState }: PairingScreenProps): ReactElement {
+export function PairingScreen({ state, summary }: PairingScreenProps): ReactElement {
   const viewport = useViewportSize();
   const { width, height } = viewport;
   const layout = pairingScreenLayout(width, height);
@@ -130,7 +124,7 @@ export function PairingScreen({ state, summary, store, syncApi, syncState }: Pai
             <div style={{ height: layout.spaceAfterLogo }} />
             <h1 style={{ ...textStyles.headlineMedium, textAlign: 'center' }}>Orvello</h1>
             <div style={{ height: layout.spaceAfterTitle }} />
-            <PairingContent state={state} store={store} syncApi={syncApi} syncState={syncState} />
+            <PairingContent state={state} />
             <div style={{ height: layout.spaceAfterContent }} />
             <p style={{ ...textStyles.bodySmall, textAlign: 'center' }}>{summary}</p>
           </div>

@@ -1,15 +1,18 @@
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import clipUrl from '../../../fixtures/clip_h264.mp4?url';
 import pngUrl from '../../../fixtures/blue.png?url';
 import jpegUrl from '../../../fixtures/green.jpg?url';
-import { PairedDevice } from '../../domain/entities/pairing';
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
+import { StoreContentReader } from '../../infrastructure/cache/store_content_reader';
 import { OpfsFileSystem } from '../../platform/fs/opfs_file_system';
+import { SystemScheduler } from '../../platform/time/scheduler';
+import { browserPlaybackPlatform } from './playback/playback_platform';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { PlaybackSurface } from './playback_surface';
-import { assetFor, singlePlaylistManifest, type ItemSpec } from './playback/manifest_fixtures';
-import { RecordingSyncApi } from './playback/recording_sync_api';
+import { assetFor, singlePlaylistManifest, type ItemSpec } from '../../../test/support/manifest_fixtures';
+import { ScreenTestScope } from '../../../test/support/playback_screen';
 
 const fileSystem = new OpfsFileSystem();
 const root = '/playback_surface_test';
@@ -18,6 +21,17 @@ afterEach(async () => {
   cleanup();
   await fileSystem.deleteRecursive(root);
 });
+
+/** The real parts on real time: the browser's decoder and player, the store's files. */
+function renderOnRealParts(store: FileDeviceSyncStore, element: ReactElement) {
+  const t = new ScreenTestScope();
+  const view = t.render(element, {
+    scheduler: new SystemScheduler(),
+    platform: browserPlaybackPlatform(),
+    content: new StoreContentReader(store, (path) => fileSystem.openBlob(path)),
+  });
+  return { ...view, events: t.events };
+}
 
 async function bytesAt(url: string): Promise<Uint8Array> {
   return new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -56,16 +70,11 @@ describe('PlaybackSurface in Chromium', () => {
       clip: await bytesAt(clipUrl),
     };
     for (const spec of specs) await store.stageAsset(assetFor(spec), sources[spec.id] as Uint8Array);
-    const api = new RecordingSyncApi();
     const manifest = singlePlaylistManifest(1, specs);
-    render(
+    const { events } = renderOnRealParts(
+      store,
       <div style={{ position: 'relative', width: 640, height: 360 }}>
-        <PlaybackSurface
-          device={new PairedDevice('device-1', 'token-1', 'org-1')}
-          syncState={new SyncState(SyncStatus.synchronized, manifest)}
-          store={store}
-          syncApi={api}
-        />
+        <PlaybackSurface syncState={new SyncState(SyncStatus.synchronized, manifest)} />
       </div>,
     );
 
@@ -79,7 +88,7 @@ describe('PlaybackSurface in Chromium', () => {
     await vi.waitFor(() => expect(entryOnScreen()).toBe('lobby/clip'), { timeout: 3_000, interval: 20 });
     await vi.waitFor(() => expect(entryOnScreen()).toBe('lobby/png'), { timeout: 15_000, interval: 50 });
 
-    expect(api.summary).toEqual([
+    expect(events.summary).toEqual([
       'started content-png@lobby',
       'completed content-png@lobby',
       'started content-jpeg@lobby',
@@ -103,13 +112,10 @@ describe('PlaybackSurface layers', () => {
     const spec: ItemSpec = { id: 'png', durationSeconds: 60 };
     await store.stageAsset(assetFor(spec), await bytesAt(pngUrl));
     const manifest = singlePlaylistManifest(1, [spec], name);
-    const view = render(
+    const view = renderOnRealParts(
+      store,
       <div style={{ position: 'relative', width, height: 360 }}>
-        <PlaybackSurface
-          device={new PairedDevice('device-1', 'token-1', 'org-1')}
-          syncState={new SyncState(SyncStatus.upToDate, manifest)}
-          store={store}
-        />
+        <PlaybackSurface syncState={new SyncState(SyncStatus.upToDate, manifest)} />
       </div>,
     );
     await pictureOnScreen();

@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import type { DeviceManifest } from '../../domain/entities/device_manifest';
 import { PairedDevice } from '../../domain/entities/pairing';
+import { SyncApiPlaybackEventSink } from '../../data/repositories/sync_api_playback_event_sink';
 import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { PlaybackSurface } from './playback_surface';
-import { assetFor, multiPlaylistManifest, sha256Of, singlePlaylistManifest, type ItemSpec } from './playback/manifest_fixtures';
-import { RecordingSyncApi } from './playback/recording_sync_api';
-import { TestPlatform, advance, garbageBytes, renderWith, settle } from './playback/test_support';
+import { assetFor, multiPlaylistManifest, standInDigestOf, singlePlaylistManifest, type ItemSpec } from '../../../test/support/manifest_fixtures';
+import { RecordingSyncApi } from '../../../test/support/recording_sync_api';
+import { ScreenTestScope, garbageBytes } from '../../../test/support/playback_screen';
+import { discardingPlaybackEventSink } from './playback/playback_ports';
 
 const device = new PairedDevice('device-1', 'token-1', 'org-1');
 
@@ -17,7 +19,7 @@ function bytesOf(content: string): Uint8Array {
 }
 
 function storeWith(cached: DeviceManifest | undefined, contents: readonly string[]): InMemoryDeviceSyncStore {
-  return new InMemoryDeviceSyncStore(cached, new Map(contents.map((c) => [sha256Of(c), bytesOf(c)])));
+  return new InMemoryDeviceSyncStore(cached, new Map(contents.map((c) => [standInDigestOf(c), bytesOf(c)])));
 }
 
 function stage(store: InMemoryDeviceSyncStore, content: string): Promise<void> {
@@ -26,16 +28,14 @@ function stage(store: InMemoryDeviceSyncStore, content: string): Promise<void> {
 
 const synced = (manifest: DeviceManifest, status: SyncStatus = SyncStatus.synchronized) => new SyncState(status, manifest);
 
-let platform: TestPlatform;
-let api: RecordingSyncApi;
+let t: ScreenTestScope;
+const advance = (ms: number) => t.advance(ms);
+const settle = () => t.settle();
 
-function mount(syncState: SyncState, store: InMemoryDeviceSyncStore, syncApi: RecordingSyncApi | undefined = api) {
-  const view = renderWith(platform, <PlaybackSurface device={device} syncState={syncState} store={store} syncApi={syncApi} />);
-  return {
-    ...view,
-    update: (next: SyncState) =>
-      view.rerender(<PlaybackSurface device={device} syncState={next} store={store} syncApi={syncApi} />),
-  };
+function mount(syncState: SyncState, store: InMemoryDeviceSyncStore) {
+  t.store = store;
+  const view = t.render(<PlaybackSurface syncState={syncState} />);
+  return { ...view, update: (next: SyncState) => view.rerender(<PlaybackSurface syncState={next} />) };
 }
 
 function shownEntry(): string | null {
@@ -43,14 +43,11 @@ function shownEntry(): string | null {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  platform = new TestPlatform();
-  api = new RecordingSyncApi();
+  t = new ScreenTestScope();
 });
 
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
 });
 
 describe('PlaybackSurface rotation', () => {
@@ -58,13 +55,13 @@ describe('PlaybackSurface rotation', () => {
     const manifest = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }]);
     mount(synced(manifest), storeWith(undefined, ['a']));
     await settle();
-    expect(api.summary).toEqual(['started content-a@lobby']);
-    expect(api.events[0]?.deviceToken).toBe('token-1');
+    expect(t.events.summary).toEqual(['started content-a@lobby']);
+    expect(t.events.events[0]?.occurredAt.epochMillis).toBe(t.scheduler.now().epochMillis);
     await advance(4_999);
-    expect(api.events).toHaveLength(1);
+    expect(t.events.events).toHaveLength(1);
     await advance(1);
     await advance(5_000);
-    expect(api.summary).toEqual([
+    expect(t.events.summary).toEqual([
       'started content-a@lobby',
       'completed content-a@lobby',
       'started content-a@lobby',
@@ -96,7 +93,7 @@ describe('PlaybackSurface rotation', () => {
     }
     expect(seen).toEqual(['p1/a', 'p1/b', 'p2/c', 'p1/a']);
     expect(screen.getByTestId('playlist-name').textContent).toBe('Lobby');
-    expect(api.summary.filter((e) => e.startsWith('started'))).toEqual([
+    expect(t.events.summary.filter((e) => e.startsWith('started'))).toEqual([
       'started content-a@p1',
       'started content-b@p1',
       'started content-c@p2',
@@ -121,9 +118,9 @@ describe('PlaybackSurface rotation', () => {
     view.update(synced(singlePlaylistManifest(2, []), SyncStatus.upToDate));
     await settle();
     expect(screen.getByText('Display is ready for published content')).toBeTruthy();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(t.scheduler.pendingCount).toBe(0);
     await advance(60_000);
-    expect(api.summary).toEqual(['started content-a@lobby']);
+    expect(t.events.summary).toEqual(['started content-a@lobby']);
   });
 
   it('shows the empty-content panel for the current sync state until a manifest is activated', async () => {
@@ -154,14 +151,14 @@ describe('PlaybackSurface rotation', () => {
     await settle();
     await advance(25_000);
     expect(shownEntry()).toBe(expected);
-    expect(api.events.every((e) => e.contentId === `content-${expected.slice(-1)}`)).toBe(true);
+    expect(t.events.events.every((e) => e.entry.item.asset.contentId === `content-${expected.slice(-1)}`)).toBe(true);
   });
 
   it('records started once when the cached and the synchronized manifest are the same version', async () => {
     const manifest = singlePlaylistManifest(1, [{ id: 'a' }]);
     mount(synced(manifest), storeWith(manifest, ['a']));
     await settle();
-    expect(api.summary).toEqual(['started content-a@lobby']);
+    expect(t.events.summary).toEqual(['started content-a@lobby']);
   });
 
   it('keeps the entry on screen and retries an uncached next image every second, then records both events', async () => {
@@ -174,12 +171,12 @@ describe('PlaybackSurface rotation', () => {
     await advance(3_000);
     expect(reads.mock.calls.length - readsAtFirstTry).toBe(3);
     expect(shownEntry()).toBe('lobby/a');
-    expect(api.summary).toEqual(['started content-a@lobby']);
+    expect(t.events.summary).toEqual(['started content-a@lobby']);
     await stage(store, 'b');
     await advance(1_000);
     expect(shownEntry()).toBe('lobby/b');
-    expect(api.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-b@lobby']);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(t.events.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-b@lobby']);
+    expect(t.scheduler.pendingCount).toBe(1);
   });
 
   it('shows a first image that is not cached yet with a progress indicator, without a start, and picks it up later', async () => {
@@ -187,13 +184,13 @@ describe('PlaybackSurface rotation', () => {
     const view = mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }])), store);
     await settle();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(api.events).toHaveLength(0);
+    expect(t.events.events).toHaveLength(0);
     await stage(store, 'a');
     view.update(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }]), SyncStatus.upToDate));
     await advance(5_000);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(document.querySelector('img')).not.toBeNull();
-    expect(api.summary).toEqual(['completed content-a@lobby', 'started content-a@lobby']);
+    expect(t.events.summary).toEqual(['completed content-a@lobby', 'started content-a@lobby']);
   });
 
   it('keeps the manifest on screen while a new one has no readable first image, and takes it once it has', async () => {
@@ -204,18 +201,19 @@ describe('PlaybackSurface rotation', () => {
     view.update(synced(next));
     await advance(5_000);
     expect(shownEntry()).toBe('lobby/a');
-    expect(api.summary.at(-1)).toBe('started content-a@lobby');
+    expect(t.events.summary.at(-1)).toBe('started content-a@lobby');
     await stage(store, 'n');
     view.update(synced(next, SyncStatus.upToDate));
     await settle();
     expect(shownEntry()).toBe('lobby/n');
-    expect(api.summary.at(-1)).toBe('started content-n@lobby');
+    expect(t.events.summary.at(-1)).toBe('started content-n@lobby');
   });
 
-  it('rotates the same without a sync API', async () => {
+  it('rotates the same without a backend to report to', async () => {
     const store = storeWith(undefined, ['a', 'b']);
     const reads = vi.spyOn(store, 'readAsset');
-    mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'b', durationSeconds: 2 }])), store, undefined);
+    t.playbackEvents = discardingPlaybackEventSink;
+    mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'b', durationSeconds: 2 }])), store);
     await settle();
     await advance(2_000);
     expect(shownEntry()).toBe('lobby/b');
@@ -225,7 +223,9 @@ describe('PlaybackSurface rotation', () => {
   });
 
   it('goes on when posting events fails', async () => {
+    const api = new RecordingSyncApi();
     api.failing = true;
+    t.playbackEvents = new SyncApiPlaybackEventSink(api, () => device);
     mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'b', durationSeconds: 2 }])), storeWith(undefined, ['a', 'b']));
     await settle();
     await advance(2_000);
@@ -234,7 +234,7 @@ describe('PlaybackSurface rotation', () => {
   });
 
   it('shows the broken-image icon for bytes that are no image and keeps the duration', async () => {
-    const store = new InMemoryDeviceSyncStore(undefined, new Map([[sha256Of('bad'), garbageBytes]]));
+    const store = new InMemoryDeviceSyncStore(undefined, new Map([[standInDigestOf('bad'), garbageBytes]]));
     await stage(store, 'b');
     mount(synced(singlePlaylistManifest(1, [{ id: 'bad', durationSeconds: 3 }, { id: 'b' }])), store);
     await settle();
@@ -248,9 +248,9 @@ describe('PlaybackSurface rotation', () => {
     const view = mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }])), storeWith(undefined, ['a']));
     await settle();
     view.unmount();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(t.scheduler.pendingCount).toBe(0);
     await advance(30_000);
-    expect(api.events).toHaveLength(1);
+    expect(t.events.events).toHaveLength(1);
   });
 });
 
@@ -265,28 +265,28 @@ describe('PlaybackSurface with videos', () => {
   it('reports a first video entry when it starts playing, not at activation', async () => {
     mount(synced(singlePlaylistManifest(1, [clip('v'), { id: 'a' }])), storeWith(undefined, ['a']));
     await settle();
-    expect(api.events).toHaveLength(0);
-    platform.youtube.last.emit('playing', 30);
-    expect(api.summary).toEqual(['started content-v@lobby']);
-    platform.youtube.last.emit('ended', 30);
+    expect(t.events.events).toHaveLength(0);
+    t.platform.youtube.last.emit('playing', 30);
+    expect(t.events.summary).toEqual(['started content-v@lobby']);
+    t.platform.youtube.last.emit('ended', 30);
     await settle();
     expect(shownEntry()).toBe('lobby/a');
-    expect(api.summary).toEqual(['started content-v@lobby', 'completed content-v@lobby', 'started content-a@lobby']);
+    expect(t.events.summary).toEqual(['started content-v@lobby', 'completed content-v@lobby', 'started content-a@lobby']);
   });
 
   it('starts a lone video again after it ends, with a fresh frame and its own start', async () => {
     mount(synced(singlePlaylistManifest(1, [clip('v')])), storeWith(undefined, []));
     await settle();
-    const first = platform.youtube.last;
+    const first = t.platform.youtube.last;
     act(() => {
       first.emit('playing', 30);
       first.emit('ended', 30);
     });
     await settle();
     expect(first.closed).toBe(true);
-    expect(platform.youtube.players).toHaveLength(2);
-    act(() => platform.youtube.last.emit('playing', 30));
-    expect(api.summary).toEqual(['started content-v@lobby', 'completed content-v@lobby', 'started content-v@lobby']);
+    expect(t.platform.youtube.players).toHaveLength(2);
+    act(() => t.platform.youtube.last.emit('playing', 30));
+    expect(t.events.summary).toEqual(['started content-v@lobby', 'completed content-v@lobby', 'started content-v@lobby']);
   });
 
   it('goes from an image to a video after the image duration, reporting the image done', async () => {
@@ -294,8 +294,8 @@ describe('PlaybackSurface with videos', () => {
     await settle();
     await advance(4_000);
     expect(shownEntry()).toBe('lobby/v');
-    expect(api.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby']);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(t.events.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby']);
+    expect(t.scheduler.pendingCount).toBe(1);
   });
 });
 
@@ -305,27 +305,27 @@ describe('PlaybackSurface under StrictMode', () => {
       { id: 'a', durationSeconds: 2 },
       { id: 'v', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' },
     ]);
-    renderWith(
-      platform,
+    t.store = storeWith(manifest, ['a']);
+    t.render(
       <StrictMode>
-        <PlaybackSurface device={device} syncState={synced(manifest)} store={storeWith(manifest, ['a'])} syncApi={api} />
+        <PlaybackSurface syncState={synced(manifest)} />
       </StrictMode>,
     );
     await settle();
-    expect(api.summary).toEqual(['started content-a@lobby']);
+    expect(t.events.summary).toEqual(['started content-a@lobby']);
     await advance(2_000);
-    const live = platform.youtube.players.filter((p) => !p.closed);
+    const live = t.platform.youtube.players.filter((p) => !p.closed);
     expect(live).toHaveLength(1);
     live[0]?.emit('playing', 10);
     live[0]?.emit('ended', 10);
     await settle();
-    expect(api.summary).toEqual([
+    expect(t.events.summary).toEqual([
       'started content-a@lobby',
       'completed content-a@lobby',
       'started content-v@lobby',
       'completed content-v@lobby',
       'started content-a@lobby',
     ]);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(t.scheduler.pendingCount).toBe(1);
   });
 });

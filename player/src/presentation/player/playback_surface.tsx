@@ -1,33 +1,26 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import type { PairedDevice } from '../../domain/entities/pairing';
-import type { DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
-import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import type { SyncState } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
 import { DecodedImage } from './playback/decoded_image';
-import { usePlaybackPlatform } from './playback/playback_platform';
 import { PlaybackRotation, entryAt, isVideo, videoFrameKey } from './playback/playback_rotation';
 import { ProgressIndicator } from './playback/progress_indicator';
+import { usePlayerScope } from './player_scope';
 import { SyncStatusOverlay } from './sync_status_overlay';
 import { VideoContentFrame } from './video_content_frame';
 
 export interface PlaybackSurfaceProps {
-  readonly device: PairedDevice;
   readonly syncState: SyncState;
-  readonly store: DeviceSyncStore;
-  /** Absent without a configured backend; then no playback events are sent. */
-  readonly syncApi?: DeviceSyncApi;
 }
 
 /** The published content, full screen, in an endless rotation. */
-export function PlaybackSurface({ device, syncState, store, syncApi }: PlaybackSurfaceProps): ReactElement {
-  const platform = usePlaybackPlatform();
+export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactElement {
+  const { content, playbackEvents, scheduler } = usePlayerScope();
   const [rotation, setRotation] = useState<PlaybackRotation>();
   const latestSyncState = useRef(syncState);
   latestSyncState.current = syncState;
 
   useEffect(() => {
-    const created = new PlaybackRotation(device, store, syncApi, latestSyncState.current, platform.scheduler);
+    const created = new PlaybackRotation(content, playbackEvents, scheduler, latestSyncState.current);
     setRotation(created);
     created.start();
     return () => created.dispose();
@@ -39,16 +32,15 @@ export function PlaybackSurface({ device, syncState, store, syncApi }: PlaybackS
   }, [rotation, syncState]);
 
   if (rotation === undefined) return <NoPublishedContent syncState={syncState} />;
-  return <RotationScreen rotation={rotation} syncState={syncState} store={store} />;
+  return <RotationScreen rotation={rotation} syncState={syncState} />;
 }
 
 interface RotationScreenProps {
   readonly rotation: PlaybackRotation;
   readonly syncState: SyncState;
-  readonly store: DeviceSyncStore;
 }
 
-function RotationScreen({ rotation, syncState, store }: RotationScreenProps): ReactElement {
+function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElement {
   const view = useSyncExternalStore(rotation.subscribe, rotation.getView);
   const manifest = view.manifest;
   const order = manifest?.playbackItems ?? [];
@@ -70,7 +62,6 @@ function RotationScreen({ rotation, syncState, store }: RotationScreenProps): Re
         key={`${videoFrameKey(entry, manifest)}#${view.showing}`}
         asset={entry.item.asset}
         durationSeconds={entry.item.durationSeconds}
-        store={store}
         onPlaybackStarted={() => rotation.record(entry, 'started')}
         onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
       />

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { SyncStatusOverlay } from './sync_status_overlay';
-import { multiPlaylistManifest, singlePlaylistManifest } from './playback/manifest_fixtures';
+import { multiPlaylistManifest, singlePlaylistManifest } from '../../../test/support/manifest_fixtures';
 
 afterEach(cleanup);
 

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppEnvironment } from '../../core/config/app_environment';
@@ -17,9 +17,7 @@ import {
   StorePairedDevice,
 } from '../../domain/use_cases/pairing_use_cases';
 import { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
-import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
 import { TvLifecycleCubit } from '../lifecycle/tv_lifecycle_cubit';
-import { TvScopeProvider } from '../lifecycle/tv_scope';
 import { PairingBloc } from '../pairing/pairing_bloc';
 import { PairingAuthorizationLost, PairingPollRequested, PairingStarted, type PairingEvent } from '../pairing/pairing_events';
 import { PairingStatus } from '../pairing/pairing_state';
@@ -27,6 +25,8 @@ import { SyncBloc } from '../sync/sync_bloc';
 import { SyncStarted, type SyncEvent } from '../sync/sync_events';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { TvPlayerPage } from './tv_player_page';
+import { ScreenTestScope } from '../../../test/support/playback_screen';
+import type { Scheduler } from '../../platform/time/scheduler';
 
 const firstDevice = new PairedDevice('device-1', 'token-1', 'org-1');
 const secondDevice = new PairedDevice('device-1', 'token-2', 'org-1');
@@ -76,15 +76,18 @@ class ScriptedSyncRepository implements DeviceSyncRepository {
 /** A real pairing machine that also records every event it is sent. */
 class RecordingPairingBloc extends PairingBloc {
   readonly events: PairingEvent[] = [];
-  constructor(repository: PairingRepository) {
-    super({
+  constructor(repository: PairingRepository, scheduler: Scheduler) {
+    super(
+      {
       loadStoredDevice: new LoadStoredDevice(repository),
       registerDisplay: new RegisterDisplay(repository),
       pollPairingStatus: new PollPairingStatus(repository),
       acknowledgePairing: new AcknowledgePairing(repository),
       storePairedDevice: new StorePairedDevice(repository),
       clearPairedDevice: new ClearPairedDevice(repository),
-    });
+      },
+      scheduler,
+    );
   }
   override add(event: PairingEvent): void {
     this.events.push(event);
@@ -95,8 +98,8 @@ class RecordingPairingBloc extends PairingBloc {
 /** A real sync controller that records its events and can be made to publish a given state. */
 class RecordingSyncBloc extends SyncBloc {
   readonly events: SyncEvent[] = [];
-  constructor(repository: DeviceSyncRepository) {
-    super(new SynchronizeDevice(repository), new ClearDeviceSyncCache(repository));
+  constructor(repository: DeviceSyncRepository, scheduler: Scheduler) {
+    super(new SynchronizeDevice(repository), new ClearDeviceSyncCache(repository), scheduler);
   }
   override add(event: SyncEvent): void {
     this.events.push(event);
@@ -122,15 +125,15 @@ function start(pairingRepository: PairingRepository, syncRepository: DeviceSyncR
   pairingBloc: RecordingPairingBloc;
   syncBloc: RecordingSyncBloc;
 } {
-  const pairingBloc = new RecordingPairingBloc(pairingRepository);
-  const syncBloc = new RecordingSyncBloc(syncRepository);
+  const t = new ScreenTestScope();
+  const pairingBloc = new RecordingPairingBloc(pairingRepository, t.scheduler);
+  const syncBloc = new RecordingSyncBloc(syncRepository, t.scheduler);
   openBlocs.push(pairingBloc, syncBloc);
-  render(
+  t.render(
     <StrictMode>
-      <TvScopeProvider scope={{ lifecycleCubit: new TvLifecycleCubit(environment), pairingBloc, syncBloc }}>
-        <TvPlayerPage store={new InMemoryDeviceSyncStore()} syncApi={undefined} />
-      </TvScopeProvider>
+      <TvPlayerPage />
     </StrictMode>,
+    { lifecycleCubit: new TvLifecycleCubit(environment), pairingBloc, syncBloc },
   );
   return { pairingBloc, syncBloc };
 }

@@ -1,24 +1,15 @@
 import { useEffect, useRef, type ReactElement } from 'react';
-import type { DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
-import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import { useContainerState } from '../../platform/state/use_container_state';
-import { usePairingBloc, useSyncBloc, useTvLifecycleCubit } from '../lifecycle/tv_scope';
 import { PairingAuthorizationLost, PairingStarted } from '../pairing/pairing_events';
 import { PairingStatus } from '../pairing/pairing_state';
 import { SyncStarted } from '../sync/sync_events';
 import { PairedContent } from './paired_content';
 import { PairingScreen } from './pairing_screen';
-
-export interface TvPlayerPageProps {
-  readonly store: DeviceSyncStore;
-  readonly syncApi: DeviceSyncApi | undefined;
-}
+import { usePlayerScope } from './player_scope';
 
 /** The one page: starts pairing, starts sync once paired, re-pairs when authorization is lost. */
-export function TvPlayerPage({ store, syncApi }: TvPlayerPageProps): ReactElement {
-  const lifecycleCubit = useTvLifecycleCubit();
-  const pairingBloc = usePairingBloc();
-  const syncBloc = useSyncBloc();
+export function TvPlayerPage(): ReactElement {
+  const { lifecycleCubit, pairingBloc, syncBloc } = usePlayerScope();
   const pairingState = useContainerState(pairingBloc);
   const syncState = useContainerState(syncBloc);
   const lifecycleState = useContainerState(lifecycleCubit);
@@ -51,15 +42,9 @@ export function TvPlayerPage({ store, syncApi }: TvPlayerPageProps): ReactElemen
 
   const body =
     pairingState.status === PairingStatus.paired && pairingState.device !== undefined ? (
-      <PairedContent device={pairingState.device} syncState={syncState} store={store} syncApi={syncApi} />
+      <PairedContent device={pairingState.device} syncState={syncState} />
     ) : (
-      <PairingScreen
-        state={pairingState}
-        summary={lifecycleState.environment.summary}
-        store={store}
-        syncApi={syncApi}
-        syncState={syncState}
-      />
+      <PairingScreen state={pairingState} summary={lifecycleState.environment.summary} />
     );
   return (
     <main data-testid="tv-player-page" style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>

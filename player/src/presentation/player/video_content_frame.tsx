@@ -1,13 +1,11 @@
 import type { ReactElement } from 'react';
 import type { ManifestAsset } from '../../domain/entities/device_manifest';
-import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import { DirectVideoFrame } from './direct_video_frame';
 import { YoutubeContentFrame } from './youtube_content_frame';
 
 export interface VideoContentFrameProps {
   readonly asset: ManifestAsset;
   readonly durationSeconds?: number;
-  readonly store: DeviceSyncStore;
   readonly onPlaybackStarted: () => void;
   readonly onPlaybackFinished: () => void;
 }

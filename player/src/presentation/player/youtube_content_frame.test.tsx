@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { YoutubeContentFrame, youtubeCapSeconds, youtubeEndMarginSeconds } from './youtube_content_frame';
-import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
-import { assetFor } from './playback/manifest_fixtures';
-import { TestPlatform, advance, renderWith, settle } from './playback/test_support';
+import { assetFor } from '../../../test/support/manifest_fixtures';
+import { ScreenTestScope } from '../../../test/support/playback_screen';
 import { VideoContentFrame } from './video_content_frame';
 
-let platform: TestPlatform;
+let t: ScreenTestScope;
+const advance = (ms: number) => t.advance(ms);
+const settle = () => t.settle();
 let started: Mock<() => void>;
 let finished: Mock<() => void>;
 
 function show(sourceUrl: string | undefined) {
-  return renderWith(
-    platform,
+  return t.render(
     <YoutubeContentFrame
       sourceUrl={sourceUrl}
       onPlaybackStarted={started}
@@ -22,22 +22,20 @@ function show(sourceUrl: string | undefined) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  platform = new TestPlatform();
+  t = new ScreenTestScope();
   started = vi.fn<() => void>();
   finished = vi.fn<() => void>();
 });
 
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
 });
 
 describe('YoutubeContentFrame', () => {
   it('starts once through buffering, finishes once at the end, and closes the player when removed', async () => {
     const view = show('https://youtu.be/dQw4w9WgXcQ');
     await settle();
-    const player = platform.youtube.last;
+    const player = t.platform.youtube.last;
     expect(player.videoId).toBe('dQw4w9WgXcQ');
     expect(player.host.style.pointerEvents).toBe('none');
     player.emit('unstarted');
@@ -51,13 +49,13 @@ describe('YoutubeContentFrame', () => {
     expect(finished).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(player.closed).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(t.scheduler.pendingCount).toBe(0);
   });
 
   it('plays a bare 11-character id as given', async () => {
     show('dQw4w9WgXcQ');
     await settle();
-    expect(platform.youtube.last.videoId).toBe('dQw4w9WgXcQ');
+    expect(t.platform.youtube.last.videoId).toBe('dQw4w9WgXcQ');
   });
 
   it.each([
@@ -67,7 +65,7 @@ describe('YoutubeContentFrame', () => {
     show(source);
     await settle();
     expect(screen.getByText('Unable to play this video.')).toBeTruthy();
-    expect(platform.youtube.players).toHaveLength(0);
+    expect(t.platform.youtube.players).toHaveLength(0);
     await advance(1_999);
     expect(finished).not.toHaveBeenCalled();
     await advance(1);
@@ -78,7 +76,7 @@ describe('YoutubeContentFrame', () => {
   it('finishes 2 s after the player reports an error, ignoring later states', async () => {
     show('dQw4w9WgXcQ');
     await settle();
-    const player = platform.youtube.last;
+    const player = t.platform.youtube.last;
     act(() => player.fail());
     await settle();
     expect(screen.getByText('Unable to play this video.')).toBeTruthy();
@@ -91,18 +89,16 @@ describe('YoutubeContentFrame', () => {
   });
 
   it('plays past the entry\'s configured duration to the end of the clip', async () => {
-    renderWith(
-      platform,
+    t.render(
       <VideoContentFrame
         asset={assetFor({ id: 'clip', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' })}
         durationSeconds={15}
-        store={new InMemoryDeviceSyncStore()}
         onPlaybackStarted={started}
         onPlaybackFinished={finished}
       />,
     );
     await settle();
-    const player = platform.youtube.last;
+    const player = t.platform.youtube.last;
     player.emit('playing', 212);
     await advance(200_000);
     expect(finished).not.toHaveBeenCalled();
@@ -120,7 +116,7 @@ describe('YoutubeContentFrame', () => {
   ])('ends a clip that never reports its end after %s, counted from the start of playback', async (_, loadingSeconds, reportedAtStart, reportedLater, limitSeconds) => {
     show('dQw4w9WgXcQ');
     await settle();
-    const player = platform.youtube.last;
+    const player = t.platform.youtube.last;
     await advance(loadingSeconds * 1000);
     player.emit('playing', reportedAtStart);
     await advance(5_000);
@@ -135,7 +131,7 @@ describe('YoutubeContentFrame', () => {
   it('gives up on a clip that never starts after the cap', async () => {
     show('dQw4w9WgXcQ');
     await settle();
-    platform.youtube.last.emit('buffering', 40);
+    t.platform.youtube.last.emit('buffering', 40);
     await advance(youtubeCapSeconds * 1000 - 1);
     expect(finished).not.toHaveBeenCalled();
     await advance(1);

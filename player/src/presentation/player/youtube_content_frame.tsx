@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { TimerHandle } from '../../platform/time/scheduler';
 import { youtubeVideoId } from '../../platform/youtube/youtube_video_id';
-import { usePlaybackPlatform } from './playback/playback_platform';
 import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
+import { usePlayerScope } from './player_scope';
 
 /** Added to a clip's reported length before a clip that never reports "ended" is cut off. */
 export const youtubeEndMarginSeconds = 30;
@@ -17,14 +17,13 @@ export interface YoutubeContentFrameProps {
 
 /** Plays one YouTube clip, muted, in the embedded player, to its end. */
 export function YoutubeContentFrame({ sourceUrl, onPlaybackStarted, onPlaybackFinished }: YoutubeContentFrameProps): ReactElement {
-  const platform = usePlaybackPlatform();
+  const { platform, scheduler } = usePlayerScope();
   const hostRef = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     const host = hostRef.current;
     if (host === null) return;
-    const { scheduler } = platform;
     const frame = { removed: false, finished: false, failed: false };
     const playback: { startedAtMs?: number; lengthSeconds?: number } = {};
     let timer: TimerHandle | undefined;

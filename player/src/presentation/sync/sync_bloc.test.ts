@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppFailure } from '../../core/errors/app_failure';
 import { syncGeneric, syncUnauthorized, foreignManifest } from '../../core/errors/failures';
 import { failure, success, type Result } from '../../core/result/result';
@@ -6,7 +6,8 @@ import type { DeviceManifest } from '../../domain/entities/device_manifest';
 import { PairedDevice } from '../../domain/entities/pairing';
 import { DeviceSyncOutcome, DeviceSyncResult, type DeviceSyncRepository } from '../../domain/repositories/device_sync_repository';
 import { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
-import { buildManifest } from '../../../test/sync/manifest_fixtures';
+import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
+import { buildManifest } from '../../../test/support/manifest_fixtures';
 import { SyncBloc } from './sync_bloc';
 import { SyncPeriodicCheckRequested, SyncRetryRequested, SyncStarted } from './sync_events';
 import { SyncState, SyncStatus } from './sync_state';
@@ -45,29 +46,29 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 const synced = (manifest: DeviceManifest, count: number) => success(new DeviceSyncResult(DeviceSyncOutcome.synchronized, manifest, count));
 const current = (manifest?: DeviceManifest) => success(new DeviceSyncResult(DeviceSyncOutcome.upToDate, manifest, 0));
 
+let scheduler: SimulatedScheduler;
 let repository: ScriptedRepository;
 let bloc: SyncBloc;
 let states: SyncState[];
 
 function start(runs: Answer<DeviceSyncResult>[], wipes: Answer<undefined>[] = []): void {
   repository = new ScriptedRepository(runs, wipes);
-  bloc = new SyncBloc(new SynchronizeDevice(repository), new ClearDeviceSyncCache(repository));
+  bloc = new SyncBloc(new SynchronizeDevice(repository), new ClearDeviceSyncCache(repository), scheduler);
   states = [];
   bloc.subscribe((_previous, state) => states.push(state));
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const settle = () => scheduler.elapse(0);
 
 function summary(state: SyncState): unknown[] {
   return [state.status, state.manifest?.version, state.downloadedAssets, state.failure?.message, state.authorizationLost];
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  scheduler = new SimulatedScheduler();
 });
 afterEach(() => {
   bloc.close();
-  vi.useRealTimers();
 });
 
 describe('SyncBloc runs', () => {
@@ -75,7 +76,7 @@ describe('SyncBloc runs', () => {
     start([current()]);
     bloc.add(new SyncPeriodicCheckRequested());
     bloc.add(new SyncRetryRequested());
-    await vi.advanceTimersByTimeAsync(30_000);
+    await scheduler.elapse(30_000);
     expect(bloc.state).toBe(SyncState.initial);
     expect(repository.devices).toEqual([]);
   });
@@ -86,8 +87,8 @@ describe('SyncBloc runs', () => {
     await settle();
     bloc.add(new SyncRetryRequested());
     await settle();
-    await vi.advanceTimersByTimeAsync(10_000);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
+    await scheduler.elapse(10_000);
     expect(states.map(summary)).toEqual([
       [SyncStatus.checking, undefined, 0, undefined, false],
       [SyncStatus.upToDate, undefined, 0, undefined, false],
@@ -105,7 +106,7 @@ describe('SyncBloc runs', () => {
     start([synced(v1, 1), current(undefined)]);
     bloc.add(new SyncStarted(device));
     await settle();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(states.map((s) => [s.status, s.manifest?.version])).toEqual([
       [SyncStatus.checking, undefined],
       [SyncStatus.synchronized, 1],
@@ -118,9 +119,9 @@ describe('SyncBloc runs', () => {
     start([synced(v1, 1), failure(syncGeneric), synced(v2, 2)]);
     bloc.add(new SyncStarted(device));
     await settle();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(summary(bloc.state)).toEqual([SyncStatus.failure, 1, 0, syncGeneric.message, false]);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(states.slice(-2).map(summary)).toEqual([
       [SyncStatus.syncing, 1, 0, undefined, false],
       [SyncStatus.synchronized, 2, 2, undefined, false],
@@ -135,20 +136,20 @@ describe('SyncBloc timing', () => {
     const slowCheck = deferred<Result<DeviceSyncResult>>();
     start([slow.promise, current(v1), slowCheck.promise, current(v1)]);
     bloc.add(new SyncStarted(device));
-    await vi.advanceTimersByTimeAsync(15_000);
+    await scheduler.elapse(15_000);
     expect(repository.devices).toHaveLength(1);
     slow.resolve(current(v1));
-    await vi.advanceTimersByTimeAsync(9_999);
+    await scheduler.elapse(9_999);
     expect(repository.devices).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await scheduler.elapse(1);
     expect(repository.devices).toHaveLength(2);
     // The third run is still under way at the next two ticks: they do nothing.
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(repository.devices).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await scheduler.elapse(20_000);
     expect(repository.devices).toHaveLength(3);
     slowCheck.resolve(current(v1));
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(repository.devices).toHaveLength(4);
   });
 
@@ -156,19 +157,19 @@ describe('SyncBloc timing', () => {
     const first = deferred<Result<DeviceSyncResult>>();
     start([first.promise, current(v1), current(v1)]);
     bloc.add(new SyncStarted(device));
-    await vi.advanceTimersByTimeAsync(3_000);
+    await scheduler.elapse(3_000);
     bloc.add(new SyncStarted(freshDevice));
     await settle();
     expect(repository.devices).toEqual([device]);
-    await vi.advanceTimersByTimeAsync(7_000);
+    await scheduler.elapse(7_000);
     first.resolve(current(v1));
     await settle();
     // The second start's timer began at t=3 s, so its first tick is at t=13 s.
-    await vi.advanceTimersByTimeAsync(2_999);
+    await scheduler.elapse(2_999);
     expect(repository.devices).toEqual([device]);
-    await vi.advanceTimersByTimeAsync(1);
+    await scheduler.elapse(1);
     expect(repository.devices).toEqual([device, freshDevice]);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(repository.devices).toEqual([device, freshDevice, freshDevice]);
   });
 
@@ -176,15 +177,15 @@ describe('SyncBloc timing', () => {
     const run = deferred<Result<DeviceSyncResult>>();
     start([current(v1), run.promise]);
     bloc.add(new SyncStarted(device));
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(bloc.state.status).toBe(SyncStatus.syncing);
     const published = states.length;
     bloc.close();
     run.resolve(synced(v2, 1));
-    await vi.advanceTimersByTimeAsync(60_000);
+    await scheduler.elapse(60_000);
     expect(states).toHaveLength(published);
     expect(repository.devices).toHaveLength(2);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
   });
 });
 
@@ -196,19 +197,19 @@ describe('SyncBloc authorization loss', () => {
     start([synced(v1, 1), failure(lost), current(v2)]);
     bloc.add(new SyncStarted(device));
     await settle();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(summary(bloc.state)).toEqual([SyncStatus.failure, undefined, 0, lost.message, true]);
     expect(bloc.state.failure).toBe(lost);
     expect(repository.clears).toBe(1);
     bloc.add(new SyncPeriodicCheckRequested());
-    await vi.advanceTimersByTimeAsync(60_000);
+    await scheduler.elapse(60_000);
     expect(repository.devices).toHaveLength(2);
 
     bloc.add(new SyncStarted(freshDevice));
     await settle();
     expect(summary(bloc.state)).toEqual([SyncStatus.upToDate, 2, 0, undefined, false]);
     expect(states.at(-2)?.status).toBe(SyncStatus.checking);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(repository.devices).toEqual([device, device, freshDevice, freshDevice]);
   });
 
@@ -216,9 +217,9 @@ describe('SyncBloc authorization loss', () => {
     start([synced(v1, 1), failure(syncUnauthorized), failure(syncUnauthorized)], [failure(syncGeneric), success()]);
     bloc.add(new SyncStarted(device));
     await settle();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(summary(bloc.state)).toEqual([SyncStatus.failure, 1, 0, syncUnauthorized.message, false]);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(repository.clears).toBe(2);
     expect(summary(bloc.state)).toEqual([SyncStatus.failure, undefined, 0, syncUnauthorized.message, true]);
   });
@@ -228,6 +229,6 @@ describe('SyncBloc authorization loss', () => {
     bloc.add(new SyncStarted(device));
     await settle();
     expect(bloc.state.authorizationLost).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.pendingCount).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import type { PairedDevice } from '../../domain/entities/pairing';
 import { DeviceSyncOutcome } from '../../domain/repositories/device_sync_repository';
 import type { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
 import { Bloc, type Emitter } from '../../platform/state/state_container';
+import type { Scheduler, TimerHandle } from '../../platform/time/scheduler';
 import { SyncPeriodicCheckRequested, SyncRetryRequested, SyncStarted, type SyncEvent } from './sync_events';
 import { SyncState, SyncStatus } from './sync_state';
 
@@ -17,11 +18,12 @@ const checkIntervalMs = 10_000;
 export class SyncBloc extends Bloc<SyncEvent, SyncState> {
   #device: PairedDevice | undefined;
   #running = false;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #timer: TimerHandle | undefined;
 
   constructor(
     private readonly synchronizeDevice: SynchronizeDevice,
     private readonly clearDeviceSyncCache: ClearDeviceSyncCache,
+    private readonly scheduler: Scheduler,
   ) {
     super(SyncState.initial);
     this.on(SyncStarted, (event, emit) => this.#onStarted(event, emit));
@@ -41,9 +43,9 @@ export class SyncBloc extends Bloc<SyncEvent, SyncState> {
     // A later start or a lost authorization owns the timer from here.
     if (this.#closed() || !event.device.equals(this.#currentDevice())) return;
     this.#cancelTimer();
-    this.#timer = setInterval(() => {
+    this.#timer = this.scheduler.every(checkIntervalMs, () => {
       if (!this.isClosed) this.add(new SyncPeriodicCheckRequested());
-    }, checkIntervalMs);
+    });
   }
 
   async #run(emit: Emitter<SyncState>): Promise<void> {
@@ -89,7 +91,7 @@ export class SyncBloc extends Bloc<SyncEvent, SyncState> {
   }
 
   #cancelTimer(): void {
-    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer?.cancel();
     this.#timer = undefined;
   }
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { BrokenImageIcon } from '../../../platform/icons/material_icon';
-import { usePlaybackPlatform } from './playback_platform';
+import { usePlayerScope } from '../player_scope';
 import { ProgressIndicator } from './progress_indicator';
 
 type Shown = { readonly kind: 'picture'; readonly url: string } | { readonly kind: 'broken' };
@@ -14,7 +14,7 @@ export interface DecodedImageProps {
  * screen first, so the previous picture stays up until the next one is ready.
  */
 export function DecodedImage({ bytes }: DecodedImageProps): ReactElement {
-  const platform = usePlaybackPlatform();
+  const { platform } = usePlayerScope();
   const [shown, setShown] = useState<Shown>();
 
   useEffect(() => {

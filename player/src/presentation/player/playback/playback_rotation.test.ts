@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceManifest, ManifestAsset } from '../../../domain/entities/device_manifest';
-import { PairedDevice } from '../../../domain/entities/pairing';
+import type { DeviceSyncStore } from '../../../infrastructure/cache/device_sync_store';
 import { InMemoryDeviceSyncStore } from '../../../infrastructure/cache/in_memory_device_sync_store';
+import { StoreContentReader } from '../../../infrastructure/cache/store_content_reader';
 import { SyncState, SyncStatus } from '../../sync/sync_state';
-import { assetFor, sha256Of, singlePlaylistManifest } from './manifest_fixtures';
+import { assetFor, standInDigestOf, singlePlaylistManifest } from '../../../../test/support/manifest_fixtures';
 import { PlaybackRotation, assetKey, entryAt } from './playback_rotation';
-import { RecordingSyncApi } from './recording_sync_api';
+import { RecordingEventSink } from '../../../../test/support/recording_event_sink';
 import { SimulatedScheduler } from '../../../../test/support/simulated_scheduler';
-
-const device = new PairedDevice('device-1', 'token-1', 'org-1');
 
 /** A store whose reads wait until the test lets them through. */
 class GatedStore extends InMemoryDeviceSyncStore {
@@ -26,7 +25,7 @@ class GatedStore extends InMemoryDeviceSyncStore {
 }
 
 function storeWith(contents: readonly string[]): GatedStore {
-  return new GatedStore(undefined, new Map(contents.map((c) => [sha256Of(c), new Uint8Array([1, c.length])])));
+  return new GatedStore(undefined, new Map(contents.map((c) => [standInDigestOf(c), new Uint8Array([1, c.length])])));
 }
 
 function shownItem(rotation: PlaybackRotation): string | undefined {
@@ -36,62 +35,66 @@ function shownItem(rotation: PlaybackRotation): string | undefined {
 
 const synced = (manifest: DeviceManifest) => new SyncState(SyncStatus.synchronized, manifest);
 
-let api: RecordingSyncApi;
+let events: RecordingEventSink;
+let scheduler: SimulatedScheduler;
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  api = new RecordingSyncApi();
+  events = new RecordingEventSink();
+  scheduler = new SimulatedScheduler();
 });
-afterEach(() => vi.useRealTimers());
+
+function rotationOver(store: DeviceSyncStore, syncState: SyncState): PlaybackRotation {
+  return new PlaybackRotation(new StoreContentReader(store), events, scheduler, syncState);
+}
 
 describe('PlaybackRotation', () => {
   it('ignores a video that finishes after a new manifest version was activated', async () => {
     const v1 = singlePlaylistManifest(1, [{ id: 'clip', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' }]);
     const v2 = singlePlaylistManifest(2, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
-    const rotation = new PlaybackRotation(device, storeWith(['a', 'b']), api, synced(v1));
+    const rotation = rotationOver(storeWith(['a', 'b']), synced(v1));
     rotation.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await scheduler.elapse(0);
     rotation.updateSyncState(synced(v2));
-    await vi.advanceTimersByTimeAsync(0);
+    await scheduler.elapse(0);
     expect(shownItem(rotation)).toBe('a');
 
     await rotation.advanceToNext(v1);
     expect(shownItem(rotation)).toBe('a');
-    expect(api.summary).toEqual(['started content-a@lobby']);
-    await vi.advanceTimersByTimeAsync(5_000);
+    expect(events.summary).toEqual(['started content-a@lobby']);
+    await scheduler.elapse(5_000);
     expect(shownItem(rotation)).toBe('b');
   });
 
   it('lets a timer of a replaced manifest fire harmlessly', async () => {
     const v1 = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b' }]);
     const v2 = singlePlaylistManifest(2, [{ id: 'clip', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' }]);
-    const rotation = new PlaybackRotation(device, storeWith(['a', 'b']), api, synced(v1));
+    const rotation = rotationOver(storeWith(['a', 'b']), synced(v1));
     rotation.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await scheduler.elapse(0);
     rotation.updateSyncState(synced(v2));
-    await vi.advanceTimersByTimeAsync(10_000);
+    await scheduler.elapse(10_000);
     expect(rotation.view.manifest?.version).toBe(2);
     expect(shownItem(rotation)).toBe('clip');
-    expect(api.summary).toEqual(['started content-a@lobby']);
+    expect(events.summary).toEqual(['started content-a@lobby']);
   });
 
   it('drops an advance whose image read ends after a new manifest was activated', async () => {
     const v1 = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
     const v2 = singlePlaylistManifest(2, [{ id: 'x', durationSeconds: 7 }, { id: 'y', durationSeconds: 7 }]);
     const store = storeWith(['a', 'b', 'x', 'y']);
-    const rotation = new PlaybackRotation(device, store, api, synced(v1));
+    const rotation = rotationOver(store, synced(v1));
     rotation.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await scheduler.elapse(0);
     store.gated = true;
-    await vi.advanceTimersByTimeAsync(5_000);
+    await scheduler.elapse(5_000);
     store.gated = false;
     rotation.updateSyncState(synced(v2));
-    await vi.advanceTimersByTimeAsync(0);
+    await scheduler.elapse(0);
     store.release();
-    await vi.advanceTimersByTimeAsync(0);
+    await scheduler.elapse(0);
     expect(shownItem(rotation)).toBe('x');
-    await vi.advanceTimersByTimeAsync(7_000);
+    await scheduler.elapse(7_000);
     expect(shownItem(rotation)).toBe('y');
-    expect(api.summary).toEqual([
+    expect(events.summary).toEqual([
       'started content-a@lobby',
       'started content-x@lobby',
       'completed content-x@lobby',
@@ -102,14 +105,14 @@ describe('PlaybackRotation', () => {
   it('does not put the bytes of an entry that has gone by on screen', async () => {
     const manifest = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
     const store = storeWith(['b']);
-    const rotation = new PlaybackRotation(device, store, api, synced(manifest));
+    const rotation = rotationOver(store, synced(manifest));
     rotation.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await scheduler.elapse(0);
     await store.stageAsset(assetFor({ id: 'a' }), new Uint8Array([1, 1]));
     store.gated = true;
     const late = rotation.loadAsset(assetFor({ id: 'a' }));
     store.gated = false;
-    await vi.advanceTimersByTimeAsync(5_000);
+    await scheduler.elapse(5_000);
     expect(shownItem(rotation)).toBe('b');
     store.release();
     await late;
@@ -120,29 +123,26 @@ describe('PlaybackRotation', () => {
     const store = new InMemoryDeviceSyncStore();
     vi.spyOn(store, 'readActiveManifest').mockRejectedValue(new Error('No cache root.'));
     vi.spyOn(store, 'readAsset').mockRejectedValue(new Error('No cache root.'));
-    const rotation = new PlaybackRotation(device, store, api, synced(singlePlaylistManifest(1, [{ id: 'a' }])));
+    const rotation = rotationOver(store, synced(singlePlaylistManifest(1, [{ id: 'a' }])));
     rotation.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await scheduler.elapse(0);
     expect(shownItem(rotation)).toBe('a');
     expect(rotation.view.imageBytes).toBeUndefined();
-    expect(api.events).toHaveLength(0);
+    expect(events.events).toHaveLength(0);
   });
 
   it.each([
     ['five seconds', 5],
     ['thirty days', 30 * 24 * 3600],
   ])('shows a single image for its whole duration of %s before it comes round again', async (_, seconds) => {
-    const scheduler = new SimulatedScheduler();
     const manifest = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: seconds }]);
-    const rotation = new PlaybackRotation(device, storeWith(['a']), api, synced(manifest), scheduler);
+    const rotation = rotationOver(storeWith(['a']), synced(manifest));
     rotation.start();
-    await vi.advanceTimersByTimeAsync(0);
-    scheduler.advance(seconds * 1000 - 1);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(api.summary).toEqual(['started content-a@lobby']);
-    scheduler.advance(1);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(api.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-a@lobby']);
+    await scheduler.elapse(0);
+    await scheduler.elapse(seconds * 1000 - 1);
+    expect(events.summary).toEqual(['started content-a@lobby']);
+    await scheduler.elapse(1);
+    expect(events.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-a@lobby']);
     rotation.dispose();
   });
 });

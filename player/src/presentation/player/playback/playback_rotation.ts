@@ -1,10 +1,7 @@
-import { Instant } from '../../../core/time/instant';
 import type { DeviceManifest, ManifestAsset, ManifestPlaybackItem } from '../../../domain/entities/device_manifest';
-import type { PairedDevice } from '../../../domain/entities/pairing';
-import type { DeviceSyncApi } from '../../../infrastructure/api/device_sync_api';
-import type { DeviceSyncStore } from '../../../infrastructure/cache/device_sync_store';
-import { systemScheduler, type Scheduler, type TimerHandle } from '../../../platform/time/scheduler';
+import type { Scheduler, TimerHandle } from '../../../platform/time/scheduler';
 import type { SyncState } from '../../sync/sync_state';
+import type { ContentReader, PlaybackEventSink, PlaybackEventType } from './playback_ports';
 
 /** What the surface draws; a new object on every change. */
 export interface RotationView {
@@ -15,8 +12,6 @@ export interface RotationView {
   /** Counts the entries brought on screen, so a video shown twice in a row gets a fresh frame. */
   readonly showing: number;
 }
-
-export type PlaybackEventType = 'started' | 'completed';
 
 const defaultImageSeconds = 10;
 const uncachedImageRetryMs = 1000;
@@ -53,11 +48,10 @@ export class PlaybackRotation {
   readonly #listeners = new Set<() => void>();
 
   constructor(
-    private readonly device: PairedDevice,
-    private readonly store: DeviceSyncStore,
-    private readonly syncApi: DeviceSyncApi | undefined,
+    private readonly content: ContentReader,
+    private readonly playbackEvents: PlaybackEventSink,
+    private readonly scheduler: Scheduler,
     syncState: SyncState,
-    private readonly scheduler: Scheduler = systemScheduler,
   ) {
     this.#syncState = syncState;
   }
@@ -191,24 +185,9 @@ export class PlaybackRotation {
     this.#set({ loadedAssetKey: key, imageBytes: bytes });
   }
 
-  /** Posts a playback event without holding up the rotation; failures are ignored. */
+  /** Hands a playback event to the sink, stamped now; the sink never holds up the rotation. */
   record(entry: ManifestPlaybackItem, eventType: PlaybackEventType): void {
-    void this.#post(entry, eventType);
-  }
-
-  async #post(entry: ManifestPlaybackItem, eventType: PlaybackEventType): Promise<void> {
-    if (this.syncApi === undefined) return;
-    try {
-      await this.syncApi.recordPlaybackEvent(
-        entry.item.asset.contentId,
-        this.device.deviceToken,
-        eventType,
-        Instant.now(),
-        entry.playlist.id,
-      );
-    } catch {
-      // Proof of play is best effort: a slow or failing backend never stops the screen.
-    }
+    this.playbackEvents.record(entry, eventType, this.scheduler.now());
   }
 
   // A method, not a field read, so the check is made afresh after every wait.
@@ -233,10 +212,10 @@ export class PlaybackRotation {
     this.#timer = undefined;
   }
 
-  // The store contract answers none for unreadable data, but a failing cache root still throws.
+  // An image not (yet) cached, or a failing cache, is retried by the caller's timer.
   async #readAsset(asset: ManifestAsset): Promise<Uint8Array | undefined> {
     try {
-      return await this.store.readAsset(asset);
+      return await this.content.readImage(asset);
     } catch {
       return undefined;
     }
@@ -244,7 +223,7 @@ export class PlaybackRotation {
 
   async #readManifest(): Promise<DeviceManifest | undefined> {
     try {
-      return await this.store.readActiveManifest();
+      return (await this.content.readActiveManifest()) ?? undefined;
     } catch {
       return undefined;
     }

@@ -1,6 +1,6 @@
 // A sync API test double that keeps the playback events it is given.
-import type { Instant } from '../../../core/time/instant';
-import type { DeviceSyncApi, RemoteDeviceManifestDto } from '../../../infrastructure/api/device_sync_api';
+import type { Instant } from '../../src/core/time/instant';
+import type { DeviceSyncApi, RemoteDeviceManifestDto } from '../../src/infrastructure/api/device_sync_api';
 
 export interface RecordedEvent {
   readonly contentId: string;

@@ -3,7 +3,7 @@ import type {
   YoutubePlayerFactory,
   YoutubePlayerListener,
   YoutubePlayerState,
-} from './youtube_player';
+} from '../../src/platform/youtube/youtube_player';
 
 /** One player made by `FakeYoutubePlayers`; tests drive it by hand. */
 export class FakeYoutubePlayer implements YoutubePlayerController {

@@ -1,0 +1,96 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppEnvironment } from '../core/config/app_environment';
+import { NodeFileSystem } from '../platform/fs/node_file_system';
+import { ServiceLocator } from '../platform/locator/service_locator';
+import { PairingStarted } from '../presentation/pairing/pairing_events';
+import { PairingStatus } from '../presentation/pairing/pairing_state';
+import { LocalHttpServer, reply } from '../../test/support/local_http_server';
+import { buildManifest } from '../../test/support/manifest_fixtures';
+import { SimulatedScheduler } from '../../test/support/simulated_scheduler';
+import { TestPlatform } from '../../test/support/playback_screen';
+import { Tokens } from './dependency_injection';
+import { composePlayer, type PlayerServices } from './player_composition';
+
+const apiKey = 'composition-key';
+
+/** The service side of pairing and proof of play: claims the display at its first poll. */
+function deviceService(request: { path: string }, response: Parameters<typeof reply>[0]): void {
+  const expiresAt = new Date(Date.now() + 600_000).toISOString();
+  const answers: Record<string, unknown> = {
+    '/functions/v1/device-register': { deviceId: 'd-1', pairingSessionId: 's-1', pairingCode: 'Q4RT', pairingSecret: 'secret', expiresAt },
+    '/functions/v1/device-pairing-status': {
+      status: 'paired',
+      expiresAt,
+      device: { deviceId: 'd-1', deviceToken: 'token-d1', organizationId: 'org-1' },
+    },
+    '/functions/v1/device-pairing-ack': {},
+    '/functions/v1/device-playback-event': {},
+  };
+  const answer = answers[request.path];
+  if (answer === undefined) reply(response, 404, '{"error":{"code":"not_found"}}', 'application/json');
+  else reply(response, 200, JSON.stringify(answer), 'application/json');
+}
+
+let server: LocalHttpServer;
+let folder: string;
+let scheduler: SimulatedScheduler;
+let services: PlayerServices;
+let locator: ServiceLocator;
+
+beforeEach(async () => {
+  // Each run starts on a display that has never been paired.
+  globalThis.indexedDB = new IDBFactory();
+  server = await LocalHttpServer.start(deviceService);
+  folder = await mkdtemp(join(tmpdir(), 'orvello-composition-'));
+  scheduler = new SimulatedScheduler(Date.now());
+  locator = new ServiceLocator();
+  services = composePlayer(new AppEnvironment(server.baseUrl, apiKey, 'test'), {
+    locator,
+    scheduler,
+    fileSystem: new NodeFileSystem(folder),
+    platform: new TestPlatform(),
+  });
+});
+afterEach(async () => {
+  services.dispose();
+  await server.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('composePlayer with a configured backend', () => {
+  it('runs the pairing machine on its scheduler and reports playback under the paired device', async () => {
+    services.pairingBloc.add(new PairingStarted());
+    await vi.waitFor(() => expect(services.pairingBloc.state.status).toBe(PairingStatus.waitingForAdmin));
+    expect(scheduler.pendingDelays).toEqual([3_000]);
+    scheduler.advance(3_000);
+    await vi.waitFor(() => expect(services.pairingBloc.state.status).toBe(PairingStatus.paired));
+
+    const entry = buildManifest({ version: 1, assets: [{ id: 'a' }] }).playbackItems[0];
+    if (entry === undefined) throw new Error('fixture without items');
+    services.playbackEvents.record(entry, 'started', scheduler.now());
+    await vi.waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/functions/v1/device-playback-event'));
+    const posted = server.requests.find((r) => r.path === '/functions/v1/device-playback-event');
+    expect(posted?.headers.authorization).toBe('Bearer token-d1');
+    expect(posted?.json).toMatchObject({ contentId: 'content-a', eventType: 'started', playlistId: 'pl-1' });
+  });
+
+  it('reads through the store it resolved once, on the file system it was given', async () => {
+    const manifest = buildManifest({ version: 4, assets: [{ id: 'a' }] });
+    expect(services.store).toBe(locator.get(Tokens.DeviceSyncStore));
+    await services.store.activateManifest(manifest);
+    expect((await services.content.readActiveManifest())?.equals(manifest)).toBe(true);
+    expect(await new NodeFileSystem(folder).exists(join(folder, 'signage_cache', 'manifest.json'))).toBe(true);
+  });
+
+  it('stops both machines and their timers on dispose', async () => {
+    services.pairingBloc.add(new PairingStarted());
+    await vi.waitFor(() => expect(scheduler.pendingCount).toBe(1));
+    services.dispose();
+    expect([services.pairingBloc.isClosed, services.syncBloc.isClosed]).toEqual([true, true]);
+    expect(scheduler.pendingCount).toBe(0);
+  });
+});

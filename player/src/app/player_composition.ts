@@ -1,0 +1,71 @@
+import type { AppEnvironment } from '../core/config/app_environment';
+import { SyncApiPlaybackEventSink } from '../data/repositories/sync_api_playback_event_sink';
+import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
+import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
+import type { FileSystem } from '../platform/fs/file_system';
+import { OpfsFileSystem } from '../platform/fs/opfs_file_system';
+import { locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
+import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
+import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
+import { browserPlaybackPlatform, type PlaybackPlatform } from '../presentation/player/playback/playback_platform';
+import {
+  discardingPlaybackEventSink,
+  type ContentReader,
+  type PlaybackEventSink,
+} from '../presentation/player/playback/playback_ports';
+import type { SyncBloc } from '../presentation/sync/sync_bloc';
+import { configureDependencies, Tokens } from './dependency_injection';
+
+/** Every long-lived object of one run, each made once. */
+export interface PlayerServices {
+  readonly environment: AppEnvironment;
+  readonly scheduler: Scheduler;
+  readonly pairingBloc: PairingBloc;
+  readonly syncBloc: SyncBloc;
+  readonly store: DeviceSyncStore;
+  readonly content: ContentReader;
+  readonly playbackEvents: PlaybackEventSink;
+  readonly platform: PlaybackPlatform;
+  /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
+  dispose(): void;
+}
+
+export interface CompositionOptions {
+  readonly locator?: ServiceLocator;
+  readonly scheduler?: Scheduler;
+  readonly fileSystem?: FileSystem;
+  readonly platform?: PlaybackPlatform;
+}
+
+/**
+ * The composition root: fills the locator, then resolves the two state machines
+ * and the store once and puts the surface's narrow ports in front of the store
+ * and the sync client. Where there is no backend, the ports still answer.
+ */
+export function composePlayer(environment: AppEnvironment, options: CompositionOptions = {}): PlayerServices {
+  const locator = options.locator ?? processLocator;
+  const scheduler = options.scheduler ?? new SystemScheduler();
+  const fileSystem = options.fileSystem ?? new OpfsFileSystem();
+  configureDependencies(environment, locator, { scheduler, fileSystem });
+
+  const pairingBloc = locator.get(Tokens.PairingBloc);
+  const syncBloc = locator.get(Tokens.SyncBloc);
+  const store = locator.get(Tokens.DeviceSyncStore);
+  const playbackEvents: PlaybackEventSink = locator.isRegistered(Tokens.DeviceSyncApi)
+    ? new SyncApiPlaybackEventSink(locator.get(Tokens.DeviceSyncApi), () => pairingBloc.state.device)
+    : discardingPlaybackEventSink;
+  return {
+    environment,
+    scheduler,
+    pairingBloc,
+    syncBloc,
+    store,
+    content: new StoreContentReader(store, (path) => fileSystem.openBlob(path)),
+    playbackEvents,
+    platform: options.platform ?? browserPlaybackPlatform(),
+    dispose: () => {
+      pairingBloc.close();
+      syncBloc.close();
+    },
+  };
+}

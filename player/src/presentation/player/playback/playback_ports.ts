@@ -1,0 +1,25 @@
+import type { Instant } from '../../../core/time/instant';
+import type { DeviceManifest, ManifestAsset, ManifestPlaybackItem } from '../../../domain/entities/device_manifest';
+
+export type PlaybackEventType = 'started' | 'completed';
+
+/** Where the surface reports each showing. */
+export interface PlaybackEventSink {
+  /** Never awaited and never throws: proof of play must not hold up the screen. */
+  record(entry: ManifestPlaybackItem, eventType: PlaybackEventType, occurredAt: Instant): void;
+}
+
+/** What the surface reads of the local cache. */
+export interface ContentReader {
+  /** The active manifest, or null when none is cached. */
+  readActiveManifest(): Promise<DeviceManifest | null>;
+  /** The verified bytes of an image; rejects when they are not cached. */
+  readImage(asset: ManifestAsset): Promise<Uint8Array>;
+  /** A cached video as a Blob the video element can play from; rejects when it is not cached. */
+  readVideo(asset: ManifestAsset): Promise<Blob>;
+}
+
+/** The sink of a display without a backend: nothing to report to. */
+export const discardingPlaybackEventSink: PlaybackEventSink = {
+  record: () => undefined,
+};

@@ -1,0 +1,30 @@
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import type { Scheduler } from '../../platform/time/scheduler';
+import type { TvLifecycleCubit } from '../lifecycle/tv_lifecycle_cubit';
+import type { PairingBloc } from '../pairing/pairing_bloc';
+import type { SyncBloc } from '../sync/sync_bloc';
+import type { PlaybackPlatform } from './playback/playback_platform';
+import type { ContentReader, PlaybackEventSink } from './playback/playback_ports';
+
+/** Everything a screen may use, built once by the app's composition root. */
+export interface PlayerScope {
+  readonly lifecycleCubit: TvLifecycleCubit;
+  readonly pairingBloc: PairingBloc;
+  readonly syncBloc: SyncBloc;
+  readonly scheduler: Scheduler;
+  readonly content: ContentReader;
+  readonly playbackEvents: PlaybackEventSink;
+  readonly platform: PlaybackPlatform;
+}
+
+const PlayerScopeContext = createContext<PlayerScope | undefined>(undefined);
+
+export function PlayerScopeProvider({ scope, children }: { scope: PlayerScope; children: ReactNode }): ReactElement {
+  return <PlayerScopeContext value={scope}>{children}</PlayerScopeContext>;
+}
+
+export function usePlayerScope(): PlayerScope {
+  const scope = useContext(PlayerScopeContext);
+  if (scope === undefined) throw new Error('No PlayerScopeProvider above this component.');
+  return scope;
+}

@@ -1,0 +1,119 @@
+// The architecture's rules are only as good as the lint that enforces them: each
+// probe breaks one rule and must be rejected by the project's own configuration.
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const workspaceRoot = fileURLToPath(new URL('../../', import.meta.url));
+let eslint: ESLint;
+
+beforeAll(() => {
+  // Probes are not part of any project, so they are linted without type information.
+  eslint = new ESLint({ cwd: workspaceRoot, ignore: false, overrideConfig: tseslint.configs.disableTypeChecked });
+});
+
+async function rulesBroken(code: string, filePath: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).filter((message) => message.severity === 2).map((message) => message.ruleId ?? 'fatal');
+}
+
+describe('lint rejects', () => {
+  it.each([
+    [
+      'a screen importing an endpoint client',
+      'player/src/presentation/player/probe_screen.tsx',
+      "import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api';\nexport const api = HttpDeviceSyncApi;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a screen importing the store contract',
+      'player/src/presentation/player/probe_screen.tsx',
+      "import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';\nexport type Store = DeviceSyncStore;\n",
+      'no-restricted-imports',
+    ],
+    [
+      'a bare setTimeout in presentation/',
+      'player/src/presentation/player/probe_timer.ts',
+      'export function later(run: () => void): void {\n  setTimeout(run, 10);\n}\n',
+      'no-restricted-globals',
+    ],
+    [
+      'a bare setInterval in a state machine',
+      'player/src/presentation/sync/probe_timer.ts',
+      'export function tick(run: () => void): void {\n  window.setInterval(run, 10);\n}\n',
+      'no-restricted-properties',
+    ],
+    [
+      'reading the clock with Instant.now() in presentation/',
+      'player/src/presentation/player/probe_clock.ts',
+      "import { Instant } from '../../core/time/instant';\nexport const now = (): Instant => Instant.now();\n",
+      'no-restricted-properties',
+    ],
+    [
+      'reading the clock with Date.now() in the data layer',
+      'player/src/data/repositories/probe_clock.ts',
+      'export const now = (): number => Date.now();\n',
+      'no-restricted-properties',
+    ],
+    [
+      'browser code importing node:fs',
+      'player/src/infrastructure/cache/probe_node.ts',
+      "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
+      'import-x/no-nodejs-modules',
+    ],
+    [
+      'production code importing test support',
+      'player/src/app/probe_support.ts',
+      "import { SimulatedScheduler } from '../../test/support/simulated_scheduler';\nexport const scheduler = new SimulatedScheduler();\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'production code importing a test tool',
+      'player/src/presentation/player/probe_tool.ts',
+      "import { vi } from 'vitest';\nexport const spy = vi.fn();\n",
+      'import-x/no-extraneous-dependencies',
+    ],
+    [
+      'a screen test patching the global timers',
+      'player/src/presentation/player/probe_screen.test.tsx',
+      "import { vi } from 'vitest';\nvi.useFakeTimers();\n",
+      'no-restricted-properties',
+    ],
+    [
+      'a lower layer importing a higher one',
+      'player/src/domain/entities/probe_layer.ts',
+      "import { PairingBloc } from '../../presentation/pairing/pairing_bloc';\nexport const bloc = PairingBloc;\n",
+      'no-restricted-imports',
+    ],
+  ])('%s', async (_name, filePath, code, rule) => {
+    expect(await rulesBroken(code, filePath)).toContain(rule);
+  });
+
+  it('an import cycle', async () => {
+    const [result] = await eslint.lintFiles(['player/test/lint_probes/cycle_a.ts']);
+    expect(result?.messages.map((message) => message.ruleId)).toContain('import-x/no-cycle');
+  });
+});
+
+describe('lint accepts', () => {
+  it.each([
+    [
+      'a screen importing its ports',
+      'player/src/presentation/player/probe_screen.tsx',
+      "import type { ContentReader } from './playback/playback_ports';\nexport type Reader = ContentReader;\n",
+    ],
+    [
+      'the scheduler reading the clock',
+      'player/src/platform/time/probe_clock.ts',
+      'export const now = (): number => Date.now();\nexport const later = (run: () => void): unknown => setTimeout(run, 1);\n',
+    ],
+    [
+      'a Node adapter importing node:fs',
+      'player/src/platform/fs/node_file_system.ts',
+      "import { readFile } from 'node:fs/promises';\nexport const read = readFile;\n",
+    ],
+  ])('%s', async (_name, filePath, code) => {
+    expect(await rulesBroken(code, filePath)).toEqual([]);
+  });
+});
