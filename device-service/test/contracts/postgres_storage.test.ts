@@ -46,8 +46,8 @@ async function query<T>(url: string, text: string): Promise<T[]> {
 }
 
 /** Two instances' storages on one database, closed together. */
-async function twoInstances(): Promise<{ a: Storage; b: Storage; close: () => Promise<void> }> {
-  const url = await newDatabase();
+async function twoInstances(database?: string): Promise<{ a: Storage; b: Storage; close: () => Promise<void> }> {
+  const url = database ?? (await newDatabase());
   const [a, b] = await Promise.all([openPostgresStorage(url), openPostgresStorage(url)]);
   await withOrganizations(a);
   return { a, b, close: async () => Promise.all([a.close(), b.close()]).then(() => undefined) };
@@ -127,6 +127,25 @@ describe('PostgreSQL storage', () => {
     const displayId = await claimedDisplay(a.displays, 'i-1', 'hash-1');
     await a.manifests.publishManifest(displayId, ORG, (version) => `{"version":${version}}`, 5000);
     await expect.poll(() => heard, { timeout: 1000, interval: 10 }).toEqual([displayId]);
+    await close();
+  });
+
+  it('listens again after losing its listening connection, announcing on losing and on regaining it that anything may have changed', async () => {
+    const url = await newDatabase();
+    const { a, b, close } = await twoInstances(url);
+    const heard: (string | undefined)[] = [];
+    b.credentialChanges?.subscribe((displayId) => {
+      heard.push(displayId);
+    });
+    const terminated = await query<{ done: boolean }>(
+      url,
+      `SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+    );
+    expect(terminated.length).toBe(2);
+    await expect.poll(() => heard.filter((id) => id === undefined).length, { timeout: 5000, interval: 10 }).toBe(2);
+    expect(b.credentialChanges?.live).toBe(true);
+    const displayId = await claimedDisplay(a.displays, 'i-1', 'hash-1');
+    await expect.poll(() => heard.includes(displayId), { timeout: 1000, interval: 10 }).toBe(true);
     await close();
   });
 });
