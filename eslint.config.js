@@ -177,6 +177,13 @@ const serviceZones = [
     forbid: ['settings', 'app', 'main', 'cli'],
     extra: [{ regex: '(^|/)storage/(?!records\\.js$)', message: 'The http layer reaches storage only through domain services.' }],
   },
+  {
+    // Adapters of outside tools (ffmpeg) behind the domain's MediaTools port.
+    name: 'media tools',
+    files: [`${serviceSrc}/media/**`],
+    forbid: ['http', 'storage', 'settings', 'app', 'main', 'cli'],
+    packages: true,
+  },
   { name: 'service entry points', files: [`${serviceSrc}/*.ts`], forbid: [] },
 ];
 const serviceBoundaryRules = serviceZones.map((zone) => ({

@@ -32,6 +32,9 @@ if (!skipBuild) {
   console.log('Building the player…');
   const build = spawnSync('npm', ['run', 'build', '-w', 'player'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) console.error('The player build failed; starting the service with the player that is there (if any).');
+  console.log('Building the operator console…');
+  const consoleBuild = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
+  if (consoleBuild.status !== 0) console.error('The console build failed; starting the service with the console that is there (if any).');
 }
 
 mkdirSync(join(dataDir, 'logs'), { recursive: true });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { ContentService } from './domain/content_service.js';
 import { FleetService } from './domain/fleet_service.js';
+import { MediaLibrary } from './domain/media_library.js';
+import type { MediaTools } from './domain/media_tools.js';
 import { PairingService } from './domain/pairing_service.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
 import { adminRoutes } from './http/admin_routes.js';
@@ -13,6 +15,7 @@ import { ApiError } from './http/api_error.js';
 import { deviceRoutes } from './http/device_routes.js';
 import { errorAnswer } from './http/error_answer.js';
 import { staticRoutes } from './http/static_routes.js';
+import { systemMediaTools } from './media/ffmpeg_media_tools.js';
 import type { LogLevel, ServiceSettings } from './settings.js';
 import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
 import { FileBlobStore } from './storage/file_blob_store.js';
@@ -38,6 +41,8 @@ export interface BuildAppOptions {
   openStorage?: () => Promise<Storage>;
   /** Another home for media bytes; files under `dataDir` when absent. */
   blobs?: BlobStore;
+  /** Video probing and thumbnails; ffprobe/ffmpeg from PATH when absent. */
+  mediaTools?: MediaTools;
 }
 
 function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
@@ -89,7 +94,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(new ApiError('not_found').body()));
 
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
-  const content = new ContentService(stores, blobs, settings.maxUploadBytes, now, storage.manifestChanges);
+  const content = new ContentService(stores, blobs, now, storage.manifestChanges);
+  const library = new MediaLibrary(stores.content, blobs, options.mediaTools ?? systemMediaTools(), settings.maxUploadBytes, now);
   const fleet = new FleetService(stores, now);
 
   await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, fleet, deviceApiKey: settings.deviceApiKey });
@@ -97,8 +103,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     prefix: '/api/admin',
     pairing,
     content,
+    library,
     fleet,
     adminToken: settings.adminToken,
+    now,
     organizationId: DEFAULT_ORGANIZATION_ID,
     maxUploadBytes: settings.maxUploadBytes,
   });

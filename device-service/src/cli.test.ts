@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TINY_PNG } from '../test/support/media_fixtures.js';
 import { ADMIN_TOKEN, json, register, startHarness, urlOf, type Harness } from '../test/support/service_harness.js';
 
 const run = promisify(execFile);
@@ -32,7 +33,7 @@ describe('operator CLI', () => {
     expect(claimed.stdout).toBe(`Claimed display ${registration.deviceId}\n`);
 
     const file = join(h.dataDir, 'poster.png');
-    await writeFile(file, Buffer.from('89504e470d0a1a0a', 'hex'));
+    await writeFile(file, TINY_PNG);
     const uploaded = await runCli(['upload', 'poster.png', '--title', 'Poster'], { ...env, INIT_CWD: h.dataDir });
     const mediaId = /Uploaded media (\S+)/.exec(uploaded.stdout)?.[1] ?? '';
     const created = await runCli(['playlist', 'create', 'Lobby'], env);
@@ -45,7 +46,9 @@ describe('operator CLI', () => {
     expect(listed.stdout).toContain('Front desk');
     const displays = await json<{ displays: { desiredVersion: number; playlistIds: string[] }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays[0]).toMatchObject({ desiredVersion: 1, playlistIds: [playlistId] });
-    expect((await runCli(['events', '--csv'], env)).stdout).toBe('"receivedAt","occurredAt","displayId","playlistId","contentId","eventType"\r\n');
+    expect((await runCli(['events', '--csv'], env)).stdout).toBe(
+      '"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType"\r\n',
+    );
     for (const output of [claimed, uploaded, created, listed]) expect(output.stdout + output.stderr).not.toContain(ADMIN_TOKEN);
   });
 
@@ -59,5 +62,45 @@ describe('operator CLI', () => {
     await expect(refused).rejects.toMatchObject({ code: 1, stderr: 'The service answered 404 not_found: No display shows this code.\n' });
     const wrongToken = runCli(['displays'], { ORVELLO_ADMIN_TOKEN: 'wrong' });
     await expect(wrongToken).rejects.toMatchObject({ code: 1, stderr: 'The service answered 401 unauthorized\n' });
+  });
+
+  it('takes names where it takes ids, and answers an expired code as expired', async () => {
+    const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    const registration = await register(h);
+    await runCli(['claim', registration.pairingCode, '--name', 'Front desk'], env);
+    await writeFile(join(h.dataDir, 'poster.png'), TINY_PNG);
+    await runCli(['upload', 'poster.png', '--title', 'Poster'], { ...env, INIT_CWD: h.dataDir });
+    await runCli(['playlist', 'create', 'Lobby'], env);
+    await runCli(['playlist', 'add', 'lobby', 'Poster', '--duration', '5'], env);
+    await runCli(['assign', 'Front desk', 'Lobby'], env);
+    expect((await runCli(['publish', 'Front desk'], env)).stdout).toBe(`Published version 1 to ${registration.deviceId}\n`);
+    const unknown = runCli(['publish', 'Back office'], env);
+    await expect(unknown).rejects.toMatchObject({ code: 1, stderr: 'No display has the id or name "Back office".\n' });
+
+    const stale = await register(h, 'installation-2');
+    h.advance(11 * 60_000);
+    const expired = runCli(['claim', stale.pairingCode], env);
+    await expect(expired).rejects.toMatchObject({ code: 1, stderr: 'The service answered 410 pairing_expired: This code has expired; the display shows a new one.\n' });
+  });
+
+  it.each([
+    ['an unknown option', ['claim', 'BCDF-GHJK', '--colour', 'red'], "error: unknown option '--colour'"],
+    ['a missing argument', ['claim'], "error: missing required argument 'code'"],
+    ['an unknown command', ['frobnicate'], "error: unknown command 'frobnicate'"],
+    ['a missing file', ['upload', 'nowhere.png'], 'No such file: '],
+    ['a duration that is not whole seconds', ['playlist', 'add', 'p', 'm', '--duration', '2.5'], '--duration: whole seconds, 1 or more.'],
+    ['assign without playlists', ['assign', 'Front desk'], "error: missing required argument 'playlists'"],
+  ])('answers %s with one line and exit code 2', async (_case, args, message) => {
+    const failed = runCli(args, { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN, INIT_CWD: h.dataDir });
+    await expect(failed).rejects.toMatchObject({ code: 2 });
+    const { stderr } = (await failed.catch((error: unknown) => error)) as { stderr: string };
+    expect(stderr.split('\n').filter(Boolean)).toHaveLength(1);
+    expect(stderr).toContain(message);
+    expect(stderr).not.toContain('    at ');
+  });
+
+  it.each([['claim'], ['events'], ['playlist', 'add']])('explains %s with --help', async (...command) => {
+    const { stdout } = await runCli([...command, '--help'], {});
+    expect(stdout).toMatch(new RegExp(`^Usage: orvello ${command.join(' ')} `));
   });
 });

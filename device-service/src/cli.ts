@@ -1,29 +1,8 @@
 // The operator's command line: a thin client of the REST API under /api/admin/.
-import { openAsBlob } from 'node:fs';
+import { Command, CommanderError, Option } from 'commander';
+import { existsSync, openAsBlob } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { defaultDataDir, readSecretFile } from './settings.js';
-
-const USAGE = `Usage: npm run cli -w device-service -- <command> [options]
-
-  claim <code> [--name NAME]             claim the display showing this code
-  displays                               list displays and their state
-  upload <file> [--title TITLE]          upload an image or video
-  stream <url> [--title TITLE]           add a streamed video
-  youtube <url-or-id> [--title TITLE]    add a YouTube clip
-  media                                  list media
-  playlist create <name>                 create a playlist
-  playlist add <playlist> <media> [--duration SECONDS]
-  playlist remove <playlist> <item>
-  playlist list                          list playlists and their items
-  assign <display> <playlist>...         set the display's playlists, in order
-  publish <display> | --all              publish the assigned playlists
-  events [--display ID] [--content ID] [--type started|completed]
-         [--from ISO] [--to ISO] [--limit N] [--csv]
-  revoke <display>                       revoke a display's credentials
-
-Settings: ORVELLO_URL (or --url), default http://127.0.0.1:4280; the admin token from
-ORVELLO_ADMIN_TOKEN, else from the data folder (ORVELLO_DATA_DIR, default ./.data).`;
+import { AdminClient, CliError } from './cli_client.js';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -36,73 +15,10 @@ const MEDIA_TYPES: Record<string, string> = {
   '.webm': 'video/webm',
 };
 
-class CliError extends Error {}
-
-const { values: options, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    url: { type: 'string' },
-    name: { type: 'string' },
-    title: { type: 'string' },
-    duration: { type: 'string' },
-    all: { type: 'boolean' },
-    display: { type: 'string' },
-    content: { type: 'string' },
-    type: { type: 'string' },
-    from: { type: 'string' },
-    to: { type: 'string' },
-    limit: { type: 'string' },
-    csv: { type: 'boolean' },
-    help: { type: 'boolean', short: 'h' },
-  },
-});
-
 // npm runs workspace scripts inside the workspace; paths the operator typed are
 // relative to where they typed them.
 const cwd = process.env.INIT_CWD ?? process.cwd();
-const baseUrl = (options.url ?? process.env.ORVELLO_URL ?? `http://127.0.0.1:${process.env.ORVELLO_PORT ?? '4280'}`).replace(/\/+$/, '');
-
-function adminToken(): string {
-  const fromEnv = process.env.ORVELLO_ADMIN_TOKEN;
-  if (fromEnv) return fromEnv;
-  const dataDir = process.env.ORVELLO_DATA_DIR ? resolve(cwd, process.env.ORVELLO_DATA_DIR) : defaultDataDir;
-  const stored = readSecretFile(dataDir, 'ORVELLO_ADMIN_TOKEN');
-  if (stored === undefined) throw new CliError(`No admin token: set ORVELLO_ADMIN_TOKEN or start the service once with data folder ${dataDir}.`);
-  return stored;
-}
-
-async function call(method: string, path: string, body?: unknown, raw?: { blob: Blob; type: string }): Promise<Response> {
-  const headers: Record<string, string> = { authorization: `Bearer ${adminToken()}` };
-  let payload: string | Blob | undefined;
-  if (raw !== undefined) {
-    headers['content-type'] = raw.type;
-    payload = raw.blob;
-  } else if (body !== undefined) {
-    headers['content-type'] = 'application/json';
-    payload = JSON.stringify(body);
-  }
-  let response: Response;
-  try {
-    response = await fetch(`${baseUrl}/api/admin${path}`, { method, headers, body: payload });
-  } catch {
-    throw new CliError(`Cannot reach the service at ${baseUrl}.`);
-  }
-  if (!response.ok) {
-    const answer = (await response.json().catch(() => ({}))) as { error?: { code?: string; message?: string } };
-    const detail = answer.error?.message ? `: ${answer.error.message}` : '';
-    throw new CliError(`The service answered ${response.status} ${answer.error?.code ?? ''}${detail}`.trim());
-  }
-  return response;
-}
-
-async function callJson<T>(method: string, path: string, body?: unknown, raw?: { blob: Blob; type: string }): Promise<T> {
-  return (await (await call(method, path, body, raw)).json()) as T;
-}
-
-function need(value: string | undefined, what: string): string {
-  if (value === undefined || value === '') throw new CliError(`Missing ${what}.\n\n${USAGE}`);
-  return value;
-}
+const segment = encodeURIComponent;
 
 function table(rows: Record<string, unknown>[], columns: string[]): void {
   if (rows.length === 0) {
@@ -122,150 +38,211 @@ function table(rows: Record<string, unknown>[], columns: string[]): void {
   for (const row of cells) console.log(line(row));
 }
 
-async function addRemote(kind: 'video_url' | 'youtube', url: string): Promise<void> {
-  const media = await callJson<{ id: string }>('POST', '/media/remote', { kind, url, title: options.title ?? url.slice(0, 200) });
-  console.log(`Added ${kind === 'youtube' ? 'YouTube clip' : 'stream'} ${media.id}`);
+function seconds(text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new CliError('--duration: whole seconds, 1 or more.', 2);
+  return value;
 }
 
-async function run(): Promise<void> {
-  const [command, ...args] = options.help === true ? [] : positionals;
-  switch (command) {
-    case 'claim': {
-      const { displayId } = await callJson<{ displayId: string }>('POST', '/pairings/claim', {
-        code: need(args[0], 'the pairing code'),
-        ...(options.name !== undefined && { name: options.name }),
-      });
-      console.log(`Claimed display ${displayId}`);
-      return;
-    }
-    case 'displays': {
-      const { displays } = await callJson<{ displays: Record<string, unknown>[] }>('GET', '/displays');
-      table(displays, ['id', 'name', 'status', 'pairing', 'lastSeenAt', 'desiredVersion', 'ackedVersion', 'syncStatus', 'syncErrorCode']);
-      return;
-    }
-    case 'upload': {
-      const path = resolve(cwd, need(args[0], 'the file'));
-      const type = MEDIA_TYPES[extname(path).toLowerCase()];
-      if (type === undefined) throw new CliError(`Unknown media type of ${path}; use one of ${Object.keys(MEDIA_TYPES).join(' ')}.`);
-      const title = options.title ?? basename(path);
-      const media = await callJson<{ id: string; byteSize: number; sha256: string }>(
-        'POST',
-        `/media?title=${encodeURIComponent(title)}`,
-        undefined,
-        { blob: await openAsBlob(path), type },
-      );
-      console.log(`Uploaded media ${media.id} (${media.byteSize} bytes, sha256 ${media.sha256})`);
-      return;
-    }
-    case 'stream':
-      return addRemote('video_url', need(args[0], 'the stream address'));
-    case 'youtube':
-      return addRemote('youtube', need(args[0], 'the YouTube address or id'));
-    case 'media': {
-      const { media } = await callJson<{ media: Record<string, unknown>[] }>('GET', '/media');
-      table(media, ['id', 'kind', 'title', 'mimeType', 'byteSize']);
-      return;
-    }
-    case 'playlist':
-      return playlist(args);
-    case 'assign': {
-      const display = need(args[0], 'the display');
-      await callJson('PUT', `/displays/${encodeURIComponent(display)}/playlists`, { playlistIds: args.slice(1) });
-      console.log(`Assigned ${args.length - 1} playlist(s) to ${display}`);
-      return;
-    }
-    case 'publish': {
-      if (options.all === true) {
-        const { published } = await callJson<{ published: { displayId: string; version: number }[] }>('POST', '/publish');
-        for (const entry of published) console.log(`Published version ${entry.version} to ${entry.displayId}`);
-        if (published.length === 0) console.log('No display has playlists assigned.');
-        return;
-      }
-      const display = need(args[0], 'the display (or --all)');
-      const { version } = await callJson<{ version: number }>('POST', `/displays/${encodeURIComponent(display)}/publish`);
-      console.log(`Published version ${version} to ${display}`);
-      return;
-    }
-    case 'events': {
-      const query = new URLSearchParams();
-      const filters: [string, string | undefined][] = [
-        ['displayId', options.display],
-        ['contentId', options.content],
-        ['eventType', options.type],
-        ['from', options.from],
-        ['to', options.to],
-        ['limit', options.limit],
-      ];
-      for (const [key, value] of filters) if (value !== undefined) query.set(key, value);
-      if (options.csv === true) {
-        query.set('format', 'csv');
-        process.stdout.write(await (await call('GET', `/events?${query.toString()}`)).text());
-        return;
-      }
-      const { events } = await callJson<{ events: Record<string, unknown>[] }>('GET', `/events?${query.toString()}`);
-      table(events, ['receivedAt', 'occurredAt', 'displayId', 'playlistId', 'contentId', 'eventType']);
-      return;
-    }
-    case 'revoke': {
-      const display = need(args[0], 'the display');
-      await callJson('POST', `/displays/${encodeURIComponent(display)}/revoke`);
-      console.log(`Revoked display ${display}`);
-      return;
-    }
-    case undefined:
-    case 'help':
-      console.log(USAGE);
-      return;
-    default:
-      throw new CliError(`Unknown command ${command}.\n\n${USAGE}`);
-  }
+const program = new Command('orvello')
+  .description('Operate Orvello displays through the device service.')
+  .addOption(new Option('--url <url>', 'the service address').env('ORVELLO_URL').default(`http://127.0.0.1:${process.env.ORVELLO_PORT ?? '4280'}`))
+  .addHelpText('after', '\nThe admin token comes from ORVELLO_ADMIN_TOKEN, else from the data folder (ORVELLO_DATA_DIR, default ./.data).\nDisplays, playlists and media may be named by id or by name.')
+  .showHelpAfterError(false)
+  .exitOverride()
+  // One line on a mistake: the error itself, never the whole usage.
+  .configureOutput({ writeErr: (text) => process.stderr.write(`${text.split('\n')[0] ?? ''}\n`) });
+
+const client = () => new AdminClient(program.opts<{ url: string }>().url.replace(/\/+$/, ''), cwd);
+
+program
+  .command('claim <code>')
+  .description('claim the display showing this code')
+  .option('--name <name>', 'what to call the display')
+  .action(async (code: string, options: { name?: string }) => {
+    const { displayId } = await client().json<{ displayId: string }>('POST', '/pairings/claim', { code, ...(options.name !== undefined && { name: options.name }) });
+    console.log(`Claimed display ${displayId}`);
+  });
+
+program
+  .command('displays')
+  .description('list displays and their state')
+  .action(async () => {
+    const { displays } = await client().json<{ displays: Record<string, unknown>[] }>('GET', '/displays');
+    table(displays, ['id', 'name', 'groups', 'status', 'pairing', 'lastSeenAt', 'desiredVersion', 'ackedVersion', 'syncStatus', 'syncErrorCode']);
+  });
+
+program
+  .command('upload <file>')
+  .description('upload a picture or video')
+  .option('--title <title>', 'the title shown to operators (default: the file name)')
+  .action(async (file: string, options: { title?: string }) => {
+    const path = resolve(cwd, file);
+    if (!existsSync(path)) throw new CliError(`No such file: ${path}`, 2);
+    const type = MEDIA_TYPES[extname(path).toLowerCase()];
+    if (type === undefined) throw new CliError(`Unknown media type of ${path}; use one of ${Object.keys(MEDIA_TYPES).join(' ')}.`, 2);
+    const title = options.title ?? basename(path);
+    const media = await client().json<{ id: string; byteSize: number; sha256: string }>('POST', `/media?title=${segment(title)}`, undefined, {
+      blob: await openAsBlob(path),
+      type,
+    });
+    console.log(`Uploaded media ${media.id} (${media.byteSize} bytes, sha256 ${media.sha256})`);
+  });
+
+for (const [name, kind, what] of [
+  ['stream', 'video_url', 'a streamed video'],
+  ['youtube', 'youtube', 'a YouTube clip'],
+] as const) {
+  program
+    .command(`${name} <address>`)
+    .description(`add ${what}`)
+    .option('--title <title>', 'the title shown to operators')
+    .action(async (url: string, options: { title?: string }) => {
+      const media = await client().json<{ id: string }>('POST', '/media/remote', { kind, url, title: options.title ?? url.slice(0, 200) });
+      console.log(`Added ${kind === 'youtube' ? 'YouTube clip' : 'stream'} ${media.id}`);
+    });
 }
 
-async function playlist(args: string[]): Promise<void> {
-  const [action, ...rest] = args;
-  switch (action) {
-    case 'create': {
-      const created = await callJson<{ id: string }>('POST', '/playlists', { name: need(rest[0], 'the playlist name') });
-      console.log(`Created playlist ${created.id}`);
+program
+  .command('media')
+  .description('list media')
+  .action(async () => {
+    const { media } = await client().json<{ media: Record<string, unknown>[] }>('GET', '/media');
+    table(media, ['id', 'kind', 'title', 'mimeType', 'byteSize', 'durationSeconds']);
+  });
+
+const playlist = program.command('playlist').description('create, fill and list playlists');
+playlist
+  .command('create <name>')
+  .description('create a playlist')
+  .action(async (name: string) => {
+    const created = await client().json<{ id: string }>('POST', '/playlists', { name });
+    console.log(`Created playlist ${created.id}`);
+  });
+playlist
+  .command('add <playlist> <media>')
+  .description('append media to a playlist')
+  .option('--duration <seconds>', 'how long a picture shows (default: until it ends)', seconds)
+  .action(async (playlistRef: string, mediaRef: string, options: { duration?: number }) => {
+    const api = client();
+    const playlistId = await api.resolve('playlist', playlistRef);
+    const mediaId = await api.resolve('media', mediaRef);
+    const item = await api.json<{ id: string }>('POST', `/playlists/${segment(playlistId)}/items`, {
+      mediaId,
+      ...(options.duration !== undefined && { durationSeconds: options.duration }),
+    });
+    console.log(`Added item ${item.id}`);
+  });
+playlist
+  .command('remove <playlist> <item>')
+  .description('remove an item from a playlist')
+  .action(async (playlistRef: string, itemId: string) => {
+    const api = client();
+    await api.json('DELETE', `/playlists/${segment(await api.resolve('playlist', playlistRef))}/items/${segment(itemId)}`);
+    console.log('Removed');
+  });
+playlist
+  .command('list')
+  .description('list playlists and their items')
+  .action(async () => {
+    const { playlists } = await client().json<{
+      playlists: { id: string; name: string; version: number; items: { id: string; title: string; kind: string; durationSeconds: number | null }[] }[];
+    }>('GET', '/playlists');
+    if (playlists.length === 0) console.log('(none)');
+    for (const entry of playlists) {
+      console.log(`${entry.id}  ${entry.name}  (version ${entry.version})`);
+      for (const item of entry.items) console.log(`  ${item.id}  ${item.kind}  ${item.title}  ${item.durationSeconds ?? '-'} s`);
+    }
+  });
+
+program
+  .command('assign <display> <playlists...>')
+  .description("set the display's playlists, in order")
+  .action(async (displayRef: string, playlistRefs: string[]) => {
+    const api = client();
+    const displayId = await api.resolve('display', displayRef);
+    const playlistIds: string[] = [];
+    for (const reference of playlistRefs) playlistIds.push(await api.resolve('playlist', reference));
+    await api.json('PUT', `/displays/${segment(displayId)}/playlists`, { playlistIds });
+    console.log(`Assigned ${playlistIds.length} playlist(s) to ${displayId}`);
+  });
+
+program
+  .command('publish [display]')
+  .description('publish the assigned playlists to a display, or to all')
+  .option('--all', 'every display with playlists assigned')
+  .action(async (displayRef: string | undefined, options: { all?: boolean }) => {
+    const api = client();
+    if (options.all === true) {
+      const { published } = await api.json<{ published: { displayId: string; version: number }[] }>('POST', '/publish');
+      for (const entry of published) console.log(`Published version ${entry.version} to ${entry.displayId}`);
+      if (published.length === 0) console.log('No display has playlists assigned.');
       return;
     }
-    case 'add': {
-      const playlistId = need(rest[0], 'the playlist');
-      const duration = options.duration === undefined ? undefined : Number(options.duration);
-      if (duration !== undefined && !Number.isInteger(duration)) throw new CliError('--duration takes whole seconds.');
-      const item = await callJson<{ id: string }>('POST', `/playlists/${encodeURIComponent(playlistId)}/items`, {
-        mediaId: need(rest[1], 'the media'),
-        ...(duration !== undefined && { durationSeconds: duration }),
-      });
-      console.log(`Added item ${item.id}`);
+    if (displayRef === undefined) throw new CliError('publish: name a display, or give --all.', 2);
+    const displayId = await api.resolve('display', displayRef);
+    const { version } = await api.json<{ version: number }>('POST', `/displays/${segment(displayId)}/publish`);
+    console.log(`Published version ${version} to ${displayId}`);
+  });
+
+program
+  .command('unpublish <display>')
+  .description('take everything off a display')
+  .action(async (displayRef: string) => {
+    const api = client();
+    const displayId = await api.resolve('display', displayRef);
+    const { version } = await api.json<{ version: number }>('POST', `/displays/${segment(displayId)}/unpublish`);
+    console.log(`Unpublished ${displayId} (version ${version})`);
+  });
+
+program
+  .command('events')
+  .description('proof of play, newest first')
+  .option('--display <display>', 'only this display')
+  .option('--content <media>', 'only this content')
+  .addOption(new Option('--type <type>', 'only this event type').choices(['started', 'completed']))
+  .option('--from <iso>', 'received at or after this time')
+  .option('--to <iso>', 'received before this time')
+  .option('--limit <n>', 'at most this many (not with --csv: the CSV holds every event)')
+  .option('--csv', 'write every event of the range as CSV')
+  .action(async (options: { display?: string; content?: string; type?: string; from?: string; to?: string; limit?: string; csv?: boolean }) => {
+    const api = client();
+    const query = new URLSearchParams();
+    if (options.display !== undefined) query.set('displayId', await api.resolve('display', options.display));
+    if (options.content !== undefined) query.set('contentId', await api.resolve('media', options.content));
+    for (const [key, value] of [['eventType', options.type], ['from', options.from], ['to', options.to], ['limit', options.limit]] as const) {
+      if (value !== undefined) query.set(key, value);
+    }
+    if (options.csv === true) {
+      query.set('format', 'csv');
+      process.stdout.write(await (await api.call('GET', `/events?${query.toString()}`)).text());
       return;
     }
-    case 'remove': {
-      const playlistId = need(rest[0], 'the playlist');
-      await callJson('DELETE', `/playlists/${encodeURIComponent(playlistId)}/items/${encodeURIComponent(need(rest[1], 'the item'))}`);
-      console.log('Removed');
-      return;
-    }
-    case 'list': {
-      const { playlists } = await callJson<{
-        playlists: { id: string; name: string; version: number; items: { id: string; title: string; kind: string; durationSeconds: number | null }[] }[];
-      }>('GET', '/playlists');
-      if (playlists.length === 0) console.log('(none)');
-      for (const entry of playlists) {
-        console.log(`${entry.id}  ${entry.name}  (version ${entry.version})`);
-        for (const item of entry.items) console.log(`  ${item.id}  ${item.kind}  ${item.title}  ${item.durationSeconds ?? '-'} s`);
-      }
-      return;
-    }
-    default:
-      throw new CliError(`Unknown playlist action ${action ?? ''}.\n\n${USAGE}`);
-  }
-}
+    const { events } = await api.json<{ events: Record<string, unknown>[] }>('GET', `/events?${query.toString()}`);
+    table(events, ['receivedAt', 'occurredAt', 'displayName', 'displayId', 'playlistName', 'contentTitle', 'eventType']);
+  });
+
+program
+  .command('revoke <display>')
+  .description("revoke a display's credentials")
+  .action(async (displayRef: string) => {
+    const api = client();
+    const displayId = await api.resolve('display', displayRef);
+    await api.json('POST', `/displays/${segment(displayId)}/revoke`);
+    console.log(`Revoked display ${displayId}`);
+  });
 
 try {
-  await run();
+  if (process.argv.length <= 2) program.outputHelp();
+  else await program.parseAsync(process.argv.slice(2), { from: 'user' });
 } catch (error) {
-  if (!(error instanceof CliError)) throw error;
-  console.error(error.message);
-  process.exitCode = 1;
+  if (error instanceof CommanderError) {
+    // Help and version are not failures; commander already printed them.
+    process.exitCode = error.code === 'commander.helpDisplayed' || error.code === 'commander.help' ? 0 : 2;
+  } else if (error instanceof CliError) {
+    console.error(error.message);
+    process.exitCode = error.exitCode;
+  } else {
+    throw error;
+  }
 }

@@ -10,17 +10,22 @@ const chromiumArgs = [
   '--no-first-run',
 ];
 
-function launchOptions(): LaunchOptions {
+function launchOptions(extraArgs: readonly string[] = []): LaunchOptions {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('Chromium not found; set CHROMIUM_PATH.');
-  return { executablePath, headless: true, args: chromiumArgs };
+  return { executablePath, headless: true, args: [...chromiumArgs, ...extraArgs] };
 }
 
 export const fullHd = { width: 1920, height: 1080 } as const;
 
 /** A throwaway browser: every context starts with empty storage. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
+}
+
+/** A throwaway browser whose camera shows the frames of a .y4m file, allowed without asking. */
+export function launchChromiumWithCamera(y4mFile: string): Promise<Browser> {
+  return launchChromium(['--use-fake-device-for-media-stream', `--use-fake-ui-for-media-stream`, `--use-file-for-fake-video-capture=${y4mFile}`]);
 }
 
 /**

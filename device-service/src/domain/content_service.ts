@@ -1,33 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { Readable } from 'node:stream';
-import { BlobTooLargeError, type BlobStore, type ChangeFeed, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, MediaRecord, PlaylistRecord, PublishedManifest } from '../storage/records.js';
+import { type BlobStore, type ChangeFeed, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
+import type { AuthenticatedDisplay, PlaylistRecord, PublishedManifest } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
-import { buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
-import { sha256Hex } from './secrets.js';
+import { buildEmptyManifestJson, buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
 
-export const UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'video/mp4', 'video/webm']);
-
-const YOUTUBE_HOSTS = new Set([
-  'youtube.com',
-  'www.youtube.com',
-  'm.youtube.com',
-  'music.youtube.com',
-  'youtu.be',
-  'youtube-nocookie.com',
-  'www.youtube-nocookie.com',
-]);
-
-function parseHttpUrl(text: string): URL | undefined {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Media, playlists, assignments and the manifests published from them. */
+/** Playlists, assignments and the manifests published from them. */
 export class ContentService {
   // Serialised answers of device-manifest by display: displays poll far more
   // often than anything is published.
@@ -40,7 +17,6 @@ export class ContentService {
   constructor(
     private readonly stores: { content: ContentStore; displays: DisplayStore; manifests: ManifestStore },
     private readonly blobs: BlobStore,
-    private readonly maxUploadBytes: number,
     private readonly now: () => number,
     // What other instances publish; without it this process is the only publisher.
     private readonly manifestChanges?: ChangeFeed,
@@ -50,66 +26,6 @@ export class ContentService {
       if (displayId === undefined) this.answers.clear();
       else this.answers.delete(displayId);
     });
-  }
-
-  async uploadMedia(organizationId: string, source: Readable, mimeType: string, title: string): Promise<MediaRecord> {
-    if (!UPLOAD_TYPES.has(mimeType)) throw new DomainError('invalid', `Unsupported media type ${mimeType}.`);
-    const blob = await this.blobs.put(source, this.maxUploadBytes).catch((error: unknown) => {
-      throw error instanceof BlobTooLargeError ? new DomainError('too_large', 'The file is too large.') : error;
-    });
-    if (blob.byteSize === 0) throw new DomainError('invalid', 'The file is empty.');
-    const media: MediaRecord = {
-      id: randomUUID(),
-      organizationId,
-      kind: 'file',
-      title,
-      mimeType,
-      byteSize: blob.byteSize,
-      sha256: blob.sha256,
-      sourceUrl: null,
-      width: null,
-      height: null,
-      createdAt: this.now(),
-    };
-    await this.stores.content.insertMedia(media);
-    return media;
-  }
-
-  /**
-   * Streamed and YouTube content is never downloaded by a display, but every
-   * manifest item must carry a size and a digest: those get placeholders (size
-   * 1, the SHA-256 of the source address).
-   */
-  async addRemoteMedia(organizationId: string, kind: 'video_url' | 'youtube', rawUrl: string, title: string): Promise<MediaRecord> {
-    const sourceUrl = rawUrl.trim();
-    if (kind === 'youtube') {
-      const url = parseHttpUrl(sourceUrl);
-      const bareId = /^[A-Za-z0-9_-]{11}$/.test(sourceUrl);
-      if (!bareId && (url?.protocol !== 'https:' || !YOUTUBE_HOSTS.has(url.hostname))) {
-        throw new DomainError('invalid', 'Not a YouTube address or video id.');
-      }
-    } else if (parseHttpUrl(sourceUrl) === undefined) {
-      throw new DomainError('invalid', 'A stream needs an http or https address.');
-    }
-    const media: MediaRecord = {
-      id: randomUUID(),
-      organizationId,
-      kind,
-      title,
-      mimeType: kind === 'youtube' ? 'application/x-youtube' : 'video/remote',
-      byteSize: 1,
-      sha256: sha256Hex(sourceUrl),
-      sourceUrl,
-      width: null,
-      height: null,
-      createdAt: this.now(),
-    };
-    await this.stores.content.insertMedia(media);
-    return media;
-  }
-
-  listMedia(organizationId: string): Promise<MediaRecord[]> {
-    return this.stores.content.listMedia(organizationId);
   }
 
   /** The bytes a display asks for by storage path; another organization's media is reported as missing. */
@@ -152,6 +68,27 @@ export class ContentService {
     return id;
   }
 
+  async renamePlaylist(organizationId: string, playlistId: string, name: string): Promise<void> {
+    if (!(await this.stores.content.renamePlaylist(playlistId, organizationId, name, this.now()))) throw new DomainError('not_found', 'No such playlist.');
+  }
+
+  async deletePlaylist(organizationId: string, playlistId: string): Promise<void> {
+    if (!(await this.stores.content.deletePlaylist(playlistId, organizationId))) throw new DomainError('not_found', 'No such playlist.');
+  }
+
+  async reorderPlaylist(organizationId: string, playlistId: string, itemIds: string[]): Promise<void> {
+    await this.requirePlaylist(organizationId, playlistId);
+    if (!(await this.stores.content.reorderPlaylistItems(playlistId, organizationId, itemIds, this.now()))) {
+      throw new DomainError('invalid', 'itemIds must list every item of the playlist once.');
+    }
+  }
+
+  async setItemDuration(organizationId: string, playlistId: string, itemId: string, durationSeconds: number | null): Promise<void> {
+    if (!(await this.stores.content.setPlaylistItemDuration(playlistId, itemId, organizationId, durationSeconds, this.now()))) {
+      throw new DomainError('not_found', 'No such playlist item.');
+    }
+  }
+
   async removePlaylistItem(organizationId: string, playlistId: string, itemId: string): Promise<void> {
     if (!(await this.stores.content.removePlaylistItem(playlistId, itemId, organizationId, this.now()))) {
       throw new DomainError('not_found', 'No such playlist item.');
@@ -182,20 +119,30 @@ export class ContentService {
     await this.stores.content.assignPlaylists(displayId, organizationId, playlistIds);
   }
 
-  /** Publishes the display's assigned playlists as its next manifest version. */
-  async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
+  /** Adds one playlist to the display's assignment, leaving the others as they are. */
+  async assignOne(organizationId: string, displayId: string, playlistId: string): Promise<string[]> {
     await this.requireDisplay(organizationId, displayId);
-    const ids = await this.stores.content.listAssignedPlaylistIds(displayId);
-    if (ids.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
-    const playlists: PlaylistWithItems[] = [];
-    for (const id of ids) playlists.push(await this.playlistWithItems(organizationId, id));
+    await this.requirePlaylist(organizationId, playlistId);
+    await this.stores.content.addAssignedPlaylist(displayId, organizationId, playlistId);
+    return this.assignedPlaylistIds(displayId);
+  }
+
+  /** Takes one playlist off the display's assignment, leaving the others as they are. */
+  async unassignOne(organizationId: string, displayId: string, playlistId: string): Promise<string[]> {
+    await this.requireDisplay(organizationId, displayId);
+    await this.stores.content.removeAssignedPlaylist(displayId, playlistId);
+    return this.assignedPlaylistIds(displayId);
+  }
+
+  /** Publishes a manifest without items: the display keeps nothing on screen. */
+  async unpublish(organizationId: string, displayId: string): Promise<PublishedManifest> {
+    await this.requireDisplay(organizationId, displayId);
+    return this.store(displayId, organizationId, (version) => buildEmptyManifestJson({ version, deviceId: displayId, organizationId }));
+  }
+
+  private async store(displayId: string, organizationId: string, build: (version: number) => string): Promise<PublishedManifest> {
     const generation = this.answersGeneration;
-    const published = await this.stores.manifests.publishManifest(
-      displayId,
-      organizationId,
-      (version) => buildManifestJson({ version, deviceId: displayId, organizationId, playlists }),
-      this.now(),
-    );
+    const published = await this.stores.manifests.publishManifest(displayId, organizationId, build, this.now());
     if (this.remembering() && generation === this.answersGeneration) {
       this.answers.set(displayId, { organizationId, body: this.answerBody(published) });
     } else {
@@ -204,11 +151,21 @@ export class ContentService {
     return published;
   }
 
-  /** Publishes every display of the organization that has playlists assigned. */
-  async publishAll(organizationId: string): Promise<PublishedManifest[]> {
+  /** Publishes the display's assigned playlists as its next manifest version. */
+  async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
+    await this.requireDisplay(organizationId, displayId);
+    const ids = await this.stores.content.listAssignedPlaylistIds(displayId);
+    if (ids.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
+    const playlists: PlaylistWithItems[] = [];
+    for (const id of ids) playlists.push(await this.playlistWithItems(organizationId, id));
+    return this.store(displayId, organizationId, (version) => buildManifestJson({ version, deviceId: displayId, organizationId, playlists }));
+  }
+
+  /** Publishes every active display of the organization (or of `onlyIds`) that has playlists assigned. */
+  async publishAll(organizationId: string, onlyIds?: ReadonlySet<string>): Promise<PublishedManifest[]> {
     const published: PublishedManifest[] = [];
     for (const display of await this.stores.displays.listDisplays(organizationId)) {
-      if (display.status !== 'active') continue;
+      if (display.status !== 'active' || (onlyIds !== undefined && !onlyIds.has(display.id))) continue;
       if ((await this.stores.content.listAssignedPlaylistIds(display.id)).length === 0) continue;
       published.push(await this.publish(organizationId, display.id));
     }

@@ -7,6 +7,7 @@ export type DomainErrorCode =
   | 'pairing_already_used'
   | 'unauthorized'
   | 'not_found'
+  | 'in_use'
   | 'not_configured';
 
 export class DomainError extends Error {

@@ -1,4 +1,4 @@
-import type { DisplayStore, PlaybackEventStore } from '../storage/ports.js';
+import type { DisplayLabelStore, DisplayStore, PlaybackEventStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { sha256Hex } from './secrets.js';
@@ -19,7 +19,7 @@ export class FleetService {
   private readonly lastTouched = new Map<string, number>();
 
   constructor(
-    private readonly stores: { displays: DisplayStore; events: PlaybackEventStore },
+    private readonly stores: { displays: DisplayStore; labels: DisplayLabelStore; events: PlaybackEventStore },
     private readonly now: () => number,
   ) {}
 
@@ -57,6 +57,32 @@ export class FleetService {
 
   async revoke(organizationId: string, displayId: string): Promise<void> {
     if (!(await this.stores.displays.revokeDisplay(displayId, organizationId))) throw new DomainError('not_found', 'No such display.');
+  }
+
+  async rename(organizationId: string, displayId: string, name: string): Promise<void> {
+    if (!(await this.stores.labels.renameDisplay(displayId, organizationId, name))) throw new DomainError('not_found', 'No such display.');
+  }
+
+  async setGroups(organizationId: string, displayId: string, groups: string[]): Promise<void> {
+    const cleaned = [...new Set(groups.map((group) => group.trim()).filter((group) => group !== ''))];
+    if (!(await this.stores.labels.setDisplayGroups(displayId, organizationId, cleaned))) throw new DomainError('not_found', 'No such display.');
+  }
+
+  /** Each display's groups, by display id. */
+  async groupsByDisplay(organizationId: string): Promise<Map<string, string[]>> {
+    const groups = new Map<string, string[]>();
+    for (const { displayId, group } of await this.stores.labels.listDisplayGroups(organizationId)) {
+      groups.set(displayId, [...(groups.get(displayId) ?? []), group]);
+    }
+    return groups;
+  }
+
+  /** The ids of the displays in `group`; refuses a group no display is in. */
+  async displaysInGroup(organizationId: string, group: string): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const entry of await this.stores.labels.listDisplayGroups(organizationId)) if (entry.group === group) ids.add(entry.displayId);
+    if (ids.size === 0) throw new DomainError('not_found', `No display is in the group "${group}".`);
+    return ids;
   }
 
   listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]> {

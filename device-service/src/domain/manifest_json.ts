@@ -71,3 +71,17 @@ export function buildManifestJson(input: {
     playlists,
   });
 }
+
+// A display reads a manifest with no items as "nothing to show"; its one playlist
+// exists only because every manifest must name one.
+const NOTHING_PUBLISHED = { id: 'nothing-published', name: 'Nothing published', version: 1, items: [] };
+
+/** The manifest JSON text that takes everything off a display's screen. */
+export function buildEmptyManifestJson(input: { version: number; deviceId: string; organizationId: string }): string {
+  return JSON.stringify({
+    version: input.version,
+    deviceId: input.deviceId,
+    organizationId: input.organizationId,
+    playlist: NOTHING_PUBLISHED,
+  });
+}

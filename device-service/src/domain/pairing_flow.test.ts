@@ -48,7 +48,7 @@ describe('pairing sessions', () => {
     expect((await h.storage.displays.getPairingSession(registration.pairingSessionId))?.sealedToken).toBeNull();
   });
 
-  it('are superseded when the installation registers again', async () => {
+  it('are superseded when the installation registers again, and the old code then answers as expired', async () => {
     h = await startHarness();
     const first = await register(h, 'same-installation');
     const second = await register(h, 'same-installation');
@@ -56,8 +56,8 @@ describe('pairing sessions', () => {
     expect(second.pairingCode).not.toBe(first.pairingCode);
     expect(await errorCode(await h.device('device-pairing-status', session(first)))).toEqual({ status: 410, code: 'pairing_expired' });
     expect(await errorCode(await h.admin('POST', '/pairings/claim', { code: first.pairingCode }))).toEqual({
-      status: 409,
-      code: 'pairing_already_used',
+      status: 410,
+      code: 'pairing_expired',
     });
   });
 

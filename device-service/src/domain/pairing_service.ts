@@ -133,9 +133,12 @@ export class PairingService {
     if (code === undefined) throw new DomainError('not_found', 'No display shows this code.');
     const session = await this.storage.findPairingSessionByCode(code);
     if (session === undefined) throw new DomainError('not_found', 'No display shows this code.');
-    if (session.status !== 'pending') throw new DomainError('pairing_already_used');
     const now = this.now();
-    if (session.expiresAt <= now) throw new DomainError('pairing_expired');
+    // A display whose code ran out has registered again and shows a new code.
+    if (session.status === 'superseded' || (session.status === 'pending' && session.expiresAt <= now)) {
+      throw new DomainError('pairing_expired', 'This code has expired; the display shows a new one.');
+    }
+    if (session.status !== 'pending') throw new DomainError('pairing_already_used', 'This code was already used.');
     const token = randomToken(32);
     const claimed = await this.storage.claimPairingSession({
       sessionId: session.id,

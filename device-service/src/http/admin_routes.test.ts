@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceManifest } from '../../../player/src/domain/entities/device_manifest';
 import { sha256Hex } from '../domain/secrets.js';
+import { JPEG, jpegOfSize, TEXT_AS_PICTURE } from '../../test/support/media_fixtures.js';
 import { ADMIN_TOKEN, errorCode, json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
 async function uploadMultipart(h: Harness, bytes: Buffer, type: string, title: string): Promise<Response> {
   const form = new FormData();
@@ -76,7 +76,8 @@ describe('operator API', () => {
   it.each([
     ['an unsupported media type', () => uploadMultipart(h, JPEG, 'text/html', 'page'), 400],
     ['an empty file', () => uploadMultipart(h, Buffer.alloc(0), 'image/jpeg', 'empty'), 400],
-    ['a file over the upload limit', () => uploadMultipart(h, Buffer.alloc(2048, 1), 'image/jpeg', 'big'), 413],
+    ['a file over the upload limit', () => uploadMultipart(h, jpegOfSize(2048), 'image/jpeg', 'big'), 413],
+    ['text sent as a picture', () => uploadMultipart(h, TEXT_AS_PICTURE, 'image/png', 'note'), 400],
     ['a stream that is not http', () => h.admin('POST', '/media/remote', { kind: 'video_url', url: 'file:///etc/passwd', title: 'x' }), 400],
     ['a YouTube address elsewhere', () => h.admin('POST', '/media/remote', { kind: 'youtube', url: 'https://evil.example/watch?v=dQw4w9WgXcQ', title: 'x' }), 400],
     ['a duration of zero', () => h.admin('POST', '/playlists/any/items', { mediaId: 'm', durationSeconds: 0 }), 400],
@@ -112,6 +113,7 @@ describe('operator API', () => {
       sourceUrl: null,
       width: null,
       height: null,
+      durationSeconds: null,
       createdAt: 0,
     });
     const auth = { authorization: `Bearer ${token}` };
@@ -140,7 +142,10 @@ describe('operator API', () => {
     const csv = await h.admin('GET', `/events?format=csv&displayId=${deviceId}`);
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const lines = (await csv.text()).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('"receivedAt","occurredAt","displayId","playlistId","contentId","eventType"');
+    expect(lines[0]).toBe(
+      '"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType"',
+    );
+    expect(lines[1]).toContain(`"${deviceId}","installation-1","p-1",,`);
     expect(lines[1]).toContain('"plain, ""quoted"""');
     expect(lines[2]).toContain(`"'=HYPERLINK(""http://evil"")"`);
   });

@@ -1,69 +1,36 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
+import type { MediaLibrary } from '../domain/media_library.js';
 import type { PairingService } from '../domain/pairing_service.js';
-import { SecretMatcher } from '../domain/secrets.js';
-import type { DisplayRecord, MediaRecord, PlaybackEventRecord } from '../storage/records.js';
-import { ApiError } from './api_error.js';
-import { csvTable } from './csv.js';
+import type { DisplayRecord, PublishedManifest } from '../storage/records.js';
+import { adminEventRoutes } from './admin_event_routes.js';
+import { adminMediaRoutes } from './admin_media_routes.js';
+import { adminPlaylistRoutes } from './admin_playlist_routes.js';
+import { iso, strictObject, text } from './admin_schemas.js';
+import { adminAuthorization } from './admin_sessions.js';
 
 export interface AdminRouteDeps {
   pairing: PairingService;
   content: ContentService;
+  library: MediaLibrary;
   fleet: FleetService;
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
+  now: () => number;
 }
 
-const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
-const strictObject = (properties: Record<string, object>, required: string[]) =>
-  ({ type: 'object', additionalProperties: false, properties, required }) as const;
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+const publishedView = (entry: PublishedManifest) => ({ displayId: entry.displayId, version: entry.version });
 
-function mediaView(media: MediaRecord) {
-  return {
-    id: media.id,
-    kind: media.kind,
-    title: media.title,
-    mimeType: media.mimeType,
-    byteSize: media.byteSize,
-    sha256: media.sha256,
-    sourceUrl: media.sourceUrl,
-    createdAt: iso(media.createdAt),
-  };
-}
-
-function eventView(event: PlaybackEventRecord) {
-  return {
-    receivedAt: iso(event.receivedAt),
-    occurredAt: event.occurredAt,
-    displayId: event.displayId,
-    playlistId: event.playlistId,
-    contentId: event.contentId,
-    eventType: event.eventType,
-  };
-}
-
-function optionalQuery(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function timeQuery(value: unknown): number | undefined {
-  const text = optionalQuery(value);
-  if (text === undefined) return undefined;
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms)) throw new ApiError('validation_failed', 'Times are ISO-8601.');
-  return ms;
-}
-
-/** The operator's REST API under /api/admin/, authorized by the admin token. */
+/** The operator's REST API under /api/admin/, authorized by the admin token or a console session. */
 export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): Promise<void> {
   const { content, fleet, organizationId: org } = deps;
-  const adminToken = new SecretMatcher(deps.adminToken);
+  type IdParams = { Params: { id: string } };
+  type AssignmentParams = { Params: { id: string; playlistId: string } };
 
+  await adminAuthorization(app, { adminToken: deps.adminToken, now: deps.now });
   // One byte over the limit reaches the blob store, which refuses the upload
   // (the multipart reader alone would silently truncate it).
   await app.register(multipart, { limits: { files: 1, fields: 4, fileSize: deps.maxUploadBytes + 1 } });
@@ -72,14 +39,10 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     done(null, payload);
   });
 
-  app.addHook('onRequest', (request, _reply, done) => {
-    const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    done(adminToken.matches(match?.[1]) ? undefined : new ApiError('unauthorized'));
-  });
-
-  const displayView = async (display: DisplayRecord) => ({
+  const displayView = async (display: DisplayRecord, groups: Map<string, string[]>) => ({
     id: display.id,
     name: display.name,
+    groups: groups.get(display.id) ?? [],
     status: display.status,
     pairing: display.pairingStatus,
     appVersion: display.appVersion,
@@ -104,16 +67,28 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   );
 
   app.get('/displays', async () => {
-    const displays = await fleet.listDisplays(org);
-    return { displays: await Promise.all(displays.map(displayView)) };
+    const [displays, groups] = await Promise.all([fleet.listDisplays(org), fleet.groupsByDisplay(org)]);
+    return { displays: await Promise.all(displays.map((display) => displayView(display, groups))) };
   });
 
-  app.post<{ Params: { id: string } }>('/displays/:id/revoke', async (request) => {
+  app.patch<IdParams & { Body: { name?: string; groups?: string[] } }>(
+    '/displays/:id',
+    { schema: { body: strictObject({ name: text(200), groups: { type: 'array', maxItems: 20, items: text(60) } }, []) } },
+    async (request) => {
+      if (request.body.name !== undefined) await fleet.rename(org, request.params.id, request.body.name);
+      if (request.body.groups !== undefined) await fleet.setGroups(org, request.params.id, request.body.groups);
+      return { updated: true };
+    },
+  );
+
+  app.post<IdParams>('/displays/:id/revoke', async (request) => {
     await fleet.revoke(org, request.params.id);
     return { revoked: true };
   });
 
-  app.put<{ Params: { id: string }; Body: { playlistIds: string[] } }>(
+  // Replaces the whole assignment: for scripts that own it. The console sends
+  // single changes below, so a list it drew earlier never undoes another's change.
+  app.put<IdParams & { Body: { playlistIds: string[] } }>(
     '/displays/:id/playlists',
     { schema: { body: strictObject({ playlistIds: { type: 'array', maxItems: 100, items: text(100) } }, ['playlistIds']) } },
     async (request) => {
@@ -122,111 +97,32 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     },
   );
 
-  app.post<{ Params: { id: string } }>('/displays/:id/publish', async (request) => {
-    const published = await content.publish(org, request.params.id);
-    return { displayId: published.displayId, version: published.version };
+  app.put<AssignmentParams>('/displays/:id/playlists/:playlistId', async (request) => ({
+    playlistIds: await content.assignOne(org, request.params.id, request.params.playlistId),
+  }));
+
+  app.delete<AssignmentParams>('/displays/:id/playlists/:playlistId', async (request) => ({
+    playlistIds: await content.unassignOne(org, request.params.id, request.params.playlistId),
+  }));
+
+  app.post<IdParams>('/displays/:id/publish', async (request) => publishedView(await content.publish(org, request.params.id)));
+
+  app.post<IdParams>('/displays/:id/unpublish', async (request) => publishedView(await content.unpublish(org, request.params.id)));
+
+  app.post('/publish', async () => ({ published: (await content.publishAll(org)).map(publishedView) }));
+
+  app.post<{ Params: { group: string } }>('/groups/:group/publish', async (request) => {
+    const members = await fleet.displaysInGroup(org, request.params.group);
+    return { published: (await content.publishAll(org, members)).map(publishedView) };
   });
 
-  app.post('/publish', async () => {
-    const published = await content.publishAll(org);
-    return { published: published.map((entry) => ({ displayId: entry.displayId, version: entry.version })) };
+  app.put<{ Params: { group: string; playlistId: string } }>('/groups/:group/playlists/:playlistId', async (request) => {
+    const members = await fleet.displaysInGroup(org, request.params.group);
+    for (const displayId of members) await content.assignOne(org, displayId, request.params.playlistId);
+    return { displayIds: [...members] };
   });
 
-  app.get('/media', async () => ({ media: (await content.listMedia(org)).map(mediaView) }));
-
-  app.post<{ Querystring: { title?: string } }>('/media', async (request: FastifyRequest<{ Querystring: { title?: string } }>) => {
-    if (request.isMultipart()) {
-      const part = await request.file();
-      if (part === undefined) throw new ApiError('validation_failed', 'No file in the upload.');
-      const titleField = part.fields.title;
-      const fieldTitle = titleField !== undefined && !Array.isArray(titleField) && titleField.type === 'field' ? String(titleField.value) : '';
-      const title = (fieldTitle || request.query.title || part.filename || 'Untitled').slice(0, 200);
-      return mediaView(await content.uploadMedia(org, part.file, part.mimetype, title));
-    }
-    const mimeType = (request.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '';
-    const title = (request.query.title ?? 'Untitled').slice(0, 200) || 'Untitled';
-    return mediaView(await content.uploadMedia(org, request.body as Readable, mimeType, title));
-  });
-
-  app.post<{ Body: { kind: 'video_url' | 'youtube'; url: string; title: string } }>(
-    '/media/remote',
-    {
-      schema: {
-        body: strictObject({ kind: { type: 'string', enum: ['video_url', 'youtube'] }, url: text(2048), title: text(200) }, [
-          'kind',
-          'url',
-          'title',
-        ]),
-      },
-    },
-    async (request) => mediaView(await content.addRemoteMedia(org, request.body.kind, request.body.url, request.body.title)),
-  );
-
-  app.get('/playlists', async () => {
-    const views = [];
-    for (const { playlist, items } of await content.listPlaylistsWithItems(org)) {
-      views.push({
-        id: playlist.id,
-        name: playlist.name,
-        version: playlist.version,
-        items: items.map(({ item, media }) => ({
-          id: item.id,
-          position: item.position,
-          durationSeconds: item.durationSeconds,
-          mediaId: media.id,
-          title: media.title,
-          kind: media.kind,
-        })),
-      });
-    }
-    return { playlists: views };
-  });
-
-  app.post<{ Body: { name: string } }>('/playlists', { schema: { body: strictObject({ name: text(200) }, ['name']) } }, async (request) => {
-    const playlist = await content.createPlaylist(org, request.body.name);
-    return { id: playlist.id, name: playlist.name, version: playlist.version };
-  });
-
-  app.post<{ Params: { id: string }; Body: { mediaId: string; durationSeconds?: number } }>(
-    '/playlists/:id/items',
-    {
-      schema: {
-        body: strictObject({ mediaId: text(100), durationSeconds: { type: 'integer', minimum: 1, maximum: 86_400 } }, ['mediaId']),
-      },
-    },
-    async (request) => {
-      const id = await content.addPlaylistItem(org, request.params.id, request.body.mediaId, request.body.durationSeconds ?? null);
-      return { id };
-    },
-  );
-
-  app.delete<{ Params: { id: string; itemId: string } }>('/playlists/:id/items/:itemId', async (request) => {
-    await content.removePlaylistItem(org, request.params.id, request.params.itemId);
-    return { removed: true };
-  });
-
-  app.get<{ Querystring: Record<string, unknown> }>('/events', async (request, reply) => {
-    const query = request.query;
-    const rawLimit = optionalQuery(query.limit);
-    const limit = rawLimit === undefined ? 1000 : Number(rawLimit);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 100_000) throw new ApiError('validation_failed', 'limit is 1 to 100000.');
-    const filter = {
-      organizationId: org,
-      limit,
-      displayId: optionalQuery(query.displayId),
-      contentId: optionalQuery(query.contentId),
-      playlistId: optionalQuery(query.playlistId),
-      eventType: optionalQuery(query.eventType),
-      from: timeQuery(query.from),
-      to: timeQuery(query.to),
-    };
-    const events = (await fleet.listPlaybackEvents(filter)).map(eventView);
-    if (query.format !== 'csv') return { events };
-    const header = ['receivedAt', 'occurredAt', 'displayId', 'playlistId', 'contentId', 'eventType'] as const;
-    const csv = csvTable([...header], events.map((event) => header.map((key) => event[key])));
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="playback-events.csv"')
-      .send(csv);
-  });
+  adminMediaRoutes(app, { library: deps.library, organizationId: org });
+  adminPlaylistRoutes(app, { content, organizationId: org });
+  adminEventRoutes(app, { fleet, content, library: deps.library, organizationId: org });
 }

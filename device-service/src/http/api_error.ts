@@ -5,6 +5,8 @@ export type ApiErrorCode =
   | 'pairing_already_used'
   | 'unauthorized'
   | 'not_found'
+  | 'in_use'
+  | 'forbidden'
   | 'database_failed'
   | 'internal_error';
 
@@ -15,6 +17,8 @@ const STATUS: Record<ApiErrorCode, number> = {
   pairing_already_used: 409,
   unauthorized: 401,
   not_found: 404,
+  in_use: 409,
+  forbidden: 403,
   database_failed: 500,
   internal_error: 500,
 };

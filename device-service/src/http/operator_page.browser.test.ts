@@ -1,9 +1,9 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/find_chromium.mjs';
 import { ADMIN_TOKEN, json, register, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
 
-describe('operator page in Chromium', () => {
+describe('operator console in Chromium', () => {
   let h: Harness;
   let browser: Browser;
   beforeAll(async () => {
@@ -17,43 +17,55 @@ describe('operator page in Chromium', () => {
     await h.close();
   });
 
-  it('signs in, claims the code a display shows, builds a playlist and publishes it', async () => {
-    const registration = await register(h);
-    const page = await browser.newPage();
+  async function signedIn(): Promise<{ page: Page; problems: string[] }> {
+    const page = await (await browser.newContext()).newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().includes('status of 4')) problems.push(message.text());
+    });
     await page.goto(`${urlOf(h)}/operator/`);
+    await page.getByLabel('Admin token').fill(ADMIN_TOKEN);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    return { page, problems };
+  }
 
-    await page.fill('#token', ADMIN_TOKEN);
-    await page.click('#token-form button');
-    await expect.poll(() => page.textContent('#status')).toBe('Signed in.');
-    expect(await page.evaluate(() => sessionStorage.getItem('orvello.adminToken'))).toBe(ADMIN_TOKEN);
+  it('signs in, claims the code a display shows, builds a playlist and publishes it', async () => {
+    const registration = await register(h);
+    const { page, problems } = await signedIn();
+    // The token itself is kept nowhere the page's script could read it.
+    const readable = await page.evaluate<string>("[document.cookie, JSON.stringify(sessionStorage), JSON.stringify(localStorage)].join('')");
+    expect(readable).not.toContain(ADMIN_TOKEN);
 
-    await page.fill('#claim-code', registration.pairingCode.toLowerCase());
-    await page.fill('#claim-name', 'Window display');
-    await page.click('#claim-form button');
-    await expect.poll(() => page.textContent('#status')).toBe(`Claimed display ${registration.deviceId}.`);
-    await page.waitForSelector(`tr[data-display-id="${registration.deviceId}"]`);
+    const claim = page.getByRole('form', { name: 'Claim a display' });
+    await claim.getByLabel('Code shown on the display').fill(registration.pairingCode.toLowerCase());
+    await claim.getByLabel('Name').fill('Window display');
+    await claim.getByRole('button', { name: 'Claim' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Claimed display ${registration.deviceId}.`);
 
-    await page.selectOption('#remote-kind', 'youtube');
-    await page.fill('#remote-url', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ');
-    await page.fill('#remote-title', 'Clip');
-    await page.click('#remote-form button');
-    await expect.poll(() => page.textContent('#media')).toContain('Clip');
+    await page.getByRole('link', { name: 'Library' }).click();
+    const remote = page.getByRole('form', { name: 'Add a stream or YouTube clip' });
+    await remote.getByLabel('Kind').selectOption('youtube');
+    await remote.getByLabel('Address').fill('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+    await remote.getByLabel('Title').fill('Clip');
+    await remote.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('listitem', { name: 'Clip' }).waitFor();
 
-    await page.fill('#playlist-name', 'Window');
-    await page.click('#playlist-form button');
-    await expect.poll(() => page.locator('#item-playlist option').count()).toBe(1);
-    await page.fill('#item-duration', '20');
-    await page.click('#item-form button');
-    await expect.poll(() => page.textContent('#playlists')).toContain('Clip — 20 s');
+    await page.getByRole('link', { name: 'Playlists' }).click();
+    await page.getByRole('form', { name: 'Create a playlist' }).getByLabel('Name').fill('Window');
+    await page.getByRole('button', { name: 'Create playlist' }).click();
+    const add = page.getByRole('form', { name: 'Add to Window' });
+    await add.getByLabel('Seconds').fill('20');
+    await add.getByRole('button', { name: 'Add to playlist' }).click();
+    await expect.poll(() => page.getByRole('listitem', { name: 'Window' }).getByLabel('Seconds').first().inputValue()).toBe('20');
 
-    const row = page.locator(`tr[data-display-id="${registration.deviceId}"]`);
-    await row.locator('select').selectOption({ label: 'Window' });
-    await row.getByRole('button', { name: 'Assign' }).click();
-    await expect.poll(() => page.textContent('#status')).toBe('Playlists assigned.');
-    await page.locator(`tr[data-display-id="${registration.deviceId}"]`).getByRole('button', { name: 'Publish' }).click();
-    await expect.poll(() => page.textContent('#status')).toBe('Published version 1.');
+    await page.getByRole('link', { name: 'Displays' }).click();
+    const card = page.locator(`[data-display-id="${registration.deviceId}"]`);
+    await card.getByLabel('Window').check();
+    await expect.poll(async () => (await json<{ displays: { playlistIds: string[] }[] }>(await h.admin('GET', '/displays'))).displays[0]?.playlistIds.length).toBe(1);
+    await card.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Published version 1.');
 
     const displays = await json<{ displays: { name: string; desiredVersion: number }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays).toEqual([expect.objectContaining({ name: 'Window display', desiredVersion: 1 })]);
@@ -61,11 +73,22 @@ describe('operator page in Chromium', () => {
   });
 
   it('shows a refused token and stays signed out', async () => {
-    const page = await browser.newPage();
+    const page = await (await browser.newContext()).newPage();
     await page.goto(`${urlOf(h)}/operator/`);
-    await page.fill('#token', 'wrong');
-    await page.click('#token-form button');
-    await expect.poll(() => page.textContent('#status')).toBe('The admin token was not accepted.');
-    expect(await page.isVisible('#signin')).toBe(true);
+    await page.getByLabel('Admin token').fill('wrong');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The admin token was not accepted.');
+    expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
+  });
+
+  it('stays signed in across tabs and reloads until signed out', async () => {
+    const { page } = await signedIn();
+    const second = await page.context().newPage();
+    await second.goto(`${urlOf(h)}/operator/#library`);
+    await second.getByRole('heading', { name: 'Library' }).waitFor();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByLabel('Admin token').waitFor();
+    await second.reload();
+    await second.getByLabel('Admin token').waitFor();
   });
 });

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import type {
   AuthenticatedDisplay,
   ClaimInput,
+  DisplayGroupRecord,
   DisplayRecord,
   MediaRecord,
   NewDisplayInput,
@@ -52,10 +53,24 @@ export interface ContentStore {
   insertMedia(media: MediaRecord): Promise<void>;
   getMedia(id: string, organizationId: string): Promise<MediaRecord | undefined>;
   listMedia(organizationId: string): Promise<MediaRecord[]>;
+  /** False when the media is not in this organization. */
+  renameMedia(id: string, organizationId: string, title: string): Promise<boolean>;
+  /** Deletes media no playlist holds; false when absent. Callers check use first. */
+  deleteMedia(id: string, organizationId: string): Promise<boolean>;
+  /** The playlists holding the media, for telling why it cannot go. */
+  listPlaylistsHoldingMedia(mediaId: string, organizationId: string): Promise<PlaylistRecord[]>;
 
   createPlaylist(playlist: PlaylistRecord): Promise<void>;
   getPlaylist(id: string, organizationId: string): Promise<PlaylistRecord | undefined>;
   listPlaylists(organizationId: string): Promise<PlaylistRecord[]>;
+  /** Renames and bumps the version; false when absent. */
+  renamePlaylist(id: string, organizationId: string, name: string, now: number): Promise<boolean>;
+  /** Deletes the playlist with its items and assignments; false when absent. */
+  deletePlaylist(id: string, organizationId: string): Promise<boolean>;
+  /** Puts the items in the order given (every item exactly once) and bumps the version; false when the ids differ from the playlist's. */
+  reorderPlaylistItems(playlistId: string, organizationId: string, itemIds: string[], now: number): Promise<boolean>;
+  /** Sets how long an item shows (null: until it ends) and bumps the version; false when absent. */
+  setPlaylistItemDuration(playlistId: string, itemId: string, organizationId: string, durationSeconds: number | null, now: number): Promise<boolean>;
   /** Appends an item and bumps the playlist's version. */
   addPlaylistItem(item: PlaylistItemRecord & { organizationId: string }, now: number): Promise<void>;
   /** Removes an item, closes the gap in positions and bumps the version; false when absent. */
@@ -65,6 +80,20 @@ export interface ContentStore {
   /** Replaces the display's ordered playlist assignment. */
   assignPlaylists(displayId: string, organizationId: string, playlistIds: string[]): Promise<void>;
   listAssignedPlaylistIds(displayId: string): Promise<string[]>;
+  /** Appends one playlist to the display's assignment; already there changes nothing. */
+  addAssignedPlaylist(displayId: string, organizationId: string, playlistId: string): Promise<void>;
+  /** Takes one playlist out of the display's assignment, keeping the others in order. */
+  removeAssignedPlaylist(displayId: string, playlistId: string): Promise<void>;
+}
+
+/** What operators call their displays: names and groups. */
+export interface DisplayLabelStore {
+  /** False when the display is not in this organization. */
+  renameDisplay(id: string, organizationId: string, name: string): Promise<boolean>;
+  /** Replaces the display's groups; false when the display is not in this organization. */
+  setDisplayGroups(id: string, organizationId: string, groups: string[]): Promise<boolean>;
+  /** Every display-group pair of the organization, by group then display. */
+  listDisplayGroups(organizationId: string): Promise<DisplayGroupRecord[]>;
 }
 
 /** The manifest each display was last published. */
@@ -77,7 +106,7 @@ export interface ManifestStore {
 /** Proof of play. */
 export interface PlaybackEventStore {
   insertPlaybackEvent(event: Omit<PlaybackEventRecord, 'id'>): Promise<void>;
-  /** Newest first by the time the service received them. */
+  /** Newest first by the time the service received them (ties: newest row first). */
   listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]>;
 }
 
@@ -93,6 +122,7 @@ export interface ChangeFeed {
 export interface Storage {
   displays: DisplayStore;
   content: ContentStore;
+  labels: DisplayLabelStore;
   manifests: ManifestStore;
   events: PlaybackEventStore;
   /** Present when other processes may write too: what they change in credentials and in published manifests. */

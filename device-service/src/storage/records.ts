@@ -51,6 +51,8 @@ export interface MediaRecord {
   sourceUrl: string | null;
   width: number | null;
   height: number | null;
+  /** A video's running time when it could be probed. */
+  durationSeconds: number | null;
   createdAt: number;
 }
 
@@ -100,7 +102,14 @@ export interface PlaybackEventFilter {
   from?: number;
   /** Exclusive upper bound on the time the service received the event (ms). */
   to?: number;
+  /** Only events after this one in the newest-first order: the last row of the previous page. */
+  after?: { receivedAt: number; id: number };
   limit: number;
+}
+
+export interface DisplayGroupRecord {
+  displayId: string;
+  group: string;
 }
 
 export interface ClaimInput {

@@ -77,5 +77,63 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
       await content.assignPlaylists(displayId, ORG, ['p-2']);
       expect(await content.listAssignedPlaylistIds(displayId)).toEqual(['p-2']);
     });
+
+    it('adds and takes out single playlists of an assignment, keeping the order of the rest', async () => {
+      const displayId = await newDisplay(storage.displays, 'i-1');
+      for (const id of ['p-1', 'p-2', 'p-3']) await content.createPlaylist(playlistRecord(id));
+      await content.assignPlaylists(displayId, ORG, ['p-2']);
+      await content.addAssignedPlaylist(displayId, ORG, 'p-3');
+      await content.addAssignedPlaylist(displayId, ORG, 'p-1');
+      await content.addAssignedPlaylist(displayId, ORG, 'p-3');
+      expect(await content.listAssignedPlaylistIds(displayId)).toEqual(['p-2', 'p-3', 'p-1']);
+      await content.removeAssignedPlaylist(displayId, 'p-3');
+      await content.removeAssignedPlaylist(displayId, 'missing');
+      expect(await content.listAssignedPlaylistIds(displayId)).toEqual(['p-2', 'p-1']);
+      await content.addAssignedPlaylist(displayId, ORG, 'p-3');
+      expect(await content.listAssignedPlaylistIds(displayId)).toEqual(['p-2', 'p-1', 'p-3']);
+    });
+
+    it('renames and deletes media of its own organization, and names the playlists holding it', async () => {
+      await content.insertMedia(mediaRecord('m-1'));
+      await content.insertMedia(mediaRecord('m-2'));
+      await content.createPlaylist(playlistRecord('p-1'));
+      await content.addPlaylistItem({ id: 'a', playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: null, organizationId: ORG }, 2000);
+      expect(await content.renameMedia('m-1', OTHER_ORG, 'Theirs')).toBe(false);
+      expect(await content.renameMedia('m-1', ORG, 'Poster')).toBe(true);
+      expect(await content.getMedia('m-1', ORG)).toMatchObject({ title: 'Poster' });
+      expect((await content.listPlaylistsHoldingMedia('m-1', ORG)).map((playlist) => playlist.id)).toEqual(['p-1']);
+      expect(await content.listPlaylistsHoldingMedia('m-2', ORG)).toEqual([]);
+      expect(await content.deleteMedia('m-2', OTHER_ORG)).toBe(false);
+      expect(await content.deleteMedia('m-2', ORG)).toBe(true);
+      expect((await content.listMedia(ORG)).map((media) => media.id)).toEqual(['m-1']);
+    });
+
+    it('renames, reorders, re-times and deletes playlists, each edit a new version', async () => {
+      const displayId = await newDisplay(storage.displays, 'i-1');
+      await content.insertMedia(mediaRecord('m-1'));
+      await content.createPlaylist(playlistRecord('p-1'));
+      for (const id of ['a', 'b', 'c']) {
+        await content.addPlaylistItem({ id, playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: null, organizationId: ORG }, 2000);
+      }
+      expect(await content.renamePlaylist('p-1', OTHER_ORG, 'x', 3000)).toBe(false);
+      expect(await content.renamePlaylist('p-1', ORG, 'Lobby', 3000)).toBe(true);
+      expect(await content.reorderPlaylistItems('p-1', ORG, ['c', 'a'], 3001)).toBe(false);
+      expect(await content.reorderPlaylistItems('p-1', ORG, ['c', 'a', 'a'], 3001)).toBe(false);
+      expect(await content.reorderPlaylistItems('p-1', ORG, ['c', 'a', 'b'], 3001)).toBe(true);
+      expect(await content.setPlaylistItemDuration('p-1', 'a', ORG, 7, 3002)).toBe(true);
+      expect(await content.setPlaylistItemDuration('p-1', 'missing', ORG, 7, 3002)).toBe(false);
+      expect((await content.listPlaylistItems('p-1')).map((item) => [item.id, item.position, item.durationSeconds])).toEqual([
+        ['c', 0, null],
+        ['a', 1, 7],
+        ['b', 2, null],
+      ]);
+      expect(await content.getPlaylist('p-1', ORG)).toMatchObject({ name: 'Lobby', version: 7, updatedAt: 3002 });
+      await content.assignPlaylists(displayId, ORG, ['p-1']);
+      expect(await content.deletePlaylist('p-1', OTHER_ORG)).toBe(false);
+      expect(await content.deletePlaylist('p-1', ORG)).toBe(true);
+      expect(await content.listPlaylists(ORG)).toEqual([]);
+      expect(await content.listPlaylistItems('p-1')).toEqual([]);
+      expect(await content.listAssignedPlaylistIds(displayId)).toEqual([]);
+    });
   });
 }

@@ -48,6 +48,13 @@ export function playbackEventStoreContract(name: string, open: StorageFactory): 
       expect(newest).toEqual({ id: expect.any(Number) as number, ...stored[3] });
     });
 
+    it('pages on from the last row of the previous page, ties broken by the newer row', async () => {
+      const [first, second] = await events.listPlaybackEvents({ organizationId: ORG, limit: 2 });
+      if (second === undefined || first === undefined) throw new Error('two events expected');
+      expect(await list({ limit: 2, after: { receivedAt: first.receivedAt, id: first.id } })).toEqual(['x-2/started@3000', 'c-1/completed@2000']);
+      expect(await list({ after: { receivedAt: second.receivedAt, id: second.id } })).toEqual(['c-1/completed@2000', 'c-1/started@1000']);
+    });
+
     it.each<[string, Partial<PlaybackEventFilter>, string[]]>([
       ['by display', { displayId: 'display-i-2' }, ['c-1/started@3000', 'x-2/started@3000']],
       ['by content', { contentId: 'x-2' }, ['x-2/started@3000']],

@@ -7,6 +7,7 @@ import { openPostgresStorage } from '../../src/storage/postgres/postgres_storage
 import { startPostgresCluster, type PostgresCluster } from '../support/postgres_cluster.js';
 import { claimedDisplay, newDisplay, ORG, OTHER_ORG, pairingSession, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
 import { contentStoreContract } from './content_store_contract.js';
+import { displayLabelStoreContract } from './display_label_store_contract.js';
 import { displayStoreContract } from './display_store_contract.js';
 import { manifestStoreContract } from './manifest_store_contract.js';
 import { playbackEventStoreContract } from './playback_event_store_contract.js';
@@ -28,6 +29,7 @@ const postgresStorageFactory: StorageFactory = async () => openPostgresStorage(a
 
 displayStoreContract('PostgreSQL', postgresStorageFactory);
 contentStoreContract('PostgreSQL', postgresStorageFactory);
+displayLabelStoreContract('PostgreSQL', postgresStorageFactory);
 manifestStoreContract('PostgreSQL', postgresStorageFactory);
 playbackEventStoreContract('PostgreSQL', postgresStorageFactory);
 displayStoreContract('PostgreSQL behind the credential cache', async () => {

@@ -8,12 +8,14 @@ import { FileBlobStore } from '../../src/storage/file_blob_store.js';
 import { sqliteStorageFactory, type StorageFactory } from '../support/storage_fixtures.js';
 import { blobStoreContract } from './blob_store_contract.js';
 import { contentStoreContract } from './content_store_contract.js';
+import { displayLabelStoreContract } from './display_label_store_contract.js';
 import { displayStoreContract } from './display_store_contract.js';
 import { manifestStoreContract } from './manifest_store_contract.js';
 import { playbackEventStoreContract } from './playback_event_store_contract.js';
 
 displayStoreContract('SQLite', sqliteStorageFactory);
 contentStoreContract('SQLite', sqliteStorageFactory);
+displayLabelStoreContract('SQLite', sqliteStorageFactory);
 manifestStoreContract('SQLite', sqliteStorageFactory);
 playbackEventStoreContract('SQLite', sqliteStorageFactory);
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminRequest, deviceRequest, pairAt, poll, registerAt, SHARED_SECRETS, type PairedDisplay } from '../support/fetch_display.js';
+import { TINY_PNG } from '../support/media_fixtures.js';
 import { startBalancer, type Balancer } from '../support/nginx_balancer.js';
 import { startPostgresCluster, type PostgresCluster } from '../support/postgres_cluster.js';
 import { startServiceProcess, type ServiceProcess } from '../support/service_process.js';
@@ -97,7 +98,7 @@ describe('two instances behind nginx on one PostgreSQL database', () => {
     const upload = await fetch(`${instance(0)}/api/admin/media?title=dot`, {
       method: 'POST',
       headers: { authorization: `Bearer ${SHARED_SECRETS.ORVELLO_ADMIN_TOKEN}`, 'content-type': 'image/png' },
-      body: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+      body: TINY_PNG,
     });
     expect(upload.status).toBe(200);
     const media = (await upload.json()) as { id: string };
@@ -110,7 +111,7 @@ describe('two instances behind nginx on one PostgreSQL database', () => {
     const storagePath = manifest.manifest.playlists[0]?.items[0]?.storagePath;
     const asset = await deviceRequest(instance(1), 'device-asset', { storagePath }, display.token);
     expect(asset.status).toBe(200);
-    expect(new Uint8Array(await asset.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    expect(Buffer.from(await asset.arrayBuffer())).toEqual(TINY_PNG);
   });
 
   it('cost no polling display more than one failed poll when an instance is killed', async () => {

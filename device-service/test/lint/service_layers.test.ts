@@ -24,6 +24,8 @@ describe('the service layer rules', () => {
     ['a storage implementation importing http/', 'storage/sqlite/probe.ts', "import { ApiError } from '../../http/api_error.js';"],
     ['a route importing a storage port', 'http/probe.ts', "import type { DisplayStore } from '../storage/ports.js';"],
     ['a route importing the composition root', 'http/probe.ts', "import { buildApp } from '../app.js';"],
+    ['a media tool importing http/', 'media/probe.ts', "import { ApiError } from '../http/api_error.js';"],
+    ['a media tool importing storage', 'media/probe.ts', "import type { BlobStore } from '../storage/ports.js';"],
     ['production code importing test support', 'app_probe.ts', "import { startHarness } from '../test/support/service_harness.js';"],
   ])('reject %s', async (_case, file, source) => {
     expect(await layerFindings(file, `${source}\nexport {};\n`)).toHaveLength(1);
@@ -32,6 +34,7 @@ describe('the service layer rules', () => {
   it.each([
     ['the domain on a storage port', 'domain/probe.ts', "import type { DisplayStore } from '../storage/ports.js';"],
     ['a route on a domain service and storage records', 'http/probe.ts', "import type { FleetService } from '../domain/fleet_service.js';\nimport type { DisplayRecord } from '../storage/records.js';"],
+    ['a media tool on the domain port it implements', 'media/probe.ts', "import type { MediaTools } from '../domain/media_tools.js';"],
     ['the composition root on everything', 'app_probe.ts', "import { adminRoutes } from './http/admin_routes.js';\nimport { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';"],
     ['a test beside the code on test support', 'domain/probe.test.ts', "import { startHarness } from '../../test/support/service_harness.js';"],
   ])('allow %s', async (_case, file, source) => {

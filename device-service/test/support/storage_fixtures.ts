@@ -74,6 +74,7 @@ export function mediaRecord(id: string, overrides: Partial<MediaRecord> = {}): M
     sourceUrl: null,
     width: null,
     height: null,
+    durationSeconds: null,
     createdAt: 1000,
     ...overrides,
   };

@@ -50,6 +50,7 @@ const MIGRATIONS: readonly string[] = [
     source_url TEXT,
     width INTEGER,
     height INTEGER,
+    duration_seconds DOUBLE PRECISION,
     created_at BIGINT NOT NULL
   );
   CREATE INDEX media_organization ON media(organization_id);
@@ -77,6 +78,13 @@ const MIGRATIONS: readonly string[] = [
     position INTEGER NOT NULL,
     PRIMARY KEY (display_id, playlist_id)
   );
+  CREATE TABLE display_groups (
+    display_id TEXT NOT NULL REFERENCES displays(id),
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    group_name TEXT NOT NULL,
+    PRIMARY KEY (display_id, group_name)
+  );
+  CREATE INDEX display_groups_organization ON display_groups(organization_id, group_name);
   CREATE TABLE manifests (
     display_id TEXT PRIMARY KEY REFERENCES displays(id),
     organization_id TEXT NOT NULL REFERENCES organizations(id),

@@ -30,6 +30,7 @@ export class PostgresPlaybackEventStore implements PlaybackEventStore {
          AND ($2::text IS NULL OR display_id = $2) AND ($3::text IS NULL OR content_id = $3)
          AND ($4::text IS NULL OR playlist_id = $4) AND ($5::text IS NULL OR event_type = $5)
          AND ($6::bigint IS NULL OR received_at >= $6) AND ($7::bigint IS NULL OR received_at < $7)
+         AND ($9::bigint IS NULL OR received_at < $9 OR (received_at = $9 AND id < $10::bigint))
        ORDER BY received_at DESC, id DESC LIMIT $8`,
       filter.organizationId,
       filter.displayId ?? null,
@@ -39,6 +40,8 @@ export class PostgresPlaybackEventStore implements PlaybackEventStore {
       filter.from ?? null,
       filter.to ?? null,
       filter.limit,
+      filter.after?.receivedAt ?? null,
+      filter.after?.id ?? null,
     );
   }
 }

@@ -2,6 +2,7 @@ import type { Storage } from '../ports.js';
 import { PostgresContentStore } from './postgres_content_store.js';
 import { PostgresChangeFeeds } from './postgres_change_feeds.js';
 import { PostgresDatabase } from './postgres_database.js';
+import { PostgresDisplayLabelStore } from './postgres_display_label_store.js';
 import { PostgresDisplayStore } from './postgres_display_store.js';
 import { PostgresManifestStore } from './postgres_manifest_store.js';
 import { PostgresPlaybackEventStore } from './postgres_playback_event_store.js';
@@ -19,6 +20,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
   return {
     displays: new PostgresDisplayStore(db),
     content: new PostgresContentStore(db),
+    labels: new PostgresDisplayLabelStore(db),
     manifests: new PostgresManifestStore(db),
     events: new PostgresPlaybackEventStore(db),
     credentialChanges: feeds.feed('credentials'),

@@ -3,7 +3,7 @@ import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../records
 import type { SqliteDatabase } from './sqlite_database.js';
 
 const MEDIA_COLUMNS = `id, organization_id AS organizationId, kind, title, mime_type AS mimeType, byte_size AS byteSize,
-  sha256, source_url AS sourceUrl, width, height, created_at AS createdAt`;
+  sha256, source_url AS sourceUrl, width, height, duration_seconds AS durationSeconds, created_at AS createdAt`;
 const PLAYLIST_COLUMNS = `id, organization_id AS organizationId, name, version, created_at AS createdAt, updated_at AS updatedAt`;
 const ITEM_COLUMNS = `id, playlist_id AS playlistId, media_id AS mediaId, position, duration_seconds AS durationSeconds`;
 
@@ -14,8 +14,8 @@ export class SqliteContentStore implements ContentStore {
 
   async insertMedia(media: MediaRecord): Promise<void> {
     this.db.run(
-      `INSERT INTO media (id, organization_id, kind, title, mime_type, byte_size, sha256, source_url, width, height, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO media (id, organization_id, kind, title, mime_type, byte_size, sha256, source_url, width, height, duration_seconds, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       media.id,
       media.organizationId,
       media.kind,
@@ -26,6 +26,7 @@ export class SqliteContentStore implements ContentStore {
       media.sourceUrl,
       media.width,
       media.height,
+      media.durationSeconds,
       media.createdAt,
     );
   }
@@ -36,6 +37,23 @@ export class SqliteContentStore implements ContentStore {
 
   async listMedia(organizationId: string): Promise<MediaRecord[]> {
     return this.db.all<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
+  }
+
+  async renameMedia(id: string, organizationId: string, title: string): Promise<boolean> {
+    return this.db.run('UPDATE media SET title = ? WHERE id = ? AND organization_id = ?', title, id, organizationId) > 0;
+  }
+
+  async deleteMedia(id: string, organizationId: string): Promise<boolean> {
+    return this.db.run('DELETE FROM media WHERE id = ? AND organization_id = ?', id, organizationId) > 0;
+  }
+
+  async listPlaylistsHoldingMedia(mediaId: string, organizationId: string): Promise<PlaylistRecord[]> {
+    return this.db.all<PlaylistRecord>(
+      `SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE organization_id = ?
+         AND id IN (SELECT playlist_id FROM playlist_items WHERE media_id = ?) ORDER BY created_at, id`,
+      organizationId,
+      mediaId,
+    );
   }
 
   async createPlaylist(playlist: PlaylistRecord): Promise<void> {
@@ -56,6 +74,48 @@ export class SqliteContentStore implements ContentStore {
 
   async listPlaylists(organizationId: string): Promise<PlaylistRecord[]> {
     return this.db.all<PlaylistRecord>(`SELECT ${PLAYLIST_COLUMNS} FROM playlists WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
+  }
+
+  async renamePlaylist(id: string, organizationId: string, name: string, now: number): Promise<boolean> {
+    return (
+      this.db.run('UPDATE playlists SET name = ?, version = version + 1, updated_at = ? WHERE id = ? AND organization_id = ?', name, now, id, organizationId) > 0
+    );
+  }
+
+  async deletePlaylist(id: string, organizationId: string): Promise<boolean> {
+    return this.db.run('DELETE FROM playlists WHERE id = ? AND organization_id = ?', id, organizationId) > 0;
+  }
+
+  async reorderPlaylistItems(playlistId: string, organizationId: string, itemIds: string[], now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const current = this.db.all<{ id: string }>('SELECT id FROM playlist_items WHERE playlist_id = ? AND organization_id = ?', playlistId, organizationId);
+      const known = new Set(current.map((row) => row.id));
+      if (current.length === 0 || itemIds.length !== known.size || new Set(itemIds).size !== itemIds.length) return false;
+      if (!itemIds.every((id) => known.has(id))) return false;
+      itemIds.forEach((id, position) => this.db.run('UPDATE playlist_items SET position = ? WHERE id = ?', position, id));
+      this.db.run('UPDATE playlists SET version = version + 1, updated_at = ? WHERE id = ?', now, playlistId);
+      return true;
+    });
+  }
+
+  async setPlaylistItemDuration(
+    playlistId: string,
+    itemId: string,
+    organizationId: string,
+    durationSeconds: number | null,
+    now: number,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed = this.db.run(
+        'UPDATE playlist_items SET duration_seconds = ? WHERE id = ? AND playlist_id = ? AND organization_id = ?',
+        durationSeconds,
+        itemId,
+        playlistId,
+        organizationId,
+      );
+      if (changed > 0) this.db.run('UPDATE playlists SET version = version + 1, updated_at = ? WHERE id = ?', now, playlistId);
+      return changed > 0;
+    });
   }
 
   async addPlaylistItem(item: PlaylistItemRecord & { organizationId: string }, now: number): Promise<void> {
@@ -115,5 +175,21 @@ export class SqliteContentStore implements ContentStore {
       displayId,
     );
     return rows.map((row) => row.playlistId);
+  }
+
+  async addAssignedPlaylist(displayId: string, organizationId: string, playlistId: string): Promise<void> {
+    this.db.run(
+      `INSERT INTO display_playlists (display_id, playlist_id, organization_id, position)
+       VALUES (?, ?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM display_playlists WHERE display_id = ?))
+       ON CONFLICT (display_id, playlist_id) DO NOTHING`,
+      displayId,
+      playlistId,
+      organizationId,
+      displayId,
+    );
+  }
+
+  async removeAssignedPlaylist(displayId: string, playlistId: string): Promise<void> {
+    this.db.run('DELETE FROM display_playlists WHERE display_id = ? AND playlist_id = ?', displayId, playlistId);
   }
 }

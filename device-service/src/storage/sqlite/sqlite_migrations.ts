@@ -95,6 +95,16 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX playback_events_lookup ON playback_events(organization_id, received_at);
   `,
+  `
+  CREATE TABLE display_groups (
+    display_id TEXT NOT NULL REFERENCES displays(id),
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    group_name TEXT NOT NULL,
+    PRIMARY KEY (display_id, group_name)
+  );
+  CREATE INDEX display_groups_organization ON display_groups(organization_id, group_name);
+  ALTER TABLE media ADD COLUMN duration_seconds REAL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -32,6 +32,7 @@ export class SqlitePlaybackEventStore implements PlaybackEventStore {
          AND (@displayId IS NULL OR display_id = @displayId) AND (@contentId IS NULL OR content_id = @contentId)
          AND (@playlistId IS NULL OR playlist_id = @playlistId) AND (@eventType IS NULL OR event_type = @eventType)
          AND (@from IS NULL OR received_at >= @from) AND (@to IS NULL OR received_at < @to)
+         AND (@afterAt IS NULL OR received_at < @afterAt OR (received_at = @afterAt AND id < @afterId))
        ORDER BY received_at DESC, id DESC LIMIT @limit`,
       {
         organizationId: filter.organizationId,
@@ -41,6 +42,8 @@ export class SqlitePlaybackEventStore implements PlaybackEventStore {
         eventType: filter.eventType ?? null,
         from: filter.from ?? null,
         to: filter.to ?? null,
+        afterAt: filter.after?.receivedAt ?? null,
+        afterId: filter.after?.id ?? null,
         limit: filter.limit,
       },
     );

@@ -1,6 +1,7 @@
 import type { Storage } from '../ports.js';
 import { SqliteContentStore } from './sqlite_content_store.js';
 import { SqliteDatabase } from './sqlite_database.js';
+import { SqliteDisplayLabelStore } from './sqlite_display_label_store.js';
 import { SqliteDisplayStore } from './sqlite_display_store.js';
 import { SqliteManifestStore } from './sqlite_manifest_store.js';
 import { SqlitePlaybackEventStore } from './sqlite_playback_event_store.js';
@@ -11,6 +12,7 @@ export function openSqliteStorage(file: string): Storage {
   return {
     displays: new SqliteDisplayStore(db),
     content: new SqliteContentStore(db),
+    labels: new SqliteDisplayLabelStore(db),
     manifests: new SqliteManifestStore(db),
     events: new SqlitePlaybackEventStore(db),
     close: () => {

@@ -1,0 +1,75 @@
+import { useState } from 'react';
+
+/** The outcome of the last action, announced to screen readers. */
+export function useNotice() {
+  const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
+  const run: Run = async <T,>(action: () => Promise<T>, success?: string | ((result: T) => string)) => {
+    try {
+      const result = await action();
+      const text = typeof success === 'function' ? success(result) : success;
+      setNotice(text === undefined ? null : { text, error: false });
+    } catch (error) {
+      setNotice({ text: error instanceof Error ? error.message : String(error), error: true });
+    }
+  };
+  const view = (
+    <p role="status" aria-live="polite" className={notice?.error === true ? 'notice error' : 'notice'}>
+      {notice?.text ?? ''}
+    </p>
+  );
+  return { run, view };
+}
+
+/** Runs an action and announces its outcome: a fixed text, or one made from its result. */
+export type Run = <T>(action: () => Promise<T>, success?: string | ((result: T) => string)) => Promise<void>;
+
+/** A button for a destructive action: the first press asks, the second does it. */
+export function ConfirmButton({ label, question, onConfirm }: { label: string; question: string; onConfirm: () => void }) {
+  const [asking, setAsking] = useState(false);
+  if (!asking) {
+    return (
+      <button type="button" className="danger" onClick={() => setAsking(true)}>
+        {label}
+      </button>
+    );
+  }
+  return (
+    <span className="confirm" role="group" aria-label={question}>
+      <span>{question}</span>
+      <button
+        type="button"
+        className="danger"
+        onClick={() => {
+          setAsking(false);
+          onConfirm();
+        }}
+      >
+        Yes, {label.toLowerCase()}
+      </button>
+      <button type="button" className="quiet" onClick={() => setAsking(false)}>
+        Cancel
+      </button>
+    </span>
+  );
+}
+
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit] ?? 'GB'}`;
+}
+
+export function formatSeconds(seconds: number): string {
+  const whole = Math.round(seconds);
+  return whole < 60 ? `${Math.max(whole, 1)} s` : `${Math.floor(whole / 60)} min ${whole % 60} s`;
+}
+
+export function formatTime(iso: string | null): string {
+  return iso === null ? '–' : new Date(iso).toLocaleString();
+}

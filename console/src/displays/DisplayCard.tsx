@@ -1,0 +1,100 @@
+import { useState } from 'react';
+import { call, segment, type DisplayView, type PlaylistView } from '../api';
+import { ConfirmButton, formatTime, type Run } from '../Notice';
+import { useWrite } from '../queries';
+
+/** An inline text field that keeps what the operator types until it is saved, whatever the refreshes say. */
+function EditableText({ label, value, onSave }: { label: string; value: string; onSave: (text: string) => void }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <form
+      className="inline-edit"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (draft !== null) onSave(draft);
+        setDraft(null);
+      }}
+    >
+      <label>
+        {label}
+        <input value={draft ?? value} onChange={(event) => setDraft(event.target.value)} />
+      </label>
+      {draft !== null && <button type="submit">Save</button>}
+    </form>
+  );
+}
+
+export function DisplayCard({ display, playlists, run }: { display: DisplayView; playlists: PlaylistView[]; run: Run }) {
+  const path = `/displays/${segment(display.id)}`;
+  const update = useWrite((body: { name?: string; groups?: string[] }) => call('PATCH', path, body));
+  // One change at a time, so a list drawn earlier never undoes another client's change.
+  const toggle = useWrite((input: { playlistId: string; on: boolean }) => call(input.on ? 'PUT' : 'DELETE', `${path}/playlists/${segment(input.playlistId)}`));
+  // The change on its way shows at once, until the service's fresh list replaces it.
+  const [changing, setChanging] = useState<{ playlistId: string; on: boolean } | null>(null);
+  const change = (playlistId: string, on: boolean) => {
+    setChanging({ playlistId, on });
+    void run(() => toggle.mutateAsync({ playlistId, on }).finally(() => setChanging(null)));
+  };
+  const publish = useWrite(() => call<{ version: number }>('POST', `${path}/publish`));
+  const unpublish = useWrite(() => call<{ version: number }>('POST', `${path}/unpublish`));
+  const revoke = useWrite(() => call('POST', `${path}/revoke`));
+  const active = display.status === 'active';
+  const label = display.name ?? '(unnamed)';
+
+  return (
+    <li className="card display" data-display-id={display.id} aria-label={label}>
+      <div className="card-head">
+        <strong>{label}</strong>
+        <span className={`badge ${display.status}`}>{display.pairing === null ? display.status : `${display.status} · ${display.pairing}`}</span>
+      </div>
+      <dl className="facts">
+        <dt>Last seen</dt>
+        <dd>{formatTime(display.lastSeenAt)}</dd>
+        <dt>Published</dt>
+        <dd>{display.desiredVersion}</dd>
+        <dt>Acknowledged</dt>
+        <dd>{display.ackedVersion ?? '–'}</dd>
+        <dt>Sync</dt>
+        <dd>{display.syncErrorCode === null ? (display.syncStatus ?? '–') : `${display.syncStatus ?? ''} ${display.syncErrorCode}`}</dd>
+      </dl>
+      <p className="muted id">{display.id}</p>
+      <EditableText label="Name" value={display.name ?? ''} onSave={(name) => void run(() => update.mutateAsync({ name }), 'Display renamed.')} />
+      <EditableText
+        label="Groups (comma-separated)"
+        value={display.groups.join(', ')}
+        onSave={(text) => void run(() => update.mutateAsync({ groups: text.split(',') }), 'Groups saved.')}
+      />
+      <fieldset className="assignment" disabled={!active}>
+        <legend>Playlists</legend>
+        {playlists.length === 0 && <span className="muted">No playlists yet.</span>}
+        {playlists.map((playlist) => (
+          <label key={playlist.id} className="check">
+            <input
+              type="checkbox"
+              checked={changing?.playlistId === playlist.id ? changing.on : display.playlistIds.includes(playlist.id)}
+              onChange={(event) => change(playlist.id, event.target.checked)}
+            />
+            {playlist.name}
+          </label>
+        ))}
+      </fieldset>
+      {active && (
+        <div className="buttons">
+          <button type="button" onClick={() => void run(() => publish.mutateAsync(), (answer) => `Published version ${answer.version}.`)}>
+            Publish
+          </button>
+          <ConfirmButton
+            label="Unpublish"
+            question="Take everything off this screen?"
+            onConfirm={() => void run(() => unpublish.mutateAsync(), 'Unpublished: the display shows nothing.')}
+          />
+          <ConfirmButton
+            label="Revoke"
+            question="Revoke this display? It must be paired again."
+            onConfirm={() => void run(() => revoke.mutateAsync(), 'Display revoked.')}
+          />
+        </div>
+      )}
+    </li>
+  );
+}

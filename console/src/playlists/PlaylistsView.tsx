@@ -1,0 +1,119 @@
+import { useState, type SyntheticEvent } from 'react';
+import { call, segment, type MediaView, type PlaylistView } from '../api';
+import { ConfirmButton, useNotice, type Run } from '../Notice';
+import { useMedia, usePlaylists, useWrite } from '../queries';
+import { Preview } from './Preview';
+import { SortableItems } from './SortableItems';
+
+function PlaylistCard({ playlist, media, run }: { playlist: PlaylistView; media: MediaView[]; run: Run }) {
+  const path = `/playlists/${segment(playlist.id)}`;
+  const [name, setName] = useState<string | null>(null);
+  const [mediaId, setMediaId] = useState('');
+  const [seconds, setSeconds] = useState('');
+  const [previewing, setPreviewing] = useState(false);
+  const rename = useWrite((text: string) => call('PATCH', path, { name: text }));
+  const remove = useWrite(() => call('DELETE', path));
+  const addItem = useWrite((body: { mediaId: string; durationSeconds?: number }) => call('POST', `${path}/items`, body));
+  const order = useWrite((itemIds: string[]) => call('PUT', `${path}/order`, { itemIds }));
+  const duration = useWrite((input: { itemId: string; durationSeconds: number | null }) =>
+    call('PATCH', `${path}/items/${segment(input.itemId)}`, { durationSeconds: input.durationSeconds }),
+  );
+  const removeItem = useWrite((itemId: string) => call('DELETE', `${path}/items/${segment(itemId)}`));
+  const chosen = mediaId !== '' && media.some((entry) => entry.id === mediaId) ? mediaId : (media[0]?.id ?? '');
+
+  const saveName = (event: SyntheticEvent) => {
+    event.preventDefault();
+    if (name !== null) void run(() => rename.mutateAsync(name), 'Playlist renamed.');
+    setName(null);
+  };
+  const add = (event: SyntheticEvent) => {
+    event.preventDefault();
+    const body = { mediaId: chosen, ...(seconds !== '' && { durationSeconds: Number(seconds) }) };
+    void run(async () => {
+      await addItem.mutateAsync(body);
+      setSeconds('');
+    }, 'Added to the playlist.');
+  };
+
+  return (
+    <li className="card playlist" aria-label={playlist.name} data-playlist-id={playlist.id}>
+      <form className="inline-edit" onSubmit={saveName}>
+        <label>
+          Name
+          <input value={name ?? playlist.name} onChange={(event) => setName(event.target.value)} />
+        </label>
+        {name !== null && <button type="submit">Save</button>}
+      </form>
+      <p className="muted">
+        Version {playlist.version} · {playlist.items.length} item{playlist.items.length === 1 ? '' : 's'}
+      </p>
+      <SortableItems
+        items={playlist.items}
+        onOrder={(itemIds) => void run(() => order.mutateAsync(itemIds), 'Order saved.')}
+        onDuration={(item, durationSeconds) => void run(() => duration.mutateAsync({ itemId: item.id, durationSeconds }), 'Duration saved.')}
+        onRemove={(item) => void run(() => removeItem.mutateAsync(item.id), 'Removed from the playlist.')}
+      />
+      <form className="add-item" onSubmit={add} aria-label={`Add to ${playlist.name}`}>
+        <label>
+          Media
+          <select value={chosen} onChange={(event) => setMediaId(event.target.value)} required>
+            {media.map((entry) => (
+              <option key={entry.id} value={entry.id}>
+                {entry.title}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Seconds <input type="number" min={1} value={seconds} onChange={(event) => setSeconds(event.target.value)} placeholder="until it ends" />
+        </label>
+        <button type="submit" disabled={chosen === ''}>
+          Add to playlist
+        </button>
+      </form>
+      <div className="buttons">
+        <button type="button" className="quiet" onClick={() => setPreviewing(true)} disabled={playlist.items.length === 0}>
+          Preview
+        </button>
+        <ConfirmButton label="Delete" question="Delete this playlist? Displays lose it at their next publish." onConfirm={() => void run(() => remove.mutateAsync(), 'Playlist deleted.')} />
+      </div>
+      {previewing && <Preview items={playlist.items} onClose={() => setPreviewing(false)} />}
+    </li>
+  );
+}
+
+export function PlaylistsView() {
+  const playlists = usePlaylists();
+  const media = useMedia();
+  const notice = useNotice();
+  const [name, setName] = useState('');
+  const create = useWrite((text: string) => call('POST', '/playlists', { name: text }));
+  return (
+    <section aria-labelledby="playlists-title">
+      <h2 id="playlists-title">Playlists</h2>
+      {notice.view}
+      <form
+        className="create"
+        aria-label="Create a playlist"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void notice.run(async () => {
+            await create.mutateAsync(name);
+            setName('');
+          }, 'Playlist created.');
+        }}
+      >
+        <label>
+          Name <input value={name} onChange={(event) => setName(event.target.value)} required />
+        </label>
+        <button type="submit">Create playlist</button>
+      </form>
+      {playlists.error !== null && <p role="alert">{playlists.error.message}</p>}
+      <ul className="cards" aria-label="Playlists">
+        {(playlists.data?.playlists ?? []).map((playlist) => (
+          <PlaylistCard key={playlist.id} playlist={playlist} media={media.data?.media ?? []} run={notice.run} />
+        ))}
+      </ul>
+    </section>
+  );
+}

@@ -1,0 +1,19 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { get, type DisplayView, type EventView, type MediaView, type PlaylistView } from './api';
+
+// Display state changes on its own (polls, acknowledgements), so lists refetch
+// on a timer; every write invalidates everything, so no list outlives a change.
+const REFRESH_MS = 10_000;
+
+export const useDisplays = () =>
+  useQuery({ queryKey: ['displays'], queryFn: () => get<{ displays: DisplayView[] }>('/displays'), refetchInterval: REFRESH_MS });
+export const useMedia = () => useQuery({ queryKey: ['media'], queryFn: () => get<{ media: MediaView[] }>('/media') });
+export const usePlaylists = () => useQuery({ queryKey: ['playlists'], queryFn: () => get<{ playlists: PlaylistView[] }>('/playlists') });
+export const useEvents = (query: string) =>
+  useQuery({ queryKey: ['events', query], queryFn: () => get<{ events: EventView[] }>(`/events?${query}`), refetchInterval: REFRESH_MS });
+
+/** A write whose success (or failure) refreshes every list from the service. */
+export function useWrite<Input, Output>(write: (input: Input) => Promise<Output>) {
+  const client = useQueryClient();
+  return useMutation({ mutationFn: write, onSettled: () => client.invalidateQueries() });
+}

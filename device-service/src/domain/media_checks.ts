@@ -1,0 +1,55 @@
+import { fileTypeFromBuffer } from 'file-type';
+import { Readable } from 'node:stream';
+import { DomainError } from './domain_error.js';
+
+export const UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'video/mp4', 'video/webm']);
+
+// Codecs the displays' browser engine decodes to a picture. HEVC plays its sound
+// only and ends with a blank frame, so it is refused rather than shown as black.
+const PLAYABLE_VIDEO_CODECS = new Set(['h264', 'vp8', 'vp9', 'av1']);
+
+// Enough for every signature the sniffer knows.
+const HEAD_BYTES = 4100;
+
+/** The first bytes of `source`, and a stream that still yields all of it. */
+export async function peekHead(source: Readable, bytes = HEAD_BYTES): Promise<{ head: Buffer; stream: Readable }> {
+  const iterator = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const chunks: Buffer[] = [];
+  let length = 0;
+  let ended = false;
+  while (length < bytes) {
+    const next = await iterator.next();
+    if (next.done === true) {
+      ended = true;
+      break;
+    }
+    chunks.push(next.value);
+    length += next.value.length;
+  }
+  const head = Buffer.concat(chunks);
+  async function* everything(): AsyncGenerator<Buffer> {
+    if (head.length > 0) yield head;
+    if (ended) return;
+    for (let next = await iterator.next(); next.done !== true; next = await iterator.next()) yield next.value;
+  }
+  return { head, stream: Readable.from(everything(), { objectMode: false }) };
+}
+
+/** The media type the bytes really are; refuses what is no accepted picture or video. */
+export async function sniffedMediaType(head: Buffer, declared: string): Promise<string> {
+  if (!UPLOAD_TYPES.has(declared)) throw new DomainError('invalid', `Unsupported media type ${declared}.`);
+  if (head.length === 0) throw new DomainError('invalid', 'The file is empty.');
+  const found = await fileTypeFromBuffer(head);
+  if (found === undefined || !UPLOAD_TYPES.has(found.mime)) {
+    const what = found === undefined ? 'no picture or video format this service knows' : found.mime;
+    throw new DomainError('invalid', `The content is ${what}, not an accepted picture or video (it was sent as ${declared}).`);
+  }
+  return found.mime;
+}
+
+export function refuseUnplayableCodec(codec: string | null): void {
+  if (codec === null) throw new DomainError('invalid', 'The video has no picture track.');
+  if (PLAYABLE_VIDEO_CODECS.has(codec)) return;
+  const name = codec === 'hevc' ? 'HEVC (H.265)' : codec;
+  throw new DomainError('invalid', `The video is encoded as ${name}, which displays cannot show; use H.264, VP9 or AV1.`);
+}

@@ -1,0 +1,121 @@
+import { stringify } from 'csv-stringify';
+import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { ContentService } from '../domain/content_service.js';
+import type { FleetService } from '../domain/fleet_service.js';
+import type { MediaLibrary } from '../domain/media_library.js';
+import type { PlaybackEventFilter, PlaybackEventRecord } from '../storage/records.js';
+import { iso } from './admin_schemas.js';
+import { ApiError } from './api_error.js';
+import { defuseFormula } from './csv.js';
+
+const CSV_PAGE = 1000;
+const CSV_COLUMNS = [
+  'receivedAt',
+  'occurredAt',
+  'displayId',
+  'displayName',
+  'playlistId',
+  'playlistName',
+  'contentId',
+  'contentTitle',
+  'eventType',
+] as const;
+
+function optionalQuery(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function timeQuery(name: string, value: unknown): number | undefined {
+  const text = optionalQuery(value);
+  if (text === undefined) return undefined;
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) throw new ApiError('validation_failed', `${name}: times are ISO-8601.`);
+  return ms;
+}
+
+type Names = (event: PlaybackEventRecord) => { displayName: string | null; playlistName: string | null; contentTitle: string | null };
+
+/** Proof of play: the newest events as JSON, or every event of a range as streamed CSV. */
+export function adminEventRoutes(
+  app: FastifyInstance,
+  deps: { fleet: FleetService; content: ContentService; library: MediaLibrary; organizationId: string },
+): void {
+  const { fleet, organizationId: org } = deps;
+
+  // Names as they are now; events keep the ids they were reported with.
+  async function namesNow(): Promise<Names> {
+    const [displays, playlists, media] = await Promise.all([
+      fleet.listDisplays(org),
+      deps.content.listPlaylistsWithItems(org),
+      deps.library.list(org),
+    ]);
+    const displayNames = new Map(displays.map((display) => [display.id, display.name]));
+    const playlistNames = new Map(playlists.map(({ playlist }) => [playlist.id, playlist.name]));
+    const titles = new Map(media.map((entry) => [entry.id, entry.title]));
+    return (event) => ({
+      displayName: displayNames.get(event.displayId) ?? null,
+      playlistName: playlistNames.get(event.playlistId) ?? null,
+      contentTitle: titles.get(event.contentId) ?? null,
+    });
+  }
+
+  const view = (names: Names) => (event: PlaybackEventRecord) => ({
+    receivedAt: iso(event.receivedAt),
+    occurredAt: event.occurredAt,
+    displayId: event.displayId,
+    playlistId: event.playlistId,
+    contentId: event.contentId,
+    eventType: event.eventType,
+    ...names(event),
+  });
+
+  // Every event of the filter, a page at a time, so no range is ever cut short.
+  async function* everyEvent(filter: Omit<PlaybackEventFilter, 'limit'>): AsyncGenerator<PlaybackEventRecord> {
+    let after: PlaybackEventFilter['after'];
+    for (;;) {
+      const page = await fleet.listPlaybackEvents({ ...filter, limit: CSV_PAGE, ...(after !== undefined && { after }) });
+      yield* page;
+      const last = page.at(-1);
+      if (page.length < CSV_PAGE || last === undefined) return;
+      after = { receivedAt: last.receivedAt, id: last.id };
+    }
+  }
+
+  app.get<{ Querystring: Record<string, unknown> }>('/events', async (request, reply) => {
+    const query = request.query;
+    const filter = {
+      organizationId: org,
+      displayId: optionalQuery(query.displayId),
+      contentId: optionalQuery(query.contentId),
+      playlistId: optionalQuery(query.playlistId),
+      eventType: optionalQuery(query.eventType),
+      from: timeQuery('from', query.from),
+      to: timeQuery('to', query.to),
+    };
+    const names = await namesNow();
+    if (query.format === 'csv') {
+      const toRow = view(names);
+      const rows = Readable.from(
+        (async function* () {
+          for await (const event of everyEvent(filter)) yield toRow(event);
+        })(),
+      );
+      const csv = stringify({
+        header: true,
+        columns: [...CSV_COLUMNS],
+        quoted: true,
+        record_delimiter: 'windows',
+        cast: { string: defuseFormula },
+      });
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="playback-events.csv"')
+        .send(rows.pipe(csv));
+    }
+    const rawLimit = optionalQuery(query.limit);
+    const limit = rawLimit === undefined ? 1000 : Number(rawLimit);
+    if (!Number.isInteger(limit) || limit < 1 || limit > 100_000) throw new ApiError('validation_failed', 'limit: 1 to 100000.');
+    return { events: (await fleet.listPlaybackEvents({ ...filter, limit })).map(view(names)) };
+  });
+}

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import type { ContentService } from '../domain/content_service.js';
+import { durationSchema, strictObject, text } from './admin_schemas.js';
+
+/** Playlists and their items: create, rename, delete, add, remove, reorder, durations. */
+export function adminPlaylistRoutes(app: FastifyInstance, deps: { content: ContentService; organizationId: string }): void {
+  const { content, organizationId: org } = deps;
+  type IdParams = { Params: { id: string } };
+  type ItemParams = { Params: { id: string; itemId: string } };
+
+  app.get('/playlists', async () => {
+    const views = [];
+    for (const { playlist, items } of await content.listPlaylistsWithItems(org)) {
+      views.push({
+        id: playlist.id,
+        name: playlist.name,
+        version: playlist.version,
+        items: items.map(({ item, media }) => ({
+          id: item.id,
+          position: item.position,
+          durationSeconds: item.durationSeconds,
+          mediaId: media.id,
+          title: media.title,
+          kind: media.kind,
+          mimeType: media.mimeType,
+          mediaDurationSeconds: media.durationSeconds,
+        })),
+      });
+    }
+    return { playlists: views };
+  });
+
+  app.post<{ Body: { name: string } }>('/playlists', { schema: { body: strictObject({ name: text(200) }, ['name']) } }, async (request) => {
+    const playlist = await content.createPlaylist(org, request.body.name);
+    return { id: playlist.id, name: playlist.name, version: playlist.version };
+  });
+
+  app.patch<IdParams & { Body: { name: string } }>(
+    '/playlists/:id',
+    { schema: { body: strictObject({ name: text(200) }, ['name']) } },
+    async (request) => {
+      await content.renamePlaylist(org, request.params.id, request.body.name);
+      return { id: request.params.id, name: request.body.name };
+    },
+  );
+
+  app.delete<IdParams>('/playlists/:id', async (request) => {
+    await content.deletePlaylist(org, request.params.id);
+    return { deleted: true };
+  });
+
+  app.post<IdParams & { Body: { mediaId: string; durationSeconds?: number } }>(
+    '/playlists/:id/items',
+    { schema: { body: strictObject({ mediaId: text(100), durationSeconds: durationSchema }, ['mediaId']) } },
+    async (request) => {
+      const id = await content.addPlaylistItem(org, request.params.id, request.body.mediaId, request.body.durationSeconds ?? null);
+      return { id };
+    },
+  );
+
+  app.put<IdParams & { Body: { itemIds: string[] } }>(
+    '/playlists/:id/order',
+    { schema: { body: strictObject({ itemIds: { type: 'array', maxItems: 1000, items: text(100) } }, ['itemIds']) } },
+    async (request) => {
+      await content.reorderPlaylist(org, request.params.id, request.body.itemIds);
+      return { itemIds: request.body.itemIds };
+    },
+  );
+
+  app.patch<ItemParams & { Body: { durationSeconds: number | null } }>(
+    '/playlists/:id/items/:itemId',
+    { schema: { body: strictObject({ durationSeconds: { anyOf: [durationSchema, { type: 'null' }] } }, ['durationSeconds']) } },
+    async (request) => {
+      await content.setItemDuration(org, request.params.id, request.params.itemId, request.body.durationSeconds);
+      return { durationSeconds: request.body.durationSeconds };
+    },
+  );
+
+  app.delete<ItemParams>('/playlists/:id/items/:itemId', async (request) => {
+    await content.removePlaylistItem(org, request.params.id, request.params.itemId);
+    return { removed: true };
+  });
+}

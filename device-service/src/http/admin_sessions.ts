@@ -1,0 +1,114 @@
+import cookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomToken, SecretMatcher, sha256Hex } from '../domain/secrets.js';
+import { ApiError } from './api_error.js';
+
+export const SESSION_COOKIE = 'orvello_admin';
+const SESSION_MS = 12 * 60 * 60 * 1000;
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Browser sign-in for the operator console: the admin token is traded once for a
+ * session cookie the page's script cannot read. Sessions live in memory, by the
+ * hash of their id; a restart signs every browser out.
+ */
+export class AdminSessions {
+  private readonly expiryByHash = new Map<string, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  open(): { id: string; expiresAt: number } {
+    this.sweep();
+    const id = randomToken(32);
+    const expiresAt = this.now() + SESSION_MS;
+    this.expiryByHash.set(sha256Hex(id), expiresAt);
+    return { id, expiresAt };
+  }
+
+  /** When the session ends, or undefined for an unknown or expired one. */
+  expiryOf(id: string | undefined): number | undefined {
+    if (id === undefined || id === '') return undefined;
+    const expiresAt = this.expiryByHash.get(sha256Hex(id));
+    if (expiresAt === undefined || expiresAt <= this.now()) return undefined;
+    return expiresAt;
+  }
+
+  close(id: string | undefined): void {
+    if (id !== undefined) this.expiryByHash.delete(sha256Hex(id));
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [hash, expiresAt] of this.expiryByHash) if (expiresAt <= now) this.expiryByHash.delete(hash);
+  }
+}
+
+// A write carried by the cookie must come from a page of this very origin: the
+// cookie is SameSite=Strict already, and the Origin check also stops a sibling
+// site on the same registrable domain.
+function isSameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  return origin === `${request.protocol}://${request.host}`;
+}
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
+  reply.setCookie(SESSION_COOKIE, value, {
+    path: '/api/admin',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: maxAgeSeconds,
+  });
+}
+
+/**
+ * Authorizes every route of `app` by the bearer admin token (the CLI, scripts) or by
+ * a console session cookie, and adds the sign-in and sign-out routes.
+ */
+export async function adminAuthorization(app: FastifyInstance, options: { adminToken: string; now: () => number }): Promise<void> {
+  const adminToken = new SecretMatcher(options.adminToken);
+  const sessions = new AdminSessions(options.now);
+  await app.register(cookie);
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.url === `${app.prefix}/session` && request.method === 'POST') {
+      done(request.headers.origin === undefined || isSameOrigin(request) ? undefined : new ApiError('forbidden', 'Cross-site request refused.'));
+      return;
+    }
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
+    if (bearer !== null) {
+      done(adminToken.matches(bearer[1]) ? undefined : new ApiError('unauthorized'));
+      return;
+    }
+    if (sessions.expiryOf(request.cookies[SESSION_COOKIE]) === undefined) {
+      done(new ApiError('unauthorized'));
+      return;
+    }
+    done(SAFE_METHODS.has(request.method) || isSameOrigin(request) ? undefined : new ApiError('forbidden', 'Cross-site request refused.'));
+  });
+
+  app.post<{ Body: { token: string } }>(
+    '/session',
+    { schema: { body: { type: 'object', additionalProperties: false, properties: { token: { type: 'string', maxLength: 500 } }, required: ['token'] } } },
+    async (request, reply) => {
+      if (!adminToken.matches(request.body.token)) throw new ApiError('unauthorized', 'The admin token was not accepted.');
+      const session = sessions.open();
+      setSessionCookie(request, reply, session.id, Math.floor(SESSION_MS / 1000));
+      return { signedIn: true, expiresAt: new Date(session.expiresAt).toISOString() };
+    },
+  );
+
+  app.get('/session', (request) => {
+    const expiresAt = sessions.expiryOf(request.cookies[SESSION_COOKIE]);
+    return { signedIn: true, expiresAt: expiresAt === undefined ? null : new Date(expiresAt).toISOString() };
+  });
+
+  app.delete('/session', async (request, reply) => {
+    sessions.close(request.cookies[SESSION_COOKIE]);
+    setSessionCookie(request, reply, '', 0);
+    return { signedIn: false };
+  });
+}

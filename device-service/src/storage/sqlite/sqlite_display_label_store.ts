@@ -1,0 +1,31 @@
+import type { DisplayLabelStore } from '../ports.js';
+import type { DisplayGroupRecord } from '../records.js';
+import type { SqliteDatabase } from './sqlite_database.js';
+
+/* eslint-disable @typescript-eslint/require-await -- synchronous driver behind an asynchronous port */
+
+export class SqliteDisplayLabelStore implements DisplayLabelStore {
+  constructor(private readonly db: SqliteDatabase) {}
+
+  async renameDisplay(id: string, organizationId: string, name: string): Promise<boolean> {
+    return this.db.run('UPDATE displays SET name = ? WHERE id = ? AND organization_id = ?', name, id, organizationId) > 0;
+  }
+
+  async setDisplayGroups(id: string, organizationId: string, groups: string[]): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.db.one('SELECT 1 FROM displays WHERE id = ? AND organization_id = ?', id, organizationId) === undefined) return false;
+      this.db.run('DELETE FROM display_groups WHERE display_id = ?', id);
+      for (const group of new Set(groups)) {
+        this.db.run('INSERT INTO display_groups (display_id, organization_id, group_name) VALUES (?, ?, ?)', id, organizationId, group);
+      }
+      return true;
+    });
+  }
+
+  async listDisplayGroups(organizationId: string): Promise<DisplayGroupRecord[]> {
+    return this.db.all<DisplayGroupRecord>(
+      'SELECT display_id AS displayId, group_name AS "group" FROM display_groups WHERE organization_id = ? ORDER BY group_name, display_id',
+      organizationId,
+    );
+  }
+}

@@ -1,0 +1,269 @@
+import { readFile, rm, writeFile, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium, launchChromiumWithCamera } from '../src/chromium.js';
+import { ConsolePage } from '../src/console_page.js';
+import { Operator } from '../src/operator.js';
+import { readyForContent, waitForText, waitForTextGone } from '../src/page_watch.js';
+import { ServiceProcess } from '../src/service_process.js';
+import { openSlowUplink } from '../src/slow_proxy.js';
+import { dragOnto, headlessDisplay, noiseVideo, recordProgress, sendPlaybackEvents, y4mFromPicture } from './console_support.js';
+import { artifactsDir, eventually, fixturesDir, launchDisplay, nextRegistration, screenshot, shownFixture } from './journey_support.js';
+
+const syncCheckMs = 10_000;
+const margin = 7_000;
+
+interface PlaylistAnswer {
+  playlists: { id: string; name: string; items: { id: string; title: string }[] }[];
+}
+
+describe('the operator console', () => {
+  let service: ServiceProcess;
+  let operator: Operator;
+  let browser: Browser;
+  let desk: ConsolePage;
+  let workDir: string;
+  let displayContext: BrowserContext | undefined;
+  let display: Page;
+  let displayId = '';
+  let lobbyLoop = '';
+
+  beforeAll(async () => {
+    service = await ServiceProcess.create();
+    await service.start();
+    operator = new Operator(service);
+    workDir = await mkdtemp(join(tmpdir(), 'orvello-console-'));
+    browser = await launchChromium();
+    ({ context: displayContext, page: display } = await launchDisplay(join(workDir, 'display-profile')));
+  }, 120_000);
+
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') {
+      const slug = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+      await screenshot(desk.page, `console-failed-${slug}.png`).catch(() => undefined);
+    }
+  });
+
+  afterAll(async () => {
+    await displayContext?.close();
+    await browser.close();
+    await service.dispose();
+    await rm(workDir, { recursive: true, force: true });
+  }, 60_000);
+
+  const playlists = async () => ((await operator.api('GET', '/api/admin/playlists')) as PlaylistAnswer).playlists;
+
+  test('signs in once per browser, stays signed in on reload, and signs out', async () => {
+    desk = await ConsolePage.open(browser, service);
+    await screenshot(desk.page, 'console-01-sign-in.png');
+    await desk.signIn();
+    await desk.page.reload();
+    await desk.page.getByRole('button', { name: 'Sign out' }).waitFor();
+    await desk.page.getByRole('button', { name: 'Sign out' }).click();
+    await desk.page.getByLabel('Admin token').waitFor();
+    expect((await desk.page.context().cookies()).filter((cookie) => cookie.value !== '')).toEqual([]);
+    await desk.signIn();
+  });
+
+  test('a phone scans the QR code on a display and claims it', async () => {
+    const registered = nextRegistration(display);
+    await display.goto(`${service.origin}/`);
+    const registration = await registered;
+    await waitForText(display, registration.pairingCode);
+    await display.waitForSelector('[aria-label="qr code"]');
+    const shot = await screenshot(display, 'console-02-display-pairing.png');
+    const camera = join(workDir, 'pairing.y4m');
+    await y4mFromPicture(shot, camera);
+
+    const phoneBrowser = await launchChromiumWithCamera(camera);
+    try {
+      const phone = await ConsolePage.open(phoneBrowser, service, { width: 360, height: 740 });
+      await phone.signIn();
+      await phone.page.getByRole('button', { name: 'Scan a display' }).click();
+      const code = phone.page.getByLabel('Code shown on the display');
+      await expect.poll(() => code.inputValue(), { timeout: 30_000 }).toBe(registration.pairingCode);
+      await screenshot(phone.page, 'console-03-phone-scanned.png');
+      await phone.page.getByRole('form', { name: 'Claim a display' }).getByLabel('Name').fill('Lobby');
+      await phone.page.getByRole('button', { name: 'Claim', exact: true }).click();
+      await phone.notice(`Claimed display ${registration.deviceId}.`);
+      expect(phone.problems).toEqual([]);
+    } finally {
+      await phoneBrowser.close();
+    }
+    displayId = registration.deviceId;
+    await waitForTextGone(display, registration.pairingCode, 3_000 + margin);
+    await waitForText(display, readyForContent, syncCheckMs + margin);
+  }, 90_000);
+
+  test('uploads two pictures and a video with visible progress, and refuses a text file named .png with its reason', async () => {
+    await desk.show('Library');
+    const note = join(workDir, 'note.png');
+    await writeFile(note, 'Remember to water the plants.\n');
+    // A video big enough that its bar shows something between empty and full.
+    const big = join(workDir, 'noise.mp4');
+    await noiseVideo(big, 8);
+    const progress = await recordProgress(desk.page);
+    await desk.page
+      .getByLabel('Files to upload')
+      .setInputFiles([join(fixturesDir, 'blue_square.png'), join(fixturesDir, 'green_cross.jpg'), join(fixturesDir, 'clip.mp4'), big, note]);
+    const uploads = desk.page.getByRole('list', { name: 'Uploads' });
+    for (const name of ['blue_square.png', 'green_cross.jpg', 'clip.mp4', 'noise.mp4']) {
+      await expect.poll(() => uploads.getByRole('listitem', { name }).textContent(), { timeout: 30_000 }).toContain('Uploaded');
+    }
+    await expect
+      .poll(() => uploads.getByRole('listitem', { name: 'note.png' }).textContent(), { timeout: 30_000 })
+      .toContain('not an accepted picture or video (it was sent as image/png)');
+    const seen = await progress();
+    expect(seen.some((value) => value > 0 && value < 1)).toBe(true);
+    expect(seen.at(-1)).toBe(1);
+
+    // An upload over a crawling uplink, cancelled on its way: nothing arrives.
+    const uplink = await openSlowUplink(service.port, 200);
+    try {
+      const remote = await ConsolePage.open(browser, service, undefined, uplink.origin);
+      await remote.signIn();
+      await remote.show('Library');
+      const slow = join(workDir, 'slow.png');
+      await writeFile(slow, await readFile(join(fixturesDir, 'blue_square.png')));
+      await remote.page.getByLabel('Files to upload').setInputFiles([slow]);
+      const slowRow = remote.page.getByRole('list', { name: 'Uploads' }).getByRole('listitem', { name: 'slow.png' });
+      await slowRow.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => slowRow.textContent()).toContain('Cancelled.');
+      await remote.page.context().close();
+    } finally {
+      await uplink.close();
+    }
+
+    const media = desk.page.getByRole('list', { name: 'Media' });
+    await expect.poll(() => media.getByRole('listitem').count()).toBe(4);
+    await expect.poll(() => media.getByRole('listitem', { name: 'clip' }).textContent()).toContain('320×180 · 2 s');
+    await desk.page.waitForFunction(() => [...document.querySelectorAll('img.thumbnail')].every((image) => image instanceof HTMLImageElement && image.naturalWidth > 0));
+    await screenshot(desk.page, 'console-04-library.png');
+  }, 90_000);
+
+  test('builds a playlist and reorders it by dragging', async () => {
+    await desk.show('Playlists');
+    await desk.page.getByRole('form', { name: 'Create a playlist' }).getByLabel('Name').fill('Lobby loop');
+    await desk.page.getByRole('button', { name: 'Create playlist' }).click();
+    const card = desk.page.getByRole('listitem', { name: 'Lobby loop' });
+    const add = card.getByRole('form', { name: 'Add to Lobby loop' });
+    for (const [title, seconds] of [['clip', ''], ['blue_square', '3'], ['green_cross', '3']] as const) {
+      await add.getByLabel('Media').selectOption({ label: title });
+      await add.getByLabel('Seconds').fill(seconds);
+      await add.getByRole('button', { name: 'Add to playlist' }).click();
+      await expect.poll(async () => (await playlists())[0]?.items.at(-1)?.title).toBe(title);
+    }
+    await expect.poll(() => card.locator('li.item').count()).toBe(3);
+    await dragOnto(desk.page, card.getByRole('button', { name: 'Move clip' }), card.getByRole('button', { name: 'Move green_cross' }));
+    await expect.poll(async () => (await playlists())[0]?.items.map((item) => item.title)).toEqual(['blue_square', 'green_cross', 'clip']);
+    await expect.poll(() => card.locator('li.item .item-title').allTextContents()).toEqual(['blue_square', 'green_cross', 'clip']);
+    lobbyLoop = (await playlists())[0]?.id ?? '';
+    await screenshot(desk.page, 'console-05-playlists.png');
+
+    // The preview walks the rotation as a display would: two pictures for 3 s each, then the clip.
+    await card.getByRole('button', { name: 'Preview' }).click();
+    const stage = card.getByRole('dialog', { name: 'Preview' });
+    const shown = () => stage.locator('img, video').evaluate((node) => (node instanceof HTMLImageElement ? `img ${node.alt} ${String(node.naturalWidth > 0)}` : 'video'));
+    await expect.poll(shown, { timeout: 10_000 }).toBe('img blue_square true');
+    await expect.poll(shown, { timeout: 10_000 }).toBe('img green_cross true');
+    await expect.poll(shown, { timeout: 10_000 }).toBe('video');
+    await screenshot(desk.page, 'console-05b-preview.png');
+    await stage.getByRole('button', { name: 'Close the preview' }).click();
+  }, 60_000);
+
+  test('assigning while another client changes the same display loses nothing', async () => {
+    const noon = await operator.createPlaylist('Noon', []);
+    const evening = await operator.createPlaylist('Evening', []);
+    await desk.show('Displays');
+    const card = desk.display(displayId);
+    await card.getByLabel('Lobby loop').check();
+    await expect.poll(async () => (await operator.display(displayId))?.playlistIds).toEqual([lobbyLoop]);
+    await card.getByLabel('Evening').waitFor();
+    const drawn = await card.getByRole('checkbox', { checked: true }).count();
+    expect(drawn).toBe(1);
+
+    // Another client (the CLI, a second tab) adds Noon; this page has not refreshed yet.
+    await operator.api('PUT', `/api/admin/displays/${displayId}/playlists/${noon}`);
+    // The old page sent the whole list it had drawn, plus the new choice: Noon was dropped.
+    await operator.assign(displayId, [lobbyLoop, evening]);
+    expect((await operator.display(displayId))?.playlistIds).toEqual([lobbyLoop, evening]);
+
+    // Undo that, and let the console make the same choice: it sends only its change.
+    await operator.assign(displayId, [lobbyLoop, noon]);
+    await card.getByLabel('Evening').check();
+    await expect.poll(async () => (await operator.display(displayId))?.playlistIds).toEqual([lobbyLoop, noon, evening]);
+    await expect.poll(() => card.getByLabel('Noon').isChecked()).toBe(true);
+    // Leave only the loop with items on the display for what follows.
+    await card.getByLabel('Noon').uncheck();
+    await card.getByLabel('Evening').uncheck();
+    await expect.poll(async () => (await operator.display(displayId))?.playlistIds).toEqual([lobbyLoop]);
+  }, 60_000);
+
+  test('publishes, then unpublishes after a confirmation: the display shows it has nothing to play', async () => {
+    const card = desk.display(displayId);
+    await card.getByRole('button', { name: 'Publish', exact: true }).click();
+    await desk.notice('Published version 1.');
+    await eventually(async () => ((await shownFixture(display)) !== undefined ? true : undefined), 'published content on the display', syncCheckMs + margin * 2);
+    await card.getByRole('button', { name: 'Unpublish' }).click();
+    await screenshot(desk.page, 'console-06-confirm-unpublish.png');
+    await card.getByRole('button', { name: 'Yes, unpublish' }).click();
+    await desk.notice('Unpublished: the display shows nothing.');
+    await waitForText(display, readyForContent, syncCheckMs + margin * 2);
+    expect(await shownFixture(display)).toBeUndefined();
+    await screenshot(display, 'console-07-display-unpublished.png');
+  }, 90_000);
+
+  test('refuses to delete media a playlist holds, and says which', async () => {
+    await desk.show('Library');
+    const picture = desk.page.getByRole('list', { name: 'Media' }).getByRole('listitem', { name: 'blue_square' });
+    await picture.getByRole('button', { name: 'Delete' }).click();
+    await picture.getByRole('button', { name: 'Yes, delete' }).click();
+    await desk.notice('It is in use by the playlist "Lobby loop"; remove it there first.');
+    expect(await desk.page.getByRole('list', { name: 'Media' }).getByRole('listitem').count()).toBe(4);
+  });
+
+  test('publishes to a group, and only to it', async () => {
+    const office = await headlessDisplay(service, 'office-screen', (code) => operator.claim(code, 'Office').then(() => undefined));
+    await operator.assign(office.deviceId, [lobbyLoop]);
+    await desk.show('Displays');
+    const groups = desk.display(displayId).getByLabel('Groups (comma-separated)');
+    await groups.fill('Ground floor, Entrance');
+    await groups.press('Enter');
+    await desk.notice('Groups saved.');
+    await desk.page.getByRole('combobox', { name: 'Group', exact: true }).selectOption('Entrance');
+    await desk.page.getByRole('button', { name: 'Publish group' }).click();
+    await desk.notice('Published to 1 display(s) in Entrance.');
+    expect((await operator.display(displayId))?.desiredVersion).toBe(3);
+    expect((await operator.display(office.deviceId))?.desiredVersion).toBe(0);
+    await screenshot(desk.page, 'console-08-displays.png');
+
+    // Proof of play for the whole range, well past one page of the list.
+    await sendPlaybackEvents(service, office.token, 1_234, lobbyLoop, 'content-x');
+    await desk.show('Proof of play');
+    await desk.page.getByLabel('Display').selectOption({ label: 'Office' });
+    await expect.poll(() => desk.page.getByRole('list', { name: 'Playback events' }).getByRole('listitem').count()).toBe(100);
+    expect(await desk.page.getByRole('list', { name: 'Playback events' }).getByRole('listitem').first().textContent()).toContain('on Office');
+    const download = desk.page.waitForEvent('download');
+    await desk.page.getByRole('link', { name: 'Download CSV' }).click();
+    const file = await (await download).path();
+    const lines = (await readFile(file, 'utf8')).trimEnd().split('\r\n');
+    expect(lines).toHaveLength(1_234 + 1);
+    expect(lines.slice(1).every((line) => line.includes(`"${office.deviceId}","Office"`))).toBe(true);
+    await screenshot(desk.page, 'console-09-proof-of-play.png');
+  }, 120_000);
+
+  test('fits a 360 × 740 phone in every view, with no horizontal scrolling', async () => {
+    const phone = await ConsolePage.open(browser, service, { width: 360, height: 740 });
+    await phone.signIn();
+    for (const view of ['Displays', 'Library', 'Playlists', 'Proof of play'] as const) {
+      await phone.show(view);
+      await phone.page.waitForLoadState('networkidle');
+      expect({ view, overflow: await phone.horizontalOverflow() }).toEqual({ view, overflow: 0 });
+      await phone.page.screenshot({ path: join(artifactsDir, `console-phone-${view.replace(/ /g, '-').toLowerCase()}.png`), fullPage: true });
+    }
+    expect(phone.problems).toEqual([]);
+    expect(desk.problems).toEqual([]);
+  }, 60_000);
+});
