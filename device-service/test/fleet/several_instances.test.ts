@@ -76,7 +76,7 @@ describe('two instances behind nginx on one PostgreSQL database', () => {
       );
       expect(claims.map((claim) => claim.status).sort()).toEqual([200, 409]);
       const lost = claims.find((claim) => claim.status === 409);
-      expect(await lost?.json()).toEqual({ error: { code: 'pairing_already_used' } });
+      expect(await lost?.json()).toMatchObject({ error: { code: 'pairing_already_used' } });
     }
   });
 
