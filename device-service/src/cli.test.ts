@@ -47,7 +47,7 @@ describe('operator CLI', () => {
     const displays = await json<{ displays: { desiredVersion: number; playlistIds: string[] }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays[0]).toMatchObject({ desiredVersion: 1, playlistIds: [playlistId] });
     expect((await runCli(['events', '--csv'], env)).stdout).toBe(
-      '"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType"\r\n',
+      '"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType","eventId"\r\n',
     );
     for (const output of [claimed, uploaded, created, listed]) expect(output.stdout + output.stderr).not.toContain(ADMIN_TOKEN);
   });

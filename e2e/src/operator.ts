@@ -42,6 +42,8 @@ export interface PlaybackEventView {
   readonly playlistId: string;
   readonly contentId: string;
   readonly eventType: string;
+  /** The display's own id of the event; null from a display that sends none. */
+  readonly eventId?: string | null;
 }
 
 export interface PlaylistEntry {

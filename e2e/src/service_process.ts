@@ -49,9 +49,11 @@ export class ServiceProcess {
     readonly port: number,
     readonly dataDir: string,
     readonly secrets: ServiceSecrets,
+    /** The pages served at "/": the player's build unless a bench serves its own. */
+    readonly playerDir: string,
   ) {}
 
-  static async create(): Promise<ServiceProcess> {
+  static async create(options: { readonly playerDir?: string } = {}): Promise<ServiceProcess> {
     const port = await freePort();
     const dataDir = await mkdtemp(join(tmpdir(), 'orvello-service-'));
     const secret = (): string => randomBytes(24).toString('base64url');
@@ -59,7 +61,7 @@ export class ServiceProcess {
       apiKey: secret(),
       adminToken: secret(),
       pairingHmacSecret: secret(),
-    });
+    }, options.playerDir ?? playerDist);
   }
 
   get origin(): string {
@@ -78,7 +80,7 @@ export class ServiceProcess {
       ORVELLO_HOST: '127.0.0.1',
       ORVELLO_DATA_DIR: this.dataDir,
       ORVELLO_PUBLIC_URL: this.origin,
-      ORVELLO_PLAYER_DIR: playerDist,
+      ORVELLO_PLAYER_DIR: this.playerDir,
       ORVELLO_ADMIN_TOKEN: this.secrets.adminToken,
       DEVICE_API_KEY: this.secrets.apiKey,
       PAIRING_HMAC_SECRET: this.secrets.pairingHmacSecret,

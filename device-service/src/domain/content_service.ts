@@ -4,6 +4,10 @@ import type { AuthenticatedDisplay, PlaylistRecord, PublishedManifest } from '..
 import { DomainError } from './domain_error.js';
 import { buildEmptyManifestJson, buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
 
+// Tells displays that playback events may carry an "eventId", kept once per display.
+// A display that sees no such member sends the base members only.
+const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
+
 /** Playlists, assignments and the manifests published from them. */
 export class ContentService {
   // Serialised answers of device-manifest by display: displays poll far more
@@ -173,7 +177,7 @@ export class ContentService {
   }
 
   private answerBody(published: PublishedManifest): string {
-    return `{"desiredVersion":${published.version},"manifest":${published.json},"status":"published"}`;
+    return `{"desiredVersion":${published.version},"manifest":${published.json},"status":"published",${EVENT_IDS_MEMBER}}`;
   }
 
   /** The device-manifest answer as JSON text. */
@@ -184,7 +188,7 @@ export class ContentService {
     const published = await this.stores.manifests.getPublishedManifest(display.id);
     // A manifest published for an earlier owner of the display is not this one's.
     if (published?.organizationId !== display.organizationId) {
-      return '{"desiredVersion":0,"manifest":null,"status":"unpublished"}';
+      return `{"desiredVersion":0,"manifest":null,"status":"unpublished",${EVENT_IDS_MEMBER}}`;
     }
     const body = this.answerBody(published);
     if (this.remembering() && generation === this.answersGeneration) {

@@ -12,6 +12,16 @@ export interface PlaybackEventInput {
   contentId: string;
   eventType: 'started' | 'completed';
   occurredAt: string;
+  eventId?: string;
+}
+
+/** Epoch microseconds of a UTC timestamp with up to nine fraction digits; undefined when it is no valid time. */
+export function epochMicros(timestamp: string): number | undefined {
+  const match = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?Z$/.exec(timestamp);
+  if (match === null) return undefined;
+  const seconds = Date.parse(`${match[1] ?? ''}Z`);
+  if (Number.isNaN(seconds)) return undefined;
+  return seconds * 1000 + Number((match[2] ?? '').padEnd(6, '0').slice(0, 6));
 }
 
 /** Paired displays: who a device token is, what they report, and their revocation. */
@@ -41,12 +51,19 @@ export class FleetService {
     await this.stores.displays.recordSyncAck({ displayId: display.id, ...ack, at: this.now() });
   }
 
+  /** Stores the event once; a repeat of an event id the display already reported is accepted and ignored. */
   async recordPlaybackEvent(display: AuthenticatedDisplay, event: PlaybackEventInput): Promise<void> {
-    if (Number.isNaN(Date.parse(event.occurredAt))) throw new DomainError('invalid');
+    const occurredAtMicros = epochMicros(event.occurredAt);
+    if (occurredAtMicros === undefined) throw new DomainError('invalid');
     await this.stores.events.insertPlaybackEvent({
       organizationId: display.organizationId,
       displayId: display.id,
-      ...event,
+      playlistId: event.playlistId,
+      contentId: event.contentId,
+      eventType: event.eventType,
+      occurredAt: event.occurredAt,
+      occurredAtMicros,
+      eventId: event.eventId ?? null,
       receivedAt: this.now(),
     });
   }

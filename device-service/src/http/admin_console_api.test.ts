@@ -123,8 +123,10 @@ describe('operator API for the console', () => {
         playlistId: 'p-1',
         contentId: `c-${index}`,
         eventType: 'started',
-        occurredAt: new Date(Date.parse('2026-03-01T10:00:00Z') + index).toISOString(),
-        // Several events share each receipt time, so pages must break ties the same way.
+        // Several events share each showing and receipt time, so pages must break ties the same way.
+        occurredAt: new Date(Date.parse('2026-03-01T10:00:00Z') + Math.floor(index / 7)).toISOString(),
+        occurredAtMicros: (Date.parse('2026-03-01T10:00:00Z') + Math.floor(index / 7)) * 1000,
+        eventId: null,
         receivedAt: Date.parse('2026-03-01T10:00:00Z') + Math.floor(index / 7),
       });
     }

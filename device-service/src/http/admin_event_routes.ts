@@ -20,6 +20,7 @@ const CSV_COLUMNS = [
   'contentId',
   'contentTitle',
   'eventType',
+  'eventId',
 ] as const;
 
 function optionalQuery(value: unknown): string | undefined {
@@ -36,7 +37,7 @@ function timeQuery(name: string, value: unknown): number | undefined {
 
 type Names = (event: PlaybackEventRecord) => { displayName: string | null; playlistName: string | null; contentTitle: string | null };
 
-/** Proof of play: the newest events as JSON, or every event of a range as streamed CSV. */
+/** Proof of play, newest showing first: the latest events as JSON, or every event of a range as streamed CSV. */
 export function adminEventRoutes(
   app: FastifyInstance,
   deps: { fleet: FleetService; content: ContentService; library: MediaLibrary; organizationId: string },
@@ -67,6 +68,7 @@ export function adminEventRoutes(
     playlistId: event.playlistId,
     contentId: event.contentId,
     eventType: event.eventType,
+    eventId: event.eventId,
     ...names(event),
   });
 
@@ -78,7 +80,7 @@ export function adminEventRoutes(
       yield* page;
       const last = page.at(-1);
       if (page.length < CSV_PAGE || last === undefined) return;
-      after = { receivedAt: last.receivedAt, id: last.id };
+      after = { occurredAtMicros: last.occurredAtMicros, id: last.id };
     }
   }
 

@@ -143,7 +143,7 @@ describe('operator API', () => {
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const lines = (await csv.text()).trimEnd().split('\r\n');
     expect(lines[0]).toBe(
-      '"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType"',
+      '"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType","eventId"',
     );
     expect(lines[1]).toContain(`"${deviceId}","installation-1","p-1",,`);
     expect(lines[1]).toContain('"plain, ""quoted"""');

@@ -60,7 +60,12 @@ describe('display endpoints', () => {
     expect(await errorCode(await h.device('device-pairing-status', session))).toEqual({ status: 409, code: 'pairing_already_used' });
 
     const auth = { authorization: `Bearer ${token}` };
-    expect(await json(await h.device('device-manifest', {}, auth))).toEqual({ desiredVersion: 0, manifest: null, status: 'unpublished' });
+    expect(await json(await h.device('device-manifest', {}, auth))).toEqual({
+      desiredVersion: 0,
+      manifest: null,
+      status: 'unpublished',
+      acceptsEventIds: true,
+    });
 
     const media = await uploadPng(h);
     expect(media.byteSize).toBe(PNG.length);
@@ -101,6 +106,33 @@ describe('display endpoints', () => {
     ]);
     const events = await json<{ events: Record<string, unknown>[] }>(await h.admin('GET', `/events?displayId=${registration.deviceId}`));
     expect(events.events).toEqual([expect.objectContaining({ contentId: media.id, eventType: 'started', occurredAt: '2026-03-01T12:00:05.123Z' })]);
+  });
+
+  it('stores a re-sent event id once, keeps events without one apart, and lists them by showing time in the API and CSV', async () => {
+    const { deviceId, token } = await pairDisplay(h);
+    const auth = { authorization: `Bearer ${token}` };
+    const eventId = '6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a';
+    const post = async (occurredAt: string, id?: string) =>
+      (await h.device('device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt, ...(id === undefined ? {} : { eventId: id }) }, auth)).status;
+    // The replayed pair arrives last but was shown first; the plain ones come from a display that sends no ids.
+    const statuses = [
+      await post('2026-03-01T12:00:09Z'),
+      await post('2026-03-01T12:00:09Z'),
+      await post('2026-03-01T12:00:05.123045Z', eventId),
+      await post('2026-03-01T12:00:05.123045Z', eventId),
+      await post('2026-03-01T12:00:05.2Z'),
+    ];
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+    const listed = await json<{ events: { occurredAt: string; eventId: string | null }[] }>(await h.admin('GET', `/events?displayId=${deviceId}`));
+    expect(listed.events.map((e) => [e.occurredAt, e.eventId])).toEqual([
+      ['2026-03-01T12:00:09Z', null],
+      ['2026-03-01T12:00:09Z', null],
+      ['2026-03-01T12:00:05.2Z', null],
+      ['2026-03-01T12:00:05.123045Z', eventId],
+    ]);
+    const csv = (await (await h.admin('GET', `/events?format=csv&displayId=${deviceId}`)).text()).trimEnd().split('\r\n');
+    expect(csv.slice(1).map((line) => line.split(',')[1])).toEqual(listed.events.map((e) => `"${e.occurredAt}"`));
+    expect(csv[4]).toContain(`"${eventId}"`);
   });
 
   it('records a failed synchronization with its error code', async () => {
@@ -153,6 +185,9 @@ describe('display endpoints', () => {
       ['a manifest request with members', 'device-manifest', { since: 1 }],
       ['an unknown event type', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'paused', occurredAt: '2026-03-01T12:00:00.000Z' }],
       ['an event time without zone', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00' }],
+      ['an event id that is no UUID v4', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00Z', eventId: '6f1c2b9e-0d4a-1c3b-9a51-2f7e8d6c5b4a' }],
+      ['an event id in capitals', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00Z', eventId: '6F1C2B9E-0D4A-4C3B-9A51-2F7E8D6C5B4A' }],
+      ['an impossible event time', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-02-30T25:00:00Z' }],
     ])('%s from a paired display with 400 validation_failed', async (_case, endpoint, body) => {
       const { token } = await pairDisplay(h);
       const response = await h.device(endpoint, body, { authorization: `Bearer ${token}` });

@@ -129,14 +129,16 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
             contentId: text(200),
             eventType: { type: 'string', enum: ['started', 'completed'] },
             occurredAt: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?Z$' },
+            // Optional; displays send it only because the manifest answer says it is kept.
+            eventId: { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$' },
           },
           ['playlistId', 'contentId', 'eventType', 'occurredAt'],
         ),
       },
     },
     async (request) => {
-      const { playlistId, contentId, eventType, occurredAt } = request.body;
-      await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt });
+      const { playlistId, contentId, eventType, occurredAt, eventId } = request.body;
+      await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt, eventId });
       return {};
     },
   );

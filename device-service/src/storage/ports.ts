@@ -105,8 +105,9 @@ export interface ManifestStore {
 
 /** Proof of play. */
 export interface PlaybackEventStore {
-  insertPlaybackEvent(event: Omit<PlaybackEventRecord, 'id'>): Promise<void>;
-  /** Newest first by the time the service received them (ties: newest row first). */
+  /** False, and nothing stored, when the display already reported an event with this event id. */
+  insertPlaybackEvent(event: Omit<PlaybackEventRecord, 'id'>): Promise<boolean>;
+  /** Newest showing first (ties: newest row first); filtered by the time the service received them. */
   listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]>;
 }
 

@@ -89,6 +89,10 @@ export interface PlaybackEventRecord {
   contentId: string;
   eventType: string;
   occurredAt: string;
+  /** The moment of the showing in epoch microseconds: the order events are listed in. */
+  occurredAtMicros: number;
+  /** The display's own id of the event, when it sent one; unique per display. */
+  eventId: string | null;
   receivedAt: number;
 }
 
@@ -103,7 +107,7 @@ export interface PlaybackEventFilter {
   /** Exclusive upper bound on the time the service received the event (ms). */
   to?: number;
   /** Only events after this one in the newest-first order: the last row of the previous page. */
-  after?: { receivedAt: number; id: number };
+  after?: { occurredAtMicros: number; id: number };
   limit: number;
 }
 

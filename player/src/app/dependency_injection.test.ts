@@ -7,7 +7,7 @@ import { UnavailablePairingRepository } from '../domain/repositories/pairing_rep
 import { FileDeviceSyncStore } from '../infrastructure/cache/file_device_sync_store';
 import { InMemoryDeviceSyncStore } from '../infrastructure/cache/in_memory_device_sync_store';
 import { HttpDeviceSyncApi } from '../infrastructure/api/http_device_sync_api';
-import { SyncApiPlaybackEventSink } from '../data/repositories/sync_api_playback_event_sink';
+import { PlaybackEventOutbox } from '../data/repositories/playback_event_outbox';
 import { discardingPlaybackEventSink } from '../presentation/player/playback/playback_ports';
 import type { PlayerServices } from './player_composition';
 import { ServiceLocator, type Token } from '../platform/locator/service_locator';
@@ -83,7 +83,7 @@ describe('configureDependencies with a usable backend', () => {
     expect(locator.resolutions.get('PairingBloc')).toBe(1);
     expect(locator.resolutions.get('SyncBloc')).toBe(1);
     expect(locator.get(Tokens.DeviceSyncApi)).toBeInstanceOf(HttpDeviceSyncApi);
-    expect(props.playbackEvents).toBeInstanceOf(SyncApiPlaybackEventSink);
+    expect(props.playbackEvents).toBeInstanceOf(PlaybackEventOutbox);
     expect(props.store).toBeInstanceOf(FileDeviceSyncStore);
     expect(props.store).toBe(locator.get(Tokens.DeviceSyncStore));
 

@@ -14,6 +14,7 @@ import {
 } from '../domain/use_cases/pairing_use_cases';
 import { ClearDeviceSyncCache, SynchronizeDevice } from '../domain/use_cases/sync_use_cases';
 import type { DevicePairingApi } from '../infrastructure/api/device_pairing_api';
+import { DeviceServiceFeatures } from '../infrastructure/api/device_service_features';
 import type { DeviceSyncApi } from '../infrastructure/api/device_sync_api';
 import { HttpDevicePairingApi } from '../infrastructure/api/http_device_pairing_api';
 import { HttpDeviceSyncApi } from '../infrastructure/api/http_device_sync_api';
@@ -39,6 +40,7 @@ export const Tokens = {
   PairingRepository: new Token<PairingRepository>('PairingRepository'),
   DeviceSyncStore: new Token<DeviceSyncStore>('DeviceSyncStore'),
   DeviceSyncApi: new Token<DeviceSyncApi>('DeviceSyncApi'),
+  DeviceServiceFeatures: new Token<DeviceServiceFeatures>('DeviceServiceFeatures'),
   DeviceSyncRepository: new Token<DeviceSyncRepository>('DeviceSyncRepository'),
   LoadStoredDevice: new Token<LoadStoredDevice>('LoadStoredDevice'),
   RegisterDisplay: new Token<RegisterDisplay>('RegisterDisplay'),
@@ -63,6 +65,7 @@ const replacedTokens: readonly Token<unknown>[] = [
   Tokens.ClearPairedDevice,
   Tokens.PairingBloc,
   Tokens.DeviceSyncApi,
+  Tokens.DeviceServiceFeatures,
   Tokens.DeviceSyncStore,
   Tokens.DeviceSyncRepository,
   Tokens.SynchronizeDevice,
@@ -95,9 +98,15 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
       ),
   );
   locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new FileDeviceSyncStore(fileSystem()));
+  // What the service said it understands, learnt by the sync client and read by the proof-of-play outbox.
+  locator.registerLazySingleton(Tokens.DeviceServiceFeatures, () => new DeviceServiceFeatures());
   locator.registerLazySingleton(
     Tokens.DeviceSyncApi,
-    () => new HttpDeviceSyncApi(environment.baseUrl, environment.apiKey, { httpClient: new FetchHttpClient() }),
+    () =>
+      new HttpDeviceSyncApi(environment.baseUrl, environment.apiKey, {
+        httpClient: new FetchHttpClient(),
+        features: locator.get(Tokens.DeviceServiceFeatures),
+      }),
   );
   locator.registerLazySingleton(
     Tokens.DeviceSyncRepository,

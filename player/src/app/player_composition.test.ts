@@ -28,6 +28,7 @@ function deviceService(request: { path: string }, response: Parameters<typeof re
       device: { deviceId: 'd-1', deviceToken: 'token-d1', organizationId: 'org-1' },
     },
     '/functions/v1/device-pairing-ack': {},
+    '/functions/v1/device-manifest': { desiredVersion: 0, manifest: null, status: 'unpublished', acceptsEventIds: true },
     '/functions/v1/device-playback-event': {},
   };
   const answer = answers[request.path];
@@ -62,7 +63,7 @@ afterEach(async () => {
 });
 
 describe('composePlayer with a configured backend', () => {
-  it('runs the pairing machine on its scheduler and reports playback under the paired device', async () => {
+  it('runs the pairing machine on its scheduler and reports playback through the outbox under the paired device', async () => {
     services.pairingBloc.add(new PairingStarted());
     await vi.waitFor(() => expect(services.pairingBloc.state.status).toBe(PairingStatus.waitingForAdmin));
     expect(scheduler.pendingDelays).toEqual([3_000]);
@@ -72,10 +73,15 @@ describe('composePlayer with a configured backend', () => {
     const entry = buildManifest({ version: 1, assets: [{ id: 'a' }] }).playbackItems[0];
     if (entry === undefined) throw new Error('fixture without items');
     services.playbackEvents.record(entry, 'started', scheduler.now());
+    // Held until the service's first manifest answer says which members it keeps.
+    await vi.waitFor(() => expect(services.proofOfPlayCounts()?.backlog).toBe(1));
+    expect(server.requests.map((r) => r.path)).not.toContain('/functions/v1/device-playback-event');
+    await locator.get(Tokens.DeviceSyncApi).fetchDesiredManifest('token-d1');
     await vi.waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/functions/v1/device-playback-event'));
+    await vi.waitFor(() => expect(services.proofOfPlayCounts()).toMatchObject({ backlog: 0, droppedTotal: 0 }));
     const posted = server.requests.find((r) => r.path === '/functions/v1/device-playback-event');
     expect(posted?.headers.authorization).toBe('Bearer token-d1');
-    expect(posted?.json).toMatchObject({ contentId: 'content-a', eventType: 'started', playlistId: 'pl-1' });
+    expect(posted?.json).toMatchObject({ contentId: 'content-a', eventType: 'started', playlistId: 'pl-1', eventId: expect.any(String) as string });
   });
 
   it('reads through the store it resolved once, on the file system it was given', async () => {

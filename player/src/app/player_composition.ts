@@ -1,5 +1,5 @@
 import type { AppEnvironment } from '../core/config/app_environment';
-import { SyncApiPlaybackEventSink } from '../data/repositories/sync_api_playback_event_sink';
+import type { OutboxCounts, PlaybackEventOutbox } from '../data/repositories/playback_event_outbox';
 import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
@@ -15,6 +15,7 @@ import {
 } from '../presentation/player/playback/playback_ports';
 import type { SyncBloc } from '../presentation/sync/sync_bloc';
 import { configureDependencies, Tokens } from './dependency_injection';
+import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
 
 /** Every long-lived object of one run, each made once. */
 export interface PlayerServices {
@@ -25,6 +26,8 @@ export interface PlayerServices {
   readonly store: DeviceSyncStore;
   readonly content: ContentReader;
   readonly playbackEvents: PlaybackEventSink;
+  /** Proof of play waiting and dropped, for the fleet-health report; none without a backend. */
+  readonly proofOfPlayCounts: () => OutboxCounts | undefined;
   readonly platform: PlaybackPlatform;
   /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
   dispose(): void;
@@ -51,9 +54,15 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
   const store = locator.get(Tokens.DeviceSyncStore);
-  const playbackEvents: PlaybackEventSink = locator.isRegistered(Tokens.DeviceSyncApi)
-    ? new SyncApiPlaybackEventSink(locator.get(Tokens.DeviceSyncApi), () => pairingBloc.state.device)
-    : discardingPlaybackEventSink;
+  const outbox: PlaybackEventOutbox | undefined = locator.isRegistered(Tokens.DeviceSyncApi)
+    ? startPlaybackEventOutbox({
+        api: locator.get(Tokens.DeviceSyncApi),
+        features: locator.get(Tokens.DeviceServiceFeatures),
+        scheduler,
+        currentDevice: () => pairingBloc.state.device,
+      })
+    : undefined;
+  const playbackEvents: PlaybackEventSink = outbox ?? discardingPlaybackEventSink;
   return {
     environment,
     scheduler,
@@ -62,10 +71,12 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     store,
     content: new StoreContentReader(store, (path) => fileSystem.openBlob(path)),
     playbackEvents,
+    proofOfPlayCounts: () => outbox?.counts(),
     platform: options.platform ?? browserPlaybackPlatform(),
     dispose: () => {
       pairingBloc.close();
       syncBloc.close();
+      outbox?.dispose();
     },
   };
 }

@@ -100,9 +100,13 @@ const MIGRATIONS: readonly string[] = [
     content_id TEXT NOT NULL,
     event_type TEXT NOT NULL,
     occurred_at TEXT NOT NULL,
+    occurred_at_us BIGINT NOT NULL,
+    event_id TEXT,
     received_at BIGINT NOT NULL
   );
   CREATE INDEX playback_events_lookup ON playback_events(organization_id, received_at);
+  CREATE INDEX playback_events_occurred ON playback_events(organization_id, occurred_at_us);
+  CREATE UNIQUE INDEX playback_events_event_id ON playback_events(display_id, event_id) WHERE event_id IS NOT NULL;
   `,
 ];
 

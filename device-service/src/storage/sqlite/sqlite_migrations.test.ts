@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from './sqlite_migrations.js';
+import { SCHEMA_VERSION, migrate } from './sqlite_migrations.js';
 import { openSqliteStorage } from './sqlite_storage.js';
 
 describe('SQLite storage', () => {
@@ -34,6 +34,39 @@ describe('SQLite storage', () => {
     const storage = openSqliteStorage(join(dir, 'db.sqlite'));
     const playlist = { id: 'p', organizationId: 'missing-org', name: 'x', version: 1, createdAt: 0, updatedAt: 0 };
     await expect(storage.content.createPlaylist(playlist)).rejects.toThrow(/FOREIGN KEY/);
+    await storage.close();
+  });
+
+  it('gives events stored before event ids their showing time, so old and new list in one order', async () => {
+    const file = join(dir, 'db.sqlite');
+    const raw = new Database(file);
+    migrate(raw, 1);
+    raw.exec(`INSERT INTO organizations VALUES ('org-1', 'One', 0);
+      INSERT INTO displays (id, organization_id, installation_id, status, app_version, os_version, created_at)
+        VALUES ('d-1', 'org-1', 'i-1', 'active', '1', '1', 0);
+      INSERT INTO playback_events (organization_id, display_id, playlist_id, content_id, event_type, occurred_at, received_at)
+        VALUES ('org-1', 'd-1', 'p', 'old', 'started', '2026-03-01T12:00:05.123Z', 1),
+               ('org-1', 'd-1', 'p', 'older', 'started', '2026-03-01T12:00:04Z', 2);`);
+    raw.close();
+
+    const storage = openSqliteStorage(file);
+    await storage.events.insertPlaybackEvent({
+      organizationId: 'org-1',
+      displayId: 'd-1',
+      playlistId: 'p',
+      contentId: 'new',
+      eventType: 'started',
+      occurredAt: '2026-03-01T12:00:04.500Z',
+      occurredAtMicros: Date.UTC(2026, 2, 1, 12, 0, 4, 500) * 1000,
+      eventId: '6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a',
+      receivedAt: 3,
+    });
+    const listed = await storage.events.listPlaybackEvents({ organizationId: 'org-1', limit: 10 });
+    expect(listed.map((e) => [e.contentId, e.occurredAtMicros, e.eventId])).toEqual([
+      ['old', Date.UTC(2026, 2, 1, 12, 0, 5, 123) * 1000, null],
+      ['new', Date.UTC(2026, 2, 1, 12, 0, 4, 500) * 1000, '6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a'],
+      ['older', Date.UTC(2026, 2, 1, 12, 0, 4) * 1000, null],
+    ]);
     await storage.close();
   });
 

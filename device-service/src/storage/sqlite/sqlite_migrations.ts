@@ -105,16 +105,26 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX display_groups_organization ON display_groups(organization_id, group_name);
   ALTER TABLE media ADD COLUMN duration_seconds REAL;
   `,
+  // Events carry the display's own id, so a re-sent one is stored once, and are
+  // listed by when they were shown: replays after an outage arrive late.
+  `
+  ALTER TABLE playback_events ADD COLUMN event_id TEXT;
+  ALTER TABLE playback_events ADD COLUMN occurred_at_us INTEGER;
+  UPDATE playback_events SET occurred_at_us = CAST(ROUND(unixepoch(occurred_at, 'subsec') * 1000) AS INTEGER) * 1000;
+  CREATE UNIQUE INDEX playback_events_event_id ON playback_events(display_id, event_id) WHERE event_id IS NOT NULL;
+  CREATE INDEX playback_events_occurred ON playback_events(organization_id, occurred_at_us);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database): void {
+/** Brings the database up to `target` (the newest schema unless a test stops earlier). */
+export function migrate(db: Database, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`The database schema (${current}) is newer than this service (${MIGRATIONS.length}).`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < Math.min(target, MIGRATIONS.length); version++) {
     const step = MIGRATIONS[version] ?? '';
     db.transaction(() => {
       db.exec(step);

@@ -26,5 +26,7 @@ export interface DeviceSyncApi {
     eventType: string,
     occurredAt: Instant,
     playlistId: string,
+    /** Sent only to a service that said it keeps event ids. */
+    eventId?: string,
   ): Promise<void>;
 }

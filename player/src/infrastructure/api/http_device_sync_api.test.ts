@@ -4,6 +4,7 @@ import { Instant } from '../../core/time/instant';
 import { ManifestFormatError } from '../../domain/entities/device_manifest';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/http_client';
 import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
+import { DeviceServiceFeatures } from './device_service_features';
 import { DeviceSyncApiException, RemoteDeviceManifestDto } from './device_sync_api';
 import { HttpDeviceSyncApi, formatOccurredAt } from './http_device_sync_api';
 import { thrownBy } from '../../../test/support/thrown_by';
@@ -84,6 +85,17 @@ describe('HttpDeviceSyncApi wire format', () => {
     }
   });
 
+  it('adds an event id after the four members only when one is given', async () => {
+    answerJson(200, {});
+    const at = new Instant(1_767_225_600_123_000n);
+    await api.recordPlaybackEvent('c', token, 'started', at, 'pl', '6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a');
+    await api.recordPlaybackEvent('c', token, 'started', at, 'pl', undefined);
+    expect(server.requests.map((r) => r.text)).toEqual([
+      '{"playlistId":"pl","contentId":"c","eventType":"started","occurredAt":"2026-01-01T00:00:00.123Z","eventId":"6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a"}',
+      '{"playlistId":"pl","contentId":"c","eventType":"started","occurredAt":"2026-01-01T00:00:00.123Z"}',
+    ]);
+  });
+
   it.each<[string, Instant, string]>([
     ['whole milliseconds', new Instant(1_767_225_600_123_000n), '2026-01-01T00:00:00.123Z'],
     ['microseconds', new Instant(1_767_225_600_123_045n), '2026-01-01T00:00:00.123045Z'],
@@ -108,6 +120,24 @@ describe('HttpDeviceSyncApi.fetchDesiredManifest', () => {
     expect(dto).toBeInstanceOf(RemoteDeviceManifestDto);
     expect(dto.desiredVersion).toBe(version);
     expect(dto.manifest?.version).toBe(hasManifest ? 2 : undefined);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['says it keeps event ids', { acceptsEventIds: true }, true],
+    ['says nothing', { desiredVersion: 1 }, false],
+    ['gives the member another type', { acceptsEventIds: 'true' }, false],
+  ])('learns from an answer that %s whether the service keeps event ids, and tells its listeners', async (_name, body, accepts) => {
+    const features = new DeviceServiceFeatures();
+    const heard: boolean[] = [];
+    features.onManifestAnswer(() => heard.push(features.acceptsEventIds));
+    const learning = new HttpDeviceSyncApi(server.baseUrl, apiKey, { features, jsonTimeoutMs: 300 });
+    expect(features.known).toBe(false);
+    answerJson(200, body);
+    await learning.fetchDesiredManifest(token);
+    expect(heard).toEqual([accepts]);
+    answerJson(503, {});
+    await thrownBy(() => learning.fetchDesiredManifest(token));
+    expect(heard).toEqual([accepts]);
   });
 
   it.each<[string, unknown, new (...args: never[]) => Error]>([

@@ -4,6 +4,7 @@ import type { Instant } from '../../core/time/instant';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient } from '../../platform/http/http_client';
+import type { DeviceServiceFeatures } from './device_service_features';
 import { DeviceSyncApiException, type DeviceSyncApi } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
@@ -12,6 +13,8 @@ export interface HttpDeviceSyncApiOptions {
   readonly jsonTimeoutMs?: number;
   readonly assetTimeoutMs?: number;
   readonly httpClient?: HttpClient;
+  /** Learns what the service offers from every manifest answer. */
+  readonly features?: DeviceServiceFeatures;
 }
 
 const jsonTimeoutMs = 15_000;
@@ -53,6 +56,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   readonly #apiKey: string;
   readonly #jsonTimeoutMs: number;
   readonly #assetTimeoutMs: number;
+  readonly #features: DeviceServiceFeatures | undefined;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -60,10 +64,14 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#apiKey = apiKey;
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
     this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;
+    this.#features = options.features;
   }
 
   async fetchDesiredManifest(deviceToken: string): Promise<RemoteDeviceManifestDto> {
-    return RemoteDeviceManifestDto.fromJson(await this.#postJson('device-manifest', {}, deviceToken));
+    const answer = await this.#postJson('device-manifest', {}, deviceToken);
+    const dto = RemoteDeviceManifestDto.fromJson(answer);
+    this.#features?.noteManifestAnswer(answer);
+    return dto;
   }
 
   async downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array> {
@@ -91,8 +99,10 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     eventType: string,
     occurredAt: Instant,
     playlistId: string,
+    eventId?: string,
   ): Promise<void> {
-    const body = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    const body: Record<string, unknown> = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+    if (eventId !== undefined) body.eventId = eventId;
     await this.#postJson('device-playback-event', body, deviceToken);
   }
 

@@ -1,0 +1,13 @@
+import type { PlaybackEventOutboxStore } from './playback_event_outbox_store';
+
+export type OutboxStoreOperation = keyof PlaybackEventOutboxStore;
+
+export interface OutboxStoreRequest {
+  readonly id: number;
+  readonly operation: OutboxStoreOperation;
+  readonly args: readonly unknown[];
+}
+
+export type OutboxStoreReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly message: string };
