@@ -255,7 +255,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: [...testFiles, '**/bench/**', '**/test/**', 'e2e/**', 'device-service/**', 'scripts/**'],
+    files: [...testFiles, '**/bench/**', '**/test/**', 'e2e/**', 'device-service/**', 'launcher/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
   // Player

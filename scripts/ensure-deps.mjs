@@ -1,6 +1,7 @@
 // Makes a fresh machine ready for the test command: npm packages, and the Debian
-// tools the tests drive (chromium, ffmpeg, zbarimg, and the PostgreSQL and nginx
-// servers of the several-instance tests) when they are missing.
+// tools the tests drive (chromium, ffmpeg, zbarimg; Xvfb, certutil, xset and xrandr
+// for the kiosk display; the PostgreSQL and nginx servers of the several-instance
+// tests) when they are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -37,6 +38,9 @@ export function ensureSystemTools() {
   if (findChromium() === undefined) missing.push('chromium');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
   if (!onPath('zbarimg')) missing.push('zbar-tools');
+  if (!onPath('Xvfb')) missing.push('xvfb');
+  if (!onPath('certutil')) missing.push('libnss3-tools');
+  if (!onPath('xrandr') || !onPath('xset')) missing.push('x11-xserver-utils');
   if (!hasPostgres()) missing.push('postgresql');
   if (!existsSync('/usr/sbin/nginx') && !onPath('nginx')) missing.push('nginx');
   if (missing.length === 0) return;

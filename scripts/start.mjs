@@ -6,25 +6,53 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { ensureNodeModules } from './ensure-deps.mjs';
-import { findChromium } from './find_chromium.mjs';
+import { stopWhenParentGoes } from './parent_watch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const args = new Set(process.argv.slice(2));
-const kiosk = args.has('--kiosk');
-const skipBuild = args.has('--no-build');
+const usage = `Usage: npm start -- [--port N] [--tls] [--kiosk] [--no-build]
+
+  --port N     port of the service (ORVELLO_PORT; default 4280, 0 picks a free one)
+  --tls        HTTPS with a local certificate authority made in the data folder (ORVELLO_TLS=auto)
+  --kiosk      also run the display launcher: a Chromium kiosk window on the player
+  --no-build   start with the player build that is there`;
+
+function readArgs() {
+  try {
+    return parseArgs({
+      args: process.argv.slice(2),
+      options: {
+        port: { type: 'string' },
+        tls: { type: 'boolean' },
+        kiosk: { type: 'boolean' },
+        'no-build': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (error) {
+    console.error(`${error.message}\n\n${usage}`);
+    process.exit(2);
+  }
+}
+
+const args = readArgs();
+if (args.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const kiosk = args.kiosk === true;
+const skipBuild = args['no-build'] === true;
 
 const dataDir = resolve(process.env.ORVELLO_DATA_DIR ?? join(root, '.data'));
-const port = process.env.ORVELLO_PORT ?? '4280';
+const port = args.port ?? process.env.ORVELLO_PORT ?? '4280';
+if (!/^\d+$/.test(port) || Number(port) > 65535) {
+  console.error(`--port ${port} is not a port number (0 to 65535).`);
+  process.exit(2);
+}
 const host = process.env.ORVELLO_HOST ?? '127.0.0.1';
+const tls = args.tls === true && !process.env.ORVELLO_TLS_CERT ? { ORVELLO_TLS: 'auto' } : {};
 const playerDir = resolve(process.env.ORVELLO_PLAYER_DIR ?? join(root, 'player', 'dist'));
-// Where to point a browser on this machine; the player itself talks back to
-// whatever origin it was loaded from unless ORVELLO_PUBLIC_URL says otherwise.
-const localHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-const publicUrl = (process.env.ORVELLO_PUBLIC_URL ?? `http://${localHost.includes(':') ? `[${localHost}]` : localHost}:${port}`).replace(
-  /\/+$/,
-  '',
-);
 
 ensureNodeModules();
 
@@ -49,6 +77,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'device-s
     ORVELLO_PORT: port,
     ORVELLO_HOST: host,
     ORVELLO_PLAYER_DIR: playerDir,
+    ...tls,
   },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
@@ -60,9 +89,16 @@ createInterface({ input: service.stderr }).on('line', (line) => {
   if (!line.startsWith('{')) console.error(line);
 });
 
-let browser;
+// Where to point a browser on this machine: the address the service really listens on
+// (with port 0, the one it was given), a wildcard host read as this machine.
+function localUrl(listening) {
+  return listening.replace('://0.0.0.0', '://127.0.0.1').replace('://[::]', '://[::1]');
+}
+
+let display;
 createInterface({ input: service.stdout }).on('line', (line) => {
   if (!line.startsWith('orvello-service listening on ')) return;
+  const publicUrl = (process.env.ORVELLO_PUBLIC_URL || localUrl(line.slice('orvello-service listening on '.length))).replace(/\/+$/, '');
   // The admin token is shown here, on the operator's own console, and nowhere else.
   const adminToken = process.env.ORVELLO_ADMIN_TOKEN || readFileSync(join(dataDir, 'secrets', 'admin-token'), 'utf8').trim();
   console.log('');
@@ -72,42 +108,31 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   console.log(`Data folder:   ${dataDir} (service log: ${logPath})`);
   if (!existsSync(join(playerDir, 'index.html'))) console.log(`The player isn't built: ${publicUrl}/ explains how to build it.`);
   console.log('Press Ctrl+C to stop.');
-  if (kiosk) openKiosk(`${publicUrl}/`);
+  if (kiosk) openKiosk(publicUrl);
 });
 
-function openKiosk(url) {
-  const chromium = findChromium();
-  if (chromium === undefined) {
-    console.error('No Chromium found on PATH; set CHROMIUM_PATH to open the kiosk window.');
-    return;
-  }
-  // A persistent profile keeps the display's credentials and cache across restarts.
-  const profile = join(dataDir, 'kiosk-profile');
-  browser = spawn(
-    chromium,
-    [
-      '--kiosk',
-      '--autoplay-policy=no-user-gesture-required',
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      url,
-    ],
-    { stdio: 'ignore' },
+function openKiosk(serviceUrl) {
+  const caPath = join(dataDir, 'tls', 'ca.pem');
+  const trust = tls.ORVELLO_TLS === 'auto' || process.env.ORVELLO_TLS === 'auto' ? ['--trust-ca', caPath] : [];
+  display = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'launcher', 'src', 'main.ts'), '--service', serviceUrl, '--data-dir', join(dataDir, 'display'), '--player-dir', playerDir, ...trust],
+    { cwd: root, stdio: 'inherit' },
   );
-  browser.on('error', (error) => console.error(`Chromium did not start: ${error.message}`));
+  display.on('exit', (code) => {
+    if (code !== 0 && code !== null) console.error(`The display launcher stopped (exit code ${code}); the service keeps running.`);
+  });
 }
 
 function stop() {
-  browser?.kill('SIGTERM');
+  display?.kill('SIGTERM');
   if (service.exitCode === null) service.kill('SIGTERM');
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+stopWhenParentGoes(stop);
 service.on('exit', (code, signal) => {
-  browser?.kill('SIGTERM');
+  display?.kill('SIGTERM');
   log.end();
   process.exitCode = code ?? (signal === 'SIGTERM' ? 0 : 1);
 });

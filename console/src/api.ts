@@ -1,5 +1,6 @@
 // The console's only way to the service: same-origin requests carrying the
 // session cookie. The API is the single source of truth; nothing here caches.
+import type { AssignmentView } from './displays/week_schedule';
 
 const BASE = '/api/admin';
 
@@ -14,12 +15,13 @@ export class ServiceError extends Error {
 }
 
 interface ErrorBody {
-  error?: { code?: string; message?: string };
+  error?: { code?: string; message?: string; field?: string };
 }
 
 function errorOf(status: number, body: ErrorBody | undefined): ServiceError {
   const code = body?.error?.code ?? String(status);
-  return new ServiceError(status, code, body?.error?.message ?? `The service answered ${code}.`);
+  const field = body?.error?.field === undefined ? '' : ` (${body.error.field})`;
+  return new ServiceError(status, code, `${body?.error?.message ?? `The service answered ${code}.`}${field}`);
 }
 
 export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -80,6 +82,8 @@ export interface DisplayView {
   syncStatus: string | null;
   syncErrorCode: string | null;
   playlistIds: string[];
+  /** The assignment in order, each with when it plays. */
+  assignments: AssignmentView[];
 }
 
 export interface MediaView {

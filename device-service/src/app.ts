@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import { Server as TlsServer } from 'node:tls';
 import { ContentService } from './domain/content_service.js';
 import { FleetService } from './domain/fleet_service.js';
 import { MediaLibrary } from './domain/media_library.js';
@@ -21,6 +22,8 @@ import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
 import { FileBlobStore } from './storage/file_blob_store.js';
 import type { BlobStore, Storage } from './storage/ports.js';
 import { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';
+import { serverFactory } from './tls/https_server.js';
+import type { TlsCredentials } from './tls/tls_settings.js';
 
 export const DEFAULT_ORGANIZATION_ID = 'default';
 
@@ -43,6 +46,8 @@ export interface BuildAppOptions {
   blobs?: BlobStore;
   /** Video probing and thumbnails; ffprobe/ffmpeg from PATH when absent. */
   mediaTools?: MediaTools;
+  /** Serves HTTPS with these instead of plain HTTP. */
+  https?: TlsCredentials;
 }
 
 function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
@@ -81,6 +86,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     bodyLimit: 64 * 1024,
     // Per-address limits behind a load balancer need the client's address, not the balancer's.
     trustProxy: settings.trustProxy ?? false,
+    ...(options.https ? { serverFactory: serverFactory(options.https) } : {}),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   app.addHook('onClose', async () => storage.close());
@@ -118,7 +124,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 export async function listen(app: FastifyInstance, at: { host?: string; port?: number } = {}): Promise<string> {
   try {
     const address = await app.listen({ port: at.port ?? 0, host: at.host ?? '127.0.0.1' });
-    return address.replace('://[::1]', '://localhost');
+    // Fastify names the scheme of its own server; an HTTPS one comes from `https`.
+    return address.replace('://[::1]', '://localhost').replace(/^http:/, app.server instanceof TlsServer ? 'https:' : 'http:');
   } catch (error) {
     await app.close();
     throw error;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TINY_PNG } from '../test/support/media_fixtures.js';
-import { ADMIN_TOKEN, json, register, startHarness, urlOf, type Harness } from '../test/support/service_harness.js';
+import { ADMIN_TOKEN, json, pairDisplay, register, startHarness, urlOf, type Harness } from '../test/support/service_harness.js';
 
 const run = promisify(execFile);
 const cli = join(import.meta.dirname, 'cli.ts');
@@ -50,6 +50,32 @@ describe('operator CLI', () => {
       '"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType","eventId"\r\n',
     );
     for (const output of [claimed, uploaded, created, listed]) expect(output.stdout + output.stderr).not.toContain(ADMIN_TOKEN);
+  });
+
+  it('sets a playlist schedule that publishing carries, and names the field of a refused one', async () => {
+    const { deviceId } = await pairDisplay(h);
+    const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    const { id: playlistId } = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Breakfast' }));
+    await runCli(['assign', deviceId, playlistId], env);
+    const set = await runCli(['schedule', deviceId, 'Breakfast', 'mon-fri 06:00-11:00 tz=Europe/Berlin', 'sat 08:00-12:00', '--fallback'], env);
+    expect(set.stdout).toBe(`Playlist ${playlistId} plays in 2 window(s) on ${deviceId}, and as the fallback\n`);
+    const displays = await json<{ displays: { assignments: unknown }[] }>(await h.admin('GET', '/displays'));
+    expect(displays.displays[0]?.assignments).toEqual([
+      {
+        playlistId,
+        schedule: [
+          { days: ['mon', 'tue', 'wed', 'thu', 'fri'], start: '06:00', end: '11:00', timeZone: 'Europe/Berlin' },
+          { days: ['sat'], start: '08:00', end: '12:00' },
+        ],
+        fallback: true,
+      },
+    ]);
+    await expect(runCli(['schedule', deviceId, playlistId, 'mon 06:00-25:00'], env)).rejects.toMatchObject({
+      code: 1,
+      stderr: 'The service answered 400 validation_failed: The end must be a time from 00:00 to 23:59. (schedule[0].end)\n',
+    });
+    await expect(runCli(['schedule', deviceId, playlistId, 'monday 06:00-11:00'], env)).rejects.toMatchObject({ code: 2 });
+    expect((await runCli(['schedule', deviceId, playlistId, 'always'], env)).stdout).toBe(`Playlist ${playlistId} plays always on ${deviceId}\n`);
   });
 
   it('reads the admin token from the data folder and reports refusals plainly', async () => {

@@ -3,6 +3,7 @@ import { Command, CommanderError, Option } from 'commander';
 import { existsSync, openAsBlob } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { AdminClient, CliError } from './cli_client.js';
+import { ScheduleSyntaxError, parseWindow } from './cli_schedule.js';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -165,6 +166,30 @@ program
     for (const reference of playlistRefs) playlistIds.push(await api.resolve('playlist', reference));
     await api.json('PUT', `/displays/${segment(displayId)}/playlists`, { playlistIds });
     console.log(`Assigned ${playlistIds.length} playlist(s) to ${displayId}`);
+  });
+
+program
+  .command('schedule <display> <playlist> <windows...>')
+  .description(
+    'when an assigned playlist plays: windows such as "mon-fri 06:00-11:00 [from=YYYY-MM-DD] [until=YYYY-MM-DD] [tz=Area/City]" ' +
+      '(an end at or before the start runs past midnight), or "always"',
+  )
+  .option('--fallback', 'play it while no other playlist is on')
+  .action(async (displayRef: string, playlistRef: string, windows: string[], options: { fallback?: boolean }) => {
+    let schedule: Record<string, unknown>[] | null;
+    try {
+      schedule = windows.length === 1 && windows[0] === 'always' ? null : windows.map(parseWindow);
+    } catch (error) {
+      if (error instanceof ScheduleSyntaxError) throw new CliError(`schedule: ${error.message}`, 2);
+      throw error;
+    }
+    const api = client();
+    const displayId = await api.resolve('display', displayRef);
+    const playlistId = await api.resolve('playlist', playlistRef);
+    const fallback = options.fallback === true;
+    await api.json('PUT', `/displays/${segment(displayId)}/playlists/${segment(playlistId)}/schedule`, { schedule, fallback });
+    const what = schedule === null ? 'always' : `in ${schedule.length} window(s)`;
+    console.log(`Playlist ${playlistId} plays ${what} on ${displayId}${fallback ? ', and as the fallback' : ''}`);
   });
 
 program

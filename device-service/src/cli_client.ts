@@ -47,12 +47,16 @@ export class AdminClient {
     let response: Response;
     try {
       response = await fetch(`${this.baseUrl}/api/admin${path}`, { method, headers, body: payload });
-    } catch {
-      throw new CliError(`Cannot reach the service at ${this.baseUrl}.`);
+    } catch (error) {
+      const cause = (error as { cause?: { message?: string } }).cause?.message;
+      // A local authority's certificate is refused until Node is told to trust it.
+      const hint = cause !== undefined && /certificate/i.test(cause) ? ' Trust its authority: NODE_EXTRA_CA_CERTS=<data>/tls/ca.pem.' : '';
+      throw new CliError(`Cannot reach the service at ${this.baseUrl}${cause === undefined ? '' : ` (${cause})`}.${hint}`);
     }
     if (!response.ok) {
-      const answer = (await response.json().catch(() => ({}))) as { error?: { code?: string; message?: string } };
-      const detail = answer.error?.message ? `: ${answer.error.message}` : '';
+      const answer = (await response.json().catch(() => ({}))) as { error?: { code?: string; message?: string; field?: string } };
+      const field = answer.error?.field ? ` (${answer.error.field})` : '';
+      const detail = answer.error?.message ? `: ${answer.error.message}${field}` : field;
       throw new CliError(`The service answered ${response.status} ${answer.error?.code ?? ''}${detail}`.trim());
     }
     return response;

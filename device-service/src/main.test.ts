@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServiceProcess } from '../test/support/service_process.js';
 
@@ -96,5 +97,30 @@ describe('the service process', () => {
       /exited with 1: .*Cannot open the database of ORVELLO_DATABASE_URL: .*no-socket/s,
     );
     await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('with ORVELLO_TLS=auto answers over HTTPS trusted through the authority it printed, on a loopback alias', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
+    const service = await startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_PLAYER_DIR: join(dataDir, 'no-player'), ORVELLO_TLS: 'auto', ORVELLO_HOST: '127.0.0.2' });
+    expect(service.url).toMatch(/^https:\/\/127\.0\.0\.2:\d+$/);
+    const caPath = join(dataDir, 'tls', 'ca.pem');
+    expect(service.output()).toContain(`HTTPS with the local certificate authority ${caPath}`);
+    expect(service.output()).toMatch(/SHA-256 fingerprint: ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+    const ca = await readFile(caPath, 'utf8');
+    const config = await new Promise<string>((resolve, reject) => {
+      get(`${service.url}/config.json`, { ca }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve(body));
+      }).once('error', reject);
+    });
+    expect(JSON.parse(config)).toMatchObject({ baseUrl: service.url });
+    // Without the authority the certificate is refused.
+    await expect(fetch(`${service.url}/config.json`)).rejects.toThrow();
+    const stop = cleanup;
+    cleanup = async () => {
+      await stop?.();
+      await rm(dataDir, { recursive: true, force: true });
+    };
   });
 });

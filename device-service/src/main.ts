@@ -6,10 +6,16 @@ import { isPlayerBuilt } from './http/static_routes.js';
 import { SECRET_FILES, secretsDir, SettingsError, settingsFromEnvironment, type EnvironmentSettings } from './settings.js';
 import type { Storage } from './storage/ports.js';
 import { openPostgresStorage } from './storage/postgres/postgres_storage.js';
+import { tlsFromEnvironment, type TlsSetup } from './tls/tls_settings.js';
 
-function readSettings(): EnvironmentSettings {
+const cwd = process.env.INIT_CWD ?? process.cwd();
+
+async function readSettings(): Promise<{ environment: EnvironmentSettings; tls: TlsSetup | undefined }> {
   try {
-    return settingsFromEnvironment(process.env, process.env.INIT_CWD ?? process.cwd());
+    const environment = settingsFromEnvironment(process.env, cwd);
+    const { dataDir, host } = environment;
+    const tls = await tlsFromEnvironment(process.env, { dataDir, host, publicUrl: environment.settings.publicUrl, cwd });
+    return { environment, tls };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
@@ -17,10 +23,11 @@ function readSettings(): EnvironmentSettings {
   }
 }
 
-const environment = readSettings();
+const { environment, tls } = await readSettings();
 for (const name of environment.generatedSecrets) {
   console.error(`Generated ${name}; it is stored in ${join(secretsDir(environment.dataDir), SECRET_FILES[name])}.`);
 }
+for (const line of tls?.notices ?? []) console.error(line);
 
 async function openDatabase(url: string): Promise<Storage> {
   try {
@@ -36,6 +43,7 @@ const app = await buildApp({
   dataDir: environment.dataDir,
   settings: environment.settings,
   logStream: process.stderr,
+  https: tls?.credentials,
   logLevel: environment.logLevel,
   ...(databaseUrl !== undefined && { openStorage: () => openDatabase(databaseUrl) }),
   ...(blobDir !== undefined && { blobs: await openFileBlobs(blobDir) }),

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,11 +24,11 @@ export interface ServiceSecrets {
 }
 
 /** Asks the kernel for a free loopback port; it is then kept for every restart. */
-export async function freePort(): Promise<number> {
+export async function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(0, host, () => {
       const address = probe.address();
       probe.close(() => {
         if (address !== null && typeof address === 'object') resolvePort(address.port);
@@ -35,6 +36,11 @@ export async function freePort(): Promise<number> {
       });
     });
   });
+}
+
+export interface ServiceAddress {
+  readonly host: string;
+  readonly tls: boolean;
 }
 
 /**
@@ -49,23 +55,37 @@ export class ServiceProcess {
     readonly port: number,
     readonly dataDir: string,
     readonly secrets: ServiceSecrets,
+    private readonly where: ServiceAddress,
     /** The pages served at "/": the player's build unless a bench serves its own. */
     readonly playerDir: string,
   ) {}
 
-  static async create(options: { readonly playerDir?: string } = {}): Promise<ServiceProcess> {
-    const port = await freePort();
+  /** By default plain HTTP on 127.0.0.1 serving the player's build; `tls` makes the service create its local authority. */
+  static async create(options: Partial<ServiceAddress> & { readonly playerDir?: string } = {}): Promise<ServiceProcess> {
+    const address = { host: options.host ?? '127.0.0.1', tls: options.tls ?? false };
+    const port = await freePort(address.host);
     const dataDir = await mkdtemp(join(tmpdir(), 'orvello-service-'));
     const secret = (): string => randomBytes(24).toString('base64url');
-    return new ServiceProcess(port, dataDir, {
-      apiKey: secret(),
-      adminToken: secret(),
-      pairingHmacSecret: secret(),
-    }, options.playerDir ?? playerDist);
+    return new ServiceProcess(
+      port,
+      dataDir,
+      {
+        apiKey: secret(),
+        adminToken: secret(),
+        pairingHmacSecret: secret(),
+      },
+      address,
+      options.playerDir ?? playerDist,
+    );
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `${this.where.tls ? 'https' : 'http'}://${this.where.host}:${this.port}`;
+  }
+
+  /** The certificate of the authority the service made for itself (with `tls`). */
+  get caPath(): string {
+    return join(this.dataDir, 'tls', 'ca.pem');
   }
 
   get running(): boolean {
@@ -77,7 +97,10 @@ export class ServiceProcess {
     return {
       ...process.env,
       ORVELLO_PORT: String(this.port),
-      ORVELLO_HOST: '127.0.0.1',
+      ORVELLO_HOST: this.where.host,
+      ...(this.where.tls ? { ORVELLO_TLS: 'auto' } : {}),
+      // The CLI trusts the authority once the service has made it.
+      ...(this.where.tls && existsSync(this.caPath) ? { NODE_EXTRA_CA_CERTS: this.caPath } : {}),
       ORVELLO_DATA_DIR: this.dataDir,
       ORVELLO_PUBLIC_URL: this.origin,
       ORVELLO_PLAYER_DIR: this.playerDir,

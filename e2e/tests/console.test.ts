@@ -254,6 +254,38 @@ describe('the operator console', () => {
     await screenshot(desk.page, 'console-09-proof-of-play.png');
   }, 120_000);
 
+  test('sets when a playlist plays, shows the week, and names the field of a refused schedule', async () => {
+    await desk.show('Displays');
+    const card = desk.display(displayId);
+    await card.getByText('Schedule', { exact: true }).click();
+    const when = card.locator(`[data-schedule-for="${lobbyLoop}"]`).getByLabel('Windows');
+    await when.fill('mon-fri 06:00-11:00; sat 22:00-02:00');
+    await when.press('Enter');
+    await desk.notice('Schedule saved; publish to send it.');
+    const assignments = async () => ((await operator.display(displayId)) as unknown as { assignments: unknown[] }).assignments;
+    expect(await assignments()).toEqual([
+      {
+        playlistId: lobbyLoop,
+        schedule: [
+          { days: ['mon', 'tue', 'wed', 'thu', 'fri'], start: '06:00', end: '11:00' },
+          { days: ['sat'], start: '22:00', end: '02:00' },
+        ],
+        fallback: false,
+      },
+    ]);
+    const barsOn = (day: string) => card.locator(`[data-day="${day}"] [role="cell"]`).count();
+    await expect.poll(async () => [await barsOn('mon'), await barsOn('sat'), await barsOn('sun')]).toEqual([1, 1, 1]);
+    await screenshot(desk.page, 'console-10-week.png');
+
+    await when.fill('mon 06:00-25:00');
+    await when.press('Enter');
+    await desk.notice('The end must be a time from 00:00 to 23:59. (schedule[0].end)');
+    await when.fill('');
+    await when.press('Enter');
+    await desk.notice('Schedule saved; publish to send it.');
+    expect(await assignments()).toEqual([{ playlistId: lobbyLoop, schedule: null, fallback: false }]);
+  }, 60_000);
+
   test('fits a 360 × 740 phone in every view, with no horizontal scrolling', async () => {
     const phone = await ConsolePage.open(browser, service, { width: 360, height: 740 });
     await phone.signIn();

@@ -46,5 +46,7 @@ describe.skipIf(process.getuid?.() !== 0)('installing the test tools on a fresh 
     expect(aptCalls.map((line) => line.split(' ').find((word) => ['update', 'install'].includes(word)))).toEqual(['update', 'install']);
     for (const call of aptCalls) expect(call).toContain('-o DPkg::Lock::Timeout=600');
     expect(aptCalls[1]).toContain('chromium ffmpeg zbar-tools');
+    // The kiosk display's test needs a virtual X screen, certutil and the X utilities.
+    expect(aptCalls[1]).toContain('xvfb libnss3-tools x11-xserver-utils');
   });
 });

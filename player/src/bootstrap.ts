@@ -5,6 +5,7 @@ import { composePlayer, type CompositionOptions } from './app/player_composition
 import { RootErrorBoundary, StartupFailure, StartupProgress } from './app/startup_screens';
 import { TvApp, type TvAppProps } from './app/tv_app';
 import type { AppEnvironment } from './core/config/app_environment';
+import { offersSecureFacilities } from './platform/secure_context/secure_context';
 
 export interface BootstrapOptions extends CompositionOptions {
   readonly loadEnvironment?: () => Promise<AppEnvironment>;
@@ -41,7 +42,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
   try {
     draw(createElement(StartupProgress));
     const environment = await (options.loadEnvironment ?? loadEnvironment)();
-    const services = composePlayer(environment, options);
+    const services = composePlayer(environment, { ...options, secureContext: options.secureContext ?? offersSecureFacilities() });
     (options.run ?? ((props: TvAppProps) => draw(applicationElement(props))))({ services });
   } catch (error) {
     console.error('The display could not start.', error);

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { call, segment, type DisplayView, type PlaylistView } from '../api';
 import { ConfirmButton, formatTime, type Run } from '../Notice';
 import { useWrite } from '../queries';
+import { ScheduleEditor } from './ScheduleEditor';
+import { WeekView } from './WeekView';
 
 /** An inline text field that keeps what the operator types until it is saved, whatever the refreshes say. */
 function EditableText({ label, value, onSave }: { label: string; value: string; onSave: (text: string) => void }) {
@@ -78,6 +80,21 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           </label>
         ))}
       </fieldset>
+      {display.assignments.length > 0 && (
+        <details className="schedule">
+          <summary>Schedule</summary>
+          {display.assignments.map((assignment) => (
+            <ScheduleEditor
+              key={assignment.playlistId}
+              displayId={display.id}
+              assignment={assignment}
+              name={playlists.find((playlist) => playlist.id === assignment.playlistId)?.name ?? assignment.playlistId}
+              run={run}
+            />
+          ))}
+          <WeekView assignments={display.assignments} playlists={playlists} />
+        </details>
+      )}
       {active && (
         <div className="buttons">
           <button type="button" onClick={() => void run(() => publish.mutateAsync(), (answer) => `Published version ${answer.version}.`)}>

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type BlobStore, type ChangeFeed, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, PlaylistRecord, PublishedManifest } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
+import { readAssignmentSchedule, type AssignmentSchedule, type ScheduleWindow } from './playlist_schedule.js';
 import { buildEmptyManifestJson, buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
 
 // Tells displays that playback events may carry an "eventId", kept once per display.
@@ -158,10 +159,12 @@ export class ContentService {
   /** Publishes the display's assigned playlists as its next manifest version. */
   async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
     await this.requireDisplay(organizationId, displayId);
-    const ids = await this.stores.content.listAssignedPlaylistIds(displayId);
-    if (ids.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
+    const assignments = await this.assignments(displayId);
+    if (assignments.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
     const playlists: PlaylistWithItems[] = [];
-    for (const id of ids) playlists.push(await this.playlistWithItems(organizationId, id));
+    for (const { playlistId, when } of assignments) {
+      playlists.push({ ...(await this.playlistWithItems(organizationId, playlistId)), when });
+    }
     return this.store(displayId, organizationId, (version) => buildManifestJson({ version, deviceId: displayId, organizationId, playlists }));
   }
 
@@ -207,5 +210,26 @@ export class ContentService {
 
   assignedPlaylistIds(displayId: string): Promise<string[]> {
     return this.stores.content.listAssignedPlaylistIds(displayId);
+  }
+
+  /** The display's playlists in order, each with when it plays. */
+  async assignments(displayId: string): Promise<{ playlistId: string; when: AssignmentSchedule }[]> {
+    const rows = await this.stores.content.listAssignments(displayId);
+    return rows.map((row) => {
+      const when: AssignmentSchedule = { fallback: row.fallback };
+      if (row.scheduleJson !== null) when.schedule = JSON.parse(row.scheduleJson) as ScheduleWindow[];
+      return { playlistId: row.playlistId, when };
+    });
+  }
+
+  /** Sets when an assigned playlist plays; the next publish carries it. */
+  async setSchedule(organizationId: string, displayId: string, playlistId: string, schedule: unknown, fallback: unknown): Promise<AssignmentSchedule> {
+    await this.requireDisplay(organizationId, displayId);
+    const when = readAssignmentSchedule(schedule, fallback);
+    const json = when.schedule === undefined ? null : JSON.stringify(when.schedule);
+    if (!(await this.stores.content.setAssignmentSchedule(displayId, playlistId, json, when.fallback))) {
+      throw new DomainError('not_found', 'The playlist is not assigned to this display.');
+    }
+    return when;
   }
 }

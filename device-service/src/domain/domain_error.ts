@@ -15,6 +15,8 @@ export class DomainError extends Error {
     readonly code: DomainErrorCode,
     /** A sentence for the operator; never internal detail. */
     readonly detail?: string,
+    /** The request member at fault, such as "schedule[0].start", when one is. */
+    readonly field?: string,
   ) {
     super(detail ?? code);
     this.name = 'DomainError';

@@ -1,8 +1,11 @@
 import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../storage/records.js';
+import type { AssignmentSchedule } from './playlist_schedule.js';
 
 export interface PlaylistWithItems {
   playlist: PlaylistRecord;
   items: { item: PlaylistItemRecord; media: MediaRecord }[];
+  /** When the display plays it; none means always. */
+  when?: AssignmentSchedule;
 }
 
 /** The opaque name by which a display asks for an asset's bytes. */
@@ -44,13 +47,18 @@ function itemJson(entry: { item: PlaylistItemRecord; media: MediaRecord }, posit
 }
 
 function playlistJson(entry: PlaylistWithItems) {
-  return {
+  const json: Record<string, unknown> = {
     id: entry.playlist.id,
     name: entry.playlist.name,
     version: entry.playlist.version,
     // Positions are renumbered from 0 so they are contiguous whatever the rows say.
     items: entry.items.map((item, index) => itemJson(item, index)),
   };
+  // Sent only when set: a playlist without them reads exactly as before, and
+  // displays that do not know them ignore them and play everything.
+  if (entry.when?.schedule !== undefined) json.schedule = entry.when.schedule;
+  if (entry.when?.fallback === true) json.fallback = true;
+  return json;
 }
 
 /** The manifest JSON text a display receives for `version`. */

@@ -55,6 +55,11 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     syncErrorCode: display.syncErrorCode,
     syncedAt: iso(display.syncedAt),
     playlistIds: await content.assignedPlaylistIds(display.id),
+    assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({
+      playlistId,
+      schedule: when.schedule ?? null,
+      fallback: when.fallback,
+    })),
   });
 
   app.post<{ Body: { code: string; name?: string } }>(
@@ -94,6 +99,16 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     async (request) => {
       await content.assign(org, request.params.id, request.body.playlistIds);
       return { playlistIds: request.body.playlistIds };
+    },
+  );
+
+  // The body is checked member by member in the domain, so a refusal can name the field.
+  app.put<AssignmentParams & { Body: { schedule?: unknown; fallback?: unknown } }>(
+    '/displays/:id/playlists/:playlistId/schedule',
+    { schema: { body: strictObject({ schedule: {}, fallback: {} }, []) } },
+    async (request) => {
+      const when = await content.setSchedule(org, request.params.id, request.params.playlistId, request.body.schedule, request.body.fallback);
+      return { playlistId: request.params.playlistId, schedule: when.schedule ?? null, fallback: when.fallback };
     },
   );
 

@@ -31,12 +31,17 @@ export class ApiError extends Error {
     readonly code: ApiErrorCode,
     readonly detail?: string,
     statusCode?: number,
+    /** The request member at fault, when one is. */
+    readonly field?: string,
   ) {
     super(detail ?? code);
     this.statusCode = statusCode ?? STATUS[code];
   }
 
-  body(): { error: { code: ApiErrorCode; message?: string } } {
-    return this.detail === undefined ? { error: { code: this.code } } : { error: { code: this.code, message: this.detail } };
+  body(): { error: { code: ApiErrorCode; message?: string; field?: string } } {
+    const error: { code: ApiErrorCode; message?: string; field?: string } = { code: this.code };
+    if (this.detail !== undefined) error.message = this.detail;
+    if (this.field !== undefined) error.field = this.field;
+    return { error };
   }
 }

@@ -153,6 +153,12 @@ describe('display endpoints', () => {
     expect(response.headers.get('access-control-allow-headers')).toBe('apikey, authorization, content-type');
   });
 
+  it('lets a player on another origin read the Date header of its answers', async () => {
+    const { token } = await pairDisplay(h);
+    const response = await h.device('device-manifest', {}, { authorization: `Bearer ${token}`, origin: 'http://player.example' });
+    expect(response.headers.get('access-control-expose-headers')).toBe('date');
+  });
+
   describe('refuses', () => {
     const registerBody = { installationId: 'i-1', appVersion: '0.1.0', osVersion: 'Android' };
 

@@ -32,6 +32,8 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     origin: '*',
     methods: ['POST', 'OPTIONS'],
     allowedHeaders: ['apikey', 'authorization', 'content-type'],
+    // A player on another origin reads the service's clock from it to check its own.
+    exposedHeaders: ['date'],
     maxAge: 600,
   });
 

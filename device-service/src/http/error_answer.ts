@@ -39,7 +39,7 @@ export function errorAnswer(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   if (error instanceof DomainError) {
     const mapped = FROM_DOMAIN[error.code];
-    return new ApiError(mapped.code, error.detail, mapped.status);
+    return new ApiError(mapped.code, error.detail, mapped.status, error.field);
   }
   const code = field(error, 'code');
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE') {

@@ -13,6 +13,7 @@ import type {
   PairingSessionRecord,
   PlaybackEventFilter,
   PlaybackEventRecord,
+  PlaylistAssignmentRecord,
   PlaylistItemRecord,
   PlaylistRecord,
   PublishedManifest,
@@ -77,9 +78,13 @@ export interface ContentStore {
   removePlaylistItem(playlistId: string, itemId: string, organizationId: string, now: number): Promise<boolean>;
   listPlaylistItems(playlistId: string): Promise<PlaylistItemRecord[]>;
 
-  /** Replaces the display's ordered playlist assignment. */
+  /** Replaces the display's ordered playlist assignment; a playlist that stays assigned keeps its schedule. */
   assignPlaylists(displayId: string, organizationId: string, playlistIds: string[]): Promise<void>;
   listAssignedPlaylistIds(displayId: string): Promise<string[]>;
+  /** The assignment in order, each with its schedule. */
+  listAssignments(displayId: string): Promise<PlaylistAssignmentRecord[]>;
+  /** Sets when an assigned playlist plays; false when the playlist is not assigned to the display. */
+  setAssignmentSchedule(displayId: string, playlistId: string, scheduleJson: string | null, fallback: boolean): Promise<boolean>;
   /** Appends one playlist to the display's assignment; already there changes nothing. */
   addAssignedPlaylist(displayId: string, organizationId: string, playlistId: string): Promise<void>;
   /** Takes one playlist out of the display's assignment, keeping the others in order. */

@@ -73,6 +73,14 @@ export interface PlaylistItemRecord {
   durationSeconds: number | null;
 }
 
+/** One playlist of a display's ordered assignment, with when it plays. */
+export interface PlaylistAssignmentRecord {
+  playlistId: string;
+  /** The checked schedule windows as JSON text; null when always on. */
+  scheduleJson: string | null;
+  fallback: boolean;
+}
+
 export interface PublishedManifest {
   displayId: string;
   organizationId: string;

@@ -78,6 +78,26 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
       expect(await content.listAssignedPlaylistIds(displayId)).toEqual(['p-2']);
     });
 
+    it('keeps the schedule of a playlist that stays assigned, and only of an assigned one', async () => {
+      const displayId = await newDisplay(storage.displays, 'i-1');
+      for (const id of ['p-1', 'p-2', 'p-3']) await content.createPlaylist(playlistRecord(id));
+      await content.assignPlaylists(displayId, ORG, ['p-1', 'p-2']);
+      expect(await content.listAssignments(displayId)).toEqual([
+        { playlistId: 'p-1', scheduleJson: null, fallback: false },
+        { playlistId: 'p-2', scheduleJson: null, fallback: false },
+      ]);
+      expect(await content.setAssignmentSchedule(displayId, 'p-2', '[{"days":["mon"]}]', false)).toBe(true);
+      expect(await content.setAssignmentSchedule(displayId, 'p-1', null, true)).toBe(true);
+      expect(await content.setAssignmentSchedule(displayId, 'p-3', null, true)).toBe(false);
+      await content.assignPlaylists(displayId, ORG, ['p-3', 'p-2']);
+      expect(await content.listAssignments(displayId)).toEqual([
+        { playlistId: 'p-3', scheduleJson: null, fallback: false },
+        { playlistId: 'p-2', scheduleJson: '[{"days":["mon"]}]', fallback: false },
+      ]);
+      await content.assignPlaylists(displayId, ORG, ['p-1']);
+      expect(await content.listAssignments(displayId)).toEqual([{ playlistId: 'p-1', scheduleJson: null, fallback: false }]);
+    });
+
     it('adds and takes out single playlists of an assignment, keeping the order of the rest', async () => {
       const displayId = await newDisplay(storage.displays, 'i-1');
       for (const id of ['p-1', 'p-2', 'p-3']) await content.createPlaylist(playlistRecord(id));

@@ -40,13 +40,14 @@ function settledPairing(state: () => PairingState): Promise<PairingState> {
   });
 }
 
-async function bootstrapWith(environment: AppEnvironment, locator: ServiceLocator): Promise<PlayerServices> {
+async function bootstrapWith(environment: AppEnvironment, locator: ServiceLocator, secureContext = true): Promise<PlayerServices> {
   let started: TvAppProps | undefined;
   await bootstrap({
     locator,
     loadEnvironment: () => Promise.resolve(environment),
     draw: () => undefined,
     run: (props) => (started = props),
+    secureContext,
   });
   if (started === undefined) throw new Error('bootstrap did not start the root');
   return started.services;
@@ -72,6 +73,25 @@ describe('configureDependencies without a usable backend', () => {
     const state = await settledPairing(() => props.pairingBloc.state);
     expect(state.status).toBe(PairingStatus.failure);
     expect(state.failure?.message).toBe('Pairing is not configured for this build.');
+    props.pairingBloc.close();
+  });
+});
+
+describe('configureDependencies on a page outside a secure context', () => {
+  it('wires the fallbacks even for a usable backend, and pairing ends in the insecure-origin failure', async () => {
+    const locator = new ServiceLocator();
+    const props = await bootstrapWith(configured, locator, false);
+    expect(locator.isRegistered(Tokens.DevicePairingApi)).toBe(false);
+    expect(locator.isRegistered(Tokens.DeviceSyncApi)).toBe(false);
+    expect(locator.isRegistered(Tokens.DeviceCredentialStore)).toBe(false);
+    expect(props.playbackEvents).toBe(discardingPlaybackEventSink);
+    expect(props.store).toBeInstanceOf(InMemoryDeviceSyncStore);
+
+    props.pairingBloc.add(new PairingStarted());
+    const state = await settledPairing(() => props.pairingBloc.state);
+    expect(state.status).toBe(PairingStatus.failure);
+    expect(state.failure?.message).toBe('This page must be opened over HTTPS or through the display launcher.');
+    expect(state.failure?.code).toBe('configurationMissing');
     props.pairingBloc.close();
   });
 });

@@ -1,4 +1,6 @@
 import type { AppEnvironment } from '../core/config/app_environment';
+import type { AppFailure } from '../core/errors/app_failure';
+import { insecureOrigin } from '../core/errors/failures';
 import { SystemClock, type Clock } from '../core/time/clock';
 import { DevicePairingRepository, displayAppVersion, displayOsVersion } from '../data/repositories/pairing_repository_impl';
 import { DeviceSyncRepositoryImpl } from '../data/repositories/device_sync_repository_impl';
@@ -28,6 +30,7 @@ import { FetchHttpClient } from '../platform/http/fetch_http_client';
 import { Token, locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { IndexedDbSecureStorage } from '../platform/secure_storage/indexed_db_secure_storage';
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
+import { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { PairingBloc } from '../presentation/pairing/pairing_bloc';
 import { SyncBloc } from '../presentation/sync/sync_bloc';
 
@@ -52,6 +55,7 @@ export const Tokens = {
   ClearDeviceSyncCache: new Token<ClearDeviceSyncCache>('ClearDeviceSyncCache'),
   PairingBloc: new Token<PairingBloc>('PairingBloc'),
   SyncBloc: new Token<SyncBloc>('SyncBloc'),
+  ServiceClockOffset: new Token<ServiceClockOffset>('ServiceClockOffset'),
 } as const;
 
 // Removed before registering, in this order, so a second wiring starts clean.
@@ -71,6 +75,7 @@ const replacedTokens: readonly Token<unknown>[] = [
   Tokens.SynchronizeDevice,
   Tokens.ClearDeviceSyncCache,
   Tokens.SyncBloc,
+  Tokens.ServiceClockOffset,
 ];
 
 /** What the wiring shares with the rest of the run instead of making its own. */
@@ -79,6 +84,8 @@ export interface WiringOptions {
   readonly scheduler?: Scheduler;
   /** Where a configured build keeps its cache. */
   readonly fileSystem?: FileSystem;
+  /** False on a page outside a secure context: the fallbacks then, with the reason on screen. */
+  readonly secureContext?: boolean;
 }
 
 function registerConfigured(environment: AppEnvironment, locator: ServiceLocator, fileSystem: () => FileSystem): void {
@@ -105,6 +112,7 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
     () =>
       new HttpDeviceSyncApi(environment.baseUrl, environment.apiKey, {
         httpClient: new FetchHttpClient(),
+        clockOffset: locator.get(Tokens.ServiceClockOffset),
         features: locator.get(Tokens.DeviceServiceFeatures),
       }),
   );
@@ -114,9 +122,9 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
   );
 }
 
-function registerFallbacks(locator: ServiceLocator): void {
+function registerFallbacks(locator: ServiceLocator, reason?: AppFailure): void {
   locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new InMemoryDeviceSyncStore());
-  locator.registerLazySingleton<PairingRepository>(Tokens.PairingRepository, () => new UnavailablePairingRepository());
+  locator.registerLazySingleton<PairingRepository>(Tokens.PairingRepository, () => new UnavailablePairingRepository(reason));
   locator.registerLazySingleton<DeviceSyncRepository>(Tokens.DeviceSyncRepository, () => new UnavailableDeviceSyncRepository());
 }
 
@@ -138,9 +146,11 @@ export function configureDependencies(
   }
 
   locator.registerSingleton(Tokens.AppEnvironment, environment);
+  locator.registerLazySingleton(Tokens.ServiceClockOffset, () => new ServiceClockOffset(() => scheduler.now()));
   if (!locator.isRegistered(Tokens.Clock)) locator.registerLazySingleton<Clock>(Tokens.Clock, () => new SystemClock());
-  if (environment.isConfigured) registerConfigured(environment, locator, fileSystem);
-  else registerFallbacks(locator);
+  if (!environment.isConfigured) registerFallbacks(locator);
+  else if (options.secureContext === false) registerFallbacks(locator, insecureOrigin);
+  else registerConfigured(environment, locator, fileSystem);
 
   const pairing = (): PairingRepository => locator.get(Tokens.PairingRepository);
   locator.registerLazySingleton(Tokens.LoadStoredDevice, () => new LoadStoredDevice(pairing()));

@@ -14,6 +14,8 @@ import {
   type PlaybackEventSink,
 } from '../presentation/player/playback/playback_ports';
 import type { SyncBloc } from '../presentation/sync/sync_bloc';
+import { scheduleClockOf, type ScheduleClock } from '../presentation/player/playback/schedule_clock';
+import type { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { configureDependencies, Tokens } from './dependency_injection';
 import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
 
@@ -29,6 +31,10 @@ export interface PlayerServices {
   /** Proof of play waiting and dropped, for the fleet-health report; none without a backend. */
   readonly proofOfPlayCounts: () => OutboxCounts | undefined;
   readonly platform: PlaybackPlatform;
+  /** The time schedules are decided in: the scheduler's clock corrected to the service's. */
+  readonly scheduleClock: ScheduleClock;
+  /** How far the device clock is from the service's, for status reports. */
+  readonly clockOffset: ServiceClockOffset;
   /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
   dispose(): void;
 }
@@ -38,6 +44,8 @@ export interface CompositionOptions {
   readonly scheduler?: Scheduler;
   readonly fileSystem?: FileSystem;
   readonly platform?: PlaybackPlatform;
+  /** Whether the page may use WebCrypto and OPFS; the caller asks the browser (tests say it). */
+  readonly secureContext?: boolean;
 }
 
 /**
@@ -49,11 +57,12 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const locator = options.locator ?? processLocator;
   const scheduler = options.scheduler ?? new SystemScheduler();
   const fileSystem = options.fileSystem ?? new OpfsFileSystem();
-  configureDependencies(environment, locator, { scheduler, fileSystem });
+  configureDependencies(environment, locator, { scheduler, fileSystem, secureContext: options.secureContext });
 
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
   const store = locator.get(Tokens.DeviceSyncStore);
+  const clockOffset = locator.get(Tokens.ServiceClockOffset);
   const outbox: PlaybackEventOutbox | undefined = locator.isRegistered(Tokens.DeviceSyncApi)
     ? startPlaybackEventOutbox({
         api: locator.get(Tokens.DeviceSyncApi),
@@ -73,6 +82,8 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     playbackEvents,
     proofOfPlayCounts: () => outbox?.counts(),
     platform: options.platform ?? browserPlaybackPlatform(),
+    scheduleClock: scheduleClockOf(scheduler, clockOffset),
+    clockOffset,
     dispose: () => {
       pairingBloc.close();
       syncBloc.close();

@@ -4,6 +4,7 @@
 // tests, which run in Node, call the hash.
 import * as nodeCrypto from 'node:crypto';
 import { DeviceManifest, ManifestAsset, ManifestItem, ManifestPlaylist } from '../../src/domain/entities/device_manifest';
+import type { PlaylistSchedule } from '../../src/domain/entities/playlist_schedule';
 
 export function sha256Hex(bytes: Uint8Array): string {
   return nodeCrypto.createHash('sha256').update(bytes).digest('hex');
@@ -95,11 +96,16 @@ export function singlePlaylistManifest(version: number, specs: readonly ItemSpec
   return new DeviceManifest(version, 'device-1', 'org-1', 'lobby', name, 1, itemsOf(specs), []);
 }
 
-export function multiPlaylistManifest(
-  version: number,
-  playlists: readonly { readonly id: string; readonly name: string; readonly items: readonly ItemSpec[] }[],
-): DeviceManifest {
-  const built = playlists.map((p) => new ManifestPlaylist(p.id, p.name, 1, itemsOf(p.items)));
+export interface PlaylistSpec {
+  readonly id: string;
+  readonly name: string;
+  readonly items: readonly ItemSpec[];
+  readonly schedule?: PlaylistSchedule;
+  readonly fallback?: boolean;
+}
+
+export function multiPlaylistManifest(version: number, playlists: readonly PlaylistSpec[]): DeviceManifest {
+  const built = playlists.map((p) => new ManifestPlaylist(p.id, p.name, 1, itemsOf(p.items), p.schedule, p.fallback));
   const first = built[0];
   if (first === undefined) throw new Error('At least one playlist is needed.');
   return new DeviceManifest(version, 'device-1', 'org-1', first.id, first.name, 1, built.flatMap((p) => p.items), built);

@@ -1,11 +1,12 @@
 import type { ContentStore } from '../ports.js';
-import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../records.js';
+import type { MediaRecord, PlaylistAssignmentRecord, PlaylistItemRecord, PlaylistRecord } from '../records.js';
 import type { PostgresDatabase } from './postgres_database.js';
 
 const MEDIA_COLUMNS = `id, organization_id AS "organizationId", kind, title, mime_type AS "mimeType", byte_size AS "byteSize",
   sha256, source_url AS "sourceUrl", width, height, duration_seconds AS "durationSeconds", created_at AS "createdAt"`;
 const PLAYLIST_COLUMNS = `id, organization_id AS "organizationId", name, version, created_at AS "createdAt", updated_at AS "updatedAt"`;
 const ITEM_COLUMNS = `id, playlist_id AS "playlistId", media_id AS "mediaId", position, duration_seconds AS "durationSeconds"`;
+const ASSIGNMENT_COLUMNS = `playlist_id AS "playlistId", schedule_json AS "scheduleJson", fallback`;
 const BUMP_VERSION = 'UPDATE playlists SET version = version + 1, updated_at = $1 WHERE id = $2';
 // Edits of one playlist queue behind its row lock, so two instances never hand out one position twice.
 const LOCK_PLAYLIST = 'SELECT 1 AS locked FROM playlists WHERE id = $1 FOR UPDATE';
@@ -158,14 +159,25 @@ export class PostgresContentStore implements ContentStore {
 
   async assignPlaylists(displayId: string, organizationId: string, playlistIds: string[]): Promise<void> {
     await this.db.transaction(async (tx) => {
+      await tx.one('SELECT 1 AS locked FROM displays WHERE id = $1 FOR UPDATE', displayId);
+      // A playlist that stays assigned keeps its schedule.
+      const kept = new Map(
+        (await tx.all<PlaylistAssignmentRecord>(`SELECT ${ASSIGNMENT_COLUMNS} FROM display_playlists WHERE display_id = $1`, displayId)).map((row) => [
+          row.playlistId,
+          row,
+        ]),
+      );
       await tx.run('DELETE FROM display_playlists WHERE display_id = $1', displayId);
       for (const [position, playlistId] of playlistIds.entries()) {
+        const previous = kept.get(playlistId);
         await tx.run(
-          'INSERT INTO display_playlists (display_id, playlist_id, organization_id, position) VALUES ($1, $2, $3, $4)',
+          'INSERT INTO display_playlists (display_id, playlist_id, organization_id, position, schedule_json, fallback) VALUES ($1, $2, $3, $4, $5, $6)',
           displayId,
           playlistId,
           organizationId,
           position,
+          previous?.scheduleJson ?? null,
+          previous?.fallback ?? false,
         );
       }
     });
@@ -196,5 +208,20 @@ export class PostgresContentStore implements ContentStore {
 
   async removeAssignedPlaylist(displayId: string, playlistId: string): Promise<void> {
     await this.db.run('DELETE FROM display_playlists WHERE display_id = $1 AND playlist_id = $2', displayId, playlistId);
+  }
+
+  listAssignments(displayId: string): Promise<PlaylistAssignmentRecord[]> {
+    return this.db.all<PlaylistAssignmentRecord>(`SELECT ${ASSIGNMENT_COLUMNS} FROM display_playlists WHERE display_id = $1 ORDER BY position`, displayId);
+  }
+
+  async setAssignmentSchedule(displayId: string, playlistId: string, scheduleJson: string | null, fallback: boolean): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE display_playlists SET schedule_json = $1, fallback = $2 WHERE display_id = $3 AND playlist_id = $4',
+      scheduleJson,
+      fallback,
+      displayId,
+      playlistId,
+    );
+    return changed > 0;
   }
 }

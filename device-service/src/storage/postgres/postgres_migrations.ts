@@ -76,6 +76,8 @@ const MIGRATIONS: readonly string[] = [
     playlist_id TEXT NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
     organization_id TEXT NOT NULL REFERENCES organizations(id),
     position INTEGER NOT NULL,
+    schedule_json TEXT,
+    fallback BOOLEAN NOT NULL DEFAULT FALSE,
     PRIMARY KEY (display_id, playlist_id)
   );
   CREATE TABLE display_groups (

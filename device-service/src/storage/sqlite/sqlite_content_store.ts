@@ -1,5 +1,5 @@
 import type { ContentStore } from '../ports.js';
-import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../records.js';
+import type { MediaRecord, PlaylistAssignmentRecord, PlaylistItemRecord, PlaylistRecord } from '../records.js';
 import type { SqliteDatabase } from './sqlite_database.js';
 
 const MEDIA_COLUMNS = `id, organization_id AS organizationId, kind, title, mime_type AS mimeType, byte_size AS byteSize,
@@ -156,17 +156,47 @@ export class SqliteContentStore implements ContentStore {
 
   async assignPlaylists(displayId: string, organizationId: string, playlistIds: string[]): Promise<void> {
     this.db.transaction(() => {
+      const kept = new Map(
+        this.db
+          .all<{ playlistId: string; scheduleJson: string | null; fallback: number }>(
+            'SELECT playlist_id AS playlistId, schedule_json AS scheduleJson, fallback FROM display_playlists WHERE display_id = ?',
+            displayId,
+          )
+          .map((row) => [row.playlistId, row]),
+      );
       this.db.run('DELETE FROM display_playlists WHERE display_id = ?', displayId);
       playlistIds.forEach((playlistId, position) => {
+        const previous = kept.get(playlistId);
         this.db.run(
-          'INSERT INTO display_playlists (display_id, playlist_id, organization_id, position) VALUES (?, ?, ?, ?)',
+          'INSERT INTO display_playlists (display_id, playlist_id, organization_id, position, schedule_json, fallback) VALUES (?, ?, ?, ?, ?, ?)',
           displayId,
           playlistId,
           organizationId,
           position,
+          previous?.scheduleJson ?? null,
+          previous?.fallback ?? 0,
         );
       });
     });
+  }
+
+  async listAssignments(displayId: string): Promise<PlaylistAssignmentRecord[]> {
+    const rows = this.db.all<{ playlistId: string; scheduleJson: string | null; fallback: number }>(
+      'SELECT playlist_id AS playlistId, schedule_json AS scheduleJson, fallback FROM display_playlists WHERE display_id = ? ORDER BY position',
+      displayId,
+    );
+    return rows.map((row) => ({ playlistId: row.playlistId, scheduleJson: row.scheduleJson, fallback: row.fallback === 1 }));
+  }
+
+  async setAssignmentSchedule(displayId: string, playlistId: string, scheduleJson: string | null, fallback: boolean): Promise<boolean> {
+    const changes = this.db.run(
+      'UPDATE display_playlists SET schedule_json = ?, fallback = ? WHERE display_id = ? AND playlist_id = ?',
+      scheduleJson,
+      fallback ? 1 : 0,
+      displayId,
+      playlistId,
+    );
+    return changes > 0;
   }
 
   async listAssignedPlaylistIds(displayId: string): Promise<string[]> {

@@ -37,6 +37,26 @@ describe('SQLite storage', () => {
     await storage.close();
   });
 
+  it('upgrades assignments made before schedules existed to always on', async () => {
+    const file = join(dir, 'db.sqlite');
+    const storage = openSqliteStorage(file);
+    await storage.displays.createOrganization('org-1', 'One', 1);
+    await storage.close();
+    const raw = new Database(file);
+    raw.exec(`
+      ALTER TABLE display_playlists DROP COLUMN schedule_json;
+      ALTER TABLE display_playlists DROP COLUMN fallback;
+      INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at) VALUES ('d', 'i', 'active', '1', '1', 0);
+      INSERT INTO playlists (id, organization_id, name, version, created_at, updated_at) VALUES ('p', 'org-1', 'P', 1, 0, 0);
+      INSERT INTO display_playlists (display_id, playlist_id, organization_id, position) VALUES ('d', 'p', 'org-1', 0);
+    `);
+    raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    raw.close();
+    const upgraded = openSqliteStorage(file);
+    expect(await upgraded.content.listAssignments('d')).toEqual([{ playlistId: 'p', scheduleJson: null, fallback: false }]);
+    await upgraded.close();
+  });
+
   it('gives events stored before event ids their showing time, so old and new list in one order', async () => {
     const file = join(dir, 'db.sqlite');
     const raw = new Database(file);

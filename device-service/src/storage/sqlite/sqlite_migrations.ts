@@ -114,6 +114,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX playback_events_event_id ON playback_events(display_id, event_id) WHERE event_id IS NOT NULL;
   CREATE INDEX playback_events_occurred ON playback_events(organization_id, occurred_at_us);
   `,
+  // When each assigned playlist plays: checked windows as JSON, and the fallback mark.
+  `
+  ALTER TABLE display_playlists ADD COLUMN schedule_json TEXT;
+  ALTER TABLE display_playlists ADD COLUMN fallback INTEGER NOT NULL DEFAULT 0 CHECK (fallback IN (0, 1));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -33,12 +33,14 @@ const table: readonly (readonly [number, AppFailure, string, string])[] = [
   [24, failures.assetNotFound, 'notFound', 'A required display asset is no longer available.'],
   [25, failures.syncGeneric, 'networkUnavailable', 'Unable to synchronize this display. Retrying later.'],
   [26, failures.syncNotConfigured, 'configurationMissing', 'Display synchronization is not configured for this build.'],
+  // The display's own row: a page outside a secure context cannot pair or keep content.
+  [27, failures.insecureOrigin, 'configurationMissing', 'This page must be opened over HTTPS or through the display launcher.'],
 ];
 
 describe('failure table', () => {
-  it('has 26 distinct shared values', () => {
-    expect(allFailures).toHaveLength(26);
-    expect(new Set(allFailures.map((f) => f.message)).size).toBe(26);
+  it('has 27 distinct shared values', () => {
+    expect(allFailures).toHaveLength(27);
+    expect(new Set(allFailures.map((f) => f.message)).size).toBe(27);
     for (const failure of allFailures) expect(failureCodes).toContain(failure.code);
   });
 

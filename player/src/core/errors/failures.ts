@@ -45,6 +45,11 @@ export const syncNotConfigured = new AppFailure(
   FailureCode.configurationMissing,
   'Display synchronization is not configured for this build.',
 ); // 26
+// Not a row of the service's table: the browser itself refuses what pairing needs.
+export const insecureOrigin = new AppFailure(
+  FailureCode.configurationMissing,
+  'This page must be opened over HTTPS or through the display launcher.',
+); // 27
 
 /** The whole table, in row order. */
 export const allFailures: readonly AppFailure[] = [
@@ -74,4 +79,5 @@ export const allFailures: readonly AppFailure[] = [
   assetNotFound,
   syncGeneric,
   syncNotConfigured,
+  insecureOrigin,
 ];

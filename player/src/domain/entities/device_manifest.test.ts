@@ -308,3 +308,46 @@ describe('DeviceManifest round trip', () => {
     expect(a.equals(DeviceManifest.fromJson(manifest()))).toBe(true);
   });
 });
+
+describe('DeviceManifest schedules', () => {
+  const morning = { days: ['mon', 'tue'], start: '06:00', end: '11:00', timeZone: 'Europe/Berlin' };
+  const scheduled = (overrides: Json) => manifest({ playlists: [playlist({ id: 'a', ...overrides }), playlist({ id: 'b' })] });
+
+  it.each<[string, Json, string]>([
+    ['a schedule that is text', scheduled({ schedule: 'mornings' }), 'Manifest field schedule is invalid.'],
+    ['a window without an end', scheduled({ schedule: [without(morning, 'end')] }), 'Manifest field end is invalid.'],
+    ['a fallback as a number', scheduled({ fallback: 1 }), 'Manifest field fallback is invalid.'],
+    ['items checked before the schedule', scheduled({ items: 'none', schedule: 'mornings' }), 'Manifest playlist items are invalid.'],
+    ['the first playlist read fails first', manifest({ playlists: [playlist({ schedule: [] }), playlist({ version: 0 })] }), 'Manifest field schedule is invalid.'],
+  ])('refuses %s', (_name, json, message) => {
+    expect(rejection(json)).toBe(message);
+  });
+
+  it('reads a schedule and a fallback onto their playlists, and ignores them on the single playlist form', () => {
+    const read = DeviceManifest.fromJson(scheduled({ schedule: [morning], fallback: true }));
+    const [first, second] = read.playlists;
+    expect(first?.schedule?.windows.map((w) => [w.days, w.start, w.end, w.from, w.timeZone])).toEqual([[['mon', 'tue'], '06:00', '11:00', undefined, 'Europe/Berlin']]);
+    expect([first?.fallback, second?.schedule, second?.fallback]).toEqual([true, undefined, false]);
+    const single = DeviceManifest.fromJson(manifest({ playlist: playlist({ schedule: 'ignored here', fallback: 'too' }) }));
+    expect(single.playlistEntries[0]?.schedule).toBeUndefined();
+  });
+
+  it('writes a manifest without schedules exactly as before', () => {
+    const json = DeviceManifest.fromJson(manifest({ playlists: [playlist({ schedule: null, fallback: false })] })).toJson();
+    const playlists = json.playlists as Json[];
+    expect(Object.keys(playlists[0] ?? {})).toEqual(['id', 'name', 'version', 'items']);
+    expect(Object.keys(json.playlist as Json)).toEqual(['id', 'name', 'version', 'items']);
+  });
+
+  it('writes schedules back byte for byte, and counts them in equality', () => {
+    const source = scheduled({ schedule: [morning, { days: ['sun'], start: '22:00', end: '02:00', from: '2026-01-01', until: '2026-12-31' }], fallback: true });
+    const read = DeviceManifest.fromJson(source);
+    const text = JSON.stringify(read.toJson());
+    const again = DeviceManifest.fromJson(JSON.parse(text) as Json);
+    expect(JSON.stringify(again.toJson())).toBe(text);
+    expect(again.equals(read)).toBe(true);
+    const other = DeviceManifest.fromJson(scheduled({ schedule: [{ ...morning, end: '11:01' }], fallback: true }));
+    expect(other.equals(read)).toBe(false);
+    expect(DeviceManifest.fromJson(scheduled({ schedule: [morning] })).equals(DeviceManifest.fromJson(scheduled({ schedule: [morning], fallback: true })))).toBe(false);
+  });
+});

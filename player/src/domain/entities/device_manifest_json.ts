@@ -4,6 +4,7 @@
 
 import { ManifestAsset, ManifestItem, ManifestPlaylist } from './manifest_parts';
 import { isJsonObject, ownMember } from '../../core/json/json_object';
+import { readScheduleMembers, writeScheduleMembers } from './playlist_schedule_json';
 
 /** A manifest the reader rejects; only the message is meaningful. */
 export class ManifestFormatError extends Error {
@@ -118,11 +119,18 @@ function parseItems(playlist: JsonObject): ManifestItem[] {
   return items;
 }
 
-function parsePlaylist(json: JsonObject): ManifestPlaylist {
+const formatError = (message: string): ManifestFormatError => new ManifestFormatError(message);
+
+// "schedule" and "fallback" are read after the items, and only on elements of
+// "playlists": the single-playlist form keeps no playlist record to hold them.
+function parsePlaylist(json: JsonObject, scheduled: boolean): ManifestPlaylist {
   const id = requiredString(json, 'id');
   const name = requiredString(json, 'name');
   const version = requiredPositiveInt(json, 'version');
-  return new ManifestPlaylist(id, name, version, parseItems(json));
+  const items = parseItems(json);
+  if (!scheduled) return new ManifestPlaylist(id, name, version, items);
+  const when = readScheduleMembers(json, formatError);
+  return new ManifestPlaylist(id, name, version, items, when.schedule, when.fallback);
 }
 
 /** What a manifest is made of, in the order of its constructor. */
@@ -160,7 +168,7 @@ export function readManifest(json: JsonObject): ManifestFields {
     }
   }
   const fromArray = gathered.length > 0;
-  const playlists = (fromArray ? gathered : [single]).map(parsePlaylist);
+  const playlists = (fromArray ? gathered : [single]).map((playlist) => parsePlaylist(playlist, fromArray));
   const primary = playlists[0] as ManifestPlaylist;
   return {
     version,
@@ -194,7 +202,8 @@ function encodeItem(item: ManifestItem): JsonObject {
 }
 
 function encodePlaylist(playlist: ManifestPlaylist): JsonObject {
-  return { id: playlist.id, name: playlist.name, version: playlist.version, items: playlist.items.map(encodeItem) };
+  const json = { id: playlist.id, name: playlist.name, version: playlist.version, items: playlist.items.map(encodeItem) };
+  return writeScheduleMembers(playlist, json);
 }
 
 export function writeManifest(manifest: WritableManifest): JsonObject {

@@ -1,6 +1,8 @@
 // The parts of a manifest: immutable values with field-wise equality; lists
 // compare element by element.
 
+import type { PlaylistSchedule } from './playlist_schedule';
+
 export function listEquals<T extends { equals(other: T): boolean }>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((value, i) => value.equals(b[i] as T));
@@ -66,6 +68,10 @@ export class ManifestPlaylist {
     readonly name: string,
     readonly version: number,
     items: readonly ManifestItem[],
+    /** When it plays; none means always. */
+    readonly schedule?: PlaylistSchedule,
+    /** Plays only while no other playlist is on. */
+    readonly fallback = false,
   ) {
     this.items = Object.freeze([...items]);
   }
@@ -77,7 +83,9 @@ export class ManifestPlaylist {
         other.id === this.id &&
         other.name === this.name &&
         other.version === this.version &&
-        listEquals(this.items, other.items))
+        listEquals(this.items, other.items) &&
+        (other.schedule === undefined ? this.schedule === undefined : other.schedule.equals(this.schedule)) &&
+        other.fallback === this.fallback)
     );
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../core/errors/failures';
 import { Instant } from '../../core/time/instant';
+import { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { ManifestFormatError } from '../../domain/entities/device_manifest';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/http_client';
 import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
@@ -221,5 +222,36 @@ describe('HttpDeviceSyncApi.downloadAsset', () => {
     expect(await api.downloadAsset(token, 'p')).toEqual(bytes);
     answerBytes(200, '');
     expect(await api.downloadAsset(token, 'p')).toEqual(new Uint8Array());
+  });
+});
+
+describe('HttpDeviceSyncApi and the service clock', () => {
+  const deviceNow = Date.parse('2026-03-01T08:00:00Z');
+
+  it.each([
+    ['a manifest answer two hours ahead', 200, manifestJson, 'Sun, 01 Mar 2026 10:00:00 GMT', 7_200_000],
+    ['an error answer ten minutes behind', 500, { error: 'x' }, 'Sun, 01 Mar 2026 07:50:00 GMT', -600_000],
+    ['an answer within the minute', 200, manifestJson, 'Sun, 01 Mar 2026 08:00:30 GMT', 0],
+  ])('learns the offset from %s', async (_name, status, value, date, offsetMs) => {
+    const clockOffset = new ServiceClockOffset(() => Instant.fromEpochMillis(deviceNow));
+    api = new HttpDeviceSyncApi(server.baseUrl, apiKey, { jsonTimeoutMs: 300, clockOffset });
+    server.handler = (_request, response) => {
+      response.setHeader('date', date);
+      sendJson(response, status, value);
+    };
+    await api.fetchDesiredManifest(token).catch(() => undefined);
+    expect(clockOffset.offsetMs).toBe(offsetMs);
+  });
+
+  it('leaves the offset alone on the other endpoints', async () => {
+    const clockOffset = new ServiceClockOffset(() => Instant.fromEpochMillis(deviceNow));
+    api = new HttpDeviceSyncApi(server.baseUrl, apiKey, { jsonTimeoutMs: 300, clockOffset });
+    server.handler = (_request, response) => {
+      response.setHeader('date', 'Sun, 01 Mar 2026 10:00:00 GMT');
+      sendJson(response, 200, {});
+    };
+    await api.acknowledgeSync(token, 'synchronized', 1);
+    await api.recordPlaybackEvent('c', token, 'started', Instant.now(), 'pl');
+    expect(clockOffset.offsetMs).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../core/errors/failures';
 import { endpointBaseUri } from '../../core/config/backend_url';
 import type { Instant } from '../../core/time/instant';
+import type { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient } from '../../platform/http/http_client';
@@ -13,6 +14,8 @@ export interface HttpDeviceSyncApiOptions {
   readonly jsonTimeoutMs?: number;
   readonly assetTimeoutMs?: number;
   readonly httpClient?: HttpClient;
+  /** Learns the service's time from the Date header of manifest answers. */
+  readonly clockOffset?: ServiceClockOffset;
   /** Learns what the service offers from every manifest answer. */
   readonly features?: DeviceServiceFeatures;
 }
@@ -56,6 +59,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   readonly #apiKey: string;
   readonly #jsonTimeoutMs: number;
   readonly #assetTimeoutMs: number;
+  readonly #clockOffset: ServiceClockOffset | undefined;
   readonly #features: DeviceServiceFeatures | undefined;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
@@ -64,11 +68,12 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#apiKey = apiKey;
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
     this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;
+    this.#clockOffset = options.clockOffset;
     this.#features = options.features;
   }
 
   async fetchDesiredManifest(deviceToken: string): Promise<RemoteDeviceManifestDto> {
-    const answer = await this.#postJson('device-manifest', {}, deviceToken);
+    const answer = await this.#postJson('device-manifest', {}, deviceToken, this.#clockOffset);
     const dto = RemoteDeviceManifestDto.fromJson(answer);
     this.#features?.noteManifestAnswer(answer);
     return dto;
@@ -114,7 +119,12 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     };
   }
 
-  async #postJson(endpoint: string, body: Record<string, unknown>, deviceToken: string): Promise<Record<string, unknown>> {
+  async #postJson(
+    endpoint: string,
+    body: Record<string, unknown>,
+    deviceToken: string,
+    clockOffset?: ServiceClockOffset,
+  ): Promise<Record<string, unknown>> {
     let response;
     try {
       response = await this.#http.post({
@@ -128,6 +138,8 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
       if (error instanceof HttpTransportError) throw syncUnreachable;
       throw error;
     }
+    // Any answer of the service tells its time, an error status too.
+    clockOffset?.observe(response.date);
     if (!isOk(response.status)) throw new DeviceSyncApiException(response.status, decodeError(response.body));
     const value = decodeUtf8Json(response.body);
     if (!isJsonObject(value)) throw invalidManifestResponse;

@@ -18,7 +18,9 @@ export class FetchHttpClient implements HttpClient {
         // "no-store" would add Pragma and Cache-Control headers to every request.
       });
       const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type') ?? undefined, body };
+      const date = response.headers.get('date') ?? undefined;
+      const contentType = response.headers.get('content-type') ?? undefined;
+      return date === undefined ? { status: response.status, contentType, body } : { status: response.status, contentType, date, body };
     } catch (error) {
       if (signal.aborted || isTimeout(error)) throw new HttpTimeoutError();
       throw new HttpTransportError({ cause: error });

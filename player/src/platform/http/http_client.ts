@@ -2,6 +2,8 @@ export interface HttpResponse {
   readonly status: number;
   /** The raw "content-type" header, absent when the response had none. */
   readonly contentType: string | undefined;
+  /** The raw "date" header, when the response had one the page may read. */
+  readonly date?: string;
   readonly body: Uint8Array;
 }
 

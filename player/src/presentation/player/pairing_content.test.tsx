@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import type { AppFailure } from '../../core/errors/app_failure';
-import { pairingGeneric, pairingNotConfigured, pairingUnreachable } from '../../core/errors/failures';
+import { insecureOrigin, pairingGeneric, pairingNotConfigured, pairingUnreachable } from '../../core/errors/failures';
 import { Instant } from '../../core/time/instant';
 import { PairedDevice, PairingRegistration } from '../../domain/entities/pairing';
 import { PairingState, PairingStatus } from '../pairing/pairing_state';
@@ -66,5 +66,14 @@ describe('PairingContent', () => {
   it('leaves a paired display to the page, which shows the paired body', () => {
     const paired = new PairingState(PairingStatus.paired, registration, new PairedDevice('device-1', 'token-1', 'org-1'));
     expect(renderContent(paired).childElementCount).toBe(0);
+  });
+
+  it('on an insecure origin says only how to open the page, with no promise of reconnecting', () => {
+    const container = renderContent(new PairingState(PairingStatus.failure, undefined, undefined, insecureOrigin));
+    const message = screen.getByText('This page must be opened over HTTPS or through the display launcher.');
+    expect(message.style.color).toBe('var(--md-sys-color-error)');
+    expect(screen.getByTestId('pairing-failure').textContent).toBe(message.textContent);
+    expect(screen.queryByText(/Reconnecting|reconnecting/)).toBeNull();
+    expect(indicators(container)).toEqual([]);
   });
 });

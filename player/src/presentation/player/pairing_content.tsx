@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { FailureCode } from '../../core/errors/failure_code';
 import type { AppFailure } from '../../core/errors/app_failure';
+import { insecureOrigin } from '../../core/errors/failures';
 import type { PairingRegistration } from '../../domain/entities/pairing';
 import { PairingStatus, type PairingState } from '../pairing/pairing_state';
 import { CircularProgress } from './circular_progress';
@@ -47,6 +48,14 @@ function CodeView({ registration, polling }: { registration: PairingRegistration
 }
 
 function FailureView({ failure }: { failure: AppFailure | undefined }): ReactElement {
+  // Nothing will reconnect here: only opening the page another way helps, so say just that.
+  if (failure === insecureOrigin) {
+    return (
+      <div data-testid="pairing-failure" style={column}>
+        <p style={{ ...textStyles.bodyMedium, color: 'var(--md-sys-color-error)', ...centred }}>{failure.message}</p>
+      </div>
+    );
+  }
   const detail =
     failure?.code === FailureCode.configurationMissing ? failure.message : 'The display will keep reconnecting automatically.';
   return (

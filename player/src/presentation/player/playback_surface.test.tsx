@@ -11,6 +11,8 @@ import { assetFor, multiPlaylistManifest, standInDigestOf, singlePlaylistManifes
 import { RecordingSyncApi } from '../../../test/support/recording_sync_api';
 import { ScreenTestScope, garbageBytes } from '../../../test/support/playback_screen';
 import { discardingPlaybackEventSink } from './playback/playback_ports';
+import { scheduleClockOf } from './playback/schedule_clock';
+import { PlaylistSchedule, ScheduleWindow } from '../../domain/entities/playlist_schedule';
 
 const device = new PairedDevice('device-1', 'token-1', 'org-1');
 
@@ -327,5 +329,29 @@ describe('PlaybackSurface under StrictMode', () => {
       'started content-a@lobby',
     ]);
     expect(t.scheduler.pendingCount).toBe(1);
+  });
+});
+
+describe('PlaybackSurface over a schedule', () => {
+  const window = (start: string, end: string) =>
+    new PlaylistSchedule([new ScheduleWindow(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], start, end, undefined, undefined, 'UTC')]);
+
+  it('shows black with the status chip while no playlist is on, between two windows', async () => {
+    const manifest = multiPlaylistManifest(1, [
+      { id: 'breakfast', name: 'Breakfast', items: [{ id: 'a', durationSeconds: 90 }], schedule: window('00:00', '00:01') },
+      { id: 'lunch', name: 'Lunch', items: [{ id: 'b', durationSeconds: 90 }], schedule: window('00:02', '00:03') },
+    ]);
+    t.store = storeWith(undefined, ['a', 'b']);
+    t.render(<PlaybackSurface syncState={synced(manifest)} />, { scheduleClock: scheduleClockOf(t.scheduler, undefined, 'UTC') });
+    await settle();
+    expect(shownEntry()).toBe('breakfast/a');
+    await advance(60_000);
+    expect(shownEntry()).toBeNull();
+    expect(screen.getByTestId('playback-surface')).toBeTruthy();
+    expect(screen.getByTestId('sync-status-overlay').textContent).toContain('nothing scheduled now');
+    expect(screen.queryByTestId('no-published-content')).toBeNull();
+    await advance(60_000);
+    expect(shownEntry()).toBe('lunch/b');
+    expect(t.events.summary).toEqual(['started content-a@breakfast', 'completed content-a@breakfast', 'started content-b@lunch']);
   });
 });

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { DeviceManifest, ManifestPlaybackItem } from '../../domain/entities/device_manifest';
 import type { SyncState } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
 import { DecodedImage } from './playback/decoded_image';
@@ -14,13 +15,13 @@ export interface PlaybackSurfaceProps {
 
 /** The published content, full screen, in an endless rotation. */
 export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactElement {
-  const { content, playbackEvents, scheduler } = usePlayerScope();
+  const { content, playbackEvents, scheduler, scheduleClock } = usePlayerScope();
   const [rotation, setRotation] = useState<PlaybackRotation>();
   const latestSyncState = useRef(syncState);
   latestSyncState.current = syncState;
 
   useEffect(() => {
-    const created = new PlaybackRotation(content, playbackEvents, scheduler, latestSyncState.current);
+    const created = new PlaybackRotation(content, playbackEvents, scheduler, latestSyncState.current, scheduleClock);
     setRotation(created);
     created.start();
     return () => created.dispose();
@@ -43,8 +44,7 @@ interface RotationScreenProps {
 function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElement {
   const view = useSyncExternalStore(rotation.subscribe, rotation.getView);
   const manifest = view.manifest;
-  const order = manifest?.playbackItems ?? [];
-  const entry = entryAt(order, view.index);
+  const entry = entryAt(view.order, view.index);
   const imageAsset = entry !== undefined && !isVideo(entry) ? entry.item.asset : undefined;
 
   // Runs after every draw, as the bytes of the entry on screen may still be missing.
@@ -52,7 +52,9 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
     if (imageAsset !== undefined) void rotation.loadAsset(imageAsset);
   });
 
-  if (manifest === undefined || entry === undefined) return <NoPublishedContent syncState={syncState} />;
+  if (manifest === undefined || manifest.playbackItems.length === 0) return <NoPublishedContent syncState={syncState} />;
+  // Content is published but no playlist is on now: black, with the status chip.
+  if (entry === undefined) return <SurfaceLayers manifest={manifest} syncState={syncState} />;
 
   let content: ReactElement;
   if (isVideo(entry)) {
@@ -73,10 +75,27 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   }
 
   return (
+    <SurfaceLayers manifest={manifest} syncState={syncState} entry={entry}>
+      {content}
+    </SurfaceLayers>
+  );
+}
+
+interface SurfaceLayersProps {
+  readonly manifest: DeviceManifest;
+  readonly syncState: SyncState;
+  readonly entry?: ManifestPlaybackItem;
+  readonly children?: ReactNode;
+}
+
+function SurfaceLayers({ manifest, syncState, entry, children }: SurfaceLayersProps): ReactElement {
+  return (
     <div data-testid="playback-surface" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
-      <div data-entry={`${entry.playlist.id}/${entry.item.id}`} style={{ position: 'absolute', inset: 0 }}>
-        {content}
-      </div>
+      {entry !== undefined && (
+        <div data-entry={`${entry.playlist.id}/${entry.item.id}`} style={{ position: 'absolute', inset: 0 }}>
+          {children}
+        </div>
+      )}
       <div
         data-testid="playlist-name"
         style={{
@@ -94,10 +113,10 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
           pointerEvents: 'none',
         }}
       >
-        {entry.playlist.name}
+        {entry?.playlist.name}
       </div>
       <div style={{ position: 'absolute', right: 20, bottom: 16, maxWidth: 'min(560px, calc(100% - 40px))' }}>
-        <SyncStatusOverlay manifest={manifest} currentPlaylistName={entry.playlist.name} syncState={syncState} />
+        <SyncStatusOverlay manifest={manifest} currentPlaylistName={entry?.playlist.name ?? 'nothing scheduled now'} syncState={syncState} />
       </div>
     </div>
   );

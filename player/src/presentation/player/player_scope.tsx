@@ -5,6 +5,7 @@ import type { PairingBloc } from '../pairing/pairing_bloc';
 import type { SyncBloc } from '../sync/sync_bloc';
 import type { PlaybackPlatform } from './playback/playback_platform';
 import type { ContentReader, PlaybackEventSink } from './playback/playback_ports';
+import type { ScheduleClock } from './playback/schedule_clock';
 
 /** Everything a screen may use, built once by the app's composition root. */
 export interface PlayerScope {
@@ -15,6 +16,8 @@ export interface PlayerScope {
   readonly content: ContentReader;
   readonly playbackEvents: PlaybackEventSink;
   readonly platform: PlaybackPlatform;
+  /** The time schedules are decided in; the scheduler's clock in the display's zone when absent. */
+  readonly scheduleClock?: ScheduleClock;
 }
 
 const PlayerScopeContext = createContext<PlayerScope | undefined>(undefined);

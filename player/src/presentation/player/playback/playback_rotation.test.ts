@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceManifest, ManifestAsset } from '../../../domain/entities/device_manifest';
+import type { DeviceManifest } from '../../../domain/entities/device_manifest';
 import type { DeviceSyncStore } from '../../../infrastructure/cache/device_sync_store';
 import { InMemoryDeviceSyncStore } from '../../../infrastructure/cache/in_memory_device_sync_store';
 import { StoreContentReader } from '../../../infrastructure/cache/store_content_reader';
@@ -8,24 +8,10 @@ import { assetFor, standInDigestOf, singlePlaylistManifest } from '../../../../t
 import { PlaybackRotation, assetKey, entryAt } from './playback_rotation';
 import { RecordingEventSink } from '../../../../test/support/recording_event_sink';
 import { SimulatedScheduler } from '../../../../test/support/simulated_scheduler';
+import { GatedDeviceSyncStore } from '../../../../test/support/gated_device_sync_store';
 
-/** A store whose reads wait until the test lets them through. */
-class GatedStore extends InMemoryDeviceSyncStore {
-  gated = false;
-  readonly #waiting: (() => void)[] = [];
-
-  override async readAsset(asset: ManifestAsset): Promise<Uint8Array | undefined> {
-    if (this.gated) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    return super.readAsset(asset);
-  }
-
-  release(): void {
-    for (const resolve of this.#waiting.splice(0)) resolve();
-  }
-}
-
-function storeWith(contents: readonly string[]): GatedStore {
-  return new GatedStore(undefined, new Map(contents.map((c) => [standInDigestOf(c), new Uint8Array([1, c.length])])));
+function storeWith(contents: readonly string[]): GatedDeviceSyncStore {
+  return new GatedDeviceSyncStore(undefined, new Map(contents.map((c) => [standInDigestOf(c), new Uint8Array([1, c.length])])));
 }
 
 function shownItem(rotation: PlaybackRotation): string | undefined {

@@ -1,11 +1,15 @@
 import type { DeviceManifest, ManifestAsset, ManifestPlaybackItem } from '../../../domain/entities/device_manifest';
+import { indexOfEntry, onAirOrder, sameEntries } from '../../../domain/entities/on_air_order';
 import type { Scheduler, TimerHandle } from '../../../platform/time/scheduler';
 import type { SyncState } from '../../sync/sync_state';
 import type { ContentReader, PlaybackEventSink, PlaybackEventType } from './playback_ports';
+import { scheduleClockOf, type ScheduleClock } from './schedule_clock';
 
 /** What the surface draws; a new object on every change. */
 export interface RotationView {
   readonly manifest?: DeviceManifest;
+  /** The entries of the playlists on now; `index` points into it. Empty while nothing is on. */
+  readonly order: readonly ManifestPlaybackItem[];
   readonly index: number;
   readonly imageBytes?: Uint8Array;
   readonly loadedAssetKey?: string;
@@ -15,6 +19,9 @@ export interface RotationView {
 
 const defaultImageSeconds = 10;
 const uncachedImageRetryMs = 1000;
+// Schedules are looked at again at least this often, so a corrected clock or
+// a device clock that was set takes effect even between two boundaries.
+const scheduleRecheckMs = 60_000;
 
 export function assetKey(asset: ManifestAsset): string {
   return `${asset.sha256}:${asset.storagePath}`;
@@ -41,8 +48,10 @@ export function entryAt(order: readonly ManifestPlaybackItem[], index: number): 
  * advance acts only for the manifest version still on screen.
  */
 export class PlaybackRotation {
-  #view: RotationView = { index: 0, showing: 0 };
+  #view: RotationView = { order: [], index: 0, showing: 0 };
   #timer: TimerHandle | undefined;
+  #boundaryTimer: TimerHandle | undefined;
+  readonly #clock: ScheduleClock;
   #shown = true;
   #syncState: SyncState;
   readonly #listeners = new Set<() => void>();
@@ -52,8 +61,10 @@ export class PlaybackRotation {
     private readonly playbackEvents: PlaybackEventSink,
     private readonly scheduler: Scheduler,
     syncState: SyncState,
+    clock?: ScheduleClock,
   ) {
     this.#syncState = syncState;
+    this.#clock = clock ?? scheduleClockOf(scheduler);
   }
 
   get view(): RotationView {
@@ -79,6 +90,7 @@ export class PlaybackRotation {
   dispose(): void {
     this.#shown = false;
     this.#cancelTimer();
+    this.#boundaryTimer?.cancel();
     this.#listeners.clear();
   }
 
@@ -99,12 +111,13 @@ export class PlaybackRotation {
 
   async activateManifest(candidate: DeviceManifest): Promise<void> {
     if (this.#view.manifest?.version === candidate.version) return;
-    const order = candidate.playbackItems;
+    const order = this.#orderNow(candidate);
     const first = order[0];
     if (first === undefined) {
       if (this.#gone()) return;
       this.#cancelTimer();
-      this.#set({ manifest: candidate, index: 0, imageBytes: undefined, loadedAssetKey: undefined });
+      this.#set({ manifest: candidate, order, index: 0, imageBytes: undefined, loadedAssetKey: undefined });
+      this.#armBoundary(candidate);
       return;
     }
     const asset = first.item.asset;
@@ -119,6 +132,7 @@ export class PlaybackRotation {
     const firstIsVideo = isVideo(first);
     this.#set({
       manifest: candidate,
+      order,
       index: 0,
       imageBytes: firstIsVideo ? undefined : bytes,
       loadedAssetKey: bytes !== undefined && !firstIsVideo ? assetKey(asset) : undefined,
@@ -126,11 +140,12 @@ export class PlaybackRotation {
     });
     if (!firstIsVideo) this.#scheduleNext(candidate);
     if (bytes !== undefined && !firstIsVideo) this.record(first, 'started');
+    this.#armBoundary(candidate);
   }
 
   #scheduleNext(manifest: DeviceManifest): void {
     this.#cancelTimer();
-    const entry = entryAt(manifest.playbackItems, this.#view.index);
+    const entry = entryAt(this.#view.order, this.#view.index);
     if (entry === undefined) return;
     const seconds = entry.item.durationSeconds ?? defaultImageSeconds;
     this.#startTimer(seconds * 1000, manifest);
@@ -139,10 +154,11 @@ export class PlaybackRotation {
   /** Moves to the next entry of `manifest`; harmless once that manifest is no longer on screen. */
   async advanceToNext(manifest: DeviceManifest): Promise<void> {
     if (this.#gone() || !this.#isOnScreen(manifest)) return;
-    const order = manifest.playbackItems;
+    const order = this.#view.order;
     const n = order.length;
     if (n === 0) return;
     const index = this.#view.index;
+    const showing = this.#view.showing;
     const next = (index + 1) % n;
     const oldEntry = entryAt(order, index);
     const newEntry = order[next];
@@ -151,7 +167,13 @@ export class PlaybackRotation {
     const bytes = newIsVideo ? undefined : await this.#readAsset(newEntry.item.asset);
     if (this.#gone()) return;
     // A new manifest (or another advance) may have come while the image was read.
-    if (!this.#isOnScreen(manifest) || this.#view.index !== index) return;
+    if (!this.#isOnScreen(manifest)) return;
+    if (this.#view.order !== order) {
+      // A boundary that kept this entry on screen re-placed it in a new order: move on in that one.
+      if (this.#view.showing === showing) void this.advanceToNext(manifest);
+      return;
+    }
+    if (this.#view.index !== index) return;
     if (bytes === undefined && newIsVideo) {
       this.#set({ index: next, imageBytes: undefined, loadedAssetKey: undefined, showing: this.#view.showing + 1 });
       this.record(oldEntry, 'completed');
@@ -180,9 +202,72 @@ export class PlaybackRotation {
     if (this.#gone() || this.#view.manifest === undefined) return;
     if (this.#view.loadedAssetKey === key) return;
     // The rotation may have moved on while reading; those bytes would show the wrong picture.
-    const current = entryAt(this.#view.manifest.playbackItems, this.#view.index);
+    const current = entryAt(this.#view.order, this.#view.index);
     if (current === undefined || assetKey(current.item.asset) !== key) return;
     this.#set({ loadedAssetKey: key, imageBytes: bytes });
+  }
+
+  /**
+   * At a window boundary. An entry whose playlist stays on stays on screen and
+   * the rotation goes on around it in the new order. An entry whose playlist
+   * went off is cut at once, image or video alike, so the schedule holds to the
+   * second: the first entry of the new order replaces it (or black, with the
+   * status chip, when nothing is on), and the cut entry records "completed".
+   */
+  async applySchedule(manifest: DeviceManifest): Promise<void> {
+    if (this.#gone() || !this.#isOnScreen(manifest)) return;
+    this.#armBoundary(manifest);
+    const before = this.#view.order;
+    const order = this.#orderNow(manifest);
+    if (sameEntries(before, order)) return;
+    const current = entryAt(before, this.#view.index);
+    const kept = current === undefined ? -1 : indexOfEntry(order, current);
+    if (kept >= 0) {
+      this.#set({ order, index: kept });
+      return;
+    }
+    const first = order[0];
+    const showing = this.#view.showing;
+    const bytes = first === undefined || isVideo(first) ? undefined : await this.#readAsset(first.item.asset);
+    if (this.#gone() || !this.#isOnScreen(manifest)) return;
+    // The rotation moved on (or another boundary was applied) while the image was read: decide afresh.
+    if (this.#view.order !== before || this.#view.showing !== showing) {
+      void this.applySchedule(manifest);
+      return;
+    }
+    if (first === undefined) this.#cancelTimer();
+    this.#set({
+      order,
+      index: 0,
+      imageBytes: bytes,
+      loadedAssetKey: bytes === undefined || first === undefined ? undefined : assetKey(first.item.asset),
+      showing: this.#view.showing + 1,
+    });
+    if (current !== undefined) this.record(current, 'completed');
+    if (first === undefined || isVideo(first)) {
+      if (first !== undefined) this.#cancelTimer();
+      return;
+    }
+    if (bytes !== undefined) this.record(first, 'started');
+    this.#scheduleNext(manifest);
+  }
+
+  #orderNow(manifest: DeviceManifest): readonly ManifestPlaybackItem[] {
+    return onAirOrder(manifest, this.#clock.now(), this.#clock.timeZone).order;
+  }
+
+  // One timer for the next boundary of the manifest on screen; none when its windows never change.
+  #armBoundary(manifest: DeviceManifest): void {
+    this.#boundaryTimer?.cancel();
+    this.#boundaryTimer = undefined;
+    const now = this.#clock.now();
+    const { nextChange } = onAirOrder(manifest, now, this.#clock.timeZone);
+    if (nextChange === undefined) return;
+    const delayMs = Math.min(Math.max(0, nextChange.epochMillis - now.epochMillis), scheduleRecheckMs);
+    this.#boundaryTimer = this.scheduler.after(delayMs, () => {
+      this.#boundaryTimer = undefined;
+      void this.applySchedule(manifest);
+    });
   }
 
   /** Hands a playback event to the sink, stamped now; the sink never holds up the rotation. */

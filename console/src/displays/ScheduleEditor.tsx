@@ -1,0 +1,58 @@
+import { useState } from 'react';
+import { formatWindow, parseWindow, ScheduleSyntaxError } from '../../../device-service/src/cli_schedule';
+import { call, segment } from '../api';
+import type { Run } from '../Notice';
+import { useWrite } from '../queries';
+import type { AssignmentView, ScheduleWindowView } from './week_schedule';
+
+/** When one assigned playlist plays, in the CLI's short form: windows separated by ";", empty for always. */
+export function ScheduleEditor({ displayId, assignment, name, run }: { displayId: string; assignment: AssignmentView; name: string; run: Run }) {
+  const shown = (assignment.schedule ?? []).map(formatWindow).join('; ');
+  const [draft, setDraft] = useState<string | null>(null);
+  const [fallback, setFallback] = useState<boolean | null>(null);
+  const save = useWrite((body: { schedule: ScheduleWindowView[] | null; fallback: boolean }) =>
+    call('PUT', `/displays/${segment(displayId)}/playlists/${segment(assignment.playlistId)}/schedule`, body),
+  );
+  const submit = () => {
+    const text = (draft ?? shown).trim();
+    let schedule: ScheduleWindowView[] | null;
+    try {
+      schedule = text === '' ? null : text.split(';').map((part) => parseWindow(part) as unknown as ScheduleWindowView);
+    } catch (error) {
+      if (error instanceof ScheduleSyntaxError) {
+        void run(() => Promise.reject(error));
+        return;
+      }
+      throw error;
+    }
+    void run(
+      () => save.mutateAsync({ schedule, fallback: fallback ?? assignment.fallback }).finally(() => {
+          setDraft(null);
+          setFallback(null);
+        }),
+      'Schedule saved; publish to send it.',
+    );
+  };
+  return (
+    <form
+      className="schedule-edit"
+      data-schedule-for={assignment.playlistId}
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+    >
+      {/* The name is plain text, not the fields' label: the assignment checkboxes are labelled by it. */}
+      <strong>{name}</strong>
+      <label>
+        Windows
+        <input value={draft ?? shown} placeholder="always (or mon-fri 06:00-11:00; sat 08:00-12:00)" onChange={(event) => setDraft(event.target.value)} />
+      </label>
+      <label className="check">
+        <input type="checkbox" checked={fallback ?? assignment.fallback} onChange={(event) => setFallback(event.target.checked)} />
+        Fallback
+      </label>
+      {(draft !== null || fallback !== null) && <button type="submit">Save</button>}
+    </form>
+  );
+}

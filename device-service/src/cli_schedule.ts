@@ -1,0 +1,61 @@
+// The operator's short form of a schedule window on the command line:
+//   "mon-fri 06:00-11:00 [from=YYYY-MM-DD] [until=YYYY-MM-DD] [tz=Area/City]"
+// Days are names, comma lists and ranges (a range may wrap: "fri-mon"). The
+// service checks the values; this only takes the text apart.
+
+const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+const OPTIONS: Record<string, string> = { from: 'from', until: 'until', tz: 'timeZone' };
+
+export class ScheduleSyntaxError extends Error {}
+
+function expandDays(text: string): string[] {
+  const days: string[] = [];
+  for (const part of text.split(',')) {
+    const [first = '', last] = part.split('-');
+    const start = DAYS.indexOf(first);
+    const end = last === undefined ? start : DAYS.indexOf(last);
+    if (start < 0 || end < 0) throw new ScheduleSyntaxError(`Unknown day in "${text}"; use ${DAYS.join(' ')}.`);
+    for (let i = start; ; i = (i + 1) % DAYS.length) {
+      days.push(DAYS[i] ?? '');
+      if (i === end) break;
+    }
+  }
+  return days;
+}
+
+export function parseWindow(text: string): Record<string, unknown> {
+  const [days, times, ...rest] = text.trim().split(/\s+/);
+  const [start, end, extra] = (times ?? '').split('-');
+  if (days === undefined || start === undefined || end === undefined || extra !== undefined) {
+    throw new ScheduleSyntaxError(`Write a window as "mon-fri 06:00-11:00", not "${text}".`);
+  }
+  const window: Record<string, unknown> = { days: expandDays(days), start, end };
+  for (const option of rest) {
+    const [key = '', value] = option.split('=');
+    const member = OPTIONS[key];
+    if (member === undefined || value === undefined) throw new ScheduleSyntaxError(`Unknown window option "${option}"; use from=, until= or tz=.`);
+    window[member] = value;
+  }
+  return window;
+}
+
+const DAY_RANGE_MIN = 3;
+
+/** The short form of a window, as `parseWindow` reads it back; runs of three or more days become a range. */
+export function formatWindow(window: { days: string[]; start: string; end: string; from?: string; until?: string; timeZone?: string }): string {
+  const indexes = window.days.map((day) => DAYS.indexOf(day)).sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < indexes.length; ) {
+    let j = i;
+    while (j + 1 < indexes.length && (indexes[j + 1] ?? 0) === (indexes[j] ?? 0) + 1) j++;
+    const run = indexes.slice(i, j + 1).map((index) => DAYS[index] ?? '');
+    parts.push(run.length >= DAY_RANGE_MIN ? `${run[0] ?? ''}-${run.at(-1) ?? ''}` : run.join(','));
+    i = j + 1;
+  }
+  const options = [
+    window.from === undefined ? '' : ` from=${window.from}`,
+    window.until === undefined ? '' : ` until=${window.until}`,
+    window.timeZone === undefined ? '' : ` tz=${window.timeZone}`,
+  ];
+  return `${parts.join(',')} ${window.start}-${window.end}${options.join('')}`;
+}

@@ -1,0 +1,96 @@
+// The schedule of one playlist assignment: when a display plays it. The rules
+// match the display's strict manifest reader, so a published schedule is
+// always one the display accepts; each refusal names the field at fault.
+import { DomainError } from './domain_error.js';
+
+export const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+export interface ScheduleWindow {
+  days: Weekday[];
+  start: string;
+  end: string;
+  from?: string;
+  until?: string;
+  timeZone?: string;
+}
+
+export interface AssignmentSchedule {
+  /** Absent: the playlist is always on. */
+  schedule?: ScheduleWindow[];
+  /** Plays only while no other assigned playlist is on. */
+  fallback: boolean;
+}
+
+const MAX_WINDOWS = 50;
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ZONE = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/;
+const MEMBERS = new Set(['days', 'start', 'end', 'from', 'until', 'timeZone']);
+
+function refuse(field: string, detail: string): DomainError {
+  return new DomainError('invalid', detail, field);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCalendarDate(text: string): boolean {
+  const match = DATE.exec(text);
+  if (match === null) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function isKnownZone(zone: string): boolean {
+  if (!ZONE.test(zone)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readWindow(value: unknown, at: string): ScheduleWindow {
+  if (!isObject(value)) throw refuse(at, 'A schedule window must be an object.');
+  const unknown = Object.keys(value).find((key) => !MEMBERS.has(key));
+  if (unknown !== undefined) throw refuse(`${at}.${unknown}`, `A schedule window has no member ${unknown}.`);
+  const { days, start, end, from, until, timeZone } = value;
+  const names: readonly unknown[] = WEEKDAYS;
+  if (!Array.isArray(days) || days.length === 0 || !days.every((day) => names.includes(day)) || new Set(days).size !== days.length) {
+    throw refuse(`${at}.days`, 'List each day at most once, as mon, tue, wed, thu, fri, sat or sun.');
+  }
+  if (typeof start !== 'string' || !TIME.test(start)) throw refuse(`${at}.start`, 'The start must be a time from 00:00 to 23:59.');
+  if (typeof end !== 'string' || !TIME.test(end)) throw refuse(`${at}.end`, 'The end must be a time from 00:00 to 23:59.');
+  const window: ScheduleWindow = { days: days as Weekday[], start, end };
+  if (from !== undefined && from !== null) {
+    if (typeof from !== 'string' || !isCalendarDate(from)) throw refuse(`${at}.from`, 'The first day must be a date as YYYY-MM-DD.');
+    window.from = from;
+  }
+  if (until !== undefined && until !== null) {
+    if (typeof until !== 'string' || !isCalendarDate(until)) throw refuse(`${at}.until`, 'The last day must be a date as YYYY-MM-DD.');
+    if (window.from !== undefined && until < window.from) throw refuse(`${at}.until`, 'The last day comes before the first.');
+    window.until = until;
+  }
+  if (timeZone !== undefined && timeZone !== null) {
+    if (typeof timeZone !== 'string' || !isKnownZone(timeZone)) throw refuse(`${at}.timeZone`, 'The time zone must be an IANA zone name.');
+    window.timeZone = timeZone;
+  }
+  return window;
+}
+
+/** Checks an operator's schedule; null (or none) means always on. */
+export function readAssignmentSchedule(schedule: unknown, fallback: unknown): AssignmentSchedule {
+  if (fallback !== undefined && fallback !== null && typeof fallback !== 'boolean') {
+    throw refuse('fallback', 'fallback must be true or false.');
+  }
+  const isFallback = fallback === true;
+  if (schedule === undefined || schedule === null) return { fallback: isFallback };
+  if (!Array.isArray(schedule) || schedule.length === 0 || schedule.length > MAX_WINDOWS) {
+    throw refuse('schedule', `A schedule is a list of 1 to ${MAX_WINDOWS} windows, or null for always.`);
+  }
+  return { schedule: schedule.map((window, index) => readWindow(window, `schedule[${index}]`)), fallback: isFallback };
+}

@@ -1,0 +1,63 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+const probeTimeoutMs = 5_000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The port Chromium chose for DevTools, once it has written it into the profile. */
+async function devToolsPort(profileDir: string): Promise<number | undefined> {
+  try {
+    const [line] = (await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8')).split('\n');
+    const port = Number(line);
+    return Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Asks the player page over the DevTools protocol to run a trivial script. A renderer
+ * whose main thread is stuck never answers, while the browser process still does.
+ */
+export class PageHeartbeat {
+  #browser: Browser | undefined;
+
+  constructor(
+    private readonly profileDir: string,
+    private readonly pageUrl: string,
+  ) {}
+
+  /** True when the player page answered within the probe's time limit. */
+  async probe(): Promise<boolean> {
+    const browser = await this.#connect();
+    if (browser === undefined) return false;
+    const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(this.pageUrl));
+    if (page === undefined) return false;
+    const answer = await within(page.evaluate('document.readyState').catch(() => undefined), probeTimeoutMs);
+    return answer !== undefined;
+  }
+
+  /**
+   * Forgets the connection; the browser it belonged to is gone or going, and its socket
+   * closes with it. (Closing it here could end the browser, which is the watchdog's call.)
+   */
+  reset(): void {
+    this.#browser = undefined;
+  }
+
+  async #connect(): Promise<Browser | undefined> {
+    if (this.#browser?.isConnected() === true) return this.#browser;
+    this.#browser = undefined;
+    const port = await devToolsPort(this.profileDir);
+    if (port === undefined) return undefined;
+    const browser = await within(chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: probeTimeoutMs }).catch(() => undefined), probeTimeoutMs * 2);
+    this.#browser = browser;
+    return browser;
+  }
+}

@@ -1,0 +1,147 @@
+// The display launcher: the player on localhost, Chromium in kiosk mode on it, kept alive.
+import { spawnSync } from 'node:child_process';
+import { accessSync, appendFileSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+import { chromiumFlags } from './chromium_flags.js';
+import { displayServerProblem, parseXrandrSize, type ScreenSize } from './display_server.js';
+import { PageHeartbeat } from './heartbeat.js';
+import { parseLauncherOptions, USAGE, UsageError, type LauncherOptions } from './options.js';
+import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
+import { markCleanExit, trustAuthority } from './profile.js';
+import { fetchServiceConfig, readRememberedConfig, rememberConfig } from './remote_config.js';
+import { RestartBackoff } from './restart_backoff.js';
+import { Watchdog } from './watchdog.js';
+
+const configRetryMs = 5_000;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function readOptions(): LauncherOptions {
+  try {
+    const options = parseLauncherOptions(process.argv.slice(2), process.env, process.env.INIT_CWD ?? process.cwd());
+    if (options !== undefined) return options;
+    console.log(USAGE);
+    process.exit(0);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const options = readOptions();
+const logsDir = join(options.dataDir, 'logs');
+mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+const launcherLog = join(logsDir, 'launcher.log');
+const chromiumLog = join(logsDir, 'chromium.log');
+const log = (line: string): void => {
+  const stamped = `${new Date().toISOString()} ${line}`;
+  console.log(stamped);
+  appendFileSync(launcherLog, `${stamped}\n`);
+};
+
+if (!existsSync(join(options.playerDir, 'index.html'))) fail(`The player isn't built (no index.html in ${options.playerDir}): run npm run build -w player.`);
+const chromium = findChromium() ?? fail('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+try {
+  accessSync(chromium, constants.X_OK);
+} catch {
+  fail(`Chromium is not at ${chromium} (CHROMIUM_PATH): install it (Debian: apt-get install chromium) or correct the setting.`);
+}
+const noDisplay = displayServerProblem(process.env);
+if (noDisplay !== undefined) fail(noDisplay);
+const runsAsRoot = process.getuid?.() === 0;
+if (runsAsRoot) {
+  console.warn('Warning: running as root, so Chromium runs without its sandbox (--no-sandbox). Run the display as an ordinary user (see the boot units).');
+}
+
+const browserEnv: NodeJS.ProcessEnv = { ...process.env };
+if (options.trustCa !== undefined) {
+  const home = join(options.dataDir, 'home');
+  try {
+    const fingerprint = trustAuthority(home, options.trustCa);
+    log(`Trusting the certificate authority ${options.trustCa} (SHA-256 ${fingerprint})`);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  // The X session's key stays where the real home has it.
+  browserEnv.XAUTHORITY ??= join(homedir(), '.Xauthority');
+  browserEnv.HOME = home;
+}
+
+const rememberedPath = join(options.dataDir, 'config.json');
+
+/** The service's config, or the remembered one, or (first boot, no network) waits for the service. */
+async function playerConfig(): Promise<PlayerConfig> {
+  let reported = false;
+  for (;;) {
+    try {
+      const config = await fetchServiceConfig(options.serviceUrl, options.trustCa);
+      rememberConfig(rememberedPath, config);
+      return config;
+    } catch (error) {
+      const remembered = readRememberedConfig(rememberedPath);
+      const reason = (error as Error).message;
+      if (remembered !== undefined) {
+        log(`The service at ${options.serviceUrl} does not answer (${reason}); using the config remembered from its last answer.`);
+        return remembered;
+      }
+      if (!reported) log(`Waiting for the service at ${options.serviceUrl} (${reason})…`);
+      reported = true;
+      await new Promise((resolve) => setTimeout(resolve, configRetryMs));
+    }
+  }
+}
+
+const config = await playerConfig();
+let server: PlayerServer;
+try {
+  server = await startPlayerServer(options.playerDir, options.port, () => config);
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  fail(`Port ${String(options.port)} on 127.0.0.1 is in use: stop what uses it or pass --port.`);
+}
+log(`Player on ${server.url} for the service at ${config.baseUrl}; logs in ${logsDir}`);
+
+let screen: ScreenSize | undefined;
+if ((process.env.DISPLAY ?? '') !== '') {
+  // The screen saver and power saving of X would blank the screen between showings.
+  const xset = spawnSync('xset', ['s', 'off', 's', 'noblank', '-dpms'], { env: process.env, stdio: 'ignore' });
+  if (xset.error !== undefined) log('xset is missing (Debian: x11-xserver-utils): the X screen saver stays as it is.');
+  // Typed as a string, but null when xrandr is missing.
+  const xrandr = spawnSync('xrandr', ['--current'], { env: process.env, encoding: 'utf8' }) as { stdout: string | null };
+  screen = parseXrandrSize(xrandr.stdout ?? '');
+}
+
+const profileDir = join(options.dataDir, 'profile');
+mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+const heartbeat = new PageHeartbeat(profileDir, server.url);
+const watchdog = new Watchdog(
+  {
+    command: chromium,
+    args: chromiumFlags({ profileDir, url: server.url, kiosk: options.kiosk, runsAsRoot, screen }),
+    env: browserEnv,
+    profileDir,
+    outputFd: openSync(chromiumLog, 'a'),
+    probe: () => heartbeat.probe(),
+    resetProbe: () => heartbeat.reset(),
+  },
+  { heartbeatTimeoutMs: options.heartbeatTimeoutMs, heartbeatIntervalMs: 2_000, backoff: new RestartBackoff() },
+  log,
+  () => markCleanExit(profileDir),
+);
+watchdog.start();
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  log('Stopping the display');
+  void Promise.all([watchdog.stop(), server.close()]).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,55 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
+
+const config: PlayerConfig = { baseUrl: 'https://screens.lan:4280', apiKey: 'device-key', environmentName: 'production' };
+
+describe('the local player server', () => {
+  let dir: string;
+  let server: PlayerServer;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvello-player-server-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>player</title>');
+    await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(join(dir, 'assets', 'index-abc.js'), 'export {};');
+    await writeFile(join(tmpdir(), 'orvello-outside.txt'), 'outside');
+    server = await startPlayerServer(dir, 0, () => config);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('listens on localhost, the secure origin of the display', () => {
+    expect(server.url).toMatch(/^http:\/\/localhost:\d+\/$/);
+  });
+
+  it('answers config.json naming the remote service, never cached', async () => {
+    const response = await fetch(new URL('config.json', server.url));
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual(config);
+  });
+
+  it.each([
+    ['the shell', '/', 200, '<title>player</title>', 'no-cache'],
+    ['a deep link, as the single-page app', '/some/deep/link', 200, '<title>player</title>', 'no-cache'],
+    ['the Service Worker, revalidated', '/sw.js', 200, 'addEventListener', 'no-cache'],
+    ['a hashed bundle, kept', '/assets/index-abc.js', 200, 'export', 'public, max-age=31536000, immutable'],
+    ['a missing file', '/missing.js', 404, 'not found', null],
+    ['a path out of the folder', '/..%2forvello-outside.txt', 404, 'not found', null],
+  ])('serves %s', async (_case, path, status, body, cacheControl) => {
+    const response = await fetch(new URL(path, server.url));
+    expect(response.status).toBe(status);
+    expect(await response.text()).toContain(body);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('refuses anything but reading', async () => {
+    expect((await fetch(server.url, { method: 'POST', body: '{}' })).status).toBe(405);
+  });
+});

@@ -1,0 +1,28 @@
+// The playback order of a manifest at an instant: the items of the playlists
+// that are on, playlist after playlist in manifest order.
+
+import type { Instant } from '../../core/time/instant';
+import { ManifestPlaybackItem, type DeviceManifest } from './device_manifest';
+import { playlistsOnAir } from './schedule_evaluation';
+
+export interface OnAirOrder {
+  readonly order: readonly ManifestPlaybackItem[];
+  /** When the order may next change; none for a manifest whose windows never open or close again. */
+  readonly nextChange?: Instant;
+}
+
+export function onAirOrder(manifest: DeviceManifest, at: Instant, displayZone: string): OnAirOrder {
+  const { on, nextChange } = playlistsOnAir(manifest.playlistEntries, at, displayZone);
+  const order = on.flatMap((playlist) => playlist.items.map((item) => new ManifestPlaybackItem(playlist, item)));
+  return nextChange === undefined ? { order } : { order, nextChange };
+}
+
+/** Where an entry (by playlist and item id) stands in an order; -1 when it is not in it. */
+export function indexOfEntry(order: readonly ManifestPlaybackItem[], entry: ManifestPlaybackItem): number {
+  return order.findIndex((other) => other.playlist.id === entry.playlist.id && other.item.id === entry.item.id);
+}
+
+/** True when both orders hold the same entries in the same places. */
+export function sameEntries(a: readonly ManifestPlaybackItem[], b: readonly ManifestPlaybackItem[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry.playlist.id === b[i]?.playlist.id && entry.item.id === b[i].item.id);
+}

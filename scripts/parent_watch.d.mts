@@ -1,0 +1,1 @@
+export function stopWhenParentGoes(stop: () => void): void;
