@@ -64,7 +64,7 @@ async function pairFleet(databaseUrl: string | undefined, dataDir: string): Prom
       deviceApiKey: SHARED_SECRETS.DEVICE_API_KEY,
       adminToken: SHARED_SECRETS.ORVELLO_ADMIN_TOKEN,
       pairingHmacSecret: SHARED_SECRETS.PAIRING_HMAC_SECRET,
-      rateLimits: { registerPerClient: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, windowMs: 60_000 },
+      rateLimits: { registerPerClient: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, registerGlobal: 1e9, windowMs: 60_000 },
     },
   });
   try {

@@ -7,14 +7,17 @@ import type { Writable } from 'node:stream';
 import { Server as TlsServer } from 'node:tls';
 import { ContentService } from './domain/content_service.js';
 import { FleetService } from './domain/fleet_service.js';
+import { ManifestAnswers } from './domain/manifest_answers.js';
 import { MediaLibrary } from './domain/media_library.js';
 import type { MediaTools } from './domain/media_tools.js';
 import { PairingService } from './domain/pairing_service.js';
+import { PublishingService } from './domain/publishing_service.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
 import { adminRoutes } from './http/admin_routes.js';
 import { ApiError } from './http/api_error.js';
 import { deviceRoutes } from './http/device_routes.js';
 import { errorAnswer } from './http/error_answer.js';
+import { applyRequestLimits, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
 import { staticRoutes } from './http/static_routes.js';
 import { systemMediaTools } from './media/ffmpeg_media_tools.js';
 import type { LogLevel, ServiceSettings } from './settings.js';
@@ -26,6 +29,7 @@ import { serverFactory } from './tls/https_server.js';
 import type { TlsCredentials } from './tls/tls_settings.js';
 
 export const DEFAULT_ORGANIZATION_ID = 'default';
+const LAST_SEEN_FLUSH_MS = 5_000;
 
 export type ServiceSettingsInput = Pick<ServiceSettings, 'deviceApiKey' | 'adminToken'> & Partial<ServiceSettings>;
 
@@ -44,6 +48,8 @@ export interface BuildAppOptions {
   openStorage?: () => Promise<Storage>;
   /** Another home for media bytes; files under `dataDir` when absent. */
   blobs?: BlobStore;
+  /** How often last-seen times are written; tests that count writes make it long. */
+  lastSeenFlushMs?: number;
   /** Video probing and thumbnails; ffprobe/ffmpeg from PATH when absent. */
   mediaTools?: MediaTools;
   /** Serves HTTPS with these instead of plain HTTP. */
@@ -59,6 +65,7 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
     maxUploadBytes: 512 * 1024 * 1024,
     rateLimits: DEFAULT_RATE_LIMITS,
     trustProxy: undefined,
+    requestLimits: DEFAULT_REQUEST_LIMITS,
     ...settings,
   };
 }
@@ -89,7 +96,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ...(options.https ? { serverFactory: serverFactory(options.https) } : {}),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
-  app.addHook('onClose', async () => storage.close());
+  const allowUpload = applyRequestLimits(app, settings.requestLimits);
   await displays.createOrganization(DEFAULT_ORGANIZATION_ID, 'Default organization', now());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -100,21 +107,39 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(new ApiError('not_found').body()));
 
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
-  const content = new ContentService(stores, blobs, now, storage.manifestChanges);
+  const content = new ContentService(stores, blobs, now);
   const library = new MediaLibrary(stores.content, blobs, options.mediaTools ?? systemMediaTools(), settings.maxUploadBytes, now);
-  const fleet = new FleetService(stores, now);
+  const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges);
+  const publishing = new PublishingService(stores, content, answers, now);
+  const fleet = new FleetService(stores, answers, now);
+  // Last-seen times reach the database every few seconds and at shutdown, not on every poll.
+  const flushing = setInterval(() => {
+    fleet.flush().catch((error: unknown) => app.log.error({ err: error }, 'writing last-seen times failed'));
+  }, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
+  flushing.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(flushing);
+    try {
+      await fleet.flush();
+    } finally {
+      await storage.close();
+    }
+  });
 
-  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, fleet, deviceApiKey: settings.deviceApiKey });
+  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, answers, fleet, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
     pairing,
     content,
+    publishing,
+    answers,
     library,
     fleet,
     adminToken: settings.adminToken,
     now,
     organizationId: DEFAULT_ORGANIZATION_ID,
     maxUploadBytes: settings.maxUploadBytes,
+    allowUpload,
   });
   await app.register(staticRoutes, { playerDir: settings.playerDir, publicUrl: settings.publicUrl, deviceApiKey: settings.deviceApiKey });
   return app;

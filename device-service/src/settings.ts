@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './domain/rate_limiter.js';
 import { randomToken } from './domain/secrets.js';
+import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './http/request_limits.js';
 
 export interface ServiceSettings {
   deviceApiKey: string;
@@ -20,6 +21,7 @@ export interface ServiceSettings {
    * service, whose X-Forwarded-For names the real client; undefined trusts no one.
    */
   trustProxy: string | undefined;
+  requestLimits: RequestLimits;
 }
 
 /** A setting that cannot be used; its message is meant for the person starting the service. */
@@ -148,6 +150,10 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
       maxUploadBytes: Math.trunc(positiveNumber(env.ORVELLO_MAX_UPLOAD_MB, 512, 'ORVELLO_MAX_UPLOAD_MB') * 1024 * 1024),
       rateLimits: DEFAULT_RATE_LIMITS,
       trustProxy: env.ORVELLO_TRUST_PROXY || undefined,
+      requestLimits: {
+        ...DEFAULT_REQUEST_LIMITS,
+        maxConnections: Math.trunc(positiveNumber(env.ORVELLO_MAX_CONNECTIONS, DEFAULT_REQUEST_LIMITS.maxConnections, 'ORVELLO_MAX_CONNECTIONS')),
+      },
     },
   };
 }

@@ -1,37 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { type BlobStore, type ChangeFeed, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, PlaylistRecord, PublishedManifest } from '../storage/records.js';
+import { type BlobStore, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
+import type { AuthenticatedDisplay, PlaylistRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { readAssignmentSchedule, type AssignmentSchedule, type ScheduleWindow } from './playlist_schedule.js';
-import { buildEmptyManifestJson, buildManifestJson, mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
+import { mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
 
-// Tells displays that playback events may carry an "eventId", kept once per display.
-// A display that sees no such member sends the base members only.
-const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
-
-/** Playlists, assignments and the manifests published from them. */
+/** Playlists and which playlists each display is assigned, with when they play. */
 export class ContentService {
-  // Serialised answers of device-manifest by display: displays poll far more
-  // often than anything is published.
-  // Each entry remembers the organization it was published for, so a display
-  // claimed by another organization never sees its former owner's manifest.
-  private readonly answers = new Map<string, { organizationId: string; body: string }>();
-  // Bumped by every change heard from other instances; an answer read across one is not kept.
-  private answersGeneration = 0;
-
   constructor(
     private readonly stores: { content: ContentStore; displays: DisplayStore; manifests: ManifestStore },
     private readonly blobs: BlobStore,
     private readonly now: () => number,
-    // What other instances publish; without it this process is the only publisher.
-    private readonly manifestChanges?: ChangeFeed,
-  ) {
-    manifestChanges?.subscribe((displayId) => {
-      this.answersGeneration += 1;
-      if (displayId === undefined) this.answers.clear();
-      else this.answers.delete(displayId);
-    });
-  }
+  ) {}
 
   /** The bytes a display asks for by storage path; another organization's media is reported as missing. */
   async assetForDisplay(display: AuthenticatedDisplay, storagePath: string) {
@@ -111,7 +91,7 @@ export class ContentService {
     return { playlist, items };
   }
 
-  private async requireDisplay(organizationId: string, displayId: string) {
+  async requireDisplay(organizationId: string, displayId: string) {
     const display = await this.stores.displays.getDisplay(displayId);
     if (display?.organizationId !== organizationId) throw new DomainError('not_found', 'No such display.');
     return display;
@@ -137,75 +117,6 @@ export class ContentService {
     await this.requireDisplay(organizationId, displayId);
     await this.stores.content.removeAssignedPlaylist(displayId, playlistId);
     return this.assignedPlaylistIds(displayId);
-  }
-
-  /** Publishes a manifest without items: the display keeps nothing on screen. */
-  async unpublish(organizationId: string, displayId: string): Promise<PublishedManifest> {
-    await this.requireDisplay(organizationId, displayId);
-    return this.store(displayId, organizationId, (version) => buildEmptyManifestJson({ version, deviceId: displayId, organizationId }));
-  }
-
-  private async store(displayId: string, organizationId: string, build: (version: number) => string): Promise<PublishedManifest> {
-    const generation = this.answersGeneration;
-    const published = await this.stores.manifests.publishManifest(displayId, organizationId, build, this.now());
-    if (this.remembering() && generation === this.answersGeneration) {
-      this.answers.set(displayId, { organizationId, body: this.answerBody(published) });
-    } else {
-      this.answers.delete(displayId);
-    }
-    return published;
-  }
-
-  /** Publishes the display's assigned playlists as its next manifest version. */
-  async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
-    await this.requireDisplay(organizationId, displayId);
-    const assignments = await this.assignments(displayId);
-    if (assignments.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
-    const playlists: PlaylistWithItems[] = [];
-    for (const { playlistId, when } of assignments) {
-      playlists.push({ ...(await this.playlistWithItems(organizationId, playlistId)), when });
-    }
-    return this.store(displayId, organizationId, (version) => buildManifestJson({ version, deviceId: displayId, organizationId, playlists }));
-  }
-
-  /** Publishes every active display of the organization (or of `onlyIds`) that has playlists assigned. */
-  async publishAll(organizationId: string, onlyIds?: ReadonlySet<string>): Promise<PublishedManifest[]> {
-    const published: PublishedManifest[] = [];
-    for (const display of await this.stores.displays.listDisplays(organizationId)) {
-      if (display.status !== 'active' || (onlyIds !== undefined && !onlyIds.has(display.id))) continue;
-      if ((await this.stores.content.listAssignedPlaylistIds(display.id)).length === 0) continue;
-      published.push(await this.publish(organizationId, display.id));
-    }
-    return published;
-  }
-
-  private answerBody(published: PublishedManifest): string {
-    return `{"desiredVersion":${published.version},"manifest":${published.json},"status":"published",${EVENT_IDS_MEMBER}}`;
-  }
-
-  /** The device-manifest answer as JSON text. */
-  async manifestAnswer(display: AuthenticatedDisplay): Promise<string> {
-    const generation = this.answersGeneration;
-    const cached = this.remembering() ? this.answers.get(display.id) : undefined;
-    if (cached?.organizationId === display.organizationId) return cached.body;
-    const published = await this.stores.manifests.getPublishedManifest(display.id);
-    // A manifest published for an earlier owner of the display is not this one's.
-    if (published?.organizationId !== display.organizationId) {
-      return `{"desiredVersion":0,"manifest":null,"status":"unpublished",${EVENT_IDS_MEMBER}}`;
-    }
-    const body = this.answerBody(published);
-    if (this.remembering() && generation === this.answersGeneration) {
-      this.answers.set(display.id, { organizationId: display.organizationId, body });
-    }
-    return body;
-  }
-
-  private remembering(): boolean {
-    return this.manifestChanges === undefined || this.manifestChanges.live;
-  }
-
-  async desiredVersion(displayId: string): Promise<number> {
-    return (await this.stores.manifests.getPublishedManifest(displayId))?.version ?? 0;
   }
 
   assignedPlaylistIds(displayId: string): Promise<string[]> {

@@ -1,11 +1,9 @@
 import type { DisplayLabelStore, DisplayStore, PlaybackEventStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord } from '../storage/records.js';
+import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord, SyncAckInput } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
+import { isStrictUtcTimestamp } from './event_time.js';
+import type { ManifestAnswers } from './manifest_answers.js';
 import { sha256Hex } from './secrets.js';
-
-// Last-seen times are written at most this often per display, so polling
-// displays do not turn every manifest request into a database write.
-const TOUCH_INTERVAL_MS = 5_000;
 
 export interface PlaybackEventInput {
   playlistId: string;
@@ -24,37 +22,55 @@ export function epochMicros(timestamp: string): number | undefined {
   return seconds * 1000 + Number((match[2] ?? '').padEnd(6, '0').slice(0, 6));
 }
 
-/** Paired displays: who a device token is, what they report, and their revocation. */
+interface Ack {
+  version: number;
+  status: string;
+  errorCode: string | null;
+}
+
+const sameAck = (a: Ack | undefined, b: Ack) => a?.version === b.version && a.status === b.status && a.errorCode === b.errorCode;
+
+/**
+ * Paired displays: who a device token is, what they report, and their revocation.
+ * Polls write nothing at once: last-seen times and changed acknowledgements wait
+ * in memory for `flush`, and an acknowledgement that repeats the last one only
+ * counts as being seen. An acknowledgement lost to a crash before its flush comes
+ * again with the display's next poll, as a display acknowledges on every poll.
+ */
 export class FleetService {
-  private readonly lastTouched = new Map<string, number>();
+  private readonly seen = new Map<string, number>();
+  // In arrival order: a failure after a success keeps the acknowledged version.
+  private pendingAcks: SyncAckInput[] = [];
+  private readonly lastAck = new Map<string, Ack>();
 
   constructor(
     private readonly stores: { displays: DisplayStore; labels: DisplayLabelStore; events: PlaybackEventStore },
+    private readonly manifests: ManifestAnswers,
     private readonly now: () => number,
   ) {}
 
-  /** The display a device token belongs to; also keeps its last-seen time. */
+  /** The display a device token belongs to; it counts as seen now. */
   async authenticate(token: string | undefined): Promise<AuthenticatedDisplay> {
     if (token === undefined) throw new DomainError('unauthorized');
     const display = await this.stores.displays.findActiveDisplayByTokenHash(sha256Hex(token));
     if (display === undefined) throw new DomainError('unauthorized');
-    const now = this.now();
-    const touched = this.lastTouched.get(display.id);
-    if (touched === undefined || now - touched >= TOUCH_INTERVAL_MS) {
-      this.lastTouched.set(display.id, now);
-      await this.stores.displays.touchDisplay(display.id, now);
-    }
+    this.seen.set(display.id, this.now());
     return display;
   }
 
-  async recordSyncAck(display: AuthenticatedDisplay, ack: { version: number; status: string; errorCode: string | null }): Promise<void> {
-    await this.stores.displays.recordSyncAck({ displayId: display.id, ...ack, at: this.now() });
+  async recordSyncAck(display: AuthenticatedDisplay, ack: Ack): Promise<void> {
+    // A version never published for this display (or for its former owner only) cannot have been synchronized.
+    const publishedVersion = (await this.manifests.publishedFor(display))?.version ?? 0;
+    if (ack.version > publishedVersion) throw new DomainError('invalid', 'That version was never published to this display.');
+    if (sameAck(this.lastAck.get(display.id), ack)) return;
+    this.pendingAcks.push({ displayId: display.id, ...ack, at: this.now() });
+    this.lastAck.set(display.id, ack);
   }
 
   /** Stores the event once; a repeat of an event id the display already reported is accepted and ignored. */
   async recordPlaybackEvent(display: AuthenticatedDisplay, event: PlaybackEventInput): Promise<void> {
-    const occurredAtMicros = epochMicros(event.occurredAt);
-    if (occurredAtMicros === undefined) throw new DomainError('invalid');
+    const occurredAtMicros = isStrictUtcTimestamp(event.occurredAt) ? epochMicros(event.occurredAt) : undefined;
+    if (occurredAtMicros === undefined) throw new DomainError('invalid', 'occurredAt is not a moment that exists.');
     await this.stores.events.insertPlaybackEvent({
       organizationId: display.organizationId,
       displayId: display.id,
@@ -68,12 +84,32 @@ export class FleetService {
     });
   }
 
-  listDisplays(organizationId: string): Promise<DisplayRecord[]> {
+  /** Writes what polls reported since the previous flush, in one step. */
+  async flush(): Promise<void> {
+    if (this.seen.size === 0 && this.pendingAcks.length === 0) return;
+    const seen = [...this.seen].map(([id, at]) => ({ id, at }));
+    const acks = this.pendingAcks;
+    this.seen.clear();
+    this.pendingAcks = [];
+    try {
+      await this.stores.displays.recordPolls({ seen, acks });
+    } catch (error) {
+      // Keep them for the next flush unless newer reports arrived meanwhile.
+      for (const { id, at } of seen) if (!this.seen.has(id)) this.seen.set(id, at);
+      this.pendingAcks = [...acks, ...this.pendingAcks];
+      throw error;
+    }
+  }
+
+  async listDisplays(organizationId: string): Promise<DisplayRecord[]> {
+    await this.flush();
     return this.stores.displays.listDisplays(organizationId);
   }
 
   async revoke(organizationId: string, displayId: string): Promise<void> {
+    await this.flush();
     if (!(await this.stores.displays.revokeDisplay(displayId, organizationId))) throw new DomainError('not_found', 'No such display.');
+    this.lastAck.delete(displayId);
   }
 
   async rename(organizationId: string, displayId: string, name: string): Promise<void> {

@@ -61,35 +61,34 @@ function playlistJson(entry: PlaylistWithItems) {
   return json;
 }
 
-/** The manifest JSON text a display receives for `version`. */
-export function buildManifestJson(input: {
-  version: number;
-  deviceId: string;
-  organizationId: string;
-  playlists: PlaylistWithItems[];
-}): string {
-  const playlists = input.playlists.map(playlistJson);
-  const first = playlists[0];
+/**
+ * What every display with these playlists shares: the manifest's "playlist" and
+ * "playlists" members as JSON text, without the surrounding braces.
+ */
+export function buildManifestContent(playlists: PlaylistWithItems[]): string {
+  const json = playlists.map(playlistJson);
+  const first = json[0];
   if (first === undefined) throw new Error('a manifest needs at least one playlist');
-  return JSON.stringify({
-    version: input.version,
-    deviceId: input.deviceId,
-    organizationId: input.organizationId,
-    playlist: first,
-    playlists,
-  });
+  const text = JSON.stringify({ playlist: first, playlists: json });
+  return text.slice(1, -1);
+}
+
+/**
+ * The head of one display's manifest, up to where the shared content starts. Key
+ * order follows the display's own manifest writer.
+ */
+export function manifestHead(input: { version: number; deviceId: string; organizationId: string }): string {
+  return `{"version":${input.version},"deviceId":${JSON.stringify(input.deviceId)},"organizationId":${JSON.stringify(input.organizationId)},`;
+}
+
+/** The manifest JSON text a display receives for `version`. */
+export function buildManifestJson(input: { version: number; deviceId: string; organizationId: string; playlists: PlaylistWithItems[] }): string {
+  return `${manifestHead(input)}${buildManifestContent(input.playlists)}}`;
 }
 
 // A display reads a manifest with no items as "nothing to show"; its one playlist
 // exists only because every manifest must name one.
 const NOTHING_PUBLISHED = { id: 'nothing-published', name: 'Nothing published', version: 1, items: [] };
 
-/** The manifest JSON text that takes everything off a display's screen. */
-export function buildEmptyManifestJson(input: { version: number; deviceId: string; organizationId: string }): string {
-  return JSON.stringify({
-    version: input.version,
-    deviceId: input.deviceId,
-    organizationId: input.organizationId,
-    playlist: NOTHING_PUBLISHED,
-  });
-}
+/** The content that takes everything off a display's screen. */
+export const EMPTY_MANIFEST_CONTENT = JSON.stringify({ playlist: NOTHING_PUBLISHED }).slice(1, -1);

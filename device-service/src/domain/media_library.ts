@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { BlobTooLargeError, type BlobStore, type ContentStore } from '../storage/ports.js';
+import { BlobSourceError, BlobTooLargeError, type BlobStore, type ContentStore, type StoredBlob } from '../storage/ports.js';
 import type { MediaRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { peekHead, refuseUnplayableCodec, sniffedMediaType } from './media_checks.js';
@@ -47,8 +47,21 @@ export class MediaLibrary {
       throw error;
     });
     const blob = await this.blobs.put(stream, this.maxUploadBytes).catch((error: unknown) => {
-      throw error instanceof BlobTooLargeError ? new DomainError('too_large', 'The file is too large.') : error;
+      if (error instanceof BlobTooLargeError) throw new DomainError('too_large', 'The file is too large.');
+      if (error instanceof BlobSourceError) throw new DomainError('invalid', 'The upload is malformed or broke off.');
+      throw error;
     });
+    if (blob.byteSize === 0) throw new DomainError('invalid', 'The file is empty.');
+    try {
+      return await this.keep(organizationId, blob, mimeType, title);
+    } catch (error) {
+      // Bytes nobody names are an orphan; bytes another upload shares stay.
+      if (!(await this.content.isDigestInUse(blob.sha256).catch(() => true))) await this.blobs.remove(blob.sha256).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async keep(organizationId: string, blob: StoredBlob, mimeType: string, title: string): Promise<MediaRecord> {
     const facts = mimeType.startsWith('video/') ? await this.probe(blob.sha256) : undefined;
     if (facts !== undefined) refuseUnplayableCodec(facts.videoCodec);
     const media: MediaRecord = {

@@ -98,6 +98,31 @@ describe('pairing sessions', () => {
   });
 });
 
+describe('abandoned pairings', () => {
+  it('are swept by later registrations: expired sessions at once, unclaimed displays once quiet for a day', async () => {
+    h = await startHarness({ pairingExpiryMinutes: 10 });
+    const abandoned = await register(h, 'abandoned');
+    const returning = await register(h, 'returning');
+    h.advance(11 * MINUTE);
+    await register(h, 'returning');
+    expect(await h.storage.displays.getPairingSession(abandoned.pairingSessionId)).toBeUndefined();
+    expect(await h.storage.displays.getPairingSession(returning.pairingSessionId)).toBeUndefined();
+    expect(await h.storage.displays.getDisplay(abandoned.deviceId)).toBeDefined();
+
+    h.advance(24 * 60 * MINUTE);
+    await register(h, 'returning');
+    const claimed = await pairDisplay(h, 'claimed');
+    h.advance(11 * MINUTE);
+    await register(h, 'someone-new');
+    expect(await h.storage.displays.getDisplay(abandoned.deviceId)).toBeUndefined();
+    expect((await h.storage.displays.getDisplay(returning.deviceId))?.status).toBe('unclaimed');
+    expect((await h.storage.displays.getDisplay(claimed.deviceId))?.status).toBe('active');
+    expect((await h.device('device-manifest', {}, { authorization: `Bearer ${claimed.token}` })).status).toBe(200);
+    // A swept display that comes back simply starts over.
+    expect((await register(h, 'abandoned')).pairingCode).toMatch(/^[A-Z]{4}-[A-Z]{4}$/);
+  });
+});
+
 describe('credentials', () => {
   it('stop working when the display is revoked, and a new pairing replaces them', async () => {
     h = await startHarness();
@@ -145,7 +170,7 @@ describe('without PAIRING_HMAC_SECRET', () => {
 
 describe('rate limits', () => {
   it('stop brute-forced claims, wrong codes included, until the window passes', async () => {
-    h = await startHarness({ rateLimits: { registerPerClient: 100, claimPerOperator: 5, claimGlobal: 100, windowMs: MINUTE } });
+    h = await startHarness({ rateLimits: { registerPerClient: 100, registerGlobal: 1000, claimPerOperator: 5, claimGlobal: 100, windowMs: MINUTE } });
     const registration = await register(h);
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await h.admin('POST', '/pairings/claim', { code: 'BBBB-BBBB' })).status);
@@ -160,13 +185,22 @@ describe('rate limits', () => {
   });
 
   it('cap claims across all operators', async () => {
-    h = await startHarness({ rateLimits: { registerPerClient: 100, claimPerOperator: 100, claimGlobal: 3, windowMs: MINUTE } });
+    h = await startHarness({ rateLimits: { registerPerClient: 100, registerGlobal: 1000, claimPerOperator: 100, claimGlobal: 3, windowMs: MINUTE } });
     for (let i = 0; i < 3; i++) await h.admin('POST', '/pairings/claim', { code: 'BBBB-BBBB' });
     expect(await errorCode(await h.admin('POST', '/pairings/claim', { code: 'BBBB-BBBB' }))).toEqual({ status: 429, code: 'rate_limited' });
   });
 
+  it('cap registrations across all clients', async () => {
+    h = await startHarness({ rateLimits: { registerPerClient: 100, registerGlobal: 3, claimPerOperator: 10, claimGlobal: 10, windowMs: MINUTE } });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await register(h, `installation-${i}`).then(() => 200, () => 429)));
+    expect(answers).toEqual([200, 200, 200, 429]);
+    h.advance(MINUTE);
+    expect((await register(h, 'installation-after')).pairingCode).toBeDefined();
+  });
+
   it('stop a client that registers too often', async () => {
-    h = await startHarness({ rateLimits: { registerPerClient: 2, claimPerOperator: 10, claimGlobal: 10, windowMs: MINUTE } });
+    h = await startHarness({ rateLimits: { registerPerClient: 2, registerGlobal: 1000, claimPerOperator: 10, claimGlobal: 10, windowMs: MINUTE } });
     await register(h, 'a');
     await register(h, 'b');
     const body = { installationId: 'c', appVersion: '0.1.0', osVersion: 'Android' };

@@ -17,6 +17,9 @@ export type PairingStatusAnswer =
   | { status: 'pending'; expiresAt: string }
   | { status: 'paired'; expiresAt: string; device: { deviceId: string; deviceToken: string; organizationId: string } };
 
+const PURGE_INTERVAL_MS = 60_000;
+const UNCLAIMED_RETENTION_MS = 24 * 60 * 60_000;
+
 interface PairingKeys {
   hmacSecret: string;
   sealer: SecretSealer;
@@ -31,6 +34,8 @@ interface PairingKeys {
 export class PairingService {
   private readonly keys: PairingKeys | undefined;
   private readonly registerLimiter: RateLimiter;
+  private readonly globalRegisterLimiter: RateLimiter;
+  private nextPurgeAt = 0;
   private readonly claimLimiter: RateLimiter;
   private readonly globalClaimLimiter: RateLimiter;
 
@@ -43,6 +48,7 @@ export class PairingService {
   ) {
     this.keys = hmacSecret ? { hmacSecret, sealer: new SecretSealer(hmacSecret) } : undefined;
     this.registerLimiter = new RateLimiter(limits.registerPerClient, limits.windowMs, now);
+    this.globalRegisterLimiter = new RateLimiter(limits.registerGlobal, limits.windowMs, now);
     this.claimLimiter = new RateLimiter(limits.claimPerOperator, limits.windowMs, now);
     this.globalClaimLimiter = new RateLimiter(limits.claimGlobal, limits.windowMs, now);
   }
@@ -55,8 +61,9 @@ export class PairingService {
 
   async register(input: { installationId: string; appVersion: string; osVersion: string }, clientKey: string): Promise<Registration> {
     const keys = this.requireKeys();
-    if (!this.registerLimiter.take(clientKey)) throw new DomainError('rate_limited');
+    if (!this.registerLimiter.take(clientKey) || !this.globalRegisterLimiter.take('all')) throw new DomainError('rate_limited');
     const now = this.now();
+    await this.purgeAbandoned(now);
     const display = await this.storage.upsertDisplayForInstallation({
       newId: randomUUID(),
       installationId: input.installationId,
@@ -83,6 +90,15 @@ export class PairingService {
       pairingSecret,
       expiresAt: new Date(session.expiresAt).toISOString(),
     };
+  }
+
+  // Registrations are what leave sessions and unclaimed displays behind, so they
+  // also sweep them, at most once a minute. A display unclaimed for a day and no
+  // longer registering is gone; should it come back it simply registers afresh.
+  private async purgeAbandoned(now: number): Promise<void> {
+    if (now < this.nextPurgeAt) return;
+    this.nextPurgeAt = now + PURGE_INTERVAL_MS;
+    await this.storage.purgeAbandonedPairings(now, now - Math.max(UNCLAIMED_RETENTION_MS, this.expiryMs));
   }
 
   private async authenticatedSession(sessionId: string, pairingSecret: string) {

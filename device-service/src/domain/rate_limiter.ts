@@ -1,6 +1,8 @@
 export interface RateLimits {
   /** Registrations per client address per window. */
   registerPerClient: number;
+  /** Registrations across all clients per window, so many addresses cannot flood the tables. */
+  registerGlobal: number;
   /** Claim attempts per operator (client address) per window; wrong codes count. */
   claimPerOperator: number;
   /** Claim attempts across all operators per window. */
@@ -10,6 +12,8 @@ export interface RateLimits {
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerPerClient: 60,
+  // 50,000 displays all registering at once get through in about 40 minutes.
+  registerGlobal: 1200,
   claimPerOperator: 10,
   claimGlobal: 100,
   windowMs: 60_000,

@@ -22,25 +22,43 @@ export function mediaView(media: MediaRecord) {
 }
 
 /** The media library: uploads, remote sources, rename, delete, file and thumbnail for previews. */
-export function adminMediaRoutes(app: FastifyInstance, deps: { library: MediaLibrary; organizationId: string }): void {
+export function adminMediaRoutes(
+  app: FastifyInstance,
+  deps: { library: MediaLibrary; organizationId: string; allowUpload: (request: FastifyRequest) => void },
+): void {
   const { library, organizationId: org } = deps;
   type IdParams = { Params: { id: string } };
 
   app.get('/media', async () => ({ media: (await library.list(org)).map(mediaView) }));
 
-  app.post<{ Querystring: { title?: string } }>('/media', async (request: FastifyRequest<{ Querystring: { title?: string } }>) => {
-    if (request.isMultipart()) {
-      const part = await request.file();
-      if (part === undefined) throw new ApiError('validation_failed', 'file: no file in the upload.');
-      const titleField = part.fields.title;
-      const fieldTitle = titleField !== undefined && !Array.isArray(titleField) && titleField.type === 'field' ? String(titleField.value) : '';
-      const title = (fieldTitle || request.query.title || part.filename || 'Untitled').slice(0, 200);
-      return mediaView(await library.upload(org, part.file, part.mimetype, title));
-    }
-    const mimeType = (request.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '';
-    const title = (request.query.title ?? 'Untitled').slice(0, 200) || 'Untitled';
-    return mediaView(await library.upload(org, request.body as Readable, mimeType, title));
-  });
+  app.post<{ Querystring: { title?: string } }>(
+    '/media',
+    {
+      // A repeated parameter arrives as an array: only one plain title is accepted.
+      schema: { querystring: { type: 'object', properties: { title: { type: 'string', maxLength: 1000 } } } },
+      // Runs after the operator's authorization, so only an operator gets the long budget.
+      onRequest: (request, _reply, done) => {
+        deps.allowUpload(request);
+        done();
+      },
+    },
+    async (request: FastifyRequest<{ Querystring: { title?: string } }>) => {
+      if (request.isMultipart()) {
+        const part = await request.file().catch(() => {
+          throw new ApiError('validation_failed', 'The upload is malformed.');
+        });
+        if (part === undefined) throw new ApiError('validation_failed', 'file: no file in the upload.');
+        const titleField = part.fields.title;
+        const fieldValue = titleField !== undefined && !Array.isArray(titleField) && titleField.type === 'field' ? titleField.value : '';
+        const fieldTitle = typeof fieldValue === 'string' ? fieldValue : '';
+        const title = (fieldTitle || request.query.title || part.filename || 'Untitled').slice(0, 200);
+        return mediaView(await library.upload(org, part.file, part.mimetype, title));
+      }
+      const mimeType = (request.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '';
+      const title = (request.query.title ?? 'Untitled').slice(0, 200) || 'Untitled';
+      return mediaView(await library.upload(org, request.body as Readable, mimeType, title));
+    },
+  );
 
   app.post<{ Body: { kind: 'video_url' | 'youtube'; url: string; title: string } }>(
     '/media/remote',

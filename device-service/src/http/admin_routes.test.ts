@@ -73,6 +73,29 @@ describe('operator API', () => {
     expect(answer.manifest).toMatchObject({ playlist: { name: 'Evening' } });
   });
 
+  it('publishes to every display in one go, sharing one content between displays with the same playlists', async () => {
+    const [first, second, other] = [await pairDisplay(h, 'i-1'), await pairDisplay(h, 'i-2'), await pairDisplay(h, 'i-3')];
+    const photo = await json<{ id: string }>(await uploadMultipart(h, JPEG, 'image/jpeg', 'Photo'));
+    const lobby = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Lobby' }));
+    const hall = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Hall' }));
+    for (const playlist of [lobby, hall]) await h.admin('POST', `/playlists/${playlist.id}/items`, { mediaId: photo.id });
+    for (const display of [first, second]) await h.admin('PUT', `/displays/${display.deviceId}/playlists`, { playlistIds: [lobby.id] });
+    await h.admin('PUT', `/displays/${other.deviceId}/playlists`, { playlistIds: [hall.id] });
+
+    const published = await json<{ published: { displayId: string; version: number }[] }>(await h.admin('POST', '/publish'));
+    expect(published.published.map((entry) => entry.version)).toEqual([1, 1, 1]);
+    expect(await json(await h.admin('GET', '/publish'))).toEqual({ running: false, done: 3, total: 3 });
+    const digestOf = async (deviceId: string) => (await h.storage.manifests.getPublishedManifest(deviceId))?.contentDigest;
+    expect(await digestOf(first.deviceId)).toBe(await digestOf(second.deviceId));
+    expect(await digestOf(other.deviceId)).not.toBe(await digestOf(first.deviceId));
+
+    // Each display still reads a manifest of its own.
+    for (const display of [first, second]) {
+      const answer = await json<{ manifest: Record<string, unknown> }>(await h.device('device-manifest', {}, { authorization: `Bearer ${display.token}` }));
+      expect(DeviceManifest.fromJson(answer.manifest)).toMatchObject({ deviceId: display.deviceId, version: 1, playlistName: 'Lobby' });
+    }
+  });
+
   it.each([
     ['an unsupported media type', () => uploadMultipart(h, JPEG, 'text/html', 'page'), 400],
     ['an empty file', () => uploadMultipart(h, Buffer.alloc(0), 'image/jpeg', 'empty'), 400],

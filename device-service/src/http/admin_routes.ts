@@ -1,9 +1,11 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
+import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import type { MediaLibrary } from '../domain/media_library.js';
 import type { PairingService } from '../domain/pairing_service.js';
+import type { PublishingService } from '../domain/publishing_service.js';
 import type { DisplayRecord, PublishedManifest } from '../storage/records.js';
 import { adminEventRoutes } from './admin_event_routes.js';
 import { adminMediaRoutes } from './admin_media_routes.js';
@@ -14,11 +16,15 @@ import { adminAuthorization } from './admin_sessions.js';
 export interface AdminRouteDeps {
   pairing: PairingService;
   content: ContentService;
+  publishing: PublishingService;
+  answers: ManifestAnswers;
   library: MediaLibrary;
   fleet: FleetService;
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
+  /** Gives an authenticated upload its longer time budget. */
+  allowUpload: (request: FastifyRequest) => void;
   now: () => number;
 }
 
@@ -26,7 +32,7 @@ const publishedView = (entry: PublishedManifest) => ({ displayId: entry.displayI
 
 /** The operator's REST API under /api/admin/, authorized by the admin token or a console session. */
 export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): Promise<void> {
-  const { content, fleet, organizationId: org } = deps;
+  const { content, publishing, answers, fleet, organizationId: org } = deps;
   type IdParams = { Params: { id: string } };
   type AssignmentParams = { Params: { id: string; playlistId: string } };
 
@@ -49,7 +55,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     osVersion: display.osVersion,
     createdAt: iso(display.createdAt),
     lastSeenAt: iso(display.lastSeenAt),
-    desiredVersion: await content.desiredVersion(display.id),
+    desiredVersion: await answers.desiredVersion({ id: display.id, organizationId: org }),
     ackedVersion: display.ackedVersion,
     syncStatus: display.syncStatus,
     syncErrorCode: display.syncErrorCode,
@@ -120,15 +126,18 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     playlistIds: await content.unassignOne(org, request.params.id, request.params.playlistId),
   }));
 
-  app.post<IdParams>('/displays/:id/publish', async (request) => publishedView(await content.publish(org, request.params.id)));
+  app.post<IdParams>('/displays/:id/publish', async (request) => publishedView(await publishing.publish(org, request.params.id)));
 
-  app.post<IdParams>('/displays/:id/unpublish', async (request) => publishedView(await content.unpublish(org, request.params.id)));
+  app.post<IdParams>('/displays/:id/unpublish', async (request) => publishedView(await publishing.unpublish(org, request.params.id)));
 
-  app.post('/publish', async () => ({ published: (await content.publishAll(org)).map(publishedView) }));
+  app.post('/publish', async () => ({ published: (await publishing.publishAll(org)).map(publishedView) }));
+
+  // How far a publication to many displays has got, for an operator watching a large fleet.
+  app.get('/publish', () => publishing.publishProgress());
 
   app.post<{ Params: { group: string } }>('/groups/:group/publish', async (request) => {
     const members = await fleet.displaysInGroup(org, request.params.group);
-    return { published: (await content.publishAll(org, members)).map(publishedView) };
+    return { published: (await publishing.publishAll(org, members)).map(publishedView) };
   });
 
   app.put<{ Params: { group: string; playlistId: string } }>('/groups/:group/playlists/:playlistId', async (request) => {
@@ -137,7 +146,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     return { displayIds: [...members] };
   });
 
-  adminMediaRoutes(app, { library: deps.library, organizationId: org });
+  adminMediaRoutes(app, { library: deps.library, organizationId: org, allowUpload: deps.allowUpload });
   adminPlaylistRoutes(app, { content, organizationId: org });
   adminEventRoutes(app, { fleet, content, library: deps.library, organizationId: org });
 }

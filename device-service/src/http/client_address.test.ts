@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../test/support/service_harness.js';
 
-const ONE_REGISTRATION = { registerPerClient: 1, claimPerOperator: 10, claimGlobal: 10, windowMs: 60_000 };
+const ONE_REGISTRATION = { registerPerClient: 1, registerGlobal: 100, claimPerOperator: 10, claimGlobal: 10, windowMs: 60_000 };
 
 describe('the client address behind a load balancer', () => {
   let h: Harness | undefined;

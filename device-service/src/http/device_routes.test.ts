@@ -64,6 +64,7 @@ describe('display endpoints', () => {
       desiredVersion: 0,
       manifest: null,
       status: 'unpublished',
+      acceptsRunningVersion: true,
       acceptsEventIds: true,
     });
 
@@ -138,9 +139,45 @@ describe('display endpoints', () => {
   it('records a failed synchronization with its error code', async () => {
     const { deviceId, token } = await pairDisplay(h);
     const auth = { authorization: `Bearer ${token}` };
-    await h.device('device-sync-ack', { version: 2, status: 'failed', errorCode: 'assetIntegrityFailed' }, auth);
+    const version = await publishFor(h, deviceId, [(await uploadPng(h)).id]);
+    expect((await h.device('device-sync-ack', { version, status: 'failed', errorCode: 'assetIntegrityFailed' }, auth)).status).toBe(200);
     const [display] = (await json<{ displays: Record<string, unknown>[] }>(await h.admin('GET', '/displays'))).displays;
     expect(display).toMatchObject({ id: deviceId, syncStatus: 'failed', syncErrorCode: 'assetIntegrityFailed', ackedVersion: null });
+  });
+
+  it('leaves the manifest out for a display that says it runs the desired version, and only then', async () => {
+    const { deviceId, token } = await pairDisplay(h);
+    const auth = { authorization: `Bearer ${token}` };
+    const version = await publishFor(h, deviceId, [(await uploadPng(h)).id]);
+    const full = await json<{ manifest: Record<string, unknown> | null; acceptsRunningVersion: unknown }>(await h.device('device-manifest', {}, auth));
+    expect(full.acceptsRunningVersion).toBe(true);
+    expect(DeviceManifest.fromJson(full.manifest ?? {}).version).toBe(version);
+    expect(await json(await h.device('device-manifest', { runningVersion: version }, auth))).toEqual({
+      desiredVersion: version,
+      manifest: null,
+      status: 'published',
+      acceptsRunningVersion: true,
+      acceptsEventIds: true,
+    });
+    for (const runningVersion of [0, version - 1, version + 1]) {
+      const answer = await json<{ manifest: unknown }>(await h.device('device-manifest', { runningVersion }, auth));
+      expect({ runningVersion, manifest: answer.manifest }).toEqual({ runningVersion, manifest: full.manifest });
+    }
+  });
+
+  it('refuses an acknowledgement of a version never published to the display', async () => {
+    const { deviceId, token } = await pairDisplay(h);
+    const auth = { authorization: `Bearer ${token}` };
+    expect(await errorCode(await h.device('device-sync-ack', { version: 1, status: 'synchronized' }, auth))).toEqual({ status: 400, code: 'validation_failed' });
+    const version = await publishFor(h, deviceId, [(await uploadPng(h)).id]);
+    expect(await errorCode(await h.device('device-sync-ack', { version: 424242, status: 'synchronized' }, auth))).toEqual({
+      status: 400,
+      code: 'validation_failed',
+    });
+    expect((await h.device('device-sync-ack', { version, status: 'synchronized' }, auth)).status).toBe(200);
+    expect((await h.device('device-sync-ack', { version: 0, status: 'failed', errorCode: 'syncGeneric' }, auth)).status).toBe(200);
+    const [display] = (await json<{ displays: Record<string, unknown>[] }>(await h.admin('GET', '/displays'))).displays;
+    expect(display).toMatchObject({ desiredVersion: version, ackedVersion: version });
   });
 
   it('answers a CORS preflight for any origin, naming the headers a display sends', async () => {
@@ -151,6 +188,19 @@ describe('display endpoints', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-headers')).toBe('apikey, authorization, content-type');
+    expect(response.headers.get('access-control-allow-methods')).toBe('POST, OPTIONS');
+    expect(response.headers.get('access-control-max-age')).toBe('600');
+  });
+
+  it.each([
+    ['an answer', 'device-register', { installationId: 'i-1', appVersion: '0.1.0', osVersion: 'Android' }, {}, 200],
+    ['a refused key', 'device-register', {}, { apikey: 'wrong' }, 401],
+    ['a refused body', 'device-register', { nope: 1 }, {}, 400],
+    ['a refused token', 'device-manifest', {}, { authorization: 'Bearer nobody' }, 401],
+  ])('lets any origin read %s', async (_case, endpoint, body, headers, status) => {
+    const response = await h.device(endpoint, body, { origin: 'http://player.example', ...headers });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('lets a player on another origin read the Date header of its answers', async () => {
@@ -189,8 +239,13 @@ describe('display endpoints', () => {
       ['an unknown sync status', 'device-sync-ack', { version: 1, status: 'done' }],
       ['a null error code', 'device-sync-ack', { version: 1, status: 'failed', errorCode: null }],
       ['a manifest request with members', 'device-manifest', { since: 1 }],
+      ['a running version given as text', 'device-manifest', { runningVersion: '1' }],
+      ['a negative running version', 'device-manifest', { runningVersion: -1 }],
       ['an unknown event type', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'paused', occurredAt: '2026-03-01T12:00:00.000Z' }],
       ['an event time without zone', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00' }],
+      ['an event on a day that does not exist', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2024-02-30T10:00:00Z' }],
+      ['an event at hour 24', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T24:00:00Z' }],
+      ['a leap day of a common year', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-02-29T10:00:00Z' }],
       ['an event id that is no UUID v4', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00Z', eventId: '6f1c2b9e-0d4a-1c3b-9a51-2f7e8d6c5b4a' }],
       ['an event id in capitals', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00Z', eventId: '6F1C2B9E-0D4A-4C3B-9A51-2F7E8D6C5B4A' }],
       ['an impossible event time', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-02-30T25:00:00Z' }],

@@ -1,14 +1,15 @@
-import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService, PlaybackEventInput } from '../domain/fleet_service.js';
 import type { PairingService } from '../domain/pairing_service.js';
+import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import { SecretMatcher } from '../domain/secrets.js';
 import { ApiError } from './api_error.js';
 
 export interface DeviceRouteDeps {
   pairing: PairingService;
   content: ContentService;
+  answers: ManifestAnswers;
   fleet: FleetService;
   deviceApiKey: string;
 }
@@ -19,6 +20,12 @@ const strictObject = (properties: Record<string, object>, required: string[]) =>
 
 const pairingBody = strictObject({ pairingSessionId: text(100), pairingSecret: text(200) }, ['pairingSessionId', 'pairingSecret']);
 
+const PREFLIGHT = {
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'apikey, authorization, content-type',
+  'access-control-max-age': '600',
+};
+
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
@@ -27,19 +34,17 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The endpoints a display calls, under /functions/v1/. */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin as an async function
 export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps): Promise<void> {
-  await app.register(cors, {
-    origin: '*',
-    methods: ['POST', 'OPTIONS'],
-    allowedHeaders: ['apikey', 'authorization', 'content-type'],
-    // A player on another origin reads the service's clock from it to check its own.
-    exposedHeaders: ['date'],
-    maxAge: 600,
-  });
-
   const apiKey = new SecretMatcher(deps.deviceApiKey);
 
-  app.addHook('onRequest', (request, _reply, done) => {
+  // A display loads the player from any origin, so any origin may call these
+  // endpoints (every answer, refusals included, says so) and ask first. One hook
+  // does this and the API key check: polls pay for every hook.
+  app.options('/*', (_request, reply) => reply.code(204).headers(PREFLIGHT).send());
+  app.addHook('onRequest', (request, reply, done) => {
+    // A player on another origin reads the service's clock from "date" to check its own.
+    reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'date');
     const header = request.headers.apikey;
     if (request.method === 'OPTIONS' || (typeof header === 'string' && apiKey.matches(header))) {
       done();
@@ -79,10 +84,16 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     },
   );
 
-  app.post('/device-manifest', { schema: { body: strictObject({}, []) } }, async (request, reply) => {
-    const body = await deps.content.manifestAnswer(await authenticate(request));
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  // "runningVersion" is sent only by a display that saw this service announce it
+  // understands it; without it, or with another version, the whole manifest goes.
+  app.post<{ Body: { runningVersion?: number } }>(
+    '/device-manifest',
+    { schema: { body: strictObject({ runningVersion: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } }, []) } },
+    async (request, reply) => {
+      const body = await deps.answers.answer(await authenticate(request), request.body.runningVersion);
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 
   app.post<{ Body: { storagePath: string } }>(
     '/device-asset',

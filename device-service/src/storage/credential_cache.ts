@@ -88,12 +88,12 @@ export class CredentialCachingDisplayStore implements DisplayStore {
   upsertDisplayForInstallation: DisplayStore['upsertDisplayForInstallation'] = (...args) => this.inner.upsertDisplayForInstallation(...args);
   getDisplay: DisplayStore['getDisplay'] = (...args) => this.inner.getDisplay(...args);
   listDisplays: DisplayStore['listDisplays'] = (...args) => this.inner.listDisplays(...args);
-  touchDisplay: DisplayStore['touchDisplay'] = (...args) => this.inner.touchDisplay(...args);
-  recordSyncAck: DisplayStore['recordSyncAck'] = (...args) => this.inner.recordSyncAck(...args);
+  recordPolls: DisplayStore['recordPolls'] = (...args) => this.inner.recordPolls(...args);
   createPairingSession: DisplayStore['createPairingSession'] = (...args) => this.inner.createPairingSession(...args);
   getPairingSession: DisplayStore['getPairingSession'] = (...args) => this.inner.getPairingSession(...args);
   findPairingSessionByCode: DisplayStore['findPairingSessionByCode'] = (...args) => this.inner.findPairingSessionByCode(...args);
   isCodeInUse: DisplayStore['isCodeInUse'] = (...args) => this.inner.isCodeInUse(...args);
   acknowledgePairingSession: DisplayStore['acknowledgePairingSession'] = (...args) => this.inner.acknowledgePairingSession(...args);
   dropSealedToken: DisplayStore['dropSealedToken'] = (...args) => this.inner.dropSealedToken(...args);
+  purgeAbandonedPairings: DisplayStore['purgeAbandonedPairings'] = (...args) => this.inner.purgeAbandonedPairings(...args);
 }

@@ -3,7 +3,22 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { BlobTooLargeError, type BlobStore, type StoredBlob } from './ports.js';
+import { BlobSourceError, BlobTooLargeError, type BlobStore, type StoredBlob } from './ports.js';
+
+// Tells a failing source apart from a failing disk.
+async function* readingOf(source: Readable): AsyncGenerator {
+  const chunks = source[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<unknown>;
+    try {
+      next = await chunks.next();
+    } catch (error) {
+      throw new BlobSourceError(error);
+    }
+    if (next.done === true) return;
+    yield next.value;
+  }
+}
 
 /**
  * Media bytes stored by their SHA-256 digest under `<dataDir>/blobs/`. A blob
@@ -19,19 +34,24 @@ export class FileBlobStore implements BlobStore {
     this.tempDir = join(dataDir, 'tmp');
   }
 
+  /** Makes the folders; what a crash left half written in tmp/ is thrown away. */
   async init(): Promise<void> {
     await mkdir(this.blobDir, { recursive: true });
+    await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
   }
 
   /** Streams `source` into the store, computing its digest and size on the way. */
   async put(source: Readable, maxBytes: number): Promise<StoredBlob> {
+    // A source that fails before reading starts must not crash the process: its
+    // error stays on the stream, and reading reports it as a BlobSourceError.
+    source.on('error', () => undefined);
     const tempPath = join(this.tempDir, `${randomUUID()}.part`);
     const file = await open(tempPath, 'wx', 0o600);
     const hash = createHash('sha256');
     let byteSize = 0;
     try {
-      for await (const chunk of source) {
+      for await (const chunk of readingOf(source)) {
         const bytes = chunk as Buffer;
         byteSize += bytes.length;
         if (byteSize > maxBytes) throw new BlobTooLargeError(maxBytes);
@@ -64,6 +84,10 @@ export class FileBlobStore implements BlobStore {
     } catch {
       return undefined;
     }
+  }
+
+  async remove(sha256: string): Promise<void> {
+    await rm(this.pathOf(sha256), { force: true });
   }
 
   private pathOf(sha256: string): string {

@@ -16,8 +16,10 @@ import type {
   PlaylistAssignmentRecord,
   PlaylistItemRecord,
   PlaylistRecord,
+  ManifestContent,
+  PollBatch,
+  ManifestPublication,
   PublishedManifest,
-  SyncAckInput,
 } from './records.js';
 
 /** Organizations, displays, their credentials and pairing sessions. */
@@ -30,8 +32,12 @@ export interface DisplayStore {
   getDisplay(id: string): Promise<DisplayRecord | undefined>;
   listDisplays(organizationId: string): Promise<DisplayRecord[]>;
   findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined>;
-  touchDisplay(id: string, now: number): Promise<void>;
-  recordSyncAck(input: SyncAckInput): Promise<void>;
+  /**
+   * What polling displays reported, all in one step: last-seen times move forward (an
+   * earlier time than the stored one changes nothing), acknowledgements are recorded in
+   * order (also counting as seen).
+   */
+  recordPolls(batch: PollBatch): Promise<void>;
   /** Drops the display's credentials; false when it is not in this organization. */
   revokeDisplay(id: string, organizationId: string): Promise<boolean>;
 
@@ -47,6 +53,12 @@ export interface DisplayStore {
   acknowledgePairingSession(id: string): Promise<void>;
   /** Forgets the sealed token of a session whose handout window passed. */
   dropSealedToken(id: string): Promise<void>;
+  /**
+   * Deletes pending and superseded sessions that expired by `now`, then displays never
+   * claimed that have no session left and were neither created nor registered since
+   * `unclaimedBefore`. Answers how many of each went.
+   */
+  purgeAbandonedPairings(now: number, unclaimedBefore: number): Promise<{ sessions: number; displays: number }>;
 }
 
 /** Media, playlists and which playlists a display is assigned. */
@@ -54,6 +66,8 @@ export interface ContentStore {
   insertMedia(media: MediaRecord): Promise<void>;
   getMedia(id: string, organizationId: string): Promise<MediaRecord | undefined>;
   listMedia(organizationId: string): Promise<MediaRecord[]>;
+  /** Whether any media row of any organization names these bytes. */
+  isDigestInUse(sha256: string): Promise<boolean>;
   /** False when the media is not in this organization. */
   renameMedia(id: string, organizationId: string, title: string): Promise<boolean>;
   /** Deletes media no playlist holds; false when absent. Callers check use first. */
@@ -101,10 +115,15 @@ export interface DisplayLabelStore {
   listDisplayGroups(organizationId: string): Promise<DisplayGroupRecord[]>;
 }
 
-/** The manifest each display was last published. */
+/** The manifest each display was last published; content is stored once however many displays share it. */
 export interface ManifestStore {
-  /** Stores the next manifest of a display; `build` receives the new version number. */
-  publishManifest(displayId: string, organizationId: string, build: (version: number) => string, now: number): Promise<PublishedManifest>;
+  getManifestContent(digest: string): Promise<string | undefined>;
+  /**
+   * In one atomic step: keeps the contents (one already kept under its digest stays
+   * as it is), gives every display listed its next version (one more than its last),
+   * and forgets contents no display carries any longer.
+   */
+  publishManifests(contents: ManifestContent[], publications: ManifestPublication[], now: number): Promise<PublishedManifest[]>;
   getPublishedManifest(displayId: string): Promise<PublishedManifest | undefined>;
 }
 
@@ -143,6 +162,13 @@ export class BlobTooLargeError extends Error {
   }
 }
 
+/** Reading the source failed (a client that broke off, a malformed body); `cause` says how. */
+export class BlobSourceError extends Error {
+  constructor(cause: unknown) {
+    super('The source of the blob failed.', { cause });
+  }
+}
+
 export interface StoredBlob {
   sha256: string;
   byteSize: number;
@@ -150,8 +176,13 @@ export interface StoredBlob {
 
 /** Media bytes by their SHA-256 digest. */
 export interface BlobStore {
-  /** Streams `source` in, refusing it with BlobTooLargeError past `maxBytes`; an empty source stores nothing. */
+  /**
+   * Streams `source` in, refusing it with BlobTooLargeError past `maxBytes` and with
+   * BlobSourceError when the source itself fails; an empty source stores nothing.
+   */
   put(source: Readable, maxBytes: number): Promise<StoredBlob>;
   /** The blob's bytes, or undefined when there is none under this digest. */
   open(sha256: string): Promise<{ stream: Readable; byteSize: number } | undefined>;
+  /** Deletes the blob; nothing happens when there is none. */
+  remove(sha256: string): Promise<void>;
 }

@@ -81,12 +81,26 @@ export interface PlaylistAssignmentRecord {
   fallback: boolean;
 }
 
+/** A display's latest manifest: its version, and which shared content it carries. */
 export interface PublishedManifest {
   displayId: string;
   organizationId: string;
   version: number;
-  json: string;
+  contentDigest: string;
   publishedAt: number;
+}
+
+/** What displays assigned the same playlists share: the manifest's members past its ids, as JSON text. */
+export interface ManifestContent {
+  digest: string;
+  fragment: string;
+}
+
+/** One display's next manifest: the content it gets, named by digest. */
+export interface ManifestPublication {
+  displayId: string;
+  organizationId: string;
+  contentDigest: string;
 }
 
 export interface PlaybackEventRecord {
@@ -133,6 +147,11 @@ export interface ClaimInput {
   tokenHash: string;
   sealedToken: string;
   handoutExpiresAt: number;
+}
+
+export interface PollBatch {
+  seen: { id: string; at: number }[];
+  acks: SyncAckInput[];
 }
 
 export interface SyncAckInput {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BlobTooLargeError, type BlobStore } from '../../src/storage/ports.js';
+import { BlobSourceError, BlobTooLargeError, type BlobStore } from '../../src/storage/ports.js';
 
 export interface OpenedBlobStore {
   blobs: BlobStore;
@@ -43,6 +43,24 @@ export function blobStoreContract(name: string, open: () => Promise<OpenedBlobSt
     it('stores nothing for an empty source', async () => {
       expect(await opened.blobs.put(chunks(), 100)).toEqual({ sha256: digest(''), byteSize: 0 });
       expect(await opened.blobs.open(digest(''))).toBeUndefined();
+    });
+
+    it('removes a blob, and removing what is not there is harmless', async () => {
+      const stored = await opened.blobs.put(chunks('gone soon'), 100);
+      await opened.blobs.remove(stored.sha256);
+      expect(await opened.blobs.open(stored.sha256)).toBeUndefined();
+      await opened.blobs.remove(stored.sha256);
+    });
+
+    it.each([
+      ['before anything was read', (source: Readable) => source.destroy(new Error('connection reset'))],
+      ['half way', (source: Readable) => setImmediate(() => source.destroy(new Error('connection reset')))],
+    ])('tells a source that fails %s apart, and keeps none of it', async (_case, fail) => {
+      const broken = new Readable({ read() {} });
+      broken.push(Buffer.from('half'));
+      fail(broken);
+      await expect(opened.blobs.put(broken, 100)).rejects.toBeInstanceOf(BlobSourceError);
+      expect(await opened.blobs.open(digest('half'))).toBeUndefined();
     });
 
     it('refuses a source over the limit and keeps none of it', async () => {

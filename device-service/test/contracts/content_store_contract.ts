@@ -26,6 +26,12 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
       expect(await content.getMedia('m-3', ORG)).toBeUndefined();
     });
 
+    it('knows whether any organization’s media names a digest', async () => {
+      await content.insertMedia(mediaRecord('m-1', { organizationId: OTHER_ORG, sha256: 'c'.repeat(64) }));
+      expect(await content.isDigestInUse('c'.repeat(64))).toBe(true);
+      expect(await content.isDigestInUse('d'.repeat(64))).toBe(false);
+    });
+
     it.each([
       ['media of an unknown organization', (c: ContentStore) => c.insertMedia(mediaRecord('m', { organizationId: 'nobody' }))],
       ['a playlist of an unknown organization', (c: ContentStore) => c.createPlaylist(playlistRecord('p', { organizationId: 'nobody' }))],

@@ -25,7 +25,8 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       const first = await displays.upsertDisplayForInstallation({ newId: 'd-1', installationId: 'i-1', appVersion: '1', osVersion: 'A', now: 5 });
       expect(first).toMatchObject({ id: 'd-1', status: 'unclaimed', organizationId: null, createdAt: 5, lastSeenAt: null, pairingStatus: null });
       const again = await displays.upsertDisplayForInstallation({ newId: 'd-2', installationId: 'i-1', appVersion: '2', osVersion: 'B', now: 9 });
-      expect(again).toMatchObject({ id: 'd-1', appVersion: '2', osVersion: 'B', createdAt: 5 });
+      // Registering again counts as being seen, so the display is not purged as abandoned.
+      expect(again).toMatchObject({ id: 'd-1', appVersion: '2', osVersion: 'B', createdAt: 5, lastSeenAt: 9 });
       expect(await displays.getDisplay('d-2')).toBeUndefined();
     });
 
@@ -145,18 +146,50 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       expect(await displays.revokeDisplay('no-such-display', ORG)).toBe(false);
     });
 
+    it('purges expired pending sessions and displays nobody claimed that went quiet, nothing else', async () => {
+      const quiet = await newDisplay(displays, 'quiet', 1000);
+      await displays.createPairingSession(pairingSession(quiet, { id: 's-quiet', code: 'QUIE-TTTT', expiresAt: 5000 }));
+      const waiting = await newDisplay(displays, 'waiting', 1000);
+      await displays.createPairingSession(pairingSession(waiting, { id: 's-waiting', code: 'WAIT-TTTT', expiresAt: 50_000 }));
+      const returning = await newDisplay(displays, 'returning', 1000);
+      await displays.upsertDisplayForInstallation({ newId: 'x', installationId: 'returning', appVersion: '1', osVersion: 'A', now: 8000 });
+      const young = await newDisplay(displays, 'young', 7000);
+      const claimed = await claimedDisplay(displays, 'claimed', 'hash-1');
+      const claimedSession = (await displays.findPairingSessionByCode('C-claimed'))?.id ?? '';
+
+      expect(await displays.purgeAbandonedPairings(10_000, 6000)).toEqual({ sessions: 1, displays: 1 });
+      expect(await displays.getPairingSession('s-quiet')).toBeUndefined();
+      expect(await displays.getDisplay(quiet)).toBeUndefined();
+      for (const kept of [waiting, returning, young, claimed]) expect(await displays.getDisplay(kept)).toBeDefined();
+      expect((await displays.getPairingSession('s-waiting'))?.status).toBe('pending');
+      expect((await displays.getPairingSession(claimedSession))?.status).toBe('paired');
+      expect(await displays.findActiveDisplayByTokenHash('hash-1')).toBeDefined();
+      expect(await displays.purgeAbandonedPairings(10_000, 6000)).toEqual({ sessions: 0, displays: 0 });
+    });
+
     it('keeps the last-seen time and the latest acknowledgement, the acked version only when synchronized', async () => {
       const displayId = await claimedDisplay(displays, 'i-1', 'hash-1');
-      await displays.touchDisplay(displayId, 4000);
+      const other = await claimedDisplay(displays, 'i-2', 'hash-2');
+      const seen = (entries: { id: string; at: number }[]) => displays.recordPolls({ seen: entries, acks: [] });
+      await seen([
+        { id: displayId, at: 4000 },
+        { id: other, at: 4500 },
+      ]);
+      await seen([{ id: other, at: 4200 }]);
       expect((await displays.getDisplay(displayId))?.lastSeenAt).toBe(4000);
-      await displays.recordSyncAck({ displayId, version: 3, status: 'synchronized', errorCode: null, at: 5000 });
+      expect((await displays.getDisplay(other))?.lastSeenAt).toBe(4500);
+      await displays.recordPolls({ seen: [], acks: [{ displayId, version: 3, status: 'synchronized', errorCode: null, at: 5000 }] });
       expect(await displays.getDisplay(displayId)).toMatchObject({ ackedVersion: 3, syncStatus: 'synchronized', syncedAt: 5000, lastSeenAt: 5000 });
-      await displays.recordSyncAck({ displayId, version: 4, status: 'failed', errorCode: 'assetIntegrityFailed', at: 6000 });
+      await displays.recordPolls({
+        seen: [{ id: displayId, at: 7000 }],
+        acks: [{ displayId, version: 4, status: 'failed', errorCode: 'assetIntegrityFailed', at: 6000 }],
+      });
       expect(await displays.getDisplay(displayId)).toMatchObject({
         ackedVersion: 3,
         syncStatus: 'failed',
         syncErrorCode: 'assetIntegrityFailed',
         syncedAt: 6000,
+        lastSeenAt: 7000,
       });
     });
   });

@@ -127,7 +127,7 @@ describe('PostgreSQL storage', () => {
       heard.push(displayId);
     });
     const displayId = await claimedDisplay(a.displays, 'i-1', 'hash-1');
-    await a.manifests.publishManifest(displayId, ORG, (version) => `{"version":${version}}`, 5000);
+    await a.manifests.publishManifests([{ digest: 'digest-1', fragment: '"playlists":[]' }], [{ displayId, organizationId: ORG, contentDigest: 'digest-1' }], 5000);
     await expect.poll(() => heard, { timeout: 1000, interval: 10 }).toEqual([displayId]);
     await close();
   });

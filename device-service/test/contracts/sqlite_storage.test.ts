@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -35,6 +35,15 @@ blobStoreContract('files', async () => {
 });
 
 describe('files: blobs on disk', () => {
+  it('throw away what a crash left half written, on start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvello-blobs-'));
+    await mkdir(join(dir, 'tmp'), { recursive: true });
+    await writeFile(join(dir, 'tmp', 'crashed.part'), 'half an upload');
+    await new FileBlobStore(dir).init();
+    expect(await readdir(join(dir, 'tmp'))).toEqual([]);
+    await rm(dir, { recursive: true, force: true });
+  });
+
   it('leave no temporary file behind a refused upload', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'orvello-blobs-'));
     const blobs = new FileBlobStore(dir);

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { buildApp, listen, type BuildAppOptions, type ServiceSettingsInput } from '../../src/app.js';
+import { buildApp, listen, type ServiceSettingsInput } from '../../src/app.js';
 import type { Registration } from '../../src/domain/pairing_service.js';
 import type { Storage } from '../../src/storage/ports.js';
 import { openSqliteStorage } from '../../src/storage/sqlite/sqlite_storage.js';
@@ -34,7 +34,8 @@ export interface Harness {
 export interface HarnessOptions {
   /** Real-socket tests only: a browser, a child process, CORS. */
   listen?: boolean;
-  openStorage?: BuildAppOptions['openStorage'];
+  /** Opens the storage in the harness's data folder; SQLite when absent. */
+  openStorage?: (dataDir: string) => Promise<Storage>;
 }
 
 // Status codes whose answers carry no body; a Response refuses one.
@@ -70,13 +71,15 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {},
     },
   });
   let storage: Storage | undefined;
-  const openStorage = options.openStorage ?? (() => Promise.resolve(openSqliteStorage(join(dataDir, 'orvello.sqlite'))));
+  const openStorage = options.openStorage ?? ((dir: string) => Promise.resolve(openSqliteStorage(join(dir, 'orvello.sqlite'))));
   const app = await buildApp({
     dataDir,
     settings: { deviceApiKey: API_KEY, adminToken: ADMIN_TOKEN, pairingHmacSecret: HMAC_SECRET, ...settings },
     now: () => clock,
     logStream,
-    openStorage: async () => (storage = await openStorage()),
+    openStorage: async () => (storage = await openStorage(dataDir)),
+    // Writes happen when a test causes them, never because the machine was slow.
+    lastSeenFlushMs: 3_600_000,
   });
   if (storage === undefined) throw new Error('the app opened no storage');
   const url = options.listen === true ? await listen(app) : undefined;

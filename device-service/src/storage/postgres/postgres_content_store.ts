@@ -41,6 +41,10 @@ export class PostgresContentStore implements ContentStore {
     return this.db.all<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE organization_id = $1 ORDER BY created_at, id`, organizationId);
   }
 
+  async isDigestInUse(sha256: string): Promise<boolean> {
+    return (await this.db.one('SELECT 1 AS found FROM media WHERE sha256 = $1 LIMIT 1', sha256)) !== undefined;
+  }
+
   async renameMedia(id: string, organizationId: string, title: string): Promise<boolean> {
     return (await this.db.run('UPDATE media SET title = $1 WHERE id = $2 AND organization_id = $3', title, id, organizationId)) > 0;
   }

@@ -6,7 +6,7 @@ import type {
   NewDisplayInput,
   NewPairingSession,
   PairingSessionRecord,
-  SyncAckInput,
+  PollBatch,
 } from '../records.js';
 import { CHANNELS } from './postgres_change_feeds.js';
 import type { PostgresDatabase, SqlSession } from './postgres_database.js';
@@ -42,7 +42,8 @@ export class PostgresDisplayStore implements DisplayStore {
       await tx.run(
         `INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at)
          VALUES ($1, $2, 'unclaimed', $3, $4, $5)
-         ON CONFLICT (installation_id) DO UPDATE SET app_version = excluded.app_version, os_version = excluded.os_version`,
+         ON CONFLICT (installation_id) DO UPDATE SET app_version = excluded.app_version, os_version = excluded.os_version,
+           last_seen_at = CASE WHEN displays.status = 'unclaimed' THEN excluded.created_at ELSE displays.last_seen_at END`,
         input.newId,
         input.installationId,
         input.appVersion,
@@ -68,23 +69,6 @@ export class PostgresDisplayStore implements DisplayStore {
       `SELECT id, organization_id AS "organizationId" FROM displays
        WHERE token_hash = $1 AND status = 'active' AND organization_id IS NOT NULL`,
       tokenHash,
-    );
-  }
-
-  async touchDisplay(id: string, now: number): Promise<void> {
-    await this.db.run('UPDATE displays SET last_seen_at = $1 WHERE id = $2', now, id);
-  }
-
-  async recordSyncAck(input: SyncAckInput): Promise<void> {
-    await this.db.run(
-      `UPDATE displays SET sync_status = $1, sync_error_code = $2, synced_at = $3, last_seen_at = $3,
-         acked_version = CASE WHEN $1 = 'synchronized' THEN $4 ELSE acked_version END
-       WHERE id = $5`,
-      input.status,
-      input.errorCode,
-      input.at,
-      input.version,
-      input.displayId,
     );
   }
 
@@ -174,5 +158,52 @@ export class PostgresDisplayStore implements DisplayStore {
 
   async dropSealedToken(id: string): Promise<void> {
     await this.db.run('UPDATE pairing_sessions SET sealed_token = NULL WHERE id = $1', id);
+  }
+
+  recordPolls(batch: PollBatch): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      // Rows are locked in one order, so two instances flushing overlapping batches queue
+      // behind each other instead of deadlocking.
+      const ids = [...new Set([...batch.seen.map((seen) => seen.id), ...batch.acks.map((ack) => ack.displayId)])].sort();
+      if (ids.length === 0) return;
+      await tx.all('SELECT id FROM displays WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', ids);
+      if (batch.seen.length > 0) {
+        await tx.run(
+          `UPDATE displays SET last_seen_at = seen.at
+           FROM (SELECT id, MAX(at) AS at FROM unnest($1::text[], $2::bigint[]) AS s(id, at) GROUP BY id) AS seen
+           WHERE displays.id = seen.id AND (displays.last_seen_at IS NULL OR displays.last_seen_at < seen.at)`,
+          batch.seen.map((seen) => seen.id),
+          batch.seen.map((seen) => seen.at),
+        );
+      }
+      for (const ack of batch.acks) {
+        await tx.run(
+          `UPDATE displays SET sync_status = $1, sync_error_code = $2, synced_at = $3,
+             last_seen_at = GREATEST(COALESCE(last_seen_at, 0), $3),
+             acked_version = CASE WHEN $1 = 'synchronized' THEN $4 ELSE acked_version END
+           WHERE id = $5`,
+          ack.status,
+          ack.errorCode,
+          ack.at,
+          ack.version,
+          ack.displayId,
+        );
+      }
+    });
+  }
+
+  purgeAbandonedPairings(now: number, unclaimedBefore: number): Promise<{ sessions: number; displays: number }> {
+    return this.db.transaction(async (tx) => {
+      const sessions = await tx.run(`DELETE FROM pairing_sessions WHERE status IN ('pending', 'superseded') AND expires_at <= $1`, now);
+      const displays = await tx.run(
+        `DELETE FROM displays WHERE status = 'unclaimed' AND created_at < $1 AND COALESCE(last_seen_at, created_at) < $1
+           AND NOT EXISTS (SELECT 1 FROM pairing_sessions s WHERE s.display_id = displays.id)
+           AND NOT EXISTS (SELECT 1 FROM display_playlists p WHERE p.display_id = displays.id)
+           AND NOT EXISTS (SELECT 1 FROM manifests m WHERE m.display_id = displays.id)
+           AND NOT EXISTS (SELECT 1 FROM playback_events e WHERE e.display_id = displays.id)`,
+        unclaimedBefore,
+      );
+      return { sessions, displays };
+    });
   }
 }

@@ -87,13 +87,18 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (display_id, group_name)
   );
   CREATE INDEX display_groups_organization ON display_groups(organization_id, group_name);
+  CREATE TABLE manifest_contents (
+    digest TEXT PRIMARY KEY,
+    fragment TEXT NOT NULL
+  );
   CREATE TABLE manifests (
     display_id TEXT PRIMARY KEY REFERENCES displays(id),
     organization_id TEXT NOT NULL REFERENCES organizations(id),
     version BIGINT NOT NULL,
-    json TEXT NOT NULL,
+    content_digest TEXT NOT NULL REFERENCES manifest_contents(digest),
     published_at BIGINT NOT NULL
   );
+  CREATE INDEX manifests_content ON manifests(content_digest);
   CREATE TABLE playback_events (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     organization_id TEXT NOT NULL REFERENCES organizations(id),

@@ -39,6 +39,10 @@ export class SqliteContentStore implements ContentStore {
     return this.db.all<MediaRecord>(`SELECT ${MEDIA_COLUMNS} FROM media WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
   }
 
+  async isDigestInUse(sha256: string): Promise<boolean> {
+    return this.db.one('SELECT 1 AS found FROM media WHERE sha256 = ? LIMIT 1', sha256) !== undefined;
+  }
+
   async renameMedia(id: string, organizationId: string, title: string): Promise<boolean> {
     return this.db.run('UPDATE media SET title = ? WHERE id = ? AND organization_id = ?', title, id, organizationId) > 0;
   }

@@ -6,7 +6,7 @@ import type {
   NewDisplayInput,
   NewPairingSession,
   PairingSessionRecord,
-  SyncAckInput,
+  PollBatch,
 } from '../records.js';
 import type { SqliteDatabase } from './sqlite_database.js';
 
@@ -38,7 +38,8 @@ export class SqliteDisplayStore implements DisplayStore {
       this.db.run(
         `INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at)
          VALUES (?, ?, 'unclaimed', ?, ?, ?)
-         ON CONFLICT (installation_id) DO UPDATE SET app_version = excluded.app_version, os_version = excluded.os_version`,
+         ON CONFLICT (installation_id) DO UPDATE SET app_version = excluded.app_version, os_version = excluded.os_version,
+           last_seen_at = CASE WHEN displays.status = 'unclaimed' THEN excluded.created_at ELSE displays.last_seen_at END`,
         input.newId,
         input.installationId,
         input.appVersion,
@@ -67,23 +68,27 @@ export class SqliteDisplayStore implements DisplayStore {
     );
   }
 
-  async touchDisplay(id: string, now: number): Promise<void> {
-    this.db.run('UPDATE displays SET last_seen_at = ? WHERE id = ?', now, id);
-  }
-
-  async recordSyncAck(input: SyncAckInput): Promise<void> {
-    this.db.run(
-      `UPDATE displays SET sync_status = ?, sync_error_code = ?, synced_at = ?, last_seen_at = ?,
-         acked_version = CASE WHEN ? = 'synchronized' THEN ? ELSE acked_version END
-       WHERE id = ?`,
-      input.status,
-      input.errorCode,
-      input.at,
-      input.at,
-      input.status,
-      input.version,
-      input.displayId,
-    );
+  async recordPolls(batch: PollBatch): Promise<void> {
+    this.db.transaction(() => {
+      for (const { id, at } of batch.seen) {
+        this.db.run('UPDATE displays SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)', at, id, at);
+      }
+      for (const ack of batch.acks) {
+        this.db.run(
+          `UPDATE displays SET sync_status = ?, sync_error_code = ?, synced_at = ?,
+             last_seen_at = MAX(COALESCE(last_seen_at, 0), ?),
+             acked_version = CASE WHEN ? = 'synchronized' THEN ? ELSE acked_version END
+           WHERE id = ?`,
+          ack.status,
+          ack.errorCode,
+          ack.at,
+          ack.at,
+          ack.status,
+          ack.version,
+          ack.displayId,
+        );
+      }
+    });
   }
 
   async revokeDisplay(id: string, organizationId: string): Promise<boolean> {
@@ -174,5 +179,20 @@ export class SqliteDisplayStore implements DisplayStore {
 
   async dropSealedToken(id: string): Promise<void> {
     this.db.run('UPDATE pairing_sessions SET sealed_token = NULL WHERE id = ?', id);
+  }
+
+  async purgeAbandonedPairings(now: number, unclaimedBefore: number): Promise<{ sessions: number; displays: number }> {
+    return this.db.transaction(() => {
+      const sessions = this.db.run(`DELETE FROM pairing_sessions WHERE status IN ('pending', 'superseded') AND expires_at <= ?`, now);
+      const displays = this.db.run(
+        `DELETE FROM displays WHERE status = 'unclaimed' AND created_at < @before AND COALESCE(last_seen_at, created_at) < @before
+           AND NOT EXISTS (SELECT 1 FROM pairing_sessions s WHERE s.display_id = displays.id)
+           AND NOT EXISTS (SELECT 1 FROM display_playlists p WHERE p.display_id = displays.id)
+           AND NOT EXISTS (SELECT 1 FROM manifests m WHERE m.display_id = displays.id)
+           AND NOT EXISTS (SELECT 1 FROM playback_events e WHERE e.display_id = displays.id)`,
+        { before: unclaimedBefore },
+      );
+      return { sessions, displays };
+    });
   }
 }

@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildManifestJson, manifestHead } from '../../domain/manifest_json.js';
+import { SqliteDatabase } from './sqlite_database.js';
 import { SCHEMA_VERSION, migrate } from './sqlite_migrations.js';
 import { openSqliteStorage } from './sqlite_storage.js';
 
@@ -30,6 +32,13 @@ describe('SQLite storage', () => {
     raw.close();
   });
 
+  it('waits for the disk on every commit, so an acknowledged write survives a power loss', () => {
+    const db = new SqliteDatabase(join(dir, 'db.sqlite'));
+    // 2 is FULL.
+    expect(db.one<{ synchronous: number }>('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+    db.close();
+  });
+
   it('refuses rows that point at nothing', async () => {
     const storage = openSqliteStorage(join(dir, 'db.sqlite'));
     const playlist = { id: 'p', organizationId: 'missing-org', name: 'x', version: 1, createdAt: 0, updatedAt: 0 };
@@ -37,20 +46,40 @@ describe('SQLite storage', () => {
     await storage.close();
   });
 
+  it('moves manifests published before contents were shared into a content of their own', async () => {
+    const file = join(dir, 'db.sqlite');
+    const raw = new Database(file);
+    migrate(raw, 1);
+    const json = buildManifestJson({
+      version: 3,
+      deviceId: 'd-1',
+      organizationId: 'org-1',
+      playlists: [{ playlist: { id: 'p', organizationId: 'org-1', name: 'Lobby "main"', version: 2, createdAt: 0, updatedAt: 0 }, items: [] }],
+    });
+    raw.exec(`INSERT INTO organizations VALUES ('org-1', 'One', 0);
+      INSERT INTO displays (id, organization_id, installation_id, status, app_version, os_version, created_at) VALUES ('d-1', 'org-1', 'i', 'active', '1', 'A', 0);`);
+    raw.prepare('INSERT INTO manifests VALUES (?, ?, ?, ?, ?)').run('d-1', 'org-1', 3, json, 9);
+    raw.close();
+
+    const storage = openSqliteStorage(file);
+    const published = await storage.manifests.getPublishedManifest('d-1');
+    expect(published).toMatchObject({ displayId: 'd-1', organizationId: 'org-1', version: 3, publishedAt: 9 });
+    const fragment = await storage.manifests.getManifestContent(published?.contentDigest ?? '');
+    expect(`${manifestHead({ version: 3, deviceId: 'd-1', organizationId: 'org-1' })}${fragment ?? ''}}`).toBe(json);
+    await storage.close();
+  });
+
   it('upgrades assignments made before schedules existed to always on', async () => {
     const file = join(dir, 'db.sqlite');
-    const storage = openSqliteStorage(file);
-    await storage.displays.createOrganization('org-1', 'One', 1);
-    await storage.close();
     const raw = new Database(file);
+    // The schema as it was before schedules, which the fourth step brought.
+    migrate(raw, 3);
     raw.exec(`
-      ALTER TABLE display_playlists DROP COLUMN schedule_json;
-      ALTER TABLE display_playlists DROP COLUMN fallback;
+      INSERT INTO organizations VALUES ('org-1', 'One', 1);
       INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at) VALUES ('d', 'i', 'active', '1', '1', 0);
       INSERT INTO playlists (id, organization_id, name, version, created_at, updated_at) VALUES ('p', 'org-1', 'P', 1, 0, 0);
       INSERT INTO display_playlists (display_id, playlist_id, organization_id, position) VALUES ('d', 'p', 'org-1', 0);
     `);
-    raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
     raw.close();
     const upgraded = openSqliteStorage(file);
     expect(await upgraded.content.listAssignments('d')).toEqual([{ playlistId: 'p', scheduleJson: null, fallback: false }]);

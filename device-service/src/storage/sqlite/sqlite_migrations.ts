@@ -2,8 +2,8 @@ import type { Database } from 'better-sqlite3';
 
 // Applied in order; a database records the last one it ran in user_version.
 // Never edit a released step: add a new one.
-const MIGRATIONS: readonly string[] = [
-  `
+/** The schema of the first release. */
+const FIRST_SCHEMA = `
   CREATE TABLE organizations (
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
@@ -94,7 +94,10 @@ const MIGRATIONS: readonly string[] = [
     received_at INTEGER NOT NULL
   );
   CREATE INDEX playback_events_lookup ON playback_events(organization_id, received_at);
-  `,
+  `;
+
+const MIGRATIONS: readonly string[] = [
+  FIRST_SCHEMA,
   `
   CREATE TABLE display_groups (
     display_id TEXT NOT NULL REFERENCES displays(id),
@@ -118,6 +121,32 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE display_playlists ADD COLUMN schedule_json TEXT;
   ALTER TABLE display_playlists ADD COLUMN fallback INTEGER NOT NULL DEFAULT 0 CHECK (fallback IN (0, 1));
+  `,
+  // Manifests share their content: one row per distinct content, and per display
+  // only its version and which content it runs. Rows published before keep their
+  // own content under a digest of their display.
+  `
+  CREATE TABLE manifest_contents (
+    digest TEXT PRIMARY KEY,
+    fragment TEXT NOT NULL
+  );
+  CREATE TABLE manifests_by_content (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    organization_id TEXT NOT NULL REFERENCES organizations(id),
+    version INTEGER NOT NULL,
+    content_digest TEXT NOT NULL REFERENCES manifest_contents(digest),
+    published_at INTEGER NOT NULL
+  );
+  INSERT INTO manifest_contents (digest, fragment)
+    SELECT 'display:' || display_id,
+      substr(json_remove(json, '$.version', '$.deviceId', '$.organizationId'), 2,
+             length(json_remove(json, '$.version', '$.deviceId', '$.organizationId')) - 2)
+    FROM manifests;
+  INSERT INTO manifests_by_content (display_id, organization_id, version, content_digest, published_at)
+    SELECT display_id, organization_id, version, 'display:' || display_id, published_at FROM manifests;
+  DROP TABLE manifests;
+  ALTER TABLE manifests_by_content RENAME TO manifests;
+  CREATE INDEX manifests_content ON manifests(content_digest);
   `,
 ];
 

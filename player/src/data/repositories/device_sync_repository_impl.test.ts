@@ -169,6 +169,35 @@ describe('DeviceSyncRepositoryImpl version rules', () => {
   });
 });
 
+describe('DeviceSyncRepositoryImpl with a service that reads the running version', () => {
+  const manifestBodies = () => server.requestsTo('device-manifest').map((request) => request.json);
+
+  it.each<[string, Record<string, unknown> | undefined, unknown]>([
+    ['its own active manifest', {}, { runningVersion: 4 }],
+    ['an active manifest of another device', { deviceId: 'dev-2' }, {}],
+    ['nothing cached', undefined, {}],
+  ])('names the version of %s only', async (_name, owner, expected) => {
+    if (owner !== undefined) await store.activateManifest(buildManifest({ version: 4, ...owner }));
+    service.manifest = (response) => sendJson(response, 200, { desiredVersion: 4, manifest: null, acceptsRunningVersion: true });
+    await repository.synchronize(device);
+    await repository.synchronize(device);
+    expect(manifestBodies()).toEqual([{}, expected]);
+  });
+
+  it('is current and acknowledges when the answer leaves the manifest out', async () => {
+    const active = buildManifest({ version: 4 });
+    await store.activateManifest(active);
+    service.manifest = (response) => sendJson(response, 200, { desiredVersion: 4, manifest: null, status: 'published', acceptsRunningVersion: true });
+    await repository.synchronize(device);
+    const result = valueOf(await repository.synchronize(device));
+    expect([result.outcome, result.manifest?.equals(active), result.downloadedAssets]).toEqual([DeviceSyncOutcome.upToDate, true, 0]);
+    expect(acks()).toEqual([
+      { version: 4, status: 'synchronized' },
+      { version: 4, status: 'synchronized' },
+    ]);
+  });
+});
+
 describe('DeviceSyncRepositoryImpl bringing assets in', () => {
   it('downloads, verifies, stages and activates, then acknowledges the new version', async () => {
     publish(five);

@@ -45,7 +45,8 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
     try {
       const stored = await this.store.readActiveManifest();
       const active = stored !== undefined && belongsTo(stored, device) ? stored : undefined;
-      const remote = await this.api.fetchDesiredManifest(device.deviceToken);
+      // A display without its own manifest says nothing, so it is always sent one.
+      const remote = await this.api.fetchDesiredManifest(device.deviceToken, active?.version);
       const offered = remote.manifest;
 
       if (offered !== undefined && !belongsTo(offered, device)) return failure(foreignManifest);

@@ -17,7 +17,12 @@ export class DeviceSyncApiException extends Error {
 
 /** The display's client for the endpoints a paired display uses. */
 export interface DeviceSyncApi {
-  fetchDesiredManifest(deviceToken: string): Promise<RemoteDeviceManifestDto>;
+  /**
+   * `runningVersion`, the version the display runs, lets a service that understands
+   * it answer without the manifest when nothing changed; a client passes it on only
+   * to a service that said so.
+   */
+  fetchDesiredManifest(deviceToken: string, runningVersion?: number): Promise<RemoteDeviceManifestDto>;
   downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array>;
   acknowledgeSync(deviceToken: string, status: string, version: number, errorCode?: string): Promise<void>;
   recordPlaybackEvent(

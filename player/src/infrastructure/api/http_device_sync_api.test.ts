@@ -153,6 +153,35 @@ describe('HttpDeviceSyncApi.fetchDesiredManifest', () => {
   });
 });
 
+describe('HttpDeviceSyncApi running version', () => {
+  const announcing = { desiredVersion: 3, manifest: null, acceptsRunningVersion: true };
+  const sentBodies = () => server.requests.map((request) => request.body.toString('utf8'));
+
+  it.each<[string, () => void, string]>([
+    ['an answer without the announcement', () => answerJson(200, { desiredVersion: 3 }), '{}'],
+    ['an announcement that is not true', () => answerJson(200, { desiredVersion: 3, acceptsRunningVersion: 'yes' }), '{}'],
+    ['a refused request', () => answerJson(400, { error: { code: 'validation_failed' } }), '{}'],
+    ['the announcement', () => answerJson(200, announcing), '{"runningVersion":3}'],
+  ])('goes to the service after %s only when that was the announcement', async (_name, answerFirst, expected) => {
+    answerFirst();
+    await api.fetchDesiredManifest(token, 3).catch(() => undefined);
+    answerJson(200, announcing);
+    await api.fetchDesiredManifest(token, 3);
+    expect(sentBodies()).toEqual(['{}', expected]);
+  });
+
+  it('is never sent unasked, nor when the display runs nothing, and stops once the service no longer announces it', async () => {
+    answerJson(200, announcing);
+    await api.fetchDesiredManifest(token, 2);
+    await api.fetchDesiredManifest(token);
+    await api.fetchDesiredManifest(token, 2);
+    answerJson(200, { desiredVersion: 3 });
+    await api.fetchDesiredManifest(token, 2);
+    await api.fetchDesiredManifest(token, 2);
+    expect(sentBodies()).toEqual(['{}', '{}', '{"runningVersion":2}', '{"runningVersion":2}', '{}']);
+  });
+});
+
 describe('HttpDeviceSyncApi 2xx bodies of the JSON endpoints', () => {
   it.each(jsonCalls())('%s rejects an empty body, invalid UTF-8 whatever the charset, and a non-object', async (_name, call) => {
     answerBytes(200, '');

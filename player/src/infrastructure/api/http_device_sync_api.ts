@@ -25,6 +25,9 @@ const assetTimeoutMs = 30_000;
 
 const encoder = new TextEncoder();
 
+// The member of a manifest answer by which a service says it reads "runningVersion".
+const acceptsRunningVersion = 'acceptsRunningVersion';
+
 function decodeUtf8Json(bytes: Uint8Array): unknown {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   return JSON.parse(text) as unknown;
@@ -61,6 +64,9 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   readonly #assetTimeoutMs: number;
   readonly #clockOffset: ServiceClockOffset | undefined;
   readonly #features: DeviceServiceFeatures | undefined;
+  // A strict service refuses members it does not know, so the running version goes
+  // only to one whose latest answer announced it; any failed request forgets that.
+  #serviceReadsRunningVersion = false;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -72,8 +78,16 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#features = options.features;
   }
 
-  async fetchDesiredManifest(deviceToken: string): Promise<RemoteDeviceManifestDto> {
-    const answer = await this.#postJson('device-manifest', {}, deviceToken, this.#clockOffset);
+  async fetchDesiredManifest(deviceToken: string, runningVersion?: number): Promise<RemoteDeviceManifestDto> {
+    const body = runningVersion !== undefined && this.#serviceReadsRunningVersion ? { runningVersion } : {};
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.#postJson('device-manifest', body, deviceToken, this.#clockOffset);
+    } catch (error) {
+      this.#serviceReadsRunningVersion = false;
+      throw error;
+    }
+    this.#serviceReadsRunningVersion = Object.hasOwn(answer, acceptsRunningVersion) && answer[acceptsRunningVersion] === true;
     const dto = RemoteDeviceManifestDto.fromJson(answer);
     this.#features?.noteManifestAnswer(answer);
     return dto;

@@ -1,0 +1,261 @@
+// A fleet polling the service as displays do: every display every 10 s, each
+// poll a device-manifest request naming its running version and the
+// acknowledgement that follows, most displays current and some changed, a
+// manifest of 41 uploaded files. Next to it, in the same run, a bare node:http
+// endpoint answering the same bytes, for the ratio. Medians of several rounds.
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { buildApp, DEFAULT_ORGANIZATION_ID, listen } from '../src/app.js';
+import { sha256Hex } from '../src/domain/secrets.js';
+import type { Storage } from '../src/storage/ports.js';
+import type { FleetDisplay, FleetFigures, FleetJob } from './fleet_driver.js';
+import type { LoadFigures, LoadJob } from './load_driver.js';
+
+export interface BenchStorage {
+  label: string;
+  /** Opens an empty storage for the data folder given. */
+  openStorage: (dataDir: string) => Promise<Storage>;
+  databaseBytes: (dataDir: string) => Promise<number>;
+}
+
+const DISPLAYS = Number(process.env.BENCH_DISPLAYS ?? 10_000);
+const CHANGED_SHARE = Number(process.env.BENCH_CHANGED_SHARE ?? 0.1);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const CAPACITY_SECONDS = Number(process.env.BENCH_CAPACITY_SECONDS ?? 5);
+const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 2);
+const POLL_MS = 10_000;
+const FILES = 41;
+const TARGET_MANIFEST_BYTES = 34 * 1024;
+const API_KEY = 'bench-api-key';
+const ADMIN_TOKEN = 'bench-admin-token';
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+function child<F>(script: string, job: LoadJob | FleetJob): Promise<F> {
+  return new Promise((resolve, reject) => {
+    const driver = fork(join(import.meta.dirname, script), { execArgv: ['--import', 'tsx'] });
+    driver.once('message', (figures: F) => resolve(figures));
+    driver.once('error', reject);
+    driver.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`${script} exited with ${String(code)}`));
+    });
+    driver.send(job);
+  });
+}
+
+/** The 41 files and one playlist of them, titles long enough for a manifest of about 34 KB. */
+async function seedContent(app: Awaited<ReturnType<typeof buildApp>>): Promise<string> {
+  const admin = async (method: 'POST' | 'PUT', url: string, payload: unknown, headers: Record<string, string> = {}) => {
+    const answer = await app.inject({ method, url: `/api/admin${url}`, headers: { authorization: `Bearer ${ADMIN_TOKEN}`, ...headers }, payload: payload as string });
+    if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}: ${answer.body}`);
+    return answer.json<{ id: string }>();
+  };
+  const playlist = await admin('POST', '/playlists', { name: 'Lobby' });
+  // One item costs about 2 × (420 + title) bytes: the first playlist appears twice in a manifest.
+  const titleLength = Math.max(10, Math.min(200, Math.round(TARGET_MANIFEST_BYTES / FILES / 2 - 420)));
+  for (let file = 0; file < FILES; file++) {
+    const bytes = randomBytes(1024);
+    const title = `Poster ${file} `.padEnd(titleLength, 'x');
+    const media = await admin('POST', `/media?title=${encodeURIComponent(title)}`, bytes, { 'content-type': 'image/png' });
+    await admin('POST', `/playlists/${playlist.id}/items`, { mediaId: media.id, durationSeconds: 10 });
+  }
+  return playlist.id;
+}
+
+/** Paired displays written straight through the ports: pairing 50,000 over HTTP is not what is measured. */
+async function seedDisplays(storage: Storage, playlistId: string): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < DISPLAYS; i++) {
+    const token = randomBytes(32).toString('base64url');
+    const display = await storage.displays.upsertDisplayForInstallation({ newId: `bench-${i}`, installationId: `bench-${i}`, appVersion: '1', osVersion: 'Android', now: Date.now() });
+    await storage.displays.createPairingSession({ id: `session-${i}`, displayId: display.id, code: `C${i}`, secretHmac: '0'.repeat(64), expiresAt: Date.now() + 60_000, createdAt: Date.now() });
+    await storage.displays.claimPairingSession({ sessionId: `session-${i}`, displayId: display.id, organizationId: DEFAULT_ORGANIZATION_ID, name: null, tokenHash: sha256Hex(token), sealedToken: 'x', handoutExpiresAt: 0 });
+    await storage.content.assignPlaylists(display.id, DEFAULT_ORGANIZATION_ID, [playlistId]);
+    tokens.push(token);
+  }
+  return tokens;
+}
+
+/** Publishes to every display, watching how long the event loop was kept from other work. */
+async function timedPublish(app: Awaited<ReturnType<typeof buildApp>>): Promise<{ seconds: number; longestStallMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const started = performance.now();
+  const answer = await app.inject({ method: 'POST', url: '/api/admin/publish', headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
+  const seconds = (performance.now() - started) / 1000;
+  delay.disable();
+  if (answer.statusCode !== 200) throw new Error(`publish answered ${answer.statusCode}`);
+  return { seconds, longestStallMs: delay.max / 1e6 };
+}
+
+async function bareServer(bytes: Buffer): Promise<{ url: string; close: () => void }> {
+  const server = createHttpServer((incoming, response) => {
+    incoming.resume();
+    incoming.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
+      response.end(bytes);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+}
+
+/** Saturating throughput of one kind of poll, service against bare, alternating rounds. */
+async function capacity(serviceUrl: string, body: string, answerBytes: Buffer, tokens: string[]) {
+  const bare = await bareServer(answerBytes);
+  const job = (url: string, share: string[]): LoadJob => ({
+    url,
+    headers: { 'content-type': 'application/json', apikey: API_KEY },
+    body,
+    tokens: share,
+    connections: Math.ceil(64 / DRIVERS),
+    durationSeconds: CAPACITY_SECONDS,
+  });
+  const drive = async (url: string): Promise<LoadFigures & { cpuMicros: number }> => {
+    const before = process.cpuUsage();
+    const parts = await Promise.all(
+      Array.from({ length: DRIVERS }, (_, d) => child<LoadFigures>('load_driver.ts', job(url, tokens.filter((_t, k) => k % DRIVERS === d)))),
+    );
+    const used = process.cpuUsage(before);
+    const total = parts.reduce((sum, part) => sum + part.total, 0);
+    return {
+      requestsPerSecond: parts.reduce((sum, part) => sum + part.requestsPerSecond, 0),
+      p99Ms: Math.max(...parts.map((part) => part.p99Ms)),
+      non2xx: parts.reduce((sum, part) => sum + part.non2xx, 0),
+      errors: parts.reduce((sum, part) => sum + part.errors, 0),
+      total,
+      cpuMicros: (used.user + used.system) / Math.max(1, total),
+    };
+  };
+  const bareRounds = [];
+  const serviceRounds = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRounds.push(await drive(bare.url));
+    serviceRounds.push(await drive(`${serviceUrl}/functions/v1/device-manifest`));
+  }
+  bare.close();
+  const failures = serviceRounds.reduce((sum, figures) => sum + figures.non2xx + figures.errors, 0);
+  return {
+    bare: median(bareRounds.map((figures) => figures.requestsPerSecond)),
+    service: median(serviceRounds.map((figures) => figures.requestsPerSecond)),
+    serviceP99: median(serviceRounds.map((figures) => figures.p99Ms)),
+    serviceCpu: median(serviceRounds.map((figures) => figures.cpuMicros)),
+    failures,
+  };
+}
+
+interface FleetRound {
+  pollsPerSecond: number;
+  requestsPerSecond: number;
+  p99Ms: number;
+  failures: number;
+  fullShare: number;
+  cpuMicrosPerPoll: number;
+  heapBytes: number;
+}
+
+/** One round of the fleet polling at its real pace. */
+async function fleetRound(serviceUrl: string, displays: FleetDisplay[]): Promise<FleetRound> {
+  const before = process.cpuUsage();
+  const parts = await Promise.all(
+    Array.from({ length: DRIVERS }, (_, d) =>
+      child<FleetFigures>('fleet_driver.ts', {
+        url: serviceUrl,
+        apiKey: API_KEY,
+        displays: displays.filter((_display, k) => k % DRIVERS === d),
+        pollMs: POLL_MS,
+        durationSeconds: DURATION_SECONDS,
+        sockets: 256,
+      }),
+    ),
+  );
+  const used = process.cpuUsage(before);
+  const polls = parts.reduce((sum, part) => sum + part.polls, 0);
+  const latencies = parts.flatMap((part) => part.latenciesMs).sort((a, b) => a - b);
+  return {
+    pollsPerSecond: polls / DURATION_SECONDS,
+    requestsPerSecond: parts.reduce((sum, part) => sum + part.requests, 0) / DURATION_SECONDS,
+    p99Ms: percentile(latencies, 0.99),
+    failures: parts.reduce((sum, part) => sum + part.failures, 0),
+    fullShare: parts.reduce((sum, part) => sum + part.fullManifests, 0) / Math.max(1, polls),
+    cpuMicrosPerPoll: (used.user + used.system) / Math.max(1, polls),
+    heapBytes: process.memoryUsage().heapUsed,
+  };
+}
+
+export async function runServiceBench(storage: BenchStorage): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvello-bench-'));
+  let opened: Storage | undefined;
+  const app = await buildApp({
+    dataDir,
+    logger: false,
+    openStorage: async () => (opened = await storage.openStorage(dataDir)),
+    settings: {
+      deviceApiKey: API_KEY,
+      adminToken: ADMIN_TOKEN,
+      pairingHmacSecret: 'bench-hmac-secret',
+      rateLimits: { registerPerClient: 1e9, registerGlobal: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, windowMs: 60_000 },
+    },
+  });
+  try {
+    if (opened === undefined) throw new Error('no storage opened');
+    const serviceUrl = await listen(app);
+    console.log(`${storage.label}: seeding ${FILES} files and ${DISPLAYS} paired displays…`);
+    const playlistId = await seedContent(app);
+    const tokens = await seedDisplays(opened, playlistId);
+    const firstPublish = await timedPublish(app);
+    const secondPublish = await timedPublish(app);
+    const desired = 2;
+
+    const sample = (body: string) =>
+      app.inject({ method: 'POST', url: '/functions/v1/device-manifest', headers: { apikey: API_KEY, authorization: `Bearer ${tokens[0] ?? ''}`, 'content-type': 'application/json' }, payload: body });
+    const fullBytes = (await sample('{}')).rawPayload;
+    const currentBody = `{"runningVersion":${desired}}`;
+    const currentBytes = (await sample(currentBody)).rawPayload;
+
+    const changedEvery = CHANGED_SHARE > 0 ? Math.round(1 / CHANGED_SHARE) : Number.POSITIVE_INFINITY;
+    const displays: FleetDisplay[] = tokens.map((token, i) => ({ token, runningVersion: i % changedEvery === 0 ? desired - 1 : desired }));
+
+    const rounds: FleetRound[] = [];
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await fleetRound(serviceUrl, displays));
+    const current = await capacity(serviceUrl, currentBody, currentBytes, tokens);
+    const changed = await capacity(serviceUrl, '{}', fullBytes, tokens);
+    const databaseBytes = await storage.databaseBytes(dataDir);
+
+    const pick = (key: keyof FleetRound) => median(rounds.map((figures) => figures[key]));
+    const cpuPerPoll = pick('cpuMicrosPerPoll');
+    console.log('');
+    console.log(`${storage.label}, ${DISPLAYS} displays polling every ${POLL_MS / 1000} s with their acknowledgement, ${(CHANGED_SHARE * 100).toFixed(0)} % changed`);
+    console.log(`manifest: ${fullBytes.length} bytes of ${FILES} files; a current answer: ${currentBytes.length} bytes`);
+    console.log(`publish to ${DISPLAYS}: ${firstPublish.seconds.toFixed(2)} s (longest event-loop stall ${firstPublish.longestStallMs.toFixed(0)} ms); again: ${secondPublish.seconds.toFixed(2)} s (${secondPublish.longestStallMs.toFixed(0)} ms)`);
+    console.log(`fleet, median of ${ROUNDS} rounds of ${DURATION_SECONDS} s:`);
+    console.log(`  polls ${pick('pollsPerSecond').toFixed(0)}/s (${pick('requestsPerSecond').toFixed(0)} req/s), p99 ${pick('p99Ms').toFixed(1)} ms, failures ${rounds.reduce((sum, figures) => sum + figures.failures, 0)}, full manifests ${(pick('fullShare') * 100).toFixed(1)} %`);
+    console.log(`  CPU per poll (manifest + ack) ${cpuPerPoll.toFixed(0)} µs; displays per core at a 10 s poll: ${Math.floor((1e6 / cpuPerPoll) * 10)}`);
+    console.log(`  heap ${mb(pick('heapBytes'))}; database ${mb(databaseBytes)}`);
+    console.log(`capacity, median of ${ROUNDS} rounds of ${CAPACITY_SECONDS} s, against a bare endpoint with the same bytes:`);
+    for (const [name, figures] of [['current poll', current], ['changed poll', changed]] as const) {
+      console.log(
+        `  ${name}: service ${figures.service.toFixed(0)} req/s (p99 ${figures.serviceP99} ms, CPU ${figures.serviceCpu.toFixed(0)} µs), bare ${figures.bare.toFixed(0)} req/s, ratio ${(figures.service / figures.bare).toFixed(2)}${figures.failures > 0 ? `, ${figures.failures} FAILED` : ''}`,
+      );
+    }
+    if (rounds.some((figures) => figures.failures > 0) || current.failures + changed.failures > 0) {
+      console.error('Some requests failed: the figures are not trustworthy.');
+      process.exitCode = 1;
+    }
+  } finally {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

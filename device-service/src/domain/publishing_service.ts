@@ -1,0 +1,110 @@
+import type { DisplayStore, ManifestStore } from '../storage/ports.js';
+import type { ManifestContent, ManifestPublication, PublishedManifest } from '../storage/records.js';
+import type { ContentService } from './content_service.js';
+import { DomainError } from './domain_error.js';
+import type { ManifestAnswers } from './manifest_answers.js';
+import { buildManifestContent, EMPTY_MANIFEST_CONTENT, type PlaylistWithItems } from './manifest_json.js';
+import type { AssignmentSchedule } from './playlist_schedule.js';
+import { sha256Hex } from './secrets.js';
+
+// Displays published per step; each step is one transaction and then the event
+// loop serves polls again, so a large fleet never stalls the service.
+const CHUNK = 500;
+
+export interface PublishProgress {
+  running: boolean;
+  done: number;
+  total: number;
+}
+
+/** Publishes assigned playlists as manifests, and tells the manifest answers what changed. */
+export class PublishingService {
+  private progress: PublishProgress = { running: false, done: 0, total: 0 };
+
+  constructor(
+    private readonly stores: { displays: DisplayStore; manifests: ManifestStore },
+    private readonly content: ContentService,
+    private readonly answers: ManifestAnswers,
+    private readonly now: () => number,
+  ) {}
+
+  /** Publishes the display's assigned playlists as its next manifest version. */
+  async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
+    await this.content.requireDisplay(organizationId, displayId);
+    const assignments = await this.content.assignments(displayId);
+    if (assignments.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
+    const content = await this.contentOf(organizationId, assignments);
+    const [published] = await this.publishChunk([{ displayId, organizationId, contentDigest: content.digest }], content);
+    if (published === undefined) throw new Error('the publication vanished');
+    return published;
+  }
+
+  /** Publishes a manifest without items: the display keeps nothing on screen. */
+  async unpublish(organizationId: string, displayId: string): Promise<PublishedManifest> {
+    await this.content.requireDisplay(organizationId, displayId);
+    const content = { digest: sha256Hex(`${organizationId}\n${EMPTY_MANIFEST_CONTENT}`), fragment: EMPTY_MANIFEST_CONTENT };
+    const [published] = await this.publishChunk([{ displayId, organizationId, contentDigest: content.digest }], content);
+    if (published === undefined) throw new Error('the publication vanished');
+    return published;
+  }
+
+  /**
+   * Publishes every active display of the organization (or of `onlyIds`) that has
+   * playlists assigned, in steps; displays assigned the same playlists share one
+   * stored content.
+   */
+  async publishAll(organizationId: string, onlyIds?: ReadonlySet<string>): Promise<PublishedManifest[]> {
+    if (this.progress.running) throw new DomainError('invalid', 'A publication is already running.');
+    const displays = (await this.stores.displays.listDisplays(organizationId)).filter(
+      (display) => display.status === 'active' && (onlyIds === undefined || onlyIds.has(display.id)),
+    );
+    this.progress = { running: true, done: 0, total: displays.length };
+    const contents = new Map<string, ManifestContent>();
+    const published: PublishedManifest[] = [];
+    try {
+      for (let start = 0; start < displays.length; start += CHUNK) {
+        const chunk = displays.slice(start, start + CHUNK);
+        const publications: { publication: ManifestPublication; content: ManifestContent }[] = [];
+        for (const display of chunk) {
+          const assignments = await this.content.assignments(display.id);
+          if (assignments.length === 0) continue;
+          // Displays with the same playlists on the same schedules share one content.
+          const key = JSON.stringify(assignments);
+          let content = contents.get(key);
+          if (content === undefined) {
+            content = await this.contentOf(organizationId, assignments);
+            contents.set(key, content);
+          }
+          publications.push({ publication: { displayId: display.id, organizationId, contentDigest: content.digest }, content });
+        }
+        const fragments = new Map(publications.map(({ content }) => [content.digest, content]));
+        published.push(...(await this.publishChunk(publications.map((entry) => entry.publication), ...fragments.values())));
+        this.progress = { ...this.progress, done: start + chunk.length };
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.progress = { ...this.progress, running: false };
+    }
+    return published;
+  }
+
+  /** Where the latest publication to many displays stands. */
+  publishProgress(): PublishProgress {
+    return { ...this.progress };
+  }
+
+  private async contentOf(organizationId: string, assignments: { playlistId: string; when: AssignmentSchedule }[]): Promise<ManifestContent> {
+    const playlists: PlaylistWithItems[] = [];
+    for (const { playlistId, when } of assignments) playlists.push({ ...(await this.content.playlistWithItems(organizationId, playlistId)), when });
+    const fragment = buildManifestContent(playlists);
+    // The organization is part of the name: equal text of two organizations is still two contents.
+    return { digest: sha256Hex(`${organizationId}\n${fragment}`), fragment };
+  }
+
+  private async publishChunk(publications: ManifestPublication[], ...contents: ManifestContent[]): Promise<PublishedManifest[]> {
+    const published = await this.stores.manifests.publishManifests(contents, publications, this.now());
+    const fragments = new Map(contents.map((content) => [content.digest, content.fragment]));
+    for (const entry of published) this.answers.remember(entry, fragments.get(entry.contentDigest) ?? '');
+    return published;
+  }
+}

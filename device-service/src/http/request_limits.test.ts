@@ -1,0 +1,91 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TINY_PNG } from '../../test/support/media_fixtures.js';
+import { ADMIN_TOKEN, API_KEY, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
+import { DEFAULT_REQUEST_LIMITS } from './request_limits.js';
+
+// Short enough to watch happen, long enough for any machine to send a whole request in.
+const REQUEST_MS = 400;
+
+let h: Harness | undefined;
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await h?.close();
+  h = undefined;
+});
+
+async function open(harness: Harness): Promise<{ socket: Socket; closed: Promise<string> }> {
+  const { hostname, port } = new URL(urlOf(harness));
+  const socket = connect(Number(port), hostname);
+  sockets.push(socket);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  return { socket, closed };
+}
+
+/** Writes `body` a byte at a time, `gapMs` apart, until done or the socket closes. */
+async function trickle(socket: Socket, body: string | Buffer, gapMs: number): Promise<number> {
+  let sent = 0;
+  for (const byte of Buffer.from(body)) {
+    if (socket.destroyed) break;
+    socket.write(Buffer.of(byte));
+    sent += 1;
+    await new Promise((resolve) => setTimeout(resolve, gapMs));
+  }
+  return sent;
+}
+
+const limits = (overrides: Partial<typeof DEFAULT_REQUEST_LIMITS>) => ({ requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: REQUEST_MS, ...overrides } });
+
+describe('request limits', () => {
+  it('drop a JSON request whose body trickles in', async () => {
+    h = await startHarness(limits({}), { listen: true });
+    const { socket, closed } = await open(h);
+    const body = JSON.stringify({ installationId: 'slow-loris', appVersion: '0.1.0', osVersion: 'Android' });
+    socket.write(`POST /functions/v1/device-register HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`);
+    const sent = await trickle(socket, body, 100);
+    expect(await closed).toBe('');
+    expect(sent).toBeLessThan(body.length);
+  });
+
+  it('give an authenticated upload the longer budget', async () => {
+    h = await startHarness(limits({ uploadMs: 60_000 }), { listen: true });
+    const { socket, closed } = await open(h);
+    const body = TINY_PNG;
+    socket.write(
+      `POST /api/admin/media?title=Slow HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${ADMIN_TOKEN}\r\ncontent-type: image/png\r\n` +
+        `content-length: ${body.length}\r\nconnection: close\r\n\r\n`,
+    );
+    // Well past the short limit in all.
+    expect(await trickle(socket, body, (3 * REQUEST_MS) / body.length)).toBe(body.length);
+    expect(await closed).toMatch(/^HTTP\/1.1 200 /);
+  });
+
+  it('leave a kept-alive connection alone once a refused request was answered', async () => {
+    h = await startHarness(limits({}), { listen: true });
+    const { socket, closed } = await open(h);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.write('POST /functions/v1/device-manifest HTTP/1.1\r\nhost: x\r\napikey: wrong\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}');
+    // Past the point where a deadline left armed would have cut the connection.
+    await new Promise((resolve) => setTimeout(resolve, 3 * REQUEST_MS));
+    expect(socket.destroyed).toBe(false);
+    socket.write('GET /config.json HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    await closed;
+    expect(received.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 401', 'HTTP/1.1 200']);
+  });
+
+  it('refuse connections past the cap and keep serving those it holds', async () => {
+    h = await startHarness(limits({ maxConnections: 2 }), { listen: true });
+    const first = await open(h);
+    await open(h);
+    const third = await open(h);
+    expect(await third.closed).toBe('');
+    first.socket.write('GET /config.json HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    expect(await first.closed).toMatch(/^HTTP\/1.1 200 /);
+  });
+});

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export interface RequestLimits {
+  /** From a request's first byte until the last, on every route but authenticated uploads. */
+  requestMs: number;
+  /** The same for an authenticated upload. */
+  uploadMs: number;
+  /** Open connections at most; more are closed as they arrive. Every polling display may keep one open. */
+  maxConnections: number;
+}
+
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = { requestMs: 10_000, uploadMs: 30 * 60_000, maxConnections: 65_000 };
+
+/**
+ * Requests whose bodies are still arriving, swept a few times per limit: one map
+ * insertion per request instead of a timer and the hooks to cancel it, which
+ * polls would feel.
+ */
+class Deadlines {
+  private readonly arriving = new Map<FastifyRequest, number>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(private readonly limits: RequestLimits) {
+    this.sweeper = setInterval(() => {
+      this.sweep();
+      // Often enough that finished requests are let go of soon, whatever the limit.
+    }, Math.max(10, Math.min(250, Math.floor(limits.requestMs / 4))));
+    this.sweeper.unref();
+  }
+
+  arm(request: FastifyRequest, ms: number): void {
+    this.arriving.set(request, Date.now() + ms);
+  }
+
+  stop(): void {
+    clearInterval(this.sweeper);
+    this.arriving.clear();
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [request, deadline] of this.arriving) {
+      // Received in full (or gone): whatever the answer takes is not the client's doing.
+      if (request.raw.complete || request.raw.destroyed) {
+        this.arriving.delete(request);
+      } else if (now >= deadline) {
+        this.arriving.delete(request);
+        // A client this slow is most likely holding the connection on purpose: drop it.
+        request.log.warn('request took too long to arrive; connection closed');
+        request.raw.destroy();
+      }
+    }
+  }
+}
+
+/**
+ * Caps connections and gives every request a short time to arrive. Answers a
+ * function that grants one request the upload budget instead; call it only
+ * once the request is authenticated.
+ */
+export function applyRequestLimits(app: FastifyInstance, limits: RequestLimits): (request: FastifyRequest) => void {
+  app.server.maxConnections = limits.maxConnections;
+  // Node's own clocks bound what no hook sees: the headers, and the whole of any request.
+  app.server.headersTimeout = limits.requestMs;
+  app.server.requestTimeout = limits.uploadMs;
+  const deadlines = new Deadlines(limits);
+  app.addHook('onRequest', (request, _reply, done) => {
+    deadlines.arm(request, limits.requestMs);
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    deadlines.stop();
+    done();
+  });
+  return (request) => {
+    deadlines.arm(request, limits.uploadMs);
+  };
+}
