@@ -168,7 +168,7 @@ const serviceZones = [
   {
     name: 'domain',
     files: [`${serviceSrc}/domain/**`],
-    forbid: ['http', 'settings', 'app', 'main', 'cli', 'storage/sqlite', 'storage/file_blob_store', 'storage/credential_cache'],
+    forbid: ['http', 'settings', 'app', 'main', 'cli', 'storage/sqlite', 'storage/postgres', 'storage/file_blob_store', 'storage/credential_cache'],
     packages: true,
   },
   {

@@ -135,6 +135,14 @@ export interface PlaybackEventStore {
   listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]>;
 }
 
+/** Changes of one kind of a display's rows, made by any process sharing the database. */
+export interface ChangeFeed {
+  /** false while changes may go unheard: nothing read then may be remembered. */
+  readonly live: boolean;
+  /** `listener` hears the id of each display whose rows changed, or undefined for "any may have". */
+  subscribe(listener: (displayId: string | undefined) => void): void;
+}
+
 /** Every port over one database, closed together. */
 export interface Storage {
   displays: DisplayStore;
@@ -142,6 +150,9 @@ export interface Storage {
   labels: DisplayLabelStore;
   manifests: ManifestStore;
   events: PlaybackEventStore;
+  /** Present when other processes may write too: what they change in credentials and in published manifests. */
+  credentialChanges?: ChangeFeed;
+  manifestChanges?: ChangeFeed;
   close(): Promise<void>;
 }
 
