@@ -129,7 +129,7 @@ const playerTestTimeRules = {
 };
 
 // Browser code: the app itself. Node-only adapters and everything test-side are their own project.
-const playerNodeOnly = [`${src}/platform/fs/node_file_system.ts`];
+const playerNodeOnly = [`${src}/platform/fs/node_file_system.ts`, `${src}/platform/crypto/node_sha256.ts`];
 const playerBrowserRules = {
   files: [`${src}/**`],
   ignores: [...playerNodeOnly, ...testFiles],
@@ -169,7 +169,7 @@ const serviceZones = [
   {
     name: 'domain',
     files: [`${serviceSrc}/domain/**`],
-    forbid: ['http', 'settings', 'app', 'main', 'cli', 'storage/sqlite', 'storage/file_blob_store', 'storage/credential_cache'],
+    forbid: ['http', 'settings', 'app', 'main', 'cli', 'storage/sqlite', 'storage/postgres', 'storage/file_blob_store', 'storage/credential_cache'],
     packages: true,
   },
   {

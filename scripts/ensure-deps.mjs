@@ -1,8 +1,9 @@
 // Makes a fresh machine ready for the test command: npm packages, and the Debian
-// tools the browser tests drive (chromium, ffmpeg, zbarimg; Xvfb, certutil, xset and
-// xrandr for the kiosk display) when they are missing.
+// tools the tests drive (chromium, ffmpeg, zbarimg; Xvfb, certutil, xset and xrandr
+// for the kiosk display; the PostgreSQL and nginx servers of the several-instance
+// tests) when they are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './find_chromium.mjs';
@@ -14,6 +15,12 @@ const waitForDpkgLock = ['-o', 'DPkg::Lock::Timeout=600'];
 
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+// Debian keeps the server binaries off PATH, under /usr/lib/postgresql/<major>/bin.
+function hasPostgres() {
+  const dir = '/usr/lib/postgresql';
+  return existsSync(dir) && readdirSync(dir).some((major) => existsSync(join(dir, major, 'bin', 'initdb')));
 }
 
 function run(command, args) {
@@ -34,6 +41,8 @@ export function ensureSystemTools() {
   if (!onPath('Xvfb')) missing.push('xvfb');
   if (!onPath('certutil')) missing.push('libnss3-tools');
   if (!onPath('xrandr') || !onPath('xset')) missing.push('x11-xserver-utils');
+  if (!hasPostgres()) missing.push('postgresql');
+  if (!existsSync('/usr/sbin/nginx') && !onPath('nginx')) missing.push('nginx');
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {

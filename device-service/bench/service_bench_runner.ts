@@ -16,6 +16,7 @@ import { sha256Hex } from '../src/domain/secrets.js';
 import type { Storage } from '../src/storage/ports.js';
 import type { FleetDisplay, FleetFigures, FleetJob } from './fleet_driver.js';
 import type { LoadFigures, LoadJob } from './load_driver.js';
+import { TINY_PNG } from '../test/support/media_fixtures.js';
 
 export interface BenchStorage {
   label: string;
@@ -66,7 +67,8 @@ async function seedContent(app: Awaited<ReturnType<typeof buildApp>>): Promise<s
   // One item costs about 2 × (420 + title) bytes: the first playlist appears twice in a manifest.
   const titleLength = Math.max(10, Math.min(200, Math.round(TARGET_MANIFEST_BYTES / FILES / 2 - 420)));
   for (let file = 0; file < FILES; file++) {
-    const bytes = randomBytes(1024);
+    // A real picture passes the upload's type check; the random tail keeps every file's digest apart.
+    const bytes = Buffer.concat([TINY_PNG, randomBytes(1024)]);
     const title = `Poster ${file} `.padEnd(titleLength, 'x');
     const media = await admin('POST', `/media?title=${encodeURIComponent(title)}`, bytes, { 'content-type': 'image/png' });
     await admin('POST', `/playlists/${playlist.id}/items`, { mediaId: media.id, durationSeconds: 10 });

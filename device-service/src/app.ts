@@ -21,7 +21,7 @@ import { errorAnswer } from './http/error_answer.js';
 import { applyRequestLimits, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
 import { staticRoutes } from './http/static_routes.js';
 import { systemMediaTools } from './media/ffmpeg_media_tools.js';
-import type { ServiceSettings } from './settings.js';
+import type { LogLevel, ServiceSettings } from './settings.js';
 import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
 import { FileBlobStore } from './storage/file_blob_store.js';
 import type { BlobStore, Storage } from './storage/ports.js';
@@ -43,6 +43,8 @@ export interface BuildAppOptions {
   logStream?: Writable;
   /** false silences the logger entirely (benchmarks). */
   logger?: boolean;
+  /** The least severe level written to `logStream`; "info" (every request) when absent. */
+  logLevel?: LogLevel;
   /** Another database behind the same ports; SQLite in `dataDir` when absent. It is closed with the app. */
   openStorage?: () => Promise<Storage>;
   /** Another home for media bytes; files under `dataDir` when absent. */
@@ -63,13 +65,15 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
     playerDir: undefined,
     maxUploadBytes: 512 * 1024 * 1024,
     rateLimits: DEFAULT_RATE_LIMITS,
+    trustProxy: undefined,
     requestLimits: DEFAULT_REQUEST_LIMITS,
     ...settings,
   };
 }
 
-async function defaultBlobs(dataDir: string): Promise<BlobStore> {
-  const blobs = new FileBlobStore(dataDir);
+/** Media bytes as files under `dir`: the data folder, or a folder several instances share. */
+export async function openFileBlobs(dir: string): Promise<BlobStore> {
+  const blobs = new FileBlobStore(dir);
   await blobs.init();
   return blobs;
 }
@@ -80,14 +84,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const now = options.now ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const storage = options.openStorage ? await options.openStorage() : openSqliteStorage(join(options.dataDir, 'orvello.sqlite'));
-  const blobs = options.blobs ?? (await defaultBlobs(options.dataDir));
-  const displays = new CredentialCachingDisplayStore(storage.displays);
+  const blobs = options.blobs ?? (await openFileBlobs(options.dataDir));
+  const displays = new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges);
   const stores = { ...storage, displays };
 
   const app = Fastify({
     logger:
-      options.logger === false ? false : options.logStream ? { level: 'info', stream: options.logStream } : options.logger === true,
+      options.logger === false ? false : options.logStream ? { level: options.logLevel ?? 'info', stream: options.logStream } : options.logger === true,
     bodyLimit: 64 * 1024,
+    // Per-address limits behind a load balancer need the client's address, not the balancer's.
+    trustProxy: settings.trustProxy ?? false,
     ...(options.https ? { serverFactory: serverFactory(options.https) } : {}),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
@@ -104,7 +110,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
   const content = new ContentService(stores, blobs, now);
   const library = new MediaLibrary(stores.content, blobs, options.mediaTools ?? systemMediaTools(), settings.maxUploadBytes, now);
-  const answers = new ManifestAnswers(stores.manifests);
+  const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges);
   const publishing = new PublishingService(stores, content, answers, now);
   const fleet = new FleetService(stores, answers, now);
   const health = new HealthService(stores, now);

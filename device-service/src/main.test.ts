@@ -1,42 +1,21 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get } from 'node:https';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServiceProcess } from '../test/support/service_process.js';
 
-const main = join(import.meta.dirname, 'main.ts');
 let cleanup: (() => Promise<void>) | undefined;
 afterEach(async () => {
   await cleanup?.();
   cleanup = undefined;
 });
 
-/** Starts main.ts on a free port and resolves with its address once it says it listens. */
+/** Starts main.ts on a free port; the next cleanup stops it. */
 async function startProcess(env: Record<string, string>) {
-  const { ORVELLO_ADMIN_TOKEN: _a, DEVICE_API_KEY: _b, PAIRING_HMAC_SECRET: _c, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...inherited, ORVELLO_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      output += `${line}\n`;
-      const match = /^orvello-service listening on (\S+)$/.exec(line);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${String(code)}: ${output}`)));
-  });
-  const stopped = new Promise((resolve) => child.once('exit', resolve));
-  cleanup = async () => {
-    child.kill('SIGTERM');
-    await stopped;
-  };
-  return { url, output: () => output };
+  const service = await startServiceProcess(env);
+  cleanup = () => service.stop();
+  return service;
 }
 
 describe('the service process', () => {
@@ -109,6 +88,15 @@ describe('the service process', () => {
       await stop?.();
       await rm(dataDir, { recursive: true, force: true });
     };
+  });
+
+  it('ends with a plain message when the database of ORVELLO_DATABASE_URL cannot be opened', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
+    const nowhere = `postgresql://orvello@localhost/orvello?host=${encodeURIComponent(join(dataDir, 'no-socket'))}`;
+    await expect(startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_DATABASE_URL: nowhere })).rejects.toThrow(
+      /exited with 1: .*Cannot open the database of ORVELLO_DATABASE_URL: .*no-socket/s,
+    );
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('with ORVELLO_TLS=auto answers over HTTPS trusted through the authority it printed, on a loopback alias', async () => {

@@ -1,9 +1,11 @@
 // The service as a process: settings from the environment, secrets from (or
 // generated into) the data folder, logs as JSON lines on stderr.
 import { join } from 'node:path';
-import { buildApp, listen } from './app.js';
+import { buildApp, listen, openFileBlobs } from './app.js';
 import { isPlayerBuilt } from './http/static_routes.js';
 import { SECRET_FILES, secretsDir, SettingsError, settingsFromEnvironment, type EnvironmentSettings } from './settings.js';
+import type { Storage } from './storage/ports.js';
+import { openPostgresStorage } from './storage/postgres/postgres_storage.js';
 import { tlsFromEnvironment, type TlsSetup } from './tls/tls_settings.js';
 
 const cwd = process.env.INIT_CWD ?? process.cwd();
@@ -27,7 +29,25 @@ for (const name of environment.generatedSecrets) {
 }
 for (const line of tls?.notices ?? []) console.error(line);
 
-const app = await buildApp({ dataDir: environment.dataDir, settings: environment.settings, logStream: process.stderr, https: tls?.credentials });
+async function openDatabase(url: string): Promise<Storage> {
+  try {
+    return await openPostgresStorage(url);
+  } catch (error) {
+    console.error(`Cannot open the database of ORVELLO_DATABASE_URL: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
+const { databaseUrl, blobDir } = environment;
+const app = await buildApp({
+  dataDir: environment.dataDir,
+  settings: environment.settings,
+  logStream: process.stderr,
+  https: tls?.credentials,
+  logLevel: environment.logLevel,
+  ...(databaseUrl !== undefined && { openStorage: () => openDatabase(databaseUrl) }),
+  ...(blobDir !== undefined && { blobs: await openFileBlobs(blobDir) }),
+});
 
 async function start(): Promise<string> {
   try {

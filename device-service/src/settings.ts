@@ -16,6 +16,11 @@ export interface ServiceSettings {
   playerDir: string | undefined;
   maxUploadBytes: number;
   rateLimits: RateLimits;
+  /**
+   * Addresses (or CIDR ranges, comma-separated) of the load balancers in front of the
+   * service, whose X-Forwarded-For names the real client; undefined trusts no one.
+   */
+  trustProxy: string | undefined;
   requestLimits: RequestLimits;
 }
 
@@ -89,8 +94,23 @@ function portNumber(raw: string | undefined): number {
   return port;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === '') return 'info';
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (level === undefined) throw new SettingsError(`ORVELLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return level;
+}
+
 export interface EnvironmentSettings {
   dataDir: string;
+  logLevel: LogLevel;
+  /** A PostgreSQL database shared by every instance; undefined keeps the embedded SQLite file. */
+  databaseUrl: string | undefined;
+  /** Where media bytes live when not in the data folder: a folder every instance shares. */
+  blobDir: string | undefined;
   host: string;
   port: number;
   settings: ServiceSettings;
@@ -108,8 +128,15 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
     return value;
   };
   const playerDir = env.ORVELLO_PLAYER_DIR ? resolve(cwd, env.ORVELLO_PLAYER_DIR) : defaultPlayerDir;
+  const databaseUrl = env.ORVELLO_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('ORVELLO_DATABASE_URL must be a postgresql:// URL.');
+  }
   return {
     dataDir,
+    logLevel: logLevel(env.ORVELLO_LOG_LEVEL),
+    databaseUrl,
+    blobDir: env.ORVELLO_BLOB_DIR ? resolve(cwd, env.ORVELLO_BLOB_DIR) : undefined,
     host: env.ORVELLO_HOST ?? '127.0.0.1',
     port: portNumber(env.ORVELLO_PORT),
     generatedSecrets,
@@ -122,6 +149,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
       playerDir,
       maxUploadBytes: Math.trunc(positiveNumber(env.ORVELLO_MAX_UPLOAD_MB, 512, 'ORVELLO_MAX_UPLOAD_MB') * 1024 * 1024),
       rateLimits: DEFAULT_RATE_LIMITS,
+      trustProxy: env.ORVELLO_TRUST_PROXY || undefined,
       requestLimits: {
         ...DEFAULT_REQUEST_LIMITS,
         maxConnections: Math.trunc(positiveNumber(env.ORVELLO_MAX_CONNECTIONS, DEFAULT_REQUEST_LIMITS.maxConnections, 'ORVELLO_MAX_CONNECTIONS')),

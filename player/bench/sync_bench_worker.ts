@@ -1,9 +1,13 @@
-// One measured synchronization in a fresh process, so its peak RSS is its own.
-// Modes: "baseline" (plain download + node:crypto SHA-256 + flushed write),
-// "baseline-unflushed" (no fsync), "baseline-webcrypto" (the digest the player
-// uses) and "sync" (the real run).
+// One measured run in a fresh process, so its peak RSS is its own.
+// Modes: "baseline" (streamed download + native SHA-256 + flushed write, the
+// least any correct sync must do) and "sync" (the real repository, store and
+// HTTP client on the Node adapters). Prints one JSON line.
 import { createHash } from 'node:crypto';
-import { mkdir, open, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isSuccess } from '../src/core/result/result';
@@ -11,124 +15,73 @@ import { DeviceSyncRepositoryImpl } from '../src/data/repositories/device_sync_r
 import { PairedDevice } from '../src/domain/entities/pairing';
 import { HttpDeviceSyncApi } from '../src/infrastructure/api/http_device_sync_api';
 import { FileDeviceSyncStore } from '../src/infrastructure/cache/file_device_sync_store';
-import { sha256Hex } from '../src/platform/crypto/sha256';
+import { nodeSha256 } from '../src/platform/crypto/node_sha256';
 import { NodeFileSystem } from '../src/platform/fs/node_file_system';
-import { FetchHttpClient } from '../src/platform/http/fetch_http_client';
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/http_client';
 
 const [mode, baseUrl, target, pathsJson] = process.argv.slice(2);
 if (mode === undefined || baseUrl === undefined || target === undefined) throw new Error('usage: worker <mode> <baseUrl> <dir> [paths]');
 
 const device = new PairedDevice('bench-device', 'bench-token', 'bench-org');
 const peakRssBytes = () => process.resourceUsage().maxRSS * 1024;
+const idleRssBytes = process.memoryUsage().rss;
 
-class CountingHttpClient implements HttpClient {
-  requests = 0;
-  acknowledgements = 0;
-  readonly #inner = new FetchHttpClient();
-  post(request: HttpRequest): Promise<HttpResponse> {
-    if (request.url.pathname.endsWith('/device-sync-ack')) this.acknowledgements += 1;
-    else this.requests += 1;
-    return this.#inner.post(request);
-  }
-}
-
-/** Counts asset reads and times the writes, so a slow run can be told apart from a slow disk. */
-class CountingFileSystem extends NodeFileSystem {
-  assetReads = 0;
-  writeMs = 0;
-  override readBytes(path: string): Promise<Uint8Array> {
-    if (path.includes('assets')) this.assetReads += 1;
-    return super.readBytes(path);
-  }
-  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const started = performance.now();
-    await super.writeBytes(path, bytes);
-    this.writeMs += performance.now() - started;
-  }
-}
-
-class TimingHttpClient extends CountingHttpClient {
-  downloadMs = 0;
-  override async post(request: HttpRequest): Promise<HttpResponse> {
-    const started = performance.now();
-    const response = await super.post(request);
-    if (request.url.pathname.endsWith('/device-asset')) this.downloadMs += performance.now() - started;
-    return response;
-  }
-}
-
-/** Durable like the store's writes: the bytes are on storage before the next asset. */
-async function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(path, 'w');
+/** What the store does for one asset, with nothing of the program around it. */
+async function baselineAsset(storagePath: string, sha256: string): Promise<void> {
+  const response = await fetch(new URL('/functions/v1/device-asset', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${device.deviceToken}`, apikey: 'bench' },
+    body: JSON.stringify({ storagePath }),
+  });
+  const hash = createHash('sha256');
+  const partial = join(target as string, `${sha256}.partial`);
+  if (response.body === null) throw new Error('no body');
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  // Node's own write stream batches the pieces; fsync before the rename, like the store.
+  await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), tap, createWriteStream(partial, { highWaterMark: 1024 * 1024 }));
+  const file = await open(partial, 'r+');
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
+    await file.sync();
   } finally {
-    await handle.close();
+    await file.close();
   }
-}
-
-const phases = { downloadMs: 0, writeMs: 0 };
-
-async function baseline(paths: { storagePath: string; sha256: string }[], flushed: boolean, webCrypto: boolean): Promise<void> {
-  await mkdir(target as string, { recursive: true });
-  for (const { storagePath, sha256 } of paths) {
-    let started = performance.now();
-    const response = await fetch(new URL('/functions/v1/device-asset', baseUrl), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${device.deviceToken}`, apikey: 'bench' },
-      body: JSON.stringify({ storagePath }),
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    phases.downloadMs += performance.now() - started;
-    const digest = webCrypto ? await sha256Hex(bytes) : createHash('sha256').update(bytes).digest('hex');
-    if (digest !== sha256) throw new Error('digest mismatch');
-    const path = join(target as string, sha256);
-    started = performance.now();
-    await (flushed ? writeFlushed(path, bytes) : writeFile(path, bytes));
-    phases.writeMs += performance.now() - started;
-  }
+  if (hash.digest('hex') !== sha256) throw new Error('digest mismatch');
+  await rename(partial, join(target as string, sha256));
 }
 
 async function main(): Promise<void> {
+  await mkdir(target as string, { recursive: true });
+  const started = performance.now();
   if (mode?.startsWith('baseline') === true) {
-    const started = performance.now();
-    const paths = JSON.parse(pathsJson ?? '[]') as { storagePath: string; sha256: string }[];
-    await baseline(paths, mode !== 'baseline-unflushed', mode === 'baseline-webcrypto');
-    const wallMs = performance.now() - started;
-    process.stdout.write(`${JSON.stringify({ wallMs, peakRssBytes: peakRssBytes(), ...phases })}\n`);
+    const queue = JSON.parse(pathsJson ?? '[]') as { storagePath: string; sha256: string }[];
+    // "baseline-parallel": three downloads at a time, to see whether a slow link gains from it.
+    const lanes = mode === 'baseline-parallel' ? 3 : 1;
+    await Promise.all(
+      Array.from({ length: lanes }, async () => {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) await baselineAsset(next.storagePath, next.sha256);
+      }),
+    );
+    process.stdout.write(`${JSON.stringify({ wallMs: performance.now() - started, peakRssBytes: peakRssBytes(), idleRssBytes })}\n`);
     return;
   }
-  const http = new TimingHttpClient();
-  const fileSystem = new CountingFileSystem(target as string);
   const repository = new DeviceSyncRepositoryImpl(
-    new HttpDeviceSyncApi(baseUrl as string, 'bench', { httpClient: http }),
-    new FileDeviceSyncStore(fileSystem, target),
+    new HttpDeviceSyncApi(baseUrl as string, 'bench'),
+    new FileDeviceSyncStore(new NodeFileSystem(target as string), target),
+    { sha256: nodeSha256 },
   );
-  const started = performance.now();
-  const first = await repository.synchronize(device);
+  const result = await repository.synchronize(device);
   const wallMs = performance.now() - started;
-  const peak = peakRssBytes();
-  if (!isSuccess(first)) throw new Error(`first run failed: ${first.failure.toString()}`);
-  const requestsBefore = http.requests;
-  const acknowledgementsBefore = http.acknowledgements;
-  const readsBefore = fileSystem.assetReads;
-  const second = await repository.synchronize(device);
-  if (!isSuccess(second)) throw new Error(`second run failed: ${second.failure.toString()}`);
   process.stdout.write(
     `${JSON.stringify({
       wallMs,
-      peakRssBytes: peak,
-      downloadMs: http.downloadMs,
-      writeMs: fileSystem.writeMs,
-      firstOutcome: first.value.outcome,
-      downloaded: first.value.downloadedAssets,
-      firstRequests: requestsBefore,
-      secondOutcome: second.value.outcome,
-      secondRequests: http.requests - requestsBefore,
-      secondAcknowledgements: http.acknowledgements - acknowledgementsBefore,
-      secondAssetReads: fileSystem.assetReads - readsBefore,
+      peakRssBytes: peakRssBytes(),
+      idleRssBytes,
+      outcome: isSuccess(result) ? result.value.outcome : `failure ${result.failure.code}`,
+      downloaded: isSuccess(result) ? result.value.downloadedAssets : 0,
     })}\n`,
   );
 }

@@ -14,13 +14,23 @@ export class ContentService {
   ) {}
 
   /** The bytes a display asks for by storage path; another organization's media is reported as missing. */
-  async assetForDisplay(display: AuthenticatedDisplay, storagePath: string) {
+  /**
+   * The asset's bytes for a display, from `resume.start` on when the display
+   * resumes the same bytes (its validator is the quoted digest, or absent).
+   * `start` tells where the stream begins; undefined means the asked start lies
+   * past the end.
+   */
+  async assetForDisplay(display: AuthenticatedDisplay, storagePath: string, resume?: { start: number; validator?: string }) {
     const mediaId = mediaIdFromStoragePath(storagePath);
     const media = mediaId === undefined ? undefined : await this.stores.content.getMedia(mediaId, display.organizationId);
     if (media?.kind !== 'file') throw new DomainError('not_found');
-    const blob = await this.blobs.open(media.sha256);
+    const etag = `"${media.sha256}"`;
+    const resumes = resume !== undefined && (resume.validator === undefined || resume.validator === etag);
+    if (resumes && resume.start >= media.byteSize) return { media, etag, byteSize: media.byteSize, start: undefined, stream: undefined };
+    const start = resumes ? resume.start : 0;
+    const blob = await this.blobs.open(media.sha256, start);
     if (blob === undefined) throw new DomainError('not_found');
-    return { media, ...blob };
+    return { media, etag, start, ...blob };
   }
 
   async createPlaylist(organizationId: string, name: string): Promise<PlaylistRecord> {

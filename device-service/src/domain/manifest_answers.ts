@@ -1,4 +1,4 @@
-import type { ManifestStore } from '../storage/ports.js';
+import type { ChangeFeed, ManifestStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, PublishedManifest } from '../storage/records.js';
 import { manifestHead } from './manifest_json.js';
 
@@ -30,10 +30,24 @@ export class ManifestAnswers {
   // The answer to a display that runs the desired version depends on the version alone.
   private readonly currentAnswers = new Map<number, Buffer>();
 
-  constructor(private readonly manifests: ManifestStore) {}
+  // Bumped by every change heard from other instances; what a read overlapping one found is not kept.
+  private generation = 0;
+
+  constructor(
+    private readonly manifests: ManifestStore,
+    // What other instances publish; without it this process is the only publisher.
+    private readonly changes?: ChangeFeed,
+  ) {
+    changes?.subscribe((displayId) => this.forget(displayId));
+  }
 
   /** Takes note of a publication whose content the caller has just stored. */
   remember(published: PublishedManifest, fragment: string): void {
+    // With other publishers about, a later publication may already have been heard: read it back instead.
+    if (this.changes !== undefined) {
+      this.forget(published.displayId);
+      return;
+    }
     this.replace(published);
     if (!this.contents.has(published.contentDigest)) this.contents.set(published.contentDigest, Buffer.from(fragment));
   }
@@ -45,10 +59,13 @@ export class ManifestAnswers {
 
   /** The display's latest manifest, unless it was published for an earlier owner. */
   async publishedFor(display: AuthenticatedDisplay): Promise<PublishedManifest | undefined> {
-    let published = this.latest.get(display.id);
+    const coherent = this.changes === undefined || this.changes.live;
+    let published = coherent ? this.latest.get(display.id) : undefined;
     if (published === undefined) {
+      const generation = this.generation;
       published = await this.manifests.getPublishedManifest(display.id);
-      if (published !== undefined && !this.latest.has(display.id)) this.replace(published);
+      const unchanged = generation === this.generation && coherent && (this.changes === undefined || this.changes.live);
+      if (published !== undefined && unchanged && !this.latest.has(display.id)) this.replace(published);
     }
     return published?.organizationId === display.organizationId ? published : undefined;
   }
@@ -86,6 +103,27 @@ export class ManifestAnswers {
     const bytes = this.contents.get(digest) ?? Buffer.from(fragment);
     if ((this.carriers.get(digest) ?? 0) > 0) this.contents.set(digest, bytes);
     return bytes;
+  }
+
+  /** Lets go of what is held for the display (undefined: for every display), so its next poll reads the database. */
+  private forget(displayId: string | undefined): void {
+    this.generation += 1;
+    if (displayId === undefined) {
+      this.latest.clear();
+      this.carriers.clear();
+      this.contents.clear();
+      return;
+    }
+    const before = this.latest.get(displayId);
+    if (before === undefined) return;
+    this.latest.delete(displayId);
+    const left = (this.carriers.get(before.contentDigest) ?? 1) - 1;
+    if (left > 0) {
+      this.carriers.set(before.contentDigest, left);
+      return;
+    }
+    this.carriers.delete(before.contentDigest);
+    this.contents.delete(before.contentDigest);
   }
 
   private replace(published: PublishedManifest): void {

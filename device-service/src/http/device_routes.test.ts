@@ -187,7 +187,7 @@ describe('display endpoints', () => {
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-headers')).toBe('apikey, authorization, content-type');
+    expect(response.headers.get('access-control-allow-headers')).toBe('apikey, authorization, content-type, range, if-range');
     expect(response.headers.get('access-control-allow-methods')).toBe('POST, OPTIONS');
     expect(response.headers.get('access-control-max-age')).toBe('600');
   });
@@ -203,10 +203,44 @@ describe('display endpoints', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('lets a player on another origin read the Date header of its answers', async () => {
+  describe('device-asset resumes', () => {
+    async function pairedWithPng(): Promise<{ storagePath: string; etag: string; auth: Record<string, string> }> {
+      const { deviceId, token } = await pairDisplay(h);
+      const media = await uploadPng(h);
+      await publishFor(h, deviceId, [media.id]);
+      const auth = { authorization: `Bearer ${token}` };
+      const answer = await json<{ manifest: Record<string, unknown> }>(await h.device('device-manifest', {}, auth));
+      const storagePath = DeviceManifest.fromJson(answer.manifest).items[0]?.asset.storagePath ?? '';
+      return { storagePath, etag: `"${media.sha256}"`, auth };
+    }
+
+    it('offers byte ranges under the digest as a strong ETag on a whole answer', async () => {
+      const { storagePath, etag, auth } = await pairedWithPng();
+      const response = await h.device('device-asset', { storagePath }, auth);
+      expect([response.status, response.headers.get('etag'), response.headers.get('accept-ranges')]).toEqual([200, etag, 'bytes']);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
+    });
+
+    it.each<[string, (etag: string) => Record<string, string>, number, Buffer, string | null]>([
+      ['a matching If-Range', (etag) => ({ range: 'bytes=10-', 'if-range': etag }), 206, PNG.subarray(10), `bytes 10-${PNG.length - 1}/${PNG.length}`],
+      ['a Range alone', () => ({ range: 'bytes=3-' }), 206, PNG.subarray(3), `bytes 3-${PNG.length - 1}/${PNG.length}`],
+      ['an If-Range of other bytes (answered whole)', () => ({ range: 'bytes=10-', 'if-range': '"other"' }), 200, PNG, null],
+      ['a range form a display never sends (answered whole)', () => ({ range: 'bytes=0-3,5-6' }), 200, PNG, null],
+      ['a start past the end', (etag) => ({ range: `bytes=${PNG.length}-`, 'if-range': etag }), 416, Buffer.alloc(0), `bytes */${PNG.length}`],
+    ])('answers %s', async (_case, headers, status, body, contentRange) => {
+      const { storagePath, etag, auth } = await pairedWithPng();
+      const response = await h.device('device-asset', { storagePath }, { ...auth, ...headers(etag) });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-range')).toBe(contentRange);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(body);
+      if (status !== 416) expect(response.headers.get('content-length')).toBe(String(body.length));
+    });
+  });
+
+  it('lets a player on another origin read the Date header, and the headers a resume relies on', async () => {
     const { token } = await pairDisplay(h);
     const response = await h.device('device-manifest', {}, { authorization: `Bearer ${token}`, origin: 'http://player.example' });
-    expect(response.headers.get('access-control-expose-headers')).toBe('date');
+    expect(response.headers.get('access-control-expose-headers')).toBe('date, etag, accept-ranges, content-range');
   });
 
   describe('refuses', () => {

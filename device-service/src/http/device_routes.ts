@@ -26,9 +26,17 @@ const pairingBody = strictObject({ pairingSessionId: text(100), pairingSecret: t
 
 const PREFLIGHT = {
   'access-control-allow-methods': 'POST, OPTIONS',
-  'access-control-allow-headers': 'apikey, authorization, content-type',
+  'access-control-allow-headers': 'apikey, authorization, content-type, range, if-range',
   'access-control-max-age': '600',
 };
+
+/** "bytes=N-" only: the one form a resuming display sends; any other is ignored and answered whole. */
+function resumeStart(request: FastifyRequest): { start: number; validator?: string } | undefined {
+  const match = /^bytes=(\d{1,15})-$/.exec(request.headers.range?.trim() ?? '');
+  if (match === null) return undefined;
+  const validator = request.headers['if-range'];
+  return { start: Number(match[1]), ...(typeof validator === 'string' ? { validator: validator.trim() } : {}) };
+}
 
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -47,8 +55,11 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
   // does this and the API key check: polls pay for every hook.
   app.options('/*', (_request, reply) => reply.code(204).headers(PREFLIGHT).send());
   app.addHook('onRequest', (request, reply, done) => {
-    // A player on another origin reads the service's clock from "date" to check its own.
-    reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'date');
+    // A player on another origin reads the service's clock from "date", and resumes
+    // a download only from a service whose answers show the other three.
+    reply
+      .header('access-control-allow-origin', '*')
+      .header('access-control-expose-headers', 'date, etag, accept-ranges, content-range');
     const header = request.headers.apikey;
     if (request.method === 'OPTIONS' || (typeof header === 'string' && apiKey.matches(header))) {
       done();
@@ -103,11 +114,17 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     '/device-asset',
     { schema: { body: strictObject({ storagePath: text(200) }, ['storagePath']) } },
     async (request, reply) => {
-      const asset = await deps.content.assetForDisplay(await authenticate(request), request.body.storagePath);
+      const asset = await deps.content.assetForDisplay(await authenticate(request), request.body.storagePath, resumeStart(request));
+      reply.header('etag', asset.etag).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff');
+      if (asset.start === undefined) {
+        return reply.code(416).header('content-range', `bytes */${asset.byteSize}`).send();
+      }
+      if (asset.start > 0) {
+        reply.code(206).header('content-range', `bytes ${asset.start}-${asset.byteSize - 1}/${asset.byteSize}`);
+      }
       return reply
         .type(asset.media.mimeType)
-        .header('content-length', asset.byteSize)
-        .header('x-content-type-options', 'nosniff')
+        .header('content-length', asset.byteSize - asset.start)
         .send(asset.stream);
     },
   );

@@ -2,7 +2,27 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatedDisplayStore } from '../../test/support/gated_display_store.js';
 import { claimedDisplay, ORG, pairingSession, sqliteStorageFactory, withOrganizations } from '../../test/support/storage_fixtures.js';
 import { CredentialCachingDisplayStore } from './credential_cache.js';
-import type { Storage } from './ports.js';
+import type { ChangeFeed, Storage } from './ports.js';
+
+/** A feed of other processes' changes that the test drives by hand. */
+function manualFeed(): ChangeFeed & { announce(displayId: string | undefined): void; setLive(live: boolean): void } {
+  const listeners: ((displayId: string | undefined) => void)[] = [];
+  let live = true;
+  return {
+    get live() {
+      return live;
+    },
+    subscribe: (listener) => {
+      listeners.push(listener);
+    },
+    announce: (displayId) => {
+      for (const listener of listeners) listener(displayId);
+    },
+    setLive: (value) => {
+      live = value;
+    },
+  };
+}
 
 describe('the credential cache', () => {
   let storage: Storage;
@@ -60,5 +80,38 @@ describe('the credential cache', () => {
     }
     expect(cache.size).toBeLessThanOrEqual(2);
     expect(await cache.findActiveDisplayByTokenHash('hash-1')).toBeDefined();
+  });
+
+  it.each([
+    ['names the display', (_feed: ReturnType<typeof manualFeed>, displayId: string) => displayId],
+    ['says any display may have changed', () => undefined],
+  ])('reads a token again after another process changed credentials and the feed %s', async (_case, announced) => {
+    const gated = gatedDisplayStore(storage.displays);
+    const feed = manualFeed();
+    const cache = new CredentialCachingDisplayStore(gated.store, undefined, feed);
+    const displayId = await claimedDisplay(storage.displays, 'i-1', 'hash-1');
+    await cache.findActiveDisplayByTokenHash('hash-1');
+    await cache.findActiveDisplayByTokenHash('hash-1');
+    expect(gated.lookups()).toBe(1);
+    // The revocation happens behind the cache's back, as on another instance.
+    await storage.displays.revokeDisplay(displayId, ORG);
+    feed.announce(announced(feed, displayId));
+    expect(await cache.findActiveDisplayByTokenHash('hash-1')).toBeUndefined();
+    expect(gated.lookups()).toBe(2);
+  });
+
+  it('answers nothing from memory while the feed of other processes is down', async () => {
+    const gated = gatedDisplayStore(storage.displays);
+    const feed = manualFeed();
+    const cache = new CredentialCachingDisplayStore(gated.store, undefined, feed);
+    await claimedDisplay(storage.displays, 'i-1', 'hash-1');
+    await cache.findActiveDisplayByTokenHash('hash-1');
+    feed.setLive(false);
+    for (let poll = 0; poll < 3; poll++) expect(await cache.findActiveDisplayByTokenHash('hash-1')).toBeDefined();
+    expect(gated.lookups()).toBe(4);
+    feed.setLive(true);
+    await cache.findActiveDisplayByTokenHash('hash-1');
+    await cache.findActiveDisplayByTokenHash('hash-1');
+    expect(gated.lookups()).toBe(5);
   });
 });

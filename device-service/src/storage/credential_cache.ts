@@ -1,10 +1,11 @@
-import type { DisplayStore } from './ports.js';
+import type { ChangeFeed, DisplayStore } from './ports.js';
 import type { AuthenticatedDisplay, ClaimInput } from './records.js';
 
 /**
- * Answers token lookups from memory, so a poll costs no query. Valid while this
- * process is the only writer of credentials: every change of a display's
- * credentials passes through claim or revoke below and empties its entry.
+ * Answers token lookups from memory, so a poll costs no query. Every change of
+ * credentials made here passes through claim or revoke below and empties its
+ * entry; changes made by other processes arrive through `changes`, and while
+ * that feed is down nothing is answered from memory.
  */
 export class CredentialCachingDisplayStore implements DisplayStore {
   private readonly byTokenHash = new Map<string, AuthenticatedDisplay>();
@@ -16,14 +17,24 @@ export class CredentialCachingDisplayStore implements DisplayStore {
   constructor(
     private readonly inner: DisplayStore,
     private readonly capacity = 100_000,
-  ) {}
+    private readonly changes?: ChangeFeed,
+  ) {
+    changes?.subscribe((displayId) => {
+      if (displayId === undefined) this.forgetAll();
+      else this.forget(displayId);
+    });
+  }
 
   async findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined> {
+    if (!this.coherent()) {
+      this.forgetAll();
+      return this.inner.findActiveDisplayByTokenHash(tokenHash);
+    }
     const cached = this.byTokenHash.get(tokenHash);
     if (cached !== undefined) return cached;
     const started = this.generation;
     const display = await this.inner.findActiveDisplayByTokenHash(tokenHash);
-    if (display !== undefined && started === this.generation) {
+    if (display !== undefined && started === this.generation && this.coherent()) {
       if (this.byTokenHash.size >= this.capacity) this.forgetAll();
       this.byTokenHash.set(tokenHash, display);
       this.tokenHashOf.set(display.id, tokenHash);
@@ -54,6 +65,11 @@ export class CredentialCachingDisplayStore implements DisplayStore {
     return this.byTokenHash.size;
   }
 
+  // Without a live feed of other processes' changes, memory may be stale.
+  private coherent(): boolean {
+    return this.changes === undefined || this.changes.live;
+  }
+
   private forget(displayId: string): void {
     this.generation += 1;
     const tokenHash = this.tokenHashOf.get(displayId);
@@ -62,6 +78,7 @@ export class CredentialCachingDisplayStore implements DisplayStore {
   }
 
   private forgetAll(): void {
+    this.generation += 1;
     this.byTokenHash.clear();
     this.tokenHashOf.clear();
   }

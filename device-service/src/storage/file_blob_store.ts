@@ -75,12 +75,12 @@ export class FileBlobStore implements BlobStore {
     return { sha256, byteSize };
   }
 
-  /** The blob's bytes, or undefined when the file is missing. */
-  async open(sha256: string): Promise<{ stream: ReadStream; byteSize: number } | undefined> {
+  /** The blob's bytes from `start` on, or undefined when the file is missing. */
+  async open(sha256: string, start = 0): Promise<{ stream: ReadStream; byteSize: number } | undefined> {
     const path = this.pathOf(sha256);
     try {
       const info = await stat(path);
-      return { stream: createReadStream(path), byteSize: info.size };
+      return { stream: createReadStream(path, { start }), byteSize: info.size };
     } catch {
       return undefined;
     }

@@ -151,6 +151,14 @@ export interface DisplayHealthStore {
   getScreenshot(displayId: string): Promise<ScreenshotRecord | undefined>;
 }
 
+/** Changes of one kind of a display's rows, made by any process sharing the database. */
+export interface ChangeFeed {
+  /** false while changes may go unheard: nothing read then may be remembered. */
+  readonly live: boolean;
+  /** `listener` hears the id of each display whose rows changed, or undefined for "any may have". */
+  subscribe(listener: (displayId: string | undefined) => void): void;
+}
+
 /** Every port over one database, closed together. */
 export interface Storage {
   displays: DisplayStore;
@@ -159,6 +167,9 @@ export interface Storage {
   manifests: ManifestStore;
   events: PlaybackEventStore;
   health: DisplayHealthStore;
+  /** Present when other processes may write too: what they change in credentials and in published manifests. */
+  credentialChanges?: ChangeFeed;
+  manifestChanges?: ChangeFeed;
   close(): Promise<void>;
 }
 
@@ -187,8 +198,11 @@ export interface BlobStore {
    * BlobSourceError when the source itself fails; an empty source stores nothing.
    */
   put(source: Readable, maxBytes: number): Promise<StoredBlob>;
-  /** The blob's bytes, or undefined when there is none under this digest. */
-  open(sha256: string): Promise<{ stream: Readable; byteSize: number } | undefined>;
+  /**
+   * The blob's bytes from `start` (0 by default) to the end, with the blob's
+   * whole size, or undefined when there is none under this digest.
+   */
+  open(sha256: string, start?: number): Promise<{ stream: Readable; byteSize: number } | undefined>;
   /** Deletes the blob; nothing happens when there is none. */
   remove(sha256: string): Promise<void>;
 }

@@ -34,6 +34,17 @@ export function blobStoreContract(name: string, open: () => Promise<OpenedBlobSt
     });
 
     it.each([
+      [0, 'hello, world'],
+      [7, 'world'],
+      [12, ''],
+    ])('streams from byte %i on, telling the whole size', async (start, expected) => {
+      const stored = await opened.blobs.put(chunks('hello, ', 'world'), 100);
+      const blob = await opened.blobs.open(stored.sha256, start);
+      expect(blob?.byteSize).toBe(12);
+      expect(await text(blob?.stream ?? Readable.from([]))).toBe(expected);
+    });
+
+    it.each([
       ['an unknown digest', digest('never stored')],
       ['something that is not a digest', '../../etc/passwd'],
     ])('has nothing under %s', async (_case, sha256) => {

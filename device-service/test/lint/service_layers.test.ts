@@ -18,6 +18,7 @@ describe('the service layer rules', () => {
     ['a domain file importing http/', 'domain/probe.ts', "import { ApiError } from '../http/api_error.js';"],
     ['a domain file importing settings', 'domain/probe.ts', "import type { ServiceSettings } from '../settings.js';"],
     ['a domain file importing a storage implementation', 'domain/probe.ts', "import { openSqliteStorage } from '../storage/sqlite/sqlite_storage.js';"],
+    ['a domain file importing the PostgreSQL storage', 'domain/probe.ts', "import { openPostgresStorage } from '../storage/postgres/postgres_storage.js';"],
     ['a domain file importing Fastify', 'domain/probe.ts', "import Fastify from 'fastify';"],
     ['a storage file importing the domain', 'storage/probe.ts', "import { DomainError } from '../domain/domain_error.js';"],
     ['a storage implementation importing http/', 'storage/sqlite/probe.ts', "import { ApiError } from '../../http/api_error.js';"],

@@ -27,6 +27,8 @@ import { SecureDeviceCredentialStore, type DeviceCredentialStore } from '../infr
 import type { FileSystem } from '../platform/fs/file_system';
 import { OpfsFileSystem } from '../platform/fs/opfs_file_system';
 import { FetchHttpClient } from '../platform/http/fetch_http_client';
+import { BrowserStorageQuota } from '../platform/storage/storage_quota';
+import { cacheBudget, requestPersistentStorage } from './cache_budget';
 import { Token, locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { IndexedDbSecureStorage } from '../platform/secure_storage/indexed_db_secure_storage';
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
@@ -116,10 +118,15 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
         features: locator.get(Tokens.DeviceServiceFeatures),
       }),
   );
-  locator.registerLazySingleton(
-    Tokens.DeviceSyncRepository,
-    () => new DeviceSyncRepositoryImpl(locator.get(Tokens.DeviceSyncApi), locator.get(Tokens.DeviceSyncStore)),
-  );
+  locator.registerLazySingleton(Tokens.DeviceSyncRepository, () => {
+    const quota = new BrowserStorageQuota();
+    // The one start-up fact an installer needs when a cache vanishes.
+    // eslint-disable-next-line no-console
+    void requestPersistentStorage(quota, (message) => console.info(message));
+    return new DeviceSyncRepositoryImpl(locator.get(Tokens.DeviceSyncApi), locator.get(Tokens.DeviceSyncStore), {
+      cacheBudgetBytes: cacheBudget(quota),
+    });
+  });
 }
 
 function registerFallbacks(locator: ServiceLocator, reason?: AppFailure): void {

@@ -72,4 +72,40 @@ export function fileSystemContract(make: () => Promise<{ fs: FileSystem; base: s
     await fs.deleteRecursive(dir);
     expect(await fs.exists(dir)).toBe(false);
   });
+
+  it('writes piece by piece from empty or after the present bytes, and tells size and age', async () => {
+    const { fs, base } = await make();
+    await fs.createDirectory(base);
+    const file = fs.join(base, 'partial');
+    expect(await fs.stat(file)).toBeUndefined();
+    expect(await fs.stat(base)).toBeUndefined();
+    const first = await fs.openWriter(file, { append: false });
+    for (const piece of ['ab', '', 'cd']) await first.write(bytes(piece));
+    await first.close();
+    const resumed = await fs.openWriter(file, { append: true });
+    await resumed.write(bytes('ef'));
+    await resumed.close();
+    expect(await fs.readText(file)).toBe('abcdef');
+    const before = Date.now();
+    const found = await fs.stat(file);
+    expect(found?.size).toBe(6);
+    expect(found?.modifiedMs).toBeGreaterThan(before - 60_000);
+    const restarted = await fs.openWriter(file, { append: false });
+    await restarted.write(bytes('x'));
+    await restarted.close();
+    expect(await fs.readText(file)).toBe('x');
+  });
+
+  it('streams a file of many large pieces back whole', async () => {
+    const { fs, base } = await make();
+    await fs.createDirectory(base);
+    const file = fs.join(base, 'large');
+    const piece = new Uint8Array(300_000).map((_, i) => i % 253);
+    const writer = await fs.openWriter(file, { append: false });
+    for (let i = 0; i < 5; i += 1) await writer.write(piece);
+    await writer.close();
+    const blob = await fs.openBlob(file);
+    expect(blob.size).toBe(5 * piece.length);
+    expect(new Uint8Array(await blob.slice(4 * piece.length, 4 * piece.length + 10).arrayBuffer())).toEqual(piece.slice(0, 10));
+  });
 }

@@ -1,6 +1,6 @@
 // A sync API test double that keeps the playback events it is given.
 import type { Instant } from '../../src/core/time/instant';
-import type { DeviceSyncApi, RemoteDeviceManifestDto } from '../../src/infrastructure/api/device_sync_api';
+import type { AssetBody, DeviceSyncApi, RemoteDeviceManifestDto } from '../../src/infrastructure/api/device_sync_api';
 
 export interface RecordedEvent {
   readonly contentId: string;
@@ -25,6 +25,9 @@ export class RecordingSyncApi implements DeviceSyncApi {
   }
 
   downloadAsset(): Promise<Uint8Array> {
+    return Promise.reject(new Error('Not used by playback.'));
+  }
+  streamAsset(): Promise<AssetBody> {
     return Promise.reject(new Error('Not used by playback.'));
   }
 

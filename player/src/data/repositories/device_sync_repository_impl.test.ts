@@ -14,15 +14,16 @@ import {
   syncTimeout,
   syncUnauthorized,
 } from '../../core/errors/failures';
-import { isFailure, isSuccess, type Result } from '../../core/result/result';
+import { isSuccess } from '../../core/result/result';
 import type { ManifestAsset } from '../../domain/entities/device_manifest';
 import { PairedDevice } from '../../domain/entities/pairing';
-import { DeviceSyncOutcome, type DeviceSyncResult } from '../../domain/repositories/device_sync_repository';
+import { DeviceSyncOutcome } from '../../domain/repositories/device_sync_repository';
 import { DeviceSyncApiException } from '../../infrastructure/api/device_sync_api';
 import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api';
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
 import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
+import { failureOf, valueOf } from '../../../test/support/result_values';
 import { buildManifest, manifestJson, type AssetSpec } from '../../../test/support/manifest_fixtures';
 import { DeviceSyncRepositoryImpl, mapSyncError } from './device_sync_repository_impl';
 
@@ -47,6 +48,10 @@ class RecordingStore extends FileDeviceSyncStore {
   override readAsset(asset: ManifestAsset): Promise<Uint8Array | undefined> {
     this.reads.push(asset.storagePath);
     return super.readAsset(asset);
+  }
+  override readAssetChunks(asset: ManifestAsset): Promise<AsyncIterable<Uint8Array> | undefined> {
+    this.reads.push(asset.storagePath);
+    return super.readAssetChunks(asset);
   }
 }
 
@@ -77,7 +82,7 @@ beforeEach(async () => {
   };
   folder = await mkdtemp(join(tmpdir(), 'orvello-sync-'));
   store = new RecordingStore(new NodeFileSystem(folder));
-  repository = new DeviceSyncRepositoryImpl(new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 400, assetTimeoutMs: 400 }), store);
+  repository = new DeviceSyncRepositoryImpl(new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 400, assetResponseTimeoutMs: 400, assetIdleTimeoutMs: 400 }), store);
 });
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
@@ -94,15 +99,6 @@ function publish(assets: readonly AssetSpec[]): void {
 const acks = () => server.requestsTo('device-sync-ack').map((request) => request.json);
 const downloads = () => server.requestsTo('device-asset').map((request) => (request.json as { storagePath: string }).storagePath);
 
-function valueOf(result: Result<DeviceSyncResult>): DeviceSyncResult {
-  if (!isSuccess(result)) throw new Error(`expected success, got ${result.failure.toString()}`);
-  return result.value;
-}
-
-function failureOf(result: Result<unknown>): AppFailure {
-  if (!isFailure(result)) throw new Error('expected a failure');
-  return result.failure;
-}
 
 const five: AssetSpec[] = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id, bytes: new TextEncoder().encode(`bytes of ${id}`) }));
 

@@ -1,16 +1,17 @@
 import { AppFailure } from '../../core/errors/app_failure';
 import type { FailureCode } from '../../core/errors/failure_code';
-import { assetIntegrityFailed, assetNotFound, foreignManifest, syncGeneric, syncUnauthorized } from '../../core/errors/failures';
+import { assetNotFound, foreignManifest, syncGeneric, syncUnauthorized } from '../../core/errors/failures';
 import { failure, success, type Result } from '../../core/result/result';
 import type { DeviceManifest, ManifestAsset } from '../../domain/entities/device_manifest';
 import type { PairedDevice } from '../../domain/entities/pairing';
+import { SyncProgress, type SyncProgressListener } from '../../domain/entities/sync_progress';
 import { DeviceSyncOutcome, DeviceSyncResult, type DeviceSyncRepository } from '../../domain/repositories/device_sync_repository';
 import { DeviceSyncApiException, type DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
 import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
-import { sha256Hex } from '../../platform/crypto/sha256';
+import { wasmSha256, type Sha256Factory } from '../../platform/crypto/incremental_sha256';
+import { StorageFullError } from '../../platform/fs/file_system';
+import { AssetDownload, isValidStream } from './asset_download';
 import { serviceErrorCode } from './service_error_code';
-
-
 
 /** Every error of a run becomes one fixed failure; failures of the layers below pass through. */
 export function mapSyncError(error: unknown): AppFailure {
@@ -26,23 +27,43 @@ function belongsTo(manifest: DeviceManifest, device: PairedDevice): boolean {
   return manifest.deviceId === device.deviceId && manifest.organizationId === device.organizationId;
 }
 
-async function isValidAsset(asset: ManifestAsset, bytes: Uint8Array): Promise<boolean> {
-  return bytes.length === asset.byteSize && (await sha256Hex(bytes)) === asset.sha256;
+/** Each local asset once, in manifest order: remote content is never downloaded. */
+function localAssets(manifest: DeviceManifest): ManifestAsset[] {
+  const byDigest = new Map<string, ManifestAsset>();
+  for (const item of manifest.allItems) {
+    if (item.asset.sourceUrl === undefined && !byDigest.has(item.asset.sha256)) byDigest.set(item.asset.sha256, item.asset);
+  }
+  return [...byDigest.values()];
+}
+
+export interface DeviceSyncRepositoryOptions {
+  /** Defaults to the WebAssembly hasher; Node hosts pass the native one. */
+  readonly sha256?: Sha256Factory;
+  /** The most bytes the asset cache may hold after an activation; undefined for no limit. */
+  readonly cacheBudgetBytes?: () => Promise<number | undefined>;
 }
 
 const acknowledgedStatus = { synchronized: 'synchronized', failed: 'failed' } as const;
 
 /** One `synchronize` is one run: compare versions, bring verified assets in, switch, acknowledge. */
 export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
+  readonly #sha256: Sha256Factory;
+  readonly #resumeFailed = new Set<string>();
+  #tidied = false;
+
   constructor(
     private readonly api: DeviceSyncApi,
     private readonly store: DeviceSyncStore,
-  ) {}
+    private readonly options: DeviceSyncRepositoryOptions = {},
+  ) {
+    this.#sha256 = options.sha256 ?? wasmSha256;
+  }
 
-  async synchronize(device: PairedDevice): Promise<Result<DeviceSyncResult>> {
+  async synchronize(device: PairedDevice, onProgress?: SyncProgressListener): Promise<Result<DeviceSyncResult>> {
     // Set once the run starts changing the cache: only such failures are acknowledged.
     let failingVersion: number | undefined;
     try {
+      await this.#removeUnfinishedWritesOnce();
       const stored = await this.store.readActiveManifest();
       const active = stored !== undefined && belongsTo(stored, device) ? stored : undefined;
       // A display without its own manifest says nothing, so it is always sent one.
@@ -58,9 +79,10 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       }
 
       failingVersion = offered.version;
-      const downloaded = await this.#bringAssetsIn(device, offered);
+      const downloaded = await this.#bringAssetsIn(device, offered, onProgress);
       await this.store.activateManifest(offered);
       failingVersion = undefined;
+      await this.#tidyAfterActivation(offered);
       await this.#acknowledge(device, acknowledgedStatus.synchronized, offered.version);
       return success(new DeviceSyncResult(DeviceSyncOutcome.synchronized, offered, downloaded));
     } catch (error) {
@@ -81,20 +103,63 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
     }
   }
 
-  /** Downloads what the cache lacks or holds damaged; an asset shared by items is found cached the second time. */
-  async #bringAssetsIn(device: PairedDevice, manifest: DeviceManifest): Promise<number> {
+  /** Downloads what the cache lacks or holds damaged; an asset shared by items is brought in once. */
+  async #bringAssetsIn(device: PairedDevice, manifest: DeviceManifest, onProgress?: SyncProgressListener): Promise<number> {
+    const assets = localAssets(manifest);
+    const progress = new ProgressReporter(assets, onProgress);
+    const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count), this.#resumeFailed);
     let downloaded = 0;
-    for (const item of manifest.allItems) {
-      const asset = item.asset;
-      if (asset.sourceUrl !== undefined) continue;
-      const cached = await this.store.readAsset(asset);
-      if (cached !== undefined && (await isValidAsset(asset, cached))) continue;
-      const bytes = await this.api.downloadAsset(device.deviceToken, asset.storagePath);
-      if (!(await isValidAsset(asset, bytes))) throw assetIntegrityFailed;
-      await this.store.stageAsset(asset, bytes);
-      downloaded += 1;
+    for (const asset of assets) {
+      if (!(await this.#isCached(asset))) {
+        await this.#withRoomToWrite(manifest, () => download.run(device.deviceToken, asset));
+        downloaded += 1;
+      }
+      progress.fileDone(asset);
     }
     return downloaded;
+  }
+
+  /** A file this store verified and that is unchanged is trusted; any other is verified again, streamed. */
+  async #isCached(asset: ManifestAsset): Promise<boolean> {
+    if (await this.store.isVerified(asset)) return true;
+    const chunks = await this.store.readAssetChunks(asset);
+    if (chunks === undefined || !(await isValidStream(asset, chunks, this.#sha256))) return false;
+    await this.store.markVerified(asset);
+    return true;
+  }
+
+  /** A write that finds the storage full makes room from what nothing needs, then tries once more. */
+  async #withRoomToWrite(manifest: DeviceManifest, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      if (!(error instanceof StorageFullError)) throw error;
+      const { deletedFiles } = await this.store.evict(new Set(localAssets(manifest).map((asset) => asset.sha256)), 0);
+      if (deletedFiles === 0) throw error;
+      await write();
+    }
+  }
+
+  async #removeUnfinishedWritesOnce(): Promise<void> {
+    if (this.#tidied) return;
+    this.#tidied = true;
+    try {
+      await this.store.removeUnfinishedWrites();
+    } catch {
+      // Left for the next start; they cost only space.
+    }
+  }
+
+  /** Frees what the new version no longer needs; the version is active whatever happens here. */
+  async #tidyAfterActivation(manifest: DeviceManifest): Promise<void> {
+    const needed = new Set(localAssets(manifest).map((asset) => asset.sha256));
+    try {
+      await this.store.deletePartialsExcept(needed);
+      const budget = await this.options.cacheBudgetBytes?.();
+      if (budget !== undefined) await this.store.evict(needed, budget);
+    } catch {
+      // Tried again after the next activation or when a write runs out of room.
+    }
   }
 
   /** An acknowledgement never changes the outcome of a run. */
@@ -104,5 +169,45 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
     } catch {
       // Dropped on purpose: the next run acknowledges again.
     }
+  }
+}
+
+/** Reports files and bytes done, at most once per whole percent and at every finished file. */
+class ProgressReporter {
+  readonly #filesTotal: number;
+  readonly #bytesTotal: number;
+  #filesDone = 0;
+  #bytesDone = 0;
+  #fileBytes = 0;
+  #lastPercent = -1;
+
+  constructor(
+    assets: readonly ManifestAsset[],
+    private readonly listener: SyncProgressListener | undefined,
+  ) {
+    this.#filesTotal = assets.length;
+    this.#bytesTotal = assets.reduce((sum, asset) => sum + asset.byteSize, 0);
+    this.#report(true);
+  }
+
+  addBytes(count: number): void {
+    this.#fileBytes += count;
+    this.#report(false);
+  }
+
+  fileDone(asset: ManifestAsset): void {
+    this.#filesDone += 1;
+    this.#bytesDone += asset.byteSize;
+    this.#fileBytes = 0;
+    this.#report(true);
+  }
+
+  #report(always: boolean): void {
+    if (this.listener === undefined) return;
+    const bytesDone = Math.min(this.#bytesTotal, this.#bytesDone + this.#fileBytes);
+    const progress = new SyncProgress(this.#filesDone, this.#filesTotal, bytesDone, this.#bytesTotal);
+    if (!always && progress.percent === this.#lastPercent) return;
+    this.#lastPercent = progress.percent;
+    this.listener(progress);
   }
 }

@@ -2,6 +2,7 @@ import { syncNotConfigured } from '../../core/errors/failures';
 import { failure, type Result } from '../../core/result/result';
 import type { DeviceManifest } from '../entities/device_manifest';
 import type { PairedDevice } from '../entities/pairing';
+import type { SyncProgressListener } from '../entities/sync_progress';
 
 export const DeviceSyncOutcome = {
   upToDate: 'upToDate',
@@ -22,7 +23,8 @@ export class DeviceSyncResult {
 
 /** Runs synchronizations and wipes the local cache; never throws. */
 export interface DeviceSyncRepository {
-  synchronize(device: PairedDevice): Promise<Result<DeviceSyncResult>>;
+  /** `onProgress` hears how far a run that brings in a newer version has come. */
+  synchronize(device: PairedDevice, onProgress?: SyncProgressListener): Promise<Result<DeviceSyncResult>>;
   clearCache(): Promise<Result<undefined>>;
 }
 

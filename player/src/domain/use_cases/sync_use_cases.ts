@@ -1,12 +1,13 @@
 import type { Result } from '../../core/result/result';
 import type { PairedDevice } from '../entities/pairing';
+import type { SyncProgressListener } from '../entities/sync_progress';
 import type { DeviceSyncRepository, DeviceSyncResult } from '../repositories/device_sync_repository';
 
 export class SynchronizeDevice {
   constructor(private readonly repository: DeviceSyncRepository) {}
 
-  call(device: PairedDevice): Promise<Result<DeviceSyncResult>> {
-    return this.repository.synchronize(device);
+  call(device: PairedDevice, onProgress?: SyncProgressListener): Promise<Result<DeviceSyncResult>> {
+    return this.repository.synchronize(device, onProgress);
   }
 }
 

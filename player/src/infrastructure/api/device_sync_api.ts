@@ -15,6 +15,32 @@ export class DeviceSyncApiException extends Error {
   }
 }
 
+/** Resume a download: the bytes from `from` on, if the asset still matches `validator`. */
+export interface AssetRange {
+  readonly from: number;
+  readonly validator: string;
+}
+
+/** An asset body arriving piece by piece. */
+export interface AssetBody {
+  /** Where the body starts within the asset: 0 for the whole asset, else the resumed offset. */
+  readonly from: number;
+  /** The total size the service announced for the asset, when it said. */
+  readonly totalSize: number | undefined;
+  /** A validator to resume this asset with later; present only when the service offered ranges under a strong ETag. */
+  readonly resumeValidator: string | undefined;
+  chunks(): AsyncIterable<Uint8Array>;
+  cancel(): Promise<void>;
+}
+
+/** A resumed download the service would not continue as asked (416, or a range other than the one asked for). */
+export class AssetRangeRefused extends Error {
+  constructor(readonly statusCode: number) {
+    super(`The service refused to resume the download (HTTP ${statusCode}).`);
+    this.name = 'AssetRangeRefused';
+  }
+}
+
 /** The display's client for the endpoints a paired display uses. */
 export interface DeviceSyncApi {
   /**
@@ -24,6 +50,11 @@ export interface DeviceSyncApi {
    */
   fetchDesiredManifest(deviceToken: string, runningVersion?: number): Promise<RemoteDeviceManifestDto>;
   downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array>;
+  /**
+   * The asset as a stream, optionally resumed. Waits at most 15 s for the answer
+   * and at most 30 s between two pieces; time-outs and transport errors are raw.
+   */
+  streamAsset(deviceToken: string, storagePath: string, range?: AssetRange): Promise<AssetBody>;
   acknowledgeSync(deviceToken: string, status: string, version: number, errorCode?: string): Promise<void>;
   recordPlaybackEvent(
     contentId: string,

@@ -6,7 +6,8 @@ import { ManifestFormatError } from '../../domain/entities/device_manifest';
 import { HttpTimeoutError, HttpTransportError } from '../../platform/http/http_client';
 import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
 import { DeviceServiceFeatures } from './device_service_features';
-import { DeviceSyncApiException, RemoteDeviceManifestDto } from './device_sync_api';
+import { AssetRangeRefused, DeviceSyncApiException, RemoteDeviceManifestDto } from './device_sync_api';
+import { answerRanged } from '../../../test/support/ranged_asset';
 import { HttpDeviceSyncApi, formatOccurredAt } from './http_device_sync_api';
 import { thrownBy } from '../../../test/support/thrown_by';
 
@@ -38,7 +39,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.requests.length = 0;
-  api = new HttpDeviceSyncApi(`${server.baseUrl}//`, apiKey, { jsonTimeoutMs: 300, assetTimeoutMs: 300 });
+  api = new HttpDeviceSyncApi(`${server.baseUrl}//`, apiKey, { jsonTimeoutMs: 1000, assetResponseTimeoutMs: 1000, assetIdleTimeoutMs: 1000 });
 });
 
 function answerJson(status: number, value: unknown): void {
@@ -251,6 +252,81 @@ describe('HttpDeviceSyncApi.downloadAsset', () => {
     expect(await api.downloadAsset(token, 'p')).toEqual(bytes);
     answerBytes(200, '');
     expect(await api.downloadAsset(token, 'p')).toEqual(new Uint8Array());
+  });
+});
+
+describe('HttpDeviceSyncApi.streamAsset', () => {
+  const asset = new TextEncoder().encode('0123456789');
+  const etag = `"${sha}"`;
+  const text = async (body: { chunks(): AsyncIterable<Uint8Array> }) => {
+    let result = '';
+    for await (const chunk of body.chunks()) result += new TextDecoder().decode(chunk);
+    return result;
+  };
+
+  it('streams the whole asset and offers a validator only for a strong ETag with byte ranges', async () => {
+    server.handler = (request, response) => void answerRanged(request.headers, response, asset, etag);
+    const body = await api.streamAsset(token, 'org/a.png');
+    expect([body.from, body.totalSize, body.resumeValidator]).toEqual([0, 10, etag]);
+    expect(await text(body)).toBe('0123456789');
+    expect(server.requests[0]?.headers.range).toBeUndefined();
+    expect(server.requests[0]?.headers['if-range']).toBeUndefined();
+    expect(server.requests[0]?.json).toEqual({ storagePath: 'org/a.png' });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no ETag', { 'accept-ranges': 'bytes' }],
+    ['a weak ETag', { etag: `W/${etag}`, 'accept-ranges': 'bytes' }],
+    ['no byte ranges', { etag }],
+  ])('offers no validator with %s', async (_name, headers) => {
+    server.handler = (_request, response) => void response.writeHead(200, headers).end(asset);
+    expect((await api.streamAsset(token, 'p')).resumeValidator).toBeUndefined();
+  });
+
+  it('resumes with Range and If-Range and continues on 206 from the asked offset', async () => {
+    server.handler = (request, response) => void answerRanged(request.headers, response, asset, etag);
+    const body = await api.streamAsset(token, 'p', { from: 4, validator: etag });
+    expect(server.requests[0]?.headers.range).toBe('bytes=4-');
+    expect(server.requests[0]?.headers['if-range']).toBe(etag);
+    expect([body.from, body.totalSize]).toEqual([4, 10]);
+    expect(await text(body)).toBe('456789');
+  });
+
+  it('starts over when the service answers 200 to a resume (the asset changed)', async () => {
+    server.handler = (request, response) => void answerRanged(request.headers, response, asset, '"other"');
+    const body = await api.streamAsset(token, 'p', { from: 4, validator: etag });
+    expect(body.from).toBe(0);
+    expect(await text(body)).toBe('0123456789');
+  });
+
+  it.each<[string, (response: import('node:http').ServerResponse) => void, number]>([
+    ['416 past the end', (response) => response.writeHead(416, { 'content-range': 'bytes */10' }).end(), 416],
+    ['206 from another offset', (response) => response.writeHead(206, { 'content-range': 'bytes 2-9/10' }).end('23456789'), 206],
+    ['206 without Content-Range', (response) => response.writeHead(206).end('456789'), 206],
+  ])('refuses a resume answered with %s', async (_name, answer, status) => {
+    server.handler = (_request, response) => answer(response);
+    const error = await thrownBy(() => api.streamAsset(token, 'p', { from: 4, validator: etag }));
+    expect(error).toBeInstanceOf(AssetRangeRefused);
+    expect((error as AssetRangeRefused).statusCode).toBe(status);
+  });
+
+  it('throws DeviceSyncApiException with the decoded error body for a non-2xx answer, 416 included when not resuming', async () => {
+    for (const status of [404, 416]) {
+      answerJson(status, { error: { code: 'not_found' } });
+      const error = await thrownBy(() => api.streamAsset(token, 'p'));
+      expect(error).toBeInstanceOf(DeviceSyncApiException);
+      expect([(error as DeviceSyncApiException).statusCode, (error as DeviceSyncApiException).body]).toEqual([status, { error: { code: 'not_found' } }]);
+    }
+  });
+
+  it('fails a body that falls silent with the raw time-out, and a cut connection with the raw transport error', async () => {
+    server.handler = (_request, response) => {
+      response.writeHead(200, { 'content-length': 100 });
+      response.write('0123');
+    };
+    expect(await thrownBy(async () => text(await api.streamAsset(token, 'p')))).toBeInstanceOf(HttpTimeoutError);
+    server.handler = (request, response) => void answerRanged(request.headers, response, asset, etag, { cutAfter: 3 });
+    expect(await thrownBy(async () => text(await api.streamAsset(token, 'p')))).toBeInstanceOf(HttpTransportError);
   });
 });
 

@@ -4,16 +4,23 @@ import type { Instant } from '../../core/time/instant';
 import type { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
-import { HttpTimeoutError, HttpTransportError, type HttpClient } from '../../platform/http/http_client';
+import {
+  HttpTimeoutError,
+  HttpTransportError,
+  type HttpClient,
+  type StreamedHttpResponse,
+  type StreamingHttpClient,
+} from '../../platform/http/http_client';
 import type { DeviceServiceFeatures } from './device_service_features';
-import { DeviceSyncApiException, type DeviceSyncApi } from './device_sync_api';
+import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type AssetRange, type DeviceSyncApi } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
 export interface HttpDeviceSyncApiOptions {
   /** Tests shorten the limits; production uses the fixed defaults. */
   readonly jsonTimeoutMs?: number;
-  readonly assetTimeoutMs?: number;
-  readonly httpClient?: HttpClient;
+  readonly assetResponseTimeoutMs?: number;
+  readonly assetIdleTimeoutMs?: number;
+  readonly httpClient?: HttpClient & StreamingHttpClient;
   /** Learns the service's time from the Date header of manifest answers. */
   readonly clockOffset?: ServiceClockOffset;
   /** Learns what the service offers from every manifest answer. */
@@ -21,7 +28,11 @@ export interface HttpDeviceSyncApiOptions {
 }
 
 const jsonTimeoutMs = 15_000;
-const assetTimeoutMs = 30_000;
+// A download may take as long as the link needs; only silence fails it.
+const assetResponseTimeoutMs = 15_000;
+const assetIdleTimeoutMs = 30_000;
+// An error answer is read only this far: its code is all that matters.
+const errorBodyLimit = 64 * 1024;
 
 const encoder = new TextEncoder();
 
@@ -32,7 +43,6 @@ function decodeUtf8Json(bytes: Uint8Array): unknown {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   return JSON.parse(text) as unknown;
 }
-
 
 /** An error body that does not decode is carried as an empty object. */
 function decodeError(bytes: Uint8Array): unknown {
@@ -55,13 +65,45 @@ function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+async function collect(chunks: AsyncIterable<Uint8Array>, limit = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    pieces.push(chunk.slice());
+    length += chunk.length;
+    if (length >= limit) break;
+  }
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    joined.set(piece, offset);
+    offset += piece.length;
+  }
+  return joined;
+}
+
+/** "bytes START-END/TOTAL" → its start and total (undefined when "*" or malformed). */
+function parseContentRange(value: string | undefined): { start: number; total: number | undefined } | undefined {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? '');
+  if (match === null) return undefined;
+  return { start: Number(match[1]), total: match[3] === '*' ? undefined : Number(match[3]) };
+}
+
+/** A strong ETag with byte ranges on offer is what a later resume can rely on. */
+function resumeValidatorOf(response: StreamedHttpResponse): string | undefined {
+  const etag = response.header('etag')?.trim();
+  const ranges = response.header('accept-ranges')?.trim().toLowerCase();
+  return etag !== undefined && etag.startsWith('"') && ranges === 'bytes' ? etag : undefined;
+}
+
 /** The synchronization endpoints over HTTP POST, authorized by the device token. */
 export class HttpDeviceSyncApi implements DeviceSyncApi {
-  readonly #http: HttpClient;
+  readonly #http: HttpClient & StreamingHttpClient;
   readonly #baseUri: URL;
   readonly #apiKey: string;
   readonly #jsonTimeoutMs: number;
-  readonly #assetTimeoutMs: number;
+  readonly #assetResponseTimeoutMs: number;
+  readonly #assetIdleTimeoutMs: number;
   readonly #clockOffset: ServiceClockOffset | undefined;
   readonly #features: DeviceServiceFeatures | undefined;
   // A strict service refuses members it does not know, so the running version goes
@@ -73,7 +115,8 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     this.#baseUri = endpointBaseUri(baseUrl);
     this.#apiKey = apiKey;
     this.#jsonTimeoutMs = options.jsonTimeoutMs ?? jsonTimeoutMs;
-    this.#assetTimeoutMs = options.assetTimeoutMs ?? assetTimeoutMs;
+    this.#assetResponseTimeoutMs = options.assetResponseTimeoutMs ?? assetResponseTimeoutMs;
+    this.#assetIdleTimeoutMs = options.assetIdleTimeoutMs ?? assetIdleTimeoutMs;
     this.#clockOffset = options.clockOffset;
     this.#features = options.features;
   }
@@ -94,16 +137,46 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
   }
 
   async downloadAsset(deviceToken: string, storagePath: string): Promise<Uint8Array> {
+    return collect((await this.streamAsset(deviceToken, storagePath)).chunks());
+  }
+
+  async streamAsset(deviceToken: string, storagePath: string, range?: AssetRange): Promise<AssetBody> {
+    const headers = this.#headers(deviceToken);
+    // Sent only for a partial kept from a service that offered ranges under a strong ETag.
+    if (range !== undefined) Object.assign(headers, { range: `bytes=${range.from}-`, 'if-range': range.validator });
     // Timeouts and transport errors reach the caller raw here, unlike the JSON calls.
-    const response = await this.#http.post({
+    const response = await this.#http.postStreamed({
       url: new URL('device-asset', this.#baseUri),
-      headers: this.#headers(deviceToken),
+      headers,
       body: encoder.encode(JSON.stringify({ storagePath })),
-      timeoutMs: this.#assetTimeoutMs,
+      responseTimeoutMs: this.#assetResponseTimeoutMs,
+      idleTimeoutMs: this.#assetIdleTimeoutMs,
     });
-    if (!isOk(response.status)) throw new DeviceSyncApiException(response.status, decodeError(response.body));
-    // The HTTP client hands over a buffer nobody else holds; no second copy of a large asset.
-    return response.body;
+    if (range !== undefined && response.status === 416) {
+      await response.cancel();
+      throw new AssetRangeRefused(416);
+    }
+    if (!isOk(response.status)) {
+      throw new DeviceSyncApiException(response.status, decodeError(await collect(response.chunks(), errorBodyLimit)));
+    }
+    let from = 0;
+    let totalSize = Number(response.header('content-length') ?? Number.NaN);
+    if (response.status === 206) {
+      const contentRange = parseContentRange(response.header('content-range'));
+      if (range === undefined || contentRange?.start !== range.from) {
+        await response.cancel();
+        throw new AssetRangeRefused(206);
+      }
+      from = contentRange.start;
+      totalSize = contentRange.total ?? Number.NaN;
+    }
+    return {
+      from,
+      totalSize: Number.isSafeInteger(totalSize) ? totalSize : undefined,
+      resumeValidator: resumeValidatorOf(response),
+      chunks: () => response.chunks(),
+      cancel: () => response.cancel(),
+    };
   }
 
   async acknowledgeSync(deviceToken: string, status: string, version: number, errorCode?: string): Promise<void> {

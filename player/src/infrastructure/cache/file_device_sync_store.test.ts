@@ -193,3 +193,89 @@ describe('InMemoryDeviceSyncStore', () => {
     expect(await memory.readAsset(assetA)).toBeUndefined();
   });
 });
+
+describe('FileDeviceSyncStore streamed transfers and housekeeping', () => {
+  const text = (value: string) => new TextEncoder().encode(value);
+  async function collect(chunks: AsyncIterable<Uint8Array> | undefined): Promise<string> {
+    let result = '';
+    for await (const chunk of chunks ?? []) result += new TextDecoder().decode(chunk);
+    return result;
+  }
+
+  it('keeps a transfer as a partial no reader sees, resumes after its bytes and commits under the digest', async () => {
+    const first = await store.openTransfer(assetA);
+    expect(first.heldBytes).toBe(0);
+    await first.begin(false);
+    await first.write(text('hel'));
+    await first.keepPartial();
+    expect(await store.readAsset(assetA)).toBeUndefined();
+    expect(await store.assetPath(assetA)).toBeUndefined();
+    expect(await store.readAssetChunks(assetA)).toBeUndefined();
+
+    const second = await store.openTransfer(assetA);
+    expect(second.heldBytes).toBe(3);
+    expect(await collect(second.heldPrefix())).toBe('hel');
+    await second.begin(true);
+    await second.write(text('lo'));
+    await second.commit();
+    expect(await collect(await store.readAssetChunks(assetA))).toBe('hello');
+    expect(await readdir(join(cache, 'assets'))).toEqual([assetA.sha256]);
+    expect(await store.isVerified(assetA)).toBe(true);
+  });
+
+  it('starts a transfer over from empty when not resuming, and discards without a trace', async () => {
+    const first = await store.openTransfer(assetA);
+    await first.begin(false);
+    await first.write(text('old bytes'));
+    await first.keepPartial();
+    const restarted = await store.openTransfer(assetA);
+    await restarted.begin(false);
+    await restarted.write(text('new'));
+    await restarted.keepPartial();
+    expect(await readFile(join(cache, 'assets', `${assetA.sha256}.partial`), 'utf8')).toBe('new');
+    await (await store.openTransfer(assetA)).discard();
+    expect(await readdir(join(cache, 'assets'))).toEqual([]);
+  });
+
+  it('trusts a verified file only while its size and modification time match, and not after forgetting it', async () => {
+    await store.stageAsset(assetA, text('abc'));
+    expect(await store.isVerified(assetA)).toBe(false);
+    await store.markVerified(assetA);
+    expect(await new FileDeviceSyncStore(fs).isVerified(assetA)).toBe(true);
+    await writeFile(join(cache, 'assets', assetA.sha256), 'abcd');
+    expect(await store.isVerified(assetA)).toBe(false);
+    await store.markVerified(assetA);
+    await store.forgetVerified(assetA);
+    expect(await new FileDeviceSyncStore(fs).isVerified(assetA)).toBe(false);
+  });
+
+  it.each([
+    ['invalid JSON', '{"a":'],
+    ['entries of the wrong shape', JSON.stringify({ ['a'.repeat(64)]: { size: 'big' } })],
+  ])('treats an index holding %s as empty', async (_name, content) => {
+    await store.stageAsset(assetA, text('abc'));
+    await writeFile(join(cache, 'verified.json'), content);
+    expect(await new FileDeviceSyncStore(fs).isVerified(assetA)).toBe(false);
+  });
+
+  it('removes temporary files of crashed writes at start but keeps partials and assets', async () => {
+    await store.stageAsset(assetA, text('abc'));
+    const assets = join(cache, 'assets');
+    await writeFile(join(assets, `${assetB.sha256}.1700000000000000.tmp`), 'torn');
+    await writeFile(join(assets, `${assetB.sha256}.partial`), 'half');
+    await writeFile(join(cache, 'manifest.1700000000000001.tmp'), '{"torn"');
+    await store.removeUnfinishedWrites();
+    expect((await readdir(assets)).sort()).toEqual([assetA.sha256, `${assetB.sha256}.partial`].sort());
+    expect(await readdir(cache)).not.toContain('manifest.1700000000000001.tmp');
+  });
+
+  it('deletes only partials outside the kept digests', async () => {
+    const assets = join(cache, 'assets');
+    await mkdir(assets, { recursive: true });
+    await writeFile(join(assets, `${assetA.sha256}.partial`), 'a');
+    await writeFile(join(assets, `${assetB.sha256}.partial`), 'b');
+    await store.stageAsset(assetB, text('whole'));
+    await store.deletePartialsExcept(new Set([assetA.sha256]));
+    expect((await readdir(assets)).sort()).toEqual([`${assetA.sha256}.partial`, assetB.sha256].sort());
+  });
+});

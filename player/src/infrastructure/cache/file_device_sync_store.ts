@@ -1,13 +1,22 @@
 import { DeviceManifest, type ManifestAsset } from '../../domain/entities/device_manifest';
 import type { FileSystem } from '../../platform/fs/file_system';
-import type { DeviceSyncStore } from './device_sync_store';
+import type { AssetTransfer, DeviceSyncStore, EvictionResult } from './device_sync_store';
+import { blobChunks, FileAssetTransfer } from './file_asset_transfer';
+import { SystemClock } from '../../core/time/clock';
 import { nextTempFileStamp } from './temp_file_stamp';
+import { chooseEvictions, type CachedFile } from './eviction_plan';
+import { VerifiedIndex } from './verified_index';
 import { isJsonObject } from '../../core/json/json_object';
 
 const cacheDirectoryName = 'signage_cache';
 const manifestFileName = 'manifest.json';
 const assetsDirectoryName = 'assets';
+const indexFileName = 'verified.json';
+// A partial download is never a plain digest, so no reader can take it for an asset.
+const partialSuffix = '.partial';
 const digestPattern = /^[a-f0-9]{64}$/;
+const partialPattern = /^([a-f0-9]{64})\.partial$/;
+const unfinishedWritePattern = /\.\d+\.tmp$/;
 
 const encoder = new TextEncoder();
 
@@ -15,16 +24,20 @@ const encoder = new TextEncoder();
 /**
  * The cache on a file system: "manifest.json" and "assets/<sha256>". Every file
  * is written under a temporary name and renamed into place, so readers and a
- * crash mid-write only ever see a previous or a new whole file.
+ * crash mid-write only ever see a previous or a new whole file. Downloads
+ * arrive in "<sha256>.partial", which no reader takes for an asset.
  */
 export class FileDeviceSyncStore implements DeviceSyncStore {
   readonly #root: string;
+  readonly #index: VerifiedIndex;
 
   constructor(
     private readonly fileSystem: FileSystem,
     root?: string,
+    private readonly nowMs: () => number = () => new SystemClock().now().getTime(),
   ) {
     this.#root = root ?? fileSystem.join(fileSystem.applicationSupportDirectory, cacheDirectoryName);
+    this.#index = new VerifiedIndex(fileSystem, fileSystem.join(this.#root, indexFileName));
   }
 
   async #cacheDirectory(): Promise<string> {
@@ -83,11 +96,86 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
     const temp = this.fileSystem.join(root, `manifest.${nextTempFileStamp()}.tmp`);
     const bytes = encoder.encode(JSON.stringify(manifest.toJson()));
     await this.#writeThenRename(this.fileSystem.join(root, manifestFileName), temp, bytes);
+    try {
+      await this.#index.touch(
+        manifest.allItems.map((item) => item.asset.sha256),
+        this.nowMs(),
+      );
+    } catch {
+      // Recency only orders eviction; the manifest is active either way.
+    }
   }
 
   async clearCache(): Promise<void> {
     const root = await this.#cacheDirectory();
+    this.#index.reset();
     if (await this.fileSystem.exists(root)) await this.fileSystem.deleteRecursive(root);
+  }
+
+  async readAssetChunks(asset: ManifestAsset): Promise<AsyncIterable<Uint8Array> | undefined> {
+    const file = await this.assetPath(asset);
+    return file === undefined ? undefined : blobChunks(await this.fileSystem.openBlob(file));
+  }
+
+  async isVerified(asset: ManifestAsset): Promise<boolean> {
+    const file = await this.#assetFile(asset);
+    return file !== undefined && this.#index.matches(asset.sha256, await this.fileSystem.stat(file));
+  }
+
+  async markVerified(asset: ManifestAsset): Promise<void> {
+    const file = await this.#assetFile(asset);
+    const found = file === undefined ? undefined : await this.fileSystem.stat(file);
+    if (found !== undefined) await this.#index.record(asset.sha256, found, this.nowMs());
+  }
+
+  async forgetVerified(asset: ManifestAsset): Promise<void> {
+    await this.#index.forget([asset.sha256]);
+  }
+
+  async openTransfer(asset: ManifestAsset): Promise<AssetTransfer> {
+    const file = await this.#assetFile(asset);
+    if (file === undefined) throw new TypeError('The asset digest is not 64 lower-case hexadecimal digits.');
+    const partial = `${file}${partialSuffix}`;
+    const held = (await this.fileSystem.stat(partial))?.size ?? 0;
+    return new FileAssetTransfer(this.fileSystem, partial, file, held, () => this.markVerified(asset));
+  }
+
+  async removeUnfinishedWrites(): Promise<void> {
+    const root = await this.#cacheDirectory();
+    const assets = await this.#assetsDirectory();
+    for (const directory of [root, assets]) {
+      for (const name of await this.fileSystem.listNames(directory)) {
+        if (unfinishedWritePattern.test(name)) await this.fileSystem.deleteRecursive(this.fileSystem.join(directory, name));
+      }
+    }
+  }
+
+  async deletePartialsExcept(keep: ReadonlySet<string>): Promise<void> {
+    const assets = await this.#assetsDirectory();
+    for (const name of await this.fileSystem.listNames(assets)) {
+      const digest = partialPattern.exec(name)?.[1];
+      if (digest !== undefined && !keep.has(digest)) await this.fileSystem.deleteRecursive(this.fileSystem.join(assets, name));
+    }
+  }
+
+  async evict(keep: ReadonlySet<string>, budgetBytes: number): Promise<EvictionResult> {
+    const assets = await this.#assetsDirectory();
+    const active = await this.readActiveManifest();
+    const kept = new Set([...keep, ...(active?.allItems.map((item) => item.asset.sha256) ?? [])]);
+    const files: CachedFile[] = [];
+    for (const name of await this.fileSystem.listNames(assets)) {
+      const partialOf = partialPattern.exec(name)?.[1];
+      const digest = digestPattern.test(name) ? name : partialOf;
+      if (digest === undefined) continue;
+      const size = (await this.fileSystem.stat(this.fileSystem.join(assets, name)))?.size ?? 0;
+      // A partial is only worth its bytes: it goes before any whole file.
+      const usedMs = partialOf === undefined ? await this.#index.usedMs(digest) : Number.NEGATIVE_INFINITY;
+      files.push({ name, digest, size, usedMs, whole: partialOf === undefined });
+    }
+    const { doomed, usedBytes } = chooseEvictions(files, kept, budgetBytes);
+    for (const file of doomed) await this.fileSystem.deleteRecursive(this.fileSystem.join(assets, file.name));
+    await this.#index.forget(doomed.filter((file) => file.whole).map((file) => file.digest));
+    return { deletedFiles: doomed.length, usedBytes };
   }
 
   async #writeThenRename(target: string, temp: string, bytes: Uint8Array): Promise<void> {

@@ -13,8 +13,11 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** Strict UTF-8: malformed bytes are an error, not replacement characters. */
   readText(path: string): Promise<string>;
-  /** Creates or truncates, and completes only once the bytes are on storage. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates or truncates, and completes only once the bytes are on storage;
+   * with `flush` false (for files that are only a cache) it skips the wait for the disk.
+   */
+  writeBytes(path: string, bytes: Uint8Array, options?: { readonly flush?: boolean }): Promise<void>;
   /** Moves a file onto `to` in one step, replacing a file already there. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file or directory with everything beneath it; a missing path is fine. */
@@ -23,6 +26,33 @@ export interface FileSystem {
   listNames(directory: string): Promise<string[]>;
   /** The file as a disk-backed Blob, so large media can stream without being read into memory. */
   openBlob(path: string): Promise<Blob>;
+  /** Size and modification time of a file, or undefined when there is none. */
+  stat(path: string): Promise<FileStat | undefined>;
+  /**
+   * A writer that takes the file piece by piece: from empty, or after its
+   * current bytes when `append` is set. The bytes are on storage once `close`
+   * completes; a writer that is never closed may leave them unwritten.
+   */
+  openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter>;
+}
+
+export interface FileStat {
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes to storage and closes; what was written stays. */
+  close(): Promise<void>;
+}
+
+/** The storage has no room left (or the origin's quota is used up). */
+export class StorageFullError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The storage has no room left for this write.', options);
+    this.name = 'StorageFullError';
+  }
 }
 
 /** Strict UTF-8 decoding shared by the adapters. */

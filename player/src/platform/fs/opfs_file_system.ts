@@ -1,4 +1,4 @@
-import { decodeUtf8, type FileSystem } from './file_system';
+import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
 
 // Chromium has `move` on file handles; the DOM typings do not list it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -14,6 +14,14 @@ function isNamed(error: unknown, name: string): boolean {
 
 function isNotFound(error: unknown): boolean {
   return isNamed(error, 'NotFoundError') || isNamed(error, 'TypeMismatchError');
+}
+
+async function mapQuota<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw isNamed(error, 'QuotaExceededError') ? new StorageFullError({ cause: error }) : error;
+  }
 }
 
 function segments(path: string): string[] {
@@ -88,16 +96,17 @@ export class OpfsFileSystem implements FileSystem {
     return decodeUtf8(await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  /** The writer always commits on close; there is no cheaper unflushed write to offer. */
+  async writeBytes(path: string, bytes: Uint8Array, _options?: { readonly flush?: boolean }): Promise<void> {
     const writable = await (await this.#file(path, true)).createWritable();
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await mapQuota(() => writable.write(bytes as Uint8Array<ArrayBuffer>));
     } catch (error) {
       await writable.abort();
       throw error;
     }
     // The writer commits the new contents in one step on close.
-    await writable.close();
+    await mapQuota(() => writable.close());
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -130,5 +139,26 @@ export class OpfsFileSystem implements FileSystem {
 
   async openBlob(path: string): Promise<Blob> {
     return (await this.#file(path)).getFile();
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    try {
+      const file = await (await this.#file(path)).getFile();
+      return { size: file.size, modifiedMs: file.lastModified };
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {
+    const handle = await this.#file(path, true);
+    const writable = await handle.createWritable({ keepExistingData: options.append });
+    if (options.append) await writable.seek((await handle.getFile()).size);
+    // The writer works on a swap copy and commits it in one step on close.
+    return {
+      write: (chunk) => mapQuota(() => writable.write(chunk as Uint8Array<ArrayBuffer>)),
+      close: () => mapQuota(() => writable.close()),
+    };
   }
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from './fetch_http_client';
+import { FetchHttpClient, readerOf } from './fetch_http_client';
 import { HttpTimeoutError, HttpTransportError } from './http_client';
 
 type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
@@ -97,5 +97,119 @@ describe('FetchHttpClient', () => {
   ])('reports %s as a transport error', async (_, makeUrl) => {
     const url = await makeUrl();
     await expect(client.post({ url, headers: {}, body: new Uint8Array(0), timeoutMs: 5000 })).rejects.toBeInstanceOf(HttpTransportError);
+  });
+});
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  let text = '';
+  for await (const chunk of chunks) text += new TextDecoder().decode(chunk);
+  return text;
+}
+
+/** Sends the pieces with a pause before each, then ends (or stalls when `end` is false). */
+function trickle(response: ServerResponse, pieces: string[], pauseMs: number, end = true): void {
+  response.writeHead(200, { 'content-type': 'application/octet-stream', etag: '"e"' });
+  response.flushHeaders();
+  const next = (index: number) => {
+    if (index === pieces.length) {
+      if (end) response.end();
+      return;
+    }
+    setTimeout(() => {
+      response.write(pieces[index]);
+      next(index + 1);
+    }, pauseMs);
+  };
+  next(0);
+}
+
+const streamed = (url: URL, responseTimeoutMs = 5000, idleTimeoutMs = 5000) =>
+  client.postStreamed({ url, headers: { apikey: 'k' }, body: new TextEncoder().encode('{}'), responseTimeoutMs, idleTimeoutMs });
+
+describe('FetchHttpClient.postStreamed', () => {
+  it('hands over status and headers first, then the body piece by piece', async () => {
+    let seenKey: string | undefined;
+    const url = await serve((request, _, response) => {
+      seenKey = request.headers.apikey as string;
+      trickle(response, ['ab', 'cd', 'ef'], 5);
+    });
+    const response = await streamed(url);
+    expect([response.status, response.contentType, response.header('etag'), response.header('x-missing')]).toEqual([
+      200,
+      'application/octet-stream',
+      '"e"',
+      undefined,
+    ]);
+    expect(await collect(response.chunks())).toBe('abcdef');
+    expect(seenKey).toBe('k');
+  });
+
+  it('finishes a slow body that keeps moving, however long it takes in all', { timeout: 20_000 }, async () => {
+    const pieces = Array.from({ length: 24 }, (_, i) => String.fromCharCode(97 + i));
+    const url = await serve((_, __, response) => trickle(response, pieces, 60));
+    // 24 pauses of 60 ms add up to more than the 1 s idle limit; none comes near it alone.
+    expect(await collect((await streamed(url, 5000, 1000)).chunks())).toBe(pieces.join(''));
+  });
+
+  it.each<[string, Handler, 'answer' | 'body']>([
+    ['a server that never answers', () => undefined, 'answer'],
+    ['a body that stalls after its first bytes', (_, __, response) => trickle(response, ['ab'], 1, false), 'body'],
+  ])('times out %s', async (_name, handler, where) => {
+    const url = await serve(handler);
+    const attempt = streamed(url, 150, 150);
+    if (where === 'answer') await expect(attempt).rejects.toBeInstanceOf(HttpTimeoutError);
+    else await expect(collect((await attempt).chunks())).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('reports a connection closed mid-body as a transport error', async () => {
+    const url = await serve((request, _, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('part');
+      setTimeout(() => request.socket.destroy(), 20);
+    });
+    await expect(collect((await streamed(url)).chunks())).rejects.toBeInstanceOf(HttpTransportError);
+  });
+
+  it('stops reading when the reader leaves early and lets a body go unread', async () => {
+    let closed = 0;
+    const url = await serve((request, _, response) => {
+      request.socket.once('close', () => (closed += 1));
+      response.writeHead(200);
+      const timer = setInterval(() => response.write(new Uint8Array(16_384)), 1);
+      response.once('close', () => clearInterval(timer));
+    });
+    const first = await streamed(url);
+    for await (const _chunk of first.chunks()) break;
+    await (await streamed(url)).cancel();
+    await expect.poll(() => closed).toBe(2);
+  });
+});
+
+describe('readerOf', () => {
+  const parts = ['abc', 'de', 'fghij'];
+  async function readAll(stream: ReadableStream<Uint8Array>): Promise<string[]> {
+    const reader = readerOf(stream);
+    const seen: string[] = [];
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) seen.push(new TextDecoder().decode(piece.value));
+    reader.release();
+    return seen;
+  }
+
+  it.each<[string, () => ReadableStream<Uint8Array>]>([
+    ['a byte stream, into one reused buffer', () => new ReadableStream({
+      type: 'bytes',
+      start(controller) {
+        for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
+        controller.close();
+      },
+    })],
+    ['a plain stream, piece by piece', () => new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
+        controller.close();
+      },
+    })],
+  ])('reads %s', async (_name, make) => {
+    expect((await readAll(make())).join('')).toBe('abcdefghij');
   });
 });

@@ -35,3 +35,34 @@ export class HttpTransportError extends Error {
     this.name = 'HttpTransportError';
   }
 }
+
+export interface StreamedHttpRequest {
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+  /** Limit for the answer to begin: connecting, sending and receiving the status and headers. */
+  readonly responseTimeoutMs: number;
+  /** Limit on the silence between two pieces of the body; a slow but moving body never runs out. */
+  readonly idleTimeoutMs: number;
+}
+
+export interface StreamedHttpResponse {
+  readonly status: number;
+  readonly contentType: string | undefined;
+  /** A response header by lower-case name, when the response had it. */
+  header(name: string): string | undefined;
+  /**
+   * The body piece by piece, read once. Throws `HttpTimeoutError` when the idle
+   * limit runs out and `HttpTransportError` when the connection fails; leaving
+   * the loop early cancels the rest of the body. A piece is valid only until
+   * the next one is asked for: its buffer is reused, so keep a copy to keep it.
+   */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Drops the body unread and frees the connection. */
+  cancel(): Promise<void>;
+}
+
+/** POST whose answer body arrives as a stream, so it never has to fit in memory. */
+export interface StreamingHttpClient {
+  postStreamed(request: StreamedHttpRequest): Promise<StreamedHttpResponse>;
+}

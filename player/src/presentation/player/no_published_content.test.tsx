@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
+import { SyncProgress } from '../../domain/entities/sync_progress';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
 import { singlePlaylistManifest } from '../../../test/support/manifest_fixtures';
@@ -42,5 +43,16 @@ describe('NoPublishedContent', () => {
     const empty = singlePlaylistManifest(3, []);
     render(<NoPublishedContent syncState={new SyncState(SyncStatus.upToDate, empty)} />);
     expect(screen.getByText('Display is ready for published content')).toBeTruthy();
+  });
+
+  it.each<[string, SyncState, string | null]>([
+    ['files and percent while a run brings a version in', new SyncState(SyncStatus.checking, undefined, 0, undefined, false, new SyncProgress(12, 41, 35, 100)), 'Downloading content · 12 of 41 files · 35 %'],
+    ['nothing before a run knows what to bring in', new SyncState(SyncStatus.checking), null],
+    ['nothing for a version without files', new SyncState(SyncStatus.syncing, undefined, 0, undefined, false, new SyncProgress(0, 0, 0, 0)), null],
+    ['nothing in the ready form', new SyncState(SyncStatus.upToDate, undefined, 0, undefined, false, new SyncProgress(1, 2, 1, 2)), null],
+  ])('shows %s under the waiting texts, which stay as they are', (_name, state, line) => {
+    render(<NoPublishedContent syncState={state} />);
+    expect(screen.queryByTestId('sync-progress')?.textContent ?? null).toBe(line);
+    if (state.status === SyncStatus.checking) expect(screen.getByText('The display will keep checking automatically.')).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { SyncIcon, TvIcon } from '../../platform/icons/material_icon';
+import type { SyncProgress } from '../../domain/entities/sync_progress';
 import { SyncStatus, type SyncState } from '../sync/sync_state';
 import { textStyles } from './typography';
 
@@ -12,6 +13,11 @@ export interface NoPublishedContentProps {
 
 function isReady(status: SyncStatus): boolean {
   return status === SyncStatus.upToDate || status === SyncStatus.synchronized;
+}
+
+/** "Downloading content · 12 of 41 files · 35 %" while a run brings files in. */
+export function progressLine(progress: SyncProgress): string {
+  return `Downloading content · ${progress.filesDone} of ${progress.filesTotal} files · ${progress.percent} %`;
 }
 
 /** Fills the screen while a paired display has nothing to play. */
@@ -38,6 +44,11 @@ export function NoPublishedContent({ syncState }: NoPublishedContentProps): Reac
         <p style={{ ...textStyles.bodySmall, textAlign: 'center' }}>
           {ready ? 'Updates are checked automatically.' : 'The display will keep checking automatically.'}
         </p>
+        {!ready && syncState.progress !== undefined && syncState.progress.filesTotal > 0 && (
+          <p data-testid="sync-progress" style={{ ...textStyles.bodySmall, textAlign: 'center', marginTop: 8 }}>
+            {progressLine(syncState.progress)}
+          </p>
+        )}
       </div>
     </div>
   );

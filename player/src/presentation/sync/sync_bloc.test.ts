@@ -4,6 +4,7 @@ import { syncGeneric, syncUnauthorized, foreignManifest } from '../../core/error
 import { failure, success, type Result } from '../../core/result/result';
 import type { DeviceManifest } from '../../domain/entities/device_manifest';
 import { PairedDevice } from '../../domain/entities/pairing';
+import { SyncProgress } from '../../domain/entities/sync_progress';
 import { DeviceSyncOutcome, DeviceSyncResult, type DeviceSyncRepository } from '../../domain/repositories/device_sync_repository';
 import { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
 import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
@@ -230,5 +231,38 @@ describe('SyncBloc authorization loss', () => {
     await settle();
     expect(bloc.state.authorizationLost).toBe(true);
     expect(scheduler.pendingCount).toBe(0);
+  });
+});
+
+describe('SyncBloc progress', () => {
+  it('publishes the run’s progress under its opening status, and none in the result', async () => {
+    const gate = deferred<Result<DeviceSyncResult>>();
+    let report: ((progress: SyncProgress) => void) | undefined;
+    const progressing: DeviceSyncRepository = {
+      synchronize: (_device, onProgress) => {
+        report = onProgress;
+        return gate.promise;
+      },
+      clearCache: () => Promise.resolve(success()),
+    };
+    bloc = new SyncBloc(new SynchronizeDevice(progressing), new ClearDeviceSyncCache(progressing), scheduler);
+    states = [];
+    bloc.subscribe((_previous, state) => states.push(state));
+    bloc.add(new SyncStarted(device));
+    await settle();
+    report?.(new SyncProgress(0, 2, 0, 100));
+    report?.(new SyncProgress(1, 2, 35, 100));
+    report?.(new SyncProgress(1, 2, 35, 100));
+    gate.resolve(synced(v1, 2));
+    await settle();
+    expect(states.map((state) => [state.status, state.progress?.filesDone, state.progress?.percent])).toEqual([
+      [SyncStatus.checking, undefined, undefined],
+      [SyncStatus.checking, 0, 0],
+      [SyncStatus.checking, 1, 35],
+      [SyncStatus.synchronized, undefined, undefined],
+    ]);
+    bloc.close();
+    report?.(new SyncProgress(2, 2, 100, 100));
+    expect(states).toHaveLength(4);
   });
 });

@@ -54,8 +54,11 @@ export class SyncBloc extends Bloc<SyncEvent, SyncState> {
     this.#running = true;
     try {
       const known = this.state.manifest;
-      emit(new SyncState(known === undefined ? SyncStatus.checking : SyncStatus.syncing, known));
-      const result = await this.synchronizeDevice.call(device);
+      const opening = known === undefined ? SyncStatus.checking : SyncStatus.syncing;
+      emit(new SyncState(opening, known));
+      const result = await this.synchronizeDevice.call(device, (progress) => {
+        if (!this.#closed()) emit(new SyncState(opening, known, 0, undefined, false, progress));
+      });
       if (this.#closed()) return;
       if (isSuccess(result)) {
         const { outcome, manifest, downloadedAssets } = result.value;

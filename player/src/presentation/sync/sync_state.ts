@@ -1,5 +1,6 @@
 import { sameFailure, type AppFailure } from '../../core/errors/app_failure';
 import type { DeviceManifest } from '../../domain/entities/device_manifest';
+import type { SyncProgress } from '../../domain/entities/sync_progress';
 
 export const SyncStatus = {
   initial: 'initial',
@@ -18,6 +19,8 @@ export class SyncState {
     readonly downloadedAssets: number = 0,
     readonly failure?: AppFailure,
     readonly authorizationLost: boolean = false,
+    /** How far a run under way has brought in a newer version; only while checking or syncing. */
+    readonly progress?: SyncProgress,
   ) {}
 
   static readonly initial = new SyncState(SyncStatus.initial);
@@ -28,7 +31,8 @@ export class SyncState {
       (this.manifest === undefined ? other.manifest === undefined : this.manifest.equals(other.manifest)) &&
       other.downloadedAssets === this.downloadedAssets &&
       sameFailure(this.failure, other.failure) &&
-      other.authorizationLost === this.authorizationLost
+      other.authorizationLost === this.authorizationLost &&
+      (this.progress === undefined ? other.progress === undefined : this.progress.equals(other.progress))
     );
   }
 }

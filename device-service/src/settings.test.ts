@@ -1,0 +1,54 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingsError, settingsFromEnvironment } from './settings.js';
+
+describe('settings from the environment', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'orvello-settings-'));
+  });
+  afterEach(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const read = (env: Record<string, string>) => settingsFromEnvironment({ ORVELLO_DATA_DIR: dataDir, ...env }, '/srv/orvello');
+
+  it('keeps the embedded database, the data folder for media and no trusted proxy by default', () => {
+    const settings = read({});
+    expect({ databaseUrl: settings.databaseUrl, blobDir: settings.blobDir, trustProxy: settings.settings.trustProxy }).toEqual({
+      databaseUrl: undefined,
+      blobDir: undefined,
+      trustProxy: undefined,
+    });
+  });
+
+  it.each([
+    ['postgresql://orvello@db.internal/orvello', 'postgresql://orvello@db.internal/orvello'],
+    ['postgres:///orvello?host=/run/postgresql', 'postgres:///orvello?host=/run/postgresql'],
+  ])('takes the database %s', (url, expected) => {
+    expect(read({ ORVELLO_DATABASE_URL: url }).databaseUrl).toBe(expected);
+  });
+
+  it.each(['mysql://db/orvello', 'orvello.sqlite', 'http://db/orvello'])('refuses the database URL %s', (url) => {
+    expect(() => read({ ORVELLO_DATABASE_URL: url })).toThrow(SettingsError);
+  });
+
+  it.each([
+    [undefined, 'info'],
+    ['warn', 'warn'],
+  ])('logs from level %s as %s', (raw, expected) => {
+    expect(read(raw === undefined ? {} : { ORVELLO_LOG_LEVEL: raw }).logLevel).toBe(expected);
+  });
+
+  it('refuses an unknown log level', () => {
+    expect(() => read({ ORVELLO_LOG_LEVEL: 'verbose' })).toThrow(/ORVELLO_LOG_LEVEL/);
+  });
+
+  it('resolves a shared media folder against the working folder and passes the trusted proxies on', () => {
+    const settings = read({ ORVELLO_BLOB_DIR: 'shared/media', ORVELLO_TRUST_PROXY: '10.0.0.0/8,127.0.0.1' });
+    expect(settings.blobDir).toBe('/srv/orvello/shared/media');
+    expect(settings.settings.trustProxy).toBe('10.0.0.0/8,127.0.0.1');
+  });
+});

@@ -1,0 +1,32 @@
+import type { DisplayLabelStore } from '../ports.js';
+import type { DisplayGroupRecord } from '../records.js';
+import type { PostgresDatabase } from './postgres_database.js';
+
+export class PostgresDisplayLabelStore implements DisplayLabelStore {
+  constructor(private readonly db: PostgresDatabase) {}
+
+  async renameDisplay(id: string, organizationId: string, name: string): Promise<boolean> {
+    return (await this.db.run('UPDATE displays SET name = $1 WHERE id = $2 AND organization_id = $3', name, id, organizationId)) > 0;
+  }
+
+  setDisplayGroups(id: string, organizationId: string, groups: string[]): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      // Locking the display's row serialises two instances replacing its groups at once.
+      if ((await tx.one('SELECT 1 AS found FROM displays WHERE id = $1 AND organization_id = $2 FOR UPDATE', id, organizationId)) === undefined) {
+        return false;
+      }
+      await tx.run('DELETE FROM display_groups WHERE display_id = $1', id);
+      for (const group of new Set(groups)) {
+        await tx.run('INSERT INTO display_groups (display_id, organization_id, group_name) VALUES ($1, $2, $3)', id, organizationId, group);
+      }
+      return true;
+    });
+  }
+
+  listDisplayGroups(organizationId: string): Promise<DisplayGroupRecord[]> {
+    return this.db.all<DisplayGroupRecord>(
+      'SELECT display_id AS "displayId", group_name AS "group" FROM display_groups WHERE organization_id = $1 ORDER BY group_name, display_id',
+      organizationId,
+    );
+  }
+}

@@ -1,0 +1,75 @@
+// Builds a bench page with Vite, serves it on a loopback port and opens it in
+// Chromium with a fresh profile and background networking off.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+
+const contentTypes: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+
+export interface BenchPage {
+  readonly page: Page;
+  readonly browser: Browser;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+function serve(folder: string, extra?: (path: string, response: import('node:http').ServerResponse) => boolean): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname));
+    if (extra?.(path, response) === true) return;
+    if (!servePageFile(folder, path, response)) response.writeHead(403).end();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Builds the page under `pageRoot` into a fresh folder; the caller deletes it. */
+export async function buildBenchPage(pageRoot: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'orvello-bench-page-'));
+  await build({ root: pageRoot, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/** Answers a path from the built folder; false for a path it has no file for. */
+export function servePageFile(folder: string, path: string, response: import('node:http').ServerResponse): boolean {
+  const file = join(folder, path === '/' ? 'index.html' : normalize(path));
+  if (!file.startsWith(folder)) return false;
+  readFile(file).then(
+    (body) => response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body),
+    () => response.writeHead(404).end(),
+  );
+  return true;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('No chromium on PATH (or CHROMIUM_PATH).');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--js-flags=--expose-gc'],
+  });
+}
+
+/** `extra` may answer a request itself (a download endpoint, say) by returning true. */
+export async function openBenchPage(pageRoot: string, extra?: Parameters<typeof serve>[1]): Promise<BenchPage> {
+  const outDir = await buildBenchPage(pageRoot);
+  const server = await serve(outDir, extra);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchChromium();
+  const page = await browser.newPage();
+  await page.goto(`${origin}/`);
+  return {
+    page,
+    browser,
+    origin,
+    async close() {
+      await browser.close();
+      server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import type { StorageQuota } from '../platform/storage/storage_quota';
+
+// Half the quota leaves room to bring in a whole new version beside the active one.
+const defaultQuotaShare = 0.5;
+
+interface BudgetSettings {
+  readonly VITE_ORVELLO_CACHE_BUDGET_MB?: string;
+}
+
+/**
+ * The asset cache's budget: the build setting in megabytes when given, else a
+ * share of the origin's quota; undefined (no limit) when neither is known.
+ */
+export function cacheBudget(
+  quota: StorageQuota,
+  settings: BudgetSettings = import.meta.env as BudgetSettings,
+): () => Promise<number | undefined> {
+  const megabytes = Number(settings.VITE_ORVELLO_CACHE_BUDGET_MB ?? Number.NaN);
+  const fixed = Number.isFinite(megabytes) && megabytes > 0 ? Math.floor(megabytes * 1024 * 1024) : undefined;
+  return async () => {
+    if (fixed !== undefined) return fixed;
+    const bytes = await quota.quotaBytes();
+    return bytes === undefined ? undefined : Math.floor(bytes * defaultQuotaShare);
+  };
+}
+
+/** Asks once for storage the browser keeps under pressure, and says what it answered. */
+export async function requestPersistentStorage(quota: StorageQuota, report: (message: string) => void): Promise<boolean | undefined> {
+  const granted = await quota.persist();
+  report(
+    granted === true
+      ? 'Persistent storage granted: the browser will not evict the content cache.'
+      : 'Persistent storage not granted: under storage pressure the browser may evict the content cache.',
+  );
+  return granted;
+}
