@@ -28,8 +28,8 @@ const layers = [
   },
   {
     name: 'state machines',
-    files: [`${src}/presentation/pairing/**`, `${src}/presentation/sync/**`, `${src}/presentation/lifecycle/**`],
-    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle'],
+    files: [`${src}/presentation/pairing/**`, `${src}/presentation/sync/**`, `${src}/presentation/lifecycle/**`, `${src}/presentation/status/**`],
+    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/status'],
   },
   {
     name: 'screens',
@@ -65,6 +65,7 @@ const allFolders = [
   'presentation/pairing',
   'presentation/sync',
   'presentation/lifecycle',
+  'presentation/status',
   'presentation/player',
   'app',
 ];

@@ -4,9 +4,11 @@ import { get, type DisplayView, type EventView, type MediaView, type PlaylistVie
 // Display state changes on its own (polls, acknowledgements), so lists refetch
 // on a timer; every write invalidates everything, so no list outlives a change.
 const REFRESH_MS = 10_000;
+// Often enough that a display gone silent shows as offline soon after the service knows.
+const DISPLAYS_REFRESH_MS = 5_000;
 
 export const useDisplays = () =>
-  useQuery({ queryKey: ['displays'], queryFn: () => get<{ displays: DisplayView[] }>('/displays'), refetchInterval: REFRESH_MS });
+  useQuery({ queryKey: ['displays'], queryFn: () => get<{ displays: DisplayView[] }>('/displays'), refetchInterval: DISPLAYS_REFRESH_MS });
 export const useMedia = () => useQuery({ queryKey: ['media'], queryFn: () => get<{ media: MediaView[] }>('/media') });
 export const usePlaylists = () => useQuery({ queryKey: ['playlists'], queryFn: () => get<{ playlists: PlaylistView[] }>('/playlists') });
 export const useEvents = (query: string) =>

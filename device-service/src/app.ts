@@ -7,6 +7,7 @@ import type { Writable } from 'node:stream';
 import { Server as TlsServer } from 'node:tls';
 import { ContentService } from './domain/content_service.js';
 import { FleetService } from './domain/fleet_service.js';
+import { HealthService } from './domain/health_service.js';
 import { ManifestAnswers } from './domain/manifest_answers.js';
 import { MediaLibrary } from './domain/media_library.js';
 import type { MediaTools } from './domain/media_tools.js';
@@ -112,6 +113,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges);
   const publishing = new PublishingService(stores, content, answers, now);
   const fleet = new FleetService(stores, answers, now);
+  const health = new HealthService(stores, now);
   // Last-seen times reach the database every few seconds and at shutdown, not on every poll.
   const flushing = setInterval(() => {
     fleet.flush().catch((error: unknown) => app.log.error({ err: error }, 'writing last-seen times failed'));
@@ -126,7 +128,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   });
 
-  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, answers, fleet, deviceApiKey: settings.deviceApiKey });
+  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, answers, fleet, health, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
     pairing,
@@ -135,6 +137,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     answers,
     library,
     fleet,
+    health,
     adminToken: settings.adminToken,
     now,
     organizationId: DEFAULT_ORGANIZATION_ID,

@@ -44,6 +44,10 @@ describe('operator CLI', () => {
 
     const listed = await runCli(['displays'], env);
     expect(listed.stdout).toContain('Front desk');
+    expect(listed.stdout.split('\n')[0]).toMatch(/connection\s+failing\s+lastError\s+showing\s+download\s+outbox\s+platform$/);
+    expect(listed.stdout.split('\n')[1]).toContain('never seen');
+    const asked = await runCli(['screenshot', registration.deviceId], env);
+    expect(asked.stdout).toContain(`Asked display ${registration.deviceId} for a screenshot`);
     const displays = await json<{ displays: { desiredVersion: number; playlistIds: string[] }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays[0]).toMatchObject({ desiredVersion: 1, playlistIds: [playlistId] });
     expect((await runCli(['events', '--csv'], env)).stdout).toBe(

@@ -3,6 +3,7 @@ import { Command, CommanderError, Option } from 'commander';
 import { existsSync, openAsBlob } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { AdminClient, CliError } from './cli_client.js';
+import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
 import { ScheduleSyntaxError, parseWindow } from './cli_schedule.js';
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -67,10 +68,24 @@ program
 
 program
   .command('displays')
-  .description('list displays and their state')
+  .description('list displays, their state and health')
   .action(async () => {
-    const { displays } = await client().json<{ displays: Record<string, unknown>[] }>('GET', '/displays');
-    table(displays, ['id', 'name', 'groups', 'status', 'pairing', 'lastSeenAt', 'desiredVersion', 'ackedVersion', 'syncStatus', 'syncErrorCode']);
+    const { displays } = await client().json<{ displays: (Record<string, unknown> & { health?: Parameters<typeof healthColumns>[0] })[] }>(
+      'GET',
+      '/displays',
+    );
+    table(
+      displays.map((display) => ({ ...display, ...healthColumns(display.health) })),
+      ['id', 'name', 'groups', 'status', 'pairing', 'lastSeenAt', 'desiredVersion', 'ackedVersion', 'syncStatus', ...HEALTH_COLUMNS],
+    );
+  });
+
+program
+  .command('screenshot <display>')
+  .description('ask the display for a screenshot')
+  .action(async (display: string) => {
+    await client().json('POST', `/displays/${segment(display)}/screenshot`);
+    console.log(`Asked display ${display} for a screenshot; it arrives with its next status report.`);
   });
 
 program

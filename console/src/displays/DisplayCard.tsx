@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { call, segment, type DisplayView, type PlaylistView } from '../api';
 import { ConfirmButton, formatTime, type Run } from '../Notice';
 import { useWrite } from '../queries';
+import { HealthPanel } from './HealthPanel';
 import { ScheduleEditor } from './ScheduleEditor';
 import { WeekView } from './WeekView';
 
@@ -59,6 +60,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
         <dt>Sync</dt>
         <dd>{display.syncErrorCode === null ? (display.syncStatus ?? '–') : `${display.syncStatus ?? ''} ${display.syncErrorCode}`}</dd>
       </dl>
+      <HealthPanel display={display} run={run} />
       <p className="muted id">{display.id}</p>
       <EditableText label="Name" value={display.name ?? ''} onSave={(name) => void run(() => update.mutateAsync({ name }), 'Display renamed.')} />
       <EditableText

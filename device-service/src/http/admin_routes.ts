@@ -2,12 +2,14 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
+import type { HealthService } from '../domain/health_service.js';
 import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import type { MediaLibrary } from '../domain/media_library.js';
 import type { PairingService } from '../domain/pairing_service.js';
 import type { PublishingService } from '../domain/publishing_service.js';
 import type { DisplayRecord, PublishedManifest } from '../storage/records.js';
 import { adminEventRoutes } from './admin_event_routes.js';
+import { adminHealthRoutes, healthView } from './admin_health_routes.js';
 import { adminMediaRoutes } from './admin_media_routes.js';
 import { adminPlaylistRoutes } from './admin_playlist_routes.js';
 import { iso, strictObject, text } from './admin_schemas.js';
@@ -20,6 +22,7 @@ export interface AdminRouteDeps {
   answers: ManifestAnswers;
   library: MediaLibrary;
   fleet: FleetService;
+  health: HealthService;
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
@@ -45,7 +48,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     done(null, payload);
   });
 
-  const displayView = async (display: DisplayRecord, groups: Map<string, string[]>) => ({
+  const displayView = async (display: DisplayRecord, groups: Map<string, string[]>, titles: ReadonlyMap<string, string>) => ({
     id: display.id,
     name: display.name,
     groups: groups.get(display.id) ?? [],
@@ -61,6 +64,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     syncErrorCode: display.syncErrorCode,
     syncedAt: iso(display.syncedAt),
     playlistIds: await content.assignedPlaylistIds(display.id),
+    health: healthView(await deps.health.healthOf(display), titles),
     assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({
       playlistId,
       schedule: when.schedule ?? null,
@@ -78,8 +82,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   );
 
   app.get('/displays', async () => {
-    const [displays, groups] = await Promise.all([fleet.listDisplays(org), fleet.groupsByDisplay(org)]);
-    return { displays: await Promise.all(displays.map((display) => displayView(display, groups))) };
+    const [displays, groups, media] = await Promise.all([fleet.listDisplays(org), fleet.groupsByDisplay(org), deps.library.list(org)]);
+    const titles = new Map(media.map((entry) => [entry.id, entry.title]));
+    return { displays: await Promise.all(displays.map((display) => displayView(display, groups, titles))) };
   });
 
   app.patch<IdParams & { Body: { name?: string; groups?: string[] } }>(
@@ -149,4 +154,5 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   adminMediaRoutes(app, { library: deps.library, organizationId: org, allowUpload: deps.allowUpload });
   adminPlaylistRoutes(app, { content, organizationId: org });
   adminEventRoutes(app, { fleet, content, library: deps.library, organizationId: org });
+  adminHealthRoutes(app, { health: deps.health, organizationId: org });
 }

@@ -1,16 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
+import type { StatusReport } from '../domain/display_health.js';
 import type { FleetService, PlaybackEventInput } from '../domain/fleet_service.js';
+import { MAX_SCREENSHOT_BYTES, type HealthService } from '../domain/health_service.js';
 import type { PairingService } from '../domain/pairing_service.js';
 import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import { SecretMatcher } from '../domain/secrets.js';
 import { ApiError } from './api_error.js';
+import { statusReportSchema } from './status_schema.js';
 
 export interface DeviceRouteDeps {
   pairing: PairingService;
   content: ContentService;
   answers: ManifestAnswers;
   fleet: FleetService;
+  health: HealthService;
   deviceApiKey: string;
 }
 
@@ -172,4 +176,17 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
       return {};
     },
   );
+
+  app.post<{ Body: StatusReport }>('/device-status', { schema: { body: statusReportSchema } }, async (request) =>
+    deps.health.recordStatus(await authenticate(request), request.body),
+  );
+
+  app.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: MAX_SCREENSHOT_BYTES }, (_request, body, done) => {
+    done(null, body);
+  });
+  app.post<{ Body: Buffer }>('/device-screenshot', { bodyLimit: MAX_SCREENSHOT_BYTES }, async (request) => {
+    if (!Buffer.isBuffer(request.body)) throw new ApiError('validation_failed', 'Send the screenshot as image/jpeg.');
+    await deps.health.saveScreenshot(await authenticate(request), new Uint8Array(request.body));
+    return {};
+  });
 }

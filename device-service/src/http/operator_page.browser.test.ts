@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/find_chromium.mjs';
-import { ADMIN_TOKEN, json, register, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
+import { ADMIN_TOKEN, API_KEY, json, pairDisplay, register, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
 
 describe('operator console in Chromium', () => {
   let h: Harness;
@@ -90,5 +92,44 @@ describe('operator console in Chromium', () => {
     await page.getByLabel('Admin token').waitFor();
     await second.reload();
     await second.getByLabel('Admin token').waitFor();
+  });
+
+  it('shows health badges, what failed and what is on screen, and the screenshot it asked for', async () => {
+    const { deviceId, token } = await pairDisplay(h, 'installation-health');
+    const auth = { authorization: `Bearer ${token}` };
+    await h.device(
+      'device-status',
+      {
+        appVersion: '0.1.0',
+        platform: 'Linux',
+        browser: 'Chromium 156',
+        nowShowing: { contentId: 'media-x', playlistId: 'p', since: '2026-03-01T11:59:00.000Z' },
+        download: { version: 2, receivedBytes: 50_000_000, totalBytes: 200_000_000 },
+        playbackFailures: [{ contentId: 'media-x', playlistId: 'p', kind: 'unsupported_codec', occurredAt: '2026-03-01T11:59:30.000Z' }],
+      },
+      auth,
+    );
+    const { page, problems } = await signedIn();
+    const card = page.locator(`[data-display-id="${deviceId}"]`);
+    await expect.poll(() => card.locator('[data-connection]').textContent()).toBe('online');
+    expect(await card.locator('[data-failure-kind="unsupported_codec"]').textContent()).toContain('media-x uses a codec the display cannot play');
+    expect(await card.locator('.badge.failing').count()).toBe(1);
+    expect(await card.locator('[data-download]').getAttribute('data-download')).toBe('25');
+    expect(await card.locator('[data-now-showing]').textContent()).toContain('Showing media-x since');
+    expect(await card.getByLabel('Health').textContent()).toContain('Linux · Chromium 156');
+
+    await card.getByRole('button', { name: 'Screenshot' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toContain('Screenshot requested');
+    expect(await json(await h.device('device-status', { appVersion: '0.1.0' }, auth))).toEqual({ screenshotRequested: true });
+    const jpeg = await readFile(join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'green_cross.jpg'));
+    const uploaded = await h.fetch('/functions/v1/device-screenshot', {
+      method: 'POST',
+      headers: { apikey: API_KEY, 'content-type': 'image/jpeg', ...auth },
+      body: jpeg,
+    });
+    expect(uploaded.status).toBe(200);
+    const shownWidth = () => page.evaluate(`document.querySelector('[data-display-id="${deviceId}"] .screenshot img')?.naturalWidth ?? 0`);
+    await expect.poll(shownWidth, { timeout: 15_000 }).toBe(640);
+    expect(problems).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type {
   AuthenticatedDisplay,
   ClaimInput,
   DisplayGroupRecord,
+  DisplayHealthRecord,
   DisplayRecord,
   MediaRecord,
   NewDisplayInput,
@@ -20,6 +21,8 @@ import type {
   PollBatch,
   ManifestPublication,
   PublishedManifest,
+  ScreenshotRecord,
+  ScreenshotState,
 } from './records.js';
 
 /** Organizations, displays, their credentials and pairing sessions. */
@@ -135,6 +138,19 @@ export interface PlaybackEventStore {
   listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]>;
 }
 
+/** What displays report about themselves, and the screenshots operators ask for. */
+export interface DisplayHealthStore {
+  saveHealth(record: DisplayHealthRecord): Promise<void>;
+  getHealth(displayId: string): Promise<DisplayHealthRecord | undefined>;
+  /** Marks a screenshot as wanted; a display has at most one pending request, so asking again changes nothing. */
+  requestScreenshot(displayId: string, at: number): Promise<void>;
+  /** When the pending request was made and when the kept screenshot was taken, without its bytes. */
+  screenshotState(displayId: string): Promise<ScreenshotState>;
+  /** Keeps the screenshot (replacing the previous one) and clears the pending request; false when none was pending. */
+  saveScreenshot(record: ScreenshotRecord): Promise<boolean>;
+  getScreenshot(displayId: string): Promise<ScreenshotRecord | undefined>;
+}
+
 /** Changes of one kind of a display's rows, made by any process sharing the database. */
 export interface ChangeFeed {
   /** false while changes may go unheard: nothing read then may be remembered. */
@@ -150,6 +166,7 @@ export interface Storage {
   labels: DisplayLabelStore;
   manifests: ManifestStore;
   events: PlaybackEventStore;
+  health: DisplayHealthStore;
   /** Present when other processes may write too: what they change in credentials and in published manifests. */
   credentialChanges?: ChangeFeed;
   manifestChanges?: ChangeFeed;

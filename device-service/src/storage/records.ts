@@ -171,3 +171,24 @@ export interface NewDisplayInput {
 }
 
 export type NewPairingSession = Omit<PairingSessionRecord, 'status' | 'organizationId' | 'sealedToken'>;
+
+/** The latest status report of a display and what the service keeps from earlier ones. */
+export interface DisplayHealthRecord {
+  displayId: string;
+  /** The latest report as the display sent it (validated JSON). */
+  reportJson: string;
+  receivedAt: number;
+  /** The most recent playback failures across reports, newest last (JSON array). */
+  failuresJson: string;
+}
+
+export interface ScreenshotRecord {
+  displayId: string;
+  jpeg: Uint8Array;
+  takenAt: number;
+}
+
+export interface ScreenshotState {
+  pendingSince: number | null;
+  takenAt: number | null;
+}

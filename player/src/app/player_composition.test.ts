@@ -13,6 +13,7 @@ import { buildManifest } from '../../test/support/manifest_fixtures';
 import { SimulatedScheduler } from '../../test/support/simulated_scheduler';
 import { TestPlatform } from '../../test/support/playback_screen';
 import { Tokens } from './dependency_injection';
+import { statusPeriodMs } from '../presentation/status/status_reporter';
 import { composePlayer, type PlayerServices } from './player_composition';
 
 const apiKey = 'composition-key';
@@ -66,7 +67,8 @@ describe('composePlayer with a configured backend', () => {
   it('runs the pairing machine on its scheduler and reports playback through the outbox under the paired device', async () => {
     services.pairingBloc.add(new PairingStarted());
     await vi.waitFor(() => expect(services.pairingBloc.state.status).toBe(PairingStatus.waitingForAdmin));
-    expect(scheduler.pendingDelays).toEqual([3_000]);
+    // The pairing poll, and the status report that waits for a paired device.
+    expect(scheduler.pendingDelays).toEqual([3_000, statusPeriodMs]);
     scheduler.advance(3_000);
     await vi.waitFor(() => expect(services.pairingBloc.state.status).toBe(PairingStatus.paired));
 
@@ -82,6 +84,12 @@ describe('composePlayer with a configured backend', () => {
     const posted = server.requests.find((r) => r.path === '/functions/v1/device-playback-event');
     expect(posted?.headers.authorization).toBe('Bearer token-d1');
     expect(posted?.json).toMatchObject({ contentId: 'content-a', eventType: 'started', playlistId: 'pl-1', eventId: expect.any(String) as string });
+
+    // This service has no status endpoint: one report, then the reporter stops for the run.
+    scheduler.advance(statusPeriodMs);
+    await vi.waitFor(() => expect(services.statusReporter?.stopped).toBe(true));
+    scheduler.advance(statusPeriodMs * 3);
+    expect(server.requests.filter((r) => r.path === '/functions/v1/device-status')).toHaveLength(1);
   });
 
   it('reads through the store it resolved once, on the file system it was given', async () => {

@@ -1,5 +1,7 @@
 import type { AppEnvironment } from '../core/config/app_environment';
+import { displayAppVersion } from '../data/repositories/pairing_repository_impl';
 import type { OutboxCounts, PlaybackEventOutbox } from '../data/repositories/playback_event_outbox';
+import { HttpDeviceStatusApi } from '../infrastructure/api/http_device_status_api';
 import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
@@ -13,10 +15,14 @@ import {
   type ContentReader,
   type PlaybackEventSink,
 } from '../presentation/player/playback/playback_ports';
+import { captureScreen } from '../presentation/player/screen_capture';
+import { PlaybackHealthLog } from '../presentation/status/playback_health_log';
+import type { StatusReporter } from '../presentation/status/status_reporter';
 import type { SyncBloc } from '../presentation/sync/sync_bloc';
 import { scheduleClockOf, type ScheduleClock } from '../presentation/player/playback/schedule_clock';
 import type { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { configureDependencies, Tokens } from './dependency_injection';
+import { statusReporterOver } from './status_reporting';
 import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
 
 /** Every long-lived object of one run, each made once. */
@@ -28,6 +34,10 @@ export interface PlayerServices {
   readonly store: DeviceSyncStore;
   readonly content: ContentReader;
   readonly playbackEvents: PlaybackEventSink;
+  /** What is on screen and what failed, for the status reports. */
+  readonly playbackHealth: PlaybackHealthLog;
+  /** Reports the display's status while the service takes it; absent without a backend. */
+  readonly statusReporter: StatusReporter | undefined;
   /** Proof of play waiting and dropped, for the fleet-health report; none without a backend. */
   readonly proofOfPlayCounts: () => OutboxCounts | undefined;
   readonly platform: PlaybackPlatform;
@@ -72,19 +82,37 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
       })
     : undefined;
   const playbackEvents: PlaybackEventSink = outbox ?? discardingPlaybackEventSink;
+  const playbackHealth = new PlaybackHealthLog();
+  const content = new StoreContentReader(store, (path) => fileSystem.openBlob(path));
+  const statusReporter = outbox
+    ? statusReporterOver({
+        api: new HttpDeviceStatusApi(environment.baseUrl, environment.apiKey),
+        scheduler,
+        health: playbackHealth,
+        content,
+        appVersion: displayAppVersion,
+        device: () => pairingBloc.state.device,
+        capture: () => captureScreen(),
+        outbox: () => outbox.counts(),
+      })
+    : undefined;
+  statusReporter?.start();
   return {
     environment,
     scheduler,
     pairingBloc,
     syncBloc,
     store,
-    content: new StoreContentReader(store, (path) => fileSystem.openBlob(path)),
+    content,
     playbackEvents,
+    playbackHealth,
+    statusReporter,
     proofOfPlayCounts: () => outbox?.counts(),
     platform: options.platform ?? browserPlaybackPlatform(),
     scheduleClock: scheduleClockOf(scheduler, clockOffset),
     clockOffset,
     dispose: () => {
+      statusReporter?.dispose();
       pairingBloc.close();
       syncBloc.close();
       outbox?.dispose();

@@ -13,6 +13,7 @@ import { PairingBloc } from '../../src/presentation/pairing/pairing_bloc';
 import type { PlaybackPlatform } from '../../src/presentation/player/playback/playback_platform';
 import type { PlaybackEventSink } from '../../src/presentation/player/playback/playback_ports';
 import { PlayerScopeProvider, type PlayerScope } from '../../src/presentation/player/player_scope';
+import { PlaybackHealthLog } from '../../src/presentation/status/playback_health_log';
 import { SyncBloc } from '../../src/presentation/sync/sync_bloc';
 import { FakeYoutubePlayers } from './fake_youtube_player';
 import { pairingUseCasesOver } from './scripted_pairing_repository';
@@ -51,6 +52,8 @@ export class ScreenTestScope {
   store: DeviceSyncStore = new InMemoryDeviceSyncStore();
   /** Where the screens' events go; the recording sink unless a test sets another. */
   playbackEvents: PlaybackEventSink = this.events;
+  /** Every failure the screens reported. */
+  readonly failures = new PlaybackHealthLog();
 
   /** The content reader over the current store, opening files as `storedVideoFile`. */
   readonly openFile: OpenStoredFile = (path) => {
@@ -67,6 +70,7 @@ export class ScreenTestScope {
       scheduler: this.scheduler,
       content: new StoreContentReader(this.store, this.openFile),
       playbackEvents: this.playbackEvents,
+      playbackHealth: this.failures,
       platform: this.platform,
       ...overrides,
     };

@@ -115,6 +115,20 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX playback_events_occurred ON playback_events(organization_id, occurred_at_us);
   CREATE UNIQUE INDEX playback_events_event_id ON playback_events(display_id, event_id) WHERE event_id IS NOT NULL;
   `,
+  `
+  CREATE TABLE display_health (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    report_json TEXT NOT NULL,
+    received_at BIGINT NOT NULL,
+    failures_json TEXT NOT NULL
+  );
+  CREATE TABLE display_screenshots (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    requested_at BIGINT,
+    jpeg BYTEA,
+    taken_at BIGINT
+  );
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

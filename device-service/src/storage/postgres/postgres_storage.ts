@@ -2,6 +2,7 @@ import type { Storage } from '../ports.js';
 import { PostgresContentStore } from './postgres_content_store.js';
 import { PostgresChangeFeeds } from './postgres_change_feeds.js';
 import { PostgresDatabase } from './postgres_database.js';
+import { PostgresDisplayHealthStore } from './postgres_display_health_store.js';
 import { PostgresDisplayLabelStore } from './postgres_display_label_store.js';
 import { PostgresDisplayStore } from './postgres_display_store.js';
 import { PostgresManifestStore } from './postgres_manifest_store.js';
@@ -23,6 +24,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     labels: new PostgresDisplayLabelStore(db),
     manifests: new PostgresManifestStore(db),
     events: new PostgresPlaybackEventStore(db),
+    health: new PostgresDisplayHealthStore(db),
     credentialChanges: feeds.feed('credentials'),
     manifestChanges: feeds.feed('manifests'),
     close: async () => {

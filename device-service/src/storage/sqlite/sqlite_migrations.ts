@@ -148,6 +148,20 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE manifests_by_content RENAME TO manifests;
   CREATE INDEX manifests_content ON manifests(content_digest);
   `,
+  `
+  CREATE TABLE display_health (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    report_json TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    failures_json TEXT NOT NULL
+  );
+  CREATE TABLE display_screenshots (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    requested_at INTEGER,
+    jpeg BLOB,
+    taken_at INTEGER
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

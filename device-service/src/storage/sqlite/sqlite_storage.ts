@@ -1,6 +1,7 @@
 import type { Storage } from '../ports.js';
 import { SqliteContentStore } from './sqlite_content_store.js';
 import { SqliteDatabase } from './sqlite_database.js';
+import { SqliteDisplayHealthStore } from './sqlite_display_health_store.js';
 import { SqliteDisplayLabelStore } from './sqlite_display_label_store.js';
 import { SqliteDisplayStore } from './sqlite_display_store.js';
 import { SqliteManifestStore } from './sqlite_manifest_store.js';
@@ -15,6 +16,7 @@ export function openSqliteStorage(file: string): Storage {
     labels: new SqliteDisplayLabelStore(db),
     manifests: new SqliteManifestStore(db),
     events: new SqlitePlaybackEventStore(db),
+    health: new SqliteDisplayHealthStore(db),
     close: () => {
       db.close();
       return Promise.resolve();

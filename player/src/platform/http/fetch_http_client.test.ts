@@ -33,7 +33,7 @@ describe('FetchHttpClient', () => {
     let seen: { method?: string; url?: string; headers: IncomingMessage['headers']; body: string } | undefined;
     const url = await serve((request, body, response) => {
       seen = { method: request.method, url: request.url, headers: request.headers, body: body.toString('utf8') };
-      response.writeHead(201, { 'content-type': 'text/plain; charset=iso-8859-1' });
+      response.writeHead(201, { 'content-type': 'text/plain; charset=iso-8859-1', date: 'Sun, 01 Mar 2026 12:00:00 GMT' });
       response.end(Buffer.from([0xe9, 0x80, 0x00]));
     });
     const response = await client.post({
@@ -49,18 +49,21 @@ describe('FetchHttpClient', () => {
     expect(seen?.body).toBe('{"a":"ü"}');
     expect(response.status).toBe(201);
     expect(response.contentType).toBe('text/plain; charset=iso-8859-1');
+    expect(response.date).toBe('Sun, 01 Mar 2026 12:00:00 GMT');
     expect([...response.body]).toEqual([0xe9, 0x80, 0x00]);
   });
 
   it('reports a missing content-type as undefined and passes error statuses through', async () => {
     const url = await serve((_, __, response) => {
       response.removeHeader('content-type');
+      response.sendDate = false;
       response.writeHead(503);
       response.end('down');
     });
     const response = await client.post({ url, headers: {}, body: new Uint8Array(0), timeoutMs: 5000 });
     expect(response.status).toBe(503);
     expect(response.contentType).toBeUndefined();
+    expect(response.date).toBeUndefined();
     expect(new TextDecoder().decode(response.body)).toBe('down');
   });
 

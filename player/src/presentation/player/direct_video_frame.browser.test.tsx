@@ -61,10 +61,12 @@ describe('DirectVideoFrame in Chromium', () => {
     const { asset, store } = await stagedVideo(audioOnlyUrl, 'tone');
     const started = vi.fn<() => void>();
     const finished = vi.fn<() => void>();
-    render(<DirectVideoFrame asset={asset} onPlaybackStarted={started} onPlaybackFinished={finished} />, store);
+    const failed = vi.fn();
+    render(<DirectVideoFrame asset={asset} onPlaybackStarted={started} onPlaybackFinished={finished} onPlaybackFailed={failed} />, store);
     await screen.findByText('Unable to play this video.', undefined, { timeout: 10_000 });
     await vi.waitFor(() => expect(finished).toHaveBeenCalledTimes(1), { timeout: 5_000, interval: 50 });
     expect(started).not.toHaveBeenCalled();
+    expect(failed.mock.calls).toEqual([['unsupported_codec']]);
   });
 
   it('fails for a stream URL that cannot be loaded', async () => {

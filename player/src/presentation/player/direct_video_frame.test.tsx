@@ -6,6 +6,7 @@ import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_de
 import { DirectVideoFrame } from './direct_video_frame';
 import { assetFor } from '../../../test/support/manifest_fixtures';
 import { ScreenTestScope, loadVideo, videoOf } from '../../../test/support/playback_screen';
+import type { PlaybackFailureKind } from '../../domain/entities/device_status';
 
 /** A store that has the file of every asset. */
 class StoreWithFiles extends InMemoryDeviceSyncStore {
@@ -22,6 +23,7 @@ const advance = (ms: number) => t.advance(ms);
 const settle = () => t.settle();
 let started: Mock<() => void>;
 let finished: Mock<() => void>;
+let failed: Mock<(kind: PlaybackFailureKind) => void>;
 
 function show(asset: ManifestAsset, durationSeconds?: number, store: DeviceSyncStore = new StoreWithFiles()) {
   t.store = store;
@@ -31,6 +33,7 @@ function show(asset: ManifestAsset, durationSeconds?: number, store: DeviceSyncS
       durationSeconds={durationSeconds}
       onPlaybackStarted={started}
       onPlaybackFinished={finished}
+      onPlaybackFailed={failed}
     />,
   );
 }
@@ -39,6 +42,7 @@ beforeEach(() => {
   t = new ScreenTestScope();
   started = vi.fn<() => void>();
   finished = vi.fn<() => void>();
+  failed = vi.fn<(kind: PlaybackFailureKind) => void>();
 });
 
 afterEach(() => {
@@ -88,12 +92,12 @@ describe('DirectVideoFrame', () => {
   });
 
   it.each([
-    ['the cached file is missing', 'missing-file'],
-    ['the source URL is not a URL', 'bad-url'],
-    ['the file cannot be loaded', 'load-error'],
-    ['the picture cannot be decoded', 'no-picture'],
-    ['starting playback fails', 'play-fails'],
-  ] as const)('when %s it shows the message and finishes 2 s later without a start', async (_, failure) => {
+    ['the cached file is missing', 'missing-file', 'missing_file'],
+    ['the source URL is not a URL', 'bad-url', 'missing_file'],
+    ['the file cannot be loaded', 'load-error', 'decode_error'],
+    ['the picture cannot be decoded', 'no-picture', 'unsupported_codec'],
+    ['starting playback fails', 'play-fails', 'decode_error'],
+  ] as const)('when %s it shows the message, reports the failure once and finishes 2 s later without a start', async (_, failure, kind) => {
     const asset = failure === 'bad-url' ? assetFor({ id: 'v', type: 'video', sourceUrl: 'not a url' }) : cachedVideo;
     const view = show(asset, 10, failure === 'missing-file' ? new InMemoryDeviceSyncStore() : new StoreWithFiles());
     await settle();
@@ -118,6 +122,7 @@ describe('DirectVideoFrame', () => {
     await advance(20_000);
     expect(finished).toHaveBeenCalledTimes(1);
     expect(started).not.toHaveBeenCalled();
+    expect(failed.mock.calls).toEqual([[kind]]);
   });
 
   it.each([

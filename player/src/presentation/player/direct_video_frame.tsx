@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ManifestAsset } from '../../domain/entities/device_manifest';
+import type { PlaybackFailureKind } from '../../domain/entities/device_status';
 import type { TimerHandle } from '../../platform/time/scheduler';
 import type { ContentReader } from './playback/playback_ports';
 import { ProgressIndicator } from './playback/progress_indicator';
@@ -12,6 +13,8 @@ export interface DirectVideoFrameProps {
   readonly durationSeconds?: number;
   readonly onPlaybackStarted: () => void;
   readonly onPlaybackFinished: () => void;
+  /** Told once when the video cannot be shown, with why. */
+  readonly onPlaybackFailed?: (kind: PlaybackFailureKind) => void;
 }
 
 type Phase = 'preparing' | 'playing' | 'failed';
@@ -30,12 +33,21 @@ async function sourceOf(asset: ManifestAsset, content: ContentReader): Promise<S
   return { url: URL.createObjectURL(await content.readVideo(asset)), owned: true };
 }
 
+/** Why the element gave up: its MediaError code, read as one of the reported kinds. */
+function mediaErrorKind(error: MediaError | null): PlaybackFailureKind {
+  if (error === null) return 'decode_error';
+  if (error.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED) return 'unsupported_codec';
+  if (error.code === MediaError.MEDIA_ERR_NETWORK) return 'missing_file';
+  return 'decode_error';
+}
+
 /** Plays a cached video file or a video stream once, on the page's video element. */
 export function DirectVideoFrame({
   asset,
   durationSeconds,
   onPlaybackStarted,
   onPlaybackFinished,
+  onPlaybackFailed,
 }: DirectVideoFrameProps): ReactElement {
   const { content, scheduler } = usePlayerScope();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -62,9 +74,10 @@ export function DirectVideoFrame({
       finishTimer?.cancel();
       onPlaybackFinished();
     }
-    const fail = (): void => {
+    const fail = (kind: PlaybackFailureKind): void => {
       if (frame.removed || frame.finished || frame.failed) return;
       frame.failed = true;
+      onPlaybackFailed?.(kind);
       setPhase('failed');
       startFinishTimer(videoFailureDelayMs);
     };
@@ -78,10 +91,16 @@ export function DirectVideoFrame({
       { signal: listeners.signal },
     );
     // A decode or network error after the start would otherwise stall the rotation for good.
-    video.addEventListener('error', fail, { signal: listeners.signal });
+    video.addEventListener('error', () => fail(mediaErrorKind(video.error)), { signal: listeners.signal });
 
     const initialize = async (): Promise<void> => {
-      const source = await sourceOf(asset, content);
+      let source: Source;
+      try {
+        source = await sourceOf(asset, content);
+      } catch {
+        fail('missing_file');
+        return;
+      }
       if (source.owned) {
         if (frame.removed) {
           URL.revokeObjectURL(source.url);
@@ -95,14 +114,17 @@ export function DirectVideoFrame({
       await ready;
       if (gone()) return;
       // Audio-only or undecodable picture tracks still "play"; showing nothing is a failure.
-      if (video.videoWidth === 0 || video.videoHeight === 0) throw new Error('The video has no picture.');
+      if (video.videoWidth === 0 || video.videoHeight === 0) {
+        fail('unsupported_codec');
+        return;
+      }
       await playWithMutedFallback(video);
       if (gone()) return;
       onPlaybackStarted();
       if (durationSeconds !== undefined) startFinishTimer(durationSeconds * 1000);
       setPhase('playing');
     };
-    initialize().catch(fail);
+    initialize().catch(() => fail(mediaErrorKind(video.error)));
 
     return () => {
       frame.removed = true;

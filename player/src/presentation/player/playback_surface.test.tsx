@@ -242,6 +242,9 @@ describe('PlaybackSurface rotation', () => {
     await settle();
     await settle();
     expect(screen.getByTestId('broken-image').querySelector('svg')?.getAttribute('width')).toBe('72');
+    expect(t.failures.takeFailures()).toEqual([
+      { contentId: 'content-bad', playlistId: 'lobby', kind: 'decode_error', occurredAt: t.scheduler.now().toDate().toISOString() },
+    ]);
     await advance(3_000);
     expect(shownEntry()).toBe('lobby/b');
   });

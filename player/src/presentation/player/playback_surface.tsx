@@ -3,6 +3,7 @@ import type { DeviceManifest, ManifestPlaybackItem } from '../../domain/entities
 import type { SyncState } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
 import { DecodedImage } from './playback/decoded_image';
+import type { PlaybackEventSink } from './playback/playback_ports';
 import { PlaybackRotation, entryAt, isVideo, videoFrameKey } from './playback/playback_rotation';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { usePlayerScope } from './player_scope';
@@ -15,13 +16,20 @@ export interface PlaybackSurfaceProps {
 
 /** The published content, full screen, in an endless rotation. */
 export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactElement {
-  const { content, playbackEvents, scheduler, scheduleClock } = usePlayerScope();
+  const { content, playbackEvents, playbackHealth, scheduler, scheduleClock } = usePlayerScope();
   const [rotation, setRotation] = useState<PlaybackRotation>();
   const latestSyncState = useRef(syncState);
   latestSyncState.current = syncState;
 
   useEffect(() => {
-    const created = new PlaybackRotation(content, playbackEvents, scheduler, latestSyncState.current, scheduleClock);
+    // Every showing goes to proof of play and to the status reports.
+    const sink: PlaybackEventSink = {
+      record: (entry, eventType, occurredAt) => {
+        playbackEvents.record(entry, eventType, occurredAt);
+        playbackHealth.record(entry, eventType, occurredAt);
+      },
+    };
+    const created = new PlaybackRotation(content, sink, scheduler, latestSyncState.current, scheduleClock);
     setRotation(created);
     created.start();
     return () => created.dispose();
@@ -42,6 +50,7 @@ interface RotationScreenProps {
 }
 
 function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElement {
+  const { playbackHealth, scheduler } = usePlayerScope();
   const view = useSyncExternalStore(rotation.subscribe, rotation.getView);
   const manifest = view.manifest;
   const entry = entryAt(view.order, view.index);
@@ -66,12 +75,14 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
         durationSeconds={entry.item.durationSeconds}
         onPlaybackStarted={() => rotation.record(entry, 'started')}
         onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
+        onPlaybackFailed={(kind) => playbackHealth.failed(entry, kind, scheduler.now())}
       />
     );
   } else if (view.imageBytes === undefined) {
     content = <ProgressIndicator />;
   } else {
-    content = <DecodedImage bytes={view.imageBytes} />;
+    const shownEntry = entry;
+    content = <DecodedImage bytes={view.imageBytes} onBroken={() => playbackHealth.failed(shownEntry, 'decode_error', scheduler.now())} />;
   }
 
   return (

@@ -4,7 +4,7 @@ import type { TvLifecycleCubit } from '../lifecycle/tv_lifecycle_cubit';
 import type { PairingBloc } from '../pairing/pairing_bloc';
 import type { SyncBloc } from '../sync/sync_bloc';
 import type { PlaybackPlatform } from './playback/playback_platform';
-import type { ContentReader, PlaybackEventSink } from './playback/playback_ports';
+import type { ContentReader, PlaybackEventSink, PlaybackHealthSink } from './playback/playback_ports';
 import type { ScheduleClock } from './playback/schedule_clock';
 
 /** Everything a screen may use, built once by the app's composition root. */
@@ -15,6 +15,7 @@ export interface PlayerScope {
   readonly scheduler: Scheduler;
   readonly content: ContentReader;
   readonly playbackEvents: PlaybackEventSink;
+  readonly playbackHealth: PlaybackHealthSink;
   readonly platform: PlaybackPlatform;
   /** The time schedules are decided in; the scheduler's clock in the display's zone when absent. */
   readonly scheduleClock?: ScheduleClock;

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { ManifestAsset } from '../../domain/entities/device_manifest';
+import type { PlaybackFailureKind } from '../../domain/entities/device_status';
 import { DirectVideoFrame } from './direct_video_frame';
 import { YoutubeContentFrame } from './youtube_content_frame';
 
@@ -8,6 +9,7 @@ export interface VideoContentFrameProps {
   readonly durationSeconds?: number;
   readonly onPlaybackStarted: () => void;
   readonly onPlaybackFinished: () => void;
+  readonly onPlaybackFailed?: (kind: PlaybackFailureKind) => void;
 }
 
 /** One video entry of the rotation: a YouTube clip or a file/stream for the video element. */
@@ -18,6 +20,7 @@ export function VideoContentFrame(props: VideoContentFrameProps): ReactElement {
         sourceUrl={props.asset.sourceUrl}
         onPlaybackStarted={props.onPlaybackStarted}
         onPlaybackFinished={props.onPlaybackFinished}
+        onPlaybackFailed={() => props.onPlaybackFailed?.('youtube_error')}
       />
     );
   }

@@ -73,6 +73,22 @@ describe('YoutubeContentFrame', () => {
     expect(started).not.toHaveBeenCalled();
   });
 
+  it('reports a player error as a YouTube failure, once, through the video frame', async () => {
+    const failed = vi.fn();
+    t.render(
+      <VideoContentFrame
+        asset={assetFor({ id: 'clip', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' })}
+        onPlaybackStarted={started}
+        onPlaybackFinished={finished}
+        onPlaybackFailed={failed}
+      />,
+    );
+    await settle();
+    act(() => t.platform.youtube.last.fail());
+    act(() => t.platform.youtube.last.fail());
+    expect(failed.mock.calls).toEqual([['youtube_error']]);
+  });
+
   it('finishes 2 s after the player reports an error, ignoring later states', async () => {
     show('dQw4w9WgXcQ');
     await settle();

@@ -13,10 +13,17 @@ export interface YoutubeContentFrameProps {
   readonly sourceUrl: string | undefined;
   readonly onPlaybackStarted: () => void;
   readonly onPlaybackFinished: () => void;
+  /** Told once when the clip cannot be shown. */
+  readonly onPlaybackFailed?: () => void;
 }
 
 /** Plays one YouTube clip, muted, in the embedded player, to its end. */
-export function YoutubeContentFrame({ sourceUrl, onPlaybackStarted, onPlaybackFinished }: YoutubeContentFrameProps): ReactElement {
+export function YoutubeContentFrame({
+  sourceUrl,
+  onPlaybackStarted,
+  onPlaybackFinished,
+  onPlaybackFailed,
+}: YoutubeContentFrameProps): ReactElement {
   const { platform, scheduler } = usePlayerScope();
   const hostRef = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
@@ -41,6 +48,7 @@ export function YoutubeContentFrame({ sourceUrl, onPlaybackStarted, onPlaybackFi
     const fail = (): void => {
       if (frame.removed || frame.finished || frame.failed) return;
       frame.failed = true;
+      onPlaybackFailed?.();
       setFailed(true);
       finishAfter(videoFailureDelayMs);
     };

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { BrokenImageIcon } from '../../../platform/icons/material_icon';
 import { usePlayerScope } from '../player_scope';
 import { ProgressIndicator } from './progress_indicator';
@@ -7,15 +7,19 @@ type Shown = { readonly kind: 'picture'; readonly url: string } | { readonly kin
 
 export interface DecodedImageProps {
   readonly bytes: Uint8Array;
+  /** Told once per set of bytes that do not decode. */
+  readonly onBroken?: () => void;
 }
 
 /**
  * Shows encoded image bytes fitted to the screen. New bytes are decoded off
  * screen first, so the previous picture stays up until the next one is ready.
  */
-export function DecodedImage({ bytes }: DecodedImageProps): ReactElement {
+export function DecodedImage({ bytes, onBroken }: DecodedImageProps): ReactElement {
   const { platform } = usePlayerScope();
   const [shown, setShown] = useState<Shown>();
+  const brokenCallback = useRef(onBroken);
+  brokenCallback.current = onBroken;
 
   useEffect(() => {
     let current = true;
@@ -28,7 +32,9 @@ export function DecodedImage({ bytes }: DecodedImageProps): ReactElement {
       },
       () => {
         URL.revokeObjectURL(url);
-        if (current) setShown({ kind: 'broken' });
+        if (!current) return;
+        setShown({ kind: 'broken' });
+        brokenCallback.current?.();
       },
     );
     return () => {

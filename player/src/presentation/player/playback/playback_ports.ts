@@ -1,5 +1,6 @@
 import type { Instant } from '../../../core/time/instant';
 import type { DeviceManifest, ManifestAsset, ManifestPlaybackItem } from '../../../domain/entities/device_manifest';
+import type { PlaybackFailureKind } from '../../../domain/entities/device_status';
 
 export type PlaybackEventType = 'started' | 'completed';
 
@@ -18,6 +19,20 @@ export interface ContentReader {
   /** A cached video as a Blob the video element can play from; rejects when it is not cached. */
   readVideo(asset: ManifestAsset): Promise<Blob>;
 }
+
+/** Where the surface reports content that could not be shown. */
+export interface PlaybackFailureSink {
+  /** Never throws; the rotation moves on whatever the sink does. */
+  failed(entry: ManifestPlaybackItem, kind: PlaybackFailureKind, occurredAt: Instant): void;
+}
+
+/** What is shown and what failed, for the display's status reports. */
+export interface PlaybackHealthSink extends PlaybackEventSink, PlaybackFailureSink {}
+
+export const discardingPlaybackHealthSink: PlaybackHealthSink = {
+  record: () => undefined,
+  failed: () => undefined,
+};
 
 /** The sink of a display without a backend: nothing to report to. */
 export const discardingPlaybackEventSink: PlaybackEventSink = {

@@ -1,0 +1,86 @@
+import type { DisplayRecord } from '../storage/records.js';
+
+/** Playback failure kinds a display reports. */
+export const FAILURE_KINDS = ['decode_error', 'unsupported_codec', 'missing_file', 'youtube_error'] as const;
+export type PlaybackFailureKind = (typeof FAILURE_KINDS)[number];
+
+export interface PlaybackFailure {
+  contentId: string;
+  playlistId: string;
+  kind: PlaybackFailureKind;
+  occurredAt: string;
+}
+
+/** A status report as a display sends it; every member but the app version is optional. */
+export interface StatusReport {
+  appVersion: string;
+  platform?: string;
+  browser?: string;
+  screen?: { width: number; height: number };
+  storage?: { usedBytes: number; quotaBytes: number; persisted: boolean };
+  activeVersion?: number;
+  nowShowing?: { contentId: string; playlistId: string; since: string };
+  download?: { version: number; receivedBytes: number; totalBytes: number };
+  playbackFailures?: PlaybackFailure[];
+  outbox?: { backlog: number; dropped: number };
+  clockOffsetMs?: number;
+}
+
+export type Connection = 'online' | 'offline' | 'never seen';
+
+// Displays poll every 10 s; three missed polls make a display offline. A live
+// display's last-seen time is never older than one poll, so no margin is needed.
+export const OFFLINE_AFTER_MS = 3 * 10_000;
+
+export function connectionOf(lastSeenAt: number | null, now: number): Connection {
+  if (lastSeenAt === null) return 'never seen';
+  return now - lastSeenAt > OFFLINE_AFTER_MS ? 'offline' : 'online';
+}
+
+const FAILURE_WORDS: Record<string, string> = {
+  unauthorized: 'The display was refused: its authorization is no longer valid.',
+  notFound: 'A file of the published content was not found on the service.',
+  validationFailed: 'The service refused a request of the display as invalid.',
+  networkUnavailable: 'The display could not reach the service.',
+  assetIntegrityFailed: 'A downloaded file did not match its size or digest.',
+  databaseFailed: 'The display could not store the content (storage full or unavailable).',
+  configurationMissing: 'The display is not configured for a service.',
+  unknown: 'The last synchronization failed for an unknown reason.',
+};
+
+/** The display's last synchronization error in words, or null when its last run succeeded. */
+export function lastErrorInWords(display: Pick<DisplayRecord, 'syncStatus' | 'syncErrorCode'>): string | null {
+  if (display.syncStatus !== 'failed') return null;
+  const code = display.syncErrorCode ?? 'unknown';
+  return FAILURE_WORDS[code] ?? `The last synchronization failed (${code}).`;
+}
+
+const KIND_WORDS: Record<PlaybackFailureKind, string> = {
+  decode_error: 'could not be decoded',
+  unsupported_codec: 'uses a codec the display cannot play',
+  missing_file: 'is missing from the display',
+  youtube_error: 'failed in the YouTube player',
+};
+
+export function failureInWords(failure: PlaybackFailure, title: string | undefined): string {
+  return `${title ?? failure.contentId} ${KIND_WORDS[failure.kind]}`;
+}
+
+/** A failure as the service keeps it: with the time its report arrived. */
+export interface KeptFailure extends PlaybackFailure {
+  receivedAt: number;
+}
+
+// The service keeps this many recent failures per display across reports, and
+// flags a display while one of them is recent.
+export const KEPT_FAILURES = 20;
+export const FLAGGED_FOR_MS = 10 * 60_000;
+
+/** The kept failures after a report: the previous ones and the new, newest last, bounded. */
+export function keptFailures(previous: readonly KeptFailure[], reported: readonly PlaybackFailure[], receivedAt: number): KeptFailure[] {
+  return [...previous, ...reported.map((failure) => ({ ...failure, receivedAt }))].slice(-KEPT_FAILURES);
+}
+
+export function recentFailures(kept: readonly KeptFailure[], now: number): KeptFailure[] {
+  return kept.filter((failure) => now - failure.receivedAt <= FLAGGED_FOR_MS);
+}

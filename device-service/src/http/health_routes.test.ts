@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { errorCode, json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+interface HealthView {
+  connection: string;
+  lastError: string | null;
+  reportedAt: string | null;
+  report: Record<string, unknown> | null;
+  failing: boolean;
+  failures: { contentId: string; kind: string; title: string | null; words: string }[];
+  screenshotPending: boolean;
+  screenshotTakenAt: string | null;
+}
+
+async function healthOf(h: Harness, deviceId: string): Promise<HealthView> {
+  const { displays } = await json<{ displays: { id: string; health: HealthView }[] }>(await h.admin('GET', '/displays'));
+  const display = displays.find((each) => each.id === deviceId);
+  if (display === undefined) throw new Error(`no display ${deviceId}`);
+  return display.health;
+}
+
+const fullReport = {
+  appVersion: '0.2.0',
+  platform: 'Linux',
+  browser: 'Chromium 156',
+  screen: { width: 1920, height: 1080 },
+  storage: { usedBytes: 1200, quotaBytes: 90_000_000, persisted: true },
+  activeVersion: 3,
+  nowShowing: { contentId: 'media-1', playlistId: 'playlist-1', since: '2026-03-01T11:59:50.000Z' },
+  download: { version: 4, receivedBytes: 100, totalBytes: 300 },
+  playbackFailures: [{ contentId: 'media-1', playlistId: 'playlist-1', kind: 'decode_error', occurredAt: '2026-03-01T11:59:55.000Z' }],
+  outbox: { backlog: 2, dropped: 0 },
+  clockOffsetMs: -1500,
+};
+
+describe('display health', () => {
+  let h: Harness;
+  let deviceId: string;
+  let status: (body: unknown) => Promise<Response>;
+  let upload: (bytes: Uint8Array, type?: string) => Promise<Response>;
+  let manifestPoll: () => Promise<Response>;
+  beforeEach(async () => {
+    h = await startHarness();
+    const paired = await pairDisplay(h);
+    deviceId = paired.deviceId;
+    const auth = { authorization: `Bearer ${paired.token}` };
+    status = (body) => h.device('device-status', body, auth);
+    manifestPoll = () => h.device('device-manifest', {}, auth);
+    upload = (bytes, type = 'image/jpeg') =>
+      h.fetch('/functions/v1/device-screenshot', {
+        method: 'POST',
+        headers: { apikey: 'test-api-key-0123456789abcdef', 'content-type': type, ...auth },
+        body: bytes,
+      });
+  });
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('is never seen before its first request, online while requests arrive and offline after three missed polls', async () => {
+    expect((await healthOf(h, deviceId)).connection).toBe('never seen');
+    await status({ appVersion: '1' });
+    expect((await healthOf(h, deviceId)).connection).toBe('online');
+    h.advance(30_000);
+    expect((await healthOf(h, deviceId)).connection).toBe('online');
+    h.advance(1);
+    expect((await healthOf(h, deviceId)).connection).toBe('offline');
+    await manifestPoll();
+    expect((await healthOf(h, deviceId)).connection).toBe('online');
+  });
+
+  it('keeps the latest report, answers {} and flags the display with what failed', async () => {
+    const answer = await status(fullReport);
+    expect(answer.status).toBe(200);
+    expect(await json(answer)).toEqual({});
+    const health = await healthOf(h, deviceId);
+    expect(health.report).toEqual(fullReport);
+    expect(health.reportedAt).toBe('2026-03-01T12:00:00.000Z');
+    expect(health.failing).toBe(true);
+    expect(health.failures).toEqual([expect.objectContaining({ contentId: 'media-1', kind: 'decode_error', words: 'media-1 could not be decoded' })]);
+
+    // Failures stay across a report without any, and age out.
+    await status({ appVersion: '0.2.0' });
+    expect((await healthOf(h, deviceId)).failures).toHaveLength(1);
+    h.advance(10 * 60_000 + 1);
+    await status({ appVersion: '0.2.0' });
+    expect(await healthOf(h, deviceId)).toMatchObject({ failing: false, failures: [] });
+  });
+
+  it.each([
+    ['an unknown member', { appVersion: '1', battery: 50 }],
+    ['no app version', { platform: 'Linux' }],
+    ['an unknown failure kind', { appVersion: '1', playbackFailures: [{ contentId: 'c', playlistId: 'p', kind: 'sad', occurredAt: '2026-03-01T11:59:55.000Z' }] }],
+    ['a negative storage size', { appVersion: '1', storage: { usedBytes: -1, quotaBytes: 1, persisted: false } }],
+    ['a fractional clock offset', { appVersion: '1', clockOffsetMs: 1.5 }],
+    ['an unknown member inside the screen', { appVersion: '1', screen: { width: 1, height: 1, depth: 24 } }],
+    ['a local time', { appVersion: '1', nowShowing: { contentId: 'c', playlistId: 'p', since: '2026-03-01T11:59:55+01:00' } }],
+  ])('refuses a report with %s', async (_case, body) => {
+    expect(await errorCode(await status(body))).toEqual({ status: 400, code: 'validation_failed' });
+  });
+
+  it('refuses a report without a device token', async () => {
+    expect(await errorCode(await h.device('device-status', { appVersion: '1' }))).toEqual({ status: 401, code: 'unauthorized' });
+  });
+
+  it('names the last synchronization error in words', async () => {
+    expect((await healthOf(h, deviceId)).lastError).toBeNull();
+    await h.storage.displays.recordPolls({ seen: [], acks: [{ displayId: deviceId, version: 1, status: 'failed', errorCode: 'assetIntegrityFailed', at: 1 }] });
+    expect((await healthOf(h, deviceId)).lastError).toBe('A downloaded file did not match its size or digest.');
+  });
+
+  it('asks for one screenshot, hands it over once and serves it to the operator', async () => {
+    expect(await errorCode(await upload(JPEG))).toEqual({ status: 404, code: 'not_found' });
+    expect((await h.admin('POST', `/displays/${deviceId}/screenshot`)).status).toBe(200);
+    expect((await h.admin('POST', `/displays/${deviceId}/screenshot`)).status).toBe(200);
+    expect((await healthOf(h, deviceId)).screenshotPending).toBe(true);
+    expect(await json(await status({ appVersion: '1' }))).toEqual({ screenshotRequested: true });
+
+    h.advance(2_000);
+    expect((await upload(JPEG)).status).toBe(200);
+    expect(await json(await status({ appVersion: '1' }))).toEqual({});
+    expect(await healthOf(h, deviceId)).toMatchObject({ screenshotPending: false, screenshotTakenAt: '2026-03-01T12:00:02.000Z' });
+    expect(await errorCode(await upload(JPEG))).toEqual({ status: 404, code: 'not_found' });
+
+    const shot = await h.fetch(`/api/admin/displays/${deviceId}/screenshot`, { headers: { authorization: `Bearer ${h.adminToken()}` } });
+    expect(shot.headers.get('content-type')).toBe('image/jpeg');
+    expect(shot.headers.get('x-taken-at')).toBe('2026-03-01T12:00:02.000Z');
+    expect(Buffer.from(await shot.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it.each([
+    ['larger than 200 KB', Buffer.concat([JPEG, Buffer.alloc(200 * 1024)]), 'image/jpeg', 413],
+    ['not a JPEG', Buffer.from('not a picture at all'), 'image/jpeg', 400],
+    ['sent as PNG', JPEG, 'image/png', 400],
+  ])('refuses a screenshot %s and keeps the request pending', async (_case, bytes, type, statusCode) => {
+    await h.admin('POST', `/displays/${deviceId}/screenshot`);
+    expect((await upload(bytes, type)).status).toBe(statusCode);
+    expect((await healthOf(h, deviceId)).screenshotPending).toBe(true);
+  });
+
+  it('refuses a screenshot request for a display of no organization', async () => {
+    expect(await errorCode(await h.admin('POST', '/displays/nobody/screenshot'))).toEqual({ status: 404, code: 'not_found' });
+    expect(await errorCode(await h.admin('GET', `/displays/${deviceId}/screenshot`))).toEqual({ status: 404, code: 'not_found' });
+  });
+});

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PairedDevice } from '../domain/entities/pairing';
+import { HttpDeviceStatusApi } from '../infrastructure/api/http_device_status_api';
+import { PlaybackHealthLog } from '../presentation/status/playback_health_log';
+import type { StatusReporter } from '../presentation/status/status_reporter';
+import { LocalHttpServer, reply, sendJson } from '../../test/support/local_http_server';
+import { singlePlaylistManifest } from '../../test/support/manifest_fixtures';
+import { SimulatedScheduler } from '../../test/support/simulated_scheduler';
+import { statusReporterOver } from './status_reporting';
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const manifest = singlePlaylistManifest(7, [{ id: 'poster' }]);
+
+describe('status reporting over HTTP', () => {
+  let server: LocalHttpServer;
+  let device: PairedDevice | undefined;
+  let reporter: StatusReporter;
+  let health: PlaybackHealthLog;
+  beforeEach(async () => {
+    server = await LocalHttpServer.start();
+    device = new PairedDevice('d-1', 'token-1', 'org-1');
+    health = new PlaybackHealthLog();
+    reporter = statusReporterOver({
+      api: new HttpDeviceStatusApi(server.baseUrl, 'key-1'),
+      scheduler: new SimulatedScheduler(Date.parse('2026-03-01T12:00:00.000Z')),
+      health,
+      content: { readActiveManifest: () => Promise.resolve(manifest), readImage: () => Promise.reject(new Error()), readVideo: () => Promise.reject(new Error()) },
+      appVersion: '0.1.0',
+      device: () => device,
+      capture: () => Promise.resolve(jpeg),
+      outbox: () => ({ backlog: 3, droppedTotal: 1 }),
+    });
+  });
+  afterEach(async () => {
+    reporter.dispose();
+    await server.stop();
+  });
+
+  it('posts the report under the device token and uploads a requested screenshot as JPEG', async () => {
+    server.handler = (request, response) => {
+      if (request.path.endsWith('device-status')) sendJson(response, 200, { screenshotRequested: true });
+      else sendJson(response, 200, {});
+    };
+    const [entry] = manifest.playbackItems;
+    if (entry === undefined) throw new Error('no entry');
+    health.failed(entry, 'decode_error', new SimulatedScheduler(Date.parse('2026-03-01T11:59:00.000Z')).now());
+    await reporter.report();
+
+    const [status] = server.requestsTo('device-status');
+    expect(status?.headers).toMatchObject({ authorization: 'Bearer token-1', apikey: 'key-1', 'content-type': 'application/json' });
+    expect(status?.json).toEqual({
+      appVersion: '0.1.0',
+      activeVersion: 7,
+      outbox: { backlog: 3, dropped: 1 },
+      playbackFailures: [{ contentId: 'content-poster', playlistId: 'lobby', kind: 'decode_error', occurredAt: '2026-03-01T11:59:00.000Z' }],
+    });
+    const [upload] = server.requestsTo('device-screenshot');
+    expect(upload?.headers['content-type']).toBe('image/jpeg');
+    expect([...(upload?.body ?? [])]).toEqual([...jpeg]);
+  });
+
+  it.each([
+    ['404', 404, true],
+    ['401', 401, false],
+    ['503', 503, false],
+  ])('stops for good only on a %s answer', async (_case, status, stops) => {
+    server.handler = (_request, response) => reply(response, status, '{"error":{"code":"x"}}', 'application/json');
+    await reporter.report();
+    expect(reporter.stopped).toBe(stops);
+    await reporter.report();
+    expect(server.requestsTo('device-status')).toHaveLength(stops ? 1 : 2);
+  });
+
+  it('sends nothing while the display is unpaired', async () => {
+    device = undefined;
+    await reporter.report();
+    expect(server.requests).toEqual([]);
+  });
+});

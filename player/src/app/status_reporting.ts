@@ -1,0 +1,79 @@
+import type { PairedDevice } from '../domain/entities/pairing';
+import type { DeviceStatusReport } from '../domain/entities/device_status';
+import { DeviceSyncApiException } from '../infrastructure/api/device_sync_api';
+import type { HttpDeviceStatusApi } from '../infrastructure/api/http_device_status_api';
+import { readPlatformAndBrowser, readScreenSize, readStorageFacts } from '../platform/device/device_facts';
+import type { Scheduler } from '../platform/time/scheduler';
+import type { ContentReader } from '../presentation/player/playback/playback_ports';
+import type { PlaybackHealthLog } from '../presentation/status/playback_health_log';
+import { StatusReporter, type StatusSendOutcome } from '../presentation/status/status_reporter';
+
+export interface StatusReportingParts {
+  readonly api: HttpDeviceStatusApi;
+  readonly scheduler: Scheduler;
+  readonly health: PlaybackHealthLog;
+  readonly content: ContentReader;
+  readonly appVersion: string;
+  readonly device: () => PairedDevice | undefined;
+  /** A JPEG of the screen; rejects when there is nothing to capture it with. */
+  readonly capture: () => Promise<Uint8Array>;
+  /** Proof of play waiting and dropped; absent when the display keeps no outbox. */
+  readonly outbox?: () => { readonly backlog: number; readonly droppedTotal: number } | undefined;
+}
+
+// Outside a browser (tests in Node) there is no navigator to ask.
+function browserFacts(): Pick<DeviceStatusReport, 'platform' | 'browser' | 'screen'> {
+  if (typeof navigator === 'undefined' || typeof window === 'undefined') return {};
+  const screen = readScreenSize();
+  return { ...readPlatformAndBrowser(), ...(screen !== undefined && { screen }) };
+}
+
+async function activeVersion(content: ContentReader): Promise<number | undefined> {
+  try {
+    return (await content.readActiveManifest())?.version;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The status reporter of a display with a backend, over the status endpoints. */
+export function statusReporterOver(parts: StatusReportingParts): StatusReporter {
+  const token = () => parts.device()?.deviceToken;
+  return new StatusReporter({
+    scheduler: parts.scheduler,
+    health: parts.health,
+    collect: async () => {
+      if (token() === undefined) return undefined;
+      const storage = typeof navigator === 'undefined' ? undefined : await readStorageFacts();
+      const version = await activeVersion(parts.content);
+      const showing = parts.health.nowShowing;
+      const outbox = parts.outbox?.();
+      return {
+        appVersion: parts.appVersion,
+        ...browserFacts(),
+        ...(storage !== undefined && { storage }),
+        ...(version !== undefined && { activeVersion: version }),
+        ...(showing !== undefined && { nowShowing: showing }),
+        ...(outbox !== undefined && { outbox: { backlog: outbox.backlog, dropped: outbox.droppedTotal } }),
+      };
+    },
+    send: async (report): Promise<StatusSendOutcome> => {
+      const deviceToken = token();
+      if (deviceToken === undefined) return { kind: 'failed' };
+      try {
+        return { kind: 'answered', answer: await parts.api.sendStatus(deviceToken, report) };
+      } catch (error) {
+        return error instanceof DeviceSyncApiException && error.statusCode === 404 ? { kind: 'unsupported' } : { kind: 'failed' };
+      }
+    },
+    sendScreenshot: async () => {
+      const deviceToken = token();
+      if (deviceToken === undefined) return;
+      try {
+        await parts.api.uploadScreenshot(deviceToken, await parts.capture());
+      } catch {
+        // The request stays pending on the service; the next report asks again.
+      }
+    },
+  });
+}

@@ -1,0 +1,40 @@
+// What a display tells the service about itself in a status report.
+
+export type PlaybackFailureKind = 'decode_error' | 'unsupported_codec' | 'missing_file' | 'youtube_error';
+
+export interface PlaybackFailureReport {
+  readonly contentId: string;
+  readonly playlistId: string;
+  readonly kind: PlaybackFailureKind;
+  /** UTC, ISO-8601. */
+  readonly occurredAt: string;
+}
+
+export interface NowShowing {
+  readonly contentId: string;
+  readonly playlistId: string;
+  /** UTC, ISO-8601. */
+  readonly since: string;
+}
+
+/** Members are left out, never null, when the display cannot say. */
+export interface DeviceStatusReport {
+  readonly appVersion: string;
+  readonly platform?: string;
+  readonly browser?: string;
+  readonly screen?: { readonly width: number; readonly height: number };
+  readonly storage?: { readonly usedBytes: number; readonly quotaBytes: number; readonly persisted: boolean };
+  readonly activeVersion?: number;
+  readonly nowShowing?: NowShowing;
+  readonly download?: { readonly version: number; readonly receivedBytes: number; readonly totalBytes: number };
+  readonly playbackFailures?: readonly PlaybackFailureReport[];
+  readonly outbox?: { readonly backlog: number; readonly dropped: number };
+  readonly clockOffsetMs?: number;
+}
+
+/** What the service answers a report with. */
+export interface DeviceStatusAnswer {
+  readonly screenshotRequested: boolean;
+  /** The service's clock (its Date header) when the answer left, in epoch milliseconds. */
+  readonly serviceTimeMs?: number;
+}
