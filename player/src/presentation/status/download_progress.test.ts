@@ -11,7 +11,7 @@ import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
 import { SyncBloc } from '../sync/sync_bloc';
 import { SyncStarted } from '../sync/sync_events';
 import { SyncState, SyncStatus } from '../sync/sync_state';
-import { downloadOf, downloadsOf } from './download_progress';
+import { downloadOf, downloadProgressOf } from './download_progress';
 import { PlaybackHealthLog } from './playback_health_log';
 import { downloadGapMs, minimumGapMs, statusPeriodMs, StatusReporter } from './status_reporter';
 
@@ -54,7 +54,7 @@ describe('the download in status reports', () => {
     reporter = new StatusReporter({
       scheduler,
       health: new PlaybackHealthLog(),
-      downloads: downloadsOf(bloc),
+      downloads: downloadProgressOf(bloc),
       collect: () => Promise.resolve({ appVersion: '0.1.0' }),
       send: (report) => {
         sent.push({ atMs: elapsedMs(), report });

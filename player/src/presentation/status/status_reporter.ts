@@ -32,7 +32,7 @@ export class StatusReporter {
   #period: TimerHandle | undefined;
   #soon: TimerHandle | undefined;
   #soonDueMs = 0;
-  #unsubscribe: (() => void)[] = [];
+  #unsubscribers: (() => void)[] = [];
   #sending = false;
   #again = false;
   #stopped = false;
@@ -49,8 +49,8 @@ export class StatusReporter {
   start(): void {
     if (this.#stopped || this.#period !== undefined) return;
     this.#period = this.deps.scheduler.every(statusPeriodMs, () => void this.report());
-    this.#unsubscribe = [this.deps.health.onChange(() => this.#reportSoon(minimumGapMs))];
-    if (this.deps.downloads !== undefined) this.#unsubscribe.push(this.deps.downloads.onChange(() => this.#downloadMoved()));
+    this.#unsubscribers = [this.deps.health.onChange(() => this.#reportSoon(minimumGapMs))];
+    if (this.deps.downloads !== undefined) this.#unsubscribers.push(this.deps.downloads.onChange(() => this.#downloadMoved()));
     void this.report();
   }
 
@@ -58,8 +58,8 @@ export class StatusReporter {
     this.#stopped = true;
     this.#period?.cancel();
     this.#soon?.cancel();
-    for (const unsubscribe of this.#unsubscribe) unsubscribe();
-    this.#unsubscribe = [];
+    for (const unsubscribe of this.#unsubscribers) unsubscribe();
+    this.#unsubscribers = [];
     this.#period = this.#soon = undefined;
   }
 
