@@ -50,6 +50,8 @@ export interface ServiceAddress {
 export class ServiceProcess {
   private child: ChildProcess | undefined;
   private output = '';
+  /** Where displays are told to reach the service, when not at its own origin (a relay in front of it); set before start(). */
+  publicOrigin: string | undefined;
 
   private constructor(
     readonly port: number,
@@ -102,7 +104,7 @@ export class ServiceProcess {
       // The CLI trusts the authority once the service has made it.
       ...(this.where.tls && existsSync(this.caPath) ? { NODE_EXTRA_CA_CERTS: this.caPath } : {}),
       ORVELLO_DATA_DIR: this.dataDir,
-      ORVELLO_PUBLIC_URL: this.origin,
+      ORVELLO_PUBLIC_URL: this.publicOrigin ?? this.origin,
       ORVELLO_PLAYER_DIR: this.playerDir,
       ORVELLO_ADMIN_TOKEN: this.secrets.adminToken,
       DEVICE_API_KEY: this.secrets.apiKey,

@@ -2,8 +2,12 @@ import { call, segment, type DisplayView, type StatusReportView } from '../api';
 import { formatTime, type Run } from '../Notice';
 import { useMedia, useWrite } from '../queries';
 
+function inMegabytes(bytes: number): string {
+  return (bytes / 1_000_000).toFixed(1);
+}
+
 function megabytes(bytes: number): string {
-  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return `${inMegabytes(bytes)} MB`;
 }
 
 function percent(part: number, whole: number): number {
@@ -31,6 +35,17 @@ function DeviceFacts({ report }: { report: StatusReportView }) {
     <dl className="facts">
       {rows.map(([term, value]) => [<dt key={`${term}-t`}>{term}</dt>, <dd key={`${term}-d`}>{value}</dd>])}
     </dl>
+  );
+}
+
+function DownloadProgress({ download }: { download: NonNullable<StatusReportView['download']> }) {
+  const { version, receivedBytes, totalBytes } = download;
+  const done = percent(receivedBytes, totalBytes);
+  return (
+    <p className="download" data-download={done} data-download-version={version}>
+      {`Downloading v${version} · ${done} % (${inMegabytes(receivedBytes)} of ${megabytes(totalBytes)})`}
+      <progress max={totalBytes} value={receivedBytes} />
+    </p>
   );
 }
 
@@ -71,13 +86,7 @@ export function HealthPanel({ display, run }: { display: DisplayView; run: Run }
           Showing {titleOf(report.nowShowing.contentId)} since {formatTime(report.nowShowing.since)}
         </p>
       )}
-      {report?.download !== undefined && (
-        <p className="download" data-download={percent(report.download.receivedBytes, report.download.totalBytes)}>
-          Downloading version {report.download.version}: {megabytes(report.download.receivedBytes)} of {megabytes(report.download.totalBytes)} (
-          {percent(report.download.receivedBytes, report.download.totalBytes)}%)
-          <progress max={report.download.totalBytes} value={report.download.receivedBytes} />
-        </p>
-      )}
+      {report?.download !== undefined && <DownloadProgress download={report.download} />}
       {report !== null && <DeviceFacts report={report} />}
       {health.reportedAt !== null && <p className="muted">Reported {formatTime(health.reportedAt)}</p>}
       <div className="screenshot">

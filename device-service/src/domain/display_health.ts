@@ -26,6 +26,16 @@ export interface StatusReport {
   clockOffsetMs?: number;
 }
 
+/**
+ * The report without a download the display has since finished: its active version, or the
+ * version it acknowledged after the report, reached the one that was coming in.
+ */
+export function withoutFinishedDownload(report: StatusReport, ackedVersion: number | null): StatusReport {
+  const { download, ...rest } = report;
+  if (download === undefined) return report;
+  return Math.max(report.activeVersion ?? 0, ackedVersion ?? 0) >= download.version ? rest : report;
+}
+
 export type Connection = 'online' | 'offline' | 'never seen';
 
 // Displays poll every 10 s; three missed polls make a display offline. A live

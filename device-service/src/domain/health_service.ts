@@ -8,6 +8,7 @@ import {
   type Connection,
   type KeptFailure,
   type StatusReport,
+  withoutFinishedDownload,
 } from './display_health.js';
 import { DomainError } from './domain_error.js';
 
@@ -77,7 +78,7 @@ export class HealthService {
     return {
       connection: connectionOf(display.lastSeenAt, now),
       lastError: lastErrorInWords(display),
-      report: stored ? (JSON.parse(stored.reportJson) as StatusReport) : null,
+      report: stored ? withoutFinishedDownload(JSON.parse(stored.reportJson) as StatusReport, display.ackedVersion) : null,
       reportedAt: stored?.receivedAt ?? null,
       failures: stored ? recentFailures(JSON.parse(stored.failuresJson) as KeptFailure[], now) : [],
       screenshotPending: shot.pendingSince !== null,

@@ -90,6 +90,20 @@ describe('display health', () => {
   });
 
   it.each([
+    ['a display still bringing the version in', { activeVersion: 3 }, undefined, { version: 4, receivedBytes: 100, totalBytes: 300 }],
+    ['a display that reports no download', { download: undefined }, undefined, undefined],
+    ['a display whose active version reached it', { activeVersion: 4 }, undefined, undefined],
+    ['a display that acknowledged it since', { activeVersion: 3 }, 4, undefined],
+    ['a display that acknowledged an older version', { activeVersion: 2 }, 3, { version: 4, receivedBytes: 100, totalBytes: 300 }],
+  ])('shows the download of %s only while it is under way', async (_case, change, acked, expected) => {
+    await status({ ...fullReport, ...change });
+    if (acked !== undefined) {
+      await h.storage.displays.recordPolls({ seen: [], acks: [{ displayId: deviceId, version: acked, status: 'synchronized', errorCode: null, at: 1 }] });
+    }
+    expect((await healthOf(h, deviceId)).report?.download).toEqual(expected);
+  });
+
+  it.each([
     ['an unknown member', { appVersion: '1', battery: 50 }],
     ['no app version', { platform: 'Linux' }],
     ['an unknown failure kind', { appVersion: '1', playbackFailures: [{ contentId: 'c', playlistId: 'p', kind: 'sad', occurredAt: '2026-03-01T11:59:55.000Z' }] }],

@@ -115,6 +115,7 @@ describe('operator console in Chromium', () => {
     expect(await card.locator('[data-failure-kind="unsupported_codec"]').textContent()).toContain('media-x uses a codec the display cannot play');
     expect(await card.locator('.badge.failing').count()).toBe(1);
     expect(await card.locator('[data-download]').getAttribute('data-download')).toBe('25');
+    expect(await card.locator('[data-download]').textContent()).toBe('Downloading v2 · 25 % (50.0 of 200.0 MB)');
     expect(await card.locator('[data-now-showing]').textContent()).toContain('Showing media-x since');
     expect(await card.getByLabel('Health').textContent()).toContain('Linux · Chromium 156');
 

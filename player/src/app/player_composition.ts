@@ -16,6 +16,7 @@ import {
   type PlaybackEventSink,
 } from '../presentation/player/playback/playback_ports';
 import { captureScreen } from '../presentation/player/screen_capture';
+import { downloadProgressOf } from '../presentation/status/download_progress';
 import { PlaybackHealthLog } from '../presentation/status/playback_health_log';
 import type { StatusReporter } from '../presentation/status/status_reporter';
 import type { SyncBloc } from '../presentation/sync/sync_bloc';
@@ -94,6 +95,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
         device: () => pairingBloc.state.device,
         capture: () => captureScreen(),
         outbox: () => outbox.counts(),
+        downloads: downloadProgressOf(syncBloc),
       })
     : undefined;
   statusReporter?.start();

@@ -29,6 +29,7 @@ describe('status reporting over HTTP', () => {
       device: () => device,
       capture: () => Promise.resolve(jpeg),
       outbox: () => ({ backlog: 3, droppedTotal: 1 }),
+      downloads: { current: () => ({ version: 8, receivedBytes: 105, totalBytes: 301 }), onChange: () => () => undefined },
     });
   });
   afterEach(async () => {
@@ -51,6 +52,7 @@ describe('status reporting over HTTP', () => {
     expect(status?.json).toEqual({
       appVersion: '0.1.0',
       activeVersion: 7,
+      download: { version: 8, receivedBytes: 105, totalBytes: 301 },
       outbox: { backlog: 3, dropped: 1 },
       playbackFailures: [{ contentId: 'content-poster', playlistId: 'lobby', kind: 'decode_error', occurredAt: '2026-03-01T11:59:00.000Z' }],
     });

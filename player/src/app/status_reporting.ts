@@ -5,6 +5,7 @@ import type { HttpDeviceStatusApi } from '../infrastructure/api/http_device_stat
 import { readPlatformAndBrowser, readScreenSize, readStorageFacts } from '../platform/device/device_facts';
 import type { Scheduler } from '../platform/time/scheduler';
 import type { ContentReader } from '../presentation/player/playback/playback_ports';
+import type { DownloadProgressSource } from '../presentation/status/download_progress';
 import type { PlaybackHealthLog } from '../presentation/status/playback_health_log';
 import { StatusReporter, type StatusSendOutcome } from '../presentation/status/status_reporter';
 
@@ -19,6 +20,8 @@ export interface StatusReportingParts {
   readonly capture: () => Promise<Uint8Array>;
   /** Proof of play waiting and dropped; absent when the display keeps no outbox. */
   readonly outbox?: () => { readonly backlog: number; readonly droppedTotal: number } | undefined;
+  /** A version being brought in, reported throttled. */
+  readonly downloads?: DownloadProgressSource;
 }
 
 // Outside a browser (tests in Node) there is no navigator to ask.
@@ -42,6 +45,7 @@ export function statusReporterOver(parts: StatusReportingParts): StatusReporter 
   return new StatusReporter({
     scheduler: parts.scheduler,
     health: parts.health,
+    downloads: parts.downloads,
     collect: async () => {
       if (token() === undefined) return undefined;
       const storage = typeof navigator === 'undefined' ? undefined : await readStorageFacts();

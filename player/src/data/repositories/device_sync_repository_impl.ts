@@ -106,7 +106,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
   /** Downloads what the cache lacks or holds damaged; an asset shared by items is brought in once. */
   async #bringAssetsIn(device: PairedDevice, manifest: DeviceManifest, onProgress?: SyncProgressListener): Promise<number> {
     const assets = localAssets(manifest);
-    const progress = new ProgressReporter(assets, onProgress);
+    const progress = new ProgressReporter(manifest.version, assets, onProgress);
     const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count), this.#resumeFailed);
     let downloaded = 0;
     for (const asset of assets) {
@@ -182,6 +182,7 @@ class ProgressReporter {
   #lastPercent = -1;
 
   constructor(
+    private readonly version: number,
     assets: readonly ManifestAsset[],
     private readonly listener: SyncProgressListener | undefined,
   ) {
@@ -205,7 +206,7 @@ class ProgressReporter {
   #report(always: boolean): void {
     if (this.listener === undefined) return;
     const bytesDone = Math.min(this.#bytesTotal, this.#bytesDone + this.#fileBytes);
-    const progress = new SyncProgress(this.#filesDone, this.#filesTotal, bytesDone, this.#bytesTotal);
+    const progress = new SyncProgress(this.#filesDone, this.#filesTotal, bytesDone, this.#bytesTotal, this.version);
     if (!always && progress.percent === this.#lastPercent) return;
     this.#lastPercent = progress.percent;
     this.listener(progress);

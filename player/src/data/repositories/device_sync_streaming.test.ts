@@ -245,10 +245,10 @@ describe('progress', () => {
     const heard: SyncProgress[] = [];
     offer(3, [cached, big('x', 3_000), { id: 'remote', sourceUrl: 'https://example.invalid/live.m3u8', mimeType: 'video/remote' }]);
     valueOf(await repository.synchronize(device, (progress) => heard.push(progress)));
-    const summary = heard.map((p) => `${p.filesDone}/${p.filesTotal} ${p.bytesDone}/${p.bytesTotal} ${p.percent}%`);
-    expect(summary[0]).toBe('0/2 0/4000 0%');
-    expect(summary[1]).toBe('1/2 1000/4000 25%');
-    expect(summary.at(-1)).toBe('2/2 4000/4000 100%');
+    const summary = heard.map((p) => `v${p.version} ${p.filesDone}/${p.filesTotal} ${p.bytesDone}/${p.bytesTotal} ${p.percent}%`);
+    expect(summary[0]).toBe('v3 0/2 0/4000 0%');
+    expect(summary[1]).toBe('v3 1/2 1000/4000 25%');
+    expect(summary.at(-1)).toBe('v3 2/2 4000/4000 100%');
     const percents = heard.map((p) => p.percent);
     expect(percents).toEqual([...percents].sort((x, y) => x - y));
   });

@@ -5,6 +5,8 @@ export class SyncProgress {
     readonly filesTotal: number,
     readonly bytesDone: number,
     readonly bytesTotal: number,
+    /** The manifest version these files belong to. */
+    readonly version: number,
   ) {}
 
   /** Whole percent of the bytes; a version without bytes to bring in counts by files. */
@@ -19,7 +21,8 @@ export class SyncProgress {
       other.filesDone === this.filesDone &&
       other.filesTotal === this.filesTotal &&
       other.bytesDone === this.bytesDone &&
-      other.bytesTotal === this.bytesTotal
+      other.bytesTotal === this.bytesTotal &&
+      other.version === this.version
     );
   }
 }

@@ -1,10 +1,13 @@
 import type { DeviceStatusAnswer, DeviceStatusReport } from '../../domain/entities/device_status';
 import type { Scheduler, TimerHandle } from '../../platform/time/scheduler';
+import { sameDownload, type DownloadProgressSource, type DownloadReport } from './download_progress';
 import type { PlaybackHealthLog } from './playback_health_log';
 
 export const statusPeriodMs = 60_000;
 // A change is reported at once, but never sooner than this after the last report.
 export const minimumGapMs = 5_000;
+// A download that only moves on is reported at most this often; its start and end count as changes.
+export const downloadGapMs = 10_000;
 
 /** The outcome of one send: the service's answer, a service without the endpoint, or any other failure. */
 export type StatusSendOutcome = { readonly kind: 'answered'; readonly answer: DeviceStatusAnswer } | { readonly kind: 'unsupported' } | { readonly kind: 'failed' };
@@ -12,8 +15,10 @@ export type StatusSendOutcome = { readonly kind: 'answered'; readonly answer: De
 export interface StatusReporterDeps {
   readonly scheduler: Scheduler;
   readonly health: PlaybackHealthLog;
-  /** Everything but the failures and the clock offset, read afresh for each report; undefined while unpaired. */
-  collect(): Promise<Omit<DeviceStatusReport, 'playbackFailures' | 'clockOffsetMs'> | undefined>;
+  /** Everything but the failures, the download and the clock offset, read afresh for each report; undefined while unpaired. */
+  collect(): Promise<Omit<DeviceStatusReport, 'playbackFailures' | 'download' | 'clockOffsetMs'> | undefined>;
+  /** A version being brought in; absent where nothing syncs. */
+  readonly downloads?: DownloadProgressSource;
   send(report: DeviceStatusReport): Promise<StatusSendOutcome>;
   /** Captures and uploads what the screen shows; never throws. */
   sendScreenshot(): Promise<void>;
@@ -26,11 +31,13 @@ export interface StatusReporterDeps {
 export class StatusReporter {
   #period: TimerHandle | undefined;
   #soon: TimerHandle | undefined;
-  #unsubscribe: (() => void) | undefined;
+  #soonDueMs = 0;
+  #unsubscribers: (() => void)[] = [];
   #sending = false;
   #again = false;
   #stopped = false;
   #lastSentMs: number | undefined;
+  #lastSentDownload: DownloadReport | undefined;
   #clockOffsetMs: number | undefined;
 
   constructor(private readonly deps: StatusReporterDeps) {}
@@ -42,7 +49,8 @@ export class StatusReporter {
   start(): void {
     if (this.#stopped || this.#period !== undefined) return;
     this.#period = this.deps.scheduler.every(statusPeriodMs, () => void this.report());
-    this.#unsubscribe = this.deps.health.onChange(() => this.#reportSoon());
+    this.#unsubscribers = [this.deps.health.onChange(() => this.#reportSoon(minimumGapMs))];
+    if (this.deps.downloads !== undefined) this.#unsubscribers.push(this.deps.downloads.onChange(() => this.#downloadMoved()));
     void this.report();
   }
 
@@ -50,8 +58,9 @@ export class StatusReporter {
     this.#stopped = true;
     this.#period?.cancel();
     this.#soon?.cancel();
-    this.#unsubscribe?.();
-    this.#period = this.#soon = this.#unsubscribe = undefined;
+    for (const unsubscribe of this.#unsubscribers) unsubscribe();
+    this.#unsubscribers = [];
+    this.#period = this.#soon = undefined;
   }
 
   /** Sends one report now; a report asked for while one is on its way follows it. */
@@ -62,6 +71,9 @@ export class StatusReporter {
       return;
     }
     this.#sending = true;
+    // This report carries every change so far.
+    this.#soon?.cancel();
+    this.#soon = undefined;
     try {
       await this.#sendOnce();
     } finally {
@@ -69,7 +81,7 @@ export class StatusReporter {
     }
     if (this.#again && !this.#isStopped()) {
       this.#again = false;
-      this.#reportSoon();
+      this.#reportSoon(minimumGapMs);
     }
   }
 
@@ -77,13 +89,16 @@ export class StatusReporter {
     const base = await this.deps.collect();
     if (base === undefined || this.#stopped) return;
     const failures = this.deps.health.takeFailures();
+    const download = this.deps.downloads?.current();
     const report: DeviceStatusReport = {
       ...base,
+      ...(download !== undefined && { download }),
       ...(failures.length > 0 && { playbackFailures: failures }),
       ...(this.#clockOffsetMs !== undefined && { clockOffsetMs: this.#clockOffsetMs }),
     };
     const sentAt = this.deps.scheduler.now().epochMillis;
     this.#lastSentMs = sentAt;
+    this.#lastSentDownload = download;
     const outcome = await this.deps.send(report);
     if (outcome.kind !== 'answered') {
       this.deps.health.giveBack(failures);
@@ -103,10 +118,26 @@ export class StatusReporter {
     return this.#stopped;
   }
 
-  #reportSoon(): void {
-    if (this.#stopped || this.#soon !== undefined) return;
-    const sinceLast = this.#lastSentMs === undefined ? minimumGapMs : this.deps.scheduler.now().epochMillis - this.#lastSentMs;
-    this.#soon = this.deps.scheduler.after(Math.max(0, minimumGapMs - sinceLast), () => {
+  #downloadMoved(): void {
+    const download = this.deps.downloads?.current();
+    const sent = this.#lastSentDownload;
+    if (sameDownload(download, sent)) return;
+    // Bytes of the same version on their way; anything else (a start, an end, another version) is news.
+    const onlyBytes = download !== undefined && sent !== undefined && download.version === sent.version;
+    this.#reportSoon(onlyBytes ? downloadGapMs : minimumGapMs);
+  }
+
+  /** Reports `gapMs` after the last report at the earliest; an earlier due time replaces a later one. */
+  #reportSoon(gapMs: number): void {
+    if (this.#stopped) return;
+    const now = this.deps.scheduler.now().epochMillis;
+    const due = this.#lastSentMs === undefined ? now : Math.max(now, this.#lastSentMs + gapMs);
+    if (this.#soon !== undefined) {
+      if (this.#soonDueMs <= due) return;
+      this.#soon.cancel();
+    }
+    this.#soonDueMs = due;
+    this.#soon = this.deps.scheduler.after(due - now, () => {
       this.#soon = undefined;
       void this.report();
     });

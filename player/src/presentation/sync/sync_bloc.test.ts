@@ -250,9 +250,9 @@ describe('SyncBloc progress', () => {
     bloc.subscribe((_previous, state) => states.push(state));
     bloc.add(new SyncStarted(device));
     await settle();
-    report?.(new SyncProgress(0, 2, 0, 100));
-    report?.(new SyncProgress(1, 2, 35, 100));
-    report?.(new SyncProgress(1, 2, 35, 100));
+    report?.(new SyncProgress(0, 2, 0, 100, 1));
+    report?.(new SyncProgress(1, 2, 35, 100, 1));
+    report?.(new SyncProgress(1, 2, 35, 100, 1));
     gate.resolve(synced(v1, 2));
     await settle();
     expect(states.map((state) => [state.status, state.progress?.filesDone, state.progress?.percent])).toEqual([
@@ -262,7 +262,7 @@ describe('SyncBloc progress', () => {
       [SyncStatus.synchronized, undefined, undefined],
     ]);
     bloc.close();
-    report?.(new SyncProgress(2, 2, 100, 100));
+    report?.(new SyncProgress(2, 2, 100, 100, 1));
     expect(states).toHaveLength(4);
   });
 });
