@@ -2,6 +2,8 @@
 // session cookie. The API is the single source of truth; nothing here caches.
 import type { AssignmentView } from './displays/week_schedule';
 
+export type { PublishProgress } from '../../device-service/src/domain/publish_progress';
+
 const BASE = '/api/admin';
 
 export class ServiceError extends Error {
