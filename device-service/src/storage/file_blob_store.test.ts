@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileBlobStore } from './file_blob_store.js';
 import { instanceIdIn } from './instance_id.js';
@@ -54,6 +54,19 @@ describe('files: temporary files in a blob folder several instances share', () =
     for (const [ageMs, ...parts] of files) await leave(ageMs, ...parts);
     await storeIn(dir, 'a').init();
     expect(await left()).toEqual(expected);
+  });
+
+  it('lets another instance start while an upload is half sent, and that upload completes', async () => {
+    const uploading = storeIn(dir, 'b');
+    await uploading.init();
+    const source = new PassThrough();
+    const stored = uploading.put(source, 100);
+    source.write('first half, ');
+    await expect.poll(async () => (await readdir(tmp('b'))).length).toBe(1);
+    await storeIn(dir, 'a').init();
+    source.end('second half');
+    expect(await stored).toMatchObject({ byteSize: 23 });
+    expect(await left()).toEqual(['a', 'b']);
   });
 
   it('uploads on after another instance removed this one’s idle folder', async () => {
