@@ -36,7 +36,6 @@ export interface FileBlobStoreOptions {
    * untouched for as long belongs to an instance that died.
    */
   staleAfterMs: number;
-  now?: () => number;
 }
 
 /**
@@ -72,7 +71,7 @@ export class FileBlobStore implements BlobStore {
   }
 
   private async removeStaleTemporaries(): Promise<void> {
-    const staleBefore = (this.options.now ?? Date.now)() - this.options.staleAfterMs;
+    const staleBefore = Date.now() - this.options.staleAfterMs;
     const isStale = async (path: string) => ((await modifiedAt(path)) ?? Infinity) < staleBefore;
     for (const entry of await readdir(this.tempRoot, { withFileTypes: true })) {
       const path = join(this.tempRoot, entry.name);
