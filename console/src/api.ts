@@ -1,6 +1,10 @@
 // The console's only way to the service: same-origin requests carrying the
 // session cookie. The API is the single source of truth; nothing here caches.
+import type { DisplayHealthView } from '../../device-service/src/domain/display_health';
 import type { AssignmentView } from './displays/week_schedule';
+
+export type { DisplayHealthView, StatusReport as StatusReportView } from '../../device-service/src/domain/display_health';
+export type { PublishProgress } from '../../device-service/src/domain/publish_progress';
 
 const BASE = '/api/admin';
 
@@ -85,31 +89,6 @@ export interface DisplayView {
   /** The assignment in order, each with when it plays. */
   assignments: AssignmentView[];
   health: DisplayHealthView;
-}
-
-/** What a display last reported about itself; members it could not say are absent. */
-export interface StatusReportView {
-  appVersion: string;
-  platform?: string;
-  browser?: string;
-  screen?: { width: number; height: number };
-  storage?: { usedBytes: number; quotaBytes: number; persisted: boolean };
-  activeVersion?: number;
-  nowShowing?: { contentId: string; playlistId: string; since: string };
-  download?: { version: number; receivedBytes: number; totalBytes: number };
-  outbox?: { backlog: number; dropped: number };
-  clockOffsetMs?: number;
-}
-
-export interface DisplayHealthView {
-  connection: 'online' | 'offline' | 'never seen';
-  lastError: string | null;
-  reportedAt: string | null;
-  report: StatusReportView | null;
-  failing: boolean;
-  failures: { contentId: string; playlistId: string; kind: string; occurredAt: string; title: string | null; words: string }[];
-  screenshotPending: boolean;
-  screenshotTakenAt: string | null;
 }
 
 export interface MediaView {

@@ -1,11 +1,13 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { get, type DisplayView, type EventView, type MediaView, type PlaylistView } from './api';
+import { get, type DisplayView, type EventView, type MediaView, type PlaylistView, type PublishProgress } from './api';
 
 // Display state changes on its own (polls, acknowledgements), so lists refetch
 // on a timer; every write invalidates everything, so no list outlives a change.
 const REFRESH_MS = 10_000;
 // Often enough that a display gone silent shows as offline soon after the service knows.
 const DISPLAYS_REFRESH_MS = 5_000;
+// A publication to a large fleet takes seconds: its count moves while one runs, here or elsewhere.
+const PUBLISH_REFRESH_MS = 1_000;
 
 export const useDisplays = () =>
   useQuery({ queryKey: ['displays'], queryFn: () => get<{ displays: DisplayView[] }>('/displays'), refetchInterval: DISPLAYS_REFRESH_MS });
@@ -13,6 +15,13 @@ export const useMedia = () => useQuery({ queryKey: ['media'], queryFn: () => get
 export const usePlaylists = () => useQuery({ queryKey: ['playlists'], queryFn: () => get<{ playlists: PlaylistView[] }>('/playlists') });
 export const useEvents = (query: string) =>
   useQuery({ queryKey: ['events', query], queryFn: () => get<{ events: EventView[] }>(`/events?${query}`), refetchInterval: REFRESH_MS });
+/** Where the latest publication stands; `publishing` says a publish of this page is on its way. */
+export const usePublishProgress = (publishing: boolean) =>
+  useQuery({
+    queryKey: ['publish'],
+    queryFn: () => get<PublishProgress>('/publish'),
+    refetchInterval: (query) => (publishing || query.state.data?.running === true ? PUBLISH_REFRESH_MS : false),
+  });
 
 /** A write whose success (or failure) refreshes every list from the service. */
 export function useWrite<Input, Output>(write: (input: Input) => Promise<Output>) {

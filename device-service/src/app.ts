@@ -24,6 +24,7 @@ import { systemMediaTools } from './media/ffmpeg_media_tools.js';
 import type { LogLevel, ServiceSettings } from './settings.js';
 import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
 import { FileBlobStore } from './storage/file_blob_store.js';
+import { instanceIdIn } from './storage/instance_id.js';
 import type { BlobStore, Storage } from './storage/ports.js';
 import { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';
 import { serverFactory } from './tls/https_server.js';
@@ -72,8 +73,8 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
 }
 
 /** Media bytes as files under `dir`: the data folder, or a folder several instances share. */
-export async function openFileBlobs(dir: string): Promise<BlobStore> {
-  const blobs = new FileBlobStore(dir);
+export async function openFileBlobs(dir: string, dataDir: string): Promise<BlobStore> {
+  const blobs = new FileBlobStore(dir, { instanceId: await instanceIdIn(dataDir), staleAfterMs: DEFAULT_REQUEST_LIMITS.uploadMs });
   await blobs.init();
   return blobs;
 }
@@ -84,7 +85,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const now = options.now ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const storage = options.openStorage ? await options.openStorage() : openSqliteStorage(join(options.dataDir, 'orvello.sqlite'));
-  const blobs = options.blobs ?? (await openFileBlobs(options.dataDir));
+  const blobs = options.blobs ?? (await openFileBlobs(options.dataDir, options.dataDir));
   const displays = new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges);
   const stores = { ...storage, displays };
 

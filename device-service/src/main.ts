@@ -46,7 +46,7 @@ const app = await buildApp({
   https: tls?.credentials,
   logLevel: environment.logLevel,
   ...(databaseUrl !== undefined && { openStorage: () => openDatabase(databaseUrl) }),
-  ...(blobDir !== undefined && { blobs: await openFileBlobs(blobDir) }),
+  ...(blobDir !== undefined && { blobs: await openFileBlobs(blobDir, environment.dataDir) }),
 });
 
 async function start(): Promise<string> {

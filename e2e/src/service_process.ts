@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -6,15 +5,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServiceProcess, type ServiceProcess as RunningService } from '../../device-service/test/support/service_process.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const playerDist = join(repoRoot, 'player', 'dist');
-
-const serviceEntry = join(repoRoot, 'device-service', 'src', 'main.ts');
-const readyTimeoutMs = 60_000;
-const stopTimeoutMs = 15_000;
-// The service announces itself with a line naming the address it listens on.
-const readyLine = /^orvello-service listening on /;
 
 /** Secrets handed to the service through its environment; generated per run, never printed. */
 export interface ServiceSecrets {
@@ -48,8 +42,9 @@ export interface ServiceAddress {
  * stop() and start(), because the browser keys a display's cache and credentials by origin.
  */
 export class ServiceProcess {
-  private child: ChildProcess | undefined;
-  private output = '';
+  private child: RunningService | undefined;
+  /** What the runs before the current one printed. */
+  private earlier = '';
   /** Where displays are told to reach the service, when not at its own origin (a relay in front of it); set before start(). */
   publicOrigin: string | undefined;
 
@@ -91,7 +86,7 @@ export class ServiceProcess {
   }
 
   get running(): boolean {
-    return this.child !== undefined;
+    return this.child?.running === true;
   }
 
   /** Environment shared by the service and the CLI that talks to it. */
@@ -113,64 +108,14 @@ export class ServiceProcess {
   }
 
   async start(): Promise<void> {
-    if (this.child !== undefined) throw new Error('service already running');
-    const child = spawn(process.execPath, ['--import', 'tsx', serviceEntry], {
-      cwd: repoRoot,
-      env: this.environment(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    child.stdout.on('data', (chunk: Buffer) => this.record(chunk));
-    child.stderr.on('data', (chunk: Buffer) => this.record(chunk));
-    await new Promise<void>((resolveReady, reject) => {
-      let pending = '';
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        this.child = undefined;
-        fail(new Error(`service gave no ready line within ${readyTimeoutMs} ms`));
-      }, readyTimeoutMs);
-      const settle = (): void => {
-        clearTimeout(timer);
-        child.stdout.off('data', onData);
-        child.off('exit', onExit);
-      };
-      const fail = (error: Error): void => {
-        settle();
-        reject(new Error(`${error.message}\n${this.log()}`));
-      };
-      const onData = (chunk: Buffer): void => {
-        pending += chunk.toString('utf8');
-        const lines = pending.split('\n');
-        pending = lines.pop() ?? '';
-        if (lines.some((line) => readyLine.test(line))) {
-          settle();
-          resolveReady();
-        }
-      };
-      const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
-        this.child = undefined;
-        fail(new Error(`service exited before it was ready (code ${String(code)}, signal ${String(signal)})`));
-      };
-      child.stdout.on('data', onData);
-      child.on('exit', onExit);
-    });
-    child.once('exit', () => {
-      if (this.child === child) this.child = undefined;
-    });
+    if (this.running) throw new Error('service already running');
+    this.keepOutput();
+    this.child = await startServiceProcess(this.environment());
   }
 
   /** SIGTERM, then wait for the exit; SIGKILL only when it does not come. */
   async stop(): Promise<void> {
-    const child = this.child;
-    if (child === undefined) return;
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), stopTimeoutMs);
-      await exited;
-      clearTimeout(timer);
-    }
-    this.child = undefined;
+    await this.child?.stop();
   }
 
   async dispose(): Promise<void> {
@@ -180,14 +125,16 @@ export class ServiceProcess {
 
   /** What the service printed, with this run's secrets blotted out. */
   log(): string {
-    let text = this.output;
-    const { apiKey, adminToken, pairingHmacSecret } = this.secrets;
-    for (const secret of [apiKey, adminToken, pairingHmacSecret]) text = text.split(secret).join('[redacted]');
-    return text;
+    return this.redacted(this.earlier + (this.child?.output() ?? ''));
   }
 
-  private record(chunk: Buffer): void {
-    this.output += chunk.toString('utf8');
-    if (this.output.length > 200_000) this.output = this.output.slice(-100_000);
+  private redacted(text: string): string {
+    const { apiKey, adminToken, pairingHmacSecret } = this.secrets;
+    return [apiKey, adminToken, pairingHmacSecret].reduce((shown, secret) => shown.split(secret).join('[redacted]'), text);
+  }
+
+  private keepOutput(): void {
+    this.earlier = (this.earlier + (this.child?.output() ?? '')).slice(-100_000);
+    this.child = undefined;
   }
 }

@@ -1,21 +1,8 @@
-import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
+import { answerFailure, closeNow, listenOnLoopback, pathOf, sendJson, sendNotFound, serveBuild } from '../../launcher/src/local_web_server.js';
 
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-};
+export { sendJson };
 
 /** Answers a request itself and returns true, or returns false to let the files answer. */
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
@@ -42,11 +29,6 @@ export async function readJson(request: IncomingMessage): Promise<unknown> {
   }
 }
 
-export function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  response.end(JSON.stringify(body));
-}
-
 /** A small loopback file server for the built player, with SPA fallback to index.html. */
 export class StaticServer {
   readonly requests: string[] = [];
@@ -65,28 +47,18 @@ export class StaticServer {
   static async start(options: StaticServerOptions): Promise<StaticServer> {
     const root = resolve(options.root);
     const server = createServer();
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
-    });
-    const instance = new StaticServer(server, (server.address() as AddressInfo).port);
+    const instance = new StaticServer(server, await listenOnLoopback(server, options.port ?? 0));
     instance.config = options.config;
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       instance.requests.push(`${request.method ?? ''} ${request.url ?? ''}`);
-      void serve(root, instance, options.handle, request, response).catch(() => {
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
-      });
+      void serve(root, instance, options.handle, request, response).catch(() => answerFailure(response));
     });
     return instance;
   }
 
   /** Stops listening and drops open connections, so a browser sees the origin as gone. */
   stop(): Promise<void> {
-    return new Promise((resolveClose) => {
-      this.server.close(() => resolveClose());
-      this.server.closeAllConnections();
-    });
+    return closeNow(this.server);
   }
 }
 
@@ -98,39 +70,7 @@ async function serve(
   response: ServerResponse,
 ): Promise<void> {
   if (handle !== undefined && (await handle(request, response))) return;
-  const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-  if (pathname === '/config.json') {
-    if (server.config === undefined) send404(response);
-    else sendJson(response, 200, server.config);
-    return;
-  }
-  const file = await existingFile(root, pathname);
-  if (file !== undefined) {
-    response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-    response.end(await readFile(file));
-    return;
-  }
-  // A page address without a file behind it is the single-page app.
-  if (extname(pathname) === '' && request.method === 'GET') {
-    response.writeHead(200, { 'content-type': contentTypes['.html'], 'cache-control': 'no-cache' });
-    response.end(await readFile(join(root, 'index.html')));
-    return;
-  }
-  send404(response);
-}
-
-async function existingFile(root: string, pathname: string): Promise<string | undefined> {
-  const candidate = resolve(root, normalize(`.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`));
-  const inside = relative(root, candidate);
-  if (inside.startsWith('..') || inside.startsWith(sep)) return undefined;
-  try {
-    return (await stat(candidate)).isFile() ? candidate : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function send404(response: ServerResponse): void {
-  response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-  response.end('not found');
+  if (pathOf(request) !== '/config.json') await serveBuild(root, request, response);
+  else if (server.config === undefined) sendNotFound(response);
+  else sendJson(response, 200, server.config);
 }

@@ -232,9 +232,13 @@ describe('the operator console', () => {
     await groups.fill('Ground floor, Entrance');
     await groups.press('Enter');
     await desk.notice('Groups saved.');
+    const publication = desk.page.getByRole('status', { name: 'Publication' });
+    expect(await publication.count()).toBe(0);
     await desk.page.getByRole('combobox', { name: 'Group', exact: true }).selectOption('Entrance');
     await desk.page.getByRole('button', { name: 'Publish group' }).click();
     await desk.notice('Published to 1 display(s) in Entrance.');
+    // The service's own count of the publication, read back after it ended.
+    await expect.poll(() => publication.textContent()).toBe('Published · 1 of 1 display');
     expect((await operator.display(displayId))?.desiredVersion).toBe(3);
     expect((await operator.display(office.deviceId))?.desiredVersion).toBe(0);
     await screenshot(desk.page, 'console-08-displays.png');

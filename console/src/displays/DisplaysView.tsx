@@ -4,6 +4,7 @@ import { useNotice } from '../Notice';
 import { useDisplays, usePlaylists, useWrite } from '../queries';
 import { ClaimForm } from './ClaimForm';
 import { DisplayCard } from './DisplayCard';
+import { PublishProgressLine } from './PublishProgressLine';
 
 export function DisplaysView() {
   const displays = useDisplays();
@@ -78,6 +79,7 @@ export function DisplaysView() {
           </span>
         )}
       </div>
+      <PublishProgressLine publishing={publishAll.isPending || publishGroup.isPending} />
       {displays.isPending && <p className="loading">Loading displays…</p>}
       {displays.error !== null && <p role="alert">{displays.error.message}</p>}
       {displays.data !== undefined && all.length === 0 && <p className="muted">No display yet: claim one with the code it shows.</p>}

@@ -38,6 +38,18 @@ export function withoutFinishedDownload(report: StatusReport, ackedVersion: numb
 
 export type Connection = 'online' | 'offline' | 'never seen';
 
+/** A display's health as the admin API answers it (the console reads this same definition). */
+export interface DisplayHealthView {
+  connection: Connection;
+  lastError: string | null;
+  reportedAt: string | null;
+  report: StatusReport | null;
+  failing: boolean;
+  failures: (PlaybackFailure & { title: string | null; words: string })[];
+  screenshotPending: boolean;
+  screenshotTakenAt: string | null;
+}
+
 // Displays poll every 10 s; three missed polls make a display offline. A live
 // display's last-seen time is never older than one poll, so no margin is needed.
 export const OFFLINE_AFTER_MS = 3 * 10_000;

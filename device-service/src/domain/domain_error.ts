@@ -10,15 +10,19 @@ export type DomainErrorCode =
   | 'in_use'
   | 'not_configured';
 
-export class DomainError extends Error {
+/** A failure named by a code, with a sentence for the operator and the request member at fault. */
+export class CodedError<Code extends string> extends Error {
   constructor(
-    readonly code: DomainErrorCode,
+    readonly code: Code,
     /** A sentence for the operator; never internal detail. */
     readonly detail?: string,
     /** The request member at fault, such as "schedule[0].start", when one is. */
     readonly field?: string,
   ) {
     super(detail ?? code);
-    this.name = 'DomainError';
   }
+}
+
+export class DomainError extends CodedError<DomainErrorCode> {
+  override readonly name = 'DomainError';
 }

@@ -5,17 +5,12 @@ import { DomainError } from './domain_error.js';
 import type { ManifestAnswers } from './manifest_answers.js';
 import { buildManifestContent, EMPTY_MANIFEST_CONTENT, type PlaylistWithItems } from './manifest_json.js';
 import type { AssignmentSchedule } from './playlist_schedule.js';
+import type { PublishProgress } from './publish_progress.js';
 import { sha256Hex } from './secrets.js';
 
 // Displays published per step; each step is one transaction and then the event
 // loop serves polls again, so a large fleet never stalls the service.
 const CHUNK = 500;
-
-export interface PublishProgress {
-  running: boolean;
-  done: number;
-  total: number;
-}
 
 /** Publishes assigned playlists as manifests, and tells the manifest answers what changed. */
 export class PublishingService {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { failureInWords } from '../domain/display_health.js';
+import { failureInWords, type DisplayHealthView } from '../domain/display_health.js';
 import type { DisplayHealth, HealthService } from '../domain/health_service.js';
 import { iso } from './admin_schemas.js';
 
 /** A display's health as the admin API shows it; `titles` names content by id. */
-export function healthView(health: DisplayHealth, titles: ReadonlyMap<string, string>) {
+export function healthView(health: DisplayHealth, titles: ReadonlyMap<string, string>): DisplayHealthView {
   return {
     connection: health.connection,
     lastError: health.lastError,

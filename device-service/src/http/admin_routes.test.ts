@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceManifest } from '../../../player/src/domain/entities/device_manifest';
 import { sha256Hex } from '../domain/secrets.js';
+import type { ManifestStore } from '../storage/ports.js';
+import { openSqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { JPEG, jpegOfSize, TEXT_AS_PICTURE } from '../../test/support/media_fixtures.js';
 import { ADMIN_TOKEN, errorCode, json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
 
@@ -171,5 +174,46 @@ describe('operator API', () => {
     expect(lines[1]).toContain(`"${deviceId}","installation-1","p-1",,`);
     expect(lines[1]).toContain('"plain, ""quoted"""');
     expect(lines[2]).toContain(`"'=HYPERLINK(""http://evil"")"`);
+  });
+});
+
+describe('publication progress', () => {
+  it('reports a publication to every display as running while it is, then done', async () => {
+    let reached = (): void => undefined;
+    const atStore = new Promise<void>((resolve) => (reached = resolve));
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const h = await startHarness(
+      {},
+      {
+        // The first write of the publication waits until the test has looked.
+        openStorage: (dir) => {
+          const storage = openSqliteStorage(join(dir, 'orvello.sqlite'));
+          const manifests: ManifestStore = Object.create(storage.manifests) as ManifestStore;
+          manifests.publishManifests = async (...args) => {
+            reached();
+            await gate;
+            return storage.manifests.publishManifests(...args);
+          };
+          return Promise.resolve({ ...storage, manifests });
+        },
+      },
+    );
+    try {
+      const displays = [await pairDisplay(h, 'i-1'), await pairDisplay(h, 'i-2')];
+      const playlist = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Lobby' }));
+      for (const display of displays) await h.admin('PUT', `/displays/${display.deviceId}/playlists`, { playlistIds: [playlist.id] });
+      expect(await json(await h.admin('GET', '/publish'))).toEqual({ running: false, done: 0, total: 0 });
+
+      const publishing = h.admin('POST', '/publish');
+      await atStore;
+      expect(await json(await h.admin('GET', '/publish'))).toEqual({ running: true, done: 0, total: 2 });
+      release();
+      expect((await publishing).status).toBe(200);
+      expect(await json(await h.admin('GET', '/publish'))).toEqual({ running: false, done: 2, total: 2 });
+    } finally {
+      release();
+      await h.close();
+    }
   });
 });

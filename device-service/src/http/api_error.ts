@@ -1,3 +1,5 @@
+import { CodedError } from '../domain/domain_error.js';
+
 export type ApiErrorCode =
   | 'validation_failed'
   | 'rate_limited'
@@ -23,25 +25,20 @@ const STATUS: Record<ApiErrorCode, number> = {
   internal_error: 500,
 };
 
-/** An answer of the form {"error":{"code":"…"}} that a route throws. */
-export class ApiError extends Error {
+type ErrorBody = { error: { code: ApiErrorCode; message?: string; field?: string } };
+
+/** An answer of the form {"error":{"code":…}}: what a route throws, or what a domain error maps to. */
+export class ApiError extends CodedError<ApiErrorCode> {
   readonly statusCode: number;
 
-  constructor(
-    readonly code: ApiErrorCode,
-    readonly detail?: string,
-    statusCode?: number,
-    /** The request member at fault, when one is. */
-    readonly field?: string,
-  ) {
-    super(detail ?? code);
+  constructor(code: ApiErrorCode, detail?: string, statusCode?: number, field?: string) {
+    super(code, detail, field);
     this.statusCode = statusCode ?? STATUS[code];
   }
 
-  body(): { error: { code: ApiErrorCode; message?: string; field?: string } } {
-    const error: { code: ApiErrorCode; message?: string; field?: string } = { code: this.code };
-    if (this.detail !== undefined) error.message = this.detail;
-    if (this.field !== undefined) error.field = this.field;
-    return { error };
+  body(): ErrorBody {
+    return {
+      error: { code: this.code, ...(this.detail !== undefined && { message: this.detail }), ...(this.field !== undefined && { field: this.field }) },
+    };
   }
 }

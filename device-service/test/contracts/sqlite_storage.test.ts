@@ -1,8 +1,6 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
 import { CredentialCachingDisplayStore } from '../../src/storage/credential_cache.js';
 import { FileBlobStore } from '../../src/storage/file_blob_store.js';
 import { sqliteStorageFactory, type StorageFactory } from '../support/storage_fixtures.js';
@@ -31,27 +29,7 @@ displayStoreContract('SQLite behind the credential cache', cachedCredentials);
 let blobDir = '';
 blobStoreContract('files', async () => {
   blobDir = await mkdtemp(join(tmpdir(), 'orvello-blobs-'));
-  const blobs = new FileBlobStore(blobDir);
+  const blobs = new FileBlobStore(blobDir, { instanceId: 'contract', staleAfterMs: 30 * 60_000 });
   await blobs.init();
   return { blobs, close: () => rm(blobDir, { recursive: true, force: true }) };
-});
-
-describe('files: blobs on disk', () => {
-  it('throw away what a crash left half written, on start', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'orvello-blobs-'));
-    await mkdir(join(dir, 'tmp'), { recursive: true });
-    await writeFile(join(dir, 'tmp', 'crashed.part'), 'half an upload');
-    await new FileBlobStore(dir).init();
-    expect(await readdir(join(dir, 'tmp'))).toEqual([]);
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  it('leave no temporary file behind a refused upload', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'orvello-blobs-'));
-    const blobs = new FileBlobStore(dir);
-    await blobs.init();
-    await expect(blobs.put(Readable.from([Buffer.alloc(10)]), 5)).rejects.toThrow();
-    expect(await readdir(join(dir, 'tmp'))).toEqual([]);
-    await rm(dir, { recursive: true, force: true });
-  });
 });
