@@ -72,10 +72,12 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
 
       if (offered !== undefined && !belongsTo(offered, device)) return failure(foreignManifest);
       if (offered === undefined || (active !== undefined && active.version >= offered.version)) {
+        // The version on screen stays; a file of it that failed to play (or changed) is checked and mended.
+        const repaired = active === undefined ? 0 : await this.#bringAssetsIn(device, active);
         if (active !== undefined && remote.desiredVersion >= active.version) {
           await this.#acknowledge(device, acknowledgedStatus.synchronized, active.version);
         }
-        return success(new DeviceSyncResult(DeviceSyncOutcome.upToDate, active, 0));
+        return success(new DeviceSyncResult(DeviceSyncOutcome.upToDate, active, repaired));
       }
 
       failingVersion = offered.version;
@@ -119,11 +121,19 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
     return downloaded;
   }
 
-  /** A file this store verified and that is unchanged is trusted; any other is verified again, streamed. */
+  /**
+   * A file this store verified and that is unchanged is trusted; any other is
+   * verified again, streamed. A damaged one is deleted at once, so nothing
+   * plays it while its download runs or after that download fails.
+   */
   async #isCached(asset: ManifestAsset): Promise<boolean> {
     if (await this.store.isVerified(asset)) return true;
     const chunks = await this.store.readAssetChunks(asset);
-    if (chunks === undefined || !(await isValidStream(asset, chunks, this.#sha256))) return false;
+    if (chunks === undefined) return false;
+    if (!(await isValidStream(asset, chunks, this.#sha256))) {
+      await this.store.discardAsset(asset);
+      return false;
+    }
     await this.store.markVerified(asset);
     return true;
   }

@@ -132,6 +132,13 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
     await this.#index.forget([asset.sha256]);
   }
 
+  async discardAsset(asset: ManifestAsset): Promise<void> {
+    const file = await this.#assetFile(asset);
+    if (file === undefined) return;
+    await this.#index.forget([asset.sha256]);
+    await this.fileSystem.deleteRecursive(file);
+  }
+
   async openTransfer(asset: ManifestAsset): Promise<AssetTransfer> {
     const file = await this.#assetFile(asset);
     if (file === undefined) throw new TypeError('The asset digest is not 64 lower-case hexadecimal digits.');
