@@ -192,6 +192,26 @@ describe('InMemoryDeviceSyncStore', () => {
     expect(await memory.readActiveManifest()).toBeUndefined();
     expect(await memory.readAsset(assetA)).toBeUndefined();
   });
+
+  it('trusts what it verified until it is forgotten, replaced or discarded', async () => {
+    const memory = new InMemoryDeviceSyncStore(undefined, new Map([[assetA.sha256, new Uint8Array([1])]]));
+    const trusted = () => memory.isVerified(assetA);
+    expect(await trusted()).toBe(false);
+    const steps: [string, () => Promise<void>, boolean][] = [
+      ['marked', () => memory.markVerified(assetA), true],
+      ['forgotten', () => memory.forgetVerified(assetA), false],
+      ['marked again', () => memory.markVerified(assetA), true],
+      ['staged anew', () => memory.stageAsset(assetA, new Uint8Array([2])), false],
+      ['marked after staging', () => memory.markVerified(assetA), true],
+      ['discarded', () => memory.discardAsset(assetA), false],
+      ['marked while absent', () => memory.markVerified(assetA), false],
+    ];
+    for (const [step, act, expected] of steps) {
+      await act();
+      expect([step, await trusted()]).toEqual([step, expected]);
+    }
+    expect(await memory.readAsset(assetA)).toBeUndefined();
+  });
 });
 
 describe('FileDeviceSyncStore streamed transfers and housekeeping', () => {
@@ -247,6 +267,17 @@ describe('FileDeviceSyncStore streamed transfers and housekeeping', () => {
     await store.markVerified(assetA);
     await store.forgetVerified(assetA);
     expect(await new FileDeviceSyncStore(fs).isVerified(assetA)).toBe(false);
+  });
+
+  it('discards a file with its record, and a missing one quietly', async () => {
+    await store.stageAsset(assetA, text('abc'));
+    await store.markVerified(assetA);
+    await store.discardAsset(assetA);
+    expect(await store.assetPath(assetA)).toBeUndefined();
+    await store.stageAsset(assetA, text('abc'));
+    expect(await new FileDeviceSyncStore(fs).isVerified(assetA)).toBe(false);
+    await store.discardAsset(assetB);
+    expect(await readdir(join(cache, 'assets'))).toEqual([assetA.sha256]);
   });
 
   it.each([

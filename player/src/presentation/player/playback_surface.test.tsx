@@ -245,6 +245,7 @@ describe('PlaybackSurface rotation', () => {
     expect(t.failures.takeFailures()).toEqual([
       { contentId: 'content-bad', playlistId: 'lobby', kind: 'decode_error', occurredAt: t.scheduler.now().toDate().toISOString() },
     ]);
+    expect(t.rechecks).toEqual([`${standInDigestOf('bad')}@1`]);
     await advance(3_000);
     expect(shownEntry()).toBe('lobby/b');
   });
@@ -292,6 +293,18 @@ describe('PlaybackSurface with videos', () => {
     expect(t.platform.youtube.players).toHaveLength(2);
     act(() => t.platform.youtube.last.emit('playing', 30));
     expect(t.events.summary).toEqual(['started content-v@lobby', 'completed content-v@lobby', 'started content-v@lobby']);
+  });
+
+  it.each<[string, ItemSpec, string[]]>([
+    ['a cached video whose file is gone goes back to be checked', { id: 'v', type: 'video' }, [`${standInDigestOf('v')}@3`]],
+    ['a stream that fails is not the cache\'s to check', { id: 's', type: 'video_url', sourceUrl: 'not a url' }, []],
+  ])('%s, once', async (_case, spec, rechecks) => {
+    mount(synced(singlePlaylistManifest(3, [spec, { id: 'a', durationSeconds: 5 }])), storeWith(undefined, ['a']));
+    await settle();
+    expect(t.failures.takeFailures().map((failure) => failure.kind)).toEqual(['missing_file']);
+    await advance(2_000);
+    expect(shownEntry()).toBe('lobby/a');
+    expect(t.rechecks).toEqual(rechecks);
   });
 
   it('goes from an image to a video after the image duration, reporting the image done', async () => {
