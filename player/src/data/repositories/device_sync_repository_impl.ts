@@ -73,11 +73,11 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       if (offered !== undefined && !belongsTo(offered, device)) return failure(foreignManifest);
       if (offered === undefined || (active !== undefined && active.version >= offered.version)) {
         // The version on screen stays; a file of it that failed to play (or changed) is checked and mended.
-        const repaired = active === undefined ? 0 : await this.#bringAssetsIn(device, active);
+        if (active !== undefined) await this.#bringAssetsIn(device, active);
         if (active !== undefined && remote.desiredVersion >= active.version) {
           await this.#acknowledge(device, acknowledgedStatus.synchronized, active.version);
         }
-        return success(new DeviceSyncResult(DeviceSyncOutcome.upToDate, active, repaired));
+        return success(new DeviceSyncResult(DeviceSyncOutcome.upToDate, active, 0));
       }
 
       failingVersion = offered.version;

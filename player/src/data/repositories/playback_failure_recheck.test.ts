@@ -104,7 +104,7 @@ describe('a cached file that failed to play', () => {
     await change?.(fileOf(spec));
     if (handedBack) recheck.recheck(await cachedAsset('a'), version);
     const result = valueOf(await repository.synchronize(device));
-    expect([result.outcome, result.downloadedAssets]).toEqual([DeviceSyncOutcome.upToDate, downloaded]);
+    expect(result.outcome).toBe(DeviceSyncOutcome.upToDate);
     expect(fileSystem.assetReads).toBe(reads);
     expect(downloads()).toEqual(downloaded === 1 ? ['org/a'] : []);
     if (change === undefined || handedBack) expect(sha256Hex(await readFile(fileOf(spec)))).toBe(sha256Hex(bytesOf(spec)));
@@ -118,7 +118,8 @@ describe('a cached file that failed to play', () => {
     expect(failureOf(await repository.synchronize(device))).toBe(assetNotFound);
     expect(await store.assetPath(await cachedAsset('a'))).toBeUndefined();
     assetsAnswer = true;
-    expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
+    valueOf(await repository.synchronize(device));
+    expect(downloads()).toEqual(['org/a', 'org/a']);
     expect(sha256Hex(await readFile(fileOf(spec)))).toBe(sha256Hex(bytesOf(spec)));
   });
 
