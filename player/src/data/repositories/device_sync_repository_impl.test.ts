@@ -130,11 +130,7 @@ describe('DeviceSyncRepositoryImpl version rules', () => {
   });
 
   it('a current display makes exactly one request and reads no asset', async () => {
-    publish(five);
-    offer(manifestJson({ version: 4, assets: five }), 4);
-    valueOf(await repository.synchronize(device));
-    server.requests.length = 0;
-    store.reads.length = 0;
+    await store.activateManifest(buildManifest({ version: 4, assets: five }));
     offer(manifestJson({ version: 4, assets: five }), 3);
     valueOf(await repository.synchronize(device));
     expect(server.requests).toHaveLength(1);

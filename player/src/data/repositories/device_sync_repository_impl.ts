@@ -72,8 +72,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
 
       if (offered !== undefined && !belongsTo(offered, device)) return failure(foreignManifest);
       if (offered === undefined || (active !== undefined && active.version >= offered.version)) {
-        // The version on screen stays; a file of it that failed to play (or changed) is checked and mended.
-        if (active !== undefined) await this.#bringAssetsIn(device, active);
+        if (active !== undefined) await this.#mendForgotten(device, active);
         if (active !== undefined && remote.desiredVersion >= active.version) {
           await this.#acknowledge(device, acknowledgedStatus.synchronized, active.version);
         }
@@ -105,9 +104,17 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
     }
   }
 
-  /** Downloads what the cache lacks or holds damaged; an asset shared by items is brought in once. */
-  async #bringAssetsIn(device: PairedDevice, manifest: DeviceManifest, onProgress?: SyncProgressListener): Promise<number> {
-    const assets = localAssets(manifest);
+  /**
+   * Downloads what the cache lacks or holds damaged; an asset shared by items is
+   * brought in once. With `only`, just those digests of the manifest are looked at.
+   */
+  async #bringAssetsIn(
+    device: PairedDevice,
+    manifest: DeviceManifest,
+    onProgress?: SyncProgressListener,
+    only?: ReadonlySet<string>,
+  ): Promise<number> {
+    const assets = localAssets(manifest).filter((asset) => only?.has(asset.sha256) ?? true);
     const progress = new ProgressReporter(assets, onProgress);
     const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count), this.#resumeFailed);
     let downloaded = 0;
@@ -119,6 +126,16 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       progress.fileDone(asset);
     }
     return downloaded;
+  }
+
+  /**
+   * The version on screen stays; its files handed back after failing to play are
+   * verified again and brought in anew when damaged or gone. With none handed
+   * back, a current display reads no file and asks for nothing but the manifest.
+   */
+  async #mendForgotten(device: PairedDevice, active: DeviceManifest): Promise<void> {
+    const forgotten = await this.store.forgottenDigests();
+    if (forgotten.size > 0) await this.#bringAssetsIn(device, active, undefined, forgotten);
   }
 
   /**

@@ -193,22 +193,23 @@ describe('InMemoryDeviceSyncStore', () => {
     expect(await memory.readAsset(assetA)).toBeUndefined();
   });
 
-  it('trusts what it verified until it is forgotten, replaced or discarded', async () => {
+  it('trusts what it verified until it is forgotten, replaced or discarded, and keeps what was forgotten until verified again', async () => {
     const memory = new InMemoryDeviceSyncStore(undefined, new Map([[assetA.sha256, new Uint8Array([1])]]));
-    const trusted = () => memory.isVerified(assetA);
-    expect(await trusted()).toBe(false);
-    const steps: [string, () => Promise<void>, boolean][] = [
-      ['marked', () => memory.markVerified(assetA), true],
-      ['forgotten', () => memory.forgetVerified(assetA), false],
-      ['marked again', () => memory.markVerified(assetA), true],
-      ['staged anew', () => memory.stageAsset(assetA, new Uint8Array([2])), false],
-      ['marked after staging', () => memory.markVerified(assetA), true],
-      ['discarded', () => memory.discardAsset(assetA), false],
-      ['marked while absent', () => memory.markVerified(assetA), false],
+    const state = async () => [await memory.isVerified(assetA), (await memory.forgottenDigests()).has(assetA.sha256)];
+    expect(await state()).toEqual([false, false]);
+    const steps: [string, () => Promise<void>, boolean, boolean][] = [
+      ['marked', () => memory.markVerified(assetA), true, false],
+      ['forgotten', () => memory.forgetVerified(assetA), false, true],
+      ['marked again', () => memory.markVerified(assetA), true, false],
+      ['staged anew', () => memory.stageAsset(assetA, new Uint8Array([2])), false, false],
+      ['marked after staging', () => memory.markVerified(assetA), true, false],
+      ['forgotten, then discarded', () => memory.forgetVerified(assetA).then(() => memory.discardAsset(assetA)), false, true],
+      ['marked while absent', () => memory.markVerified(assetA), false, true],
+      ['cleared', () => memory.clearCache(), false, false],
     ];
-    for (const [step, act, expected] of steps) {
+    for (const [step, act, verified, forgotten] of steps) {
       await act();
-      expect([step, await trusted()]).toEqual([step, expected]);
+      expect([step, ...(await state())]).toEqual([step, verified, forgotten]);
     }
     expect(await memory.readAsset(assetA)).toBeUndefined();
   });
@@ -267,6 +268,18 @@ describe('FileDeviceSyncStore streamed transfers and housekeeping', () => {
     await store.markVerified(assetA);
     await store.forgetVerified(assetA);
     expect(await new FileDeviceSyncStore(fs).isVerified(assetA)).toBe(false);
+  });
+
+  it('lists what it forgot until that file is verified again or the cache is cleared', async () => {
+    await store.stageAsset(assetA, text('abc'));
+    await store.stageAsset(assetB, text('def'));
+    await store.forgetVerified(assetA);
+    await store.forgetVerified(assetB);
+    expect([...(await store.forgottenDigests())].sort()).toEqual([assetA.sha256, assetB.sha256].sort());
+    await store.markVerified(assetA);
+    expect([...(await store.forgottenDigests())]).toEqual([assetB.sha256]);
+    await store.clearCache();
+    expect((await store.forgottenDigests()).size).toBe(0);
   });
 
   it('discards a file with its record, and a missing one quietly', async () => {

@@ -11,6 +11,7 @@ export class InMemoryDeviceSyncStore implements DeviceSyncStore {
   #manifest: DeviceManifest | undefined;
   readonly #assets = new Map<string, Uint8Array>();
   readonly #verified = new Set<string>();
+  readonly #forgotten = new Set<string>();
   constructor(activeManifest?: DeviceManifest, assets?: ReadonlyMap<string, Uint8Array>) {
     this.#manifest = activeManifest;
     for (const [sha256, bytes] of assets ?? []) this.#assets.set(sha256, bytes.slice());
@@ -38,6 +39,7 @@ export class InMemoryDeviceSyncStore implements DeviceSyncStore {
     this.#manifest = undefined;
     this.#assets.clear();
     this.#verified.clear();
+    this.#forgotten.clear();
     return Promise.resolve();
   }
   readAssetChunks(asset: ManifestAsset): Promise<AsyncIterable<Uint8Array> | undefined> {
@@ -49,12 +51,18 @@ export class InMemoryDeviceSyncStore implements DeviceSyncStore {
     return Promise.resolve(this.#verified.has(asset.sha256) && this.#assets.has(asset.sha256));
   }
   markVerified(asset: ManifestAsset): Promise<void> {
-    if (this.#assets.has(asset.sha256)) this.#verified.add(asset.sha256);
+    if (!this.#assets.has(asset.sha256)) return Promise.resolve();
+    this.#verified.add(asset.sha256);
+    this.#forgotten.delete(asset.sha256);
     return Promise.resolve();
   }
   forgetVerified(asset: ManifestAsset): Promise<void> {
     this.#verified.delete(asset.sha256);
+    this.#forgotten.add(asset.sha256);
     return Promise.resolve();
+  }
+  forgottenDigests(): Promise<ReadonlySet<string>> {
+    return Promise.resolve(new Set(this.#forgotten));
   }
   discardAsset(asset: ManifestAsset): Promise<void> {
     this.#assets.delete(asset.sha256);
