@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,8 +9,11 @@ import { NodeFileSystem } from '../platform/fs/node_file_system';
 import { ServiceLocator } from '../platform/locator/service_locator';
 import { PairingStarted } from '../presentation/pairing/pairing_events';
 import { PairingStatus } from '../presentation/pairing/pairing_state';
-import { LocalHttpServer, reply } from '../../test/support/local_http_server';
-import { buildManifest } from '../../test/support/manifest_fixtures';
+import { LocalHttpServer, reply, sendBytes, sendJson } from '../../test/support/local_http_server';
+import { buildManifest, manifestJson, sha256Hex } from '../../test/support/manifest_fixtures';
+import { PairedDevice } from '../domain/entities/pairing';
+import { SyncStarted } from '../presentation/sync/sync_events';
+import { SyncStatus } from '../presentation/sync/sync_state';
 import { SimulatedScheduler } from '../../test/support/simulated_scheduler';
 import { TestPlatform } from '../../test/support/playback_screen';
 import { Tokens } from './dependency_injection';
@@ -98,6 +102,33 @@ describe('composePlayer with a configured backend', () => {
     await services.store.activateManifest(manifest);
     expect((await services.content.readActiveManifest())?.equals(manifest)).toBe(true);
     expect(await new NodeFileSystem(folder).exists(join(folder, 'signage_cache', 'manifest.json'))).toBe(true);
+  });
+
+  it('hands a cached file that failed to play to the store its sync runs use: the next periodic run downloads a damaged one again', async () => {
+    const image = { id: 'a', bytes: new Uint8Array(randomBytes(4_096)) };
+    const manifest = manifestJson({ version: 2, deviceId: 'd-1', assets: [image] });
+    server.handler = (request, response) => {
+      if (request.path.endsWith('/device-manifest')) return sendJson(response, 200, { manifest, desiredVersion: 2 });
+      if (request.path.endsWith('/device-asset')) return sendBytes(response, 200, image.bytes);
+      deviceService(request, response);
+    };
+    services.syncBloc.add(new SyncStarted(new PairedDevice('d-1', 'token-d1', 'org-1')));
+    await vi.waitFor(() => expect(services.syncBloc.state.status).toBe(SyncStatus.synchronized));
+    const file = join(folder, 'signage_cache', 'assets', sha256Hex(image.bytes));
+    const stamp = new Date(Date.UTC(2026, 0, 5, 9, 30, 0));
+    const asset = (await services.store.readActiveManifest())?.allItems[0]?.asset;
+    if (asset === undefined) throw new Error('nothing activated');
+    // Damage under a time the store recorded, so only the hand-back can reveal it.
+    await utimes(file, stamp, stamp);
+    await services.store.markVerified(asset);
+    await writeFile(file, new Uint8Array(4_096));
+    await utimes(file, stamp, stamp);
+
+    services.assetRecheck.recheck(asset, 2);
+    const before = server.requestsTo('device-asset').length;
+    await scheduler.elapse(10_000);
+    await vi.waitFor(() => expect(server.requestsTo('device-asset')).toHaveLength(before + 1));
+    await vi.waitFor(async () => expect(sha256Hex(await readFile(file))).toBe(sha256Hex(image.bytes)));
   });
 
   it('stops both machines and their timers on dispose', async () => {

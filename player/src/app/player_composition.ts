@@ -3,6 +3,7 @@ import { displayAppVersion } from '../data/repositories/pairing_repository_impl'
 import type { OutboxCounts, PlaybackEventOutbox } from '../data/repositories/playback_event_outbox';
 import { HttpDeviceStatusApi } from '../infrastructure/api/http_device_status_api';
 import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
+import { StoreAssetRecheck } from '../infrastructure/cache/store_asset_recheck';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
 import { OpfsFileSystem } from '../platform/fs/opfs_file_system';
@@ -12,6 +13,7 @@ import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
 import { browserPlaybackPlatform, type PlaybackPlatform } from '../presentation/player/playback/playback_platform';
 import {
   discardingPlaybackEventSink,
+  type AssetRecheckSink,
   type ContentReader,
   type PlaybackEventSink,
 } from '../presentation/player/playback/playback_ports';
@@ -35,6 +37,8 @@ export interface PlayerServices {
   readonly store: DeviceSyncStore;
   readonly content: ContentReader;
   readonly playbackEvents: PlaybackEventSink;
+  /** Cached files that failed to play, handed back to the store to be checked by the next sync run. */
+  readonly assetRecheck: AssetRecheckSink;
   /** What is on screen and what failed, for the status reports. */
   readonly playbackHealth: PlaybackHealthLog;
   /** Reports the display's status while the service takes it; absent without a backend. */
@@ -107,6 +111,8 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     store,
     content,
     playbackEvents,
+    // The sync controller's next periodic run (every 10 s) does the checking.
+    assetRecheck: new StoreAssetRecheck(store),
     playbackHealth,
     statusReporter,
     proofOfPlayCounts: () => outbox?.counts(),

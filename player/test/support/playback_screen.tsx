@@ -54,6 +54,8 @@ export class ScreenTestScope {
   playbackEvents: PlaybackEventSink = this.events;
   /** Every failure the screens reported. */
   readonly failures = new PlaybackHealthLog();
+  /** Every cached file the screens handed back to be checked, as "sha256@version". */
+  readonly rechecks: string[] = [];
 
   /** The content reader over the current store, opening files as `storedVideoFile`. */
   readonly openFile: OpenStoredFile = (path) => {
@@ -71,6 +73,7 @@ export class ScreenTestScope {
       content: new StoreContentReader(this.store, this.openFile),
       playbackEvents: this.playbackEvents,
       playbackHealth: this.failures,
+      assetRecheck: { recheck: (asset, version) => this.rechecks.push(`${asset.sha256}@${version}`) },
       platform: this.platform,
       ...overrides,
     };

@@ -16,7 +16,7 @@ export interface PostedEvent {
  * once per event id when ids are kept.
  */
 export class ProofOfPlayService {
-  /** Status for the next event posts; 0 holds the answer back so the client times out. */
+  /** Status for the next event posts; 0 holds the answer back so the client times out, -1 drops the connection. */
   eventStatus = 200;
   /** Statuses used, one per post, before `eventStatus` applies. */
   readonly nextStatuses: number[] = [];
@@ -54,6 +54,10 @@ export class ProofOfPlayService {
     }
     const status = this.nextStatuses.shift() ?? this.eventStatus;
     if (status === 0) return;
+    if (status === -1) {
+      response.destroy();
+      return;
+    }
     if (status >= 200 && status < 300) {
       const event = request.json as PostedEvent;
       const seen = this.keepsEventIds && this.accepted.some((e) => e.eventId === event.eventId);

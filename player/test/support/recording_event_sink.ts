@@ -8,12 +8,22 @@ export interface RecordedPlaybackEvent {
   readonly occurredAt: Instant;
 }
 
-/** Keeps every playback event it is handed. */
+/**
+ * Keeps every playback event it is handed. With `deliver`, each one is also
+ * sent on, best effort as a real sink does: a failed delivery is counted, never thrown.
+ */
 export class RecordingEventSink implements PlaybackEventSink {
   readonly events: RecordedPlaybackEvent[] = [];
+  failedDeliveries = 0;
+
+  constructor(private readonly deliver?: (event: RecordedPlaybackEvent) => Promise<void>) {}
 
   record(entry: ManifestPlaybackItem, eventType: PlaybackEventType, occurredAt: Instant): void {
-    this.events.push({ entry, eventType, occurredAt });
+    const event = { entry, eventType, occurredAt };
+    this.events.push(event);
+    this.deliver?.(event).catch(() => {
+      this.failedDeliveries += 1;
+    });
   }
 
   /** Events as "type contentId@playlist" for compact assertions. */

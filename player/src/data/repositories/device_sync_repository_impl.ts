@@ -72,6 +72,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
 
       if (offered !== undefined && !belongsTo(offered, device)) return failure(foreignManifest);
       if (offered === undefined || (active !== undefined && active.version >= offered.version)) {
+        if (active !== undefined) await this.#mendForgotten(device, active);
         if (active !== undefined && remote.desiredVersion >= active.version) {
           await this.#acknowledge(device, acknowledgedStatus.synchronized, active.version);
         }
@@ -103,9 +104,17 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
     }
   }
 
-  /** Downloads what the cache lacks or holds damaged; an asset shared by items is brought in once. */
-  async #bringAssetsIn(device: PairedDevice, manifest: DeviceManifest, onProgress?: SyncProgressListener): Promise<number> {
-    const assets = localAssets(manifest);
+  /**
+   * Downloads what the cache lacks or holds damaged; an asset shared by items is
+   * brought in once. With `only`, just those digests of the manifest are looked at.
+   */
+  async #bringAssetsIn(
+    device: PairedDevice,
+    manifest: DeviceManifest,
+    onProgress?: SyncProgressListener,
+    only?: ReadonlySet<string>,
+  ): Promise<number> {
+    const assets = localAssets(manifest).filter((asset) => only?.has(asset.sha256) ?? true);
     const progress = new ProgressReporter(manifest.version, assets, onProgress);
     const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count), this.#resumeFailed);
     let downloaded = 0;
@@ -119,11 +128,29 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
     return downloaded;
   }
 
-  /** A file this store verified and that is unchanged is trusted; any other is verified again, streamed. */
+  /**
+   * The version on screen stays; its files handed back after failing to play are
+   * verified again and brought in anew when damaged or gone. With none handed
+   * back, a current display reads no file and asks for nothing but the manifest.
+   */
+  async #mendForgotten(device: PairedDevice, active: DeviceManifest): Promise<void> {
+    const forgotten = await this.store.forgottenDigests();
+    if (forgotten.size > 0) await this.#bringAssetsIn(device, active, undefined, forgotten);
+  }
+
+  /**
+   * A file this store verified and that is unchanged is trusted; any other is
+   * verified again, streamed. A damaged one is deleted at once, so nothing
+   * plays it while its download runs or after that download fails.
+   */
   async #isCached(asset: ManifestAsset): Promise<boolean> {
     if (await this.store.isVerified(asset)) return true;
     const chunks = await this.store.readAssetChunks(asset);
-    if (chunks === undefined || !(await isValidStream(asset, chunks, this.#sha256))) return false;
+    if (chunks === undefined) return false;
+    if (!(await isValidStream(asset, chunks, this.#sha256))) {
+      await this.store.discardAsset(asset);
+      return false;
+    }
     await this.store.markVerified(asset);
     return true;
   }

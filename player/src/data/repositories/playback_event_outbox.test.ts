@@ -15,6 +15,9 @@ import { PlaybackEventOutbox, type OutboxLimits } from './playback_event_outbox'
 import { retryDelayMs } from './playback_event_sender';
 
 const [entryA, entryB] = playbackEntries();
+const fail = (): never => {
+  throw new Error('fixture without entries');
+};
 const startMillis = Date.UTC(2026, 2, 1, 12, 0, 0);
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -99,6 +102,53 @@ describe('PlaybackEventOutbox', () => {
     if (keepsIds) expect(new Set(svc.posted.map((e) => e.eventId)).size).toBe(4);
     svc.posted.forEach((e) => keepsIds && expect(e.eventId).toMatch(uuidV4));
     expect(display.outbox.counts()).toMatchObject({ backlog: 0, droppedTotal: 0, requests: 4 });
+  });
+
+  it('posts to "device-playback-event" under the paired device, with the entry and the instant it was given', async () => {
+    const svc = await service(false);
+    const display = startDisplay(svc);
+    await display.poll();
+    display.outbox.record(entryA ?? fail(), 'started', Instant.fromEpochMillis(startMillis + 250));
+    await display.outbox.idle();
+    const [posted] = svc.server.requestsTo('device-playback-event');
+    expect(posted?.path).toBe('/functions/v1/device-playback-event');
+    expect(posted?.headers.authorization).toBe('Bearer token-1');
+    expect(posted?.json).toEqual({ contentId: 'content-a', eventType: 'started', occurredAt: '2026-03-01T12:00:00.250Z', playlistId: 'pl-1' });
+  });
+
+  it.each([
+    ['the service answers 500', 500],
+    ['the connection drops', -1],
+  ])('neither throws nor rejects when %s, and keeps the event', async (_case, status) => {
+    const svc = await service();
+    const display = startDisplay(svc);
+    await display.poll();
+    svc.eventStatus = status;
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', listener);
+    try {
+      expect(() => display.show(0)).not.toThrow();
+      await display.outbox.idle();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(svc.posted).toHaveLength(1);
+      expect(unhandled).toEqual([]);
+      expect(display.outbox.counts().backlog).toBe(1);
+    } finally {
+      process.off('unhandledRejection', listener);
+    }
+  });
+
+  it('sends nothing of what was shown while no device was paired', async () => {
+    const svc = await service();
+    const display = startDisplay(svc);
+    await display.poll();
+    display.device = undefined;
+    display.show(0);
+    display.device = new PairedDevice('dev-1', 'token-1', 'org-1');
+    display.show(1);
+    await display.outbox.idle();
+    expect(svc.posted.map((event) => event.eventType)).toEqual(['completed']);
   });
 
   it('sends nothing before the first manifest answer says what the service understands', async () => {

@@ -16,7 +16,7 @@ export class DeviceSyncResult {
     readonly outcome: DeviceSyncOutcome,
     /** The manifest just activated, or for `upToDate` the display's own active one. */
     readonly manifest: DeviceManifest | undefined,
-    /** Always 0 for `upToDate`. */
+    /** Always 0 for `upToDate`, even when files of the active version were mended. */
     readonly downloadedAssets: number,
   ) {}
 }

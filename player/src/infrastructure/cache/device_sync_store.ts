@@ -44,6 +44,10 @@ export interface DeviceSyncStore {
   markVerified(asset: ManifestAsset): Promise<void>;
   /** Drops the record (say, the file failed to play), so the next run verifies the file again. */
   forgetVerified(asset: ManifestAsset): Promise<void>;
+  /** What `forgetVerified` dropped and nothing verified again since, while this store object lives. */
+  forgottenDigests(): Promise<ReadonlySet<string>>;
+  /** Deletes the file under the asset's digest, found damaged, and its record; a missing file is fine. */
+  discardAsset(asset: ManifestAsset): Promise<void>;
   openTransfer(asset: ManifestAsset): Promise<AssetTransfer>;
   /** Removes the temporary files of writes that never finished; partial downloads stay for resuming. */
   removeUnfinishedWrites(): Promise<void>;

@@ -192,6 +192,27 @@ describe('InMemoryDeviceSyncStore', () => {
     expect(await memory.readActiveManifest()).toBeUndefined();
     expect(await memory.readAsset(assetA)).toBeUndefined();
   });
+
+  it('trusts what it verified until it is forgotten, replaced or discarded, and keeps what was forgotten until verified again', async () => {
+    const memory = new InMemoryDeviceSyncStore(undefined, new Map([[assetA.sha256, new Uint8Array([1])]]));
+    const state = async () => [await memory.isVerified(assetA), (await memory.forgottenDigests()).has(assetA.sha256)];
+    expect(await state()).toEqual([false, false]);
+    const steps: [string, () => Promise<void>, boolean, boolean][] = [
+      ['marked', () => memory.markVerified(assetA), true, false],
+      ['forgotten', () => memory.forgetVerified(assetA), false, true],
+      ['marked again', () => memory.markVerified(assetA), true, false],
+      ['staged anew', () => memory.stageAsset(assetA, new Uint8Array([2])), false, false],
+      ['marked after staging', () => memory.markVerified(assetA), true, false],
+      ['forgotten, then discarded', () => memory.forgetVerified(assetA).then(() => memory.discardAsset(assetA)), false, true],
+      ['marked while absent', () => memory.markVerified(assetA), false, true],
+      ['cleared', () => memory.clearCache(), false, false],
+    ];
+    for (const [step, act, verified, forgotten] of steps) {
+      await act();
+      expect([step, ...(await state())]).toEqual([step, verified, forgotten]);
+    }
+    expect(await memory.readAsset(assetA)).toBeUndefined();
+  });
 });
 
 describe('FileDeviceSyncStore streamed transfers and housekeeping', () => {
@@ -247,6 +268,29 @@ describe('FileDeviceSyncStore streamed transfers and housekeeping', () => {
     await store.markVerified(assetA);
     await store.forgetVerified(assetA);
     expect(await new FileDeviceSyncStore(fs).isVerified(assetA)).toBe(false);
+  });
+
+  it('lists what it forgot until that file is verified again or the cache is cleared', async () => {
+    await store.stageAsset(assetA, text('abc'));
+    await store.stageAsset(assetB, text('def'));
+    await store.forgetVerified(assetA);
+    await store.forgetVerified(assetB);
+    expect([...(await store.forgottenDigests())].sort()).toEqual([assetA.sha256, assetB.sha256].sort());
+    await store.markVerified(assetA);
+    expect([...(await store.forgottenDigests())]).toEqual([assetB.sha256]);
+    await store.clearCache();
+    expect((await store.forgottenDigests()).size).toBe(0);
+  });
+
+  it('discards a file with its record, and a missing one quietly', async () => {
+    await store.stageAsset(assetA, text('abc'));
+    await store.markVerified(assetA);
+    await store.discardAsset(assetA);
+    expect(await store.assetPath(assetA)).toBeUndefined();
+    await store.stageAsset(assetA, text('abc'));
+    expect(await new FileDeviceSyncStore(fs).isVerified(assetA)).toBe(false);
+    await store.discardAsset(assetB);
+    expect(await readdir(join(cache, 'assets'))).toEqual([assetA.sha256]);
   });
 
   it.each([

@@ -30,6 +30,7 @@ const encoder = new TextEncoder();
 export class FileDeviceSyncStore implements DeviceSyncStore {
   readonly #root: string;
   readonly #index: VerifiedIndex;
+  readonly #forgotten = new Set<string>();
 
   constructor(
     private readonly fileSystem: FileSystem,
@@ -109,6 +110,7 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
   async clearCache(): Promise<void> {
     const root = await this.#cacheDirectory();
     this.#index.reset();
+    this.#forgotten.clear();
     if (await this.fileSystem.exists(root)) await this.fileSystem.deleteRecursive(root);
   }
 
@@ -125,11 +127,25 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
   async markVerified(asset: ManifestAsset): Promise<void> {
     const file = await this.#assetFile(asset);
     const found = file === undefined ? undefined : await this.fileSystem.stat(file);
-    if (found !== undefined) await this.#index.record(asset.sha256, found, this.nowMs());
+    if (found === undefined) return;
+    await this.#index.record(asset.sha256, found, this.nowMs());
+    this.#forgotten.delete(asset.sha256);
   }
 
   async forgetVerified(asset: ManifestAsset): Promise<void> {
+    this.#forgotten.add(asset.sha256);
     await this.#index.forget([asset.sha256]);
+  }
+
+  forgottenDigests(): Promise<ReadonlySet<string>> {
+    return Promise.resolve(new Set(this.#forgotten));
+  }
+
+  async discardAsset(asset: ManifestAsset): Promise<void> {
+    const file = await this.#assetFile(asset);
+    if (file === undefined) return;
+    await this.#index.forget([asset.sha256]);
+    await this.fileSystem.deleteRecursive(file);
   }
 
   async openTransfer(asset: ManifestAsset): Promise<AssetTransfer> {

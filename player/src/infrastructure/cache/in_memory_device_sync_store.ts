@@ -10,6 +10,8 @@ async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
 export class InMemoryDeviceSyncStore implements DeviceSyncStore {
   #manifest: DeviceManifest | undefined;
   readonly #assets = new Map<string, Uint8Array>();
+  readonly #verified = new Set<string>();
+  readonly #forgotten = new Set<string>();
   constructor(activeManifest?: DeviceManifest, assets?: ReadonlyMap<string, Uint8Array>) {
     this.#manifest = activeManifest;
     for (const [sha256, bytes] of assets ?? []) this.#assets.set(sha256, bytes.slice());
@@ -26,6 +28,7 @@ export class InMemoryDeviceSyncStore implements DeviceSyncStore {
   }
   stageAsset(asset: ManifestAsset, bytes: Uint8Array): Promise<void> {
     this.#assets.set(asset.sha256, bytes.slice());
+    this.#verified.delete(asset.sha256);
     return Promise.resolve();
   }
   activateManifest(manifest: DeviceManifest): Promise<void> {
@@ -35,20 +38,35 @@ export class InMemoryDeviceSyncStore implements DeviceSyncStore {
   clearCache(): Promise<void> {
     this.#manifest = undefined;
     this.#assets.clear();
+    this.#verified.clear();
+    this.#forgotten.clear();
     return Promise.resolve();
   }
   readAssetChunks(asset: ManifestAsset): Promise<AsyncIterable<Uint8Array> | undefined> {
     const bytes = this.#assets.get(asset.sha256);
     return Promise.resolve(bytes === undefined ? undefined : once(bytes.slice()));
   }
-  /** Memory cannot be altered behind the store's back, but nothing here was verified by it either. */
-  isVerified(_asset: ManifestAsset): Promise<boolean> {
-    return Promise.resolve(false);
+  /** Memory cannot be altered behind the store's back: what it verified stays so until forgotten or replaced. */
+  isVerified(asset: ManifestAsset): Promise<boolean> {
+    return Promise.resolve(this.#verified.has(asset.sha256) && this.#assets.has(asset.sha256));
   }
-  markVerified(_asset: ManifestAsset): Promise<void> {
+  markVerified(asset: ManifestAsset): Promise<void> {
+    if (!this.#assets.has(asset.sha256)) return Promise.resolve();
+    this.#verified.add(asset.sha256);
+    this.#forgotten.delete(asset.sha256);
     return Promise.resolve();
   }
-  forgetVerified(_asset: ManifestAsset): Promise<void> {
+  forgetVerified(asset: ManifestAsset): Promise<void> {
+    this.#verified.delete(asset.sha256);
+    this.#forgotten.add(asset.sha256);
+    return Promise.resolve();
+  }
+  forgottenDigests(): Promise<ReadonlySet<string>> {
+    return Promise.resolve(new Set(this.#forgotten));
+  }
+  discardAsset(asset: ManifestAsset): Promise<void> {
+    this.#assets.delete(asset.sha256);
+    this.#verified.delete(asset.sha256);
     return Promise.resolve();
   }
   /** Nothing survives a restart here, so there is never a partial to resume. */
@@ -73,7 +91,10 @@ export class InMemoryDeviceSyncStore implements DeviceSyncStore {
       },
       keepPartial: () => Promise.resolve(),
       discard: () => Promise.resolve(),
-      commit: () => this.stageAsset(asset, join()),
+      commit: async () => {
+        await this.stageAsset(asset, join());
+        await this.markVerified(asset);
+      },
     });
   }
   removeUnfinishedWrites(): Promise<void> {

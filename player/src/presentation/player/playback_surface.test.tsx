@@ -2,19 +2,15 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import type { DeviceManifest } from '../../domain/entities/device_manifest';
-import { PairedDevice } from '../../domain/entities/pairing';
-import { SyncApiPlaybackEventSink } from '../../data/repositories/sync_api_playback_event_sink';
 import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { PlaybackSurface } from './playback_surface';
 import { assetFor, multiPlaylistManifest, standInDigestOf, singlePlaylistManifest, type ItemSpec } from '../../../test/support/manifest_fixtures';
-import { RecordingSyncApi } from '../../../test/support/recording_sync_api';
+import { RecordingEventSink } from '../../../test/support/recording_event_sink';
 import { ScreenTestScope, garbageBytes } from '../../../test/support/playback_screen';
 import { discardingPlaybackEventSink } from './playback/playback_ports';
 import { scheduleClockOf } from './playback/schedule_clock';
 import { PlaylistSchedule, ScheduleWindow } from '../../domain/entities/playlist_schedule';
-
-const device = new PairedDevice('device-1', 'token-1', 'org-1');
 
 function bytesOf(content: string): Uint8Array {
   return new Uint8Array([1, ...new TextEncoder().encode(content)]);
@@ -225,14 +221,14 @@ describe('PlaybackSurface rotation', () => {
   });
 
   it('goes on when posting events fails', async () => {
-    const api = new RecordingSyncApi();
-    api.failing = true;
-    t.playbackEvents = new SyncApiPlaybackEventSink(api, () => device);
+    const failing = new RecordingEventSink(() => Promise.reject(new Error('Service unavailable.')));
+    t.playbackEvents = failing;
     mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'b', durationSeconds: 2 }])), storeWith(undefined, ['a', 'b']));
     await settle();
     await advance(2_000);
     expect(shownEntry()).toBe('lobby/b');
-    expect(api.events).toHaveLength(3);
+    expect(failing.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-b@lobby']);
+    expect(failing.failedDeliveries).toBe(3);
   });
 
   it('shows the broken-image icon for bytes that are no image and keeps the duration', async () => {
@@ -245,6 +241,7 @@ describe('PlaybackSurface rotation', () => {
     expect(t.failures.takeFailures()).toEqual([
       { contentId: 'content-bad', playlistId: 'lobby', kind: 'decode_error', occurredAt: t.scheduler.now().toDate().toISOString() },
     ]);
+    expect(t.rechecks).toEqual([`${standInDigestOf('bad')}@1`]);
     await advance(3_000);
     expect(shownEntry()).toBe('lobby/b');
   });
@@ -292,6 +289,18 @@ describe('PlaybackSurface with videos', () => {
     expect(t.platform.youtube.players).toHaveLength(2);
     act(() => t.platform.youtube.last.emit('playing', 30));
     expect(t.events.summary).toEqual(['started content-v@lobby', 'completed content-v@lobby', 'started content-v@lobby']);
+  });
+
+  it.each<[string, ItemSpec, string[]]>([
+    ['a cached video whose file is gone goes back to be checked', { id: 'v', type: 'video' }, [`${standInDigestOf('v')}@3`]],
+    ['a stream that fails is not the cache\'s to check', { id: 's', type: 'video_url', sourceUrl: 'not a url' }, []],
+  ])('%s, once', async (_case, spec, rechecks) => {
+    mount(synced(singlePlaylistManifest(3, [spec, { id: 'a', durationSeconds: 5 }])), storeWith(undefined, ['a']));
+    await settle();
+    expect(t.failures.takeFailures().map((failure) => failure.kind)).toEqual(['missing_file']);
+    await advance(2_000);
+    expect(shownEntry()).toBe('lobby/a');
+    expect(t.rechecks).toEqual(rechecks);
   });
 
   it('goes from an image to a video after the image duration, reporting the image done', async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { DeviceManifest, ManifestPlaybackItem } from '../../domain/entities/device_manifest';
+import type { PlaybackFailureKind } from '../../domain/entities/device_status';
 import type { SyncState } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
 import { DecodedImage } from './playback/decoded_image';
@@ -50,7 +51,13 @@ interface RotationScreenProps {
 }
 
 function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElement {
-  const { playbackHealth, scheduler } = usePlayerScope();
+  const { playbackHealth, assetRecheck, scheduler } = usePlayerScope();
+  // A cached file that fails may be damaged on storage: it goes back to be checked, once per failure.
+  const failed = (failedEntry: ManifestPlaybackItem, kind: PlaybackFailureKind, version: number): void => {
+    playbackHealth.failed(failedEntry, kind, scheduler.now());
+    const asset = failedEntry.item.asset;
+    if (asset.sourceUrl === undefined && kind !== 'youtube_error') assetRecheck.recheck(asset, version);
+  };
   const view = useSyncExternalStore(rotation.subscribe, rotation.getView);
   const manifest = view.manifest;
   const entry = entryAt(view.order, view.index);
@@ -75,14 +82,15 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
         durationSeconds={entry.item.durationSeconds}
         onPlaybackStarted={() => rotation.record(entry, 'started')}
         onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
-        onPlaybackFailed={(kind) => playbackHealth.failed(entry, kind, scheduler.now())}
+        onPlaybackFailed={(kind) => failed(entry, kind, drawnManifest.version)}
       />
     );
   } else if (view.imageBytes === undefined) {
     content = <ProgressIndicator />;
   } else {
     const shownEntry = entry;
-    content = <DecodedImage bytes={view.imageBytes} onBroken={() => playbackHealth.failed(shownEntry, 'decode_error', scheduler.now())} />;
+    const version = manifest.version;
+    content = <DecodedImage bytes={view.imageBytes} onBroken={() => failed(shownEntry, 'decode_error', version)} />;
   }
 
   return (

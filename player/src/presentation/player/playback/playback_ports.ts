@@ -26,6 +26,12 @@ export interface PlaybackFailureSink {
   failed(entry: ManifestPlaybackItem, kind: PlaybackFailureKind, occurredAt: Instant): void;
 }
 
+/** Where the surface hands back a cached file that failed to play, so the cache checks its bytes again. */
+export interface AssetRecheckSink {
+  /** Never awaited and never throws; `manifestVersion` is the version on screen. */
+  recheck(asset: ManifestAsset, manifestVersion: number): void;
+}
+
 /** What is shown and what failed, for the display's status reports. */
 export interface PlaybackHealthSink extends PlaybackEventSink, PlaybackFailureSink {}
 
