@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
 import { playbackEntries, playbackEvent } from '../../../test/support/playback_event_fixtures';
 import { ProofOfPlayService } from '../../../test/support/proof_of_play_service';
@@ -46,7 +46,7 @@ interface DisplayOptions {
 
 function startDisplay(service: ProofOfPlayService, options: DisplayOptions = {}): Display {
   const features = new DeviceServiceFeatures();
-  const api = new HttpDeviceSyncApi(service.baseUrl, 'key', { features, jsonTimeoutMs: 200 });
+  const api = new HttpDeviceSyncApi(service.baseUrl, 'key', { features, jsonTimeoutMs: 1_000 });
   const scheduler = new SimulatedScheduler(Instant.fromEpochMillis(startMillis));
   const store = options.store ?? new IndexedDbPlaybackEventOutboxStore({ indexedDB: options.factory ?? new IDBFactory() });
   const display: Display = {
@@ -234,7 +234,8 @@ describe('PlaybackEventOutbox', () => {
     const before = startDisplay(svc, { store: dying });
     await before.poll();
     [0, 1, 2].forEach((n) => before.show(n));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // What reaches the service before the page dies: the after-run re-sends the three showings.
+    await vi.waitFor(() => expect(svc.posted).toHaveLength(posts - 3), { timeout: 10_000 });
     before.outbox.dispose();
 
     const after = startDisplay(svc, { factory });
