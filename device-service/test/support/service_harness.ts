@@ -59,7 +59,7 @@ async function injected(send: Injector, path: string, init: RequestInit = {}): P
   const request = new Request(`http://service.test${path}`, init);
   const body = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
   const answer = await send({
-    method: request.method as 'GET',
+    method: request.method,
     url: path,
     headers: Object.fromEntries(request.headers),
     ...(body !== undefined && { payload: body }),
