@@ -125,7 +125,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ...(options.https ? { serverFactory: serverFactory(options.https) } : {}),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
-  const { allowUpload, armArrival } = applyRequestLimits(app, settings.requestLimits);
+  const { allowUpload, armArrival, arrived } = applyRequestLimits(app, settings.requestLimits);
   await displays.createOrganization(DEFAULT_ORGANIZATION_ID, 'Default organization', now());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -157,7 +157,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   const devicePrefix = '/functions/v1';
-  openFastPath(app, { prefix: devicePrefix, fleet, answers, deviceApiKey: settings.deviceApiKey, armArrival });
+  openFastPath(app, { prefix: devicePrefix, fleet, answers, deviceApiKey: settings.deviceApiKey, armArrival, arrived });
   await app.register(deviceRoutes, { prefix: devicePrefix, pairing, content, answers, fleet, health, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {
     prefix: '/api/admin',

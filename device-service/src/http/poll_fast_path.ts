@@ -17,6 +17,8 @@ export interface PollFastPathDeps {
   deviceApiKey: string;
   /** Starts the clock a request's body has to arrive in. */
   armArrival: (request: IncomingMessage, log: FastifyBaseLogger) => void;
+  /** Stops it. */
+  arrived: (request: IncomingMessage) => void;
   log: FastifyBaseLogger;
 }
 
@@ -77,8 +79,10 @@ class ReplayedRequest extends IncomingMessage {
   }
 }
 
+const ANSWER_HEADERS = Object.entries({ ...ANY_ORIGIN_HEADERS, 'content-type': JSON_CONTENT_TYPE }).flat();
+
 function answer(response: ServerResponse, statusCode: number, body: Buffer | string): void {
-  response.writeHead(statusCode, { ...ANY_ORIGIN_HEADERS, 'content-type': JSON_CONTENT_TYPE, 'content-length': Buffer.byteLength(body) });
+  response.writeHead(statusCode, [...ANSWER_HEADERS, 'content-length', String(Buffer.byteLength(body))]);
   response.end(body);
 }
 
@@ -121,7 +125,8 @@ export class PollFastPath {
       // What the routes answer to a body that broke off; the client has most likely gone.
       answer(response, 400, JSON.stringify(errorAnswer({ statusCode: 400 }).body()));
     });
-    request.once('end', () => {
+    request.on('end', () => {
+      this.deps.arrived(request);
       const body = chunks.length === 1 && chunks[0] !== undefined ? chunks[0] : Buffer.concat(chunks);
       const poll = this.open ? reader(this.deps, parseJson(body)) : undefined;
       if (poll === undefined) this.routes(new ReplayedRequest(request, body), response);

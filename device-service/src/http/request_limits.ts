@@ -33,6 +33,11 @@ class Deadlines {
     this.arriving.set(request, { deadline: Date.now() + ms, log });
   }
 
+  /** Forgets a request received in full; one held until the next sweep would outlive the young generation. */
+  release(request: IncomingMessage): void {
+    this.arriving.delete(request);
+  }
+
   stop(): void {
     clearInterval(this.sweeper);
     this.arriving.clear();
@@ -59,6 +64,8 @@ export interface ArrivalLimits {
   allowUpload: (request: FastifyRequest) => void;
   /** Gives a request answered outside Fastify's routes the same short time to arrive. */
   armArrival: (request: IncomingMessage, log: FastifyBaseLogger) => void;
+  /** Tells that such a request has arrived in full. */
+  arrived: (request: IncomingMessage) => void;
 }
 
 /** Caps connections and gives every request a short time to arrive. */
@@ -83,6 +90,9 @@ export function applyRequestLimits(app: FastifyInstance, limits: RequestLimits):
     },
     armArrival: (request, log) => {
       deadlines.arm(request, limits.requestMs, log);
+    },
+    arrived: (request) => {
+      deadlines.release(request);
     },
   };
 }
