@@ -60,24 +60,32 @@ async function startInstances(databaseUrl: string, count: number, blobDir: strin
   return { urls: started.map((instance) => instance.url), pids: started.map((instance) => instance.pid ?? 0), stop };
 }
 
-const rows: BenchRow[] = await runServiceBench({
-  label: 'SQLite',
-  openStorage: (dataDir) => Promise.resolve(openSqliteStorage(join(dataDir, 'orvello.sqlite'))),
-  databaseBytes: sqliteBytes,
-});
-
-const cluster = await startPostgresCluster();
-try {
-  const url = await cluster.createDatabase();
+// BENCH_STORAGE=sqlite or =postgresql measures only that one (a large fleet takes a while to seed).
+const only = process.env.BENCH_STORAGE;
+const rows: BenchRow[] = [];
+if (only === undefined || only === 'sqlite') {
   rows.push(
     ...(await runServiceBench({
-      label: 'PostgreSQL',
-      openStorage: () => openPostgresStorage(url),
-      databaseBytes: () => postgresBytes(url),
-      startInstances: (count, blobDir) => startInstances(url, count, blobDir),
+      label: 'SQLite',
+      openStorage: (dataDir) => Promise.resolve(openSqliteStorage(join(dataDir, 'orvello.sqlite'))),
+      databaseBytes: sqliteBytes,
     })),
   );
-} finally {
-  await cluster.stop();
+}
+if (only === undefined || only === 'postgresql') {
+  const cluster = await startPostgresCluster();
+  try {
+    const url = await cluster.createDatabase();
+    rows.push(
+      ...(await runServiceBench({
+        label: 'PostgreSQL',
+        openStorage: () => openPostgresStorage(url),
+        databaseBytes: () => postgresBytes(url),
+        startInstances: (count, blobDir) => startInstances(url, count, blobDir),
+      })),
+    );
+  } finally {
+    await cluster.stop();
+  }
 }
 printTable(rows);

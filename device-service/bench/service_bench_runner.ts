@@ -128,15 +128,20 @@ async function seedDisplays(storage: Storage, playlistId: string): Promise<strin
   return tokens;
 }
 
-/** Publishes to every display, watching how long the event loop was kept from other work. */
-async function timedPublish(app: Awaited<ReturnType<typeof buildApp>>): Promise<{ seconds: number; longestStallMs: number }> {
+/**
+ * Publishes to every display, watching how long the event loop was kept from other
+ * work. Over HTTP: a publication to a large fleet on a networked database outlasts
+ * the time an injected request, which never counts as received in full, is given.
+ */
+async function timedPublish(serviceUrl: string): Promise<{ seconds: number; longestStallMs: number }> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   const started = performance.now();
-  const answer = await app.inject({ method: 'POST', url: '/api/admin/publish', headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
+  const answer = await fetch(`${serviceUrl}/api/admin/publish`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
+  await answer.arrayBuffer();
   const seconds = (performance.now() - started) / 1000;
   delay.disable();
-  if (answer.statusCode !== 200) throw new Error(`publish answered ${answer.statusCode}`);
+  if (answer.status !== 200) throw new Error(`publish answered ${answer.status}`);
   return { seconds, longestStallMs: delay.max / 1e6 };
 }
 
@@ -365,8 +370,8 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
     console.log(`${storage.label}: seeding ${FILES} files and ${DISPLAYS} paired displays…`);
     const playlistId = await seedContent(app);
     const tokens = await seedDisplays(opened, playlistId);
-    const firstPublish = await timedPublish(app);
-    const secondPublish = await timedPublish(app);
+    const firstPublish = await timedPublish(serviceUrl);
+    const secondPublish = await timedPublish(serviceUrl);
     const desired = 2;
 
     const sample = (body: string) =>
