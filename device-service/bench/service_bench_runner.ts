@@ -161,7 +161,18 @@ interface CapacityFigures extends LoadFigures {
   cpuMicros: number;
 }
 
-/** Saturating load on `urls` at once (the drivers split between them), with the CPU per request of `cpu`. */
+/** The bare endpoint in a process of its own, as a service process is. */
+async function bareProcess(bytes: Buffer): Promise<{ url: string; pid: number; stop: () => void }> {
+  const bare = fork(join(import.meta.dirname, 'bare_server.ts'), { execArgv: ['--import', 'tsx'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    bare.once('message', (message: number) => resolve(message));
+    bare.once('error', reject);
+    bare.send(bytes.toString('hex'));
+  });
+  return { url: `http://127.0.0.1:${port}/`, pid: bare.pid ?? 0, stop: () => bare.kill() };
+}
+
+/** Saturating load on `urls` at once, each driven as hard as one alone, with the CPU per request of `cpu`. */
 async function saturate(urls: string[], body: string, tokens: string[], cpu: CpuMeter): Promise<CapacityFigures> {
   const job = (url: string, share: string[]): LoadJob => ({
     url,
@@ -171,7 +182,7 @@ async function saturate(urls: string[], body: string, tokens: string[], cpu: Cpu
     connections: Math.ceil(64 / DRIVERS),
     durationSeconds: CAPACITY_SECONDS,
   });
-  const drivers = Math.max(DRIVERS, urls.length);
+  const drivers = DRIVERS * urls.length;
   const before = cpu();
   const parts = await Promise.all(
     Array.from({ length: drivers }, (_, d) => child<LoadFigures>('load_driver.ts', job(urls[d % urls.length] ?? '', tokens.filter((_t, k) => k % drivers === d)))),
@@ -296,23 +307,36 @@ function printFleet(fleet: ReturnType<typeof summarizeFleet>, memory: string): v
 }
 
 /** The same fleet against several service processes on the database the bench filled. */
-async function measureInstances(storage: BenchStorage, dataDir: string, displays: FleetDisplay[], tokens: string[], currentBody: string, databaseBytes: number): Promise<BenchRow> {
+async function measureInstances(
+  storage: BenchStorage,
+  dataDir: string,
+  measured: { displays: FleetDisplay[]; tokens: string[]; currentBody: string; currentBytes: Buffer },
+  databaseBytes: number,
+): Promise<BenchRow> {
+  const { displays, tokens, currentBody, currentBytes } = measured;
   if (storage.startInstances === undefined) throw new Error('this storage runs one instance only');
   const instances = await storage.startInstances(INSTANCES, dataDir);
+  let stopBare: () => void = () => undefined;
   try {
     const cpu = processCpu(instances.pids);
     const resident = () => instances.pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
     const endpoints = instances.urls.map((url) => `${url}/functions/v1/device-manifest`);
+    const bare = await bareProcess(currentBytes);
+    stopBare = bare.stop;
     // Fresh processes: compiled code and the in-memory credentials come with the first requests.
     await saturate(endpoints, currentBody, tokens, cpu);
+    await saturate([bare.url], currentBody, tokens, processCpu([bare.pid]));
     const rounds: FleetRound[] = [];
     for (let round = 0; round < ROUNDS; round++) rounds.push(await fleetRound(instances.urls, displays, cpu, resident));
     const one: CapacityFigures[] = [];
     const all: CapacityFigures[] = [];
+    const bareRounds: CapacityFigures[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      bareRounds.push(await saturate([bare.url], currentBody, tokens, processCpu([bare.pid])));
       one.push(await saturate(endpoints.slice(0, 1), currentBody, tokens, processCpu(instances.pids.slice(0, 1))));
       all.push(await saturate(endpoints, currentBody, tokens, cpu));
     }
+    const bareAlone = capacitySummary(bareRounds);
     const fleet = summarizeFleet(rounds);
     const alone = capacitySummary(one);
     const together = capacitySummary(all);
@@ -321,7 +345,8 @@ async function measureInstances(storage: BenchStorage, dataDir: string, displays
     console.log(`${label} (service processes), the same fleet split between them`);
     printFleet(fleet, `resident memory of both ${mb(fleet.heapBytes)}`);
     console.log(`capacity of current polls, median of ${ROUNDS} rounds of ${CAPACITY_SECONDS} s:`);
-    console.log(`  1 instance ${alone.service.toFixed(0)} req/s (p99 ${alone.serviceP99} ms, CPU ${alone.serviceCpu.toFixed(0)} µs)`);
+    console.log(`  bare node:http in its own process, same bytes: ${bareAlone.service.toFixed(0)} req/s (CPU ${bareAlone.serviceCpu.toFixed(0)} µs)`);
+    console.log(`  1 instance ${alone.service.toFixed(0)} req/s (p99 ${alone.serviceP99} ms, CPU ${alone.serviceCpu.toFixed(0)} µs), ratio to bare ${(alone.service / bareAlone.service).toFixed(2)}`);
     console.log(`  ${INSTANCES} instances ${together.service.toFixed(0)} req/s (p99 ${together.serviceP99} ms, CPU ${together.serviceCpu.toFixed(0)} µs), ${(together.service / alone.service).toFixed(2)} × one`);
     return {
       label,
@@ -329,10 +354,11 @@ async function measureInstances(storage: BenchStorage, dataDir: string, displays
       memory: `RSS ${mb(fleet.heapBytes)}`,
       databaseBytes,
       currentCapacity: together.service,
-      currentRatio: `${(together.service / alone.service).toFixed(2)} × one`,
-      failures: fleet.failures + alone.failures + together.failures,
+      currentRatio: `${(together.service / alone.service).toFixed(2)} × one (one: ${(alone.service / bareAlone.service).toFixed(2)} of a bare process)`,
+      failures: fleet.failures + alone.failures + together.failures + bareAlone.failures,
     };
   } finally {
+    stopBare();
     await instances.stop();
   }
 }
@@ -345,7 +371,7 @@ export async function runServiceBench(storage: BenchStorage): Promise<BenchRow[]
     const measured = await measureInProcess(storage, dataDir);
     rows.push(measured.row);
     if (storage.startInstances !== undefined) {
-      rows.push(await measureInstances(storage, dataDir, measured.displays, measured.tokens, measured.currentBody, measured.row.databaseBytes));
+      rows.push(await measureInstances(storage, dataDir, measured, measured.row.databaseBytes));
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
@@ -353,7 +379,7 @@ export async function runServiceBench(storage: BenchStorage): Promise<BenchRow[]
   return rows;
 }
 
-async function measureInProcess(storage: BenchStorage, dataDir: string): Promise<{ row: BenchRow; displays: FleetDisplay[]; tokens: string[]; currentBody: string }> {
+async function measureInProcess(storage: BenchStorage, dataDir: string): Promise<{ row: BenchRow; displays: FleetDisplay[]; tokens: string[]; currentBody: string; currentBytes: Buffer }> {
   let opened: Storage | undefined;
   const app = await buildApp({
     dataDir,
@@ -410,7 +436,7 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
       currentRatio: `${(current.service / current.bare).toFixed(2)} of bare`,
       failures: fleet.failures + current.failures + changed.failures,
     };
-    return { row, displays, tokens, currentBody };
+    return { row, displays, tokens, currentBody, currentBytes };
   } finally {
     await app.close();
   }
