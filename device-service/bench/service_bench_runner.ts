@@ -131,18 +131,18 @@ async function seedDisplays(storage: Storage, playlistId: string): Promise<strin
 
 /**
  * Publishes to every display, watching how long the event loop was kept from other
- * work. Over HTTP: a publication to a large fleet on a networked database outlasts
- * the time an injected request, which never counts as received in full, is given.
+ * work. Injected, so no client shares the loop; with a body, which an injected
+ * request is only seen to have received in full once it is read, as a publication
+ * to a large fleet on a networked database outlasts the time a request has to arrive.
  */
-async function timedPublish(serviceUrl: string): Promise<{ seconds: number; longestStallMs: number }> {
+async function timedPublish(app: Awaited<ReturnType<typeof buildApp>>): Promise<{ seconds: number; longestStallMs: number }> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   const started = performance.now();
-  const answer = await fetch(`${serviceUrl}/api/admin/publish`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
-  await answer.arrayBuffer();
+  const answer = await app.inject({ method: 'POST', url: '/api/admin/publish', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, payload: {} });
   const seconds = (performance.now() - started) / 1000;
   delay.disable();
-  if (answer.status !== 200) throw new Error(`publish answered ${answer.status}`);
+  if (answer.statusCode !== 200) throw new Error(`publish answered ${answer.statusCode}`);
   return { seconds, longestStallMs: delay.max / 1e6 };
 }
 
@@ -397,8 +397,8 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
     console.log(`${storage.label}: seeding ${FILES} files and ${DISPLAYS} paired displays…`);
     const playlistId = await seedContent(app);
     const tokens = await seedDisplays(opened, playlistId);
-    const firstPublish = await timedPublish(serviceUrl);
-    const secondPublish = await timedPublish(serviceUrl);
+    const firstPublish = await timedPublish(app);
+    const secondPublish = await timedPublish(app);
     const desired = 2;
 
     const sample = (body: string) =>
