@@ -344,7 +344,7 @@ async function measureInstances(
     const label = `${storage.label}, ${INSTANCES} service process${INSTANCES === 1 ? '' : 'es'}`;
     console.log('');
     console.log(`${label} (service processes), the same fleet split between them`);
-    printFleet(fleet, `resident memory of both ${mb(fleet.heapBytes)}`);
+    printFleet(fleet, `resident memory of the service processes ${mb(fleet.heapBytes)}`);
     console.log(`capacity of current polls, median of ${ROUNDS} rounds of ${CAPACITY_SECONDS} s:`);
     console.log(`  bare node:http in its own process, same bytes: ${bareAlone.service.toFixed(0)} req/s (CPU ${bareAlone.serviceCpu.toFixed(0)} µs)`);
     console.log(`  1 instance ${alone.service.toFixed(0)} req/s (p99 ${alone.serviceP99} ms, CPU ${alone.serviceCpu.toFixed(0)} µs), ratio to bare ${(alone.service / bareAlone.service).toFixed(2)}`);
