@@ -5,6 +5,7 @@
 // endpoint answering the same bytes, for the ratio. Medians of several rounds.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,24 +19,39 @@ import type { FleetDisplay, FleetFigures, FleetJob } from './fleet_driver.js';
 import type { LoadFigures, LoadJob } from './load_driver.js';
 import { TINY_PNG } from '../test/support/media_fixtures.js';
 
+/** Service processes sharing the bench's database, each with its pid for CPU readings. */
+export interface BenchInstances {
+  urls: string[];
+  pids: number[];
+  stop(): Promise<void>;
+}
+
 export interface BenchStorage {
   label: string;
   /** Opens an empty storage for the data folder given. */
   openStorage: (dataDir: string) => Promise<Storage>;
   databaseBytes: (dataDir: string) => Promise<number>;
+  /** Where several instances can share the database: starts `count` service processes on it. */
+  startInstances?: (count: number, blobDir: string) => Promise<BenchInstances>;
 }
 
 const DISPLAYS = Number(process.env.BENCH_DISPLAYS ?? 10_000);
 const CHANGED_SHARE = Number(process.env.BENCH_CHANGED_SHARE ?? 0.1);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
-const CAPACITY_SECONDS = Number(process.env.BENCH_CAPACITY_SECONDS ?? 5);
+const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CAPACITY_SECONDS = Number(process.env.BENCH_CAPACITY_SECONDS ?? 4);
+// BENCH_INSTANCES=1 has one service process carry the whole fleet.
+const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 2);
+const CLOCK_TICKS = 100;
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 2);
 const POLL_MS = 10_000;
+const SEED_AT_ONCE = 8;
 const FILES = 41;
 const TARGET_MANIFEST_BYTES = 34 * 1024;
-const API_KEY = 'bench-api-key';
-const ADMIN_TOKEN = 'bench-admin-token';
+/** What the bench's service, in this process or not, is configured with. */
+export const BENCH_SECRETS = { deviceApiKey: 'bench-api-key', adminToken: 'bench-admin-token', pairingHmacSecret: 'bench-hmac-secret' };
+const API_KEY = BENCH_SECRETS.deviceApiKey;
+const ADMIN_TOKEN = BENCH_SECRETS.adminToken;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,6 +59,25 @@ const median = (values: number[]) => {
 };
 const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** CPU microseconds used so far by the processes measured. */
+type CpuMeter = () => number;
+const ownCpu: CpuMeter = () => {
+  const used = process.cpuUsage();
+  return used.user + used.system;
+};
+/** The CPU of other processes, from /proc (Linux). */
+function processCpu(pids: number[]): CpuMeter {
+  return () =>
+    pids.reduce((sum, pid) => {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return sum + ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS) * 1e6;
+    }, 0);
+}
+function residentBytes(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? 0) * 1024;
+}
 
 function child<F>(script: string, job: LoadJob | FleetJob): Promise<F> {
   return new Promise((resolve, reject) => {
@@ -78,24 +113,33 @@ async function seedContent(app: Awaited<ReturnType<typeof buildApp>>): Promise<s
 
 /** Paired displays written straight through the ports: pairing 50,000 over HTTP is not what is measured. */
 async function seedDisplays(storage: Storage, playlistId: string): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let i = 0; i < DISPLAYS; i++) {
+  const seedOne = async (i: number) => {
     const token = randomBytes(32).toString('base64url');
     const display = await storage.displays.upsertDisplayForInstallation({ newId: `bench-${i}`, installationId: `bench-${i}`, appVersion: '1', osVersion: 'Android', now: Date.now() });
     await storage.displays.createPairingSession({ id: `session-${i}`, displayId: display.id, code: `C${i}`, secretHmac: '0'.repeat(64), expiresAt: Date.now() + 60_000, createdAt: Date.now() });
     await storage.displays.claimPairingSession({ sessionId: `session-${i}`, displayId: display.id, organizationId: DEFAULT_ORGANIZATION_ID, name: null, tokenHash: sha256Hex(token), sealedToken: 'x', handoutExpiresAt: 0 });
     await storage.content.assignPlaylists(display.id, DEFAULT_ORGANIZATION_ID, [playlistId]);
-    tokens.push(token);
+    return token;
+  };
+  const tokens: string[] = [];
+  // A few at once: a networked database answers each in a round trip.
+  for (let i = 0; i < DISPLAYS; i += SEED_AT_ONCE) {
+    tokens.push(...(await Promise.all(Array.from({ length: Math.min(SEED_AT_ONCE, DISPLAYS - i) }, (_, k) => seedOne(i + k)))));
   }
   return tokens;
 }
 
-/** Publishes to every display, watching how long the event loop was kept from other work. */
+/**
+ * Publishes to every display, watching how long the event loop was kept from other
+ * work. Injected, so no client shares the loop; with a body, which an injected
+ * request is only seen to have received in full once it is read, as a publication
+ * to a large fleet on a networked database outlasts the time a request has to arrive.
+ */
 async function timedPublish(app: Awaited<ReturnType<typeof buildApp>>): Promise<{ seconds: number; longestStallMs: number }> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   const started = performance.now();
-  const answer = await app.inject({ method: 'POST', url: '/api/admin/publish', headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
+  const answer = await app.inject({ method: 'POST', url: '/api/admin/publish', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, payload: {} });
   const seconds = (performance.now() - started) / 1000;
   delay.disable();
   if (answer.statusCode !== 200) throw new Error(`publish answered ${answer.statusCode}`);
@@ -114,9 +158,23 @@ async function bareServer(bytes: Buffer): Promise<{ url: string; close: () => vo
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
-/** Saturating throughput of one kind of poll, service against bare, alternating rounds. */
-async function capacity(serviceUrl: string, body: string, answerBytes: Buffer, tokens: string[]) {
-  const bare = await bareServer(answerBytes);
+interface CapacityFigures extends LoadFigures {
+  cpuMicros: number;
+}
+
+/** The bare endpoint in a process of its own, as a service process is. */
+async function bareProcess(bytes: Buffer): Promise<{ url: string; pid: number; stop: () => void }> {
+  const bare = fork(join(import.meta.dirname, 'bare_server.ts'), { execArgv: ['--import', 'tsx'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    bare.once('message', (message: number) => resolve(message));
+    bare.once('error', reject);
+    bare.send(bytes.toString('hex'));
+  });
+  return { url: `http://127.0.0.1:${port}/`, pid: bare.pid ?? 0, stop: () => bare.kill() };
+}
+
+/** Saturating load on `urls` at once, each driven as hard as one alone, with the CPU per request of `cpu`. */
+async function saturate(urls: string[], body: string, tokens: string[], cpu: CpuMeter): Promise<CapacityFigures> {
   const job = (url: string, share: string[]): LoadJob => ({
     url,
     headers: { 'content-type': 'application/json', apikey: API_KEY },
@@ -125,37 +183,50 @@ async function capacity(serviceUrl: string, body: string, answerBytes: Buffer, t
     connections: Math.ceil(64 / DRIVERS),
     durationSeconds: CAPACITY_SECONDS,
   });
-  const drive = async (url: string): Promise<LoadFigures & { cpuMicros: number }> => {
-    const before = process.cpuUsage();
-    const parts = await Promise.all(
-      Array.from({ length: DRIVERS }, (_, d) => child<LoadFigures>('load_driver.ts', job(url, tokens.filter((_t, k) => k % DRIVERS === d)))),
-    );
-    const used = process.cpuUsage(before);
-    const total = parts.reduce((sum, part) => sum + part.total, 0);
-    return {
-      requestsPerSecond: parts.reduce((sum, part) => sum + part.requestsPerSecond, 0),
-      p99Ms: Math.max(...parts.map((part) => part.p99Ms)),
-      non2xx: parts.reduce((sum, part) => sum + part.non2xx, 0),
-      errors: parts.reduce((sum, part) => sum + part.errors, 0),
-      total,
-      cpuMicros: (used.user + used.system) / Math.max(1, total),
-    };
+  const drivers = DRIVERS * urls.length;
+  const before = cpu();
+  const parts = await Promise.all(
+    Array.from({ length: drivers }, (_, d) => child<LoadFigures>('load_driver.ts', job(urls[d % urls.length] ?? '', tokens.filter((_t, k) => k % drivers === d)))),
+  );
+  const used = cpu() - before;
+  const total = parts.reduce((sum, part) => sum + part.total, 0);
+  return {
+    requestsPerSecond: parts.reduce((sum, part) => sum + part.requestsPerSecond, 0),
+    p99Ms: Math.max(...parts.map((part) => part.p99Ms)),
+    non2xx: parts.reduce((sum, part) => sum + part.non2xx, 0),
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
+    total,
+    cpuMicros: used / Math.max(1, total),
   };
+}
+
+interface Capacity {
+  service: number;
+  serviceP99: number;
+  serviceCpu: number;
+  failures: number;
+}
+
+function capacitySummary(rounds: CapacityFigures[]): Capacity {
+  return {
+    service: median(rounds.map((figures) => figures.requestsPerSecond)),
+    serviceP99: median(rounds.map((figures) => figures.p99Ms)),
+    serviceCpu: median(rounds.map((figures) => figures.cpuMicros)),
+    failures: rounds.reduce((sum, figures) => sum + figures.non2xx + figures.errors, 0),
+  };
+}
+
+/** Saturating throughput of one kind of poll, service against bare, alternating rounds. */
+async function capacity(serviceUrl: string, body: string, answerBytes: Buffer, tokens: string[]): Promise<Capacity & { bare: number }> {
+  const bare = await bareServer(answerBytes);
   const bareRounds = [];
   const serviceRounds = [];
   for (let round = 0; round < ROUNDS; round++) {
-    bareRounds.push(await drive(bare.url));
-    serviceRounds.push(await drive(`${serviceUrl}/functions/v1/device-manifest`));
+    bareRounds.push(await saturate([bare.url], body, tokens, ownCpu));
+    serviceRounds.push(await saturate([`${serviceUrl}/functions/v1/device-manifest`], body, tokens, ownCpu));
   }
   bare.close();
-  const failures = serviceRounds.reduce((sum, figures) => sum + figures.non2xx + figures.errors, 0);
-  return {
-    bare: median(bareRounds.map((figures) => figures.requestsPerSecond)),
-    service: median(serviceRounds.map((figures) => figures.requestsPerSecond)),
-    serviceP99: median(serviceRounds.map((figures) => figures.p99Ms)),
-    serviceCpu: median(serviceRounds.map((figures) => figures.cpuMicros)),
-    failures,
-  };
+  return { ...capacitySummary(serviceRounds), bare: median(bareRounds.map((figures) => figures.requestsPerSecond)) };
 }
 
 interface FleetRound {
@@ -168,22 +239,23 @@ interface FleetRound {
   heapBytes: number;
 }
 
-/** One round of the fleet polling at its real pace. */
-async function fleetRound(serviceUrl: string, displays: FleetDisplay[]): Promise<FleetRound> {
-  const before = process.cpuUsage();
+/** One round of the fleet polling at its real pace, the drivers split between `urls`. */
+async function fleetRound(urls: string[], displays: FleetDisplay[], cpu: CpuMeter, heap: () => number): Promise<FleetRound> {
+  const drivers = Math.max(DRIVERS, urls.length);
+  const before = cpu();
   const parts = await Promise.all(
-    Array.from({ length: DRIVERS }, (_, d) =>
+    Array.from({ length: drivers }, (_, d) =>
       child<FleetFigures>('fleet_driver.ts', {
-        url: serviceUrl,
+        url: urls[d % urls.length] ?? '',
         apiKey: API_KEY,
-        displays: displays.filter((_display, k) => k % DRIVERS === d),
+        displays: displays.filter((_display, k) => k % drivers === d),
         pollMs: POLL_MS,
         durationSeconds: DURATION_SECONDS,
         sockets: 256,
       }),
     ),
   );
-  const used = process.cpuUsage(before);
+  const used = cpu() - before;
   const polls = parts.reduce((sum, part) => sum + part.polls, 0);
   const latencies = parts.flatMap((part) => part.latenciesMs).sort((a, b) => a - b);
   return {
@@ -192,22 +264,130 @@ async function fleetRound(serviceUrl: string, displays: FleetDisplay[]): Promise
     p99Ms: percentile(latencies, 0.99),
     failures: parts.reduce((sum, part) => sum + part.failures, 0),
     fullShare: parts.reduce((sum, part) => sum + part.fullManifests, 0) / Math.max(1, polls),
-    cpuMicrosPerPoll: (used.user + used.system) / Math.max(1, polls),
-    heapBytes: process.memoryUsage().heapUsed,
+    cpuMicrosPerPoll: used / Math.max(1, polls),
+    heapBytes: heap(),
   };
 }
 
-export async function runServiceBench(storage: BenchStorage): Promise<void> {
+/** One line of the closing table. */
+export interface BenchRow {
+  label: string;
+  pollsPerSecond: number;
+  requestsPerSecond: number;
+  p99Ms: number;
+  cpuMicrosPerPoll: number;
+  /** Heap of the one process, or the resident memory of several. */
+  memory: string;
+  databaseBytes: number;
+  /** Saturating current polls: req/s and its ratio to the bare endpoint or to one instance. */
+  currentCapacity: number;
+  currentRatio: string;
+  failures: number;
+}
+
+const displaysPerCore = (cpuMicrosPerPoll: number) => Math.floor((1e6 / cpuMicrosPerPoll) * (POLL_MS / 1000));
+
+function summarizeFleet(rounds: FleetRound[]) {
+  const pick = (key: keyof FleetRound) => median(rounds.map((figures) => figures[key]));
+  return {
+    pollsPerSecond: pick('pollsPerSecond'),
+    requestsPerSecond: pick('requestsPerSecond'),
+    p99Ms: pick('p99Ms'),
+    cpuMicrosPerPoll: pick('cpuMicrosPerPoll'),
+    fullShare: pick('fullShare'),
+    heapBytes: pick('heapBytes'),
+    failures: rounds.reduce((sum, figures) => sum + figures.failures, 0),
+  };
+}
+
+function printFleet(fleet: ReturnType<typeof summarizeFleet>, memory: string): void {
+  console.log(`fleet, median of ${ROUNDS} rounds of ${DURATION_SECONDS} s:`);
+  console.log(`  polls ${fleet.pollsPerSecond.toFixed(0)}/s (${fleet.requestsPerSecond.toFixed(0)} req/s), p99 ${fleet.p99Ms.toFixed(1)} ms, failures ${fleet.failures}, full manifests ${(fleet.fullShare * 100).toFixed(1)} %`);
+  console.log(`  CPU per poll (manifest + ack) ${fleet.cpuMicrosPerPoll.toFixed(0)} µs; displays per core at a ${POLL_MS / 1000} s poll: ${displaysPerCore(fleet.cpuMicrosPerPoll)}`);
+  console.log(`  ${memory}`);
+}
+
+/** The same fleet against several service processes on the database the bench filled. */
+async function measureInstances(
+  storage: BenchStorage,
+  dataDir: string,
+  measured: { displays: FleetDisplay[]; tokens: string[]; currentBody: string; currentBytes: Buffer },
+  databaseBytes: number,
+): Promise<BenchRow> {
+  const { displays, tokens, currentBody, currentBytes } = measured;
+  if (storage.startInstances === undefined) throw new Error('this storage runs one instance only');
+  const instances = await storage.startInstances(INSTANCES, dataDir);
+  let stopBare: () => void = () => undefined;
+  try {
+    const cpu = processCpu(instances.pids);
+    const resident = () => instances.pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
+    const endpoints = instances.urls.map((url) => `${url}/functions/v1/device-manifest`);
+    const bare = await bareProcess(currentBytes);
+    stopBare = bare.stop;
+    // Fresh processes: compiled code and the in-memory credentials come with the first requests.
+    await saturate(endpoints, currentBody, tokens, cpu);
+    await saturate([bare.url], currentBody, tokens, processCpu([bare.pid]));
+    const rounds: FleetRound[] = [];
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await fleetRound(instances.urls, displays, cpu, resident));
+    const one: CapacityFigures[] = [];
+    const all: CapacityFigures[] = [];
+    const bareRounds: CapacityFigures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRounds.push(await saturate([bare.url], currentBody, tokens, processCpu([bare.pid])));
+      one.push(await saturate(endpoints.slice(0, 1), currentBody, tokens, processCpu(instances.pids.slice(0, 1))));
+      all.push(await saturate(endpoints, currentBody, tokens, cpu));
+    }
+    const bareAlone = capacitySummary(bareRounds);
+    const fleet = summarizeFleet(rounds);
+    const alone = capacitySummary(one);
+    const together = capacitySummary(all);
+    const label = `${storage.label}, ${INSTANCES} service process${INSTANCES === 1 ? '' : 'es'}`;
+    console.log('');
+    console.log(`${label} (service processes), the same fleet split between them`);
+    printFleet(fleet, `resident memory of the service processes ${mb(fleet.heapBytes)}`);
+    console.log(`capacity of current polls, median of ${ROUNDS} rounds of ${CAPACITY_SECONDS} s:`);
+    console.log(`  bare node:http in its own process, same bytes: ${bareAlone.service.toFixed(0)} req/s (CPU ${bareAlone.serviceCpu.toFixed(0)} µs)`);
+    console.log(`  1 instance ${alone.service.toFixed(0)} req/s (p99 ${alone.serviceP99} ms, CPU ${alone.serviceCpu.toFixed(0)} µs), ratio to bare ${(alone.service / bareAlone.service).toFixed(2)}`);
+    console.log(`  all ${INSTANCES} ${together.service.toFixed(0)} req/s (p99 ${together.serviceP99} ms, CPU ${together.serviceCpu.toFixed(0)} µs), ${(together.service / alone.service).toFixed(2)} × one`);
+    return {
+      label,
+      ...fleet,
+      memory: `RSS ${mb(fleet.heapBytes)}`,
+      databaseBytes,
+      currentCapacity: together.service,
+      currentRatio: `${(together.service / alone.service).toFixed(2)} × one (one: ${(alone.service / bareAlone.service).toFixed(2)} of a bare process)`,
+      failures: fleet.failures + alone.failures + together.failures + bareAlone.failures,
+    };
+  } finally {
+    stopBare();
+    await instances.stop();
+  }
+}
+
+/** Measures the storage in this process, then (where it can be shared) in several instances; the table rows. */
+export async function runServiceBench(storage: BenchStorage): Promise<BenchRow[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvello-bench-'));
+  const rows: BenchRow[] = [];
+  try {
+    const measured = await measureInProcess(storage, dataDir);
+    rows.push(measured.row);
+    if (storage.startInstances !== undefined) {
+      rows.push(await measureInstances(storage, dataDir, measured, measured.row.databaseBytes));
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+async function measureInProcess(storage: BenchStorage, dataDir: string): Promise<{ row: BenchRow; displays: FleetDisplay[]; tokens: string[]; currentBody: string; currentBytes: Buffer }> {
   let opened: Storage | undefined;
   const app = await buildApp({
     dataDir,
     logger: false,
     openStorage: async () => (opened = await storage.openStorage(dataDir)),
     settings: {
-      deviceApiKey: API_KEY,
-      adminToken: ADMIN_TOKEN,
-      pairingHmacSecret: 'bench-hmac-secret',
+      ...BENCH_SECRETS,
       rateLimits: { registerPerClient: 1e9, registerGlobal: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, windowMs: 60_000 },
     },
   });
@@ -231,33 +411,50 @@ export async function runServiceBench(storage: BenchStorage): Promise<void> {
     const displays: FleetDisplay[] = tokens.map((token, i) => ({ token, runningVersion: i % changedEvery === 0 ? desired - 1 : desired }));
 
     const rounds: FleetRound[] = [];
-    for (let round = 0; round < ROUNDS; round++) rounds.push(await fleetRound(serviceUrl, displays));
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await fleetRound([serviceUrl], displays, ownCpu, () => process.memoryUsage().heapUsed));
     const current = await capacity(serviceUrl, currentBody, currentBytes, tokens);
     const changed = await capacity(serviceUrl, '{}', fullBytes, tokens);
     const databaseBytes = await storage.databaseBytes(dataDir);
 
-    const pick = (key: keyof FleetRound) => median(rounds.map((figures) => figures[key]));
-    const cpuPerPoll = pick('cpuMicrosPerPoll');
+    const fleet = summarizeFleet(rounds);
     console.log('');
     console.log(`${storage.label}, ${DISPLAYS} displays polling every ${POLL_MS / 1000} s with their acknowledgement, ${(CHANGED_SHARE * 100).toFixed(0)} % changed`);
     console.log(`manifest: ${fullBytes.length} bytes of ${FILES} files; a current answer: ${currentBytes.length} bytes`);
     console.log(`publish to ${DISPLAYS}: ${firstPublish.seconds.toFixed(2)} s (longest event-loop stall ${firstPublish.longestStallMs.toFixed(0)} ms); again: ${secondPublish.seconds.toFixed(2)} s (${secondPublish.longestStallMs.toFixed(0)} ms)`);
-    console.log(`fleet, median of ${ROUNDS} rounds of ${DURATION_SECONDS} s:`);
-    console.log(`  polls ${pick('pollsPerSecond').toFixed(0)}/s (${pick('requestsPerSecond').toFixed(0)} req/s), p99 ${pick('p99Ms').toFixed(1)} ms, failures ${rounds.reduce((sum, figures) => sum + figures.failures, 0)}, full manifests ${(pick('fullShare') * 100).toFixed(1)} %`);
-    console.log(`  CPU per poll (manifest + ack) ${cpuPerPoll.toFixed(0)} µs; displays per core at a 10 s poll: ${Math.floor((1e6 / cpuPerPoll) * 10)}`);
-    console.log(`  heap ${mb(pick('heapBytes'))}; database ${mb(databaseBytes)}`);
+    printFleet(fleet, `heap ${mb(fleet.heapBytes)}; database ${mb(databaseBytes)}`);
     console.log(`capacity, median of ${ROUNDS} rounds of ${CAPACITY_SECONDS} s, against a bare endpoint with the same bytes:`);
     for (const [name, figures] of [['current poll', current], ['changed poll', changed]] as const) {
       console.log(
         `  ${name}: service ${figures.service.toFixed(0)} req/s (p99 ${figures.serviceP99} ms, CPU ${figures.serviceCpu.toFixed(0)} µs), bare ${figures.bare.toFixed(0)} req/s, ratio ${(figures.service / figures.bare).toFixed(2)}${figures.failures > 0 ? `, ${figures.failures} FAILED` : ''}`,
       );
     }
-    if (rounds.some((figures) => figures.failures > 0) || current.failures + changed.failures > 0) {
-      console.error('Some requests failed: the figures are not trustworthy.');
-      process.exitCode = 1;
-    }
+    const row: BenchRow = {
+      label: `${storage.label}, 1 process`,
+      ...fleet,
+      memory: `heap ${mb(fleet.heapBytes)}`,
+      databaseBytes,
+      currentCapacity: current.service,
+      currentRatio: `${(current.service / current.bare).toFixed(2)} of bare`,
+      failures: fleet.failures + current.failures + changed.failures,
+    };
+    return { row, displays, tokens, currentBody, currentBytes };
   } finally {
     await app.close();
-    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The closing table of every storage measured. */
+export function printTable(rows: BenchRow[]): void {
+  console.log('');
+  console.log(`| | polls/s (req/s) | p99 | CPU per poll | displays per core | memory | database | current polls, saturated |`);
+  console.log(`|---|---|---|---|---|---|---|---|`);
+  for (const row of rows) {
+    console.log(
+      `| ${row.label} | ${row.pollsPerSecond.toFixed(0)} (${row.requestsPerSecond.toFixed(0)}) | ${row.p99Ms.toFixed(1)} ms | ${row.cpuMicrosPerPoll.toFixed(0)} µs | ${displaysPerCore(row.cpuMicrosPerPoll)} | ${row.memory} | ${mb(row.databaseBytes)} | ${row.currentCapacity.toFixed(0)} req/s, ${row.currentRatio} |`,
+    );
+  }
+  if (rows.some((row) => row.failures > 0)) {
+    console.error('Some requests failed: the figures are not trustworthy.');
+    process.exitCode = 1;
   }
 }

@@ -18,6 +18,7 @@ import { adminRoutes } from './http/admin_routes.js';
 import { ApiError } from './http/api_error.js';
 import { deviceRoutes } from './http/device_routes.js';
 import { errorAnswer } from './http/error_answer.js';
+import { PollFastPath, type RequestHandler } from './http/poll_fast_path.js';
 import { applyRequestLimits, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
 import { staticRoutes } from './http/static_routes.js';
 import { systemMediaTools } from './media/ffmpeg_media_tools.js';
@@ -56,6 +57,33 @@ export interface BuildAppOptions {
   mediaTools?: MediaTools;
   /** Serves HTTPS with these instead of plain HTTP. */
   https?: TlsCredentials;
+}
+
+const frontDoors = new WeakMap<FastifyInstance, RequestHandler>();
+
+/**
+ * What the app's server does with each request: polls through the fast path,
+ * everything else through Fastify's routes. `app.inject` reaches the routes only.
+ */
+export function requestHandlerOf(app: FastifyInstance): RequestHandler {
+  const handler = frontDoors.get(app);
+  if (handler === undefined) throw new Error('not an app from buildApp');
+  return handler;
+}
+
+/** Puts the poll fast path in front of the routes Fastify gave the server. */
+function openFastPath(app: FastifyInstance, deps: Omit<ConstructorParameters<typeof PollFastPath>[0], 'log'>): void {
+  const listeners = app.server.listeners('request') as RequestHandler[];
+  const routes = listeners[0];
+  if (listeners.length !== 1 || routes === undefined) throw new Error('the server should have exactly Fastify as its request listener');
+  app.server.removeListener('request', routes);
+  const fastPath = new PollFastPath({ ...deps, log: app.log }, routes);
+  app.server.on('request', fastPath.handle);
+  frontDoors.set(app, fastPath.handle);
+  app.addHook('preClose', (done) => {
+    fastPath.close();
+    done();
+  });
 }
 
 function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
@@ -98,7 +126,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ...(options.https ? { serverFactory: serverFactory(options.https) } : {}),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
-  const allowUpload = applyRequestLimits(app, settings.requestLimits);
+  const { allowUpload, armArrival, arrived } = applyRequestLimits(app, settings.requestLimits);
   await displays.createOrganization(DEFAULT_ORGANIZATION_ID, 'Default organization', now());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -129,7 +157,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   });
 
-  await app.register(deviceRoutes, { prefix: '/functions/v1', pairing, content, answers, fleet, health, deviceApiKey: settings.deviceApiKey });
+  const devicePrefix = '/functions/v1';
+  openFastPath(app, { prefix: devicePrefix, fleet, answers, deviceApiKey: settings.deviceApiKey, armArrival, arrived });
+  await app.register(deviceRoutes, { prefix: devicePrefix, pairing, content, answers, fleet, health, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
     pairing,

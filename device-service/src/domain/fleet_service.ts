@@ -28,6 +28,9 @@ interface Ack {
   errorCode: string | null;
 }
 
+/** Poll reports written in one step at most; a fleet's worth in one would hold up the polls behind it. */
+const FLUSH_CHUNK = 2_000;
+
 const sameAck = (a: Ack | undefined, b: Ack) => a?.version === b.version && a.status === b.status && a.errorCode === b.errorCode;
 
 /**
@@ -42,11 +45,14 @@ export class FleetService {
   // In arrival order: a failure after a success keeps the acknowledged version.
   private pendingAcks: SyncAckInput[] = [];
   private readonly lastAck = new Map<string, Ack>();
+  // One flush at a time, so an older acknowledgement is never written over a newer one.
+  private flushing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly stores: { displays: DisplayStore; labels: DisplayLabelStore; events: PlaybackEventStore },
     private readonly manifests: ManifestAnswers,
     private readonly now: () => number,
+    private readonly flushChunk = FLUSH_CHUNK,
   ) {}
 
   /** The display a device token belongs to; it counts as seen now. */
@@ -84,19 +90,34 @@ export class FleetService {
     });
   }
 
-  /** Writes what polls reported since the previous flush, in one step. */
-  async flush(): Promise<void> {
+  /** Writes what polls reported since the previous flush, in steps with the event loop free between them. */
+  flush(): Promise<void> {
+    const run = this.flushing.then(() => this.flushPending());
+    this.flushing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async flushPending(): Promise<void> {
     if (this.seen.size === 0 && this.pendingAcks.length === 0) return;
     const seen = [...this.seen].map(([id, at]) => ({ id, at }));
     const acks = this.pendingAcks;
     this.seen.clear();
     this.pendingAcks = [];
+    let seenWritten = 0;
+    let acksWritten = 0;
     try {
-      await this.stores.displays.recordPolls({ seen, acks });
+      while (seenWritten < seen.length || acksWritten < acks.length) {
+        if (seenWritten + acksWritten > 0) await new Promise((resolve) => setImmediate(resolve));
+        const seenPart = seen.slice(seenWritten, seenWritten + this.flushChunk);
+        const ackPart = acks.slice(acksWritten, acksWritten + this.flushChunk - seenPart.length);
+        await this.stores.displays.recordPolls({ seen: seenPart, acks: ackPart });
+        seenWritten += seenPart.length;
+        acksWritten += ackPart.length;
+      }
     } catch (error) {
-      // Keep them for the next flush unless newer reports arrived meanwhile.
-      for (const { id, at } of seen) if (!this.seen.has(id)) this.seen.set(id, at);
-      this.pendingAcks = [...acks, ...this.pendingAcks];
+      // Keep what was not written for the next flush unless newer reports arrived meanwhile.
+      for (const { id, at } of seen.slice(seenWritten)) if (!this.seen.has(id)) this.seen.set(id, at);
+      this.pendingAcks = [...acks.slice(acksWritten), ...this.pendingAcks];
       throw error;
     }
   }

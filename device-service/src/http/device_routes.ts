@@ -7,6 +7,7 @@ import type { PairingService } from '../domain/pairing_service.js';
 import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import { SecretMatcher } from '../domain/secrets.js';
 import { ApiError } from './api_error.js';
+import { ANY_ORIGIN_HEADERS, bearerToken, ERROR_CODE_PATTERN, JSON_CONTENT_TYPE, SYNC_STATUSES, VERSION_RANGE, type SyncStatus } from './device_wire.js';
 import { statusReportSchema } from './status_schema.js';
 
 export interface DeviceRouteDeps {
@@ -38,13 +39,6 @@ function resumeStart(request: FastifyRequest): { start: number; validator?: stri
   return { start: Number(match[1]), ...(typeof validator === 'string' ? { validator: validator.trim() } : {}) };
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (header === undefined) return undefined;
-  const match = /^Bearer ([\x21-\x7e]{1,512})$/.exec(header);
-  return match?.[1];
-}
-
 /** The endpoints a display calls, under /functions/v1/. */
 // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin as an async function
 export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps): Promise<void> {
@@ -55,11 +49,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
   // does this and the API key check: polls pay for every hook.
   app.options('/*', (_request, reply) => reply.code(204).headers(PREFLIGHT).send());
   app.addHook('onRequest', (request, reply, done) => {
-    // A player on another origin reads the service's clock from "date", and resumes
-    // a download only from a service whose answers show the other three.
-    reply
-      .header('access-control-allow-origin', '*')
-      .header('access-control-expose-headers', 'date, etag, accept-ranges, content-range');
+    reply.headers(ANY_ORIGIN_HEADERS);
     const header = request.headers.apikey;
     if (request.method === 'OPTIONS' || (typeof header === 'string' && apiKey.matches(header))) {
       done();
@@ -68,7 +58,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     done(new ApiError('unauthorized'));
   });
 
-  const authenticate = (request: FastifyRequest) => deps.fleet.authenticate(bearerToken(request));
+  const authenticate = (request: FastifyRequest) => deps.fleet.authenticate(bearerToken(request.headers.authorization));
 
   app.post<{ Body: { installationId: string; appVersion: string; osVersion: string } }>(
     '/device-register',
@@ -99,14 +89,16 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     },
   );
 
+  // These two are what every display polls; PollFastPath answers them on the raw
+  // request first and hands here whatever it does not fully understand.
   // "runningVersion" is sent only by a display that saw this service announce it
   // understands it; without it, or with another version, the whole manifest goes.
   app.post<{ Body: { runningVersion?: number } }>(
     '/device-manifest',
-    { schema: { body: strictObject({ runningVersion: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } }, []) } },
+    { schema: { body: strictObject({ runningVersion: { type: 'integer', ...VERSION_RANGE } }, []) } },
     async (request, reply) => {
       const body = await deps.answers.answer(await authenticate(request), request.body.runningVersion);
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.type(JSON_CONTENT_TYPE).send(body);
     },
   );
 
@@ -129,15 +121,15 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     },
   );
 
-  app.post<{ Body: { version: number; status: 'synchronized' | 'failed'; errorCode?: string } }>(
+  app.post<{ Body: { version: number; status: SyncStatus; errorCode?: string } }>(
     '/device-sync-ack',
     {
       schema: {
         body: strictObject(
           {
-            version: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-            status: { type: 'string', enum: ['synchronized', 'failed'] },
-            errorCode: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_]{0,63}$' },
+            version: { type: 'integer', ...VERSION_RANGE },
+            status: { type: 'string', enum: SYNC_STATUSES },
+            errorCode: { type: 'string', pattern: ERROR_CODE_PATTERN },
           },
           ['version', 'status'],
         ),

@@ -42,11 +42,17 @@ async function trickle(socket: Socket, body: string | Buffer, gapMs: number): Pr
 const limits = (overrides: Partial<typeof DEFAULT_REQUEST_LIMITS>) => ({ requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: REQUEST_MS, ...overrides } });
 
 describe('request limits', () => {
-  it('drop a JSON request whose body trickles in', async () => {
+  // A poll is answered before Fastify's routes, and keeps to the same limit.
+  it.each([
+    ['device-register', { installationId: 'slow-loris', appVersion: '0.1.0', osVersion: 'Android' }],
+    ['device-manifest', { runningVersion: 1 }],
+  ])('drop a JSON request whose body trickles in (%s)', async (endpoint, payload) => {
     h = await startHarness(limits({}), { listen: true });
     const { socket, closed } = await open(h);
-    const body = JSON.stringify({ installationId: 'slow-loris', appVersion: '0.1.0', osVersion: 'Android' });
-    socket.write(`POST /functions/v1/device-register HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`);
+    const body = JSON.stringify(payload);
+    socket.write(
+      `POST /functions/v1/${endpoint} HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\nauthorization: Bearer slow\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
     const sent = await trickle(socket, body, 100);
     expect(await closed).toBe('');
     expect(sent).toBeLessThan(body.length);
@@ -65,12 +71,15 @@ describe('request limits', () => {
     expect(await closed).toMatch(/^HTTP\/1.1 200 /);
   });
 
-  it('leave a kept-alive connection alone once a refused request was answered', async () => {
+  it.each([
+    ['a refused key', 'apikey: wrong'],
+    ['a refused token', `apikey: ${API_KEY}\r\nauthorization: Bearer nobody`],
+  ])('leave a kept-alive connection alone once %s was answered', async (_case, credentials) => {
     h = await startHarness(limits({}), { listen: true });
     const { socket, closed } = await open(h);
     let received = '';
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-    socket.write('POST /functions/v1/device-manifest HTTP/1.1\r\nhost: x\r\napikey: wrong\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}');
+    socket.write(`POST /functions/v1/device-manifest HTTP/1.1\r\nhost: x\r\n${credentials}\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}`);
     // Past the point where a deadline left armed would have cut the connection.
     await new Promise((resolve) => setTimeout(resolve, 3 * REQUEST_MS));
     expect(socket.destroyed).toBe(false);

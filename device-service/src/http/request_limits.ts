@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 
 export interface RequestLimits {
   /** From a request's first byte until the last, on every route but authenticated uploads. */
@@ -17,7 +18,7 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = { requestMs: 10_000, upload
  * polls would feel.
  */
 class Deadlines {
-  private readonly arriving = new Map<FastifyRequest, number>();
+  private readonly arriving = new Map<IncomingMessage, { deadline: number; log: FastifyBaseLogger }>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly limits: RequestLimits) {
@@ -28,8 +29,13 @@ class Deadlines {
     this.sweeper.unref();
   }
 
-  arm(request: FastifyRequest, ms: number): void {
-    this.arriving.set(request, Date.now() + ms);
+  arm(request: IncomingMessage, ms: number, log: FastifyBaseLogger): void {
+    this.arriving.set(request, { deadline: Date.now() + ms, log });
+  }
+
+  /** Forgets a request received in full; one held until the next sweep would outlive the young generation. */
+  release(request: IncomingMessage): void {
+    this.arriving.delete(request);
   }
 
   stop(): void {
@@ -39,40 +45,54 @@ class Deadlines {
 
   private sweep(): void {
     const now = Date.now();
-    for (const [request, deadline] of this.arriving) {
+    for (const [request, { deadline, log }] of this.arriving) {
       // Received in full (or gone): whatever the answer takes is not the client's doing.
-      if (request.raw.complete || request.raw.destroyed) {
+      if (request.complete || request.destroyed) {
         this.arriving.delete(request);
       } else if (now >= deadline) {
         this.arriving.delete(request);
         // A client this slow is most likely holding the connection on purpose: drop it.
-        request.log.warn('request took too long to arrive; connection closed');
-        request.raw.destroy();
+        log.warn('request took too long to arrive; connection closed');
+        request.destroy();
       }
     }
   }
 }
 
-/**
- * Caps connections and gives every request a short time to arrive. Answers a
- * function that grants one request the upload budget instead; call it only
- * once the request is authenticated.
- */
-export function applyRequestLimits(app: FastifyInstance, limits: RequestLimits): (request: FastifyRequest) => void {
+export interface ArrivalLimits {
+  /** Grants one request the upload budget instead; call it only once the request is authenticated. */
+  allowUpload: (request: FastifyRequest) => void;
+  /** Gives a request answered outside Fastify's routes the same short time to arrive. */
+  armArrival: (request: IncomingMessage, log: FastifyBaseLogger) => void;
+  /** Tells that such a request has arrived in full. */
+  arrived: (request: IncomingMessage) => void;
+}
+
+/** Caps connections and gives every request a short time to arrive. */
+export function applyRequestLimits(app: FastifyInstance, limits: RequestLimits): ArrivalLimits {
   app.server.maxConnections = limits.maxConnections;
   // Node's own clocks bound what no hook sees: the headers, and the whole of any request.
   app.server.headersTimeout = limits.requestMs;
   app.server.requestTimeout = limits.uploadMs;
   const deadlines = new Deadlines(limits);
   app.addHook('onRequest', (request, _reply, done) => {
-    deadlines.arm(request, limits.requestMs);
+    // One received in full has nothing left to time: among them, one the fast path read and handed on.
+    if (!request.raw.complete) deadlines.arm(request.raw, limits.requestMs, request.log);
     done();
   });
   app.addHook('onClose', (_instance, done) => {
     deadlines.stop();
     done();
   });
-  return (request) => {
-    deadlines.arm(request, limits.uploadMs);
+  return {
+    allowUpload: (request) => {
+      deadlines.arm(request.raw, limits.uploadMs, request.log);
+    },
+    armArrival: (request, log) => {
+      deadlines.arm(request, limits.requestMs, log);
+    },
+    arrived: (request) => {
+      deadlines.release(request);
+    },
   };
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import inject, { type InjectOptions, type Response as InjectedResponse } from 'light-my-request';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { buildApp, listen, type ServiceSettingsInput } from '../../src/app.js';
+import { buildApp, listen, requestHandlerOf, type ServiceSettingsInput } from '../../src/app.js';
 import type { Registration } from '../../src/domain/pairing_service.js';
 import type { Storage } from '../../src/storage/ports.js';
 import { openSqliteStorage } from '../../src/storage/sqlite/sqlite_storage.js';
@@ -25,6 +26,8 @@ export interface Harness {
   advance(ms: number): void;
   /** A fetch against the service by path, answered in memory unless the harness listens. */
   fetch(path: string, init?: RequestInit): Promise<Response>;
+  /** The same in memory through Fastify's routes alone, past the poll fast path. */
+  fetchRoutes(path: string, init?: RequestInit): Promise<Response>;
   device(endpoint: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   admin(method: string, path: string, body?: unknown): Promise<Response>;
   adminToken(): string;
@@ -41,12 +44,22 @@ export interface HarnessOptions {
 // Status codes whose answers carry no body; a Response refuses one.
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
-/** Sends a fetch-style request through Fastify's in-memory injection. */
-async function injected(app: FastifyInstance, path: string, init: RequestInit = {}): Promise<Response> {
+type Injector = (options: InjectOptions) => Promise<InjectedResponse>;
+
+/** In memory, as the server would: the poll fast path first, then the routes. */
+function throughServer(app: FastifyInstance): Injector {
+  return async (options) => {
+    await app.ready();
+    return inject(requestHandlerOf(app), options);
+  };
+}
+
+/** Sends a fetch-style request through an in-memory injection. */
+async function injected(send: Injector, path: string, init: RequestInit = {}): Promise<Response> {
   const request = new Request(`http://service.test${path}`, init);
   const body = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
-  const answer = await app.inject({
-    method: request.method as 'GET',
+  const answer = await send({
+    method: request.method,
     url: path,
     headers: Object.fromEntries(request.headers),
     ...(body !== undefined && { payload: body }),
@@ -83,7 +96,8 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {},
   });
   if (storage === undefined) throw new Error('the app opened no storage');
   const url = options.listen === true ? await listen(app) : undefined;
-  const send = (path: string, init?: RequestInit) => (url === undefined ? injected(app, path, init) : fetch(`${url}${path}`, init));
+  const server = throughServer(app);
+  const send = (path: string, init?: RequestInit) => (url === undefined ? injected(server, path, init) : fetch(`${url}${path}`, init));
   return {
     app,
     storage,
@@ -94,6 +108,7 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {},
       clock += ms;
     },
     fetch: send,
+    fetchRoutes: (path, init) => injected((options) => app.inject(options), path, init),
     device: (endpoint, body, headers = {}) =>
       send(`/functions/v1/${endpoint}`, {
         method: 'POST',
