@@ -75,12 +75,17 @@ export class ManifestAnswers {
    * no manifest: it finds itself current.
    */
   async answer(display: AuthenticatedDisplay, runningVersion?: number): Promise<Buffer> {
+    return Buffer.concat(await this.answerPieces(display, runningVersion));
+  }
+
+  /** The same answer as pieces to be sent one after another: the shared content is not copied per poll. */
+  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number): Promise<readonly Buffer[]> {
     const published = await this.publishedFor(display);
-    if (published === undefined) return UNPUBLISHED;
-    if (runningVersion === published.version) return this.currentAnswer(published.version);
+    if (published === undefined) return [UNPUBLISHED];
+    if (runningVersion === published.version) return [this.currentAnswer(published.version)];
     const content = await this.contentOf(published.contentDigest);
     const head = `{"desiredVersion":${published.version},"manifest":${manifestHead({ ...published, deviceId: published.displayId })}`;
-    return Buffer.concat([Buffer.from(head), content, TAIL]);
+    return [Buffer.from(head), content, TAIL];
   }
 
   private currentAnswer(version: number): Buffer {

@@ -24,12 +24,12 @@ export interface PollFastPathDeps {
 
 // Poll bodies are a few dozen bytes; anything much larger is no poll and goes the long way.
 const MAX_POLL_BODY = 1024;
-const EMPTY_OBJECT = Buffer.from('{}');
+const EMPTY_OBJECT = [Buffer.from('{}')];
 const ERROR_CODE = new RegExp(ERROR_CODE_PATTERN, 'u');
 // The levels at which Fastify logs each request it routes.
 const REQUEST_LOG_LEVELS = new Set(['info', 'debug', 'trace']);
 
-type Poll = (display: AuthenticatedDisplay) => Promise<Buffer>;
+type Poll = (display: AuthenticatedDisplay) => Promise<readonly Buffer[]>;
 /** Reads a body the routes' schema would accept into the poll it asks for; undefined for any other. */
 type PollReader = (deps: PollFastPathDeps, body: unknown) => Poll | undefined;
 
@@ -43,7 +43,7 @@ const readManifestPoll: PollReader = (deps, body) => {
   if (!isObject(body) || !onlyMembers(body, ['runningVersion'])) return undefined;
   const { runningVersion } = body;
   if (runningVersion !== undefined && !isVersion(runningVersion)) return undefined;
-  return (display) => deps.answers.answer(display, runningVersion);
+  return (display) => deps.answers.answerPieces(display, runningVersion);
 };
 
 const readSyncAck: PollReader = (deps, body) => {
@@ -81,9 +81,17 @@ class ReplayedRequest extends IncomingMessage {
 
 const ANSWER_HEADERS = Object.entries({ ...ANY_ORIGIN_HEADERS, 'content-type': JSON_CONTENT_TYPE }).flat();
 
-function answer(response: ServerResponse, statusCode: number, body: Buffer | string): void {
-  response.writeHead(statusCode, [...ANSWER_HEADERS, 'content-length', String(Buffer.byteLength(body))]);
-  response.end(body);
+function answer(response: ServerResponse, statusCode: number, body: string | readonly Buffer[]): void {
+  const length = typeof body === 'string' ? Buffer.byteLength(body) : body.reduce((sum, piece) => sum + piece.length, 0);
+  response.writeHead(statusCode, [...ANSWER_HEADERS, 'content-length', String(length)]);
+  if (typeof body === 'string') {
+    response.end(body);
+    return;
+  }
+  // Corked, the head and every piece leave in one write; end uncorks.
+  response.cork();
+  for (const piece of body) response.write(piece);
+  response.end();
 }
 
 /**
