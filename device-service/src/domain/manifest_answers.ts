@@ -122,13 +122,7 @@ export class ManifestAnswers {
     const before = this.latest.get(displayId);
     if (before === undefined) return;
     this.latest.delete(displayId);
-    const left = (this.carriers.get(before.contentDigest) ?? 1) - 1;
-    if (left > 0) {
-      this.carriers.set(before.contentDigest, left);
-      return;
-    }
-    this.carriers.delete(before.contentDigest);
-    this.contents.delete(before.contentDigest);
+    this.release(before.contentDigest);
   }
 
   private replace(published: PublishedManifest): void {
@@ -136,14 +130,18 @@ export class ManifestAnswers {
     this.latest.set(published.displayId, published);
     if (before?.contentDigest === published.contentDigest) return;
     this.carriers.set(published.contentDigest, (this.carriers.get(published.contentDigest) ?? 0) + 1);
-    if (before === undefined) return;
-    const left = (this.carriers.get(before.contentDigest) ?? 1) - 1;
+    if (before !== undefined) this.release(before.contentDigest);
+  }
+
+  /** One display fewer carries this content; the last one lets go of its bytes. */
+  private release(digest: string): void {
+    const left = (this.carriers.get(digest) ?? 1) - 1;
     if (left > 0) {
-      this.carriers.set(before.contentDigest, left);
+      this.carriers.set(digest, left);
       return;
     }
-    this.carriers.delete(before.contentDigest);
-    this.contents.delete(before.contentDigest);
+    this.carriers.delete(digest);
+    this.contents.delete(digest);
   }
 
   /** How many distinct contents are held in memory; for tests of sharing. */
