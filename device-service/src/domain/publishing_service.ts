@@ -11,6 +11,7 @@ import { sha256Hex } from './secrets.js';
 // Displays published per step; each step is one transaction and then the event
 // loop serves polls again, so a large fleet never stalls the service.
 const CHUNK = 500;
+const ID_PAGE = 5_000;
 
 /** Publishes assigned playlists as manifests, and tells the manifest answers what changed. */
 export class PublishingService {
@@ -21,6 +22,7 @@ export class PublishingService {
     private readonly content: ContentService,
     private readonly answers: ManifestAnswers,
     private readonly now: () => number,
+    private readonly idPage = ID_PAGE,
   ) {}
 
   /** Publishes the display's assigned playlists as its next manifest version. */
@@ -50,9 +52,14 @@ export class PublishingService {
    */
   async publishAll(organizationId: string, onlyIds?: ReadonlySet<string>): Promise<PublishedManifest[]> {
     if (this.progress.running) throw new DomainError('invalid', 'A publication is already running.');
-    const displays = (await this.stores.displays.listDisplays(organizationId)).filter(
-      (display) => display.status === 'active' && (onlyIds === undefined || onlyIds.has(display.id)),
-    );
+    this.progress = { running: true, done: 0, total: 0 };
+    let displays: string[];
+    try {
+      displays = await this.activeDisplayIds(organizationId, onlyIds);
+    } catch (error) {
+      this.progress = { running: false, done: 0, total: 0 };
+      throw error;
+    }
     this.progress = { running: true, done: 0, total: displays.length };
     const contents = new Map<string, ManifestContent>();
     const published: PublishedManifest[] = [];
@@ -60,8 +67,8 @@ export class PublishingService {
       for (let start = 0; start < displays.length; start += CHUNK) {
         const chunk = displays.slice(start, start + CHUNK);
         const publications: { publication: ManifestPublication; content: ManifestContent }[] = [];
-        for (const display of chunk) {
-          const assignments = await this.content.assignments(display.id);
+        for (const displayId of chunk) {
+          const assignments = await this.content.assignments(displayId);
           if (assignments.length === 0) continue;
           // Displays with the same playlists on the same schedules share one content.
           const key = JSON.stringify(assignments);
@@ -70,7 +77,7 @@ export class PublishingService {
             content = await this.contentOf(organizationId, assignments);
             contents.set(key, content);
           }
-          publications.push({ publication: { displayId: display.id, organizationId, contentDigest: content.digest }, content });
+          publications.push({ publication: { displayId, organizationId, contentDigest: content.digest }, content });
         }
         const fragments = new Map(publications.map(({ content }) => [content.digest, content]));
         published.push(...(await this.publishChunk(publications.map((entry) => entry.publication), ...fragments.values())));
@@ -81,6 +88,18 @@ export class PublishingService {
       this.progress = { ...this.progress, running: false };
     }
     return published;
+  }
+
+  /** The ids of the active displays to publish, read a page per step: one read of a whole fleet would stall polls. */
+  private async activeDisplayIds(organizationId: string, onlyIds: ReadonlySet<string> | undefined): Promise<string[]> {
+    const ids: string[] = [];
+    for (let after: string | undefined; ; ) {
+      const page = await this.stores.displays.listActiveDisplayIds(organizationId, after, this.idPage);
+      for (const id of page) if (onlyIds === undefined || onlyIds.has(id)) ids.push(id);
+      after = page.at(-1);
+      if (page.length < this.idPage) return ids;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Where the latest publication to many displays stands. */

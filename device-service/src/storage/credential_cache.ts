@@ -88,6 +88,7 @@ export class CredentialCachingDisplayStore implements DisplayStore {
   upsertDisplayForInstallation: DisplayStore['upsertDisplayForInstallation'] = (...args) => this.inner.upsertDisplayForInstallation(...args);
   getDisplay: DisplayStore['getDisplay'] = (...args) => this.inner.getDisplay(...args);
   listDisplays: DisplayStore['listDisplays'] = (...args) => this.inner.listDisplays(...args);
+  listActiveDisplayIds: DisplayStore['listActiveDisplayIds'] = (...args) => this.inner.listActiveDisplayIds(...args);
   recordPolls: DisplayStore['recordPolls'] = (...args) => this.inner.recordPolls(...args);
   createPairingSession: DisplayStore['createPairingSession'] = (...args) => this.inner.createPairingSession(...args);
   getPairingSession: DisplayStore['getPairingSession'] = (...args) => this.inner.getPairingSession(...args);

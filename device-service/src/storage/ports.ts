@@ -34,6 +34,8 @@ export interface DisplayStore {
   upsertDisplayForInstallation(input: NewDisplayInput): Promise<DisplayRecord>;
   getDisplay(id: string): Promise<DisplayRecord | undefined>;
   listDisplays(organizationId: string): Promise<DisplayRecord[]>;
+  /** Ids of the organization's active displays after `afterId` (all: undefined), in id order, `limit` at most: a fleet read page by page. */
+  listActiveDisplayIds(organizationId: string, afterId: string | undefined, limit: number): Promise<string[]>;
   findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined>;
   /**
    * What polling displays reported, all in one step: last-seen times move forward (an

@@ -39,6 +39,19 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       expect((await displays.listDisplays(OTHER_ORG)).map((display) => display.name)).toEqual(['i-3']);
     });
 
+    it('pages through the ids of an organization\'s active displays in id order', async () => {
+      const ids = [];
+      for (let n = 0; n < 5; n++) ids.push(await claimedDisplay(displays, `i-${n}`, `hash-${n}`));
+      await claimedDisplay(displays, 'i-other', 'hash-other', OTHER_ORG);
+      await newDisplay(displays, 'i-unclaimed');
+      const revoked = ids.pop() ?? '';
+      expect(await displays.revokeDisplay(revoked, ORG)).toBe(true);
+      const pages: string[][] = [];
+      for (let after: string | undefined, page: string[]; (page = await displays.listActiveDisplayIds(ORG, after, 2)).length > 0; after = page.at(-1)) pages.push(page);
+      expect(pages.map((page) => page.length)).toEqual([2, 2]);
+      expect(pages.flat()).toEqual([...ids].sort());
+    });
+
     it('finds a pending session by id and code, and counts its code in use until it expires', async () => {
       const displayId = await newDisplay(displays, 'i-1');
       await displays.createPairingSession(pairingSession(displayId, { code: 'BCDF-GHJK', expiresAt: 10_000 }));

@@ -64,6 +64,16 @@ export class PostgresDisplayStore implements DisplayStore {
     return this.db.all<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE organization_id = $1 ORDER BY created_at, id`, organizationId);
   }
 
+  async listActiveDisplayIds(organizationId: string, afterId: string | undefined, limit: number): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(
+      `SELECT id FROM displays WHERE organization_id = $1 AND status = 'active' AND id > $2 ORDER BY id LIMIT $3`,
+      organizationId,
+      afterId ?? '',
+      limit,
+    );
+    return rows.map((row) => row.id);
+  }
+
   findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined> {
     return this.db.one<AuthenticatedDisplay>(
       `SELECT id, organization_id AS "organizationId" FROM displays

@@ -60,6 +60,16 @@ export class SqliteDisplayStore implements DisplayStore {
     return this.db.all<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
   }
 
+  async listActiveDisplayIds(organizationId: string, afterId: string | undefined, limit: number): Promise<string[]> {
+    const rows = this.db.all<{ id: string }>(
+      `SELECT id FROM displays WHERE organization_id = ? AND status = 'active' AND id > ? ORDER BY id LIMIT ?`,
+      organizationId,
+      afterId ?? '',
+      limit,
+    );
+    return rows.map((row) => row.id);
+  }
+
   async findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined> {
     return this.db.one<AuthenticatedDisplay>(
       `SELECT id, organization_id AS organizationId FROM displays
