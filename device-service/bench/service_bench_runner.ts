@@ -7,7 +7,6 @@ import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp, DEFAULT_ORGANIZATION_ID, listen } from '../src/app.js';
 import { sha256Hex } from '../src/domain/secrets.js';
 import type { Storage } from '../src/storage/ports.js';
+import { bareEndpoint, type BareAnswer } from './bare_endpoint.js';
 import type { FleetDisplay, FleetFigures, FleetJob } from './fleet_driver.js';
 import type { LoadFigures, LoadJob } from './load_driver.js';
 import { TINY_PNG } from '../test/support/media_fixtures.js';
@@ -44,6 +44,8 @@ const CAPACITY_SECONDS = Number(process.env.BENCH_CAPACITY_SECONDS ?? 4);
 const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 2);
 const CLOCK_TICKS = 100;
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 2);
+// Each fleet driver is a node:http client doing thousands of requests a second: enough of them that their own delay stays out of the p99.
+const FLEET_DRIVERS = Number(process.env.BENCH_FLEET_DRIVERS ?? 4);
 const POLL_MS = 10_000;
 const SEED_AT_ONCE = 8;
 const FILES = 41;
@@ -146,14 +148,10 @@ async function timedPublish(app: Awaited<ReturnType<typeof buildApp>>): Promise<
   return { seconds, longestStallMs: delay.max / 1e6 };
 }
 
-async function bareServer(bytes: Buffer): Promise<{ url: string; close: () => void }> {
-  const server = createHttpServer((incoming, response) => {
-    incoming.resume();
-    incoming.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
-      response.end(bytes);
-    });
-  });
+async function bareServer(answer: Buffer | BareAnswer): Promise<{ url: string; close: () => void }> {
+  const server = bareEndpoint(answer);
+  // Displays poll every 10 s, so their connections are kept as long as the service keeps them.
+  server.keepAliveTimeout = 72_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
@@ -241,7 +239,7 @@ interface FleetRound {
 
 /** One round of the fleet polling at its real pace, the drivers split between `urls`. */
 async function fleetRound(urls: string[], displays: FleetDisplay[], cpu: CpuMeter, heap: () => number): Promise<FleetRound> {
-  const drivers = Math.max(DRIVERS, urls.length);
+  const drivers = Math.max(FLEET_DRIVERS, urls.length);
   const before = cpu();
   const parts = await Promise.all(
     Array.from({ length: drivers }, (_, d) =>
@@ -282,6 +280,8 @@ export interface BenchRow {
   /** Saturating current polls: req/s and its ratio to the bare endpoint or to one instance. */
   currentCapacity: number;
   currentRatio: string;
+  /** node:http answering the same fleet the same bytes, where it was measured. */
+  bareFleet?: { p99Ms: number; cpuMicrosPerPoll: number };
   failures: number;
 }
 
@@ -410,18 +410,33 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
     const changedEvery = CHANGED_SHARE > 0 ? Math.round(1 / CHANGED_SHARE) : Number.POSITIVE_INFINITY;
     const displays: FleetDisplay[] = tokens.map((token, i) => ({ token, runningVersion: i % changedEvery === 0 ? desired - 1 : desired }));
 
+    // The same fleet against node:http answering the same bytes from memory, rounds alternating.
+    const ackBytes = (await app.inject({ method: 'POST', url: '/functions/v1/device-sync-ack', headers: { apikey: API_KEY, authorization: `Bearer ${tokens[0] ?? ''}`, 'content-type': 'application/json' }, payload: { version: desired, status: 'synchronized' } })).rawPayload;
+    const bareFleet = await bareServer((url, body) => (url.endsWith('/device-sync-ack') ? ackBytes : body.toString('utf8') === currentBody ? currentBytes : fullBytes));
     const rounds: FleetRound[] = [];
-    for (let round = 0; round < ROUNDS; round++) rounds.push(await fleetRound([serviceUrl], displays, ownCpu, () => process.memoryUsage().heapUsed));
+    const bareRounds: FleetRound[] = [];
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds.push(await fleetRound([serviceUrl], displays, ownCpu, () => process.memoryUsage().heapUsed));
+        bareRounds.push(await fleetRound([bareFleet.url.replace(/\/$/u, '')], displays, ownCpu, () => 0));
+      }
+    } finally {
+      bareFleet.close();
+    }
     const current = await capacity(serviceUrl, currentBody, currentBytes, tokens);
     const changed = await capacity(serviceUrl, '{}', fullBytes, tokens);
     const databaseBytes = await storage.databaseBytes(dataDir);
 
     const fleet = summarizeFleet(rounds);
+    const bare = summarizeFleet(bareRounds);
     console.log('');
     console.log(`${storage.label}, ${DISPLAYS} displays polling every ${POLL_MS / 1000} s with their acknowledgement, ${(CHANGED_SHARE * 100).toFixed(0)} % changed`);
     console.log(`manifest: ${fullBytes.length} bytes of ${FILES} files; a current answer: ${currentBytes.length} bytes`);
     console.log(`publish to ${DISPLAYS}: ${firstPublish.seconds.toFixed(2)} s (longest event-loop stall ${firstPublish.longestStallMs.toFixed(0)} ms); again: ${secondPublish.seconds.toFixed(2)} s (${secondPublish.longestStallMs.toFixed(0)} ms)`);
     printFleet(fleet, `heap ${mb(fleet.heapBytes)}; database ${mb(databaseBytes)}`);
+    console.log(
+      `  bare node:http, the same fleet and bytes: p99 ${bare.p99Ms.toFixed(1)} ms, CPU per poll ${bare.cpuMicrosPerPoll.toFixed(0)} µs; the service needs ${(fleet.cpuMicrosPerPoll / bare.cpuMicrosPerPoll).toFixed(2)} × its CPU${bare.failures > 0 ? `, ${bare.failures} FAILED` : ''}`,
+    );
     console.log(`capacity, median of ${ROUNDS} rounds of ${CAPACITY_SECONDS} s, against a bare endpoint with the same bytes:`);
     for (const [name, figures] of [['current poll', current], ['changed poll', changed]] as const) {
       console.log(
@@ -435,7 +450,8 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
       databaseBytes,
       currentCapacity: current.service,
       currentRatio: `${(current.service / current.bare).toFixed(2)} of bare`,
-      failures: fleet.failures + current.failures + changed.failures,
+      bareFleet: { p99Ms: bare.p99Ms, cpuMicrosPerPoll: bare.cpuMicrosPerPoll },
+      failures: fleet.failures + bare.failures + current.failures + changed.failures,
     };
     return { row, displays, tokens, currentBody, currentBytes };
   } finally {
@@ -446,11 +462,11 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
 /** The closing table of every storage measured. */
 export function printTable(rows: BenchRow[]): void {
   console.log('');
-  console.log(`| | polls/s (req/s) | p99 | CPU per poll | displays per core | memory | database | current polls, saturated |`);
-  console.log(`|---|---|---|---|---|---|---|---|`);
+  console.log(`| | polls/s (req/s) | p99 | CPU per poll | displays per core | memory | database | current polls, saturated | bare node:http, same fleet: p99, CPU per poll |`);
+  console.log(`|---|---|---|---|---|---|---|---|---|`);
   for (const row of rows) {
     console.log(
-      `| ${row.label} | ${row.pollsPerSecond.toFixed(0)} (${row.requestsPerSecond.toFixed(0)}) | ${row.p99Ms.toFixed(1)} ms | ${row.cpuMicrosPerPoll.toFixed(0)} µs | ${displaysPerCore(row.cpuMicrosPerPoll)} | ${row.memory} | ${mb(row.databaseBytes)} | ${row.currentCapacity.toFixed(0)} req/s, ${row.currentRatio} |`,
+      `| ${row.label} | ${row.pollsPerSecond.toFixed(0)} (${row.requestsPerSecond.toFixed(0)}) | ${row.p99Ms.toFixed(1)} ms | ${row.cpuMicrosPerPoll.toFixed(0)} µs | ${displaysPerCore(row.cpuMicrosPerPoll)} | ${row.memory} | ${mb(row.databaseBytes)} | ${row.currentCapacity.toFixed(0)} req/s, ${row.currentRatio} | ${row.bareFleet === undefined ? '—' : `${row.bareFleet.p99Ms.toFixed(1)} ms, ${row.bareFleet.cpuMicrosPerPoll.toFixed(0)} µs`} |`,
     );
   }
   if (rows.some((row) => row.failures > 0)) {
