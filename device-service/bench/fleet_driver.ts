@@ -23,6 +23,8 @@ export interface FleetFigures {
   polls: number;
   requests: number;
   failures: number;
+  /** How many failed of each kind: "status 500", or a socket error's code. */
+  failureKinds: Record<string, number>;
   /** Latencies of every request in milliseconds, sorted. */
   latenciesMs: number[];
   fullManifests: number;
@@ -45,13 +47,17 @@ async function runFleet(job: FleetJob): Promise<FleetFigures> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.sockets });
   const manifestUrl = new URL(`${job.url}/functions/v1/device-manifest`);
   const ackUrl = new URL(`${job.url}/functions/v1/device-sync-ack`);
-  const figures: FleetFigures = { polls: 0, requests: 0, failures: 0, latenciesMs: [], fullManifests: 0 };
+  const figures: FleetFigures = { polls: 0, requests: 0, failures: 0, failureKinds: {}, latenciesMs: [], fullManifests: 0 };
+  const failed = (kind: string) => {
+    figures.failures += 1;
+    figures.failureKinds[kind] = (figures.failureKinds[kind] ?? 0) + 1;
+  };
   const timed = async (url: URL, headers: Record<string, string>, body: string) => {
     const started = performance.now();
     const answer = await post(agent, url, headers, body);
     figures.latenciesMs.push(performance.now() - started);
     figures.requests += 1;
-    if (answer.status !== 200) figures.failures += 1;
+    if (answer.status !== 200) failed(`status ${answer.status}`);
     return answer;
   };
   const poll = async (display: FleetDisplay) => {
@@ -81,8 +87,8 @@ async function runFleet(job: FleetJob): Promise<FleetFigures> {
       for (; due < target; due++) {
         const display = job.displays[due % job.displays.length];
         if (display === undefined) continue;
-        const running = poll(display).catch(() => {
-          figures.failures += 1;
+        const running = poll(display).catch((error: unknown) => {
+          failed((error as NodeJS.ErrnoException).code ?? String(error));
         });
         pending.add(running);
         void running.finally(() => pending.delete(running));

@@ -232,6 +232,7 @@ interface FleetRound {
   requestsPerSecond: number;
   p99Ms: number;
   failures: number;
+  failureKinds: Record<string, number>;
   fullShare: number;
   cpuMicrosPerPoll: number;
   heapBytes: number;
@@ -261,6 +262,7 @@ async function fleetRound(urls: string[], displays: FleetDisplay[], cpu: CpuMete
     requestsPerSecond: parts.reduce((sum, part) => sum + part.requests, 0) / DURATION_SECONDS,
     p99Ms: percentile(latencies, 0.99),
     failures: parts.reduce((sum, part) => sum + part.failures, 0),
+    failureKinds: mergeCounts(parts.map((part) => part.failureKinds)),
     fullShare: parts.reduce((sum, part) => sum + part.fullManifests, 0) / Math.max(1, polls),
     cpuMicrosPerPoll: used / Math.max(1, polls),
     heapBytes: heap(),
@@ -285,10 +287,16 @@ export interface BenchRow {
   failures: number;
 }
 
+function mergeCounts(counts: Record<string, number>[]): Record<string, number> {
+  const merged: Record<string, number> = {};
+  for (const part of counts) for (const [kind, count] of Object.entries(part)) merged[kind] = (merged[kind] ?? 0) + count;
+  return merged;
+}
+
 const displaysPerCore = (cpuMicrosPerPoll: number) => Math.floor((1e6 / cpuMicrosPerPoll) * (POLL_MS / 1000));
 
 function summarizeFleet(rounds: FleetRound[]) {
-  const pick = (key: keyof FleetRound) => median(rounds.map((figures) => figures[key]));
+  const pick = (key: Exclude<keyof FleetRound, 'failureKinds'>) => median(rounds.map((figures) => figures[key]));
   return {
     pollsPerSecond: pick('pollsPerSecond'),
     requestsPerSecond: pick('requestsPerSecond'),
@@ -297,12 +305,16 @@ function summarizeFleet(rounds: FleetRound[]) {
     fullShare: pick('fullShare'),
     heapBytes: pick('heapBytes'),
     failures: rounds.reduce((sum, figures) => sum + figures.failures, 0),
+    failureKinds: mergeCounts(rounds.map((figures) => figures.failureKinds)),
   };
 }
 
 function printFleet(fleet: ReturnType<typeof summarizeFleet>, memory: string): void {
   console.log(`fleet, median of ${ROUNDS} rounds of ${DURATION_SECONDS} s:`);
-  console.log(`  polls ${fleet.pollsPerSecond.toFixed(0)}/s (${fleet.requestsPerSecond.toFixed(0)} req/s), p99 ${fleet.p99Ms.toFixed(1)} ms, failures ${fleet.failures}, full manifests ${(fleet.fullShare * 100).toFixed(1)} %`);
+  const kinds = Object.entries(fleet.failureKinds).map(([kind, count]) => `${count} ${kind}`);
+  console.log(
+    `  polls ${fleet.pollsPerSecond.toFixed(0)}/s (${fleet.requestsPerSecond.toFixed(0)} req/s), p99 ${fleet.p99Ms.toFixed(1)} ms, failures ${fleet.failures}${kinds.length > 0 ? ` (${kinds.join(', ')})` : ''}, full manifests ${(fleet.fullShare * 100).toFixed(1)} %`,
+  );
   console.log(`  CPU per poll (manifest + ack) ${fleet.cpuMicrosPerPoll.toFixed(0)} µs; displays per core at a ${POLL_MS / 1000} s poll: ${displaysPerCore(fleet.cpuMicrosPerPoll)}`);
   console.log(`  ${memory}`);
 }
