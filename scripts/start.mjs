@@ -2,7 +2,7 @@
 // service with its embedded defaults and say where everything is. Node built-ins
 // only, so it runs on a fresh clone before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -99,8 +99,8 @@ let display;
 createInterface({ input: service.stdout }).on('line', (line) => {
   if (!line.startsWith('orvello-service listening on ')) return;
   const publicUrl = (process.env.ORVELLO_PUBLIC_URL || localUrl(line.slice('orvello-service listening on '.length))).replace(/\/+$/, '');
-  // The admin token is shown here, on the operator's own console, and nowhere else.
-  const adminToken = process.env.ORVELLO_ADMIN_TOKEN || readFileSync(join(dataDir, 'secrets', 'admin-token'), 'utf8').trim();
+  // Only where the admin token is kept: a console scrolls back, is shared and gets captured.
+  const adminToken = process.env.ORVELLO_ADMIN_TOKEN ? 'the value of ORVELLO_ADMIN_TOKEN' : `in ${join(dataDir, 'secrets', 'admin-token')} (readable by this user only)`;
   console.log('');
   console.log(`Player:        ${publicUrl}/`);
   console.log(`Operator page: ${publicUrl}/operator/`);

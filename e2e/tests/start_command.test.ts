@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,8 +45,9 @@ describe('npm start', () => {
     expect(result.stderr).toContain(message);
   });
 
-  it('with --port 0 prints the port it really got, and stops the service when npm is stopped', async () => {
-    const npm = spawn('npm', ['start', '--', '--no-build', '--port', '0'], { cwd: repoRoot, env: startEnvironment(await dataFolder()), stdio: ['ignore', 'pipe', 'pipe'] });
+  it('with --port 0 prints the port it really got and where the admin token is, and stops the service when npm is stopped', async () => {
+    const dataDir = await dataFolder();
+    const npm = spawn('npm', ['start', '--', '--no-build', '--port', '0'], { cwd: repoRoot, env: startEnvironment(dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -57,6 +58,10 @@ describe('npm start', () => {
     ).then(Number);
     expect(port).toBeGreaterThan(0);
     expect(await accepts(port)).toBe(true);
+    // The console names the file holding the admin token, never the token.
+    const tokenFile = join(dataDir, 'secrets', 'admin-token');
+    expect(output).toContain(`Admin token:   in ${tokenFile}`);
+    expect(output).not.toContain((await readFile(tokenFile, 'utf8')).trim());
 
     // npm itself exits on SIGTERM without passing it on; the service must still go.
     npm.kill('SIGTERM');
