@@ -3,7 +3,6 @@
 // answering the same bytes in the same run. A script, not a test: it prints figures (medians of rounds).
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { startServiceProcess, type ServiceProcess } from '../test/support/service_process.js';
 import type { LoadFigures } from './load_driver.js';
 import { driveInParallel } from './parallel_load.js';
+import { bareEndpoint } from './bare_endpoint.js';
 
 const DISPLAYS = Number(process.env.BENCH_DISPLAYS ?? 1000);
 const CONNECTIONS_PER_TARGET = 32;
@@ -113,13 +113,7 @@ async function main(): Promise<void> {
     if (first === undefined || second === undefined) throw new Error('the instances did not start');
     const manifestBody = await (await deviceRequest(first, 'device-manifest', {}, tokens[0])).text();
 
-    const bare = createServer((request, response) => {
-      request.resume();
-      request.on('end', () => {
-        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(manifestBody) });
-        response.end(manifestBody);
-      });
-    });
+    const bare = bareEndpoint(Buffer.from(manifestBody));
     await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
     const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
     const endpoint = (url: string) => `${url}/functions/v1/device-manifest`;
