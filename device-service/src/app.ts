@@ -19,7 +19,7 @@ import { ApiError } from './http/api_error.js';
 import { deviceRoutes } from './http/device_routes.js';
 import { errorAnswer } from './http/error_answer.js';
 import { PollFastPath, type RequestHandler } from './http/poll_fast_path.js';
-import { applyRequestLimits, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
+import { applyRequestLimits, clientErrorHandler, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
 import { staticRoutes } from './http/static_routes.js';
 import { systemMediaTools } from './media/ffmpeg_media_tools.js';
 import type { LogLevel, ServiceSettings } from './settings.js';
@@ -124,6 +124,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // Per-address limits behind a load balancer need the client's address, not the balancer's.
     trustProxy: settings.trustProxy ?? false,
     ...(options.https ? { serverFactory: serverFactory(options.https) } : {}),
+    // Headers that never finish, and the like, are answered in the service's own error shape.
+    clientErrorHandler,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   const { allowUpload, armArrival, arrived } = applyRequestLimits(app, settings.requestLimits);

@@ -16,7 +16,7 @@ export interface PollFastPathDeps {
   answers: ManifestAnswers;
   deviceApiKey: string;
   /** Starts the clock a request's body has to arrive in. */
-  armArrival: (request: IncomingMessage, log: FastifyBaseLogger) => void;
+  armArrival: (request: IncomingMessage, response: ServerResponse, log: FastifyBaseLogger) => void;
   /** Stops it. */
   arrived: (request: IncomingMessage) => void;
   log: FastifyBaseLogger;
@@ -126,7 +126,7 @@ export class PollFastPath {
       this.routes(request, response);
       return;
     }
-    this.deps.armArrival(request, this.deps.log);
+    this.deps.armArrival(request, response, this.deps.log);
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.once('error', () => {

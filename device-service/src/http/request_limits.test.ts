@@ -39,6 +39,17 @@ async function trickle(socket: Socket, body: string | Buffer, gapMs: number): Pr
   return sent;
 }
 
+/** Writes each part, `gapMs` apart, until done or the socket closes. */
+async function trickleParts(socket: Socket, parts: readonly string[], gapMs: number): Promise<void> {
+  for (const part of parts) {
+    if (socket.destroyed) return;
+    socket.write(part);
+    await new Promise((resolve) => setTimeout(resolve, gapMs));
+  }
+}
+
+const TIMED_OUT = /^HTTP\/1\.1 408 [^\r]*\r\n[\s\S]*\r\n\r\n\{"error":\{"code":"validation_failed","message":"The request took too long to arrive\."\}\}$/;
+
 const limits = (overrides: Partial<typeof DEFAULT_REQUEST_LIMITS>) => ({ requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: REQUEST_MS, ...overrides } });
 
 describe('request limits', () => {
@@ -54,9 +65,39 @@ describe('request limits', () => {
       `POST /functions/v1/${endpoint} HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\nauthorization: Bearer slow\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
     );
     const sent = await trickle(socket, body, 100);
-    expect(await closed).toBe('');
+    expect(await closed).toMatch(TIMED_OUT);
     expect(sent).toBeLessThan(body.length);
   });
+
+  it('answer headers that never end, in the service error shape, long before a 30-s check', async () => {
+    h = await startHarness(limits({}), { listen: true });
+    const { socket, closed } = await open(h);
+    const started = Date.now();
+    void trickle(socket, `POST /functions/v1/device-register HTTP/1.1\r\nhost: x\r\n${'x-pad: slow\r\n'.repeat(1000)}`, 20);
+    expect(await closed).toMatch(TIMED_OUT);
+    // Cut soon after the limit (Node's own check runs every 30 s unless told otherwise).
+    expect(Date.now() - started).toBeGreaterThanOrEqual(REQUEST_MS - 50);
+    expect(Date.now() - started).toBeLessThan(15 * REQUEST_MS);
+  }, 20_000);
+
+  // The headers take three quarters of the limit and the body would be in by one and a half:
+  // with a fresh budget for the body it would be answered, counted from the first byte it is cut.
+  it.each([
+    ['device-register', { installationId: 'slow-loris-2', appVersion: '0.1.0', osVersion: 'Android' }],
+    ['device-manifest', { runningVersion: 1 }],
+  ])('count headers and body against one limit from the first byte (%s)', async (endpoint, payload) => {
+    const limitMs = 1_500;
+    h = await startHarness({ requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: limitMs } }, { listen: true });
+    const { socket, closed } = await open(h);
+    const body = JSON.stringify(payload);
+    const head =
+      `POST /functions/v1/${endpoint} HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\nauthorization: Bearer slow\r\n` +
+      `content-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`;
+    const lines = head.split(/(?<=\r\n)/);
+    await trickleParts(socket, lines, (0.75 * limitMs) / lines.length);
+    await trickleParts(socket, body.match(/.{1,2}/g) ?? [], (1.5 * limitMs) / body.length);
+    expect(await closed).toMatch(TIMED_OUT);
+  }, 20_000);
 
   it('give an authenticated upload the longer budget', async () => {
     h = await startHarness(limits({ uploadMs: 60_000 }), { listen: true });
@@ -83,9 +124,12 @@ describe('request limits', () => {
     // Past the point where a deadline left armed would have cut the connection.
     await new Promise((resolve) => setTimeout(resolve, 3 * REQUEST_MS));
     expect(socket.destroyed).toBe(false);
-    socket.write('GET /config.json HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    // The next request's time starts with its own first byte, not the connection's.
+    socket.write('POST /api/admin/pairings/claim HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 2\r\nconnection: close\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, REQUEST_MS / 4));
+    socket.write('{}');
     await closed;
-    expect(received.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 401', 'HTTP/1.1 200']);
+    expect(received.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 401', 'HTTP/1.1 401']);
   });
 
   it('refuse connections past the cap and keep serving those it holds', async () => {

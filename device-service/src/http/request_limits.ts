@@ -1,5 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { ApiError } from './api_error.js';
+import { MessageStarts } from './message_start.js';
 
 export interface RequestLimits {
   /** From a request's first byte until the last, on every route but authenticated uploads. */
@@ -12,25 +15,58 @@ export interface RequestLimits {
 
 export const DEFAULT_REQUEST_LIMITS: RequestLimits = { requestMs: 10_000, uploadMs: 30 * 60_000, maxConnections: 65_000 };
 
+/** How late a limit may be noticed: a small share of it, so "10 s" is never much more. */
+export const checkIntervalOf = (limits: RequestLimits): number => Math.max(10, Math.min(250, Math.floor(limits.requestMs / 4)));
+
+const TOO_SLOW = new ApiError('validation_failed', 'The request took too long to arrive.', 408);
+
+/** An answer in the service's own shape written straight to a connection about to be closed. */
+export function rawErrorAnswer(error: ApiError, reason: string): string {
+  const body = JSON.stringify(error.body());
+  return (
+    `HTTP/1.1 ${error.statusCode} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
+  );
+}
+
+/** Answers a request too slow to arrive, when nothing of an answer has left yet, and drops its connection. */
+function cutOff(socket: Socket | null, response: ServerResponse | undefined): void {
+  if (socket === null) return;
+  if (socket.writable && !(response?.headersSent ?? false)) socket.write(rawErrorAnswer(TOO_SLOW, 'Request Timeout'));
+  socket.destroy();
+}
+
+interface Arriving {
+  deadline: number;
+  response: ServerResponse | undefined;
+  log: FastifyBaseLogger;
+}
+
 /**
  * Requests whose bodies are still arriving, swept a few times per limit: one map
  * insertion per request instead of a timer and the hooks to cancel it, which
- * polls would feel.
+ * polls would feel. Each deadline counts from the request's first byte.
  */
 class Deadlines {
-  private readonly arriving = new Map<IncomingMessage, { deadline: number; log: FastifyBaseLogger }>();
+  private readonly arriving = new Map<IncomingMessage, Arriving>();
   private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly limits: RequestLimits) {
-    this.sweeper = setInterval(() => {
-      this.sweep();
-      // Often enough that finished requests are let go of soon, whatever the limit.
-    }, Math.max(10, Math.min(250, Math.floor(limits.requestMs / 4))));
+  constructor(
+    limits: RequestLimits,
+    private readonly starts: MessageStarts,
+  ) {
+    // Often enough that finished requests are let go of soon, whatever the limit.
+    this.sweeper = setInterval(() => this.sweep(), checkIntervalOf(limits));
     this.sweeper.unref();
   }
 
-  arm(request: IncomingMessage, ms: number, log: FastifyBaseLogger): void {
-    this.arriving.set(request, { deadline: Date.now() + ms, log });
+  arm(request: IncomingMessage, response: ServerResponse | undefined, ms: number, log: FastifyBaseLogger): void {
+    this.arriving.set(request, { deadline: this.starts.startOf(request.socket) + ms, response, log });
+  }
+
+  /** Gives a request already armed another budget, still from its first byte. */
+  extend(request: IncomingMessage, ms: number, log: FastifyBaseLogger): void {
+    this.arm(request, this.arriving.get(request)?.response, ms, log);
   }
 
   /** Forgets a request received in full; one held until the next sweep would outlive the young generation. */
@@ -45,7 +81,7 @@ class Deadlines {
 
   private sweep(): void {
     const now = Date.now();
-    for (const [request, { deadline, log }] of this.arriving) {
+    for (const [request, { deadline, response, log }] of this.arriving) {
       // Received in full (or gone): whatever the answer takes is not the client's doing.
       if (request.complete || request.destroyed) {
         this.arriving.delete(request);
@@ -53,31 +89,51 @@ class Deadlines {
         this.arriving.delete(request);
         // A client this slow is most likely holding the connection on purpose: drop it.
         log.warn('request took too long to arrive; connection closed');
-        request.destroy();
+        cutOff(request.socket, response);
       }
     }
   }
+}
+
+const CLIENT_ERRORS: Record<string, { error: ApiError; reason: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { error: TOO_SLOW, reason: 'Request Timeout' },
+  HPE_HEADER_OVERFLOW: { error: new ApiError('validation_failed', 'The request headers are too large.', 431), reason: 'Request Header Fields Too Large' },
+};
+const MALFORMED = { error: new ApiError('validation_failed', 'The request is not well-formed HTTP.'), reason: 'Bad Request' };
+
+/** What a connection gets when Node itself refuses what arrived on it: the service's error shape, not the framework's. */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { error: answer, reason } = CLIENT_ERRORS[error.code ?? ''] ?? MALFORMED;
+  this.log.debug({ code: error.code }, 'client error');
+  if (socket.writable) socket.write(rawErrorAnswer(answer, reason));
+  socket.destroy();
 }
 
 export interface ArrivalLimits {
   /** Grants one request the upload budget instead; call it only once the request is authenticated. */
   allowUpload: (request: FastifyRequest) => void;
   /** Gives a request answered outside Fastify's routes the same short time to arrive. */
-  armArrival: (request: IncomingMessage, log: FastifyBaseLogger) => void;
+  armArrival: (request: IncomingMessage, response: ServerResponse, log: FastifyBaseLogger) => void;
   /** Tells that such a request has arrived in full. */
   arrived: (request: IncomingMessage) => void;
 }
 
-/** Caps connections and gives every request a short time to arrive. */
+/** Caps connections and gives every request a short time, from its first byte, to arrive. */
 export function applyRequestLimits(app: FastifyInstance, limits: RequestLimits): ArrivalLimits {
-  app.server.maxConnections = limits.maxConnections;
-  // Node's own clocks bound what no hook sees: the headers, and the whole of any request.
-  app.server.headersTimeout = limits.requestMs;
-  app.server.requestTimeout = limits.uploadMs;
-  const deadlines = new Deadlines(limits);
-  app.addHook('onRequest', (request, _reply, done) => {
+  const { server } = app;
+  server.maxConnections = limits.maxConnections;
+  // Node's own clocks bound what no hook sees: the headers, and the whole of any request
+  // (an upload's budget; the shorter one for the rest is kept below). Node looks at them
+  // every 30 s unless told otherwise, which would stretch the limit threefold.
+  server.headersTimeout = limits.requestMs;
+  server.requestTimeout = limits.uploadMs;
+  // Read when the server starts listening; only the constructor's options are typed.
+  (server as typeof server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = checkIntervalOf(limits);
+  const deadlines = new Deadlines(limits, new MessageStarts(server));
+  app.addHook('onRequest', (request, reply, done) => {
     // One received in full has nothing left to time: among them, one the fast path read and handed on.
-    if (!request.raw.complete) deadlines.arm(request.raw, limits.requestMs, request.log);
+    if (!request.raw.complete) deadlines.arm(request.raw, reply.raw, limits.requestMs, request.log);
     done();
   });
   app.addHook('onClose', (_instance, done) => {
@@ -86,10 +142,10 @@ export function applyRequestLimits(app: FastifyInstance, limits: RequestLimits):
   });
   return {
     allowUpload: (request) => {
-      deadlines.arm(request.raw, limits.uploadMs, request.log);
+      deadlines.extend(request.raw, limits.uploadMs, request.log);
     },
-    armArrival: (request, log) => {
-      deadlines.arm(request, limits.requestMs, log);
+    armArrival: (request, response, log) => {
+      deadlines.arm(request, response, limits.requestMs, log);
     },
     arrived: (request) => {
       deadlines.release(request);
