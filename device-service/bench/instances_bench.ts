@@ -14,6 +14,7 @@ import { startServiceProcess, type ServiceProcess } from '../test/support/servic
 import type { LoadFigures } from './load_driver.js';
 import { driveInParallel } from './parallel_load.js';
 import { bareEndpoint } from './bare_endpoint.js';
+import { DEFAULT_RATE_LIMITS } from '../src/domain/rate_limiter.js';
 
 const DISPLAYS = Number(process.env.BENCH_DISPLAYS ?? 1000);
 const CONNECTIONS_PER_TARGET = 32;
@@ -64,7 +65,7 @@ async function pairFleet(databaseUrl: string | undefined, dataDir: string): Prom
       deviceApiKey: SHARED_SECRETS.DEVICE_API_KEY,
       adminToken: SHARED_SECRETS.ORVELLO_ADMIN_TOKEN,
       pairingHmacSecret: SHARED_SECRETS.PAIRING_HMAC_SECRET,
-      rateLimits: { registerPerClient: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, registerGlobal: 1e9, windowMs: 60_000 },
+      rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, registerGlobal: 1e9, windowMs: 60_000 },
     },
   });
   try {

@@ -18,6 +18,7 @@ import { bareEndpoint, type BareAnswer } from './bare_endpoint.js';
 import type { FleetDisplay, FleetFigures, FleetJob } from './fleet_driver.js';
 import type { LoadFigures, LoadJob } from './load_driver.js';
 import { TINY_PNG } from '../test/support/media_fixtures.js';
+import { DEFAULT_RATE_LIMITS } from '../src/domain/rate_limiter.js';
 
 /** Service processes sharing the bench's database, each with its pid for CPU readings. */
 export interface BenchInstances {
@@ -51,7 +52,7 @@ const SEED_AT_ONCE = 8;
 const FILES = 41;
 const TARGET_MANIFEST_BYTES = 34 * 1024;
 /** What the bench's service, in this process or not, is configured with. */
-export const BENCH_SECRETS = { deviceApiKey: 'bench-api-key', adminToken: 'bench-admin-token', pairingHmacSecret: 'bench-hmac-secret' };
+export const BENCH_SECRETS = { deviceApiKey: 'bench-api-key', adminToken: 'bench-admin-token-0123456789', pairingHmacSecret: 'bench-hmac-secret' };
 const API_KEY = BENCH_SECRETS.deviceApiKey;
 const ADMIN_TOKEN = BENCH_SECRETS.adminToken;
 
@@ -400,7 +401,7 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
     openStorage: async () => (opened = await storage.openStorage(dataDir)),
     settings: {
       ...BENCH_SECRETS,
-      rateLimits: { registerPerClient: 1e9, registerGlobal: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, windowMs: 60_000 },
+      rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 1e9, registerGlobal: 1e9, claimPerOperator: 1e9, claimGlobal: 1e9, windowMs: 60_000 },
     },
   });
   try {

@@ -176,6 +176,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     organizationId: DEFAULT_ORGANIZATION_ID,
     maxUploadBytes: settings.maxUploadBytes,
     allowUpload,
+    rateLimits: settings.rateLimits,
   });
   await app.register(staticRoutes, { playerDir: settings.playerDir, publicUrl: settings.publicUrl, deviceApiKey: settings.deviceApiKey });
   return app;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -40,6 +40,20 @@ describe('settings from the environment', () => {
     ['warn', 'warn'],
   ])('logs from level %s as %s', (raw, expected) => {
     expect(read(raw === undefined ? {} : { ORVELLO_LOG_LEVEL: raw }).logLevel).toBe(expected);
+  });
+
+  it.each([
+    ['too short', 'x'.repeat(23), /ORVELLO_ADMIN_TOKEN is 23 characters long; it must have at least 24/],
+    ['long enough', 'x'.repeat(24), undefined],
+  ])('checks an operator-set admin token that is %s', (_case, token, refusal) => {
+    if (refusal === undefined) expect(read({ ORVELLO_ADMIN_TOKEN: token }).settings.adminToken).toBe(token);
+    else expect(() => read({ ORVELLO_ADMIN_TOKEN: token })).toThrow(refusal);
+  });
+
+  it('refuses a short admin token written into the data folder, and keeps a generated one', async () => {
+    expect(read({}).settings.adminToken.length).toBeGreaterThanOrEqual(24);
+    await writeFile(join(dataDir, 'secrets', 'admin-token'), 'hunter2\n');
+    expect(() => read({})).toThrow(/admin-token is 7 characters long/);
   });
 
   it('refuses an unknown log level', () => {

@@ -104,6 +104,18 @@ function logLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
+/** The shortest admin token an operator may set: the token is all that guards the operator API. */
+export const MIN_ADMIN_TOKEN_LENGTH = 24;
+
+function checkedAdminToken(token: string, env: NodeJS.ProcessEnv, dataDir: string): string {
+  if (token.length >= MIN_ADMIN_TOKEN_LENGTH) return token;
+  const where = env.ORVELLO_ADMIN_TOKEN ? 'ORVELLO_ADMIN_TOKEN' : `The admin token in ${join(secretsDir(dataDir), SECRET_FILES.ORVELLO_ADMIN_TOKEN)}`;
+  throw new SettingsError(
+    `${where} is ${token.length} characters long; it must have at least ${MIN_ADMIN_TOKEN_LENGTH} (random ones, such as from \`openssl rand -base64 32\`). ` +
+      'Leave it unset to have one generated.',
+  );
+}
+
 export interface EnvironmentSettings {
   dataDir: string;
   logLevel: LogLevel;
@@ -142,7 +154,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
     generatedSecrets,
     settings: {
       deviceApiKey: secret('DEVICE_API_KEY'),
-      adminToken: secret('ORVELLO_ADMIN_TOKEN'),
+      adminToken: checkedAdminToken(secret('ORVELLO_ADMIN_TOKEN'), env, dataDir),
       pairingHmacSecret: secret('PAIRING_HMAC_SECRET'),
       publicUrl: env.ORVELLO_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
       pairingExpiryMinutes: positiveNumber(env.ORVELLO_PAIRING_EXPIRY_MINUTES, 10, 'ORVELLO_PAIRING_EXPIRY_MINUTES'),

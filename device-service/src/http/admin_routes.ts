@@ -7,6 +7,7 @@ import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import type { MediaLibrary } from '../domain/media_library.js';
 import type { PairingService } from '../domain/pairing_service.js';
 import type { PublishingService } from '../domain/publishing_service.js';
+import type { RateLimits } from '../domain/rate_limiter.js';
 import type { DisplayRecord, PublishedManifest } from '../storage/records.js';
 import { adminEventRoutes } from './admin_event_routes.js';
 import { adminHealthRoutes, healthView } from './admin_health_routes.js';
@@ -29,6 +30,7 @@ export interface AdminRouteDeps {
   /** Gives an authenticated upload its longer time budget. */
   allowUpload: (request: FastifyRequest) => void;
   now: () => number;
+  rateLimits: RateLimits;
 }
 
 const publishedView = (entry: PublishedManifest) => ({ displayId: entry.displayId, version: entry.version });
@@ -39,7 +41,12 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   type IdParams = { Params: { id: string } };
   type AssignmentParams = { Params: { id: string; playlistId: string } };
 
-  await adminAuthorization(app, { adminToken: deps.adminToken, now: deps.now });
+  await adminAuthorization(app, {
+    adminToken: deps.adminToken,
+    now: deps.now,
+    failuresPerClient: deps.rateLimits.adminFailuresPerClient,
+    windowMs: deps.rateLimits.windowMs,
+  });
   // One byte over the limit reaches the blob store, which refuses the upload
   // (the multipart reader alone would silently truncate it).
   await app.register(multipart, { limits: { files: 1, fields: 4, fileSize: deps.maxUploadBytes + 1 } });

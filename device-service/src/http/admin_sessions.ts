@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RateLimiter } from '../domain/rate_limiter.js';
 import { randomToken, SecretMatcher, sha256Hex } from '../domain/secrets.js';
 import { ApiError } from './api_error.js';
 
@@ -64,23 +65,53 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: s
   });
 }
 
+/** Refuses an address that has given too many wrong admin tokens, until its window ends. */
+function refuseGuessing(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+  return reply
+    .code(429)
+    .header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
+    .send(new ApiError('rate_limited', 'Too many wrong admin tokens from this address; try again later.').body());
+}
+
+export interface AdminAuthorizationOptions {
+  adminToken: string;
+  now: () => number;
+  /** Wrong tokens one client address may give per window before it is refused outright. */
+  failuresPerClient: number;
+  windowMs: number;
+}
+
 /**
  * Authorizes every route of `app` by the bearer admin token (the CLI, scripts) or by
- * a console session cookie, and adds the sign-in and sign-out routes.
+ * a console session cookie, and adds the sign-in and sign-out routes. An address that
+ * gives too many wrong tokens is refused every token, the right one too, until its
+ * window ends: otherwise the answer would still tell a guess that hit.
  */
-export async function adminAuthorization(app: FastifyInstance, options: { adminToken: string; now: () => number }): Promise<void> {
+export async function adminAuthorization(app: FastifyInstance, options: AdminAuthorizationOptions): Promise<void> {
   const adminToken = new SecretMatcher(options.adminToken);
   const sessions = new AdminSessions(options.now);
+  const failures = new RateLimiter(options.failuresPerClient, options.windowMs, options.now);
   await app.register(cookie);
 
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.routeOptions.url === `${app.prefix}/session` && request.method === 'POST') {
       done(request.headers.origin === undefined || isSameOrigin(request) ? undefined : new ApiError('forbidden', 'Cross-site request refused.'));
       return;
     }
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
     if (bearer !== null) {
-      done(adminToken.matches(bearer[1]) ? undefined : new ApiError('unauthorized'));
+      const blockedMs = failures.blockedForMs(request.ip);
+      if (blockedMs > 0) {
+        // Answered here; the chain goes no further.
+        void refuseGuessing(reply, blockedMs);
+        return;
+      }
+      if (adminToken.matches(bearer[1])) {
+        done();
+        return;
+      }
+      failures.take(request.ip);
+      done(new ApiError('unauthorized'));
       return;
     }
     if (sessions.expiryOf(request.cookies[SESSION_COOKIE]) === undefined) {
@@ -94,13 +125,17 @@ export async function adminAuthorization(app: FastifyInstance, options: { adminT
     '/session',
     { schema: { body: { type: 'object', additionalProperties: false, properties: { token: { type: 'string', maxLength: 500 } }, required: ['token'] } } },
     async (request, reply) => {
-      if (!adminToken.matches(request.body.token)) throw new ApiError('unauthorized', 'The admin token was not accepted.');
+      const blockedMs = failures.blockedForMs(request.ip);
+      if (blockedMs > 0) return refuseGuessing(reply, blockedMs);
+      if (!adminToken.matches(request.body.token)) {
+        failures.take(request.ip);
+        throw new ApiError('unauthorized', 'The admin token was not accepted.');
+      }
       const session = sessions.open();
       setSessionCookie(request, reply, session.id, Math.floor(SESSION_MS / 1000));
       return { signedIn: true, expiresAt: new Date(session.expiresAt).toISOString() };
     },
   );
-
   app.get('/session', (request) => {
     const expiresAt = sessions.expiryOf(request.cookies[SESSION_COOKIE]);
     return { signedIn: true, expiresAt: expiresAt === undefined ? null : new Date(expiresAt).toISOString() };

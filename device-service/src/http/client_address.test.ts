@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../test/support/service_harness.js';
+import { DEFAULT_RATE_LIMITS } from '../domain/rate_limiter.js';
 
-const ONE_REGISTRATION = { registerPerClient: 1, registerGlobal: 100, claimPerOperator: 10, claimGlobal: 10, windowMs: 60_000 };
+const ONE_REGISTRATION = { ...DEFAULT_RATE_LIMITS, registerPerClient: 1, registerGlobal: 100, claimPerOperator: 10, claimGlobal: 10, windowMs: 60_000 };
 
 describe('the client address behind a load balancer', () => {
   let h: Harness | undefined;
