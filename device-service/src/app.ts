@@ -1,11 +1,12 @@
 // The composition root: builds every part of the service once and wires them
 // into a Fastify instance. It never listens; main.ts (or a test) decides that.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { Server as TlsServer } from 'node:tls';
 import { ContentService } from './domain/content_service.js';
+import { RetryLaterError } from './domain/domain_error.js';
 import { FleetService } from './domain/fleet_service.js';
 import { HealthService } from './domain/health_service.js';
 import { ManifestAnswers } from './domain/manifest_answers.js';
@@ -86,6 +87,26 @@ function openFastPath(app: FastifyInstance, deps: Omit<ConstructorParameters<typ
   });
 }
 
+/**
+ * Logs a background write that failed, once a minute at most while it keeps failing
+ * (a full disk fails every flush). Only the error's code and message: never the values
+ * it was writing. What failed stays in memory and is tried again at the next flush.
+ */
+function failedWriteLog(log: FastifyBaseLogger, what: string): (error: unknown) => void {
+  let loggedAt = Number.NEGATIVE_INFINITY;
+  let unlogged = 0;
+  return (error) => {
+    if (Date.now() - loggedAt < 60_000) {
+      unlogged += 1;
+      return;
+    }
+    const { code, message } = error instanceof Error ? (error as NodeJS.ErrnoException) : { code: undefined, message: String(error) };
+    log.error({ error: { code, message }, failuresNotLogged: unlogged }, `${what} failed; kept in memory for the next try`);
+    loggedAt = Date.now();
+    unlogged = 0;
+  };
+}
+
 function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
   return {
     pairingHmacSecret: undefined,
@@ -133,6 +154,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = errorAnswer(error);
+    if (error instanceof RetryLaterError) void reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
     if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return reply.status(answer.statusCode).send(answer.body());
   });
@@ -143,17 +165,20 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const library = new MediaLibrary(stores.content, blobs, options.mediaTools ?? systemMediaTools(), settings.maxUploadBytes, now);
   const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges);
   const publishing = new PublishingService(stores, content, answers, now);
-  const fleet = new FleetService(stores, answers, now);
-  const health = new HealthService(stores, now);
-  // Last-seen times reach the database every few seconds and at shutdown, not on every poll.
+  const pollWritesFailed = failedWriteLog(app.log, 'writing poll reports (last-seen times, acknowledgements)');
+  const reportWritesFailed = failedWriteLog(app.log, 'writing status reports');
+  const fleet = new FleetService(stores, answers, now, undefined, pollWritesFailed);
+  const health = new HealthService(stores, now, settings.rateLimits);
+  // Poll and status reports reach the database every few seconds and at shutdown, not one write each.
   const flushing = setInterval(() => {
-    fleet.flush().catch((error: unknown) => app.log.error({ err: error }, 'writing last-seen times failed'));
+    fleet.flush().catch(pollWritesFailed);
+    health.flush().catch(reportWritesFailed);
   }, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
   flushing.unref();
   app.addHook('onClose', async () => {
     clearInterval(flushing);
     try {
-      await fleet.flush();
+      await Promise.allSettled([fleet.flush().catch(pollWritesFailed), health.flush().catch(reportWritesFailed)]);
     } finally {
       await storage.close();
     }

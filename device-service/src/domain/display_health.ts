@@ -98,11 +98,6 @@ export interface KeptFailure extends PlaybackFailure {
 export const KEPT_FAILURES = 20;
 export const FLAGGED_FOR_MS = 10 * 60_000;
 
-/** The kept failures after a report: the previous ones and the new, newest last, bounded. */
-export function keptFailures(previous: readonly KeptFailure[], reported: readonly PlaybackFailure[], receivedAt: number): KeptFailure[] {
-  return [...previous, ...reported.map((failure) => ({ ...failure, receivedAt }))].slice(-KEPT_FAILURES);
-}
-
 export function recentFailures(kept: readonly KeptFailure[], now: number): KeptFailure[] {
   return kept.filter((failure) => now - failure.receivedAt <= FLAGGED_FOR_MS);
 }

@@ -26,3 +26,13 @@ export class CodedError<Code extends string> extends Error {
 export class DomainError extends CodedError<DomainErrorCode> {
   override readonly name = 'DomainError';
 }
+
+/** Refused for coming too often; `retryAfterMs` says when the next try may succeed. */
+export class RetryLaterError extends DomainError {
+  constructor(
+    detail: string,
+    readonly retryAfterMs: number,
+  ) {
+    super('rate_limited', detail);
+  }
+}

@@ -31,6 +31,23 @@ interface Ack {
 /** Poll reports written in one step at most; a fleet's worth in one would hold up the polls behind it. */
 const FLUSH_CHUNK = 2_000;
 
+/** A listed display with what polls reported and no flush has written yet, as the store would have it. */
+function withUnwritten(display: DisplayRecord, seenAt: number | undefined, acks: readonly SyncAckInput[]): DisplayRecord {
+  let shown = display;
+  if (seenAt !== undefined && (shown.lastSeenAt === null || shown.lastSeenAt < seenAt)) shown = { ...shown, lastSeenAt: seenAt };
+  for (const ack of acks) {
+    shown = {
+      ...shown,
+      syncStatus: ack.status,
+      syncErrorCode: ack.errorCode,
+      syncedAt: ack.at,
+      lastSeenAt: Math.max(shown.lastSeenAt ?? 0, ack.at),
+      ackedVersion: ack.status === 'synchronized' ? ack.version : shown.ackedVersion,
+    };
+  }
+  return shown;
+}
+
 const sameAck = (a: Ack | undefined, b: Ack) => a?.version === b.version && a.status === b.status && a.errorCode === b.errorCode;
 
 /**
@@ -53,6 +70,8 @@ export class FleetService {
     private readonly manifests: ManifestAnswers,
     private readonly now: () => number,
     private readonly flushChunk = FLUSH_CHUNK,
+    /** Told of a flush that failed where nobody awaits it; what failed stays for the next flush. */
+    private readonly onFlushError: (error: unknown) => void = () => undefined,
   ) {}
 
   /** The display a device token belongs to; it counts as seen now. */
@@ -122,9 +141,18 @@ export class FleetService {
     }
   }
 
+  /** Every display as last reported; a write that fails (a full disk) never fails the list. */
   async listDisplays(organizationId: string): Promise<DisplayRecord[]> {
-    await this.flush();
-    return this.stores.displays.listDisplays(organizationId);
+    try {
+      await this.flush();
+    } catch (error) {
+      this.onFlushError(error);
+    }
+    const displays = await this.stores.displays.listDisplays(organizationId);
+    if (this.seen.size === 0 && this.pendingAcks.length === 0) return displays;
+    const acks = new Map<string, SyncAckInput[]>();
+    for (const ack of this.pendingAcks) acks.set(ack.displayId, [...(acks.get(ack.displayId) ?? []), ack]);
+    return displays.map((display) => withUnwritten(display, this.seen.get(display.id), acks.get(display.id) ?? []));
   }
 
   async revoke(organizationId: string, displayId: string): Promise<void> {

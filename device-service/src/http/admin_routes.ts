@@ -106,6 +106,8 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
 
   app.post<IdParams>('/displays/:id/revoke', async (request) => {
     await fleet.revoke(org, request.params.id);
+    // A report not yet written must not outlive the revocation.
+    deps.health.forget(request.params.id);
     return { revoked: true };
   });
 
