@@ -8,6 +8,7 @@ import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import { SecretMatcher } from '../domain/secrets.js';
 import { ApiError } from './api_error.js';
 import { ANY_ORIGIN_HEADERS, bearerToken, ERROR_CODE_PATTERN, JSON_CONTENT_TYPE, SYNC_STATUSES, VERSION_RANGE, type SyncStatus } from './device_wire.js';
+import { cleanDisplayText } from './display_text.js';
 import { statusReportSchema } from './status_schema.js';
 
 export interface DeviceRouteDeps {
@@ -56,6 +57,12 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
       return;
     }
     done(new ApiError('unauthorized'));
+  });
+
+  // Before the schemas look: a string of nothing but such characters is then refused as empty.
+  app.addHook('preValidation', (request, _reply, done) => {
+    request.body = cleanDisplayText(request.body);
+    done();
   });
 
   const authenticate = (request: FastifyRequest) => deps.fleet.authenticate(bearerToken(request.headers.authorization));
