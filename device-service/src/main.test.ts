@@ -99,6 +99,14 @@ describe('the service process', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  it('refuses to start with an ORVELLO_ADMIN_TOKEN too short to guard the operator API', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
+    const start = startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_ADMIN_TOKEN: 'letmein-please' });
+    await expect(start).rejects.toThrow(/exited with 1: ORVELLO_ADMIN_TOKEN is 14 characters long; it must have at least 24/);
+    await expect(start).rejects.not.toThrow(/letmein-please/);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
   it('with ORVELLO_TLS=auto answers over HTTPS trusted through the authority it printed, on a loopback alias', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
     const service = await startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_PLAYER_DIR: join(dataDir, 'no-player'), ORVELLO_TLS: 'auto', ORVELLO_HOST: '127.0.0.2' });
