@@ -1,7 +1,14 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TINY_PNG } from '../../test/support/media_fixtures.js';
 import { ADMIN_TOKEN, API_KEY, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
+import { buildApp, listen } from '../app.js';
+import { ensureLocalCertificates } from '../tls/local_authority.js';
 import { DEFAULT_REQUEST_LIMITS } from './request_limits.js';
 
 // Short enough to watch happen, long enough for any machine to send a whole request in.
@@ -97,6 +104,39 @@ describe('request limits', () => {
     await trickleParts(socket, lines, (0.75 * limitMs) / lines.length);
     await trickleParts(socket, body.match(/.{1,2}/g) ?? [], (1.5 * limitMs) / body.length);
     expect(await closed).toMatch(TIMED_OUT);
+  }, 20_000);
+
+  it('count from the first byte over HTTPS too', async () => {
+    const limitMs = 1_500;
+    const dir = await mkdtemp(join(tmpdir(), 'orvello-tls-limits-'));
+    let app: FastifyInstance | undefined;
+    try {
+      const { cert, key } = await ensureLocalCertificates(join(dir, 'tls'), { dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
+      app = await buildApp({
+        dataDir: dir,
+        settings: { deviceApiKey: API_KEY, adminToken: ADMIN_TOKEN, requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: limitMs } },
+        https: { cert, key },
+        logger: false,
+      });
+      const { port } = new URL(await listen(app));
+      const socket = connectTls({ host: '127.0.0.1', port: Number(port), rejectUnauthorized: false });
+      sockets.push(socket);
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      await new Promise<void>((resolve, reject) => socket.once('secureConnect', resolve).once('error', reject));
+      const body = JSON.stringify({ installationId: 'slow-over-tls', appVersion: '0.1.0', osVersion: 'Android' });
+      const head = `POST /functions/v1/device-register HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`;
+      const lines = head.split(/(?<=\r\n)/);
+      await trickleParts(socket, lines, (0.75 * limitMs) / lines.length);
+      await trickleParts(socket, body.match(/.{1,2}/g) ?? [], (1.5 * limitMs) / body.length);
+      await closed;
+      expect(received).toMatch(TIMED_OUT);
+    } finally {
+      await app?.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   }, 20_000);
 
   it('give an authenticated upload the longer budget', async () => {
