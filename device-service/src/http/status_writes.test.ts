@@ -38,6 +38,8 @@ const report = (n: number) => ({
 interface Listed {
   id: string;
   lastSeenAt: string | null;
+  syncStatus: string | null;
+  syncErrorCode: string | null;
   health: { report: { nowShowing?: { contentId: string } } | null; failures: { contentId: string }[] };
 }
 const listed = async (h: Harness, id: string) => {
@@ -101,9 +103,12 @@ describe('the display list while the disk is full', () => {
     h.advance(1_000);
     expect((await h.device('device-manifest', {}, auth)).status).toBe(200);
     expect((await h.device('device-status', report(1), auth)).status).toBe(200);
+    h.advance(1_000);
+    expect((await h.device('device-sync-ack', { version: 0, status: 'failed', errorCode: 'databaseFailed' }, auth)).status).toBe(200);
 
     const shown = await listed(h, display.deviceId);
-    expect(shown?.lastSeenAt).toBe('2026-03-01T12:00:01.000Z');
+    expect(shown?.lastSeenAt).toBe('2026-03-01T12:00:02.000Z');
+    expect([shown?.syncStatus, shown?.syncErrorCode]).toEqual(['failed', 'databaseFailed']);
     expect(shown?.health.report?.nowShowing?.contentId).toBe('media-1');
     expect(storage.counts.polls).toBeGreaterThan(0);
     expect(h.log()).toContain('database or disk is full');
@@ -112,6 +117,6 @@ describe('the display list while the disk is full', () => {
     storage.disk.full = false;
     await listed(h, display.deviceId);
     const written = (await storage.real()?.displays.listDisplays('default'))?.find((each) => each.id === display.deviceId);
-    expect(written?.lastSeenAt).toBe(Date.parse('2026-03-01T12:00:01.000Z'));
+    expect([written?.lastSeenAt, written?.syncErrorCode]).toEqual([Date.parse('2026-03-01T12:00:02.000Z'), 'databaseFailed']);
   });
 });
