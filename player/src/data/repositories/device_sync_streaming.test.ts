@@ -54,8 +54,10 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function repositoryWith(options: DeviceSyncRepositoryOptions = {}, fileSystem = new NodeFileSystem(folder), idleMs = 2000) {
-  const api = new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 2000, assetResponseTimeoutMs: 2000, assetIdleTimeoutMs: idleMs });
+// The client keeps its own time limits: a shorter one would fail a run on a busy
+// machine, and a test of what a cut leaves behind would then find nothing kept.
+function repositoryWith(options: DeviceSyncRepositoryOptions = {}, fileSystem = new NodeFileSystem(folder), idleMs?: number) {
+  const api = new HttpDeviceSyncApi(server.baseUrl, 'key', idleMs === undefined ? {} : { assetIdleTimeoutMs: idleMs });
   const store = new FileDeviceSyncStore(fileSystem);
   return { store, repository: new DeviceSyncRepositoryImpl(api, store, { sha256: nodeSha256, ...options }) };
 }
@@ -151,6 +153,7 @@ describe('resuming', () => {
     answerAsset = cutAtHalf;
     offer(2, [asset]);
     await repository.synchronize(device);
+    expect(await readdir(assets)).toEqual([`${sha256Hex(asset.bytes as Uint8Array)}.partial`]);
     server.requests.length = 0;
     answerAsset = handler;
     expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
