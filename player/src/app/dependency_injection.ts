@@ -17,7 +17,7 @@ import {
 import { ClearDeviceSyncCache, SynchronizeDevice } from '../domain/use_cases/sync_use_cases';
 import type { DevicePairingApi } from '../infrastructure/api/device_pairing_api';
 import { DeviceServiceFeatures } from '../infrastructure/api/device_service_features';
-import type { DeviceSyncApi } from '../infrastructure/api/device_sync_api';
+import type { DeviceSyncApi, PlaybackEventPoster } from '../infrastructure/api/device_sync_api';
 import { HttpDevicePairingApi } from '../infrastructure/api/http_device_pairing_api';
 import { HttpDeviceSyncApi } from '../infrastructure/api/http_device_sync_api';
 import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
@@ -44,7 +44,8 @@ export const Tokens = {
   DevicePairingApi: new Token<DevicePairingApi>('DevicePairingApi'),
   PairingRepository: new Token<PairingRepository>('PairingRepository'),
   DeviceSyncStore: new Token<DeviceSyncStore>('DeviceSyncStore'),
-  DeviceSyncApi: new Token<DeviceSyncApi>('DeviceSyncApi'),
+  // The outbox posts its events through the same client.
+  DeviceSyncApi: new Token<DeviceSyncApi & PlaybackEventPoster>('DeviceSyncApi'),
   DeviceServiceFeatures: new Token<DeviceServiceFeatures>('DeviceServiceFeatures'),
   DeviceSyncRepository: new Token<DeviceSyncRepository>('DeviceSyncRepository'),
   LoadStoredDevice: new Token<LoadStoredDevice>('LoadStoredDevice'),

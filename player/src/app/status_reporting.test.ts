@@ -63,9 +63,14 @@ describe('status reporting over HTTP', () => {
 
   it.each([
     ['404', 404, true],
+    ['405', 405, true],
+    ['501', 501, true],
+    ['400', 400, false],
     ['401', 401, false],
+    ['429', 429, false],
+    ['500', 500, false],
     ['503', 503, false],
-  ])('stops for good only on a %s answer', async (_case, status, stops) => {
+  ])('stops for good only where the service lacks the endpoint: %s', async (_case, status, stops) => {
     server.handler = (_request, response) => reply(response, status, '{"error":{"code":"x"}}', 'application/json');
     await reporter.report();
     expect(reporter.stopped).toBe(stops);

@@ -24,6 +24,9 @@ export interface StatusReportingParts {
   readonly downloads?: DownloadProgressSource;
 }
 
+// A service answering these has no status endpoint (or none for this method), whatever else it has.
+const notOfferedStatuses: ReadonlySet<number> = new Set([404, 405, 501]);
+
 // Outside a browser (tests in Node) there is no navigator to ask.
 function browserFacts(): Pick<DeviceStatusReport, 'platform' | 'browser' | 'screen'> {
   if (typeof navigator === 'undefined' || typeof window === 'undefined') return {};
@@ -67,7 +70,7 @@ export function statusReporterOver(parts: StatusReportingParts): StatusReporter 
       try {
         return { kind: 'answered', answer: await parts.api.sendStatus(deviceToken, report) };
       } catch (error) {
-        return error instanceof DeviceSyncApiException && error.statusCode === 404 ? { kind: 'unsupported' } : { kind: 'failed' };
+        return error instanceof DeviceSyncApiException && notOfferedStatuses.has(error.statusCode) ? { kind: 'unsupported' } : { kind: 'failed' };
       }
     },
     sendScreenshot: async () => {

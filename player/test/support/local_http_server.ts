@@ -55,10 +55,13 @@ export class LocalHttpServer {
     });
   }
 
-  /** Listens on a free loopback port; without a handler every request gets a bare 404. */
-  static async start(handler: Handler = notFound): Promise<LocalHttpServer> {
+  /** Listens on a free loopback port (or the one given); without a handler every request gets a bare 404. */
+  static async start(handler: Handler = notFound, wantedPort = 0): Promise<LocalHttpServer> {
     const server = new LocalHttpServer(handler);
-    await new Promise<void>((resolve) => server.#server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.#server.once('error', reject);
+      server.#server.listen(wantedPort, '127.0.0.1', resolve);
+    });
     const { port } = server.#server.address() as AddressInfo;
     server.#baseUrl = `http://127.0.0.1:${port}`;
     return server;

@@ -27,9 +27,10 @@ export class ProofOfPlayService {
     readonly keepsEventIds: boolean,
   ) {}
 
-  static async start(keepsEventIds: boolean): Promise<ProofOfPlayService> {
+  /** On a free port, or on `port` to stand where a stopped service was. */
+  static async start(keepsEventIds: boolean, port = 0): Promise<ProofOfPlayService> {
     const holder: { service?: ProofOfPlayService } = {};
-    const server = await LocalHttpServer.start((request, response) => holder.service?.handle(request, response));
+    const server = await LocalHttpServer.start((request, response) => holder.service?.handle(request, response), port);
     holder.service = new ProofOfPlayService(server, keepsEventIds);
     return holder.service;
   }

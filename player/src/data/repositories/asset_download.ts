@@ -21,6 +21,18 @@ export async function isValidStream(asset: ManifestAsset, chunks: AsyncIterable<
   return size === asset.byteSize && hasher.digestHex() === asset.sha256;
 }
 
+/**
+ * What this run has learnt about resuming from the service. Resume headers go
+ * only to a service whose latest asset answer offered ranges: a partial kept
+ * from an earlier run, or from another service, proves nothing about this one.
+ */
+export class ResumeMemory {
+  /** Whether the latest asset answer offered byte ranges under a strong ETag. */
+  rangesOffered = false;
+  /** Digests whose last resumed request failed before an answer: tried once without a range next. */
+  readonly failed = new Set<string>();
+}
+
 async function quietly(work: () => Promise<void>): Promise<void> {
   try {
     await work();
@@ -40,9 +52,11 @@ export class AssetDownload {
     private readonly store: DeviceSyncStore,
     private readonly sha256: Sha256Factory,
     private readonly onBytes: (count: number) => void,
-    /** Digests whose last resumed request failed before an answer: tried once without a range next. */
-    private readonly resumeFailed: Set<string>,
+    private readonly resume: ResumeMemory,
   ) {}
+
+  // Set when the latest request went without a range because a resumed one had failed.
+  #plainAfterFailure = false;
 
   async run(deviceToken: string, asset: ManifestAsset): Promise<void> {
     let transfer = await this.store.openTransfer(asset);
@@ -56,33 +70,49 @@ export class AssetDownload {
       await transfer.discard();
       transfer = await this.store.openTransfer(asset);
     }
-    let body: AssetBody;
+    let asked = await this.#ask(deviceToken, asset, transfer);
+    const offeredJustNow = asked.body.from === 0 && !this.#plainAfterFailure && asked.body.resumeValidator === digestValidator(asset);
+    if (offeredJustNow && asked.transfer.heldBytes > 0) {
+      // Asked plainly, the service has now offered ranges for this very file: a
+      // large partial is worth one more request rather than its bytes again.
+      await quietly(() => asked.body.cancel());
+      asked = await this.#ask(deviceToken, asset, asked.transfer);
+    }
+    const { body } = asked;
+    transfer = asked.transfer;
+    await this.#receive(asset, transfer, body);
+  }
+
+  /** Requests the asset; when the service will not continue the partial, starts over once. */
+  async #ask(deviceToken: string, asset: ManifestAsset, transfer: AssetTransfer): Promise<{ body: AssetBody; transfer: AssetTransfer }> {
     try {
-      body = await this.#request(deviceToken, asset, transfer);
+      return { body: await this.#request(deviceToken, asset, transfer), transfer };
     } catch (error) {
       if (!(error instanceof AssetRangeRefused)) throw error;
-      // The service will not continue this partial: start over, once.
       await transfer.discard();
-      transfer = await this.store.openTransfer(asset);
-      body = await this.#request(deviceToken, asset, transfer);
+      const fresh = await this.store.openTransfer(asset);
+      return { body: await this.#request(deviceToken, asset, fresh), transfer: fresh };
     }
-    await this.#receive(asset, transfer, body);
   }
 
   async #request(deviceToken: string, asset: ManifestAsset, transfer: AssetTransfer): Promise<AssetBody> {
     // After a resumed request that got no answer, the next one asks plainly: a
     // peer that cannot take the resume headers (say, its CORS rules) still syncs,
     // and a network that was merely down keeps its partial for the try after.
-    const plain = this.resumeFailed.delete(asset.sha256);
+    this.#plainAfterFailure = this.resume.failed.delete(asset.sha256);
+    const plain = this.#plainAfterFailure || !this.resume.rangesOffered;
     const range = transfer.heldBytes > 0 && !plain ? { from: transfer.heldBytes, validator: digestValidator(asset) } : undefined;
+    let body: AssetBody;
     try {
-      return await this.api.streamAsset(deviceToken, asset.storagePath, range);
+      body = await this.api.streamAsset(deviceToken, asset.storagePath, range);
     } catch (error) {
       if (range !== undefined && !(error instanceof DeviceSyncApiException) && !(error instanceof AssetRangeRefused)) {
-        this.resumeFailed.add(asset.sha256);
+        this.resume.failed.add(asset.sha256);
       }
       throw error;
     }
+    this.resume.rangesOffered = body.resumeValidator !== undefined;
+    return body;
   }
 
   async #receive(asset: ManifestAsset, transfer: AssetTransfer, body: AssetBody): Promise<void> {

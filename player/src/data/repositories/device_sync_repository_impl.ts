@@ -10,7 +10,7 @@ import { DeviceSyncApiException, type DeviceSyncApi } from '../../infrastructure
 import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import { wasmSha256, type Sha256Factory } from '../../platform/crypto/incremental_sha256';
 import { StorageFullError } from '../../platform/fs/file_system';
-import { AssetDownload, isValidStream } from './asset_download';
+import { AssetDownload, ResumeMemory, isValidStream } from './asset_download';
 import { serviceErrorCode } from './service_error_code';
 
 /** Every error of a run becomes one fixed failure; failures of the layers below pass through. */
@@ -48,7 +48,7 @@ const acknowledgedStatus = { synchronized: 'synchronized', failed: 'failed' } as
 /** One `synchronize` is one run: compare versions, bring verified assets in, switch, acknowledge. */
 export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
   readonly #sha256: Sha256Factory;
-  readonly #resumeFailed = new Set<string>();
+  readonly #resume = new ResumeMemory();
   #tidied = false;
 
   constructor(
@@ -116,7 +116,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
   ): Promise<number> {
     const assets = localAssets(manifest).filter((asset) => only?.has(asset.sha256) ?? true);
     const progress = new ProgressReporter(manifest.version, assets, onProgress);
-    const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count), this.#resumeFailed);
+    const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count), this.#resume);
     let downloaded = 0;
     for (const asset of assets) {
       if (!(await this.#isCached(asset))) {

@@ -1,7 +1,7 @@
 // Streamed runs against a real range-aware local server and a real folder:
 // size cap, idle limit, resume, re-verification, progress and eviction.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,8 +54,10 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function repositoryWith(options: DeviceSyncRepositoryOptions = {}, fileSystem = new NodeFileSystem(folder), idleMs = 2000) {
-  const api = new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 2000, assetResponseTimeoutMs: 2000, assetIdleTimeoutMs: idleMs });
+// The client keeps its own time limits: a shorter one would fail a run on a busy
+// machine, and a test of what a cut leaves behind would then find nothing kept.
+function repositoryWith(options: DeviceSyncRepositoryOptions = {}, fileSystem = new NodeFileSystem(folder), idleMs?: number) {
+  const api = new HttpDeviceSyncApi(server.baseUrl, 'key', idleMs === undefined ? {} : { assetIdleTimeoutMs: idleMs });
   const store = new FileDeviceSyncStore(fileSystem);
   return { store, repository: new DeviceSyncRepositoryImpl(api, store, { sha256: nodeSha256, ...options }) };
 }
@@ -151,10 +153,30 @@ describe('resuming', () => {
     answerAsset = cutAtHalf;
     offer(2, [asset]);
     await repository.synchronize(device);
+    expect(await readdir(assets)).toEqual([`${sha256Hex(asset.bytes as Uint8Array)}.partial`]);
     server.requests.length = 0;
     answerAsset = handler;
     expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
     expect(downloads()).toHaveLength(requests);
+  });
+
+  it.each<[string, boolean, (digest: string) => string[]]>([
+    ['offers no ranges is asked plainly and the partial restarted', false, () => ['- -']],
+    ['offers ranges only in its answer is asked again with a resume', true, (digest) => ['- -', `bytes=25000- "${digest}"`]],
+  ])('after a restart, a service that %s', async (_name, ranges, expected) => {
+    const asset = big('a', 50_000);
+    const bytes = asset.bytes as Uint8Array;
+    const digest = sha256Hex(bytes);
+    // The half an earlier run kept from a service that offered ranges then.
+    await mkdir(assets, { recursive: true });
+    await writeFile(join(assets, `${digest}.partial`), bytes.subarray(0, 25_000));
+    answerAsset = (headers, response, body, etag) => void answerRanged(headers, response, body, etag, { ranges });
+    offer(2, [asset]);
+    const { repository } = repositoryWith();
+    expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
+    expect(downloads().map(({ headers }) => `${headers.range ?? '-'} ${String(headers['if-range'] ?? '-')}`)).toEqual(expected(digest));
+    expect(await readdir(assets)).toEqual([digest]);
+    expect(sha256Hex(await readFile(join(assets, digest)))).toBe(digest);
   });
 
   it('keeps no partial from a service that offers no ranges, and discards a resumed file whose digest fails', async () => {

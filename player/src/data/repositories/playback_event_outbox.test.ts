@@ -42,11 +42,12 @@ interface DisplayOptions {
   readonly factory?: IDBFactory;
   readonly limits?: OutboxLimits;
   readonly notPersisted?: () => number;
+  readonly jsonTimeoutMs?: number;
 }
 
 function startDisplay(service: ProofOfPlayService, options: DisplayOptions = {}): Display {
   const features = new DeviceServiceFeatures();
-  const api = new HttpDeviceSyncApi(service.baseUrl, 'key', { features, jsonTimeoutMs: 1_000 });
+  const api = new HttpDeviceSyncApi(service.baseUrl, 'key', { features, jsonTimeoutMs: options.jsonTimeoutMs ?? 1_000 });
   const scheduler = new SimulatedScheduler(Instant.fromEpochMillis(startMillis));
   const store = options.store ?? new IndexedDbPlaybackEventOutboxStore({ indexedDB: options.factory ?? new IDBFactory() });
   const display: Display = {
@@ -265,6 +266,43 @@ describe('PlaybackEventOutbox', () => {
     const counts = display.outbox.counts();
     expect(counts.dropped).toMatchObject({ unauthorized: 0, rejected: 0, ...drops });
     expect(counts).toMatchObject({ requests, backlog });
+  });
+
+  it.each<[string, number, boolean, number[], number]>([
+    ['keeps no event ids drops an event whose connection was reset after the request was read', -1, false, [0, 1, 2], 1],
+    ['keeps no event ids drops an event whose answer never came', 0, false, [0, 1, 2], 1],
+    ['keeps no event ids drops an event answered 500', 500, false, [0, 1, 2], 1],
+    ['keeps no event ids sends again an event it refused with 503', 503, false, [0, 0, 1, 2], 0],
+    ['keeps no event ids sends again an event it refused with 429', 429, false, [0, 0, 1, 2], 0],
+    ['keeps event ids sends again an event whose connection was reset', -1, true, [0, 0, 1, 2], 0],
+    ['keeps event ids sends again an event whose answer never came', 0, true, [0, 0, 1, 2], 0],
+  ])('a service that %s', { timeout: 20_000 }, async (_case, status, keepsIds, postedShowings, unknown) => {
+    const svc = await service(keepsIds);
+    // Long enough that only the held answer runs out, however busy the machine.
+    const display = startDisplay(svc, { jsonTimeoutMs: 3_000 });
+    await display.poll();
+    svc.nextStatuses.push(status);
+    [0, 1, 2].forEach((n) => display.show(n));
+    await display.outbox.idle();
+    await display.poll();
+    expect(occurredAts(svc.posted)).toEqual(expectedTimes(...postedShowings));
+    expect(occurredAts(svc.accepted)).toEqual(expectedTimes(...(unknown > 0 ? [1, 2] : [0, 1, 2])));
+    expect(display.outbox.counts()).toMatchObject({ backlog: 0, droppedTotal: unknown, dropped: { unknown } });
+  });
+
+  it('sends again what never reached a service that keeps no event ids: a refused connection', async () => {
+    const svc = await service(false);
+    const display = startDisplay(svc);
+    await display.poll();
+    await svc.stop();
+    display.show(0);
+    await display.outbox.idle();
+    expect(display.outbox.counts()).toMatchObject({ backlog: 1, droppedTotal: 0, requests: 1 });
+    const back = await ProofOfPlayService.start(false, Number(new URL(svc.baseUrl).port));
+    services.push(back);
+    await display.poll();
+    expect(occurredAts(back.accepted)).toEqual(expectedTimes(0));
+    expect(display.outbox.counts()).toMatchObject({ backlog: 0, droppedTotal: 0, requests: 2 });
   });
 
   it.each([

@@ -208,7 +208,7 @@ export class PlaybackEventOutbox {
     const log = this.#deps.log;
     if (log === undefined) return;
     const sent = this.#sender.drops;
-    const total = this.#drops.overflow + this.#drops.expired + this.#drops.unstored + sent.unauthorized + sent.rejected + sent.otherPairing;
+    const total = this.#drops.overflow + this.#drops.expired + this.#drops.unstored + sent.unauthorized + sent.rejected + sent.otherPairing + sent.unknown;
     if (total === this.#loggedDrops) return;
     this.#loggedDrops = total;
     const counts = this.counts();

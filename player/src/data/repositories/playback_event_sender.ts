@@ -1,13 +1,12 @@
-import { AppFailure } from '../../core/errors/app_failure';
-import { FailureCode } from '../../core/errors/failure_code';
 import { Instant } from '../../core/time/instant';
 import type { PairedDevice } from '../../domain/entities/pairing';
 import type { DeviceServiceFeatures } from '../../infrastructure/api/device_service_features';
-import { DeviceSyncApiException, type DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
+import { DeviceSyncApiException, type PlaybackEventPoster } from '../../infrastructure/api/device_sync_api';
 import type { PlaybackEventOutboxStore, StoredPlaybackEvent } from '../../infrastructure/playback_events/playback_event_outbox_store';
+import { HttpTimeoutError, HttpTransportError } from '../../platform/http/http_client';
 import type { Scheduler, TimerHandle } from '../../platform/time/scheduler';
 
-export type PlaybackEventPoster = Pick<DeviceSyncApi, 'recordPlaybackEvent'>;
+export type { PlaybackEventPoster } from '../../infrastructure/api/device_sync_api';
 
 export interface SenderDrops {
   /** Recorded under an authorization the service has revoked. */
@@ -16,6 +15,12 @@ export interface SenderDrops {
   rejected: number;
   /** Recorded under an earlier pairing of this display. */
   otherPairing: number;
+  /**
+   * Lost on the way back from a service that keeps no event ids (a reset after
+   * the request left, a time-out, an error answer that does not say it refused):
+   * sent again, it might be stored twice.
+   */
+  unknown: number;
 }
 
 export interface PlaybackEventSenderDeps {
@@ -29,7 +34,7 @@ export interface PlaybackEventSenderDeps {
   readonly random?: () => number;
 }
 
-type Outcome = 'accepted' | 'rejected' | 'unauthorized' | 'retry';
+type Outcome = 'accepted' | 'rejected' | 'unauthorized' | 'retry' | 'unknown';
 
 /**
  * The display id and an FNV-1a fingerprint of the token: tells pairings apart
@@ -54,28 +59,37 @@ export function retryDelayMs(failures: number, random: number): number {
   return Math.max(firstRetryMs, Math.round(nominal / 2 + (random * nominal) / 2));
 }
 
-function outcomeOf(error: unknown): Outcome {
+/**
+ * What a failed post means for its event. A service that keeps event ids takes
+ * a re-sent event once, so anything but a refusal is tried again. To one that
+ * does not, only what provably never reached it, or what it refused to take for
+ * now (503, 429), is sent again; an event whose fate is unknown is dropped.
+ */
+function outcomeOf(error: unknown, keepsIds: boolean): Outcome {
+  const unknownFate: Outcome = keepsIds ? 'retry' : 'unknown';
   if (error instanceof DeviceSyncApiException) {
-    if (error.statusCode === 401) return 'unauthorized';
-    if (error.statusCode >= 400 && error.statusCode < 500 && error.statusCode !== 408 && error.statusCode !== 429) {
-      return 'rejected';
-    }
-    return 'retry';
+    const status = error.statusCode;
+    if (status === 401) return 'unauthorized';
+    if (status === 429 || status === 503) return 'retry';
+    if (status === 408) return unknownFate;
+    if (status >= 400 && status < 500) return 'rejected';
+    return unknownFate;
   }
-  if (error instanceof AppFailure && error.code === FailureCode.networkUnavailable) return 'retry';
+  if (error instanceof HttpTransportError) return error.notSent ? 'retry' : unknownFate;
+  if (error instanceof HttpTimeoutError) return unknownFate;
   // Anything else follows a 2xx answer whose body did not decode: the service took the event.
   return 'accepted';
 }
 
 /**
  * Sends the stored events one at a time, oldest first, and removes each only
- * after the service accepted it. One event is in flight at most, so to a
- * service that keeps no event ids a lost answer or a crash repeats at most that
- * one event. After a failure it waits with backoff, or until the next
- * successful manifest poll.
+ * after the service accepted it (or an answer dropped it). One event is in
+ * flight at most, so to a service that keeps no event ids a crash repeats at
+ * most that one event, and a lost answer drops only that one. After a failure
+ * it waits with backoff, or until the next successful manifest poll.
  */
 export class PlaybackEventSender {
-  readonly drops: SenderDrops = { unauthorized: 0, rejected: 0, otherPairing: 0 };
+  readonly drops: SenderDrops = { unauthorized: 0, rejected: 0, otherPairing: 0, unknown: 0 };
   #requests = 0;
   #failures = 0;
   #retry: TimerHandle | undefined;
@@ -159,6 +173,12 @@ export class PlaybackEventSender {
           this.#scheduleRetry();
           return false;
         }
+        if (outcome === 'unknown') {
+          // The next events wait too: what lost this answer may lose theirs.
+          await this.#removeDropped([event.seq], 'unknown');
+          this.#scheduleRetry();
+          return false;
+        }
         this.#failures = 0;
         if (outcome === 'unauthorized') {
           await this.#removeAccepted(accepted.splice(0));
@@ -186,18 +206,19 @@ export class PlaybackEventSender {
 
   async #send(event: StoredPlaybackEvent, deviceToken: string): Promise<Outcome> {
     this.#requests += 1;
+    const keepsIds = this.deps.features.acceptsEventIds;
     try {
-      await this.deps.api.recordPlaybackEvent(
+      await this.deps.api.postPlaybackEvent(
         event.contentId,
         deviceToken,
         event.eventType,
         new Instant(BigInt(event.occurredAtMicros)),
         event.playlistId,
-        this.deps.features.acceptsEventIds ? event.eventId : undefined,
+        keepsIds ? event.eventId : undefined,
       );
       return 'accepted';
     } catch (error) {
-      return outcomeOf(error);
+      return outcomeOf(error, keepsIds);
     }
   }
 

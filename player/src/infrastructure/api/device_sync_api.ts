@@ -41,6 +41,16 @@ export class AssetRangeRefused extends Error {
   }
 }
 
+/**
+ * Posts one playback event like `recordPlaybackEvent`, but time-outs and
+ * transport errors reach the caller raw (`HttpTimeoutError`, `HttpTransportError`
+ * with `notSent`), so it can tell an event that never left from one whose
+ * answer was lost.
+ */
+export interface PlaybackEventPoster {
+  postPlaybackEvent(contentId: string, deviceToken: string, eventType: string, occurredAt: Instant, playlistId: string, eventId?: string): Promise<void>;
+}
+
 /** The display's client for the endpoints a paired display uses. */
 export interface DeviceSyncApi {
   /**

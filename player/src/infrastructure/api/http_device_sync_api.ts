@@ -12,7 +12,14 @@ import {
   type StreamingHttpClient,
 } from '../../platform/http/http_client';
 import type { DeviceServiceFeatures } from './device_service_features';
-import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type AssetRange, type DeviceSyncApi } from './device_sync_api';
+import {
+  AssetRangeRefused,
+  DeviceSyncApiException,
+  type AssetBody,
+  type AssetRange,
+  type DeviceSyncApi,
+  type PlaybackEventPoster,
+} from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
 export interface HttpDeviceSyncApiOptions {
@@ -96,8 +103,14 @@ function resumeValidatorOf(response: StreamedHttpResponse): string | undefined {
   return etag !== undefined && etag.startsWith('"') && ranges === 'bytes' ? etag : undefined;
 }
 
+function playbackEventBody(contentId: string, eventType: string, occurredAt: Instant, playlistId: string, eventId: string | undefined): Record<string, unknown> {
+  const body: Record<string, unknown> = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
+  if (eventId !== undefined) body.eventId = eventId;
+  return body;
+}
+
 /** The synchronization endpoints over HTTP POST, authorized by the device token. */
-export class HttpDeviceSyncApi implements DeviceSyncApi {
+export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   readonly #http: HttpClient & StreamingHttpClient;
   readonly #baseUri: URL;
   readonly #apiKey: string;
@@ -193,9 +206,18 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     playlistId: string,
     eventId?: string,
   ): Promise<void> {
-    const body: Record<string, unknown> = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
-    if (eventId !== undefined) body.eventId = eventId;
-    await this.#postJson('device-playback-event', body, deviceToken);
+    await this.#postJson('device-playback-event', playbackEventBody(contentId, eventType, occurredAt, playlistId, eventId), deviceToken);
+  }
+
+  async postPlaybackEvent(
+    contentId: string,
+    deviceToken: string,
+    eventType: string,
+    occurredAt: Instant,
+    playlistId: string,
+    eventId?: string,
+  ): Promise<void> {
+    await this.#exchangeJson('device-playback-event', playbackEventBody(contentId, eventType, occurredAt, playlistId, eventId), deviceToken);
   }
 
   #headers(deviceToken: string): Record<string, string> {
@@ -212,19 +234,28 @@ export class HttpDeviceSyncApi implements DeviceSyncApi {
     deviceToken: string,
     clockOffset?: ServiceClockOffset,
   ): Promise<Record<string, unknown>> {
-    let response;
     try {
-      response = await this.#http.post({
-        url: new URL(endpoint, this.#baseUri),
-        headers: this.#headers(deviceToken),
-        body: encoder.encode(JSON.stringify(body)),
-        timeoutMs: this.#jsonTimeoutMs,
-      });
+      return await this.#exchangeJson(endpoint, body, deviceToken, clockOffset);
     } catch (error) {
       if (error instanceof HttpTimeoutError) throw syncTimeout;
       if (error instanceof HttpTransportError) throw syncUnreachable;
       throw error;
     }
+  }
+
+  /** The JSON exchange with time-outs and transport errors left raw. */
+  async #exchangeJson(
+    endpoint: string,
+    body: Record<string, unknown>,
+    deviceToken: string,
+    clockOffset?: ServiceClockOffset,
+  ): Promise<Record<string, unknown>> {
+    const response = await this.#http.post({
+      url: new URL(endpoint, this.#baseUri),
+      headers: this.#headers(deviceToken),
+      body: encoder.encode(JSON.stringify(body)),
+      timeoutMs: this.#jsonTimeoutMs,
+    });
     // Any answer of the service tells its time, an error status too.
     clockOffset?.observe(response.date);
     if (!isOk(response.status)) throw new DeviceSyncApiException(response.status, decodeError(response.body));

@@ -81,22 +81,25 @@ describe('FetchHttpClient', () => {
     await expect(client.post({ url, headers: {}, body: new Uint8Array(0), timeoutMs: 200 })).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
-  it.each([
+  it.each<[string, () => Promise<URL>, boolean]>([
     ['a refused connection', async () => {
       const url = await serve(() => undefined);
       const server = servers.pop();
       await new Promise((resolve) => server?.close(resolve));
       return url;
-    }],
+    }, true],
+    ['a connection reset once the request was read', () => serve((request) => request.socket.destroy()), false],
     ['a connection closed mid-body', () =>
       serve((request, _, response) => {
         response.writeHead(200, { 'content-length': '100' });
         response.write('{"a"');
         request.socket.destroy();
-      })],
-  ])('reports %s as a transport error', async (_, makeUrl) => {
+      }), false],
+  ])('reports %s as a transport error, saying whether the request provably never left', async (_, makeUrl, notSent) => {
     const url = await makeUrl();
-    await expect(client.post({ url, headers: {}, body: new Uint8Array(0), timeoutMs: 5000 })).rejects.toBeInstanceOf(HttpTransportError);
+    const error: unknown = await client.post({ url, headers: {}, body: new Uint8Array(0), timeoutMs: 5000 }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect((error as HttpTransportError).notSent).toBe(notSent);
   });
 });
 

@@ -9,6 +9,36 @@ import {
   type StreamingHttpClient,
 } from './http_client';
 
+// Errors of the connecting step (as Node reports them): no byte of the request left.
+const connectFailures: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
+/** Whether the failure happened before a connection existed; a browser never says, so there it is never known. */
+function neverConnected(error: unknown): boolean {
+  const cause: unknown = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof AggregateError && cause.errors.length > 0) return cause.errors.every((one) => connectFailures.has(String(codeOf(one))));
+  return connectFailures.has(String(codeOf(cause)));
+}
+
+// Offline leaves the loopback interface up, so it proves nothing about a service on this machine.
+function isOfflineFor(url: URL): boolean {
+  if (typeof navigator === 'undefined' || navigator.onLine) return false;
+  const host = url.hostname;
+  return host !== 'localhost' && host !== '[::1]' && !host.startsWith('127.');
+}
+
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
@@ -70,6 +100,7 @@ export function readerOf(body: ReadableStream<Uint8Array>): PieceReader {
 export class FetchHttpClient implements HttpClient, StreamingHttpClient {
   async post(request: HttpRequest): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(request.timeoutMs);
+    const offlineBefore = isOfflineFor(request.url);
     try {
       const response = await fetch(request.url, {
         method: 'POST',
@@ -85,7 +116,7 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
       return date === undefined ? { status: response.status, contentType, body } : { status: response.status, contentType, date, body };
     } catch (error) {
       if (signal.aborted || isTimeout(error)) throw new HttpTimeoutError();
-      throw new HttpTransportError({ cause: error });
+      throw new HttpTransportError({ cause: error, notSent: neverConnected(error) || (offlineBefore && isOfflineFor(request.url)) });
     }
   }
 

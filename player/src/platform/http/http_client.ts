@@ -30,9 +30,16 @@ export class HttpTimeoutError extends Error {
 
 /** Connection-level failure: refused, reset, closed, protocol error. */
 export class HttpTransportError extends Error {
-  constructor(options?: { cause?: unknown }) {
-    super('The HTTP exchange failed at the connection level.', options);
+  /**
+   * True only when the request provably never left: no connection could be
+   * made, or the device was offline throughout. False when its fate is unknown.
+   */
+  readonly notSent: boolean;
+
+  constructor(options?: { cause?: unknown; notSent?: boolean }) {
+    super('The HTTP exchange failed at the connection level.', options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'HttpTransportError';
+    this.notSent = options?.notSent ?? false;
   }
 }
 

@@ -101,6 +101,28 @@ describe('StatusReporter', () => {
     }
   });
 
+  it('spaces reports out after failures, doubling up to 5 min, and returns to its pace once one is answered', async () => {
+    answer = { kind: 'failed' };
+    const sentAt: number[] = [];
+    // A playing display: something new on screen every second.
+    const play = async (seconds: number) => {
+      for (let i = 0; i < seconds; i += 1) {
+        health.record(i % 2 === 0 ? poster : clip, 'started', scheduler.now());
+        const before = sent.length;
+        await scheduler.elapse(1_000);
+        if (sent.length > before) sentAt.push(scheduler.now().epochMillis - start);
+      }
+    };
+    reporter.start();
+    await scheduler.elapse(0);
+    sentAt.push(0);
+    await play(915);
+    answer = { kind: 'answered', answer: { screenshotRequested: false } };
+    await play(310);
+    const gaps = sentAt.slice(1).map((at, i) => (at - (sentAt[i] ?? 0)) / 1_000);
+    expect(gaps).toEqual([5, 10, 20, 40, 80, 160, 300, 300, 300, 5, 5]);
+  });
+
   it('sends a screenshot when the answer asks for one, and measures the clock against the service', async () => {
     answer = { kind: 'answered', answer: { screenshotRequested: true, serviceTimeMs: start + 2_500 } };
     reporter.start();

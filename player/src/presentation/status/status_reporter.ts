@@ -8,6 +8,13 @@ export const statusPeriodMs = 60_000;
 export const minimumGapMs = 5_000;
 // A download that only moves on is reported at most this often; its start and end count as changes.
 export const downloadGapMs = 10_000;
+// After failed reports the next waits longer each time, doubling from the minimum gap up to this.
+export const maxFailureGapMs = 5 * 60_000;
+
+/** The least time between a report that failed `failures` times in a row (from 1) and the next. */
+export function failureGapMs(failures: number): number {
+  return Math.min(maxFailureGapMs, minimumGapMs * 2 ** Math.min(Math.max(failures - 1, 0), 30));
+}
 
 /** The outcome of one send: the service's answer, a service without the endpoint, or any other failure. */
 export type StatusSendOutcome = { readonly kind: 'answered'; readonly answer: DeviceStatusAnswer } | { readonly kind: 'unsupported' } | { readonly kind: 'failed' };
@@ -26,7 +33,8 @@ export interface StatusReporterDeps {
 
 /**
  * Reports the display's status every 60 s and soon after a change. A service
- * without the endpoint (404) stops the reporter until the next start.
+ * without the endpoint stops the reporter until the next start; after other
+ * failures the reports come ever further apart, up to 5 min, until one is answered.
  */
 export class StatusReporter {
   #period: TimerHandle | undefined;
@@ -39,6 +47,8 @@ export class StatusReporter {
   #lastSentMs: number | undefined;
   #lastSentDownload: DownloadReport | undefined;
   #clockOffsetMs: number | undefined;
+  #failures = 0;
+  #notBeforeMs = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: StatusReporterDeps) {}
 
@@ -48,7 +58,11 @@ export class StatusReporter {
 
   start(): void {
     if (this.#stopped || this.#period !== undefined) return;
-    this.#period = this.deps.scheduler.every(statusPeriodMs, () => void this.report());
+    this.#period = this.deps.scheduler.every(statusPeriodMs, () => {
+      const now = this.deps.scheduler.now().epochMillis;
+      if (now >= this.#notBeforeMs) void this.report();
+      else this.#reportAt(now);
+    });
     this.#unsubscribers = [this.deps.health.onChange(() => this.#reportSoon(minimumGapMs))];
     if (this.deps.downloads !== undefined) this.#unsubscribers.push(this.deps.downloads.onChange(() => this.#downloadMoved()));
     void this.report();
@@ -102,9 +116,16 @@ export class StatusReporter {
     const outcome = await this.deps.send(report);
     if (outcome.kind !== 'answered') {
       this.deps.health.giveBack(failures);
-      if (outcome.kind === 'unsupported') this.dispose();
+      if (outcome.kind === 'unsupported') {
+        this.dispose();
+        return;
+      }
+      this.#failures += 1;
+      this.#notBeforeMs = sentAt + failureGapMs(this.#failures);
       return;
     }
+    this.#failures = 0;
+    this.#notBeforeMs = Number.NEGATIVE_INFINITY;
     const { answer } = outcome;
     if (answer.serviceTimeMs !== undefined) {
       const receivedAt = this.deps.scheduler.now().epochMillis;
@@ -129,9 +150,15 @@ export class StatusReporter {
 
   /** Reports `gapMs` after the last report at the earliest; an earlier due time replaces a later one. */
   #reportSoon(gapMs: number): void {
+    const now = this.deps.scheduler.now().epochMillis;
+    this.#reportAt(this.#lastSentMs === undefined ? now : this.#lastSentMs + gapMs);
+  }
+
+  /** Reports at `dueMs`, or once the wait after failed reports is over when that is later. */
+  #reportAt(dueMs: number): void {
     if (this.#stopped) return;
     const now = this.deps.scheduler.now().epochMillis;
-    const due = this.#lastSentMs === undefined ? now : Math.max(now, this.#lastSentMs + gapMs);
+    const due = Math.max(now, dueMs, this.#notBeforeMs);
     if (this.#soon !== undefined) {
       if (this.#soonDueMs <= due) return;
       this.#soon.cancel();
