@@ -1,4 +1,4 @@
-import type { DisplayLabelStore, DisplayStore, PlaybackEventStore } from '../storage/ports.js';
+import type { DisplayHealthStore, DisplayLabelStore, DisplayStore, PlaybackEventStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord, SyncAckInput } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { isStrictUtcTimestamp } from './event_time.js';
@@ -49,7 +49,7 @@ export class FleetService {
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly stores: { displays: DisplayStore; labels: DisplayLabelStore; events: PlaybackEventStore },
+    private readonly stores: { displays: DisplayStore; labels: DisplayLabelStore; events: PlaybackEventStore; health: DisplayHealthStore },
     private readonly manifests: ManifestAnswers,
     private readonly now: () => number,
     private readonly flushChunk = FLUSH_CHUNK,
@@ -131,6 +131,8 @@ export class FleetService {
     await this.flush();
     if (!(await this.stores.displays.revokeDisplay(displayId, organizationId))) throw new DomainError('not_found', 'No such display.');
     this.lastAck.delete(displayId);
+    // What the screen last reported belongs to the pairing that ended; a later claim starts without it.
+    await this.stores.health.clearHealth(displayId);
   }
 
   async rename(organizationId: string, displayId: string, name: string): Promise<void> {

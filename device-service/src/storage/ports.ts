@@ -144,6 +144,8 @@ export interface PlaybackEventStore {
 export interface DisplayHealthStore {
   saveHealth(record: DisplayHealthRecord): Promise<void>;
   getHealth(displayId: string): Promise<DisplayHealthRecord | undefined>;
+  /** Forgets the latest report and the kept failures of a display. */
+  clearHealth(displayId: string): Promise<void>;
   /** Marks a screenshot as wanted; a display has at most one pending request, so asking again changes nothing. */
   requestScreenshot(displayId: string, at: number): Promise<void>;
   /** When the pending request was made and when the kept screenshot was taken, without its bytes. */
