@@ -367,3 +367,50 @@ describe('PlaybackSurface over a schedule', () => {
     expect(t.events.summary).toEqual(['started content-a@breakfast', 'completed content-a@breakfast', 'started content-b@lunch']);
   });
 });
+
+describe('PlaybackSurface telling the status reports what is on screen', () => {
+  const showing = () => t.failures.nowShowing?.contentId ?? 'nothing';
+  const window = (start: string, end: string) =>
+    new PlaylistSchedule([new ScheduleWindow(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], start, end, undefined, undefined, 'UTC')]);
+
+  it('says nothing once a schedule window ends, and the next playlist once it starts', async () => {
+    const manifest = multiPlaylistManifest(1, [
+      { id: 'breakfast', name: 'Breakfast', items: [{ id: 'a', durationSeconds: 90 }], schedule: window('00:00', '00:01') },
+      { id: 'lunch', name: 'Lunch', items: [{ id: 'b', durationSeconds: 90 }], schedule: window('00:02', '00:03') },
+    ]);
+    t.store = storeWith(undefined, ['a', 'b']);
+    t.render(<PlaybackSurface syncState={synced(manifest)} />, { scheduleClock: scheduleClockOf(t.scheduler, undefined, 'UTC') });
+    await settle();
+    expect(showing()).toBe('content-a');
+    await advance(60_000);
+    expect(showing()).toBe('nothing');
+    await advance(60_000);
+    expect(showing()).toBe('content-b');
+  });
+
+  it.each<[string, (view: ReturnType<typeof mount>) => void]>([
+    ['an empty version replaces the content', (view) => view.update(synced(singlePlaylistManifest(2, []), SyncStatus.upToDate))],
+    ['the surface is removed', (view) => view.unmount()],
+  ])('says nothing once %s', async (_case, change) => {
+    const view = mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }])), storeWith(undefined, ['a']));
+    await settle();
+    expect(showing()).toBe('content-a');
+    act(() => change(view));
+    await settle();
+    expect(showing()).toBe('nothing');
+  });
+
+  it('says nothing while a video after an image is loading, and the video once it plays', async () => {
+    mount(
+      synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 4 }, { id: 'v', type: 'youtube', sourceUrl: 'https://youtu.be/dQw4w9WgXcQ' }])),
+      storeWith(undefined, ['a']),
+    );
+    await settle();
+    await advance(4_000);
+    expect(shownEntry()).toBe('lobby/v');
+    expect(showing()).toBe('nothing');
+    act(() => t.platform.youtube.last.emit('playing', 30));
+    await settle();
+    expect(showing()).toBe('content-v');
+  });
+});

@@ -33,7 +33,10 @@ export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactEleme
     const created = new PlaybackRotation(content, sink, scheduler, latestSyncState.current, scheduleClock);
     setRotation(created);
     created.start();
-    return () => created.dispose();
+    return () => {
+      created.dispose();
+      playbackHealth.onScreen(undefined);
+    };
     // The rotation lives as long as the surface; its inputs are taken when it is created.
   }, []);
 
@@ -62,6 +65,12 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   const manifest = view.manifest;
   const entry = entryAt(view.order, view.index);
   const imageAsset = entry !== undefined && !isVideo(entry) ? entry.item.asset : undefined;
+  const drawnEntry = manifest === undefined ? undefined : entry;
+
+  // The status reports say what is really on screen, nothing included.
+  useEffect(() => {
+    playbackHealth.onScreen(drawnEntry);
+  }, [playbackHealth, drawnEntry]);
 
   // Runs after every draw, as the bytes of the entry on screen may still be missing.
   useEffect(() => {

@@ -33,11 +33,15 @@ export interface AssetRecheckSink {
 }
 
 /** What is shown and what failed, for the display's status reports. */
-export interface PlaybackHealthSink extends PlaybackEventSink, PlaybackFailureSink {}
+export interface PlaybackHealthSink extends PlaybackEventSink, PlaybackFailureSink {
+  /** The entry the surface draws after every change, undefined while it draws none; never throws. */
+  onScreen(entry: ManifestPlaybackItem | undefined): void;
+}
 
 export const discardingPlaybackHealthSink: PlaybackHealthSink = {
   record: () => undefined,
   failed: () => undefined,
+  onScreen: () => undefined,
 };
 
 /** The sink of a display without a backend: nothing to report to. */
