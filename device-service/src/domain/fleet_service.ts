@@ -1,5 +1,5 @@
 import type { DisplayHealthStore, DisplayLabelStore, DisplayStore, PlaybackEventStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord, SyncAckInput } from '../storage/records.js';
+import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord, ScreenSettings, SyncAckInput } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { isStrictUtcTimestamp } from './event_time.js';
 import type { ManifestAnswers } from './manifest_answers.js';
@@ -142,6 +142,14 @@ export class FleetService {
   async setGroups(organizationId: string, displayId: string, groups: string[]): Promise<void> {
     const cleaned = [...new Set(groups.map((group) => group.trim()).filter((group) => group !== ''))];
     if (!(await this.stores.labels.setDisplayGroups(displayId, organizationId, cleaned))) throw new DomainError('not_found', 'No such display.');
+  }
+
+  /** Changes what the display draws over its content; a member left out keeps its value. */
+  async setScreenSettings(organizationId: string, displayId: string, change: Partial<ScreenSettings>): Promise<ScreenSettings> {
+    const settings = { ...(await this.manifests.screenSettingsOf(displayId)), ...change };
+    if (!(await this.stores.labels.setScreenSettings(displayId, organizationId, settings))) throw new DomainError('not_found', 'No such display.');
+    this.manifests.screenSettingsChanged(displayId);
+    return settings;
   }
 
   /** Each display's groups, by display id. */
