@@ -11,6 +11,7 @@ import { ScreenTestScope, garbageBytes } from '../../../test/support/playback_sc
 import { discardingPlaybackEventSink } from './playback/playback_ports';
 import { scheduleClockOf } from './playback/schedule_clock';
 import { PlaylistSchedule, ScheduleWindow } from '../../domain/entities/playlist_schedule';
+import type { ScreenSettings } from '../../domain/entities/screen_settings';
 
 function bytesOf(content: string): Uint8Array {
   return new Uint8Array([1, ...new TextEncoder().encode(content)]);
@@ -412,5 +413,43 @@ describe('PlaybackSurface telling the status reports what is on screen', () => {
     act(() => t.platform.youtube.last.emit('playing', 30));
     await settle();
     expect(showing()).toBe('content-v');
+  });
+});
+
+describe('PlaybackSurface with the screen settings', () => {
+  function settingsSource(initial: ScreenSettings) {
+    let current = initial;
+    const listeners = new Set<() => void>();
+    return {
+      screenSettings: () => current,
+      onScreenSettingsChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(next: ScreenSettings) {
+        current = next;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+  const drawn = () => [screen.queryByTestId('sync-status-overlay') !== null, screen.queryByTestId('playlist-name') !== null];
+
+  it('draws the chip and the name by default, and follows each change while the content plays on', async () => {
+    const source = settingsSource({ statusChip: true, playlistName: true });
+    t.store = storeWith(undefined, ['a']);
+    t.render(<PlaybackSurface syncState={synced(singlePlaylistManifest(1, [{ id: 'a' }]))} />, { screenSettings: source });
+    await settle();
+    expect(drawn()).toEqual([true, true]);
+    for (const [statusChip, playlistName] of [
+      [false, true],
+      [true, false],
+      [false, false],
+      [true, true],
+    ] as const) {
+      act(() => source.set({ statusChip, playlistName }));
+      expect({ statusChip, playlistName, drawn: drawn() }).toEqual({ statusChip, playlistName, drawn: [statusChip, playlistName] });
+    }
+    expect(shownEntry()).toBe('lobby/a');
+    expect(t.events.summary).toEqual(['started content-a@lobby']);
   });
 });
