@@ -89,6 +89,13 @@ export interface DisplayView {
   /** The assignment in order, each with when it plays. */
   assignments: AssignmentView[];
   health: DisplayHealthView;
+  /** What the display draws over its content besides the content; absent from a service that has no such setting. */
+  screen?: ScreenView;
+}
+
+export interface ScreenView {
+  statusChip: boolean;
+  playlistName: boolean;
 }
 
 export interface MediaView {

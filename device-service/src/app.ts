@@ -163,7 +163,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
   const content = new ContentService(stores, blobs, now);
   const library = new MediaLibrary(stores.content, blobs, options.mediaTools ?? systemMediaTools(), settings.maxUploadBytes, now);
-  const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges);
+  const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges, stores.labels);
   const publishing = new PublishingService(stores, content, answers, now);
   const pollWritesFailed = failedWriteLog(app.log, 'writing poll reports (last-seen times, acknowledgements)');
   const reportWritesFailed = failedWriteLog(app.log, 'writing status reports');

@@ -56,6 +56,17 @@ describe('operator CLI', () => {
     for (const output of [claimed, uploaded, created, listed]) expect(output.stdout + output.stderr).not.toContain(ADMIN_TOKEN);
   });
 
+  it('hides and shows the status chip and the playlist name of a display', async () => {
+    const { deviceId } = await pairDisplay(h);
+    const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    expect((await runCli(['screen', 'installation-1'], env)).stdout).toBe('On installation-1: status chip shown, playlist name shown\n');
+    expect((await runCli(['screen', deviceId, '--chip', 'hide', '--name', 'hide'], env)).stdout).toBe(
+      `On ${deviceId}: status chip hidden, playlist name hidden\n`,
+    );
+    expect((await runCli(['screen', deviceId, '--name', 'show'], env)).stdout).toBe(`On ${deviceId}: status chip hidden, playlist name shown\n`);
+    await expect(runCli(['screen', deviceId, '--chip', 'off'], env)).rejects.toMatchObject({ code: 2 });
+  });
+
   it('sets a playlist schedule that publishing carries, and names the field of a refused one', async () => {
     const { deviceId } = await pairDisplay(h);
     const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };

@@ -89,6 +89,26 @@ program
   });
 
 program
+  .command('screen <display>')
+  .description('show or hide the status chip and the playlist name over what a display plays')
+  .addOption(new Option('--chip <shown>', 'the status chip').choices(['show', 'hide']))
+  .addOption(new Option('--name <shown>', 'the playlist name').choices(['show', 'hide']))
+  .action(async (displayRef: string, options: { chip?: 'show' | 'hide'; name?: 'show' | 'hide' }) => {
+    const api = client();
+    const displayId = await api.resolve('display', displayRef);
+    const change = {
+      ...(options.chip !== undefined && { statusChip: options.chip === 'show' }),
+      ...(options.name !== undefined && { playlistName: options.name === 'show' }),
+    };
+    if (Object.keys(change).length > 0) await api.json('PATCH', `/displays/${segment(displayId)}`, { screen: change });
+    const { displays } = await api.json<{ displays: { id: string; screen?: { statusChip: boolean; playlistName: boolean } }[] }>('GET', '/displays');
+    const screen = displays.find((display) => display.id === displayId)?.screen;
+    if (screen === undefined) throw new CliError(`The service says nothing about the screen of ${displayRef}.`);
+    const word = (shown: boolean) => (shown ? 'shown' : 'hidden');
+    console.log(`On ${displayRef}: status chip ${word(screen.statusChip)}, playlist name ${word(screen.playlistName)}`);
+  });
+
+program
   .command('upload <file>')
   .description('upload a picture or video')
   .option('--title <title>', 'the title shown to operators (default: the file name)')

@@ -181,7 +181,7 @@ describe('the operator console', () => {
     await card.getByLabel('Lobby loop').check();
     await expect.poll(async () => (await operator.display(displayId))?.playlistIds).toEqual([lobbyLoop]);
     await card.getByLabel('Evening').waitFor();
-    const drawn = await card.getByRole('checkbox', { checked: true }).count();
+    const drawn = await card.getByRole('group', { name: 'Playlists' }).getByRole('checkbox', { checked: true }).count();
     expect(drawn).toBe(1);
 
     // Another client (the CLI, a second tab) adds Noon; this page has not refreshed yet.

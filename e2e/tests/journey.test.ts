@@ -171,6 +171,21 @@ describe('the journey of a display', () => {
     await eventually(async () => ((await operator.display(displayId))?.ackedVersion === version ? true : undefined), 'the new acknowledged version');
   }, 90_000);
 
+  test('hidden by the operator, the chip and the playlist name leave the screen with the next check, and come back once shown', async () => {
+    const screenSetting = (screen: Record<string, boolean>) => operator.api('PATCH', `/api/admin/displays/${displayId}`, { screen });
+    const overlays = () => page.locator('[data-testid="playlist-name"], [data-testid="sync-status-overlay"]').count();
+    await screenSetting({ statusChip: false, playlistName: false });
+    await waitForTextGone(page, 'Evening loop', syncCheckMs + margin);
+    expect(await overlays()).toBe(0);
+    await observeRotation(page, shownFixture, ['jpeg', 'png'], 30_000);
+
+    await screenSetting({ statusChip: true });
+    await waitForText(page, 'Playing · Evening loop', syncCheckMs + margin);
+    expect(await page.locator('[data-testid="playlist-name"]').count()).toBe(0);
+    await screenSetting({ playlistName: true });
+    await page.locator('[data-testid="playlist-name"]').waitFor({ timeout: syncCheckMs + margin });
+  }, 90_000);
+
   test('with the service gone the display plays on, and its chip shows the counts after the failed check', async () => {
     await service.stop();
     const watch = await watchScreen(page, ['checking for updates']);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { call, segment, type DisplayView, type PlaylistView } from '../api';
+import { call, segment, type DisplayView, type PlaylistView, type ScreenView } from '../api';
 import { ConfirmButton, formatTime, type Run } from '../Notice';
 import { useWrite } from '../queries';
 import { HealthPanel } from './HealthPanel';
@@ -24,6 +24,45 @@ function EditableText({ label, value, onSave }: { label: string; value: string; 
       </label>
       {draft !== null && <button type="submit">Save</button>}
     </form>
+  );
+}
+
+const SCREEN_PARTS: readonly { key: keyof ScreenView; label: string }[] = [
+  { key: 'statusChip', label: 'Status chip' },
+  { key: 'playlistName', label: 'Playlist name' },
+];
+
+/** Whether the display draws the status chip and the playlist name over what it plays. */
+function ScreenToggles({ display, path, run }: { display: DisplayView; path: string; run: Run }) {
+  const save = useWrite((screen: Partial<ScreenView>) => call('PATCH', path, { screen }));
+  // The change on its way shows at once, until the service's fresh list replaces it.
+  const [changing, setChanging] = useState<Partial<ScreenView>>({});
+  const screen = display.screen;
+  if (screen === undefined) return null;
+  const change = (key: keyof ScreenView, shown: boolean) => {
+    setChanging((before) => ({ ...before, [key]: shown }));
+    const words = `${SCREEN_PARTS.find((part) => part.key === key)?.label ?? key} ${shown ? 'shown' : 'hidden'} on ${display.name ?? 'this display'}.`;
+    void run(
+      () =>
+        save.mutateAsync({ [key]: shown }).finally(() =>
+          setChanging((before) => {
+            const { [key]: _done, ...rest } = before;
+            return rest;
+          }),
+        ),
+      words,
+    );
+  };
+  return (
+    <fieldset className="assignment screen-parts" disabled={display.status !== 'active'}>
+      <legend>On screen over the content</legend>
+      {SCREEN_PARTS.map(({ key, label }) => (
+        <label key={key} className="check">
+          <input type="checkbox" checked={changing[key] ?? screen[key]} onChange={(event) => change(key, event.target.checked)} />
+          {label}
+        </label>
+      ))}
+    </fieldset>
   );
 }
 
@@ -82,6 +121,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           </label>
         ))}
       </fieldset>
+      <ScreenToggles display={display} path={path} run={run} />
       {display.assignments.length > 0 && (
         <details className="schedule">
           <summary>Schedule</summary>

@@ -1,5 +1,5 @@
-import type { DisplayLabelStore, DisplayStore, PlaybackEventStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord, SyncAckInput } from '../storage/records.js';
+import type { DisplayHealthStore, DisplayLabelStore, DisplayStore, PlaybackEventStore } from '../storage/ports.js';
+import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord, ScreenSettings, SyncAckInput } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { isStrictUtcTimestamp } from './event_time.js';
 import type { ManifestAnswers } from './manifest_answers.js';
@@ -66,7 +66,7 @@ export class FleetService {
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly stores: { displays: DisplayStore; labels: DisplayLabelStore; events: PlaybackEventStore },
+    private readonly stores: { displays: DisplayStore; labels: DisplayLabelStore; events: PlaybackEventStore; health: DisplayHealthStore },
     private readonly manifests: ManifestAnswers,
     private readonly now: () => number,
     private readonly flushChunk = FLUSH_CHUNK,
@@ -159,6 +159,8 @@ export class FleetService {
     await this.flush();
     if (!(await this.stores.displays.revokeDisplay(displayId, organizationId))) throw new DomainError('not_found', 'No such display.');
     this.lastAck.delete(displayId);
+    // What the screen last reported belongs to the pairing that ended; a later claim starts without it.
+    await this.stores.health.clearHealth(displayId);
   }
 
   async rename(organizationId: string, displayId: string, name: string): Promise<void> {
@@ -168,6 +170,14 @@ export class FleetService {
   async setGroups(organizationId: string, displayId: string, groups: string[]): Promise<void> {
     const cleaned = [...new Set(groups.map((group) => group.trim()).filter((group) => group !== ''))];
     if (!(await this.stores.labels.setDisplayGroups(displayId, organizationId, cleaned))) throw new DomainError('not_found', 'No such display.');
+  }
+
+  /** Changes what the display draws over its content; a member left out keeps its value. */
+  async setScreenSettings(organizationId: string, displayId: string, change: Partial<ScreenSettings>): Promise<ScreenSettings> {
+    const settings = { ...(await this.manifests.screenSettingsOf(displayId)), ...change };
+    if (!(await this.stores.labels.setScreenSettings(displayId, organizationId, settings))) throw new DomainError('not_found', 'No such display.');
+    this.manifests.screenSettingsChanged(displayId);
+    return settings;
   }
 
   /** Each display's groups, by display id. */

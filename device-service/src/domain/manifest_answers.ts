@@ -1,5 +1,5 @@
-import type { ChangeFeed, ManifestStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, PublishedManifest } from '../storage/records.js';
+import type { ChangeFeed, DisplayLabelStore, ManifestStore } from '../storage/ports.js';
+import { DEFAULT_SCREEN_SETTINGS, type AuthenticatedDisplay, type PublishedManifest, type ScreenSettings } from '../storage/records.js';
 import { manifestHead } from './manifest_json.js';
 
 /**
@@ -11,8 +11,27 @@ export const ACCEPTS_RUNNING_VERSION = 'acceptsRunningVersion';
 // Tells displays that playback events may carry an "eventId", kept once per display.
 // A display that sees no such member sends the base members only.
 const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
+/**
+ * Tells displays they may ask for their screen settings with "screenSettings": true in the
+ * request; only an answer to such a request carries the "screenSettings" member.
+ */
+export const OFFERS_SCREEN_SETTINGS = 'offersScreenSettings';
 // What every answer says this service understands.
-const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER}`;
+const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true`;
+
+// The closing brace of an answer and the settings member before it, for each of the four settings.
+const SCREEN_ENDINGS = new Map(
+  [true, false].flatMap((statusChip) =>
+    [true, false].map((playlistName) => [
+      screenKey({ statusChip, playlistName }),
+      Buffer.from(`,"screenSettings":${JSON.stringify({ statusChip, playlistName })}}`),
+    ]),
+  ),
+);
+
+function screenKey(settings: ScreenSettings): string {
+  return `${settings.statusChip}/${settings.playlistName}`;
+}
 
 const UNPUBLISHED = Buffer.from(`{"desiredVersion":0,"manifest":null,"status":"unpublished",${FEATURES}}`);
 const TAIL = Buffer.from(`},"status":"published",${FEATURES}}`);
@@ -30,6 +49,9 @@ export class ManifestAnswers {
   // The answer to a display that runs the desired version depends on the version alone.
   private readonly currentAnswers = new Map<number, Buffer>();
 
+  // What each display that asked draws over its content, as last read.
+  private readonly screens = new Map<string, ScreenSettings>();
+
   // Bumped by every change heard from other instances; what a read overlapping one found is not kept.
   private generation = 0;
 
@@ -37,6 +59,7 @@ export class ManifestAnswers {
     private readonly manifests: ManifestStore,
     // What other instances publish; without it this process is the only publisher.
     private readonly changes?: ChangeFeed,
+    private readonly labels?: Pick<DisplayLabelStore, 'getScreenSettings'>,
   ) {
     changes?.subscribe((displayId) => this.forget(displayId));
   }
@@ -74,12 +97,42 @@ export class ManifestAnswers {
    * The answer as JSON bytes. A display that says it runs the desired version gets
    * no manifest: it finds itself current.
    */
-  async answer(display: AuthenticatedDisplay, runningVersion?: number): Promise<Buffer> {
-    return Buffer.concat(await this.answerPieces(display, runningVersion));
+  async answer(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false): Promise<Buffer> {
+    return Buffer.concat(await this.answerPieces(display, runningVersion, screenSettings));
   }
 
-  /** The same answer as pieces to be sent one after another: the shared content is not copied per poll. */
-  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number): Promise<readonly Buffer[]> {
+  /**
+   * The same answer as pieces to be sent one after another: the shared content is not copied per poll.
+   * A display that asked for its screen settings finds them as the answer's last member.
+   */
+  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false): Promise<readonly Buffer[]> {
+    const pieces = await this.manifestPieces(display, runningVersion);
+    if (!screenSettings) return pieces;
+    const ending = SCREEN_ENDINGS.get(screenKey(await this.screenSettingsOf(display.id)));
+    const last = pieces.at(-1);
+    if (ending === undefined || last === undefined) return pieces;
+    return [...pieces.slice(0, -1), last.subarray(0, last.length - 1), ending];
+  }
+
+  /** What the display draws over its content; the defaults until an operator changes them. */
+  async screenSettingsOf(displayId: string): Promise<ScreenSettings> {
+    const coherent = this.changes === undefined || this.changes.live;
+    const held = coherent ? this.screens.get(displayId) : undefined;
+    if (held !== undefined) return held;
+    const generation = this.generation;
+    const read = (await this.labels?.getScreenSettings(displayId)) ?? DEFAULT_SCREEN_SETTINGS;
+    const settings = { statusChip: read.statusChip, playlistName: read.playlistName };
+    if (generation === this.generation && coherent && (this.changes === undefined || this.changes.live)) this.screens.set(displayId, settings);
+    return settings;
+  }
+
+  /** Takes note that an operator changed the display's screen settings in this process. */
+  screenSettingsChanged(displayId: string): void {
+    this.generation += 1;
+    this.screens.delete(displayId);
+  }
+
+  private async manifestPieces(display: AuthenticatedDisplay, runningVersion: number | undefined): Promise<readonly Buffer[]> {
     const published = await this.publishedFor(display);
     if (published === undefined) return [UNPUBLISHED];
     if (runningVersion === published.version) return [this.currentAnswer(published.version)];
@@ -113,6 +166,8 @@ export class ManifestAnswers {
   /** Lets go of what is held for the display (undefined: for every display), so its next poll reads the database. */
   private forget(displayId: string | undefined): void {
     this.generation += 1;
+    if (displayId === undefined) this.screens.clear();
+    else this.screens.delete(displayId);
     if (displayId === undefined) {
       this.latest.clear();
       this.carriers.clear();

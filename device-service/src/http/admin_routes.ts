@@ -71,6 +71,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     syncErrorCode: display.syncErrorCode,
     syncedAt: iso(display.syncedAt),
     playlistIds: await content.assignedPlaylistIds(display.id),
+    screen: await answers.screenSettingsOf(display.id),
     health: healthView(await deps.health.healthOf(display), titles),
     assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({
       playlistId,
@@ -94,19 +95,33 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     return { displays: await Promise.all(displays.map((display) => displayView(display, groups, titles))) };
   });
 
-  app.patch<IdParams & { Body: { name?: string; groups?: string[] } }>(
+  app.patch<IdParams & { Body: { name?: string; groups?: string[]; screen?: { statusChip?: boolean; playlistName?: boolean } } }>(
     '/displays/:id',
-    { schema: { body: strictObject({ name: text(200), groups: { type: 'array', maxItems: 20, items: text(60) } }, []) } },
+    {
+      schema: {
+        body: strictObject(
+          {
+            name: text(200),
+            groups: { type: 'array', maxItems: 20, items: text(60) },
+            screen: strictObject({ statusChip: { type: 'boolean' }, playlistName: { type: 'boolean' } }, []),
+          },
+          [],
+        ),
+      },
+    },
     async (request) => {
       if (request.body.name !== undefined) await fleet.rename(org, request.params.id, request.body.name);
       if (request.body.groups !== undefined) await fleet.setGroups(org, request.params.id, request.body.groups);
+      if (request.body.screen !== undefined) await fleet.setScreenSettings(org, request.params.id, request.body.screen);
       return { updated: true };
     },
   );
 
   app.post<IdParams>('/displays/:id/revoke', async (request) => {
+    // A report not yet written must not outlive the revocation: dropped before the stored one is
+    // cleared, and again after, for one that arrived meanwhile.
+    deps.health.forget(request.params.id);
     await fleet.revoke(org, request.params.id);
-    // A report not yet written must not outlive the revocation.
     deps.health.forget(request.params.id);
     return { revoked: true };
   });

@@ -66,6 +66,7 @@ describe('display endpoints', () => {
       status: 'unpublished',
       acceptsRunningVersion: true,
       acceptsEventIds: true,
+      offersScreenSettings: true,
     });
 
     const media = await uploadPng(h);
@@ -158,11 +159,51 @@ describe('display endpoints', () => {
       status: 'published',
       acceptsRunningVersion: true,
       acceptsEventIds: true,
+      offersScreenSettings: true,
     });
     for (const runningVersion of [0, version - 1, version + 1]) {
       const answer = await json<{ manifest: unknown }>(await h.device('device-manifest', { runningVersion }, auth));
       expect({ runningVersion, manifest: answer.manifest }).toEqual({ runningVersion, manifest: full.manifest });
     }
+  });
+
+  it('sends the screen settings only to a display that asks for them, the defaults until an operator changes them', async () => {
+    const { deviceId, token } = await pairDisplay(h);
+    const auth = { authorization: `Bearer ${token}` };
+    const settingsIn = async (body: Record<string, unknown>) =>
+      (await json(await h.device('device-manifest', body, auth))).screenSettings;
+    expect(await settingsIn({ screenSettings: true })).toEqual({ statusChip: true, playlistName: true });
+
+    expect((await h.admin('PATCH', `/displays/${deviceId}`, { screen: { statusChip: false } })).status).toBe(200);
+    const version = await publishFor(h, deviceId, [(await uploadPng(h)).id]);
+    expect((await h.admin('PATCH', `/displays/${deviceId}`, { screen: { playlistName: false } })).status).toBe(200);
+    const hidden = { statusChip: false, playlistName: false };
+    for (const body of [{ screenSettings: true }, { screenSettings: true, runningVersion: version }]) {
+      expect({ body, settings: await settingsIn(body) }).toEqual({ body, settings: hidden });
+    }
+    // A display that never asked reads the answers it always did.
+    for (const body of [{}, { runningVersion: version }, { screenSettings: false }]) {
+      expect({ body, settings: await settingsIn(body) }).toEqual({ body, settings: undefined });
+    }
+    const full = await json<{ manifest: Record<string, unknown> }>(await h.device('device-manifest', { screenSettings: true }, auth));
+    expect(DeviceManifest.fromJson(full.manifest).version).toBe(version);
+
+    const [display] = (await json<{ displays: Record<string, unknown>[] }>(await h.admin('GET', '/displays'))).displays;
+    expect(display?.screen).toEqual(hidden);
+    expect((await h.admin('PATCH', `/displays/${deviceId}`, { screen: { statusChip: true } })).status).toBe(200);
+    expect(await settingsIn({ screenSettings: true })).toEqual({ statusChip: true, playlistName: false });
+  });
+
+  it.each([
+    ['an unknown member', { screen: { clock: false } }, 400],
+    ['a setting given as text', { screen: { statusChip: 'no' } }, 400],
+  ])('refuses screen settings with %s', async (_case, body, status) => {
+    const { deviceId } = await pairDisplay(h);
+    expect((await errorCode(await h.admin('PATCH', `/displays/${deviceId}`, body))).status).toBe(status);
+  });
+
+  it('refuses screen settings of a display that does not exist', async () => {
+    expect(await errorCode(await h.admin('PATCH', '/displays/nobody', { screen: { statusChip: false } }))).toEqual({ status: 404, code: 'not_found' });
   });
 
   it('refuses an acknowledgement of a version never published to the display', async () => {

@@ -100,11 +100,12 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
   // request first and hands here whatever it does not fully understand.
   // "runningVersion" is sent only by a display that saw this service announce it
   // understands it; without it, or with another version, the whole manifest goes.
-  app.post<{ Body: { runningVersion?: number } }>(
+  // "screenSettings": true likewise comes only from a display that saw them offered.
+  app.post<{ Body: { runningVersion?: number; screenSettings?: boolean } }>(
     '/device-manifest',
-    { schema: { body: strictObject({ runningVersion: { type: 'integer', ...VERSION_RANGE } }, []) } },
+    { schema: { body: strictObject({ runningVersion: { type: 'integer', ...VERSION_RANGE }, screenSettings: { type: 'boolean' } }, []) } },
     async (request, reply) => {
-      const body = await deps.answers.answer(await authenticate(request), request.body.runningVersion);
+      const body = await deps.answers.answer(await authenticate(request), request.body.runningVersion, request.body.screenSettings === true);
       return reply.type(JSON_CONTENT_TYPE).send(body);
     },
   );

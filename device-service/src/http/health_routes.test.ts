@@ -89,6 +89,19 @@ describe('display health', () => {
     expect(await healthOf(h, deviceId)).toMatchObject({ failing: false, failures: [] });
   });
 
+  it('says nothing is showing once a report leaves it out, and forgets the report at a revoke, across a new claim', async () => {
+    await status(fullReport);
+    await status({ appVersion: '0.2.0', activeVersion: 4 });
+    expect((await healthOf(h, deviceId)).report).toEqual({ appVersion: '0.2.0', activeVersion: 4 });
+
+    await status(fullReport);
+    expect((await h.admin('POST', `/displays/${deviceId}/revoke`)).status).toBe(200);
+    expect(await healthOf(h, deviceId)).toMatchObject({ report: null, reportedAt: null, failing: false, failures: [] });
+
+    const again = await pairDisplay(h);
+    expect(await healthOf(h, again.deviceId)).toMatchObject({ report: null, reportedAt: null, failures: [] });
+  });
+
   it.each([
     ['a display still bringing the version in', { activeVersion: 3 }, undefined, { version: 4, receivedBytes: 100, totalBytes: 300 }],
     ['a display that reports no download', { download: undefined }, undefined, undefined],

@@ -94,6 +94,26 @@ describe('operator console in Chromium', () => {
     await second.getByLabel('Admin token').waitFor();
   });
 
+  it('hides and shows the status chip and the playlist name of a display from its card', async () => {
+    const { deviceId } = await pairDisplay(h, 'installation-screen');
+    const screenOf = async () =>
+      (await json<{ displays: { id: string; screen: Record<string, boolean> }[] }>(await h.admin('GET', '/displays'))).displays.find(
+        (display) => display.id === deviceId,
+      )?.screen;
+    const { page, problems } = await signedIn();
+    const parts = page.locator(`[data-display-id="${deviceId}"]`).getByRole('group', { name: 'On screen over the content' });
+    expect([await parts.getByLabel('Status chip').isChecked(), await parts.getByLabel('Playlist name').isChecked()]).toEqual([true, true]);
+    await parts.getByLabel('Status chip').uncheck();
+    await expect.poll(screenOf).toEqual({ statusChip: false, playlistName: true });
+    await parts.getByLabel('Playlist name').uncheck();
+    await expect.poll(screenOf).toEqual({ statusChip: false, playlistName: false });
+    await parts.getByLabel('Status chip').check();
+    await expect.poll(screenOf).toEqual({ statusChip: true, playlistName: false });
+    await page.reload();
+    expect([await parts.getByLabel('Status chip').isChecked(), await parts.getByLabel('Playlist name').isChecked()]).toEqual([true, false]);
+    expect(problems).toEqual([]);
+  });
+
   it('shows health badges, what failed and what is on screen, and the screenshot it asked for', async () => {
     const { deviceId, token } = await pairDisplay(h, 'installation-health');
     const auth = { authorization: `Bearer ${token}` };

@@ -40,10 +40,11 @@ const isVersion = (value: unknown): value is number =>
 const isSyncStatus = (value: unknown): value is SyncStatus => SYNC_STATUSES.some((status) => status === value);
 
 const readManifestPoll: PollReader = (deps, body) => {
-  if (!isObject(body) || !onlyMembers(body, ['runningVersion'])) return undefined;
-  const { runningVersion } = body;
+  if (!isObject(body) || !onlyMembers(body, ['runningVersion', 'screenSettings'])) return undefined;
+  const { runningVersion, screenSettings } = body;
   if (runningVersion !== undefined && !isVersion(runningVersion)) return undefined;
-  return (display) => deps.answers.answerPieces(display, runningVersion);
+  if (screenSettings !== undefined && typeof screenSettings !== 'boolean') return undefined;
+  return (display) => deps.answers.answerPieces(display, runningVersion, screenSettings === true);
 };
 
 const readSyncAck: PollReader = (deps, body) => {

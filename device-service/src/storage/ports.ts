@@ -8,6 +8,8 @@ import type {
   DisplayGroupRecord,
   DisplayHealthRecord,
   DisplayRecord,
+  ManifestContent,
+  ManifestPublication,
   MediaRecord,
   NewDisplayInput,
   NewPairingSession,
@@ -17,10 +19,9 @@ import type {
   PlaylistAssignmentRecord,
   PlaylistItemRecord,
   PlaylistRecord,
-  ManifestContent,
   PollBatch,
-  ManifestPublication,
   PublishedManifest,
+  ScreenSettings,
   ScreenshotRecord,
   ScreenshotState,
 } from './records.js';
@@ -118,6 +119,10 @@ export interface DisplayLabelStore {
   setDisplayGroups(id: string, organizationId: string, groups: string[]): Promise<boolean>;
   /** Every display-group pair of the organization, by group then display. */
   listDisplayGroups(organizationId: string): Promise<DisplayGroupRecord[]>;
+  /** Replaces what the display draws over its content; false when the display is not in this organization. */
+  setScreenSettings(id: string, organizationId: string, settings: ScreenSettings): Promise<boolean>;
+  /** Undefined while no operator changed them: the defaults hold. */
+  getScreenSettings(id: string): Promise<ScreenSettings | undefined>;
 }
 
 /** The manifest each display was last published; content is stored once however many displays share it. */
@@ -144,6 +149,8 @@ export interface PlaybackEventStore {
 export interface DisplayHealthStore {
   saveHealth(record: DisplayHealthRecord): Promise<void>;
   getHealth(displayId: string): Promise<DisplayHealthRecord | undefined>;
+  /** Forgets the latest report and the kept failures of a display. */
+  clearHealth(displayId: string): Promise<void>;
   /** Marks a screenshot as wanted; a display has at most one pending request, so asking again changes nothing. */
   requestScreenshot(displayId: string, at: number): Promise<void>;
   /** When the pending request was made and when the kept screenshot was taken, without its bytes. */

@@ -82,6 +82,14 @@ export interface PlaylistAssignmentRecord {
 }
 
 /** A display's latest manifest: its version, and which shared content it carries. */
+/** What a display draws over its content besides the content itself; both are shown unless an operator hid them. */
+export interface ScreenSettings {
+  statusChip: boolean;
+  playlistName: boolean;
+}
+
+export const DEFAULT_SCREEN_SETTINGS: Readonly<ScreenSettings> = { statusChip: true, playlistName: true };
+
 export interface PublishedManifest {
   displayId: string;
   organizationId: string;

@@ -27,6 +27,18 @@ export function displayHealthStoreContract(name: string, open: StorageFactory): 
       expect(await health.getHealth(other)).toBeUndefined();
     });
 
+    it('forgets the report and the failures of one display only', async () => {
+      const other = await newDisplay(storage.displays, 'i-2');
+      await health.saveHealth({ displayId, reportJson: '{"n":1}', receivedAt: 100, failuresJson: '[{"k":1}]' });
+      await health.saveHealth({ displayId: other, reportJson: '{"n":2}', receivedAt: 100, failuresJson: '[]' });
+      await health.clearHealth(displayId);
+      expect(await health.getHealth(displayId)).toBeUndefined();
+      expect((await health.getHealth(other))?.reportJson).toBe('{"n":2}');
+      await health.clearHealth(displayId);
+      await health.saveHealth({ displayId, reportJson: '{"n":3}', receivedAt: 300, failuresJson: '[]' });
+      expect((await health.getHealth(displayId))?.reportJson).toBe('{"n":3}');
+    });
+
     it('refuses a report of a display that does not exist', async () => {
       await expect(health.saveHealth({ displayId: 'nobody', reportJson: '{}', receivedAt: 1, failuresJson: '[]' })).rejects.toThrow();
     });

@@ -37,5 +37,16 @@ export function displayLabelStoreContract(name: string, open: StorageFactory): v
       expect(await storage.labels.listDisplayGroups(ORG)).toEqual([{ displayId: two, group: 'lobby' }]);
       expect(await storage.labels.listDisplayGroups(OTHER_ORG)).toEqual([]);
     });
+
+    it('keeps what a display draws over its content, per display of the organization', async () => {
+      expect(await storage.labels.getScreenSettings(one)).toBeUndefined();
+      expect(await storage.labels.setScreenSettings(one, OTHER_ORG, { statusChip: false, playlistName: false })).toBe(false);
+      expect(await storage.labels.setScreenSettings('missing', ORG, { statusChip: false, playlistName: false })).toBe(false);
+      expect(await storage.labels.getScreenSettings(one)).toBeUndefined();
+      expect(await storage.labels.setScreenSettings(one, ORG, { statusChip: false, playlistName: true })).toBe(true);
+      expect(await storage.labels.setScreenSettings(one, ORG, { statusChip: true, playlistName: false })).toBe(true);
+      expect(await storage.labels.getScreenSettings(one)).toEqual({ statusChip: true, playlistName: false });
+      expect(await storage.labels.getScreenSettings(two)).toBeUndefined();
+    });
   });
 }

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManifestAnswers } from '../../src/domain/manifest_answers.js';
 import { CredentialCachingDisplayStore } from '../../src/storage/credential_cache.js';
 import type { Storage } from '../../src/storage/ports.js';
 import { POSTGRES_SCHEMA_VERSION } from '../../src/storage/postgres/postgres_migrations.js';
@@ -131,6 +132,17 @@ describe('PostgreSQL storage', () => {
     const displayId = await claimedDisplay(a.displays, 'i-1', 'hash-1');
     await a.manifests.publishManifests([{ digest: 'digest-1', fragment: '"playlists":[]' }], [{ displayId, organizationId: ORG, contentDigest: 'digest-1' }], 5000);
     await expect.poll(() => heard, { timeout: 1000, interval: 10 }).toEqual([displayId]);
+    await close();
+  });
+
+  it("answers another instance's change of a display's screen settings in its next poll", async () => {
+    const { a, b, close } = await twoInstances();
+    const answers = new ManifestAnswers(b.manifests, b.manifestChanges, b.labels);
+    const displayId = await claimedDisplay(a.displays, 'i-1', 'hash-1');
+    await expect.poll(() => b.manifestChanges?.live, { timeout: 5000, interval: 10 }).toBe(true);
+    expect(await answers.screenSettingsOf(displayId)).toEqual({ statusChip: true, playlistName: true });
+    await a.labels.setScreenSettings(displayId, ORG, { statusChip: false, playlistName: true });
+    await expect.poll(() => answers.screenSettingsOf(displayId), { timeout: 5000, interval: 10 }).toEqual({ statusChip: false, playlistName: true });
     await close();
   });
 

@@ -12,10 +12,12 @@ import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
 import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
 import { browserPlaybackPlatform, type PlaybackPlatform } from '../presentation/player/playback/playback_platform';
 import {
+  defaultScreenSettingsSource,
   discardingPlaybackEventSink,
   type AssetRecheckSink,
   type ContentReader,
   type PlaybackEventSink,
+  type ScreenSettingsSource,
 } from '../presentation/player/playback/playback_ports';
 import { captureScreen } from '../presentation/player/screen_capture';
 import { downloadProgressOf } from '../presentation/status/download_progress';
@@ -50,6 +52,8 @@ export interface PlayerServices {
   readonly scheduleClock: ScheduleClock;
   /** How far the device clock is from the service's, for status reports. */
   readonly clockOffset: ServiceClockOffset;
+  /** Whether the surface draws the status chip and the playlist name, as the service last said. */
+  readonly screenSettings: ScreenSettingsSource;
   /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
   dispose(): void;
 }
@@ -119,6 +123,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     platform: options.platform ?? browserPlaybackPlatform(),
     scheduleClock: scheduleClockOf(scheduler, clockOffset),
     clockOffset,
+    screenSettings: locator.isRegistered(Tokens.DeviceServiceFeatures) ? locator.get(Tokens.DeviceServiceFeatures) : defaultScreenSettingsSource,
     dispose: () => {
       statusReporter?.dispose();
       pairingBloc.close();

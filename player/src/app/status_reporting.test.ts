@@ -78,6 +78,20 @@ describe('status reporting over HTTP', () => {
     expect(server.requestsTo('device-status')).toHaveLength(stops ? 1 : 2);
   });
 
+  it('reports what is showing, and leaves it out once nothing is on screen', async () => {
+    server.handler = (_request, response) => sendJson(response, 200, {});
+    const [entry] = manifest.playbackItems;
+    if (entry === undefined) throw new Error('no entry');
+    health.record(entry, 'started', new SimulatedScheduler(Date.parse('2026-03-01T11:59:30.000Z')).now());
+    await reporter.report();
+    health.onScreen(undefined);
+    await reporter.report();
+    const [showing, nothing] = server.requestsTo('device-status').map((request) => request.json as Record<string, unknown>);
+    expect(showing?.nowShowing).toEqual({ contentId: 'content-poster', playlistId: 'lobby', since: '2026-03-01T11:59:30.000Z' });
+    expect(nothing).toBeDefined();
+    expect(nothing).not.toHaveProperty('nowShowing');
+  });
+
   it('sends nothing while the display is unpaired', async () => {
     device = undefined;
     await reporter.report();

@@ -25,6 +25,10 @@ export class PostgresDisplayHealthStore implements DisplayHealthStore {
     );
   }
 
+  async clearHealth(displayId: string): Promise<void> {
+    await this.db.run('DELETE FROM display_health WHERE display_id = $1', displayId);
+  }
+
   async requestScreenshot(displayId: string, at: number): Promise<void> {
     // Asking again keeps the first request's time: one pending request per display.
     await this.db.run(

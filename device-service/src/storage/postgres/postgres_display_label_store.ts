@@ -1,5 +1,6 @@
 import type { DisplayLabelStore } from '../ports.js';
-import type { DisplayGroupRecord } from '../records.js';
+import type { DisplayGroupRecord, ScreenSettings } from '../records.js';
+import { CHANNELS } from './postgres_change_feeds.js';
 import type { PostgresDatabase } from './postgres_database.js';
 
 export class PostgresDisplayLabelStore implements DisplayLabelStore {
@@ -27,6 +28,31 @@ export class PostgresDisplayLabelStore implements DisplayLabelStore {
     return this.db.all<DisplayGroupRecord>(
       'SELECT display_id AS "displayId", group_name AS "group" FROM display_groups WHERE organization_id = $1 ORDER BY group_name, display_id',
       organizationId,
+    );
+  }
+
+  setScreenSettings(id: string, organizationId: string, settings: ScreenSettings): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.one('SELECT 1 AS found FROM displays WHERE id = $1 AND organization_id = $2 FOR UPDATE', id, organizationId)) === undefined) {
+        return false;
+      }
+      await tx.run(
+        `INSERT INTO display_screens (display_id, status_chip, playlist_name) VALUES ($1, $2, $3)
+         ON CONFLICT (display_id) DO UPDATE SET status_chip = excluded.status_chip, playlist_name = excluded.playlist_name`,
+        id,
+        settings.statusChip,
+        settings.playlistName,
+      );
+      // Instances answering this display's polls hold its settings in memory, as they hold its manifest.
+      await tx.one('SELECT pg_notify($1, $2)', CHANNELS.manifests, id);
+      return true;
+    });
+  }
+
+  async getScreenSettings(id: string): Promise<ScreenSettings | undefined> {
+    return this.db.one<ScreenSettings>(
+      'SELECT status_chip AS "statusChip", playlist_name AS "playlistName" FROM display_screens WHERE display_id = $1',
+      id,
     );
   }
 }

@@ -129,6 +129,14 @@ const MIGRATIONS: readonly string[] = [
     taken_at BIGINT
   );
   `,
+  // What a display draws over its content, where an operator changed it.
+  `
+  CREATE TABLE display_screens (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    status_chip BOOLEAN NOT NULL,
+    playlist_name BOOLEAN NOT NULL
+  );
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

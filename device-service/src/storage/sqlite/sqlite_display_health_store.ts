@@ -27,6 +27,10 @@ export class SqliteDisplayHealthStore implements DisplayHealthStore {
     );
   }
 
+  async clearHealth(displayId: string): Promise<void> {
+    this.db.run('DELETE FROM display_health WHERE display_id = ?', displayId);
+  }
+
   async requestScreenshot(displayId: string, at: number): Promise<void> {
     this.db.run(
       `INSERT INTO display_screenshots (display_id, requested_at) VALUES (?, ?)

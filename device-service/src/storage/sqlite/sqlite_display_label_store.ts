@@ -1,5 +1,5 @@
 import type { DisplayLabelStore } from '../ports.js';
-import type { DisplayGroupRecord } from '../records.js';
+import type { DisplayGroupRecord, ScreenSettings } from '../records.js';
 import type { SqliteDatabase } from './sqlite_database.js';
 
 /* eslint-disable @typescript-eslint/require-await -- synchronous driver behind an asynchronous port */
@@ -27,5 +27,27 @@ export class SqliteDisplayLabelStore implements DisplayLabelStore {
       'SELECT display_id AS displayId, group_name AS "group" FROM display_groups WHERE organization_id = ? ORDER BY group_name, display_id',
       organizationId,
     );
+  }
+
+  async setScreenSettings(id: string, organizationId: string, settings: ScreenSettings): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.db.one('SELECT 1 FROM displays WHERE id = ? AND organization_id = ?', id, organizationId) === undefined) return false;
+      this.db.run(
+        `INSERT INTO display_screens (display_id, status_chip, playlist_name) VALUES (?, ?, ?)
+         ON CONFLICT (display_id) DO UPDATE SET status_chip = excluded.status_chip, playlist_name = excluded.playlist_name`,
+        id,
+        settings.statusChip ? 1 : 0,
+        settings.playlistName ? 1 : 0,
+      );
+      return true;
+    });
+  }
+
+  async getScreenSettings(id: string): Promise<ScreenSettings | undefined> {
+    const row = this.db.one<{ statusChip: number; playlistName: number }>(
+      'SELECT status_chip AS statusChip, playlist_name AS playlistName FROM display_screens WHERE display_id = ?',
+      id,
+    );
+    return row === undefined ? undefined : { statusChip: row.statusChip === 1, playlistName: row.playlistName === 1 };
   }
 }

@@ -162,6 +162,14 @@ const MIGRATIONS: readonly string[] = [
     taken_at INTEGER
   );
   `,
+  // What a display draws over its content, where an operator changed it.
+  `
+  CREATE TABLE display_screens (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    status_chip INTEGER NOT NULL CHECK (status_chip IN (0, 1)),
+    playlist_name INTEGER NOT NULL CHECK (playlist_name IN (0, 1))
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

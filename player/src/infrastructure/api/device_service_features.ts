@@ -1,5 +1,11 @@
+import { defaultScreenSettings, sameScreenSettings, screenSettingsFromJson, type ScreenSettings } from '../../domain/entities/screen_settings';
+
 /** The manifest answer member by which a service says it keeps event ids and ignores a re-sent event. */
 export const acceptsEventIdsMember = 'acceptsEventIds';
+/** The manifest answer member by which a service says a display may ask for its screen settings. */
+export const offersScreenSettingsMember = 'offersScreenSettings';
+/** The request member that asks for them, and the answer member that carries them. */
+export const screenSettingsMember = 'screenSettings';
 
 /**
  * What the device service has said it understands, learnt from its manifest
@@ -8,7 +14,10 @@ export const acceptsEventIdsMember = 'acceptsEventIds';
  */
 export class DeviceServiceFeatures {
   #acceptsEventIds: boolean | undefined;
+  #offersScreenSettings = false;
+  #screenSettings: ScreenSettings = defaultScreenSettings;
   readonly #listeners = new Set<() => void>();
+  readonly #screenListeners = new Set<() => void>();
 
   /** True once a manifest answer has arrived. */
   get known(): boolean {
@@ -19,9 +28,30 @@ export class DeviceServiceFeatures {
     return this.#acceptsEventIds === true;
   }
 
+  /** Whether the latest answer said the display may ask for its screen settings. */
+  get offersScreenSettings(): boolean {
+    return this.#offersScreenSettings;
+  }
+
+  /** What to draw over the content; the same object until it changes. */
+  readonly screenSettings = (): ScreenSettings => this.#screenSettings;
+
+  readonly onScreenSettingsChange = (listener: () => void): (() => void) => {
+    this.#screenListeners.add(listener);
+    return () => this.#screenListeners.delete(listener);
+  };
+
   /** Called for every successful manifest answer, which also tells listeners the service is reachable again. */
   noteManifestAnswer(answer: Readonly<Record<string, unknown>>): void {
     this.#acceptsEventIds = Object.hasOwn(answer, acceptsEventIdsMember) && answer[acceptsEventIdsMember] === true;
+    this.#offersScreenSettings = Object.hasOwn(answer, offersScreenSettingsMember) && answer[offersScreenSettingsMember] === true;
+    // A service that offers none draws the defaults; one that offers them but was not asked this time keeps the last.
+    const sent = Object.hasOwn(answer, screenSettingsMember) ? screenSettingsFromJson(answer[screenSettingsMember]) : undefined;
+    const next = this.#offersScreenSettings ? (sent ?? this.#screenSettings) : defaultScreenSettings;
+    if (!sameScreenSettings(next, this.#screenSettings)) {
+      this.#screenSettings = next;
+      for (const listener of [...this.#screenListeners]) listener();
+    }
     for (const listener of [...this.#listeners]) listener();
   }
 

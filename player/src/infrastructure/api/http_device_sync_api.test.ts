@@ -360,3 +360,42 @@ describe('HttpDeviceSyncApi and the service clock', () => {
     expect(clockOffset.offsetMs).toBe(0);
   });
 });
+
+describe('HttpDeviceSyncApi screen settings', () => {
+  const sentBodies = () => server.requests.map((request) => request.body.toString('utf8'));
+  const hidden = { statusChip: false, playlistName: true };
+
+  it('are asked for only of a service whose latest answer offered them, and learnt from its answers', async () => {
+    const features = new DeviceServiceFeatures();
+    let changes = 0;
+    features.onScreenSettingsChange(() => (changes += 1));
+    const asking = new HttpDeviceSyncApi(server.baseUrl, apiKey, { features, jsonTimeoutMs: 1000 });
+    const steps: [number, Record<string, unknown>][] = [
+      [200, { desiredVersion: 3 }],
+      [200, { desiredVersion: 3, offersScreenSettings: true }],
+      [200, { desiredVersion: 3, offersScreenSettings: true, screenSettings: hidden }],
+      [503, {}],
+      [200, { desiredVersion: 3, offersScreenSettings: true }],
+      [200, { desiredVersion: 3 }],
+      [200, { desiredVersion: 3 }],
+    ];
+    const seen: unknown[] = [];
+    for (const [status, body] of steps) {
+      answerJson(status, body);
+      await asking.fetchDesiredManifest(token).catch(() => undefined);
+      seen.push(features.screenSettings());
+    }
+    expect(sentBodies()).toEqual(['{}', '{}', '{"screenSettings":true}', '{"screenSettings":true}', '{}', '{"screenSettings":true}', '{}']);
+    const shown = { statusChip: true, playlistName: true };
+    // Kept through a failure and an answer that was not asked; a service that stops offering them draws both again.
+    expect(seen).toEqual([shown, shown, hidden, hidden, hidden, shown, shown]);
+    expect(changes).toBe(2);
+  });
+
+  it('are never asked for by a client with nobody to tell', async () => {
+    answerJson(200, { desiredVersion: 3, offersScreenSettings: true });
+    await api.fetchDesiredManifest(token);
+    await api.fetchDesiredManifest(token);
+    expect(sentBodies()).toEqual(['{}', '{}']);
+  });
+});

@@ -11,7 +11,7 @@ import {
   type StreamedHttpResponse,
   type StreamingHttpClient,
 } from '../../platform/http/http_client';
-import type { DeviceServiceFeatures } from './device_service_features';
+import { screenSettingsMember, type DeviceServiceFeatures } from './device_service_features';
 import {
   AssetRangeRefused,
   DeviceSyncApiException,
@@ -122,6 +122,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   // A strict service refuses members it does not know, so the running version goes
   // only to one whose latest answer announced it; any failed request forgets that.
   #serviceReadsRunningVersion = false;
+  #serviceOffersScreenSettings = false;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -135,17 +136,21 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   }
 
   async fetchDesiredManifest(deviceToken: string, runningVersion?: number): Promise<RemoteDeviceManifestDto> {
-    const body = runningVersion !== undefined && this.#serviceReadsRunningVersion ? { runningVersion } : {};
+    const body: Record<string, unknown> = runningVersion !== undefined && this.#serviceReadsRunningVersion ? { runningVersion } : {};
+    // Asked for, like the running version, only of a service whose latest answer offered it.
+    if (this.#serviceOffersScreenSettings) body[screenSettingsMember] = true;
     let answer: Record<string, unknown>;
     try {
       answer = await this.#postJson('device-manifest', body, deviceToken, this.#clockOffset);
     } catch (error) {
       this.#serviceReadsRunningVersion = false;
+      this.#serviceOffersScreenSettings = false;
       throw error;
     }
     this.#serviceReadsRunningVersion = Object.hasOwn(answer, acceptsRunningVersion) && answer[acceptsRunningVersion] === true;
     const dto = RemoteDeviceManifestDto.fromJson(answer);
     this.#features?.noteManifestAnswer(answer);
+    this.#serviceOffersScreenSettings = this.#features?.offersScreenSettings ?? false;
     return dto;
   }
 

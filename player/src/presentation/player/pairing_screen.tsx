@@ -45,8 +45,10 @@ function useLargestNaturalSize(ref: RefObject<HTMLDivElement | null>, viewport: 
     const element = ref.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
     const measure = (): void => {
-      const width = element.offsetWidth;
-      const height = element.offsetHeight;
+      // The used size, unrounded and untouched by the scale; rounded up so a fitted column never ends past the edge.
+      const style = getComputedStyle(element);
+      const width = Math.ceil(parseFloat(style.width) || element.offsetWidth);
+      const height = Math.ceil(parseFloat(style.height) || element.offsetHeight);
       setMeasured((previous) => {
         if (previous === undefined || previous.viewport !== viewport) return { viewport, size: { width, height } };
         if (width <= previous.size.width && height <= previous.size.height) return previous;
@@ -61,6 +63,11 @@ function useLargestNaturalSize(ref: RefObject<HTMLDivElement | null>, viewport: 
   return measured?.viewport === viewport ? measured.size : undefined;
 }
 
+/** Rounds down to the browser's layout grid (1/64 px), so a fitted column is never a fraction too large. */
+function toLayoutUnit(pixels: number): number {
+  return Math.floor(pixels * 64) / 64;
+}
+
 /** What an unpaired display shows: logo, name, the body for the pairing status and the backend summary. */
 export function PairingScreen({ state, summary }: PairingScreenProps): ReactElement {
   const viewport = useViewportSize();
@@ -70,7 +77,8 @@ export function PairingScreen({ state, summary }: PairingScreenProps): ReactElem
   const natural = useLargestNaturalSize(columnRef, viewport);
   const fit = natural === undefined ? undefined : fitPairingBody(natural, layout, height);
   const scale = fit?.scale ?? 1;
-  const verticalInset = fit?.verticalInset ?? layout.verticalInset;
+  const topInset = fit?.topInset ?? layout.verticalInset;
+  const bottomInset = fit?.bottomInset ?? layout.verticalInset;
   return (
     <div
       data-testid="pairing-screen"
@@ -81,8 +89,8 @@ export function PairingScreen({ state, summary }: PairingScreenProps): ReactElem
         inset: 0,
         overflowY: 'auto',
         boxSizing: 'border-box',
-        paddingTop: verticalInset,
-        paddingBottom: verticalInset,
+        paddingTop: topInset,
+        paddingBottom: bottomInset,
         paddingLeft: layout.horizontalInset,
         paddingRight: layout.horizontalInset,
       }}
@@ -91,7 +99,7 @@ export function PairingScreen({ state, summary }: PairingScreenProps): ReactElem
         data-testid="pairing-block"
         style={{
           width: layout.blockWidth,
-          minHeight: layout.blockMinHeight === undefined ? undefined : Math.max(0, height - 2 * verticalInset),
+          minHeight: layout.blockMinHeight === undefined ? undefined : Math.max(0, height - topInset - bottomInset),
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',
@@ -99,7 +107,7 @@ export function PairingScreen({ state, summary }: PairingScreenProps): ReactElem
         }}
       >
         {/* Takes the scaled size in the layout, which a transform alone does not. */}
-        <div style={natural === undefined || scale === 1 ? undefined : { width: natural.width * scale, height: natural.height * scale }}>
+        <div style={natural === undefined || scale === 1 ? undefined : { width: toLayoutUnit(natural.width * scale), height: toLayoutUnit(natural.height * scale) }}>
           <div
             ref={columnRef}
             data-testid="pairing-column"

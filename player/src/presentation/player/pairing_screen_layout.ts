@@ -40,26 +40,37 @@ export interface BodySize {
   readonly height: number;
 }
 
-/** How the screen's column is drawn when its natural size does not fit the block. */
+/** How the screen's column is drawn in the area it has. */
 export interface BodyFit {
   readonly scale: number;
-  readonly verticalInset: number;
+  readonly topInset: number;
+  readonly bottomInset: number;
 }
 
 /**
- * An unattended screen cannot scroll: a column larger than the block is scaled down
- * uniformly until it fits, but never so far that the QR code gets smaller than it may.
- * At that limit the vertical insets give up what the column still lacks.
+ * The column keeps its size wherever it fits below the top inset, as the layout places it;
+ * the bottom inset then gives up what the column lacks, so nothing scrolls. An unattended
+ * screen cannot scroll, so a column that does not fit is scaled down uniformly until it ends
+ * at the bottom edge. Below the size at which the QR code can still be read comfortably the
+ * top inset gives up its space first; when even that is not enough the whole column still
+ * goes on screen, smaller.
  */
 export function fitPairingBody(natural: BodySize, layout: PairingScreenLayout, viewportHeight: number): BodyFit {
-  const available = { width: layout.blockWidth, height: layout.blockMinHeight ?? Number.POSITIVE_INFINITY };
-  const fitting = Math.min(
-    1,
-    natural.width > 0 ? available.width / natural.width : 1,
-    natural.height > 0 ? available.height / natural.height : 1,
-  );
+  const inset = layout.verticalInset;
+  const widthScale = natural.width > layout.blockWidth && natural.width > 0 ? layout.blockWidth / natural.width : 1;
+  const unbounded = !Number.isFinite(viewportHeight) || natural.height <= 0;
+  const belowTopInset = unbounded ? 1 : (viewportHeight - inset) / natural.height;
   const floor = minimumQrCodeEdge / qrCodeEdge;
-  if (fitting >= floor) return { scale: fitting, verticalInset: layout.verticalInset };
-  const spare = (viewportHeight - natural.height * floor) / 2;
-  return { scale: floor, verticalInset: Math.min(layout.verticalInset, Math.max(0, Math.floor(spare))) };
+  let scale: number;
+  let topInset = inset;
+  if (belowTopInset >= floor) {
+    scale = Math.min(1, widthScale, belowTopInset);
+  } else {
+    const whole = viewportHeight / natural.height;
+    scale = Math.min(widthScale, Math.max(0, whole >= floor ? floor : whole));
+    topInset = Math.max(0, Math.min(inset, Math.floor(viewportHeight - natural.height * scale)));
+  }
+  if (unbounded) return { scale, topInset, bottomInset: inset };
+  const bottomInset = Math.max(0, Math.min(inset, viewportHeight - topInset - natural.height * scale));
+  return { scale, topInset, bottomInset };
 }

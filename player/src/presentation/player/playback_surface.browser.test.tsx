@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
+import { page } from 'vitest/browser';
 import clipUrl from '../../../fixtures/clip_h264.mp4?url';
 import pngUrl from '../../../fixtures/blue.png?url';
 import jpegUrl from '../../../fixtures/green.jpg?url';
@@ -13,6 +14,8 @@ import { SyncState, SyncStatus } from '../sync/sync_state';
 import { PlaybackSurface } from './playback_surface';
 import { assetFor, singlePlaylistManifest, type ItemSpec } from '../../../test/support/manifest_fixtures';
 import { ScreenTestScope } from '../../../test/support/playback_screen';
+import type { ScreenSettings } from '../../domain/entities/screen_settings';
+import type { PlayerScope } from './player_scope';
 
 const fileSystem = new OpfsFileSystem();
 const root = '/playback_surface_test';
@@ -23,12 +26,13 @@ afterEach(async () => {
 });
 
 /** The real parts on real time: the browser's decoder and player, the store's files. */
-function renderOnRealParts(store: FileDeviceSyncStore, element: ReactElement) {
+function renderOnRealParts(store: FileDeviceSyncStore, element: ReactElement, overrides: Partial<PlayerScope> = {}) {
   const t = new ScreenTestScope();
   const view = t.render(element, {
     scheduler: new SystemScheduler(),
     platform: browserPlaybackPlatform(),
     content: new StoreContentReader(store, (path) => fileSystem.openBlob(path)),
+    ...overrides,
   });
   return { ...view, events: t.events };
 }
@@ -130,5 +134,78 @@ describe('PlaybackSurface layers', () => {
     expect(Math.round(frame.right - chip.right)).toBe(20);
     expect(Math.round(frame.bottom - chip.bottom)).toBe(16);
     expect(chip.width).toBeLessThanOrEqual(maxChip);
+  });
+});
+
+/** The pixels of an element as the browser drew it, RGBA row by row. */
+async function pixelsOf(element: HTMLElement): Promise<ImageData> {
+  const png = await page.screenshot({ element, save: false });
+  const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2d context');
+  context.drawImage(bitmap, 0, 0);
+  return context.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+/**
+ * Pixels of the bottom sixth that differ from the middle row's pixel of their column. The runner may
+ * show the page scaled, so the last two rows, which blend with what lies below, are left out.
+ */
+function drawnOverContent(image: ImageData): { left: number; right: number } {
+  const at = (x: number, y: number) => image.data.slice((y * image.width + x) * 4, (y * image.width + x) * 4 + 3).join(',');
+  const middle = Math.floor(image.height / 2);
+  const counts = { left: 0, right: 0 };
+  for (let y = Math.floor((image.height * 5) / 6); y < image.height - 2; y++) {
+    for (let x = 0; x < image.width; x++) {
+      if (at(x, y) !== at(x, middle)) counts[x < image.width / 2 ? 'left' : 'right'] += 1;
+    }
+  }
+  return counts;
+}
+
+describe('PlaybackSurface with the screen settings, as a passer-by sees it', () => {
+  it('draws nothing over the content where the chip and the name are hidden, and both once shown', async () => {
+    let current: ScreenSettings = { statusChip: false, playlistName: false };
+    const listeners = new Set<() => void>();
+    const settings = {
+      screenSettings: () => current,
+      onScreenSettingsChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const set = (next: ScreenSettings) =>
+      act(() => {
+        current = next;
+        for (const listener of listeners) listener();
+      });
+    const store = new FileDeviceSyncStore(fileSystem, root);
+    const spec: ItemSpec = { id: 'png', durationSeconds: 600 };
+    await store.stageAsset(assetFor(spec), await bytesAt(pngUrl));
+    const view = renderOnRealParts(
+      store,
+      <div style={{ position: 'relative', width: 640, height: 360 }}>
+        <PlaybackSurface syncState={new SyncState(SyncStatus.upToDate, singlePlaylistManifest(1, [spec], 'Entrance'))} />
+      </div>,
+      { screenSettings: settings },
+    );
+    await pictureOnScreen();
+    const frame = view.container.firstElementChild as HTMLElement;
+    // The picture fills the height in one colour: any pixel of the bottom rows unlike its column's middle is drawn over it.
+    expect(drawnOverContent(await pixelsOf(frame))).toEqual({ left: 0, right: 0 });
+
+    set({ statusChip: true, playlistName: false });
+    const chipOnly = drawnOverContent(await pixelsOf(frame));
+    expect(chipOnly.left).toBe(0);
+    expect(chipOnly.right).toBeGreaterThan(0);
+
+    set({ statusChip: false, playlistName: true });
+    const nameOnly = drawnOverContent(await pixelsOf(frame));
+    expect(nameOnly.left).toBeGreaterThan(0);
+    expect(nameOnly.right).toBe(0);
+
+    set({ statusChip: false, playlistName: false });
+    expect(drawnOverContent(await pixelsOf(frame))).toEqual({ left: 0, right: 0 });
   });
 });

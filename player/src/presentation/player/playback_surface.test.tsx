@@ -11,6 +11,7 @@ import { ScreenTestScope, garbageBytes } from '../../../test/support/playback_sc
 import { discardingPlaybackEventSink } from './playback/playback_ports';
 import { scheduleClockOf } from './playback/schedule_clock';
 import { PlaylistSchedule, ScheduleWindow } from '../../domain/entities/playlist_schedule';
+import type { ScreenSettings } from '../../domain/entities/screen_settings';
 
 function bytesOf(content: string): Uint8Array {
   return new Uint8Array([1, ...new TextEncoder().encode(content)]);
@@ -365,5 +366,90 @@ describe('PlaybackSurface over a schedule', () => {
     await advance(60_000);
     expect(shownEntry()).toBe('lunch/b');
     expect(t.events.summary).toEqual(['started content-a@breakfast', 'completed content-a@breakfast', 'started content-b@lunch']);
+  });
+});
+
+describe('PlaybackSurface telling the status reports what is on screen', () => {
+  const showing = () => t.failures.nowShowing?.contentId ?? 'nothing';
+  const window = (start: string, end: string) =>
+    new PlaylistSchedule([new ScheduleWindow(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], start, end, undefined, undefined, 'UTC')]);
+
+  it('says nothing once a schedule window ends, and the next playlist once it starts', async () => {
+    const manifest = multiPlaylistManifest(1, [
+      { id: 'breakfast', name: 'Breakfast', items: [{ id: 'a', durationSeconds: 90 }], schedule: window('00:00', '00:01') },
+      { id: 'lunch', name: 'Lunch', items: [{ id: 'b', durationSeconds: 90 }], schedule: window('00:02', '00:03') },
+    ]);
+    t.store = storeWith(undefined, ['a', 'b']);
+    t.render(<PlaybackSurface syncState={synced(manifest)} />, { scheduleClock: scheduleClockOf(t.scheduler, undefined, 'UTC') });
+    await settle();
+    expect(showing()).toBe('content-a');
+    await advance(60_000);
+    expect(showing()).toBe('nothing');
+    await advance(60_000);
+    expect(showing()).toBe('content-b');
+  });
+
+  it.each<[string, (view: ReturnType<typeof mount>) => void]>([
+    ['an empty version replaces the content', (view) => view.update(synced(singlePlaylistManifest(2, []), SyncStatus.upToDate))],
+    ['the surface is removed', (view) => view.unmount()],
+  ])('says nothing once %s', async (_case, change) => {
+    const view = mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }])), storeWith(undefined, ['a']));
+    await settle();
+    expect(showing()).toBe('content-a');
+    act(() => change(view));
+    await settle();
+    expect(showing()).toBe('nothing');
+  });
+
+  it('says nothing while a video after an image is loading, and the video once it plays', async () => {
+    mount(
+      synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 4 }, { id: 'v', type: 'youtube', sourceUrl: 'https://youtu.be/dQw4w9WgXcQ' }])),
+      storeWith(undefined, ['a']),
+    );
+    await settle();
+    await advance(4_000);
+    expect(shownEntry()).toBe('lobby/v');
+    expect(showing()).toBe('nothing');
+    act(() => t.platform.youtube.last.emit('playing', 30));
+    await settle();
+    expect(showing()).toBe('content-v');
+  });
+});
+
+describe('PlaybackSurface with the screen settings', () => {
+  function settingsSource(initial: ScreenSettings) {
+    let current = initial;
+    const listeners = new Set<() => void>();
+    return {
+      screenSettings: () => current,
+      onScreenSettingsChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(next: ScreenSettings) {
+        current = next;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+  const drawn = () => [screen.queryByTestId('sync-status-overlay') !== null, screen.queryByTestId('playlist-name') !== null];
+
+  it('draws the chip and the name by default, and follows each change while the content plays on', async () => {
+    const source = settingsSource({ statusChip: true, playlistName: true });
+    t.store = storeWith(undefined, ['a']);
+    t.render(<PlaybackSurface syncState={synced(singlePlaylistManifest(1, [{ id: 'a' }]))} />, { screenSettings: source });
+    await settle();
+    expect(drawn()).toEqual([true, true]);
+    for (const [statusChip, playlistName] of [
+      [false, true],
+      [true, false],
+      [false, false],
+      [true, true],
+    ] as const) {
+      act(() => source.set({ statusChip, playlistName }));
+      expect({ statusChip, playlistName, drawn: drawn() }).toEqual({ statusChip, playlistName, drawn: [statusChip, playlistName] });
+    }
+    expect(shownEntry()).toBe('lobby/a');
+    expect(t.events.summary).toEqual(['started content-a@lobby']);
   });
 });

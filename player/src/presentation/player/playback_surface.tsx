@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { DeviceManifest, ManifestPlaybackItem } from '../../domain/entities/device_manifest';
 import type { PlaybackFailureKind } from '../../domain/entities/device_status';
 import type { SyncState } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
 import { DecodedImage } from './playback/decoded_image';
-import type { PlaybackEventSink } from './playback/playback_ports';
+import { defaultScreenSettingsSource, type PlaybackEventSink } from './playback/playback_ports';
 import { PlaybackRotation, entryAt, isVideo, videoFrameKey } from './playback/playback_rotation';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { usePlayerScope } from './player_scope';
@@ -33,7 +33,10 @@ export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactEleme
     const created = new PlaybackRotation(content, sink, scheduler, latestSyncState.current, scheduleClock);
     setRotation(created);
     created.start();
-    return () => created.dispose();
+    return () => {
+      created.dispose();
+      playbackHealth.onScreen(undefined);
+    };
     // The rotation lives as long as the surface; its inputs are taken when it is created.
   }, []);
 
@@ -62,6 +65,12 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   const manifest = view.manifest;
   const entry = entryAt(view.order, view.index);
   const imageAsset = entry !== undefined && !isVideo(entry) ? entry.item.asset : undefined;
+  const drawnEntry = manifest === undefined ? undefined : entry;
+
+  // The status reports say what is really on screen, nothing included.
+  useEffect(() => {
+    playbackHealth.onScreen(drawnEntry);
+  }, [playbackHealth, drawnEntry]);
 
   // Runs after every draw, as the bytes of the entry on screen may still be missing.
   useEffect(() => {
@@ -108,6 +117,9 @@ interface SurfaceLayersProps {
 }
 
 function SurfaceLayers({ manifest, syncState, entry, children }: SurfaceLayersProps): ReactElement {
+  const source = usePlayerScope().screenSettings ?? defaultScreenSettingsSource;
+  const subscribe = useCallback((listener: () => void) => source.onScreenSettingsChange(listener), [source]);
+  const settings = useSyncExternalStore(subscribe, () => source.screenSettings());
   return (
     <div data-testid="playback-surface" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
       {entry !== undefined && (
@@ -115,28 +127,32 @@ function SurfaceLayers({ manifest, syncState, entry, children }: SurfaceLayersPr
           {children}
         </div>
       )}
-      <div
-        data-testid="playlist-name"
-        style={{
-          position: 'absolute',
-          left: 18,
-          right: 86,
-          bottom: 14,
-          fontFamily: 'Roboto, system-ui, sans-serif',
-          fontSize: 12,
-          fontWeight: 500,
-          color: 'rgba(255, 255, 255, 0.2)',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          pointerEvents: 'none',
-        }}
-      >
-        {entry?.playlist.name}
-      </div>
-      <div style={{ position: 'absolute', right: 20, bottom: 16, maxWidth: 'min(560px, calc(100% - 40px))' }}>
-        <SyncStatusOverlay manifest={manifest} currentPlaylistName={entry?.playlist.name ?? 'nothing scheduled now'} syncState={syncState} />
-      </div>
+      {settings.playlistName && (
+        <div
+          data-testid="playlist-name"
+          style={{
+            position: 'absolute',
+            left: 18,
+            right: 86,
+            bottom: 14,
+            fontFamily: 'Roboto, system-ui, sans-serif',
+            fontSize: 12,
+            fontWeight: 500,
+            color: 'rgba(255, 255, 255, 0.2)',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            pointerEvents: 'none',
+          }}
+        >
+          {entry?.playlist.name}
+        </div>
+      )}
+      {settings.statusChip && (
+        <div style={{ position: 'absolute', right: 20, bottom: 16, maxWidth: 'min(560px, calc(100% - 40px))' }}>
+          <SyncStatusOverlay manifest={manifest} currentPlaylistName={entry?.playlist.name ?? 'nothing scheduled now'} syncState={syncState} />
+        </div>
+      )}
     </div>
   );
 }

@@ -4,7 +4,7 @@ import type { TvLifecycleCubit } from '../lifecycle/tv_lifecycle_cubit';
 import type { PairingBloc } from '../pairing/pairing_bloc';
 import type { SyncBloc } from '../sync/sync_bloc';
 import type { PlaybackPlatform } from './playback/playback_platform';
-import type { AssetRecheckSink, ContentReader, PlaybackEventSink, PlaybackHealthSink } from './playback/playback_ports';
+import type { AssetRecheckSink, ContentReader, PlaybackEventSink, PlaybackHealthSink, ScreenSettingsSource } from './playback/playback_ports';
 import type { ScheduleClock } from './playback/schedule_clock';
 
 /** Everything a screen may use, built once by the app's composition root. */
@@ -21,6 +21,8 @@ export interface PlayerScope {
   readonly platform: PlaybackPlatform;
   /** The time schedules are decided in; the scheduler's clock in the display's zone when absent. */
   readonly scheduleClock?: ScheduleClock;
+  /** Whether the status chip and the playlist name are drawn; both when absent. */
+  readonly screenSettings?: ScreenSettingsSource;
 }
 
 const PlayerScopeContext = createContext<PlayerScope | undefined>(undefined);

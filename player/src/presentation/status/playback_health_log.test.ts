@@ -20,6 +20,21 @@ describe('PlaybackHealthLog', () => {
     expect(changes).toBe(1);
   });
 
+  it.each([
+    ['the entry noted stays on screen', first, 'content-a', 0],
+    ['another entry is drawn before it reports its start', second, undefined, 1],
+    ['nothing is drawn', undefined, undefined, 1],
+  ])('after "started", %s', (_case, drawn, expected, changes) => {
+    const log = new PlaybackHealthLog();
+    log.record(first, 'started', at);
+    let seen = 0;
+    log.onChange(() => (seen += 1));
+    log.onScreen(drawn);
+    log.onScreen(drawn);
+    expect(log.nowShowing?.contentId).toBe(expected);
+    expect(seen).toBe(changes);
+  });
+
   it('holds one failure per content and kind until taken, and takes back what did not arrive', () => {
     const log = new PlaybackHealthLog();
     log.failed(first, 'decode_error', at);

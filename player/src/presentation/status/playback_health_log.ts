@@ -21,6 +21,18 @@ export class PlaybackHealthLog {
     this.#changed();
   }
 
+  /**
+   * What the screen draws now, or undefined for nothing (no content, no playlist on, the surface gone).
+   * A showing noted for anything else is over: until the entry drawn reports its start, nothing is shown.
+   */
+  onScreen(entry: ManifestPlaybackItem | undefined): void {
+    const noted = this.#nowShowing;
+    if (noted === undefined) return;
+    if (entry !== undefined && entry.item.asset.contentId === noted.contentId && entry.playlist.id === noted.playlistId) return;
+    this.#nowShowing = undefined;
+    this.#changed();
+  }
+
   failed(entry: ManifestPlaybackItem, kind: PlaybackFailureKind, occurredAt: Instant): void {
     const contentId = entry.item.asset.contentId;
     // A file that keeps failing on every showing is one failure per report.

@@ -1,6 +1,7 @@
 import type { Instant } from '../../../core/time/instant';
 import type { DeviceManifest, ManifestAsset, ManifestPlaybackItem } from '../../../domain/entities/device_manifest';
 import type { PlaybackFailureKind } from '../../../domain/entities/device_status';
+import { defaultScreenSettings, type ScreenSettings } from '../../../domain/entities/screen_settings';
 
 export type PlaybackEventType = 'started' | 'completed';
 
@@ -33,14 +34,31 @@ export interface AssetRecheckSink {
 }
 
 /** What is shown and what failed, for the display's status reports. */
-export interface PlaybackHealthSink extends PlaybackEventSink, PlaybackFailureSink {}
+export interface PlaybackHealthSink extends PlaybackEventSink, PlaybackFailureSink {
+  /** The entry the surface draws after every change, undefined while it draws none; never throws. */
+  onScreen(entry: ManifestPlaybackItem | undefined): void;
+}
 
 export const discardingPlaybackHealthSink: PlaybackHealthSink = {
   record: () => undefined,
   failed: () => undefined,
+  onScreen: () => undefined,
 };
 
 /** The sink of a display without a backend: nothing to report to. */
 export const discardingPlaybackEventSink: PlaybackEventSink = {
   record: () => undefined,
+};
+
+/** What the surface draws over its content, as the service last said. */
+export interface ScreenSettingsSource {
+  /** The same object until the settings change. */
+  screenSettings(): ScreenSettings;
+  onScreenSettingsChange(listener: () => void): () => void;
+}
+
+/** A display without a service that says otherwise draws both. */
+export const defaultScreenSettingsSource: ScreenSettingsSource = {
+  screenSettings: () => defaultScreenSettings,
+  onScreenSettingsChange: () => () => undefined,
 };
