@@ -67,12 +67,20 @@ function stop() {
   if (stopping) return;
   stopping = true;
   display?.kill('SIGTERM');
-  if (step !== undefined) process.kill(-step.pid, 'SIGTERM');
+  if (step !== undefined) endStep(step);
   else if (service === undefined) stoppedBeforeStart();
   else if (service.exitCode === null && service.signalCode === null) service.kill('SIGTERM');
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
 stopWhenParentGoes(stop);
+
+function endStep(child) {
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // It has ended already; its exit is on its way.
+  }
+}
 
 function stoppedBeforeStart() {
   console.log('Stopped; the service was not started.');
