@@ -27,10 +27,19 @@ function run(command, args) {
   execFileSync(command, args, { cwd: root, stdio: 'inherit' });
 }
 
+export const installingMessage = 'Installing packages (first start only; this takes a few minutes)…';
+
+/** The npm command that installs the packages, when they are not installed yet. */
+export function packageInstall() {
+  if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return undefined;
+  return existsSync(join(root, 'package-lock.json')) ? ['ci'] : ['install'];
+}
+
 export function ensureNodeModules() {
-  if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-    run('npm', existsSync(join(root, 'package-lock.json')) ? ['ci'] : ['install']);
-  }
+  const install = packageInstall();
+  if (install === undefined) return;
+  console.log(installingMessage);
+  run('npm', install);
 }
 
 export function ensureSystemTools() {
@@ -49,6 +58,7 @@ export function ensureSystemTools() {
     console.error(`Missing system packages: ${missing.join(', ')}. Install them (Debian: apt-get install ${missing.join(' ')}) and run again.`);
     process.exit(1);
   }
+  console.log(`Installing system packages: ${missing.join(', ')}…`);
   run('apt-get', [...waitForDpkgLock, 'update', '-qq']);
   execFileSync('apt-get', [...waitForDpkgLock, 'install', '-y', '-qq', ...missing], {
     cwd: root,

@@ -1,7 +1,7 @@
 /**
- * npm exits on SIGTERM without passing it on to the script it runs, which would leave
- * this process (and what it started) running and holding its port. A changed parent
- * process id means npm is gone: stop then too.
+ * npm passes on only SIGINT and SIGTERM to the script it runs; any other signal that ends
+ * npm (SIGHUP, SIGQUIT, SIGKILL…) would leave this process, and what it started, running
+ * and holding its port. A changed parent process id means npm is gone: stop then too.
  */
 export function stopWhenParentGoes(stop) {
   const parent = process.ppid;

@@ -1,13 +1,15 @@
 // The main job: install what is missing, build the player, start the device
 // service with its embedded defaults and say where everything is. Node built-ins
 // only, so it runs on a fresh clone before anything is installed.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ensureNodeModules } from './ensure-deps.mjs';
+import { installingMessage, packageInstall } from './ensure-deps.mjs';
+import { localUrl, networkUrls } from './listen_addresses.mjs';
 import { stopWhenParentGoes } from './parent_watch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,22 +56,77 @@ const host = process.env.ORVELLO_HOST ?? '127.0.0.1';
 const tls = args.tls === true && !process.env.ORVELLO_TLS_CERT ? { ORVELLO_TLS: 'auto' } : {};
 const playerDir = resolve(process.env.ORVELLO_PLAYER_DIR ?? join(root, 'player', 'dist'));
 
-ensureNodeModules();
+// Whatever stops this script stops what it started: Ctrl+C (the whole group), a signal
+// npm passes on (the npm script execs this process), or npm going away (any other signal
+// that ends npm, which leaves this process with a new parent).
+let stopping = false;
+let step; // the install or build running now
+let service;
+let display;
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  display?.kill('SIGTERM');
+  if (step !== undefined) endStep(step);
+  else if (service === undefined) stoppedBeforeStart();
+  else if (service.exitCode === null && service.signalCode === null) service.kill('SIGTERM');
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
+stopWhenParentGoes(stop);
+
+function endStep(child) {
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // It has ended already; its exit is on its way.
+  }
+}
+
+function stoppedBeforeStart() {
+  console.log('Stopped; the service was not started.');
+  process.exit(0);
+}
+
+/** Runs one preparing command with its output on this console; resolves to whether it succeeded. */
+function runStep(message, args) {
+  console.log(message);
+  return new Promise((done) => {
+    // In a process group of its own, so that stopping ends npm and what it runs, all of it.
+    step = spawn('npm', args, { cwd: root, stdio: 'inherit', detached: true });
+    step.on('error', (error) => {
+      console.error(error.message);
+      step = undefined;
+      done(false);
+    });
+    step.on('exit', (code) => {
+      step = undefined;
+      if (stopping) stoppedBeforeStart();
+      done(code === 0);
+    });
+  });
+}
+
+const install = packageInstall();
+if (install !== undefined && !(await runStep(installingMessage, install))) {
+  console.error('Installing the packages failed (above); nothing was started.');
+  process.exit(1);
+}
 
 if (!skipBuild) {
-  console.log('Building the player…');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'player'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) console.error('The player build failed; starting the service with the player that is there (if any).');
-  console.log('Building the operator console…');
-  const consoleBuild = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
-  if (consoleBuild.status !== 0) console.error('The console build failed; starting the service with the console that is there (if any).');
+  if (!(await runStep('Building the player…', ['run', 'build', '-w', 'player']))) {
+    console.error('The player build failed; starting the service with the player that is there (if any).');
+  }
+  if (!(await runStep('Building the operator console…', ['run', 'build', '-w', 'console']))) {
+    console.error('The console build failed; starting the service with the console that is there (if any).');
+  }
 }
 
 mkdirSync(join(dataDir, 'logs'), { recursive: true });
 const logPath = join(dataDir, 'logs', 'service.log');
 const log = createWriteStream(logPath, { flags: 'a', mode: 0o600 });
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'device-service', 'src', 'main.ts')], {
+console.log('Starting the service…');
+service = spawn(process.execPath, ['--import', 'tsx', join(root, 'device-service', 'src', 'main.ts')], {
   cwd: root,
   env: {
     ...process.env,
@@ -89,26 +146,24 @@ createInterface({ input: service.stderr }).on('line', (line) => {
   if (!line.startsWith('{')) console.error(line);
 });
 
-// Where to point a browser on this machine: the address the service really listens on
-// (with port 0, the one it was given), a wildcard host read as this machine.
-function localUrl(listening) {
-  return listening.replace('://0.0.0.0', '://127.0.0.1').replace('://[::]', '://[::1]');
-}
-
-let display;
 createInterface({ input: service.stdout }).on('line', (line) => {
   if (!line.startsWith('orvello-service listening on ')) return;
-  const publicUrl = (process.env.ORVELLO_PUBLIC_URL || localUrl(line.slice('orvello-service listening on '.length))).replace(/\/+$/, '');
+  const listening = line.slice('orvello-service listening on '.length);
+  const publicUrl = (process.env.ORVELLO_PUBLIC_URL || localUrl(listening)).replace(/\/+$/, '');
   // Only where the admin token is kept: a console scrolls back, is shared and gets captured.
   const adminToken = process.env.ORVELLO_ADMIN_TOKEN ? 'the value of ORVELLO_ADMIN_TOKEN' : `in ${join(dataDir, 'secrets', 'admin-token')} (readable by this user only)`;
   console.log('');
   console.log(`Player:        ${publicUrl}/`);
   console.log(`Operator page: ${publicUrl}/operator/`);
+  if (!process.env.ORVELLO_PUBLIC_URL) {
+    const others = networkUrls(listening, host, networkInterfaces());
+    if (others.length > 0) console.log(`From the network: ${others.map((url) => `${url}/`).join('  ')}`);
+  }
   console.log(`Admin token:   ${adminToken}`);
   console.log(`Data folder:   ${dataDir} (service log: ${logPath})`);
   if (!existsSync(join(playerDir, 'index.html'))) console.log(`The player isn't built: ${publicUrl}/ explains how to build it.`);
   console.log('Press Ctrl+C to stop.');
-  if (kiosk) openKiosk(publicUrl);
+  if (kiosk && !stopping) openKiosk(publicUrl);
 });
 
 function openKiosk(serviceUrl) {
@@ -120,19 +175,18 @@ function openKiosk(serviceUrl) {
     { cwd: root, stdio: 'inherit' },
   );
   display.on('exit', (code) => {
-    if (code !== 0 && code !== null) console.error(`The display launcher stopped (exit code ${code}); the service keeps running.`);
+    if (!stopping && code !== 0 && code !== null) console.error(`The display launcher stopped (exit code ${code}); the service keeps running.`);
   });
 }
 
-function stop() {
-  display?.kill('SIGTERM');
-  if (service.exitCode === null) service.kill('SIGTERM');
-}
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-stopWhenParentGoes(stop);
 service.on('exit', (code, signal) => {
   display?.kill('SIGTERM');
   log.end();
-  process.exitCode = code ?? (signal === 'SIGTERM' ? 0 : 1);
+  if (stopping) {
+    console.log('The service has stopped.');
+    process.exitCode = code ?? 0;
+  } else {
+    console.error(`The service stopped by itself (${signal ?? `exit code ${code}`}); its log: ${logPath}`);
+    process.exitCode = code ?? 1;
+  }
 });

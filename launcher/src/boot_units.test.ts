@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -52,9 +52,25 @@ describe('the boot units', () => {
       expect(stdout).toContain('$ systemctl enable --now orvello-display.service');
     });
 
-    it('refuses a display without a service', async () => {
-      const run = promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'boot_install.ts'), 'display', '--root', root]);
-      await expect(run).rejects.toMatchObject({ stderr: expect.stringContaining('A display needs --service') as unknown });
+    it.each([
+      ['a display without a service', [], 'A display needs --service'],
+      ['a service address that is none', ['--service', 'screens.lan'], '--service screens.lan is not an http'],
+      ['an authority that is not there', ['--service', 'https://screens.lan', '--trust-ca', 'missing.pem'], 'missing.pem: there is no such file'],
+    ])('refuses %s and writes nothing', async (_case, args, message) => {
+      const empty = await mkdtemp(join(tmpdir(), 'orvello-boot-'));
+      try {
+        const run = promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'boot_install.ts'), 'display', ...args, '--root', empty], {
+          env: { ...process.env, INIT_CWD: empty },
+        });
+        const failure = (await run.then(() => ({ code: 0, stderr: '' }), (error: unknown) => error)) as { code: number; stderr: string };
+        expect(failure.code).toBe(1);
+        expect(failure.stderr).toContain(message);
+        // Said plainly: no stack trace.
+        expect(failure.stderr).not.toMatch(/^\s+at /m);
+        expect(await readdir(empty)).toEqual([]);
+      } finally {
+        await rm(empty, { recursive: true, force: true });
+      }
     });
   });
 });

@@ -1,19 +1,36 @@
-/** Waits before a restart grow with each quick failure, so a browser that cannot start does not spin. */
+/**
+ * Waits before a restart grow with each failure, so a browser that cannot start does not
+ * spin; a minute of health (its page answering) makes the next failure a first one again.
+ * Times come from the watchdog's monotonic clock: a display's wall clock may be set, even
+ * backwards, long after boot.
+ */
 export class RestartBackoff {
   #failures = 0;
+  /** When the page of the browser running now first answered. */
+  #healthySince: number | undefined;
 
   constructor(
     private readonly firstDelayMs = 1_000,
     private readonly maxDelayMs = 60_000,
-    /** A run at least this long counts as healthy and starts the count over. */
-    private readonly stableRunMs = 60_000,
+    private readonly healthyForMs = 60_000,
   ) {}
 
-  /** How long to wait before the next start, given how long the last run lasted. */
-  next(ranForMs: number): number {
-    if (ranForMs >= this.stableRunMs) this.#failures = 0;
+  /** A new run begins: it has shown no health yet. */
+  started(): void {
+    this.#healthySince = undefined;
+  }
+
+  /** The page of the running browser answered at `at`. */
+  answered(at: number): void {
+    this.#healthySince ??= at;
+    if (at - this.#healthySince >= this.healthyForMs) this.#failures = 0;
+  }
+
+  /** How long to wait before the next start, the run having ended. */
+  next(): number {
     const delay = Math.min(this.firstDelayMs * 2 ** this.#failures, this.maxDelayMs);
     this.#failures += 1;
+    this.#healthySince = undefined;
     return delay;
   }
 }

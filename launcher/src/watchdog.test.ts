@@ -21,7 +21,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function watch(script: string, probe: () => Promise<boolean>, lines: string[], beforeStart?: () => void): Watchdog {
+function watch(script: string, probe: () => Promise<boolean>, lines: string[], beforeStart?: () => void, now?: () => number): Watchdog {
   const browser: WatchedBrowser = {
     command: process.execPath,
     args: ['-e', script],
@@ -32,7 +32,7 @@ function watch(script: string, probe: () => Promise<boolean>, lines: string[], b
     resetProbe: () => undefined,
   };
   // Short waits: the policy itself is tested on its own.
-  const timing = { heartbeatTimeoutMs: 300, heartbeatIntervalMs: 50, backoff: new RestartBackoff(100, 400, 60_000) };
+  const timing = { heartbeatTimeoutMs: 300, heartbeatIntervalMs: 50, backoff: new RestartBackoff(100, 400, 60_000), now };
   return new Watchdog(browser, timing, (line) => lines.push(line), beforeStart);
 }
 
@@ -57,6 +57,34 @@ describe('the watchdog', () => {
     // Quick repeated failures wait longer each time, up to the limit.
     const waits = lines.filter((line) => line.startsWith('Restarting')).map((line) => Number(/in ([\d.]+) s/.exec(line)?.[1]));
     expect(waits.slice(0, 2)).toEqual([0.1, 0.2]);
+  });
+
+  it('waits the first delay again once a restarted page has answered for a minute', async () => {
+    const lines: string[] = [];
+    // Exits at once on its first three starts, then runs until it is killed.
+    const counter = join(dir, 'starts');
+    const script = `const fs = require('node:fs'); const n = fs.existsSync(${JSON.stringify(counter)}) ? Number(fs.readFileSync(${JSON.stringify(counter)}, 'utf8')) + 1 : 1; fs.writeFileSync(${JSON.stringify(counter)}, String(n)); if (n <= 3) process.exit(3); setInterval(() => {}, 1000);`;
+    // Each answer comes 15 s later on the watchdog's clock: a minute of health without waiting one.
+    let clock = 0;
+    let answers = 0;
+    const probe = (): Promise<boolean> => {
+      clock += 15_000;
+      answers += (watchdog?.starts ?? 0) === 4 ? 1 : 0;
+      return Promise.resolve(true);
+    };
+    watchdog = watch(script, probe, lines, undefined, () => clock);
+    watchdog.start();
+    await until(() => answers >= 6, 'a minute of answers from the fourth start');
+    const fourth = lines.filter((line) => line.startsWith('Chromium started')).at(-1);
+    process.kill(Number(/pid (\d+)/.exec(fourth ?? '')?.[1]), 'SIGKILL');
+    await until(() => lines.filter((line) => line.startsWith('Restarting')).length >= 4, 'the restart after the kill');
+    const waits = lines.filter((line) => line.startsWith('Restarting')).map((line) => /in ([\d.]+) s: (.*)$/.exec(line)?.slice(1));
+    expect(waits).toEqual([
+      ['0.1', 'Chromium exited with code 3'],
+      ['0.2', 'Chromium exited with code 3'],
+      ['0.4', 'Chromium exited with code 3'],
+      ['0.1', 'Chromium was killed by SIGKILL'],
+    ]);
   });
 
   it.each([

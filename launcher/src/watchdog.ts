@@ -20,6 +20,8 @@ export interface WatchdogTiming {
   readonly heartbeatTimeoutMs: number;
   readonly heartbeatIntervalMs: number;
   readonly backoff: RestartBackoff;
+  /** Milliseconds on a clock that only moves forward; the wall clock of a display may be set at any time. */
+  readonly now?: () => number;
 }
 
 export type Log = (line: string) => void;
@@ -27,11 +29,11 @@ export type Log = (line: string) => void;
 /**
  * Keeps one browser running: starts it, restarts it when it exits or crashes, and ends
  * and restarts it when its page has not answered for the heartbeat timeout. Each restart
- * is logged with its reason; quick repeated failures wait longer each time.
+ * is logged with its reason; repeated failures wait longer each time, until a page that
+ * keeps answering for a while shows the browser healthy again.
  */
 export class Watchdog {
   #child: ChildProcess | undefined;
-  #startedAt = 0;
   #lastAnswerAt = 0;
   #endReason: string | undefined;
   #heartbeat: NodeJS.Timeout | undefined;
@@ -78,8 +80,8 @@ export class Watchdog {
     rmSync(join(this.browser.profileDir, 'DevToolsActivePort'), { force: true });
     this.browser.resetProbe();
     this.#endReason = undefined;
-    this.#startedAt = Date.now();
-    this.#lastAnswerAt = this.#startedAt;
+    this.timing.backoff.started();
+    this.#lastAnswerAt = this.#now();
     const child = spawn(this.browser.command, [...this.browser.args], {
       env: this.browser.env,
       // Its own process group, so its renderers and helpers end with it.
@@ -99,7 +101,7 @@ export class Watchdog {
   // settles must not keep a stuck browser alive.
   #checkHeartbeat(child: ChildProcess): void {
     if (child !== this.#child || this.#endReason !== undefined || this.#stopping) return;
-    const silentMs = Date.now() - this.#lastAnswerAt;
+    const silentMs = this.#now() - this.#lastAnswerAt;
     if (silentMs >= this.timing.heartbeatTimeoutMs) {
       this.#endReason = `the page stopped answering for ${String(Math.round(silentMs / 1000))} s`;
       this.log(`Ending Chromium (pid ${String(child.pid)}): ${this.#endReason}`);
@@ -112,7 +114,9 @@ export class Watchdog {
       .probe()
       .then(
         (answered) => {
-          if (answered && child === this.#child) this.#lastAnswerAt = Date.now();
+          if (!answered || child !== this.#child) return;
+          this.#lastAnswerAt = this.#now();
+          this.timing.backoff.answered(this.#lastAnswerAt);
         },
         () => undefined,
       )
@@ -130,11 +134,15 @@ export class Watchdog {
     if (this.#stopping) return;
     const how = signal !== null ? `was killed by ${signal}` : `exited with code ${String(code)}`;
     const reason = this.#endReason ?? `Chromium ${how}`;
-    const delay = this.timing.backoff.next(Date.now() - this.#startedAt);
+    const delay = this.timing.backoff.next();
     this.log(`Restarting Chromium in ${(delay / 1000).toFixed(1)} s: ${reason}`);
     this.#restartTimer = setTimeout(() => {
       if (!this.#stopping) this.#launch();
     }, delay);
+  }
+
+  #now(): number {
+    return (this.timing.now ?? (() => performance.now()))();
   }
 
   #signal(child: ChildProcess, signal: NodeJS.Signals): void {

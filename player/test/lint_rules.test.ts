@@ -6,12 +6,21 @@ import tseslint from 'typescript-eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const workspaceRoot = fileURLToPath(new URL('../../', import.meta.url));
+// One instance for every probe. Its first lint loads the configuration, the plugins and the
+// import resolver, which on a busy machine takes far longer than a lint; that happens here,
+// under a hook time-out meant for it. A warm lint takes milliseconds, so the per-probe limit
+// only catches a lint that hangs.
+const warmUpTimeoutMs = 300_000;
+const lintTimeoutMs = 60_000;
 let eslint: ESLint;
 
-beforeAll(() => {
+beforeAll(async () => {
   // Probes are not part of any project, so they are linted without type information.
   eslint = new ESLint({ cwd: workspaceRoot, ignore: false, overrideConfig: tseslint.configs.disableTypeChecked });
-});
+  await eslint.lintText("import type { ContentReader } from './playback/playback_ports';\nexport type Reader = ContentReader;\n", {
+    filePath: 'player/src/presentation/player/warm_up.tsx',
+  });
+}, warmUpTimeoutMs);
 
 async function rulesBroken(code: string, filePath: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
@@ -86,14 +95,18 @@ describe('lint rejects', () => {
       "import { PairingBloc } from '../../presentation/pairing/pairing_bloc';\nexport const bloc = PairingBloc;\n",
       'no-restricted-imports',
     ],
-  ])('%s', async (_name, filePath, code, rule) => {
-    expect(await rulesBroken(code, filePath)).toContain(rule);
-  });
+  ])(
+    '%s',
+    async (_name, filePath, code, rule) => {
+      expect(await rulesBroken(code, filePath)).toContain(rule);
+    },
+    lintTimeoutMs,
+  );
 
   it('an import cycle', async () => {
     const [result] = await eslint.lintFiles(['player/test/lint_probes/cycle_a.ts']);
     expect(result?.messages.map((message) => message.ruleId)).toContain('import-x/no-cycle');
-  });
+  }, lintTimeoutMs);
 });
 
 describe('lint accepts', () => {
@@ -113,7 +126,11 @@ describe('lint accepts', () => {
       'player/src/platform/fs/node_file_system.ts',
       "import { readFile } from 'node:fs/promises';\nexport const read = readFile;\n",
     ],
-  ])('%s', async (_name, filePath, code) => {
-    expect(await rulesBroken(code, filePath)).toEqual([]);
-  });
+  ])(
+    '%s',
+    async (_name, filePath, code) => {
+      expect(await rulesBroken(code, filePath)).toEqual([]);
+    },
+    lintTimeoutMs,
+  );
 });
