@@ -87,7 +87,7 @@ describe('the operator console', () => {
       await screenshot(phone.page, 'console-03-phone-scanned.png');
       await phone.page.getByRole('form', { name: 'Claim a display' }).getByLabel('Name').fill('Lobby');
       await phone.page.getByRole('button', { name: 'Claim', exact: true }).click();
-      await phone.notice(`Claimed display ${registration.deviceId}.`);
+      await phone.notice('Claimed Lobby.');
       expect(phone.problems).toEqual([]);
     } finally {
       await phoneBrowser.close();
@@ -204,12 +204,12 @@ describe('the operator console', () => {
   test('publishes, then unpublishes after a confirmation: the display shows it has nothing to play', async () => {
     const card = desk.display(displayId);
     await card.getByRole('button', { name: 'Publish', exact: true }).click();
-    await desk.notice('Published version 1.');
+    await desk.notice('Published version 1 to Lobby.');
     await eventually(async () => ((await shownFixture(display)) !== undefined ? true : undefined), 'published content on the display', syncCheckMs + margin * 2);
     await card.getByRole('button', { name: 'Unpublish' }).click();
     await screenshot(desk.page, 'console-06-confirm-unpublish.png');
     await card.getByRole('button', { name: 'Yes, unpublish' }).click();
-    await desk.notice('Unpublished: the display shows nothing.');
+    await desk.notice('Unpublished: Lobby shows nothing.');
     await waitForText(display, readyForContent, syncCheckMs + margin * 2);
     expect(await shownFixture(display)).toBeUndefined();
     await screenshot(display, 'console-07-display-unpublished.png');
@@ -231,7 +231,7 @@ describe('the operator console', () => {
     const groups = desk.display(displayId).getByLabel('Groups (comma-separated)');
     await groups.fill('Ground floor, Entrance');
     await groups.press('Enter');
-    await desk.notice('Groups saved.');
+    await desk.notice('Groups of Lobby saved.');
     const publication = desk.page.getByRole('status', { name: 'Publication' });
     expect(await publication.count()).toBe(0);
     await desk.page.getByRole('combobox', { name: 'Group', exact: true }).selectOption('Entrance');

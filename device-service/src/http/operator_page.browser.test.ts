@@ -44,7 +44,7 @@ describe('operator console in Chromium', () => {
     await claim.getByLabel('Code shown on the display').fill(registration.pairingCode.toLowerCase());
     await claim.getByLabel('Name').fill('Window display');
     await claim.getByRole('button', { name: 'Claim' }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Claimed display ${registration.deviceId}.`);
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Claimed Window display.');
 
     await page.getByRole('link', { name: 'Library' }).click();
     const remote = page.getByRole('form', { name: 'Add a stream or YouTube clip' });
