@@ -46,12 +46,12 @@ export function adminEventRoutes(
 
   // Names as they are now; events keep the ids they were reported with.
   async function namesNow(): Promise<Names> {
-    const [displays, playlists, media] = await Promise.all([
-      fleet.listDisplays(org),
+    // Removed displays too: their events stay, told by the name they had.
+    const [displayNames, playlists, media] = await Promise.all([
+      fleet.namesOfDisplays(org),
       deps.content.listPlaylistsWithItems(org),
       deps.library.list(org),
     ]);
-    const displayNames = new Map(displays.map((display) => [display.id, display.name]));
     const playlistNames = new Map(playlists.map(({ playlist }) => [playlist.id, playlist.name]));
     const titles = new Map(media.map((entry) => [entry.id, entry.title]));
     return (event) => ({

@@ -30,7 +30,11 @@ export interface DisplayStore {
   createOrganization(id: string, name: string, now: number): Promise<void>;
   organizationExists(id: string): Promise<boolean>;
 
-  /** The display of an installation, created unclaimed when the installation is new. */
+  /**
+   * The display of an installation, created unclaimed when the installation is new, or
+   * afresh when its display was revoked: that one keeps its rows and its name (its proof
+   * of play stays with it) but no longer belongs to the installation.
+   */
   upsertDisplayForInstallation(input: NewDisplayInput): Promise<DisplayRecord>;
   getDisplay(id: string): Promise<DisplayRecord | undefined>;
   listDisplays(organizationId: string): Promise<DisplayRecord[]>;
@@ -45,6 +49,13 @@ export interface DisplayStore {
   recordPolls(batch: PollBatch): Promise<void>;
   /** Drops the display's credentials; false when it is not in this organization. */
   revokeDisplay(id: string, organizationId: string): Promise<boolean>;
+  /**
+   * Takes a revoked display off the organization's list, in one step with everything it
+   * had (assignment, groups, manifest, health, screenshot, pairing sessions); its name and
+   * its proof of play stay. "active" and "unclaimed" are refused as they are; "not_found"
+   * for a display not in the organization or already removed.
+   */
+  removeDisplay(id: string, organizationId: string, now: number): Promise<'removed' | 'not_found' | 'active' | 'unclaimed'>;
 
   /** A new pending session; earlier pending sessions of the display are superseded. */
   createPairingSession(session: NewPairingSession): Promise<void>;
@@ -118,6 +129,8 @@ export interface DisplayLabelStore {
   setDisplayGroups(id: string, organizationId: string, groups: string[]): Promise<boolean>;
   /** Every display-group pair of the organization, by group then display. */
   listDisplayGroups(organizationId: string): Promise<DisplayGroupRecord[]>;
+  /** The name of every display the organization ever had, removed ones too: proof of play is told by them. */
+  listDisplayNames(organizationId: string): Promise<{ id: string; name: string | null }[]>;
 }
 
 /** The manifest each display was last published; content is stored once however many displays share it. */

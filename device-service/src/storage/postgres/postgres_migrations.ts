@@ -129,6 +129,10 @@ const MIGRATIONS: readonly string[] = [
     taken_at BIGINT
   );
   `,
+  // A removed display stays a row, for the name its proof of play is told by.
+  `
+  ALTER TABLE displays ADD COLUMN removed_at BIGINT;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -162,6 +162,10 @@ const MIGRATIONS: readonly string[] = [
     taken_at INTEGER
   );
   `,
+  // A removed display stays a row, for the name its proof of play is told by.
+  `
+  ALTER TABLE displays ADD COLUMN removed_at INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
