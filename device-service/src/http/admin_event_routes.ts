@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
 import type { MediaLibrary } from '../domain/media_library.js';
-import { dayIn, showingsOf, totalsBy, type Showing } from '../domain/showings.js';
+import { dayIn, showingsOf, totalsBy, type Showing, type ShowingsAnswer } from '../domain/showings.js';
 import type { PlaybackEventFilter, PlaybackEventRecord } from '../storage/records.js';
 import { iso } from './admin_schemas.js';
 import { ApiError } from './api_error.js';
@@ -126,7 +126,7 @@ export function adminEventRoutes(
 
   // One row per showing of the range (the events' filter, less their type), a page at a
   // time, with totals over the whole range per item, display and day in `timeZone`.
-  app.get<{ Querystring: Record<string, unknown> }>('/showings', async (request) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/showings', async (request): Promise<ShowingsAnswer> => {
     const query = request.query;
     const { eventType: _type, ...filter } = filterOf(query);
     const offset = whole('offset', query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
