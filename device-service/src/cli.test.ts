@@ -111,6 +111,15 @@ describe('operator CLI', () => {
     const unknown = runCli(['publish', 'Back office'], env);
     await expect(unknown).rejects.toMatchObject({ code: 1, stderr: 'No display has the id or name "Back office".\n' });
 
+    // Only a revoked display can be removed; the list then forgets it.
+    await expect(runCli(['remove', 'Front desk'], env)).rejects.toMatchObject({
+      code: 1,
+      stderr: 'The service answered 409 in_use: Only a revoked display can be removed: revoke it first.\n',
+    });
+    expect((await runCli(['revoke', 'Front desk'], env)).stdout).toBe(`Revoked display "Front desk" (id ${registration.deviceId})\n`);
+    expect((await runCli(['remove', 'Front desk'], env)).stdout).toBe(`Removed display "Front desk" (id ${registration.deviceId})\n`);
+    expect((await runCli(['displays'], env)).stdout).toBe('(none)\n');
+
     const stale = await register(h, 'installation-2');
     h.advance(11 * 60_000);
     const expired = runCli(['claim', stale.pairingCode], env);

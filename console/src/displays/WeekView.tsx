@@ -44,7 +44,6 @@ export function WeekView({ assignments, playlists }: { assignments: AssignmentVi
                         role="cell"
                         className={bar.fallback ? 'week-bar fallback' : 'week-bar'}
                         title={label}
-                        aria-label={label}
                         style={{
                           top: `min(${(bar.fromMinute / dayMinutes) * 100}%, calc(100% - ${MIN_BAR}))`,
                           height: `max(${MIN_BAR}, ${((bar.toMinute - bar.fromMinute) / dayMinutes) * 100}%)`,

@@ -38,7 +38,8 @@ describe('revoking, re-claiming and removing a display', () => {
     expect(await errorCode(await h.admin('DELETE', `/displays/${old.deviceId}`))).toEqual({ status: 409, code: 'in_use' });
     expect((await h.admin('POST', `/displays/${old.deviceId}/revoke`)).status).toBe(200);
 
-    // The screen registers again with its installation and is claimed under a new name.
+    // The screen registers again with its installation (later: the list is in order of creation) and is claimed under a new name.
+    h.advance(1000);
     const again = await register(h, 'screen-1');
     expect(again.deviceId).not.toBe(old.deviceId);
     expect((await h.admin('POST', '/pairings/claim', { code: again.pairingCode, name: 'Lobby, again' })).status).toBe(200);
