@@ -335,7 +335,7 @@ describe('the operator console', () => {
     expect(bars.map((bar) => bar.title)).toContain('Lobby loop 12:00–12:02');
     expect(await card.locator('.week-hour').allTextContents()).toEqual(['00:00', '03:00', '06:00', '09:00', '12:00', '15:00', '18:00', '21:00', '24:00']);
     expect(await card.locator('.week-view figcaption').textContent()).toContain("display's own local time");
-    await screenshot(desk.page, 'console-10-week.png');
+    await card.locator('.week-view').screenshot({ path: join(artifactsDir, 'console-10-week.png') });
 
     await when.fill('mon 06:00-25:00');
     await when.press('Enter');
