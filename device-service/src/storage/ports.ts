@@ -36,6 +36,7 @@ export interface DisplayStore {
    * of play stays with it) but no longer belongs to the installation.
    */
   upsertDisplayForInstallation(input: NewDisplayInput): Promise<DisplayRecord>;
+  /** The display, unless it was removed. */
   getDisplay(id: string): Promise<DisplayRecord | undefined>;
   listDisplays(organizationId: string): Promise<DisplayRecord[]>;
   /** Ids of the organization's active displays after `afterId` (all: undefined), in id order, `limit` at most: a fleet read page by page. */

@@ -204,6 +204,7 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       expect(await displays.removeDisplay(gone, ORG, 10)).toBe('not_found');
 
       expect((await displays.listDisplays(ORG)).map((display) => display.id)).toEqual([kept]);
+      expect(await displays.getDisplay(gone)).toBeUndefined();
       expect(await storage.labels.listDisplayNames(ORG)).toEqual(
         [{ id: gone, name: 'i-1' }, { id: kept, name: 'i-2' }].sort((a, b) => a.id.localeCompare(b.id)),
       );

@@ -64,7 +64,7 @@ export class PostgresDisplayStore implements DisplayStore {
   }
 
   getDisplay(id: string): Promise<DisplayRecord | undefined> {
-    return this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = $1`, id);
+    return this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = $1 AND removed_at IS NULL`, id);
   }
 
   listDisplays(organizationId: string): Promise<DisplayRecord[]> {

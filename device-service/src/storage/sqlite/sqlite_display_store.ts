@@ -60,7 +60,7 @@ export class SqliteDisplayStore implements DisplayStore {
   }
 
   async getDisplay(id: string): Promise<DisplayRecord | undefined> {
-    return this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = ?`, id);
+    return this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = ? AND removed_at IS NULL`, id);
   }
 
   async listDisplays(organizationId: string): Promise<DisplayRecord[]> {
