@@ -4,7 +4,7 @@ import { WEEKDAYS, weekBars, zonesNamed, type AssignmentView } from './week_sche
 const dayMinutes = 24 * 60;
 const SCALE_HOURS = [0, 3, 6, 9, 12, 15, 18, 21, 24];
 // A window of a few minutes still gets a bar its label fits in.
-const MIN_BAR = '1.3em';
+const MIN_BAR = '1.5em';
 
 /** Monday to Sunday, midnight at the top, an hour scale beside: a bar per window, side by side where playlists overlap. */
 export function WeekView({ assignments, playlists }: { assignments: AssignmentView[]; playlists: PlaylistView[] }) {
