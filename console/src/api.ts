@@ -5,6 +5,7 @@ import type { AssignmentView } from './displays/week_schedule';
 
 export type { DisplayHealthView, StatusReport as StatusReportView } from '../../device-service/src/domain/display_health';
 export type { PublishProgress } from '../../device-service/src/domain/publish_progress';
+export type { ShowingsAnswer, ShowingTotalView } from '../../device-service/src/domain/showings';
 
 const BASE = '/api/admin';
 
@@ -125,16 +126,4 @@ export interface PlaylistView {
   name: string;
   version: number;
   items: PlaylistItemView[];
-}
-
-export interface EventView {
-  receivedAt: string;
-  occurredAt: string;
-  displayId: string;
-  displayName: string | null;
-  playlistId: string;
-  playlistName: string | null;
-  contentId: string;
-  contentTitle: string | null;
-  eventType: string;
 }

@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { get, type DisplayView, type EventView, type MediaView, type PlaylistView, type PublishProgress } from './api';
+import { get, type DisplayView, type MediaView, type PlaylistView, type PublishProgress, type ShowingsAnswer } from './api';
 
 // Display state changes on its own (polls, acknowledgements), so lists refetch
 // on a timer; every write invalidates everything, so no list outlives a change.
@@ -13,8 +13,14 @@ export const useDisplays = () =>
   useQuery({ queryKey: ['displays'], queryFn: () => get<{ displays: DisplayView[] }>('/displays'), refetchInterval: DISPLAYS_REFRESH_MS });
 export const useMedia = () => useQuery({ queryKey: ['media'], queryFn: () => get<{ media: MediaView[] }>('/media') });
 export const usePlaylists = () => useQuery({ queryKey: ['playlists'], queryFn: () => get<{ playlists: PlaylistView[] }>('/playlists') });
-export const useEvents = (query: string) =>
-  useQuery({ queryKey: ['events', query], queryFn: () => get<{ events: EventView[] }>(`/events?${query}`), refetchInterval: REFRESH_MS });
+export const useShowings = (query: string) =>
+  useQuery({
+    queryKey: ['showings', query],
+    queryFn: () => get<ShowingsAnswer>(`/showings?${query}`),
+    refetchInterval: REFRESH_MS,
+    // The page on screen stays while the next one loads.
+    placeholderData: (previous) => previous,
+  });
 /** Where the latest publication stands; `publishing` says a publish of this page is on its way. */
 export const usePublishProgress = (publishing: boolean) =>
   useQuery({

@@ -30,24 +30,24 @@ describe('operator CLI', () => {
     const registration = await register(h);
     const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
     const claimed = await runCli(['claim', registration.pairingCode.toLowerCase(), '--name', 'Front desk'], env);
-    expect(claimed.stdout).toBe(`Claimed display ${registration.deviceId}\n`);
+    expect(claimed.stdout).toBe(`Claimed display "Front desk" (id ${registration.deviceId})\n`);
 
     const file = join(h.dataDir, 'poster.png');
     await writeFile(file, TINY_PNG);
     const uploaded = await runCli(['upload', 'poster.png', '--title', 'Poster'], { ...env, INIT_CWD: h.dataDir });
     const mediaId = /Uploaded media (\S+)/.exec(uploaded.stdout)?.[1] ?? '';
     const created = await runCli(['playlist', 'create', 'Lobby'], env);
-    const playlistId = /Created playlist (\S+)/.exec(created.stdout)?.[1] ?? '';
+    const playlistId = /Created playlist "Lobby" \(id (\S+)\)/.exec(created.stdout)?.[1] ?? '';
     await runCli(['playlist', 'add', playlistId, mediaId, '--duration', '12'], env);
     await runCli(['assign', registration.deviceId, playlistId], env);
-    expect((await runCli(['publish', '--all'], env)).stdout).toBe(`Published version 1 to ${registration.deviceId}\n`);
+    expect((await runCli(['publish', '--all'], env)).stdout).toBe(`Published version 1 to display "Front desk" (id ${registration.deviceId})\n`);
 
     const listed = await runCli(['displays'], env);
     expect(listed.stdout).toContain('Front desk');
     expect(listed.stdout.split('\n')[0]).toMatch(/connection\s+failing\s+lastError\s+showing\s+download\s+outbox\s+platform$/);
     expect(listed.stdout.split('\n')[1]).toContain('never seen');
     const asked = await runCli(['screenshot', registration.deviceId], env);
-    expect(asked.stdout).toContain(`Asked display ${registration.deviceId} for a screenshot`);
+    expect(asked.stdout).toContain(`Asked display "Front desk" (id ${registration.deviceId}) for a screenshot`);
     const displays = await json<{ displays: { desiredVersion: number; playlistIds: string[] }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays[0]).toMatchObject({ desiredVersion: 1, playlistIds: [playlistId] });
     expect((await runCli(['events', '--csv'], env)).stdout).toBe(
@@ -73,7 +73,7 @@ describe('operator CLI', () => {
     const { id: playlistId } = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Breakfast' }));
     await runCli(['assign', deviceId, playlistId], env);
     const set = await runCli(['schedule', deviceId, 'Breakfast', 'mon-fri 06:00-11:00 tz=Europe/Berlin', 'sat 08:00-12:00', '--fallback'], env);
-    expect(set.stdout).toBe(`Playlist ${playlistId} plays in 2 window(s) on ${deviceId}, and as the fallback\n`);
+    expect(set.stdout).toMatch(new RegExp(`^Playlist "Breakfast" \\(id ${playlistId}\\) plays in 2 window\\(s\\) on display .*\\(id ${deviceId}\\), and as the fallback\n$`));
     const displays = await json<{ displays: { assignments: unknown }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays[0]?.assignments).toEqual([
       {
@@ -90,7 +90,10 @@ describe('operator CLI', () => {
       stderr: 'The service answered 400 validation_failed: The end must be a time from 00:00 to 23:59. (schedule[0].end)\n',
     });
     await expect(runCli(['schedule', deviceId, playlistId, 'monday 06:00-11:00'], env)).rejects.toMatchObject({ code: 2 });
-    expect((await runCli(['schedule', deviceId, playlistId, 'always'], env)).stdout).toBe(`Playlist ${playlistId} plays always on ${deviceId}\n`);
+    expect((await runCli(['schedule', deviceId, playlistId, 'Always'], env)).stdout).toMatch(/^Playlist "Breakfast" \(id \S+\) plays always on display /);
+    expect((await json<{ displays: { assignments: unknown }[] }>(await h.admin('GET', '/displays'))).displays[0]?.assignments).toEqual([
+      { playlistId, schedule: null, fallback: false },
+    ]);
   });
 
   it('reads the admin token from the data folder and reports refusals plainly', async () => {
@@ -114,9 +117,19 @@ describe('operator CLI', () => {
     await runCli(['playlist', 'create', 'Lobby'], env);
     await runCli(['playlist', 'add', 'lobby', 'Poster', '--duration', '5'], env);
     await runCli(['assign', 'Front desk', 'Lobby'], env);
-    expect((await runCli(['publish', 'Front desk'], env)).stdout).toBe(`Published version 1 to ${registration.deviceId}\n`);
+    expect((await runCli(['publish', 'Front desk'], env)).stdout).toBe(`Published version 1 to display "Front desk" (id ${registration.deviceId})\n`);
+    expect((await runCli(['assign', 'Front desk', 'Lobby'], env)).stdout).toMatch(/^Assigned "Lobby" \(id \S+\) to display "Front desk" \(id \S+\)\n$/);
     const unknown = runCli(['publish', 'Back office'], env);
     await expect(unknown).rejects.toMatchObject({ code: 1, stderr: 'No display has the id or name "Back office".\n' });
+
+    // Only a revoked display can be removed; the list then forgets it.
+    await expect(runCli(['remove', 'Front desk'], env)).rejects.toMatchObject({
+      code: 1,
+      stderr: 'The service answered 409 in_use: Only a revoked display can be removed: revoke it first.\n',
+    });
+    expect((await runCli(['revoke', 'Front desk'], env)).stdout).toBe(`Revoked display "Front desk" (id ${registration.deviceId})\n`);
+    expect((await runCli(['remove', 'Front desk'], env)).stdout).toBe(`Removed display "Front desk" (id ${registration.deviceId})\n`);
+    expect((await runCli(['displays'], env)).stdout).toBe('(none)\n');
 
     const stale = await register(h, 'installation-2');
     h.advance(11 * 60_000);

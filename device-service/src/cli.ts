@@ -2,9 +2,9 @@
 import { Command, CommanderError, Option } from 'commander';
 import { existsSync, openAsBlob } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
-import { AdminClient, CliError } from './cli_client.js';
+import { AdminClient, CliError, labelOf } from './cli_client.js';
 import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
-import { ScheduleSyntaxError, parseWindow } from './cli_schedule.js';
+import { ScheduleSyntaxError, parseSchedule } from './cli_schedule.js';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -63,7 +63,7 @@ program
   .option('--name <name>', 'what to call the display')
   .action(async (code: string, options: { name?: string }) => {
     const { displayId } = await client().json<{ displayId: string }>('POST', '/pairings/claim', { code, ...(options.name !== undefined && { name: options.name }) });
-    console.log(`Claimed display ${displayId}`);
+    console.log(`Claimed display ${labelOf('display', { id: displayId, name: options.name ?? null })}`);
   });
 
 program
@@ -83,9 +83,11 @@ program
 program
   .command('screenshot <display>')
   .description('ask the display for a screenshot')
-  .action(async (display: string) => {
-    await client().json('POST', `/displays/${segment(display)}/screenshot`);
-    console.log(`Asked display ${display} for a screenshot; it arrives with its next status report.`);
+  .action(async (displayRef: string) => {
+    const api = client();
+    const display = await api.find('display', displayRef);
+    await api.json('POST', `/displays/${segment(display.id)}/screenshot`);
+    console.log(`Asked display ${display.label} for a screenshot; it arrives with its next status report.`);
   });
 
 program
@@ -153,12 +155,12 @@ playlist
   .description('create a playlist')
   .action(async (name: string) => {
     const created = await client().json<{ id: string }>('POST', '/playlists', { name });
-    console.log(`Created playlist ${created.id}`);
+    console.log(`Created playlist ${labelOf('playlist', { id: created.id, name })}`);
   });
 playlist
   .command('add <playlist> <media>')
   .description('append media to a playlist')
-  .option('--duration <seconds>', 'how long a picture shows (default: until it ends)', seconds)
+  .option('--duration <seconds>', 'how long the item shows (default: 10 s for a picture, a video until it ends)', seconds)
   .action(async (playlistRef: string, mediaRef: string, options: { duration?: number }) => {
     const api = client();
     const playlistId = await api.resolve('playlist', playlistRef);
@@ -196,11 +198,11 @@ program
   .description("set the display's playlists, in order")
   .action(async (displayRef: string, playlistRefs: string[]) => {
     const api = client();
-    const displayId = await api.resolve('display', displayRef);
-    const playlistIds: string[] = [];
-    for (const reference of playlistRefs) playlistIds.push(await api.resolve('playlist', reference));
-    await api.json('PUT', `/displays/${segment(displayId)}/playlists`, { playlistIds });
-    console.log(`Assigned ${playlistIds.length} playlist(s) to ${displayId}`);
+    const display = await api.find('display', displayRef);
+    const playlists: { id: string; label: string }[] = [];
+    for (const reference of playlistRefs) playlists.push(await api.find('playlist', reference));
+    await api.json('PUT', `/displays/${segment(display.id)}/playlists`, { playlistIds: playlists.map((entry) => entry.id) });
+    console.log(`Assigned ${playlists.map((entry) => entry.label).join(', ')} to display ${display.label}`);
   });
 
 program
@@ -213,18 +215,18 @@ program
   .action(async (displayRef: string, playlistRef: string, windows: string[], options: { fallback?: boolean }) => {
     let schedule: Record<string, unknown>[] | null;
     try {
-      schedule = windows.length === 1 && windows[0] === 'always' ? null : windows.map(parseWindow);
+      schedule = parseSchedule(windows);
     } catch (error) {
       if (error instanceof ScheduleSyntaxError) throw new CliError(`schedule: ${error.message}`, 2);
       throw error;
     }
     const api = client();
-    const displayId = await api.resolve('display', displayRef);
-    const playlistId = await api.resolve('playlist', playlistRef);
+    const display = await api.find('display', displayRef);
+    const playlist = await api.find('playlist', playlistRef);
     const fallback = options.fallback === true;
-    await api.json('PUT', `/displays/${segment(displayId)}/playlists/${segment(playlistId)}/schedule`, { schedule, fallback });
+    await api.json('PUT', `/displays/${segment(display.id)}/playlists/${segment(playlist.id)}/schedule`, { schedule, fallback });
     const what = schedule === null ? 'always' : `in ${schedule.length} window(s)`;
-    console.log(`Playlist ${playlistId} plays ${what} on ${displayId}${fallback ? ', and as the fallback' : ''}`);
+    console.log(`Playlist ${playlist.label} plays ${what} on display ${display.label}${fallback ? ', and as the fallback' : ''}`);
   });
 
 program
@@ -235,14 +237,18 @@ program
     const api = client();
     if (options.all === true) {
       const { published } = await api.json<{ published: { displayId: string; version: number }[] }>('POST', '/publish');
-      for (const entry of published) console.log(`Published version ${entry.version} to ${entry.displayId}`);
+      const { displays } = await api.json<{ displays: { id: string; name: string | null }[] }>('GET', '/displays');
+      const names = new Map(displays.map((display) => [display.id, display.name]));
+      for (const entry of published) {
+        console.log(`Published version ${entry.version} to display ${labelOf('display', { id: entry.displayId, name: names.get(entry.displayId) ?? null })}`);
+      }
       if (published.length === 0) console.log('No display has playlists assigned.');
       return;
     }
     if (displayRef === undefined) throw new CliError('publish: name a display, or give --all.', 2);
-    const displayId = await api.resolve('display', displayRef);
-    const { version } = await api.json<{ version: number }>('POST', `/displays/${segment(displayId)}/publish`);
-    console.log(`Published version ${version} to ${displayId}`);
+    const display = await api.find('display', displayRef);
+    const { version } = await api.json<{ version: number }>('POST', `/displays/${segment(display.id)}/publish`);
+    console.log(`Published version ${version} to display ${display.label}`);
   });
 
 program
@@ -250,9 +256,9 @@ program
   .description('take everything off a display')
   .action(async (displayRef: string) => {
     const api = client();
-    const displayId = await api.resolve('display', displayRef);
-    const { version } = await api.json<{ version: number }>('POST', `/displays/${segment(displayId)}/unpublish`);
-    console.log(`Unpublished ${displayId} (version ${version})`);
+    const display = await api.find('display', displayRef);
+    const { version } = await api.json<{ version: number }>('POST', `/displays/${segment(display.id)}/unpublish`);
+    console.log(`Unpublished display ${display.label}: version ${version} shows nothing`);
   });
 
 program
@@ -287,9 +293,19 @@ program
   .description("revoke a display's credentials")
   .action(async (displayRef: string) => {
     const api = client();
-    const displayId = await api.resolve('display', displayRef);
-    await api.json('POST', `/displays/${segment(displayId)}/revoke`);
-    console.log(`Revoked display ${displayId}`);
+    const display = await api.find('display', displayRef);
+    await api.json('POST', `/displays/${segment(display.id)}/revoke`);
+    console.log(`Revoked display ${display.label}`);
+  });
+
+program
+  .command('remove <display>')
+  .description('remove a revoked display from the list; its proof of play stays, under its name')
+  .action(async (displayRef: string) => {
+    const api = client();
+    const display = await api.find('display', displayRef);
+    await api.json('DELETE', `/displays/${segment(display.id)}`);
+    console.log(`Removed display ${display.label}`);
   });
 
 try {

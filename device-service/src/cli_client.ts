@@ -68,18 +68,30 @@ export class AdminClient {
 
   /** The id of the one entry whose id, or else whose name or title, is `reference`. */
   async resolve(kind: 'display' | 'playlist' | 'media', reference: string): Promise<string> {
+    return (await this.find(kind, reference)).id;
+  }
+
+  /** The one entry whose id, or else whose name or title, is `reference`, with how to call it in a message. */
+  async find(kind: 'display' | 'playlist' | 'media', reference: string): Promise<{ id: string; label: string }> {
     const entries =
       kind === 'display'
         ? (await this.json<{ displays: Named[] }>('GET', '/displays')).displays
         : kind === 'playlist'
           ? (await this.json<{ playlists: Named[] }>('GET', '/playlists')).playlists
           : (await this.json<{ media: Named[] }>('GET', '/media')).media;
-    if (entries.some((entry) => entry.id === reference)) return reference;
+    const byId = entries.find((entry) => entry.id === reference);
+    if (byId !== undefined) return { id: byId.id, label: labelOf(kind, byId) };
     const wanted = reference.trim().toLowerCase();
     const named = entries.filter((entry) => (entry.name ?? entry.title ?? '').trim().toLowerCase() === wanted);
     const [only] = named;
-    if (only !== undefined && named.length === 1) return only.id;
+    if (only !== undefined && named.length === 1) return { id: only.id, label: labelOf(kind, only) };
     if (named.length > 1) throw new CliError(`${named.length} ${kind === 'media' ? 'media' : `${kind}s`} are called "${reference}"; use the id.`);
     throw new CliError(`No ${kind} has the id or name "${reference}".`);
   }
+}
+
+/** How a message names an entry: by its name, with the id in brackets so scripts can still pick it up. */
+export function labelOf(kind: 'display' | 'playlist' | 'media', entry: Named): string {
+  const name = (entry.name ?? entry.title ?? '').trim();
+  return name === '' ? `an unnamed ${kind} (id ${entry.id})` : `"${name}" (id ${entry.id})`;
 }

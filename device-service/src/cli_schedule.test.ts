@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScheduleSyntaxError, formatWindow, parseWindow } from './cli_schedule.js';
+import { ScheduleSyntaxError, formatSchedule, formatWindow, parseSchedule, parseWindow } from './cli_schedule.js';
 
 describe('the command-line form of a window', () => {
   it.each([
@@ -29,5 +29,29 @@ describe('the command-line form of a window', () => {
   ])('refuses "%s"', (text, message) => {
     expect(() => parseWindow(text)).toThrow(ScheduleSyntaxError);
     expect(() => parseWindow(text)).toThrow(message);
+  });
+});
+
+describe('the command-line form of a whole schedule', () => {
+  it.each<[string, string[], unknown]>([
+    ['"always" alone', ['always'], null],
+    ['"always" in capitals, with spaces', ['  Always '], null],
+    ['nothing at all', [], null],
+    ['empty parts only', ['', '  '], null],
+    ['windows, skipping an empty part', ['mon 06:00-11:00', ' ', 'sat 08:00-12:00'], [
+      { days: ['mon'], start: '06:00', end: '11:00' },
+      { days: ['sat'], start: '08:00', end: '12:00' },
+    ]],
+  ])('reads %s', (_name, parts, schedule) => {
+    expect(parseSchedule(parts)).toEqual(schedule);
+  });
+
+  it('refuses "always" beside windows, and a bad window', () => {
+    expect(() => parseSchedule(['always', 'mon 06:00-11:00'])).toThrow(/stands alone/);
+    expect(() => parseSchedule(['mon 06:00'])).toThrow(ScheduleSyntaxError);
+  });
+
+  it.each([['always'], ['mon-fri 06:00-11:00; sat 22:00-02:00 tz=Europe/Berlin']])('writes "%s" back as it reads it', (text) => {
+    expect(formatSchedule(parseSchedule(text.split(';')) as Parameters<typeof formatSchedule>[0])).toBe(text);
   });
 });

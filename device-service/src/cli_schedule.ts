@@ -39,6 +39,26 @@ export function parseWindow(text: string): Record<string, unknown> {
   return window;
 }
 
+/** The word for a playlist that plays at every hour, in place of windows. */
+export const ALWAYS = 'always';
+
+/**
+ * A whole schedule from its windows' short forms: null (always on) for "always"
+ * alone or for nothing at all. The CLI passes one argument per window; the
+ * console the text of its field split at ";".
+ */
+export function parseSchedule(windows: readonly string[]): Record<string, unknown>[] | null {
+  const parts = windows.map((part) => part.trim()).filter((part) => part !== '');
+  if (parts.length === 0 || (parts.length === 1 && parts[0]?.toLowerCase() === ALWAYS)) return null;
+  if (parts.some((part) => part.toLowerCase() === ALWAYS)) throw new ScheduleSyntaxError(`"${ALWAYS}" stands alone: it means every hour of every day.`);
+  return parts.map(parseWindow);
+}
+
+/** The short form of a whole schedule, as `parseSchedule` reads it back from text split at ";". */
+export function formatSchedule(schedule: readonly Parameters<typeof formatWindow>[0][] | null): string {
+  return schedule === null ? ALWAYS : schedule.map(formatWindow).join('; ');
+}
+
 const DAY_RANGE_MIN = 3;
 
 /** The short form of a window, as `parseWindow` reads it back; runs of three or more days become a range. */

@@ -9,7 +9,7 @@ import { Operator } from '../src/operator.js';
 import { readyForContent, waitForText, waitForTextGone } from '../src/page_watch.js';
 import { ServiceProcess } from '../src/service_process.js';
 import { openSlowUplink } from '../src/slow_proxy.js';
-import { dragOnto, headlessDisplay, noiseVideo, recordProgress, sendPlaybackEvents, y4mFromPicture } from './console_support.js';
+import { dragOnto, headlessDisplay, noiseVideo, recordProgress, redAndBlue, sendPlaybackEvents, y4mFromPicture } from './console_support.js';
 import { artifactsDir, eventually, fixturesDir, launchDisplay, nextRegistration, screenshot, shownFixture } from './journey_support.js';
 
 const syncCheckMs = 10_000;
@@ -67,6 +67,26 @@ describe('the operator console', () => {
     await desk.signIn();
   });
 
+  test('offers no publication without a claimed display, and says so when there is no camera to scan with', async () => {
+    await desk.show('Displays');
+    expect(await desk.page.getByRole('button', { name: 'Publish to all displays' }).isDisabled()).toBe(true);
+    // A browser allowed the camera on a machine that has none: words, not an error over a black box.
+    const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 1280, height: 900 } });
+    try {
+      const cameraless = await ConsolePage.open(context, service);
+      await cameraless.signIn();
+      await cameraless.page.getByRole('button', { name: 'Scan a display' }).click();
+      const scanner = cameraless.page.getByRole('dialog', { name: 'Scan a display' });
+      await expect.poll(() => scanner.getByRole('alert').textContent()).toBe('This device has no camera. Type the code shown on the display instead.');
+      expect(await scanner.getByLabel('Camera').isVisible()).toBe(false);
+      await screenshot(cameraless.page, 'console-01b-no-camera.png');
+      await scanner.getByRole('button', { name: 'Close the camera' }).click();
+      expect(cameraless.problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a phone scans the QR code on a display and claims it', async () => {
     const registered = nextRegistration(display);
     await display.goto(`${service.origin}/`);
@@ -87,7 +107,7 @@ describe('the operator console', () => {
       await screenshot(phone.page, 'console-03-phone-scanned.png');
       await phone.page.getByRole('form', { name: 'Claim a display' }).getByLabel('Name').fill('Lobby');
       await phone.page.getByRole('button', { name: 'Claim', exact: true }).click();
-      await phone.notice(`Claimed display ${registration.deviceId}.`);
+      await phone.notice('Claimed Lobby.');
       expect(phone.problems).toEqual([]);
     } finally {
       await phoneBrowser.close();
@@ -115,6 +135,16 @@ describe('the operator console', () => {
     await expect
       .poll(() => uploads.getByRole('listitem', { name: 'note.png' }).textContent(), { timeout: 30_000 })
       .toContain('not an accepted picture or video (it was sent as image/png)');
+    const refused = uploads.getByRole('listitem', { name: 'note.png' });
+    expect(await refused.textContent()).toContain('Not uploaded: ');
+    // Its bar went full (every byte was sent) but must not look like the blue of success.
+    const refusedBar = join(artifactsDir, 'console-04a-refused-bar.png');
+    await refused.locator('progress').screenshot({ path: refusedBar });
+    const doneBar = join(artifactsDir, 'console-04a-uploaded-bar.png');
+    await uploads.getByRole('listitem', { name: 'blue_square.png' }).locator('progress').screenshot({ path: doneBar });
+    expect(await redAndBlue(doneBar)).toMatchObject({ red: 0 });
+    const colours = await redAndBlue(refusedBar);
+    expect({ red: colours.red > 0, blue: colours.blue }).toEqual({ red: true, blue: 0 });
     const seen = await progress();
     expect(seen.some((value) => value > 0 && value < 1)).toBe(true);
     expect(seen.at(-1)).toBe(1);
@@ -151,6 +181,8 @@ describe('the operator console', () => {
     const add = card.getByRole('form', { name: 'Add to Lobby loop' });
     for (const [title, seconds] of [['clip', ''], ['blue_square', '3'], ['green_cross', '3']] as const) {
       await add.getByLabel('Media').selectOption({ label: title });
+      // A picture shows for a default time; only a video plays until it ends.
+      expect(await add.getByLabel('Seconds').getAttribute('placeholder')).toBe(title === 'clip' ? 'until it ends (2 s)' : '10 s (default)');
       await add.getByLabel('Seconds').fill(seconds);
       await add.getByRole('button', { name: 'Add to playlist' }).click();
       await expect.poll(async () => (await playlists())[0]?.items.at(-1)?.title).toBe(title);
@@ -165,6 +197,10 @@ describe('the operator console', () => {
     // The preview walks the rotation as a display would: two pictures for 3 s each, then the clip.
     await card.getByRole('button', { name: 'Preview' }).click();
     const stage = card.getByRole('dialog', { name: 'Preview' });
+    // It opens where it is seen, whatever the scroll position of the card.
+    const box = await stage.boundingBox();
+    const viewport = desk.page.viewportSize();
+    expect(box !== null && viewport !== null && box.y >= 0 && box.y + box.height <= viewport.height && box.height > 200).toBe(true);
     const shown = () => stage.locator('img, video').evaluate((node) => (node instanceof HTMLImageElement ? `img ${node.alt} ${String(node.naturalWidth > 0)}` : 'video'));
     await expect.poll(shown, { timeout: 10_000 }).toBe('img blue_square true');
     await expect.poll(shown, { timeout: 10_000 }).toBe('img green_cross true');
@@ -204,12 +240,12 @@ describe('the operator console', () => {
   test('publishes, then unpublishes after a confirmation: the display shows it has nothing to play', async () => {
     const card = desk.display(displayId);
     await card.getByRole('button', { name: 'Publish', exact: true }).click();
-    await desk.notice('Published version 1.');
+    await desk.notice('Published version 1 to Lobby.');
     await eventually(async () => ((await shownFixture(display)) !== undefined ? true : undefined), 'published content on the display', syncCheckMs + margin * 2);
     await card.getByRole('button', { name: 'Unpublish' }).click();
     await screenshot(desk.page, 'console-06-confirm-unpublish.png');
     await card.getByRole('button', { name: 'Yes, unpublish' }).click();
-    await desk.notice('Unpublished: the display shows nothing.');
+    await desk.notice('Unpublished: Lobby shows nothing.');
     await waitForText(display, readyForContent, syncCheckMs + margin * 2);
     expect(await shownFixture(display)).toBeUndefined();
     await screenshot(display, 'console-07-display-unpublished.png');
@@ -231,7 +267,7 @@ describe('the operator console', () => {
     const groups = desk.display(displayId).getByLabel('Groups (comma-separated)');
     await groups.fill('Ground floor, Entrance');
     await groups.press('Enter');
-    await desk.notice('Groups saved.');
+    await desk.notice('Groups of Lobby saved.');
     const publication = desk.page.getByRole('status', { name: 'Publication' });
     expect(await publication.count()).toBe(0);
     await desk.page.getByRole('combobox', { name: 'Group', exact: true }).selectOption('Entrance');
@@ -247,8 +283,19 @@ describe('the operator console', () => {
     await sendPlaybackEvents(service, office.token, 1_234, lobbyLoop, 'content-x');
     await desk.show('Proof of play');
     await desk.page.getByLabel('Display').selectOption({ label: 'Office' });
-    await expect.poll(() => desk.page.getByRole('list', { name: 'Playback events' }).getByRole('listitem').count()).toBe(100);
-    expect(await desk.page.getByRole('list', { name: 'Playback events' }).getByRole('listitem').first().textContent()).toContain('on Office');
+    // 1,234 events, started and completed in turn: 617 showings of 1 s.
+    const table = desk.page.getByRole('table', { name: 'Showings' });
+    await expect.poll(() => table.locator('caption').textContent()).toBe('Showings 1–50 of 617');
+    expect(await table.locator('tbody tr').count()).toBe(50);
+    // Events 1 s apart, each sent when the one before it was answered: a length of 1 s or a little more.
+    const [start = '', end = '', ...rest] = await table.locator('tbody tr').first().locator('td').allTextContents();
+    expect([new Date(end).getTime() >= new Date(start).getTime(), ...rest]).toEqual([true, expect.stringMatching(/^\d+ s$/), 'content-x', 'Office', 'Lobby loop']);
+    const byDisplay = desk.page.getByRole('table', { name: 'By display' });
+    expect(await byDisplay.locator('tbody tr').allTextContents()).toEqual([expect.stringMatching(/^Office617\d+ min \d+ s$/)]);
+    for (let page = 1; page < 13; page++) await desk.page.getByRole('button', { name: 'Older' }).click();
+    await expect.poll(() => table.locator('caption').textContent()).toBe('Showings 601–617 of 617');
+    expect(await table.locator('tbody tr').count()).toBe(17);
+    expect(await desk.page.getByRole('button', { name: 'Older' }).isDisabled()).toBe(true);
     const download = desk.page.waitForEvent('download');
     await desk.page.getByRole('link', { name: 'Download CSV' }).click();
     const file = await (await download).path();
@@ -263,7 +310,7 @@ describe('the operator console', () => {
     const card = desk.display(displayId);
     await card.getByText('Schedule', { exact: true }).click();
     const when = card.locator(`[data-schedule-for="${lobbyLoop}"]`).getByLabel('Windows');
-    await when.fill('mon-fri 06:00-11:00; sat 22:00-02:00');
+    await when.fill('mon-fri 06:00-11:00; sat 22:00-02:00; wed 12:00-12:02');
     await when.press('Enter');
     await desk.notice('Schedule saved; publish to send it.');
     const assignments = async () => ((await operator.display(displayId)) as unknown as { assignments: unknown[] }).assignments;
@@ -273,21 +320,46 @@ describe('the operator console', () => {
         schedule: [
           { days: ['mon', 'tue', 'wed', 'thu', 'fri'], start: '06:00', end: '11:00' },
           { days: ['sat'], start: '22:00', end: '02:00' },
+          { days: ['wed'], start: '12:00', end: '12:02' },
         ],
         fallback: false,
       },
     ]);
     const barsOn = (day: string) => card.locator(`[data-day="${day}"] [role="cell"]`).count();
-    await expect.poll(async () => [await barsOn('mon'), await barsOn('sat'), await barsOn('sun')]).toEqual([1, 1, 1]);
-    await screenshot(desk.page, 'console-10-week.png');
+    await expect.poll(async () => [await barsOn('mon'), await barsOn('wed'), await barsOn('sat'), await barsOn('sun')]).toEqual([1, 2, 1, 1]);
+    // Every bar holds its whole label, a two-minute window included, and names its hours on hover.
+    const bars = await card.locator('.week-bar').evaluateAll((nodes) =>
+      nodes.map((node) => ({ fits: node.scrollWidth <= node.clientWidth, height: node.getBoundingClientRect().height, title: node.getAttribute('title') ?? '' })),
+    );
+    expect(bars.every((bar) => bar.fits && bar.height >= 12)).toBe(true);
+    expect(bars.map((bar) => bar.title)).toContain('Lobby loop 12:00–12:02');
+    expect(await card.locator('.week-hour').allTextContents()).toEqual(['00:00', '03:00', '06:00', '09:00', '12:00', '15:00', '18:00', '21:00', '24:00']);
+    expect(await card.locator('.week-view figcaption').textContent()).toContain("display's own local time");
+    await card.locator('.week-view').screenshot({ path: join(artifactsDir, 'console-10-week.png') });
 
     await when.fill('mon 06:00-25:00');
     await when.press('Enter');
     await desk.notice('The end must be a time from 00:00 to 23:59. (schedule[0].end)');
-    await when.fill('');
+    await when.fill('always');
     await when.press('Enter');
     await desk.notice('Schedule saved; publish to send it.');
     expect(await assignments()).toEqual([{ playlistId: lobbyLoop, schedule: null, fallback: false }]);
+  }, 60_000);
+
+  test('removes a revoked display from the list, its showings kept under its name', async () => {
+    const office = (await operator.displays()).find((entry) => entry.name === 'Office');
+    if (office === undefined) throw new Error('no display called Office');
+    await operator.revoke(office.id);
+    await desk.show('Displays');
+    const card = desk.display(office.id);
+    await card.getByRole('button', { name: 'Remove' }).click();
+    await card.getByRole('button', { name: 'Yes, remove' }).click();
+    await desk.notice('Removed Office; its proof of play stays.');
+    await expect.poll(() => card.count()).toBe(0);
+    expect((await operator.displays()).map((entry) => entry.id)).not.toContain(office.id);
+    await desk.show('Proof of play');
+    const byDisplay = desk.page.getByRole('table', { name: 'By display' });
+    await expect.poll(async () => (await byDisplay.locator('tbody tr').allTextContents()).some((row) => /^Office617\d+ min \d+ s$/.test(row))).toBe(true);
   }, 60_000);
 
   test('fits a 360 × 740 phone in every view, with no horizontal scrolling', async () => {

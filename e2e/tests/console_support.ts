@@ -72,3 +72,16 @@ export async function dragOnto(page: Page, from: ReturnType<Page['locator']>, to
   await page.mouse.move(end.x + end.width / 2, end.y + end.height / 4, { steps: 20 });
   await page.mouse.up();
 }
+
+/** How many pixels of a PNG are plainly red and how many plainly blue, as ffmpeg decodes it. */
+export async function redAndBlue(png: string): Promise<{ red: number; blue: number }> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  let red = 0;
+  let blue = 0;
+  for (let i = 0; i + 2 < stdout.length; i += 3) {
+    const [r = 0, g = 0, b = 0] = [stdout[i], stdout[i + 1], stdout[i + 2]];
+    if (r > 150 && r - g > 80 && r - b > 80) red++;
+    if (b > 150 && b - r > 80) blue++;
+  }
+  return { red, blue };
+}

@@ -15,9 +15,10 @@ const heartbeatTimeoutSeconds = 10;
 // What a restarted display may take to play again from its cache.
 const backWithinMs = 30_000;
 
-/** The id the CLI names after `prefix`, e.g. "Uploaded media <id>". */
+/** The id the CLI names after `prefix`: "Uploaded media <id>", or by name, "Claimed display "Kiosk" (id <id>)". */
 function idAfter(output: string, prefix: string): string {
-  const id = new RegExp(`${prefix} (\\S+)`).exec(output)?.[1];
+  const match = new RegExp(`${prefix} (?:.*\\(id (\\S+)\\)|(\\S+))`).exec(output);
+  const id = match?.[1] ?? match?.[2];
   if (id === undefined) throw new Error(`no "${prefix}" in CLI output: ${output}`);
   return id;
 }

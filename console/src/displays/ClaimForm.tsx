@@ -13,11 +13,11 @@ export function ClaimForm({ run }: { run: Run }) {
     event.preventDefault();
     void run(async () => {
       const trimmed = name.trim();
-      const { displayId } = await claim.mutateAsync({ code: code.trim(), ...(trimmed !== '' && { name: trimmed }) });
+      await claim.mutateAsync({ code: code.trim(), ...(trimmed !== '' && { name: trimmed }) });
       setCode('');
       setName('');
-      return displayId;
-    }, (displayId) => `Claimed display ${displayId}.`);
+      return trimmed;
+    }, (claimed) => (claimed === '' ? 'Claimed the display; give it a name on its card.' : `Claimed ${claimed}.`));
   };
   return (
     <form className="claim" onSubmit={submit} aria-label="Claim a display">

@@ -80,6 +80,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
   const publish = useWrite(() => call<{ version: number }>('POST', `${path}/publish`));
   const unpublish = useWrite(() => call<{ version: number }>('POST', `${path}/unpublish`));
   const revoke = useWrite(() => call('POST', `${path}/revoke`));
+  const remove = useWrite(() => call('DELETE', path));
   const active = display.status === 'active';
   const label = display.name ?? '(unnamed)';
 
@@ -101,11 +102,11 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
       </dl>
       <HealthPanel display={display} run={run} />
       <p className="muted id">{display.id}</p>
-      <EditableText label="Name" value={display.name ?? ''} onSave={(name) => void run(() => update.mutateAsync({ name }), 'Display renamed.')} />
+      <EditableText label="Name" value={display.name ?? ''} onSave={(name) => void run(() => update.mutateAsync({ name }), `Renamed ${label} to ${name.trim()}.`)} />
       <EditableText
         label="Groups (comma-separated)"
         value={display.groups.join(', ')}
-        onSave={(text) => void run(() => update.mutateAsync({ groups: text.split(',') }), 'Groups saved.')}
+        onSave={(text) => void run(() => update.mutateAsync({ groups: text.split(',') }), `Groups of ${label} saved.`)}
       />
       <fieldset className="assignment" disabled={!active}>
         <legend>Playlists</legend>
@@ -139,18 +140,27 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
       )}
       {active && (
         <div className="buttons">
-          <button type="button" onClick={() => void run(() => publish.mutateAsync(), (answer) => `Published version ${answer.version}.`)}>
+          <button type="button" onClick={() => void run(() => publish.mutateAsync(), (answer) => `Published version ${answer.version} to ${label}.`)}>
             Publish
           </button>
           <ConfirmButton
             label="Unpublish"
-            question="Take everything off this screen?"
-            onConfirm={() => void run(() => unpublish.mutateAsync(), 'Unpublished: the display shows nothing.')}
+            question={`Take everything off ${label}?`}
+            onConfirm={() => void run(() => unpublish.mutateAsync(), `Unpublished: ${label} shows nothing.`)}
           />
           <ConfirmButton
             label="Revoke"
-            question="Revoke this display? It must be paired again."
-            onConfirm={() => void run(() => revoke.mutateAsync(), 'Display revoked.')}
+            question={`Revoke ${label}? It must be paired again.`}
+            onConfirm={() => void run(() => revoke.mutateAsync(), `Revoked ${label}.`)}
+          />
+        </div>
+      )}
+      {display.status === 'revoked' && (
+        <div className="buttons">
+          <ConfirmButton
+            label="Remove"
+            question={`Remove ${label} from the list? Its proof of play stays, under this name.`}
+            onConfirm={() => void run(() => remove.mutateAsync(), `Removed ${label}; its proof of play stays.`)}
           />
         </div>
       )}

@@ -31,6 +31,8 @@ export function DisplaysView() {
       <div className="toolbar">
         <button
           type="button"
+          disabled={!all.some((display) => display.status === 'active')}
+          title={all.some((display) => display.status === 'active') ? undefined : 'No display is claimed yet.'}
           onClick={() => void notice.run(() => publishAll.mutateAsync(), (answer) => `Published to ${answer.published.length} display(s).`)}
         >
           Publish to all displays

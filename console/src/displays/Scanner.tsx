@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { cameraProblem } from './camera_problem';
 import { pairingCodeFrom } from './pairing_link';
 
 interface DetectedCode {
@@ -59,7 +60,13 @@ export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; o
       if (text !== undefined) setSeen(text);
       window.setTimeout(() => void scan(), 200);
     };
-    navigator.mediaDevices
+    // Absent outside a secure context, and on a browser with no camera support at all.
+    const devices = (navigator as Partial<Navigator>).mediaDevices;
+    if (devices === undefined) {
+      setProblem(cameraProblem(undefined));
+      return;
+    }
+    devices
       .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
       .then(async (opened) => {
         stream = opened;
@@ -68,7 +75,7 @@ export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; o
         await video.current.play();
         void scan();
       })
-      .catch((error: unknown) => setProblem(`The camera could not be opened: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => setProblem(cameraProblem(error)));
     return () => {
       stopped = true;
       stream?.getTracks().forEach((track) => track.stop());
@@ -77,8 +84,8 @@ export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; o
 
   return (
     <div className="scanner" role="dialog" aria-label="Scan a display">
-      <video ref={video} muted playsInline aria-label="Camera" />
-      <p className="muted">Point the camera at the QR code on the display.</p>
+      <video ref={video} muted playsInline aria-label="Camera" hidden={problem !== null} />
+      {problem === null && <p className="muted">Point the camera at the QR code on the display.</p>}
       {seen !== null && <p role="alert">This QR code is not a display's pairing code.</p>}
       {problem !== null && <p role="alert">{problem}</p>}
       <button type="button" className="quiet" onClick={onClose}>

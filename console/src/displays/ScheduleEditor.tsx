@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { formatWindow, parseWindow, ScheduleSyntaxError } from '../../../device-service/src/cli_schedule';
+import { formatSchedule, parseSchedule, ScheduleSyntaxError } from '../../../device-service/src/cli_schedule';
 import { call, segment } from '../api';
 import type { Run } from '../Notice';
 import { useWrite } from '../queries';
 import type { AssignmentView, ScheduleWindowView } from './week_schedule';
 
-/** When one assigned playlist plays, in the CLI's short form: windows separated by ";", empty for always. */
+/** When one assigned playlist plays, in the CLI's short form: windows separated by ";", or "always". */
 export function ScheduleEditor({ displayId, assignment, name, run }: { displayId: string; assignment: AssignmentView; name: string; run: Run }) {
-  const shown = (assignment.schedule ?? []).map(formatWindow).join('; ');
+  const shown = formatSchedule(assignment.schedule);
   const [draft, setDraft] = useState<string | null>(null);
   const [fallback, setFallback] = useState<boolean | null>(null);
   const save = useWrite((body: { schedule: ScheduleWindowView[] | null; fallback: boolean }) =>
@@ -17,7 +17,7 @@ export function ScheduleEditor({ displayId, assignment, name, run }: { displayId
     const text = (draft ?? shown).trim();
     let schedule: ScheduleWindowView[] | null;
     try {
-      schedule = text === '' ? null : text.split(';').map((part) => parseWindow(part) as unknown as ScheduleWindowView);
+      schedule = parseSchedule(text.split(';')) as unknown as ScheduleWindowView[] | null;
     } catch (error) {
       if (error instanceof ScheduleSyntaxError) {
         void run(() => Promise.reject(error));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { weekBars, type AssignmentView } from './week_schedule';
+import { weekBars, zonesNamed, type AssignmentView } from './week_schedule';
 
 const bar = (day: number, playlistId: string, fromMinute: number, toMinute: number, extra: { fallback?: boolean; note?: string } = {}) => ({
   day,
@@ -32,5 +32,19 @@ describe('the bars of a week', () => {
     ['always on, marked fallback', [{ playlistId: 'f', schedule: null, fallback: true }], [0, 1, 2, 3, 4, 5, 6].map((day) => bar(day, 'f', 0, 1440, { fallback: true }))],
   ])('%s', (_name, assignments, bars) => {
     expect(weekBars(assignments)).toEqual(bars);
+  });
+});
+
+describe('the zones a week names', () => {
+  it('lists each named zone once, sorted, and none for windows on the display\'s own time', () => {
+    const window = (timeZone?: string) => ({ days: ['mon'], start: '06:00', end: '07:00', ...(timeZone !== undefined && { timeZone }) });
+    expect(
+      zonesNamed([
+        { playlistId: 'a', schedule: [window('Europe/Berlin'), window()], fallback: false },
+        { playlistId: 'b', schedule: [window('America/New_York'), window('Europe/Berlin')], fallback: false },
+        { playlistId: 'c', schedule: null, fallback: true },
+      ]),
+    ).toEqual(['America/New_York', 'Europe/Berlin']);
+    expect(zonesNamed([{ playlistId: 'a', schedule: [window()], fallback: false }])).toEqual([]);
   });
 });

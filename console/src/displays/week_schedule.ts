@@ -69,3 +69,10 @@ export function weekBars(assignments: readonly AssignmentView[]): WeekBar[] {
   }
   return bars;
 }
+
+/** The zones windows name, each once, sorted: the rest run on the display's own zone. */
+export function zonesNamed(assignments: readonly AssignmentView[]): string[] {
+  const zones = new Set<string>();
+  for (const { schedule } of assignments) for (const window of schedule ?? []) if (window.timeZone !== undefined) zones.add(window.timeZone);
+  return [...zones].sort();
+}

@@ -79,7 +79,13 @@ export function UploadQueue() {
               <span className="upload-name">{entry.name}</span>
               <progress max={1} value={entry.progress} aria-label={`Progress of ${entry.name}`} />
               <span className="upload-state">
-                {entry.state === 'uploading' ? `${Math.round(entry.progress * 100)} %` : entry.state === 'done' ? 'Uploaded' : entry.message}
+                {entry.state === 'uploading'
+                  ? `${Math.round(entry.progress * 100)} %`
+                  : entry.state === 'done'
+                    ? 'Uploaded'
+                    : entry.state === 'failed'
+                      ? `Not uploaded: ${entry.message ?? 'the service refused it.'}`
+                      : entry.message}
               </span>
               {entry.state === 'uploading' && (
                 <button type="button" className="quiet" onClick={() => entry.upload.cancel()}>

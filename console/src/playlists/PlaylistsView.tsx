@@ -2,6 +2,7 @@ import { useState, type SyntheticEvent } from 'react';
 import { call, segment, type MediaView, type PlaylistView } from '../api';
 import { ConfirmButton, useNotice, type Run } from '../Notice';
 import { useMedia, usePlaylists, useWrite } from '../queries';
+import { durationHint } from './item_duration';
 import { Preview } from './Preview';
 import { SortableItems } from './SortableItems';
 
@@ -20,10 +21,11 @@ function PlaylistCard({ playlist, media, run }: { playlist: PlaylistView; media:
   );
   const removeItem = useWrite((itemId: string) => call('DELETE', `${path}/items/${segment(itemId)}`));
   const chosen = mediaId !== '' && media.some((entry) => entry.id === mediaId) ? mediaId : (media[0]?.id ?? '');
+  const chosenMedia = media.find((entry) => entry.id === chosen);
 
   const saveName = (event: SyntheticEvent) => {
     event.preventDefault();
-    if (name !== null) void run(() => rename.mutateAsync(name), 'Playlist renamed.');
+    if (name !== null) void run(() => rename.mutateAsync(name), `Renamed the playlist to ${name.trim()}.`);
     setName(null);
   };
   const add = (event: SyntheticEvent) => {
@@ -32,7 +34,7 @@ function PlaylistCard({ playlist, media, run }: { playlist: PlaylistView; media:
     void run(async () => {
       await addItem.mutateAsync(body);
       setSeconds('');
-    }, 'Added to the playlist.');
+    }, `Added ${chosenMedia?.title ?? 'it'} to ${playlist.name}.`);
   };
 
   return (
@@ -65,7 +67,7 @@ function PlaylistCard({ playlist, media, run }: { playlist: PlaylistView; media:
           </select>
         </label>
         <label>
-          Seconds <input type="number" min={1} value={seconds} onChange={(event) => setSeconds(event.target.value)} placeholder="until it ends" />
+          Seconds <input type="number" min={1} value={seconds} onChange={(event) => setSeconds(event.target.value)} placeholder={chosenMedia === undefined ? '' : durationHint(chosenMedia)} />
         </label>
         <button type="submit" disabled={chosen === ''}>
           Add to playlist
@@ -75,7 +77,7 @@ function PlaylistCard({ playlist, media, run }: { playlist: PlaylistView; media:
         <button type="button" className="quiet" onClick={() => setPreviewing(true)} disabled={playlist.items.length === 0}>
           Preview
         </button>
-        <ConfirmButton label="Delete" question="Delete this playlist? Displays lose it at their next publish." onConfirm={() => void run(() => remove.mutateAsync(), 'Playlist deleted.')} />
+        <ConfirmButton label="Delete" question="Delete this playlist? Displays lose it at their next publish." onConfirm={() => void run(() => remove.mutateAsync(), `Deleted playlist ${playlist.name}.`)} />
       </div>
       {previewing && <Preview items={playlist.items} onClose={() => setPreviewing(false)} />}
     </li>
@@ -100,7 +102,7 @@ export function PlaylistsView() {
           void notice.run(async () => {
             await create.mutateAsync(name);
             setName('');
-          }, 'Playlist created.');
+          }, `Created playlist ${name.trim()}.`);
         }}
       >
         <label>

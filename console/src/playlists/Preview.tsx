@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { segment, type PlaylistItemView } from '../api';
+import { PICTURE_SECONDS } from './item_duration';
 
-const DEFAULT_IMAGE_SECONDS = 10;
 
 /** Plays the rotation as a display would: pictures for their time, videos until they end. */
 export function Preview({ items, onClose }: { items: PlaylistItemView[]; onClose: () => void }) {
@@ -12,13 +12,29 @@ export function Preview({ items, onClose }: { items: PlaylistItemView[]; onClose
 
   useEffect(() => {
     if (current === undefined || current.mimeType.startsWith('video/')) return;
-    const timer = window.setTimeout(next, (current.durationSeconds ?? DEFAULT_IMAGE_SECONDS) * 1000);
+    const timer = window.setTimeout(next, (current.durationSeconds ?? PICTURE_SECONDS) * 1000);
     return () => window.clearTimeout(timer);
   }, [current, index]);
 
+  // A modal dialog sits in the middle of the viewport wherever the card is scrolled to.
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const element = dialog.current;
+    if (element !== null && !element.open) element.showModal();
+    return () => element?.close();
+  }, []);
+
   const source = current === undefined ? '' : `/api/admin/media/${segment(current.mediaId)}/file`;
   return (
-    <div className="preview" role="dialog" aria-label="Preview">
+    <dialog
+      ref={dialog}
+      className="preview"
+      aria-label="Preview"
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+    >
       <div className="stage">
         {current === undefined && <p>Nothing in this playlist plays here (streams and YouTube play on displays only).</p>}
         {current !== undefined && current.mimeType.startsWith('video/') && (
@@ -32,6 +48,6 @@ export function Preview({ items, onClose }: { items: PlaylistItemView[]; onClose
       <button type="button" onClick={onClose}>
         Close the preview
       </button>
-    </div>
+    </dialog>
   );
 }

@@ -2,7 +2,7 @@ import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, us
 import { arrayMove, SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { useState } from 'react';
 import type { PlaylistItemView } from '../api';
-import { formatSeconds } from '../Notice';
+import { durationHint } from './item_duration';
 
 interface ItemActions {
   onDuration: (item: PlaylistItemView, seconds: number | null) => void;
@@ -26,7 +26,7 @@ function DurationField({ item, onDuration }: { item: PlaylistItemView; onDuratio
         min={1}
         inputMode="numeric"
         value={shown}
-        placeholder={item.mediaDurationSeconds === null ? 'until it ends' : formatSeconds(item.mediaDurationSeconds)}
+        placeholder={durationHint({ kind: item.kind, mimeType: item.mimeType, durationSeconds: item.mediaDurationSeconds })}
         onChange={(event) => setDraft(event.target.value)}
         onBlur={commit}
         onKeyDown={(event) => {

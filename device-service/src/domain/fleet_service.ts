@@ -163,6 +163,20 @@ export class FleetService {
     await this.stores.health.clearHealth(displayId);
   }
 
+  /** Takes a revoked display off the list; its proof of play stays, told by its name. An active one is refused: revoke it first. */
+  async remove(organizationId: string, displayId: string): Promise<void> {
+    await this.flush();
+    const outcome = await this.stores.displays.removeDisplay(displayId, organizationId, this.now());
+    if (outcome === 'not_found') throw new DomainError('not_found', 'No such display.');
+    if (outcome !== 'removed') throw new DomainError('in_use', 'Only a revoked display can be removed: revoke it first.');
+    this.lastAck.delete(displayId);
+  }
+
+  /** The name of every display the organization had, removed ones too, by id. */
+  async namesOfDisplays(organizationId: string): Promise<Map<string, string | null>> {
+    return new Map((await this.stores.labels.listDisplayNames(organizationId)).map(({ id, name }) => [id, name]));
+  }
+
   async rename(organizationId: string, displayId: string, name: string): Promise<void> {
     if (!(await this.stores.labels.renameDisplay(displayId, organizationId, name))) throw new DomainError('not_found', 'No such display.');
   }

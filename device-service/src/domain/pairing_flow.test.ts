@@ -138,8 +138,9 @@ describe('credentials', () => {
       code: 'unauthorized',
     });
 
+    // The same screen paired again is a display of its own; the revoked one keeps its history.
     const again = await pairDisplay(h, 'kiosk-7');
-    expect(again.deviceId).toBe(paired.deviceId);
+    expect(again.deviceId).not.toBe(paired.deviceId);
     expect(again.token).not.toBe(paired.token);
     expect((await h.device('device-manifest', {}, auth(again.token))).status).toBe(200);
     expect((await h.device('device-manifest', {}, auth(paired.token))).status).toBe(401);

@@ -126,6 +126,12 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     return { revoked: true };
   });
 
+  // Only a revoked display: the list loses it, its proof of play keeps its name.
+  app.delete<IdParams>('/displays/:id', async (request) => {
+    await fleet.remove(org, request.params.id);
+    return { removed: true };
+  });
+
   // Replaces the whole assignment: for scripts that own it. The console sends
   // single changes below, so a list it drew earlier never undoes another's change.
   app.put<IdParams & { Body: { playlistIds: string[] } }>(

@@ -44,7 +44,7 @@ describe('operator console in Chromium', () => {
     await claim.getByLabel('Code shown on the display').fill(registration.pairingCode.toLowerCase());
     await claim.getByLabel('Name').fill('Window display');
     await claim.getByRole('button', { name: 'Claim' }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Claimed display ${registration.deviceId}.`);
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Claimed Window display.');
 
     await page.getByRole('link', { name: 'Library' }).click();
     const remote = page.getByRole('form', { name: 'Add a stream or YouTube clip' });
@@ -67,7 +67,7 @@ describe('operator console in Chromium', () => {
     await card.getByLabel('Window').check();
     await expect.poll(async () => (await json<{ displays: { playlistIds: string[] }[] }>(await h.admin('GET', '/displays'))).displays[0]?.playlistIds.length).toBe(1);
     await card.getByRole('button', { name: 'Publish', exact: true }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Published version 1.');
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Published version 1 to Window display.');
 
     const displays = await json<{ displays: { name: string; desiredVersion: number }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays).toEqual([expect.objectContaining({ name: 'Window display', desiredVersion: 1 })]);

@@ -60,6 +60,15 @@ export class CredentialCachingDisplayStore implements DisplayStore {
     }
   }
 
+  async removeDisplay(id: string, organizationId: string, now: number): ReturnType<DisplayStore['removeDisplay']> {
+    this.forget(id);
+    try {
+      return await this.inner.removeDisplay(id, organizationId, now);
+    } finally {
+      this.forget(id);
+    }
+  }
+
   /** How many credentials are held; for tests of the bound. */
   get size(): number {
     return this.byTokenHash.size;

@@ -31,8 +31,13 @@ export interface DisplayStore {
   createOrganization(id: string, name: string, now: number): Promise<void>;
   organizationExists(id: string): Promise<boolean>;
 
-  /** The display of an installation, created unclaimed when the installation is new. */
+  /**
+   * The display of an installation, created unclaimed when the installation is new, or
+   * afresh when its display was revoked: that one keeps its rows and its name (its proof
+   * of play stays with it) but no longer belongs to the installation.
+   */
   upsertDisplayForInstallation(input: NewDisplayInput): Promise<DisplayRecord>;
+  /** The display, unless it was removed. */
   getDisplay(id: string): Promise<DisplayRecord | undefined>;
   listDisplays(organizationId: string): Promise<DisplayRecord[]>;
   /** Ids of the organization's active displays after `afterId` (all: undefined), in id order, `limit` at most: a fleet read page by page. */
@@ -46,6 +51,13 @@ export interface DisplayStore {
   recordPolls(batch: PollBatch): Promise<void>;
   /** Drops the display's credentials; false when it is not in this organization. */
   revokeDisplay(id: string, organizationId: string): Promise<boolean>;
+  /**
+   * Takes a revoked display off the organization's list, in one step with everything it
+   * had (assignment, groups, manifest, health, screenshot, pairing sessions); its name and
+   * its proof of play stay. "active" and "unclaimed" are refused as they are; "not_found"
+   * for a display not in the organization or already removed.
+   */
+  removeDisplay(id: string, organizationId: string, now: number): Promise<'removed' | 'not_found' | 'active' | 'unclaimed'>;
 
   /** A new pending session; earlier pending sessions of the display are superseded. */
   createPairingSession(session: NewPairingSession): Promise<void>;
@@ -123,6 +135,8 @@ export interface DisplayLabelStore {
   setScreenSettings(id: string, organizationId: string, settings: ScreenSettings): Promise<boolean>;
   /** Undefined while no operator changed them: the defaults hold. */
   getScreenSettings(id: string): Promise<ScreenSettings | undefined>;
+  /** The name of every display the organization ever had, removed ones too: proof of play is told by them. */
+  listDisplayNames(organizationId: string): Promise<{ id: string; name: string | null }[]>;
 }
 
 /** The manifest each display was last published; content is stored once however many displays share it. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DisplayStore, Storage } from '../../src/storage/ports.js';
-import { claimedDisplay, newDisplay, ORG, OTHER_ORG, pairingSession, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
+import { claimedDisplay, newDisplay, ORG, OTHER_ORG, pairingSession, playlistRecord, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
 
 /** What every displays-and-pairing store must do, whatever database stands behind it. */
 export function displayStoreContract(name: string, open: StorageFactory): void {
@@ -157,6 +157,71 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       expect((await displays.getDisplay(displayId))?.status).toBe('revoked');
       expect(await displays.findPairingSessionByCode('C-i-1')).toMatchObject({ status: 'superseded', sealedToken: null });
       expect(await displays.revokeDisplay('no-such-display', ORG)).toBe(false);
+    });
+
+    it('gives a revoked display\'s installation a display of its own when it registers again', async () => {
+      const old = await claimedDisplay(displays, 'i-1', 'hash-1');
+      expect(await displays.revokeDisplay(old, ORG)).toBe(true);
+      const fresh = await displays.upsertDisplayForInstallation({ newId: 'd-fresh', installationId: 'i-1', appVersion: '2', osVersion: 'B', now: 7000 });
+      expect(fresh).toMatchObject({ id: 'd-fresh', status: 'unclaimed', name: null, organizationId: null, pairingStatus: null, installationId: 'i-1' });
+      // The revoked one stays as it was, listed and named, until an operator removes it.
+      expect(await displays.getDisplay(old)).toMatchObject({ status: 'revoked', name: 'i-1', organizationId: ORG });
+      expect((await displays.listDisplays(ORG)).map((display) => display.id)).toEqual([old]);
+      // An active display keeps its row however often it registers.
+      const active = await claimedDisplay(displays, 'i-2', 'hash-2');
+      expect((await displays.upsertDisplayForInstallation({ newId: 'd-other', installationId: 'i-2', appVersion: '2', osVersion: 'B', now: 8000 })).id).toBe(active);
+    });
+
+    it('removes a revoked display with everything it had, keeping its name for its proof of play', async () => {
+      const gone = await claimedDisplay(displays, 'i-1', 'hash-1');
+      const kept = await claimedDisplay(displays, 'i-2', 'hash-2');
+      await storage.content.createPlaylist(playlistRecord('p-1'));
+      for (const displayId of [gone, kept]) {
+        await storage.content.assignPlaylists(displayId, ORG, ['p-1']);
+        await storage.labels.setDisplayGroups(displayId, ORG, ['Lobby']);
+        await storage.health.saveHealth({ displayId, reportJson: '{}', receivedAt: 5, failuresJson: '[]' });
+        await storage.health.requestScreenshot(displayId, 5);
+        await storage.health.saveScreenshot({ displayId, jpeg: new Uint8Array([1, 2, 3]), takenAt: 6 });
+      }
+      await storage.manifests.publishManifests(
+        [{ digest: 'own', fragment: '"a":1' }, { digest: 'shared', fragment: '"b":2' }],
+        [
+          { displayId: gone, organizationId: ORG, contentDigest: 'own' },
+          { displayId: kept, organizationId: ORG, contentDigest: 'shared' },
+        ],
+        7,
+      );
+      await storage.events.insertPlaybackEvent({
+        organizationId: ORG, displayId: gone, playlistId: 'p-1', contentId: 'c', eventType: 'started',
+        occurredAt: '2026-01-01T00:00:00Z', occurredAtMicros: 1, eventId: null, receivedAt: 8,
+      });
+
+      expect(await displays.removeDisplay(kept, ORG, 9)).toBe('active');
+      expect(await displays.removeDisplay('no-such-display', ORG, 9)).toBe('not_found');
+      expect(await displays.revokeDisplay(gone, ORG)).toBe(true);
+      expect(await displays.removeDisplay(gone, OTHER_ORG, 9)).toBe('not_found');
+      expect(await displays.removeDisplay(gone, ORG, 9)).toBe('removed');
+      expect(await displays.removeDisplay(gone, ORG, 10)).toBe('not_found');
+
+      expect((await displays.listDisplays(ORG)).map((display) => display.id)).toEqual([kept]);
+      expect(await displays.getDisplay(gone)).toBeUndefined();
+      expect(await storage.labels.listDisplayNames(ORG)).toEqual(
+        [{ id: gone, name: 'i-1' }, { id: kept, name: 'i-2' }].sort((a, b) => a.id.localeCompare(b.id)),
+      );
+      expect(await storage.labels.renameDisplay(gone, ORG, 'again')).toBe(false);
+      expect(await storage.content.listAssignedPlaylistIds(gone)).toEqual([]);
+      expect(await storage.labels.listDisplayGroups(ORG)).toEqual([{ displayId: kept, group: 'Lobby' }]);
+      expect(await storage.manifests.getPublishedManifest(gone)).toBeUndefined();
+      expect(await storage.manifests.getManifestContent('own')).toBeUndefined();
+      expect(await storage.manifests.getManifestContent('shared')).toBe('"b":2');
+      expect(await storage.health.getHealth(gone)).toBeUndefined();
+      expect(await storage.health.getScreenshot(gone)).toBeUndefined();
+      expect(await storage.health.getScreenshot(kept)).toBeDefined();
+      expect(await displays.findPairingSessionByCode('C-i-1')).toBeUndefined();
+      expect((await storage.events.listPlaybackEvents({ organizationId: ORG, limit: 10 })).map((event) => event.displayId)).toEqual([gone]);
+      // The screen, should it come back, is a display of its own.
+      const back = await displays.upsertDisplayForInstallation({ newId: 'd-back', installationId: 'i-1', appVersion: '2', osVersion: 'B', now: 11 });
+      expect(back).toMatchObject({ id: 'd-back', status: 'unclaimed', name: null });
     });
 
     it('purges expired pending sessions and displays nobody claimed that went quiet, nothing else', async () => {

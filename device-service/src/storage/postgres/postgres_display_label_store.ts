@@ -7,13 +7,13 @@ export class PostgresDisplayLabelStore implements DisplayLabelStore {
   constructor(private readonly db: PostgresDatabase) {}
 
   async renameDisplay(id: string, organizationId: string, name: string): Promise<boolean> {
-    return (await this.db.run('UPDATE displays SET name = $1 WHERE id = $2 AND organization_id = $3', name, id, organizationId)) > 0;
+    return (await this.db.run('UPDATE displays SET name = $1 WHERE id = $2 AND organization_id = $3 AND removed_at IS NULL', name, id, organizationId)) > 0;
   }
 
   setDisplayGroups(id: string, organizationId: string, groups: string[]): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       // Locking the display's row serialises two instances replacing its groups at once.
-      if ((await tx.one('SELECT 1 AS found FROM displays WHERE id = $1 AND organization_id = $2 FOR UPDATE', id, organizationId)) === undefined) {
+      if ((await tx.one('SELECT 1 AS found FROM displays WHERE id = $1 AND organization_id = $2 AND removed_at IS NULL FOR UPDATE', id, organizationId)) === undefined) {
         return false;
       }
       await tx.run('DELETE FROM display_groups WHERE display_id = $1', id);
@@ -54,5 +54,9 @@ export class PostgresDisplayLabelStore implements DisplayLabelStore {
       'SELECT status_chip AS "statusChip", playlist_name AS "playlistName" FROM display_screens WHERE display_id = $1',
       id,
     );
+  }
+
+  listDisplayNames(organizationId: string): Promise<{ id: string; name: string | null }[]> {
+    return this.db.all<{ id: string; name: string | null }>('SELECT id, name FROM displays WHERE organization_id = $1 ORDER BY id', organizationId);
   }
 }

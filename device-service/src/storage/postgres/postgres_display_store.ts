@@ -21,6 +21,12 @@ const SESSION_COLUMNS = `id, display_id AS "displayId", code, secret_hmac AS "se
 const SUPERSEDE_OPEN_SESSIONS = `UPDATE pairing_sessions SET status = 'superseded', sealed_token = NULL
   WHERE display_id = $1 AND status IN ('pending', 'paired')`;
 
+// A revoked display gives its installation up, so the screen's next registration is a
+// display of its own. Installation ids are URL-safe base64, so the mark never collides.
+const RETIRE_REVOKED = `UPDATE displays SET installation_id = 'retired:' || id WHERE installation_id = $1 AND status = 'revoked'`;
+// What a removed display had, besides its row and its proof of play.
+const REMOVED_DISPLAY_ROWS = ['display_playlists', 'display_groups', 'manifests', 'display_health', 'display_screenshots', 'display_screens', 'pairing_sessions'];
+
 /** Tells every instance, once the transaction commits, that the display's credentials changed. */
 function announceCredentialChange(tx: SqlSession, displayId: string): Promise<unknown> {
   return tx.one('SELECT pg_notify($1, $2)', CHANNELS.credentials, displayId);
@@ -39,6 +45,7 @@ export class PostgresDisplayStore implements DisplayStore {
 
   async upsertDisplayForInstallation(input: NewDisplayInput): Promise<DisplayRecord> {
     return this.db.transaction(async (tx) => {
+      await tx.run(RETIRE_REVOKED, input.installationId);
       await tx.run(
         `INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at)
          VALUES ($1, $2, 'unclaimed', $3, $4, $5)
@@ -57,11 +64,11 @@ export class PostgresDisplayStore implements DisplayStore {
   }
 
   getDisplay(id: string): Promise<DisplayRecord | undefined> {
-    return this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = $1`, id);
+    return this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = $1 AND removed_at IS NULL`, id);
   }
 
   listDisplays(organizationId: string): Promise<DisplayRecord[]> {
-    return this.db.all<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE organization_id = $1 ORDER BY created_at, id`, organizationId);
+    return this.db.all<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE organization_id = $1 AND removed_at IS NULL ORDER BY created_at, id`, organizationId);
   }
 
   async listActiveDisplayIds(organizationId: string, afterId: string | undefined, limit: number): Promise<string[]> {
@@ -94,6 +101,28 @@ export class PostgresDisplayStore implements DisplayStore {
       await tx.run(SUPERSEDE_OPEN_SESSIONS, id);
       await announceCredentialChange(tx, id);
       return true;
+    });
+  }
+
+  removeDisplay(id: string, organizationId: string, now: number): ReturnType<DisplayStore['removeDisplay']> {
+    return this.db.transaction(async (tx) => {
+      // The row's lock orders a removal after a claim or registration running at the same time.
+      const found = await tx.one<{ status: DisplayRecord['status'] }>(
+        'SELECT status FROM displays WHERE id = $1 AND organization_id = $2 AND removed_at IS NULL FOR UPDATE',
+        id,
+        organizationId,
+      );
+      if (found === undefined) return 'not_found';
+      if (found.status !== 'revoked') return found.status;
+      const digests = await tx.all<{ digest: string }>('SELECT content_digest AS digest FROM manifests WHERE display_id = $1', id);
+      for (const table of REMOVED_DISPLAY_ROWS) await tx.run(`DELETE FROM ${table} WHERE display_id = $1`, id);
+      for (const { digest } of digests) {
+        await tx.run('DELETE FROM manifest_contents WHERE digest = $1 AND NOT EXISTS (SELECT 1 FROM manifests WHERE content_digest = $1)', digest);
+      }
+      await tx.run(`UPDATE displays SET removed_at = $1, installation_id = 'retired:' || id WHERE id = $2`, now, id);
+      // Other instances forget the manifest answer they may keep for it.
+      if (digests.length > 0) await tx.one('SELECT pg_notify($1, $2)', CHANNELS.manifests, id);
+      return 'removed' as const;
     });
   }
 

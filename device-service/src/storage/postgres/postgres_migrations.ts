@@ -137,6 +137,10 @@ const MIGRATIONS: readonly string[] = [
     playlist_name BOOLEAN NOT NULL
   );
   `,
+  // A removed display stays a row, for the name its proof of play is told by.
+  `
+  ALTER TABLE displays ADD COLUMN removed_at BIGINT;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

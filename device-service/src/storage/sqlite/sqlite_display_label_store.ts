@@ -8,12 +8,12 @@ export class SqliteDisplayLabelStore implements DisplayLabelStore {
   constructor(private readonly db: SqliteDatabase) {}
 
   async renameDisplay(id: string, organizationId: string, name: string): Promise<boolean> {
-    return this.db.run('UPDATE displays SET name = ? WHERE id = ? AND organization_id = ?', name, id, organizationId) > 0;
+    return this.db.run('UPDATE displays SET name = ? WHERE id = ? AND organization_id = ? AND removed_at IS NULL', name, id, organizationId) > 0;
   }
 
   async setDisplayGroups(id: string, organizationId: string, groups: string[]): Promise<boolean> {
     return this.db.transaction(() => {
-      if (this.db.one('SELECT 1 FROM displays WHERE id = ? AND organization_id = ?', id, organizationId) === undefined) return false;
+      if (this.db.one('SELECT 1 FROM displays WHERE id = ? AND organization_id = ? AND removed_at IS NULL', id, organizationId) === undefined) return false;
       this.db.run('DELETE FROM display_groups WHERE display_id = ?', id);
       for (const group of new Set(groups)) {
         this.db.run('INSERT INTO display_groups (display_id, organization_id, group_name) VALUES (?, ?, ?)', id, organizationId, group);
@@ -49,5 +49,9 @@ export class SqliteDisplayLabelStore implements DisplayLabelStore {
       id,
     );
     return row === undefined ? undefined : { statusChip: row.statusChip === 1, playlistName: row.playlistName === 1 };
+  }
+
+  async listDisplayNames(organizationId: string): Promise<{ id: string; name: string | null }[]> {
+    return this.db.all<{ id: string; name: string | null }>('SELECT id, name FROM displays WHERE organization_id = ? ORDER BY id', organizationId);
   }
 }

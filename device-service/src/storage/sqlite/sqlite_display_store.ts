@@ -18,6 +18,12 @@ const DISPLAY_COLUMNS = `id, organization_id AS organizationId, installation_id 
 const SESSION_COLUMNS = `id, display_id AS displayId, code, secret_hmac AS secretHmac, status, expires_at AS expiresAt,
   created_at AS createdAt, organization_id AS organizationId, sealed_token AS sealedToken`;
 
+// A revoked display gives its installation up, so the screen's next registration is a
+// display of its own. Installation ids are URL-safe base64, so the mark never collides.
+const RETIRE_REVOKED = `UPDATE displays SET installation_id = 'retired:' || id WHERE installation_id = ? AND status = 'revoked'`;
+// What a removed display had, besides its row and its proof of play.
+const REMOVED_DISPLAY_ROWS = ['display_playlists', 'display_groups', 'manifests', 'display_health', 'display_screenshots', 'display_screens', 'pairing_sessions'];
+
 /* eslint-disable @typescript-eslint/require-await --
    better-sqlite3 is synchronous; the methods are async because the port is, and
    so that a failing statement becomes a rejected promise rather than a throw. */
@@ -35,6 +41,7 @@ export class SqliteDisplayStore implements DisplayStore {
 
   async upsertDisplayForInstallation(input: NewDisplayInput): Promise<DisplayRecord> {
     return this.db.transaction(() => {
+      this.db.run(RETIRE_REVOKED, input.installationId);
       this.db.run(
         `INSERT INTO displays (id, installation_id, status, app_version, os_version, created_at)
          VALUES (?, ?, 'unclaimed', ?, ?, ?)
@@ -53,11 +60,11 @@ export class SqliteDisplayStore implements DisplayStore {
   }
 
   async getDisplay(id: string): Promise<DisplayRecord | undefined> {
-    return this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = ?`, id);
+    return this.db.one<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE id = ? AND removed_at IS NULL`, id);
   }
 
   async listDisplays(organizationId: string): Promise<DisplayRecord[]> {
-    return this.db.all<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE organization_id = ? ORDER BY created_at, id`, organizationId);
+    return this.db.all<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE organization_id = ? AND removed_at IS NULL ORDER BY created_at, id`, organizationId);
   }
 
   async listActiveDisplayIds(organizationId: string, afterId: string | undefined, limit: number): Promise<string[]> {
@@ -115,6 +122,25 @@ export class SqliteDisplayStore implements DisplayStore {
         id,
       );
       return true;
+    });
+  }
+
+  async removeDisplay(id: string, organizationId: string, now: number): ReturnType<DisplayStore['removeDisplay']> {
+    return this.db.transaction(() => {
+      const found = this.db.one<{ status: DisplayRecord['status'] }>(
+        'SELECT status FROM displays WHERE id = ? AND organization_id = ? AND removed_at IS NULL',
+        id,
+        organizationId,
+      );
+      if (found === undefined) return 'not_found';
+      if (found.status !== 'revoked') return found.status;
+      const digests = this.db.all<{ digest: string }>('SELECT content_digest AS digest FROM manifests WHERE display_id = ?', id);
+      for (const table of REMOVED_DISPLAY_ROWS) this.db.run(`DELETE FROM ${table} WHERE display_id = ?`, id);
+      for (const { digest } of digests) {
+        this.db.run('DELETE FROM manifest_contents WHERE digest = ? AND NOT EXISTS (SELECT 1 FROM manifests WHERE content_digest = ?)', digest, digest);
+      }
+      this.db.run(`UPDATE displays SET removed_at = ?, installation_id = 'retired:' || id WHERE id = ?`, now, id);
+      return 'removed';
     });
   }
 

@@ -170,6 +170,10 @@ const MIGRATIONS: readonly string[] = [
     playlist_name INTEGER NOT NULL CHECK (playlist_name IN (0, 1))
   );
   `,
+  // A removed display stays a row, for the name its proof of play is told by.
+  `
+  ALTER TABLE displays ADD COLUMN removed_at INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
