@@ -157,9 +157,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     fleet.flush().catch((error: unknown) => app.log.error({ err: error }, 'writing last-seen times failed'));
   }, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
   flushing.unref();
+  // Stopping closes the connections idle at that moment only; one whose request was still in
+  // flight would stay open for its client's next request and keep the process up.
+  let closingIdle: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    // Before requests in flight are waited for: an upload waiting on a tool is answered now, not at its time limit.
+    mediaTools.close();
+    closingIdle = setInterval(() => app.server.closeIdleConnections(), 100);
+    closingIdle.unref();
+    done();
+  });
   app.addHook('onClose', async () => {
     clearInterval(flushing);
-    mediaTools.close();
+    clearInterval(closingIdle);
     try {
       await fleet.flush();
     } finally {

@@ -72,4 +72,28 @@ describe('a service killed while a probe runs', () => {
     const media = (await (await fetch(`${service.url}/api/admin/media`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json()) as { media: unknown[] };
     expect(media.media).toEqual([]);
   });
+
+  it('kills the probe at a normal stop and answers the upload waiting on it first', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'orvello-stopped-probe-'));
+    scratch = root;
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    const probe = await hangingProbe(bin, true);
+    const env = { ...SHARED_SECRETS, ORVELLO_DATA_DIR: join(root, 'data'), ORVELLO_PLAYER_DIR: join(root, 'no-player'), PATH: `${bin}:${process.env.PATH ?? ''}` };
+    service = await startServiceProcess(env);
+    const uploading = fetch(`${service.url}/api/admin/media?title=Clip`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'video/mp4' },
+      body: await readFile(clip),
+    }).then(async (answer) => ({ status: answer.status, body: await answer.json() }), () => 'connection lost');
+    await until('the probe started', async () => (await probe.pids()).length === 2);
+    // The client keeps its connection for a next request; the service must not wait for one.
+    process.kill(service.pid ?? 0, 'SIGTERM');
+    await until('the service stopped by itself', () => Promise.resolve(!(service?.running ?? false)));
+    expect(await uploading).toEqual({
+      status: 400,
+      body: { error: { code: 'validation_failed', message: 'The video could not be examined: Probing the file was stopped.' } },
+    });
+    for (const pid of await probe.pids()) expect(await isRunning(pid)).toBe(false);
+  });
 });
