@@ -102,3 +102,16 @@ describe('an upload that breaks off', () => {
     expect(await kept(h)).toEqual({ media: 0, blobs: [], temporary: [] });
   });
 });
+
+describe('thumbnails whose bytes were swept', () => {
+  it('draws a thumbnail again when another instance removed its unnamed bytes', async () => {
+    h = await startHarness();
+    const { id, sha256 } = await json<{ id: string; sha256: string }>(await upload(h, solidPng(64, 48), 'image/png'));
+    const first = Buffer.from(await (await h.admin('GET', `/media/${id}/thumbnail`)).arrayBuffer());
+    const blobDir = join(h.dataDir, 'blobs');
+    for (const name of await readdir(blobDir)) if (name !== sha256) await rm(join(blobDir, name));
+    const again = await h.admin('GET', `/media/${id}/thumbnail`);
+    expect(again.status).toBe(200);
+    expect(Buffer.from(await again.arrayBuffer())).toEqual(first);
+  });
+});
