@@ -10,6 +10,7 @@ import { RetryLaterError } from './domain/domain_error.js';
 import { FleetService } from './domain/fleet_service.js';
 import { HealthService } from './domain/health_service.js';
 import { ManifestAnswers } from './domain/manifest_answers.js';
+import { MAX_PICTURE_PIXELS } from './domain/media_checks.js';
 import { MediaLibrary } from './domain/media_library.js';
 import type { MediaTools } from './domain/media_tools.js';
 import { PairingService } from './domain/pairing_service.js';
@@ -22,7 +23,7 @@ import { errorAnswer } from './http/error_answer.js';
 import { PollFastPath, type RequestHandler } from './http/poll_fast_path.js';
 import { applyRequestLimits, clientErrorHandler, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
 import { staticRoutes } from './http/static_routes.js';
-import { systemMediaTools } from './media/ffmpeg_media_tools.js';
+import { openSystemMediaTools } from './media/ffmpeg_media_tools.js';
 import type { LogLevel, ServiceSettings } from './settings.js';
 import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
 import { FileBlobStore } from './storage/file_blob_store.js';
@@ -54,7 +55,7 @@ export interface BuildAppOptions {
   blobs?: BlobStore;
   /** How often last-seen times are written; tests that count writes make it long. */
   lastSeenFlushMs?: number;
-  /** Video probing and thumbnails; ffprobe/ffmpeg from PATH when absent. */
+  /** Video probing and thumbnails; ffprobe/ffmpeg from PATH, working in `tmp/<instance>/media` of the data folder, when absent. */
   mediaTools?: MediaTools;
   /** Serves HTTPS with these instead of plain HTTP. */
   https?: TlsCredentials;
@@ -162,7 +163,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
   const content = new ContentService(stores, blobs, now);
-  const library = new MediaLibrary(stores.content, blobs, options.mediaTools ?? systemMediaTools(), settings.maxUploadBytes, now);
+  const mediaTools =
+    options.mediaTools ??
+    (await openSystemMediaTools({ workDir: join(options.dataDir, 'tmp', await instanceIdIn(options.dataDir), 'media'), maxPixels: MAX_PICTURE_PIXELS }));
+  const library = new MediaLibrary(stores.content, blobs, mediaTools, settings.maxUploadBytes, now);
+  const swept = await library.sweepUnnamedBlobs(settings.requestLimits.uploadMs).catch((error: unknown) => {
+    app.log.error({ err: error }, 'removing unnamed media bytes failed');
+    return 0;
+  });
+  if (swept > 0) app.log.info({ removed: swept }, 'removed media bytes no media names');
   const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges, stores.labels);
   const publishing = new PublishingService(stores, content, answers, now);
   const pollWritesFailed = failedWriteLog(app.log, 'writing poll reports (last-seen times, acknowledgements)');
@@ -175,8 +184,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     health.flush().catch(reportWritesFailed);
   }, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
   flushing.unref();
+  // Stopping closes the connections idle at that moment only; one whose request was still in
+  // flight would stay open for its client's next request and keep the process up.
+  let closingIdle: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    // Before requests in flight are waited for: an upload waiting on a tool is answered now, not at its time limit.
+    mediaTools.close();
+    closingIdle = setInterval(() => app.server.closeIdleConnections(), 100);
+    closingIdle.unref();
+    done();
+  });
   app.addHook('onClose', async () => {
     clearInterval(flushing);
+    clearInterval(closingIdle);
     try {
       await Promise.allSettled([fleet.flush().catch(pollWritesFailed), health.flush().catch(reportWritesFailed)]);
     } finally {

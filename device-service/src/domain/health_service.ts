@@ -11,6 +11,7 @@ import {
   withoutFinishedDownload,
 } from './display_health.js';
 import { DomainError, RetryLaterError } from './domain_error.js';
+import { isWholeJpeg } from './picture_facts.js';
 import { DEFAULT_RATE_LIMITS, TokenBucket, type RateLimits } from './rate_limiter.js';
 
 export const MAX_SCREENSHOT_BYTES = 200 * 1024;
@@ -30,10 +31,6 @@ export interface DisplayHealth {
   failures: KeptFailure[];
   screenshotPending: boolean;
   screenshotTakenAt: number | null;
-}
-
-function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 /** A display's latest report not yet written, with the failures reported since the last write. */
@@ -132,7 +129,10 @@ export class HealthService {
   /** Keeps a screenshot the display was asked for; anything else is refused. */
   async saveScreenshot(display: AuthenticatedDisplay, jpeg: Uint8Array): Promise<void> {
     if (jpeg.length > MAX_SCREENSHOT_BYTES) throw new DomainError('too_large', `A screenshot may be at most ${MAX_SCREENSHOT_BYTES} bytes.`);
-    if (!isJpeg(jpeg)) throw new DomainError('invalid', 'A screenshot must be a JPEG image.');
+    // The operator's browser shows it: only a whole JPEG, never bytes that merely start like one.
+    if (!isWholeJpeg(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength))) {
+      throw new DomainError('invalid', 'A screenshot must be one whole JPEG image (start and end markers, a frame with its size).');
+    }
     if (!(await this.stores.health.saveScreenshot({ displayId: display.id, jpeg, takenAt: this.now() }))) {
       throw new DomainError('not_found', 'No screenshot was requested.');
     }

@@ -1,12 +1,22 @@
 import { fileTypeFromBuffer } from 'file-type';
 import { Readable } from 'node:stream';
 import { DomainError } from './domain_error.js';
+import { pictureSize } from './picture_facts.js';
 
 export const UPLOAD_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'video/mp4', 'video/webm']);
 
 // Codecs the displays' browser engine decodes to a picture. HEVC plays its sound
 // only and ends with a blank frame, so it is refused rather than shown as black.
 const PLAYABLE_VIDEO_CODECS = new Set(['h264', 'vp8', 'vp9', 'av1']);
+
+/**
+ * Pictures above this many pixels are refused: decoding one takes several bytes
+ * per pixel, in the service (thumbnails) and on every display.
+ */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+
+/** How far into a picture its size is looked for (a JPEG's metadata may come first). */
+export const PICTURE_HEAD_BYTES = 256 * 1024;
 
 // Enough for every signature the sniffer knows.
 const HEAD_BYTES = 4100;
@@ -52,4 +62,15 @@ export function refuseUnplayableCodec(codec: string | null): void {
   if (PLAYABLE_VIDEO_CODECS.has(codec)) return;
   const name = codec === 'hevc' ? 'HEVC (H.265)' : codec;
   throw new DomainError('invalid', `The video is encoded as ${name}, which displays cannot show; use H.264, VP9 or AV1.`);
+}
+
+/** Refuses a picture whose header states more than MAX_PICTURE_PIXELS; a size the head does not reach is left to the thumbnailer's own cap. */
+export function refuseOversizedPicture(head: Buffer, mimeType: string): void {
+  const size = pictureSize(head, mimeType);
+  if (size === undefined || size.width * size.height <= MAX_PICTURE_PIXELS) return;
+  const megapixels = (size.width * size.height) / 1_000_000;
+  throw new DomainError(
+    'invalid',
+    `The picture is ${size.width}×${size.height} (${megapixels.toFixed(1)} megapixels); at most ${MAX_PICTURE_PIXELS / 1_000_000} megapixels are accepted.`,
+  );
 }

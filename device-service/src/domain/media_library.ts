@@ -3,8 +3,8 @@ import { Readable } from 'node:stream';
 import { BlobSourceError, BlobTooLargeError, type BlobStore, type ContentStore, type StoredBlob } from '../storage/ports.js';
 import type { MediaRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
-import { peekHead, refuseUnplayableCodec, sniffedMediaType } from './media_checks.js';
-import type { MediaTools } from './media_tools.js';
+import { peekHead, PICTURE_HEAD_BYTES, refuseOversizedPicture, refuseUnplayableCodec, sniffedMediaType } from './media_checks.js';
+import { MediaToolFailedError, type MediaTools } from './media_tools.js';
 import { sha256Hex } from './secrets.js';
 
 const YOUTUBE_HOSTS = new Set([
@@ -41,8 +41,7 @@ export class MediaLibrary {
   ) {}
 
   async upload(organizationId: string, source: Readable, declaredType: string, title: string): Promise<MediaRecord> {
-    const { head, stream } = await peekHead(source);
-    const mimeType = await sniffedMediaType(head, declaredType).catch((error: unknown) => {
+    const { mimeType, stream } = await this.checkedHead(source, declaredType).catch((error: unknown) => {
       source.resume();
       throw error;
     });
@@ -59,6 +58,32 @@ export class MediaLibrary {
       if (!(await this.content.isDigestInUse(blob.sha256).catch(() => true))) await this.blobs.remove(blob.sha256).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** What the bytes really are, refused before anything is stored when their head says no. */
+  private async checkedHead(source: Readable, declaredType: string): Promise<{ mimeType: string; stream: Readable }> {
+    // A source that breaks off within the head is the sender's fault, as it is later on.
+    const broken = (error: unknown): never => {
+      if (error instanceof DomainError) throw error;
+      throw new DomainError('invalid', 'The upload is malformed or broke off.');
+    };
+    const { head, stream } = await peekHead(source).catch(broken);
+    const mimeType = await sniffedMediaType(head, declaredType);
+    if (!mimeType.startsWith('image/')) return { mimeType, stream };
+    const picture = await peekHead(stream, PICTURE_HEAD_BYTES).catch(broken);
+    refuseOversizedPicture(picture.head, mimeType);
+    return { mimeType, stream: picture.stream };
+  }
+
+  /**
+   * Deletes stored bytes that no media names, once older than `olderThanMs` (the
+   * longest an upload may take), so what a crash left between storing an upload
+   * and recording it does not stay for ever. Thumbnails go too: they are drawn
+   * again when asked for.
+   */
+  sweepUnnamedBlobs(olderThanMs: number): Promise<number> {
+    this.thumbnails.clear();
+    return this.blobs.removeUnnamed(olderThanMs, (sha256) => this.content.isDigestInUse(sha256));
   }
 
   private async keep(organizationId: string, blob: StoredBlob, mimeType: string, title: string): Promise<MediaRecord> {
@@ -84,7 +109,11 @@ export class MediaLibrary {
 
   private async probe(sha256: string) {
     const opened = await this.blobs.open(sha256);
-    return opened === undefined ? undefined : this.tools.probeVideo(opened.stream);
+    if (opened === undefined) return undefined;
+    return this.tools.probeVideo(opened.stream).catch((error: unknown) => {
+      if (error instanceof MediaToolFailedError) throw new DomainError('invalid', `The video could not be examined: ${error.message}`);
+      throw error;
+    });
   }
 
   /**
@@ -158,13 +187,20 @@ export class MediaLibrary {
   async thumbnail(organizationId: string, mediaId: string) {
     const media = await this.require(organizationId, mediaId);
     if (media.kind !== 'file') return undefined;
-    let pending = this.thumbnails.get(media.sha256);
-    if (pending === undefined) {
-      pending = this.drawThumbnail(media);
-      this.thumbnails.set(media.sha256, pending);
-    }
-    const digest = await pending;
-    return digest === undefined ? undefined : this.blobs.open(digest);
+    const drawn = async () => {
+      let pending = this.thumbnails.get(media.sha256);
+      if (pending === undefined) {
+        pending = this.drawThumbnail(media);
+        this.thumbnails.set(media.sha256, pending);
+      }
+      const digest = await pending;
+      return digest === undefined ? undefined : { digest, blob: await this.blobs.open(digest) };
+    };
+    const first = await drawn();
+    if (first === undefined || first.blob !== undefined) return first?.blob;
+    // Another instance sharing the blobs swept it as unnamed: draw it again.
+    this.thumbnails.delete(media.sha256);
+    return (await drawn())?.blob;
   }
 
   private async drawThumbnail(media: MediaRecord): Promise<string | undefined> {

@@ -173,6 +173,8 @@ describe('content checks at upload', () => {
       const thumbnail = await h.admin('GET', `/media/${id}/thumbnail`);
       expect(thumbnail.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await thumbnail.arrayBuffer()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      // Served as what it was checked to be, never as what a browser makes of it.
+      for (const answer of [thumbnail, await h.admin('GET', `/media/${id}/file`)]) expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     }
   });
 

@@ -38,6 +38,7 @@ export function adminHealthRoutes(app: FastifyInstance, deps: { health: HealthSe
       .type('image/jpeg')
       .header('x-taken-at', iso(shot.takenAt))
       .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
       .send(Buffer.from(shot.jpeg));
   });
 }

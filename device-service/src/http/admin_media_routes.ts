@@ -21,6 +21,11 @@ export function mediaView(media: MediaRecord) {
   };
 }
 
+// Stored bytes are served as the type they were checked to be, never as what a browser guesses.
+function fileAnswerHeaders(byteSize: number) {
+  return { 'content-length': byteSize, 'cache-control': 'private, max-age=3600', 'x-content-type-options': 'nosniff' };
+}
+
 /** The media library: uploads, remote sources, rename, delete, file and thumbnail for previews. */
 export function adminMediaRoutes(
   app: FastifyInstance,
@@ -86,12 +91,12 @@ export function adminMediaRoutes(
 
   app.get<IdParams>('/media/:id/file', async (request, reply) => {
     const { media, stream, byteSize } = await library.open(org, request.params.id);
-    return reply.type(media.mimeType).header('content-length', byteSize).header('cache-control', 'private, max-age=3600').send(stream);
+    return reply.type(media.mimeType).headers(fileAnswerHeaders(byteSize)).send(stream);
   });
 
   app.get<IdParams>('/media/:id/thumbnail', async (request, reply) => {
     const thumbnail = await library.thumbnail(org, request.params.id);
     if (thumbnail === undefined) throw new ApiError('not_found', 'No thumbnail for this media.');
-    return reply.type('image/jpeg').header('content-length', thumbnail.byteSize).header('cache-control', 'private, max-age=3600').send(thumbnail.stream);
+    return reply.type('image/jpeg').headers(fileAnswerHeaders(thumbnail.byteSize)).send(thumbnail.stream);
   });
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WHOLE_JPEG as JPEG } from '../../test/support/media_fixtures.js';
 import { errorCode, json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
-
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 
 interface HealthView {
   connection: string;
@@ -154,12 +153,15 @@ describe('display health', () => {
     const shot = await h.fetch(`/api/admin/displays/${deviceId}/screenshot`, { headers: { authorization: `Bearer ${h.adminToken()}` } });
     expect(shot.headers.get('content-type')).toBe('image/jpeg');
     expect(shot.headers.get('x-taken-at')).toBe('2026-03-01T12:00:02.000Z');
+    expect(shot.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await shot.arrayBuffer())).toEqual(JPEG);
   });
 
   it.each([
     ['larger than 200 KB', Buffer.concat([JPEG, Buffer.alloc(200 * 1024)]), 'image/jpeg', 413],
     ['not a JPEG', Buffer.from('not a picture at all'), 'image/jpeg', 400],
+    ['that is a JPEG signature before a page', Buffer.concat([JPEG.subarray(0, 3), Buffer.from('<html><script>alert(1)</script></html>')]), 'image/jpeg', 400],
+    ['cut before its end marker', JPEG.subarray(0, JPEG.length - 2), 'image/jpeg', 400],
     ['sent as PNG', JPEG, 'image/png', 400],
   ])('refuses a screenshot %s and keeps the request pending', async (_case, bytes, type, statusCode) => {
     await h.admin('POST', `/displays/${deviceId}/screenshot`);

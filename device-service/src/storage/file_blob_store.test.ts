@@ -96,3 +96,36 @@ describe('files: temporary files in a blob folder several instances share', () =
     }
   });
 });
+
+describe('files: bytes no media names', () => {
+  let dir = '';
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvello-blobs-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('removes only unnamed blobs older than an upload may take, asking about no younger one', async () => {
+    const blobs = storeIn(dir, 'a');
+    await blobs.init();
+    const put = async (text: string, ageMs: number) => {
+      const { sha256 } = await blobs.put(Readable.from([Buffer.from(text)]), 100);
+      const at = new Date(Date.now() - ageMs);
+      await utimes(join(dir, 'blobs', sha256), at, at);
+      return sha256;
+    };
+    const named = await put('old and named', UPLOAD_LIMIT_MS + 60_000);
+    const orphan = await put('old, named by nothing', UPLOAD_LIMIT_MS + 60_000);
+    const young = await put('an upload whose row is yet to come', 60_000);
+    await writeFile(join(dir, 'blobs', 'notes.txt'), 'not a blob');
+    const asked: string[] = [];
+    const isNamed = (sha256: string) => {
+      asked.push(sha256);
+      return Promise.resolve(sha256 === named);
+    };
+    expect(await blobs.removeUnnamed(UPLOAD_LIMIT_MS, isNamed)).toBe(1);
+    expect(asked.sort()).toEqual([named, orphan].sort());
+    expect((await readdir(join(dir, 'blobs'))).sort()).toEqual([named, young, 'notes.txt'].sort());
+  });
+});

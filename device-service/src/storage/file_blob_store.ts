@@ -150,6 +150,21 @@ export class FileBlobStore implements BlobStore {
     await rm(this.pathOf(sha256), { force: true });
   }
 
+  async removeUnnamed(olderThanMs: number, isNamed: (sha256: string) => Promise<boolean>): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.blobDir)) {
+      if (!/^[a-f0-9]{64}$/.test(name)) continue;
+      const path = join(this.blobDir, name);
+      const isOld = async () => ((await modifiedAt(path)) ?? Infinity) < Date.now() - olderThanMs;
+      if (!(await isOld()) || (await isNamed(name))) continue;
+      // Asked again last: the same bytes uploaded meanwhile were renamed over it and are young.
+      if (!(await isOld())) continue;
+      await rm(path, { force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
   private pathOf(sha256: string): string {
     if (!/^[a-f0-9]{64}$/.test(sha256)) throw new Error('not a digest');
     return join(this.blobDir, sha256);

@@ -228,4 +228,10 @@ export interface BlobStore {
   open(sha256: string, start?: number): Promise<{ stream: Readable; byteSize: number } | undefined>;
   /** Deletes the blob; nothing happens when there is none. */
   remove(sha256: string): Promise<void>;
+  /**
+   * Deletes every blob written longer than `olderThanMs` ago that `isNamed` does
+   * not claim; younger ones may belong to an upload whose row is yet to come.
+   * Answers how many went.
+   */
+  removeUnnamed(olderThanMs: number, isNamed: (sha256: string) => Promise<boolean>): Promise<number>;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildApp, listen, requestHandlerOf, type ServiceSettingsInput } from '../../src/app.js';
+import type { MediaTools } from '../../src/domain/media_tools.js';
 import type { Registration } from '../../src/domain/pairing_service.js';
 import type { Storage } from '../../src/storage/ports.js';
 import { openSqliteStorage } from '../../src/storage/sqlite/sqlite_storage.js';
@@ -39,6 +40,8 @@ export interface HarnessOptions {
   listen?: boolean;
   /** Opens the storage in the harness's data folder; SQLite when absent. */
   openStorage?: (dataDir: string) => Promise<Storage>;
+  /** Other media tools, made for the harness's data folder; ffprobe/ffmpeg from PATH when absent. */
+  mediaTools?: (dataDir: string) => Promise<MediaTools>;
 }
 
 // Status codes whose answers carry no body; a Response refuses one.
@@ -91,6 +94,7 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {},
     now: () => clock,
     logStream,
     openStorage: async () => (storage = await openStorage(dataDir)),
+    ...(options.mediaTools !== undefined && { mediaTools: await options.mediaTools(dataDir) }),
     // Writes happen when a test causes them, never because the machine was slow.
     lastSeenFlushMs: 3_600_000,
   });
