@@ -68,6 +68,8 @@ export interface BrowserSyncFigures {
   readonly treePeakOverIdle: number;
   readonly browserPeakOverIdle: number;
   readonly mainThreadShare: number;
+  /** Each kind of process's own peak over its idle level. */
+  readonly byType: string;
 }
 
 async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: number): Promise<BrowserSyncFigures> {
@@ -81,6 +83,8 @@ async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: n
     const idle = await treeMemory(rootPid);
     let treePeak = total(idle);
     let browserPeak = ofType(idle, 'browser');
+    const types = () => [...new Set([...idle.map((entry) => entry.type)])];
+    const typePeaks = new Map(types().map((type) => [type, ofType(idle, type)]));
     const pageCdp = await browser.context.newCDPSession(tab);
     await pageCdp.send('Performance.enable');
     const busyBefore = await mainThreadSeconds(pageCdp);
@@ -90,6 +94,7 @@ async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: n
         const now = await treeMemory(rootPid);
         treePeak = Math.max(treePeak, total(now));
         browserPeak = Math.max(browserPeak, ofType(now, 'browser'));
+        for (const type of new Set(now.map((entry) => entry.type))) typePeaks.set(type, Math.max(typePeaks.get(type) ?? 0, ofType(now, type)));
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
@@ -104,6 +109,7 @@ async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: n
       mbPerSecond: byteSize / MB / (result.wallMs / 1000),
       treePeakOverIdle: treePeak - total(idle),
       browserPeakOverIdle: browserPeak - ofType(idle, 'browser'),
+      byType: [...typePeaks].map(([type, peak]) => `${type} ${mb(peak - ofType(idle, type))}`).join(', '),
       // Includes the clear of the cache before and after the run: an upper bound.
       mainThreadShare: busy / (result.wallMs / 1000),
     };
@@ -146,7 +152,7 @@ export async function runOpfsBench(
         `Chromium ${mode}, ${mb(asset.byteSize)}: ${figures.outcome} at ${figures.mbPerSecond.toFixed(0)} MB/s ` +
           `(${(figures.mbPerSecond / nodeMbPerSecond).toFixed(2)} of the Node path, target >= 0.8); ` +
           `all processes' PSS peak ${mb(figures.treePeakOverIdle)} over idle (target <= 64 MB), ` +
-          `browser process ${mb(figures.browserPeakOverIdle)}; page main thread busy ${(figures.mainThreadShare * 100).toFixed(0)} % of the run`,
+          `each kind's own peak: ${figures.byType}; page main thread busy ${(figures.mainThreadShare * 100).toFixed(0)} % of the run`,
       );
     }
   } finally {

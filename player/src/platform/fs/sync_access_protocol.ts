@@ -7,5 +7,6 @@ export type SyncAccessRequest =
   | { readonly kind: 'close'; readonly id: number; readonly writer: number };
 
 export type SyncAccessReply =
-  | { readonly id: number; readonly ok: true; readonly value?: boolean | string }
+  /** A write's answer hands its bytes' buffer back, so the page fills it again instead of allocating. */
+  | { readonly id: number; readonly ok: true; readonly value?: boolean | string | Uint8Array }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };

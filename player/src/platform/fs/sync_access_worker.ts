@@ -60,7 +60,7 @@ function writerOf(id: number): OpenWriter {
   return writer;
 }
 
-async function answer(request: SyncAccessRequest): Promise<boolean | string | undefined> {
+async function answer(request: SyncAccessRequest): Promise<boolean | string | Uint8Array | undefined> {
   switch (request.kind) {
     case 'probe':
       return canSyncAccess();
@@ -74,7 +74,7 @@ async function answer(request: SyncAccessRequest): Promise<boolean | string | un
       }
       writer.at += request.bytes.length;
       writer.hasher?.update(request.bytes);
-      return undefined;
+      return request.bytes;
     }
     case 'digest':
       return writerOf(request.writer).hasher?.digest('hex');
@@ -105,7 +105,10 @@ function receive(event: MessageEvent<SyncAccessRequest>): void {
       const named = error instanceof Error ? error : new Error(String(error));
       reply = { id: request.id, ok: false, name: named.name, message: named.message };
     }
-    postMessage(reply);
+    const value = reply.ok ? reply.value : undefined;
+    // A written batch goes back to the page, moved rather than copied.
+    if (value instanceof Uint8Array) postMessage(reply, { transfer: [value.buffer] });
+    else postMessage(reply);
   });
 }
 

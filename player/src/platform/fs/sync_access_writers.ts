@@ -89,6 +89,9 @@ type Call = (request: Request, transfer?: Transferable[]) => Promise<unknown>;
 
 class WorkerFileWriter implements FileWriter {
   #batch = new Uint8Array(batchBytes);
+  // Batches the worker wrote and handed back, filled again instead of allocating: the page and the
+  // worker then make no garbage of their own however large the file.
+  readonly #spare: Uint8Array<ArrayBuffer>[] = [];
   #filled = 0;
   #unacknowledged: Promise<unknown>[] = [];
   #failure: Error | undefined;
@@ -132,12 +135,14 @@ class WorkerFileWriter implements FileWriter {
   async #send(): Promise<void> {
     if (this.#filled > 0) {
       const bytes = this.#filled === batchBytes ? this.#batch : this.#batch.slice(0, this.#filled);
-      const written = this.call({ kind: 'write', writer: this.id, bytes }, [bytes.buffer]);
+      const written = this.call({ kind: 'write', writer: this.id, bytes }, [bytes.buffer]).then((returned) => {
+        if (returned instanceof Uint8Array && returned.length === batchBytes) this.#spare.push(returned as Uint8Array<ArrayBuffer>);
+      });
       written.catch((error: unknown) => {
         this.#failure ??= error instanceof Error ? error : new Error(String(error));
       });
       this.#unacknowledged.push(written);
-      if (bytes === this.#batch) this.#batch = new Uint8Array(batchBytes);
+      if (bytes === this.#batch) this.#batch = this.#spare.pop() ?? new Uint8Array(batchBytes);
       this.#filled = 0;
     }
     while (this.#unacknowledged.length * batchBytes > unacknowledgedLimit) await this.#unacknowledged.shift()?.catch(() => undefined);
