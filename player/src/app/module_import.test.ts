@@ -65,11 +65,13 @@ describe('importing the app', () => {
     const { ServiceLocator } = await import('../platform/locator/service_locator');
     const { composePlayer } = await import('./player_composition');
     const services = composePlayer(new AppEnvironment('https://backend.example.test', 'key', 'test'), { locator: new ServiceLocator() });
-    // Node has no private file system, so the IndexedDB one is chosen.
-    expect(constructed).toContain('IndexedDbFileSystem');
+    // Node has no private file system, so the IndexedDB one is chosen, and loaded only once used.
     expect(constructed).not.toContain('OpfsFileSystem');
+    expect(constructed).not.toContain('IndexedDbFileSystem');
     expect(constructed).toContain('FetchHttpClient');
     expect(constructed).toContain('IndexedDbSecureStorage');
+    expect(await services.store.readActiveManifest()).toBeUndefined();
+    expect(constructed).toContain('IndexedDbFileSystem');
     services.dispose();
   });
 });

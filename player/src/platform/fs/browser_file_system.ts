@@ -1,5 +1,5 @@
 import type { FileSystem } from './file_system';
-import { IndexedDbFileSystem } from './indexed_db_file_system';
+import { DeferredFileSystem } from './deferred_file_system';
 import { OpfsFileSystem } from './opfs_file_system';
 import { SyncAccessWriters } from './sync_access_writers';
 
@@ -24,7 +24,8 @@ export function offersFileStorage(scope: FileStorageScope = globalThis): boolean
  * Chosen by what the engine has, never by its name: private files where they
  * stream, IndexedDB elsewhere. Private files are written from a worker where
  * the engine has synchronous access handles (it asks the worker on first write).
+ * The IndexedDB adapter's code is fetched only by engines that use it.
  */
 export function browserFileSystem(scope: FileStorageScope = globalThis): FileSystem {
-  return offersOriginPrivateFiles(scope) ? new OpfsFileSystem(undefined, new SyncAccessWriters()) : new IndexedDbFileSystem();
+  return offersOriginPrivateFiles(scope) ? new OpfsFileSystem(undefined, new SyncAccessWriters()) : new DeferredFileSystem(async () => new (await import('./indexed_db_file_system')).IndexedDbFileSystem());
 }
