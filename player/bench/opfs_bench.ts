@@ -68,6 +68,8 @@ export interface BrowserSyncFigures {
   readonly treePeakOverIdle: number;
   readonly browserPeakOverIdle: number;
   readonly mainThreadShare: number;
+  /** The page's JavaScript heap in use, peak over idle (the worker's heap is not in it). */
+  readonly pageHeapPeakOverIdle: number;
   /** Each kind of process's own peak over its idle level. */
   readonly byType: string;
 }
@@ -88,12 +90,16 @@ async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: n
     const pageCdp = await browser.context.newCDPSession(tab);
     await pageCdp.send('Performance.enable');
     const busyBefore = await mainThreadSeconds(pageCdp);
+    const heapUsed = async () => (await pageCdp.send('Runtime.getHeapUsage')).usedSize;
+    const heapIdle = await heapUsed();
+    let heapPeak = heapIdle;
     const sampling = { on: true };
     const sampler = (async () => {
       while (sampling.on) {
         const now = await treeMemory(rootPid);
         treePeak = Math.max(treePeak, total(now));
         browserPeak = Math.max(browserPeak, ofType(now, 'browser'));
+        heapPeak = Math.max(heapPeak, await heapUsed());
         for (const type of new Set(now.map((entry) => entry.type))) typePeaks.set(type, Math.max(typePeaks.get(type) ?? 0, ofType(now, type)));
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -109,6 +115,7 @@ async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: n
       mbPerSecond: byteSize / MB / (result.wallMs / 1000),
       treePeakOverIdle: treePeak - total(idle),
       browserPeakOverIdle: browserPeak - ofType(idle, 'browser'),
+      pageHeapPeakOverIdle: heapPeak - heapIdle,
       byType: [...typePeaks].map(([type, peak]) => `${type} ${mb(peak - ofType(idle, type))}`).join(', '),
       // Includes the clear of the cache before and after the run: an upper bound.
       mainThreadShare: busy / (result.wallMs / 1000),
@@ -152,7 +159,7 @@ export async function runOpfsBench(
         `Chromium ${mode}, ${mb(asset.byteSize)}: ${figures.outcome} at ${figures.mbPerSecond.toFixed(0)} MB/s ` +
           `(${(figures.mbPerSecond / nodeMbPerSecond).toFixed(2)} of the Node path, target >= 0.8); ` +
           `all processes' PSS peak ${mb(figures.treePeakOverIdle)} over idle (target <= 64 MB), ` +
-          `each kind's own peak: ${figures.byType}; page main thread busy ${(figures.mainThreadShare * 100).toFixed(0)} % of the run`,
+          `each kind's own peak: ${figures.byType}; page JS heap ${mb(figures.pageHeapPeakOverIdle)}; page main thread busy ${(figures.mainThreadShare * 100).toFixed(0)} % of the run`,
       );
     }
   } finally {
