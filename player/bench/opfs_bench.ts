@@ -13,7 +13,7 @@ import type { BrowserStorageMode } from './opfs/opfs_page';
 import type { BenchAsset, BenchServer } from './sync_bench_server';
 
 const MB = 1024 * 1024;
-const modes: readonly BrowserStorageMode[] = ['opfs-page', 'opfs-worker', 'indexeddb'];
+const modes: readonly BrowserStorageMode[] = ['download-only', 'opfs-page', 'opfs-worker', 'indexeddb'];
 
 interface ProcessMemory {
   readonly pid: number;

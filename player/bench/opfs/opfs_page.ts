@@ -10,8 +10,12 @@ import { IndexedDbFileSystem } from '../../src/platform/fs/indexed_db_file_syste
 import { OpfsFileSystem } from '../../src/platform/fs/opfs_file_system';
 import { SyncAccessWriters } from '../../src/platform/fs/sync_access_writers';
 
-/** "opfs-page": the page's streamed writer and page hashing; "opfs-worker": the worker's handles; "indexeddb": chunk records. */
-export type BrowserStorageMode = 'opfs-page' | 'opfs-worker' | 'indexeddb';
+/**
+ * "opfs-page": the page's streamed writer and page hashing; "opfs-worker": the worker's handles;
+ * "indexeddb": chunk records; "download-only": the same HTTP client reading the body to nowhere,
+ * what any path costs before storing a byte.
+ */
+export type BrowserStorageMode = 'opfs-page' | 'opfs-worker' | 'indexeddb' | 'download-only';
 
 declare global {
   interface Window {
@@ -24,7 +28,20 @@ function fileSystemFor(mode: BrowserStorageMode, writers: SyncAccessWriters): Fi
   return new OpfsFileSystem(undefined, mode === 'opfs-worker' ? writers : undefined);
 }
 
+async function downloadOnly(): Promise<{ wallMs: number; outcome: string; wroteInWorker: boolean }> {
+  const api = new HttpDeviceSyncApi(location.origin, 'bench');
+  const started = performance.now();
+  const { manifest } = await api.fetchDesiredManifest('bench-token');
+  let received = 0;
+  for (const item of manifest?.allItems ?? []) {
+    const body = await api.streamAsset('bench-token', item.asset.storagePath);
+    for await (const chunk of body.chunks()) received += chunk.length;
+  }
+  return { wallMs: performance.now() - started, outcome: `read ${received} bytes`, wroteInWorker: false };
+}
+
 window.syncInBrowser = async (mode) => {
+  if (mode === 'download-only') return downloadOnly();
   const writers = new SyncAccessWriters();
   const store = new FileDeviceSyncStore(fileSystemFor(mode, writers));
   await store.clearCache();
