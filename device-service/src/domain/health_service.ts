@@ -19,6 +19,8 @@ export const MAX_SCREENSHOT_BYTES = 200 * 1024;
 /** What the service answers a status report with. */
 export interface StatusAnswer {
   screenshotRequested?: true;
+  /** Says that reports may carry `codecs`: a display sends that member only to a service that said so. */
+  acceptsCodecs: true;
 }
 
 /** A display's health as the operator sees it. */
@@ -79,7 +81,8 @@ export class HealthService {
     const reported = (report.playbackFailures ?? []).map((failure) => ({ ...failure, receivedAt }));
     const earlier = this.unwritten.get(display.id)?.failures ?? [];
     this.unwritten.set(display.id, { report, receivedAt, failures: mergedFailures(earlier, reported) });
-    return (await this.stores.health.screenshotState(display.id)).pendingSince === null ? {} : { screenshotRequested: true };
+    const pending = (await this.stores.health.screenshotState(display.id)).pendingSince !== null;
+    return { acceptsCodecs: true, ...(pending && { screenshotRequested: true }) };
   }
 
   /** Drops a report not yet written, of a display that no longer counts (revoked). */

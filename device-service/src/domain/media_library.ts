@@ -101,6 +101,7 @@ export class MediaLibrary {
       width: facts?.width ?? null,
       height: facts?.height ?? null,
       durationSeconds: facts?.durationSeconds ?? null,
+      videoCodec: facts?.videoCodec ?? null,
       createdAt: this.now(),
     };
     await this.content.insertMedia(media);
@@ -144,6 +145,7 @@ export class MediaLibrary {
       width: null,
       height: null,
       durationSeconds: null,
+      videoCodec: null,
       createdAt: this.now(),
     };
     await this.content.insertMedia(media);

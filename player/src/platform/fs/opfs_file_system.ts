@@ -1,4 +1,6 @@
 import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
+import { joinSlashed, segments, splitParent } from './slash_paths';
+import type { SyncAccessWriters } from './sync_access_writers';
 
 // Chromium has `move` on file handles; the DOM typings do not list it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -24,19 +26,6 @@ async function mapQuota<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
-  if (parts.includes('..')) throw new TypeError(`Path ${path} leaves its directory.`);
-  return parts;
-}
-
-function splitParent(path: string): { parent: string[]; name: string } {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new TypeError('The root directory has no name.');
-  return { parent: parts, name };
-}
-
 /**
  * The port over the Origin Private File System. Paths are "/"-separated and
  * the OPFS root is the application-support directory.
@@ -44,10 +33,14 @@ function splitParent(path: string): { parent: string[]; name: string } {
 export class OpfsFileSystem implements FileSystem {
   readonly applicationSupportDirectory = '/';
 
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    /** Writers in a worker, where the engine has synchronous access handles; the page's streamed writer otherwise. */
+    private readonly workerWriters?: SyncAccessWriters,
+  ) {}
 
   join(...parts: string[]): string {
-    return `/${parts.flatMap(segments).join('/')}`;
+    return joinSlashed(...parts);
   }
 
   async #directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -151,8 +144,12 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {
+  async openWriter(path: string, options: { readonly append: boolean; readonly digest?: boolean }): Promise<FileWriter> {
     const handle = await this.#file(path, true);
+    const writers = this.workerWriters;
+    if (writers !== undefined && (await writers.available())) {
+      return mapQuota(() => writers.open(handle, { append: options.append, digest: options.digest === true }));
+    }
     const writable = await handle.createWritable({ keepExistingData: options.append });
     if (options.append) await writable.seek((await handle.getFile()).size);
     // The writer works on a swap copy and commits it in one step on close.
