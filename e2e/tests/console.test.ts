@@ -134,7 +134,7 @@ describe('the operator console', () => {
     }
     await expect
       .poll(() => uploads.getByRole('listitem', { name: 'note.png' }).textContent(), { timeout: 30_000 })
-      .toContain('not an accepted picture or video (it was sent as image/png)');
+      .toContain('it was sent as image/png, but its content is in no picture or video format this service knows');
     const refused = uploads.getByRole('listitem', { name: 'note.png' });
     expect(await refused.textContent()).toContain('Not uploaded: ');
     // Its bar went full (every byte was sent) but must not look like the blue of success.

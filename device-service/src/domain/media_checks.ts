@@ -51,8 +51,8 @@ export async function sniffedMediaType(head: Buffer, declared: string): Promise<
   if (head.length === 0) throw new DomainError('invalid', 'The file is empty.');
   const found = await fileTypeFromBuffer(head);
   if (found === undefined || !UPLOAD_TYPES.has(found.mime)) {
-    const what = found === undefined ? 'no picture or video format this service knows' : found.mime;
-    throw new DomainError('invalid', `The content is ${what}, not an accepted picture or video (it was sent as ${declared}).`);
+    const what = found === undefined ? 'in no picture or video format this service knows' : `${found.mime}, which is not accepted`;
+    throw new DomainError('invalid', `This file is not what it says: it was sent as ${declared}, but its content is ${what}.`);
   }
   return found.mime;
 }

@@ -159,7 +159,7 @@ describe('content checks at upload', () => {
   it('refuses a text file sent as a picture, saying what it is', async () => {
     const refused = await upload(h, Buffer.from('Just a note.\n'), 'image/png');
     expect(await json(refused)).toEqual({
-      error: { code: 'validation_failed', message: 'The content is no picture or video format this service knows, not an accepted picture or video (it was sent as image/png).' },
+      error: { code: 'validation_failed', message: 'This file is not what it says: it was sent as image/png, but its content is in no picture or video format this service knows.' },
     });
   });
 
