@@ -8,6 +8,7 @@ import {
   type StreamedHttpResponse,
   type StreamingHttpClient,
 } from './http_client';
+import { abortAfter } from './abort_after';
 
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
@@ -69,7 +70,8 @@ export function readerOf(body: ReadableStream<Uint8Array>): PieceReader {
 /** `fetch` with one abort signal covering the request and the whole body read, or a streamed body. */
 export class FetchHttpClient implements HttpClient, StreamingHttpClient {
   async post(request: HttpRequest): Promise<HttpResponse> {
-    const signal = AbortSignal.timeout(request.timeoutMs);
+    const deadline = abortAfter(request.timeoutMs);
+    const signal = deadline.signal;
     try {
       const response = await fetch(request.url, {
         method: 'POST',
@@ -86,6 +88,8 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
     } catch (error) {
       if (signal.aborted || isTimeout(error)) throw new HttpTimeoutError();
       throw new HttpTransportError({ cause: error });
+    } finally {
+      deadline.clear();
     }
   }
 
