@@ -11,7 +11,8 @@ describe('cacheBudget', () => {
   it.each<[string, number | undefined, string | undefined, number | undefined]>([
     ['half the quota by default', 1_000, undefined, 500],
     ['the setting in megabytes over the quota', 1_000, '2', 2 * 1024 * 1024],
-    ['no limit when neither is known', undefined, undefined, undefined],
+    ['1 GiB when neither is known (no navigator.storage)', undefined, undefined, 1024 * 1024 * 1024],
+    ['the setting when the quota is unknown', undefined, '300', 300 * 1024 * 1024],
     ['the quota when the setting is not a positive number', 1_000, 'lots', 500],
     ['the quota when the setting is zero', 1_000, '0', 500],
   ])('is %s', async (_name, quota, setting, expected) => {
@@ -23,7 +24,7 @@ describe('requestPersistentStorage', () => {
   it.each<[boolean | undefined, RegExp]>([
     [true, /granted: the browser will not evict/],
     [false, /not granted/],
-    [undefined, /not granted/],
+    [undefined, /cannot be asked for/],
   ])('reports an answer of %s', async (answer, message) => {
     const said: string[] = [];
     expect(await requestPersistentStorage(quotaOf(1, answer), (line) => said.push(line))).toBe(answer);

@@ -24,7 +24,7 @@ import { FileDeviceSyncStore } from '../infrastructure/cache/file_device_sync_st
 import { InMemoryDeviceSyncStore } from '../infrastructure/cache/in_memory_device_sync_store';
 import { SecureDeviceCredentialStore, type DeviceCredentialStore } from '../infrastructure/secure_storage/device_credential_store';
 import type { FileSystem } from '../platform/fs/file_system';
-import { OpfsFileSystem } from '../platform/fs/opfs_file_system';
+import { browserFileSystem } from '../platform/fs/browser_file_system';
 import { FetchHttpClient } from '../platform/http/fetch_http_client';
 import { BrowserStorageQuota } from '../platform/storage/storage_quota';
 import { cacheBudget, requestPersistentStorage } from './cache_budget';
@@ -145,7 +145,7 @@ export function configureDependencies(
   options: WiringOptions = {},
 ): void {
   const scheduler = options.scheduler ?? new SystemScheduler();
-  const fileSystem = (): FileSystem => options.fileSystem ?? new OpfsFileSystem();
+  const fileSystem = (): FileSystem => options.fileSystem ?? browserFileSystem();
   if (locator.isRegistered(Tokens.AppEnvironment)) locator.unregister(Tokens.AppEnvironment);
   for (const token of replacedTokens) {
     if (locator.isRegistered(token)) locator.unregister(token);

@@ -15,6 +15,16 @@ vi.mock('../platform/fs/opfs_file_system', async (original) => {
   }
   return { ...real, OpfsFileSystem: CountedOpfsFileSystem };
 });
+vi.mock('../platform/fs/indexed_db_file_system', async (original) => {
+  const real = await original<typeof import('../platform/fs/indexed_db_file_system')>();
+  class CountedFileSystem extends real.IndexedDbFileSystem {
+    constructor(...args: ConstructorParameters<typeof real.IndexedDbFileSystem>) {
+      super(...args);
+      constructed.push('IndexedDbFileSystem');
+    }
+  }
+  return { ...real, IndexedDbFileSystem: CountedFileSystem };
+});
 vi.mock('../platform/secure_storage/indexed_db_secure_storage', async (original) => {
   const real = await original<typeof import('../platform/secure_storage/indexed_db_secure_storage')>();
   class CountedStorage extends real.IndexedDbSecureStorage {
@@ -55,7 +65,9 @@ describe('importing the app', () => {
     const { ServiceLocator } = await import('../platform/locator/service_locator');
     const { composePlayer } = await import('./player_composition');
     const services = composePlayer(new AppEnvironment('https://backend.example.test', 'key', 'test'), { locator: new ServiceLocator() });
-    expect(constructed).toContain('OpfsFileSystem');
+    // Node has no private file system, so the IndexedDB one is chosen.
+    expect(constructed).toContain('IndexedDbFileSystem');
+    expect(constructed).not.toContain('OpfsFileSystem');
     expect(constructed).toContain('FetchHttpClient');
     expect(constructed).toContain('IndexedDbSecureStorage');
     services.dispose();

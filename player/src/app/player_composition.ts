@@ -7,7 +7,7 @@ import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store'
 import { StoreAssetRecheck } from '../infrastructure/cache/store_asset_recheck';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
-import { OpfsFileSystem } from '../platform/fs/opfs_file_system';
+import { browserFileSystem } from '../platform/fs/browser_file_system';
 import { locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
 import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
@@ -72,7 +72,7 @@ export interface CompositionOptions {
 export function composePlayer(environment: AppEnvironment, options: CompositionOptions = {}): PlayerServices {
   const locator = options.locator ?? processLocator;
   const scheduler = options.scheduler ?? new SystemScheduler();
-  const fileSystem = options.fileSystem ?? new OpfsFileSystem();
+  const fileSystem = options.fileSystem ?? browserFileSystem();
   configureDependencies(environment, locator, { scheduler, fileSystem, missingFacility: options.missingFacility });
 
   const pairingBloc = locator.get(Tokens.PairingBloc);

@@ -3,7 +3,10 @@ import type { AssetTransfer } from './device_sync_store';
 
 /** Streams of a disk-backed Blob, read piece by piece. */
 export async function* blobChunks(blob: Blob): AsyncIterable<Uint8Array> {
-  const reader = blob.stream().getReader();
+  // Blob.stream is younger than some engines the player runs on; a Response streams any Blob.
+  const stream = typeof blob.stream === 'function' ? blob.stream() : new Response(blob).body;
+  if (stream === null) return;
+  const reader = stream.getReader();
   try {
     for (;;) {
       const piece = await reader.read();

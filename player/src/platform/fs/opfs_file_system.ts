@@ -1,4 +1,5 @@
 import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
+import { joinSlashed, segments, splitParent } from './slash_paths';
 
 // Chromium has `move` on file handles; the DOM typings do not list it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -24,19 +25,6 @@ async function mapQuota<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
-  if (parts.includes('..')) throw new TypeError(`Path ${path} leaves its directory.`);
-  return parts;
-}
-
-function splitParent(path: string): { parent: string[]; name: string } {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new TypeError('The root directory has no name.');
-  return { parent: parts, name };
-}
-
 /**
  * The port over the Origin Private File System. Paths are "/"-separated and
  * the OPFS root is the application-support directory.
@@ -47,7 +35,7 @@ export class OpfsFileSystem implements FileSystem {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   join(...parts: string[]): string {
-    return `/${parts.flatMap(segments).join('/')}`;
+    return joinSlashed(...parts);
   }
 
   async #directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {

@@ -1,0 +1,76 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { fileSystemContract } from '../../../test/support/file_system_contract';
+import { IndexedDbFileSystem } from './indexed_db_file_system';
+
+const databases: string[] = [];
+function freshFileSystem(chunkBytes?: number): IndexedDbFileSystem {
+  const databaseName = `files-test-${crypto.randomUUID()}`;
+  databases.push(databaseName);
+  return new IndexedDbFileSystem({ databaseName, chunkBytes });
+}
+
+afterAll(async () => {
+  for (const name of databases) {
+    await new Promise((resolve) => {
+      const deleting = indexedDB.deleteDatabase(name);
+      deleting.onsuccess = deleting.onerror = deleting.onblocked = resolve;
+    });
+  }
+});
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe('IndexedDbFileSystem', () => {
+  // Small chunks, so the contract's files span many chunk records.
+  fileSystemContract(() => {
+    const fs = freshFileSystem(64 * 1024);
+    return Promise.resolve({ fs, base: fs.join(fs.applicationSupportDirectory, 'case') });
+  });
+
+  it('keeps the whole chunks of a writer that never closed, as a page killed mid-download does', async () => {
+    const fs = freshFileSystem(4);
+    await fs.createDirectory('/assets');
+    const writer = await fs.openWriter('/assets/f.partial', { append: false });
+    await writer.write(bytes('abcdefghij'));
+    // The page dies here: another instance opens the same database, as the next start does.
+    const restarted = new IndexedDbFileSystem({ databaseName: databases.at(-1) as string });
+    await expect.poll(async () => (await restarted.stat('/assets/f.partial'))?.size).toBe(8);
+    expect(await restarted.readText('/assets/f.partial')).toBe('abcdefgh');
+    const resumed = await restarted.openWriter('/assets/f.partial', { append: true });
+    await resumed.write(bytes('ijk'));
+    await resumed.close();
+    expect(await restarted.readText('/assets/f.partial')).toBe('abcdefghijk');
+  });
+
+  it('fails a writer whose file was deleted under it, and leaves no chunk behind', async () => {
+    const fs = freshFileSystem(4);
+    const writer = await fs.openWriter('/f', { append: false });
+    await fs.deleteRecursive('/f');
+    await writer.write(bytes('abcd'));
+    await expect(writer.close()).rejects.toThrow();
+    expect(await fs.exists('/f')).toBe(false);
+    expect(await fs.listNames('/')).toEqual([]);
+  });
+
+  it('refuses paths through a file or a missing directory, and lists only direct children', async () => {
+    const fs = freshFileSystem();
+    await fs.createDirectory('/a/b');
+    await fs.writeBytes('/a/file', bytes('x'));
+    await fs.writeBytes('/a/b/deep', bytes('y'));
+    expect((await fs.listNames('/a')).sort()).toEqual(['b', 'file']);
+    await expect(fs.writeBytes('/missing/x', bytes('x'))).rejects.toThrow();
+    await expect(fs.createDirectory('/a/file/below')).rejects.toThrow();
+    await expect(fs.listNames('/a/file')).rejects.toThrow();
+    await expect(fs.rename('/a/file', '/a/b')).rejects.toThrow();
+    expect(await fs.readText('/a/file')).toBe('x');
+  });
+
+  it('hands a file back as one Blob of its chunk Blobs', async () => {
+    const fs = freshFileSystem(1000);
+    const content = new Uint8Array(10_500).map((_, i) => i % 249);
+    await fs.writeBytes('/video', content);
+    const blob = await fs.openBlob('/video');
+    expect(blob).toBeInstanceOf(Blob);
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(content);
+  });
+});

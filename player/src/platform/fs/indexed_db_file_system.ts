@@ -1,0 +1,352 @@
+import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
+import { joinSlashed, segments } from './slash_paths';
+
+const entryStore = 'entries';
+const chunkStore = 'chunks';
+const parentIndex = 'parent';
+const root = '/';
+// Pieces of a network body are small: they are gathered into chunks of this
+// size, each one record and one transaction. A chunk is also how much of a
+// killed download is lost at most.
+const defaultChunkBytes = 4 * 1024 * 1024;
+
+/** A file or directory. A file's bytes are the chunk records [fileId, 0 … chunkCount − 1]. */
+interface EntryRecord {
+  readonly path: string;
+  readonly parent: string;
+  readonly name: string;
+  readonly kind: 'file' | 'directory';
+  readonly size: number;
+  readonly modifiedMs: number;
+  readonly fileId: string;
+  readonly chunkCount: number;
+}
+
+type Durability = 'strict' | 'relaxed';
+
+function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    pending.onsuccess = () => resolve(pending.result);
+    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed.'));
+  });
+}
+
+function notFound(path: string): DOMException {
+  return new DOMException(`No file or directory at ${path}.`, 'NotFoundError');
+}
+
+function isQuota(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
+}
+
+function normalized(path: string): string {
+  return joinSlashed(path);
+}
+
+function parentOf(path: string): string {
+  const parts = segments(path);
+  parts.pop();
+  return joinSlashed(...parts);
+}
+
+function chunkRange(fileId: string): IDBKeyRange {
+  return IDBKeyRange.bound([fileId, 0], [fileId, Number.POSITIVE_INFINITY]);
+}
+
+function newFileId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(12)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+async function bytesOf(blob: Blob): Promise<Uint8Array> {
+  // Blob.arrayBuffer is younger than some engines this runs on; Response reads a Blob everywhere.
+  return new Uint8Array(await new Response(blob).arrayBuffer());
+}
+
+export interface IndexedDbFileSystemOptions {
+  readonly databaseName?: string;
+  readonly indexedDB?: IDBFactory;
+  readonly chunkBytes?: number;
+}
+
+/**
+ * The port over IndexedDB, for engines without the origin-private file system.
+ * Entries and chunks live in two object stores; a file's bytes are Blob records
+ * (so the browser keeps them on disk), read back as one Blob assembled from them.
+ * Every change is one transaction, so a rename is atomic and a crash leaves
+ * either the old or the new state; a writer commits chunk by chunk, so what a
+ * killed writer leaves is a prefix of what it was given.
+ */
+export class IndexedDbFileSystem implements FileSystem {
+  readonly applicationSupportDirectory = root;
+  readonly #databaseName: string;
+  readonly #factory: (() => IDBFactory);
+  readonly #chunkBytes: number;
+  #database: Promise<IDBDatabase> | undefined;
+
+  constructor(options: IndexedDbFileSystemOptions = {}) {
+    this.#databaseName = options.databaseName ?? 'orvello-files';
+    // Read when first needed, so building the adapter touches no browser facility.
+    this.#factory = () => options.indexedDB ?? indexedDB;
+    this.#chunkBytes = options.chunkBytes ?? defaultChunkBytes;
+  }
+
+  join(...parts: string[]): string {
+    return joinSlashed(...parts);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const parts = segments(path);
+    await this.#transaction('readwrite', 'relaxed', async (entries) => {
+      for (let depth = 1; depth <= parts.length; depth += 1) {
+        const at = joinSlashed(...parts.slice(0, depth));
+        const found = await this.#entry(entries, at);
+        if (found?.kind === 'file') throw new DOMException(`A file is in the way at ${at}.`, 'TypeMismatchError');
+        if (found === undefined) entries.put(this.#directoryRecord(at));
+      }
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const at = normalized(path);
+    if (at === root) return true;
+    return this.#transaction('readonly', 'relaxed', async (entries) => (await this.#entry(entries, at)) !== undefined);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return bytesOf(await this.openBlob(path));
+  }
+
+  async readText(path: string): Promise<string> {
+    return decodeUtf8(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array, options?: { readonly flush?: boolean }): Promise<void> {
+    const at = normalized(path);
+    const chunks: Blob[] = [];
+    for (let offset = 0; offset < bytes.length; offset += this.#chunkBytes) {
+      chunks.push(new Blob([bytes.subarray(offset, offset + this.#chunkBytes) as Uint8Array<ArrayBuffer>]));
+    }
+    await this.#transaction('readwrite', options?.flush === false ? 'relaxed' : 'strict', async (entries, chunkRecords) => {
+      const previous = await this.#fileSlot(entries, at);
+      const fileId = newFileId();
+      chunks.forEach((chunk, index) => chunkRecords.put(chunk, [fileId, index]));
+      entries.put(this.#fileRecord(at, fileId, bytes.length, chunks.length));
+      if (previous !== undefined) chunkRecords.delete(chunkRange(previous.fileId));
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = normalized(from);
+    const target = normalized(to);
+    await this.#transaction('readwrite', 'strict', async (entries, chunkRecords) => {
+      const moving = await this.#entry(entries, source);
+      if (moving?.kind !== 'file') throw notFound(source);
+      const replaced = await this.#fileSlot(entries, target);
+      if (replaced !== undefined && replaced.fileId !== moving.fileId) chunkRecords.delete(chunkRange(replaced.fileId));
+      entries.delete(source);
+      entries.put({ ...moving, path: target, parent: parentOf(target), name: this.#nameOf(target) });
+    });
+  }
+
+  async deleteRecursive(path: string): Promise<void> {
+    const at = normalized(path);
+    await this.#transaction('readwrite', 'strict', async (entries, chunkRecords) => {
+      if (at === root) {
+        entries.clear();
+        chunkRecords.clear();
+        return;
+      }
+      const below = await request(entries.getAll(IDBKeyRange.bound(`${at}/`, `${at}/\uffff`)) as IDBRequest<EntryRecord[]>);
+      const self = await this.#entry(entries, at);
+      for (const entry of self === undefined ? below : [self, ...below]) {
+        if (entry.kind === 'file') chunkRecords.delete(chunkRange(entry.fileId));
+        entries.delete(entry.path);
+      }
+    });
+  }
+
+  async listNames(directory: string): Promise<string[]> {
+    const at = normalized(directory);
+    return this.#transaction('readonly', 'relaxed', async (entries) => {
+      if (at !== root && (await this.#entry(entries, at))?.kind !== 'directory') throw notFound(at);
+      const children = await request(entries.index(parentIndex).getAll(at) as IDBRequest<EntryRecord[]>);
+      return children.map((child) => child.name);
+    });
+  }
+
+  async openBlob(path: string): Promise<Blob> {
+    const at = normalized(path);
+    const chunks = await this.#transaction('readonly', 'relaxed', async (entries, chunkRecords) => {
+      const file = await this.#entry(entries, at);
+      if (file?.kind !== 'file') throw notFound(at);
+      return request(chunkRecords.getAll(chunkRange(file.fileId)) as IDBRequest<Blob[]>);
+    });
+    // Assembled from the stored chunks, which stay on disk: nothing is read here.
+    return new Blob(chunks);
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    const at = normalized(path);
+    if (at === root) return undefined;
+    const found = await this.#transaction('readonly', 'relaxed', (entries) => this.#entry(entries, at));
+    return found?.kind === 'file' ? { size: found.size, modifiedMs: found.modifiedMs } : undefined;
+  }
+
+  async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {
+    const at = normalized(path);
+    const fileId = await this.#transaction('readwrite', 'relaxed', async (entries, chunkRecords) => {
+      const previous = await this.#fileSlot(entries, at);
+      if (options.append && previous !== undefined) return previous.fileId;
+      const id = newFileId();
+      entries.put(this.#fileRecord(at, id, 0, 0));
+      if (previous !== undefined) chunkRecords.delete(chunkRange(previous.fileId));
+      return id;
+    });
+    return new IndexedDbFileWriter(this.#chunkBytes, (chunk, durability) => this.#appendChunk(at, fileId, chunk, durability));
+  }
+
+  /** Adds one chunk after the file's last one; a file deleted or replaced meanwhile is an error. */
+  async #appendChunk(path: string, fileId: string, chunk: Blob | undefined, durability: Durability): Promise<void> {
+    await this.#transaction('readwrite', durability, async (entries, chunkRecords) => {
+      const file = await this.#entry(entries, path);
+      if (file?.kind !== 'file' || file.fileId !== fileId) throw notFound(path);
+      if (chunk !== undefined) chunkRecords.put(chunk, [fileId, file.chunkCount]);
+      const added = chunk === undefined ? 0 : 1;
+      entries.put({ ...file, size: file.size + (chunk?.size ?? 0), chunkCount: file.chunkCount + added, modifiedMs: Date.now() });
+    });
+  }
+
+  /** The file at the path, or undefined when there is none; refuses a directory or a missing parent. */
+  async #fileSlot(entries: IDBObjectStore, path: string): Promise<EntryRecord | undefined> {
+    if (path === root) throw new DOMException('The root is a directory.', 'TypeMismatchError');
+    const parent = parentOf(path);
+    if (parent !== root && (await this.#entry(entries, parent))?.kind !== 'directory') throw notFound(parent);
+    const found = await this.#entry(entries, path);
+    if (found?.kind === 'directory') throw new DOMException(`${path} is a directory.`, 'TypeMismatchError');
+    return found;
+  }
+
+  async #entry(entries: IDBObjectStore, path: string): Promise<EntryRecord | undefined> {
+    return request(entries.get(path) as IDBRequest<EntryRecord | undefined>);
+  }
+
+  #nameOf(path: string): string {
+    return segments(path).pop() ?? '';
+  }
+
+  #directoryRecord(path: string): EntryRecord {
+    return { path, parent: parentOf(path), name: this.#nameOf(path), kind: 'directory', size: 0, modifiedMs: Date.now(), fileId: '', chunkCount: 0 };
+  }
+
+  #fileRecord(path: string, fileId: string, size: number, chunkCount: number): EntryRecord {
+    return { path, parent: parentOf(path), name: this.#nameOf(path), kind: 'file', size, modifiedMs: Date.now(), fileId, chunkCount };
+  }
+
+  /**
+   * Runs the work in one transaction over both stores and settles once it has
+   * committed. The work may only wait on requests of this transaction, or the
+   * transaction commits under it.
+   */
+  async #transaction<T>(
+    mode: IDBTransactionMode,
+    durability: Durability,
+    work: (entries: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>,
+  ): Promise<T> {
+    const database = await this.#open();
+    // Engines without the durability option ignore the extra argument.
+    const transaction = database.transaction([entryStore, chunkStore], mode, { durability });
+    const committed = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed.'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted.'));
+    });
+    let result: T;
+    try {
+      result = await work(transaction.objectStore(entryStore), transaction.objectStore(chunkStore));
+    } catch (error) {
+      committed.catch(() => undefined);
+      try {
+        transaction.abort();
+      } catch {
+        // Already finished on its own.
+      }
+      throw error;
+    }
+    try {
+      await committed;
+    } catch (error) {
+      throw isQuota(error) ? new StorageFullError({ cause: error }) : error;
+    }
+    return result;
+  }
+
+  #open(): Promise<IDBDatabase> {
+    this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = this.#factory().open(this.#databaseName, 1);
+      opening.onupgradeneeded = () => {
+        const database = opening.result;
+        database.createObjectStore(entryStore, { keyPath: 'path' }).createIndex(parentIndex, 'parent');
+        database.createObjectStore(chunkStore);
+      };
+      opening.onsuccess = () => {
+        const database = opening.result;
+        // Another page upgrading or deleting the database gets it; the next call opens it again.
+        database.onversionchange = () => {
+          database.close();
+          this.#database = undefined;
+        };
+        resolve(database);
+      };
+      opening.onerror = () => {
+        this.#database = undefined;
+        reject(opening.error ?? new Error('IndexedDB could not be opened.'));
+      };
+    });
+    return this.#database;
+  }
+}
+
+/**
+ * Gathers pieces into one chunk and hands each full chunk on while the next
+ * fills: at most one chunk is being stored and one filling, whatever the size
+ * of the file. The pieces are copied, so callers may reuse their memory.
+ */
+class IndexedDbFileWriter implements FileWriter {
+  readonly #buffer: Uint8Array<ArrayBuffer>;
+  #filled = 0;
+  #inFlight: Promise<void> = Promise.resolve();
+
+  constructor(
+    chunkBytes: number,
+    private readonly append: (chunk: Blob | undefined, durability: Durability) => Promise<void>,
+  ) {
+    this.#buffer = new Uint8Array(chunkBytes);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    for (let offset = 0; offset < chunk.length; ) {
+      const taken = Math.min(this.#buffer.length - this.#filled, chunk.length - offset);
+      this.#buffer.set(chunk.subarray(offset, offset + taken), this.#filled);
+      this.#filled += taken;
+      offset += taken;
+      if (this.#filled === this.#buffer.length) await this.#handOver('relaxed');
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.#handOver('strict');
+    await this.#inFlight;
+  }
+
+  async #handOver(durability: Durability): Promise<void> {
+    await this.#inFlight;
+    // The Blob holds its own copy, so the buffer fills again at once.
+    const chunk = this.#filled === 0 ? undefined : new Blob([this.#buffer.subarray(0, this.#filled)]);
+    this.#filled = 0;
+    if (chunk === undefined && durability === 'relaxed') return;
+    const storing = this.append(chunk, durability);
+    // Its failure surfaces at the next write or at close; never as an unhandled rejection.
+    storing.catch(() => undefined);
+    this.#inFlight = storing;
+  }
+}
