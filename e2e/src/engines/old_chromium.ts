@@ -135,7 +135,7 @@ export async function launchPackagedChromium(executable: string, profileDir: str
   );
   try {
     const port = await devtoolsPort(child);
-    child.stderr?.resume();
+    child.stderr.resume();
     const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl?: string }[];
     const page = targets.find((target) => target.type === 'page' && target.webSocketDebuggerUrl !== undefined);
     if (page?.webSocketDebuggerUrl === undefined) throw new Error('Chromium opened no page');

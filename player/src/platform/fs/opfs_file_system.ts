@@ -32,6 +32,7 @@ async function mapQuota<T>(work: () => Promise<T>): Promise<T> {
 export class OpfsFileSystem implements FileSystem {
   readonly applicationSupportDirectory = '/';
 
+  // eslint-disable-next-line compat/compat -- made only where the private file system was found at start
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   join(...parts: string[]): string {

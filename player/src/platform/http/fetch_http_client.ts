@@ -76,6 +76,7 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
       const response = await fetch(request.url, {
         method: 'POST',
         headers: request.headers,
+        // eslint-disable-next-line compat/compat -- bytes sent as the body; the Request.body stream is what older engines lack
         body: request.body as BodyInit,
         signal,
         // No cache mode: POST answers are never served from the HTTP cache, and
@@ -101,6 +102,7 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
       response = await fetch(request.url, {
         method: 'POST',
         headers: request.headers,
+        // eslint-disable-next-line compat/compat -- bytes sent as the body; the Request.body stream is what older engines lack
         body: request.body as BodyInit,
         signal: deadline.controller.signal,
       });

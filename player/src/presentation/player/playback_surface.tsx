@@ -109,9 +109,9 @@ interface SurfaceLayersProps {
 
 function SurfaceLayers({ manifest, syncState, entry, children }: SurfaceLayersProps): ReactElement {
   return (
-    <div data-testid="playback-surface" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
+    <div data-testid="playback-surface" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden', background: '#000' }}>
       {entry !== undefined && (
-        <div data-entry={`${entry.playlist.id}/${entry.item.id}`} style={{ position: 'absolute', inset: 0 }}>
+        <div data-entry={`${entry.playlist.id}/${entry.item.id}`} style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}>
           {children}
         </div>
       )}
