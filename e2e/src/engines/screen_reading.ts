@@ -69,3 +69,13 @@ export async function waitUntilSeen(
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
+
+/** How many pixels of the screenshot are near white: text on the black page. */
+export function brightPixels(png: Buffer): number {
+  const image = PNG.sync.read(png);
+  let count = 0;
+  for (let at = 0; at < image.data.length; at += 4) {
+    if ((image.data[at] ?? 0) > 200 && (image.data[at + 1] ?? 0) > 200 && (image.data[at + 2] ?? 0) > 200) count += 1;
+  }
+  return count;
+}
