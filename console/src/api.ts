@@ -101,6 +101,8 @@ export interface MediaView {
   width: number | null;
   height: number | null;
   durationSeconds: number | null;
+  /** A video's picture codec as probed at upload ("h264", "vp9", …); null for other media or when unknown. */
+  videoCodec: string | null;
 }
 
 export interface PlaylistItemView {
@@ -111,6 +113,7 @@ export interface PlaylistItemView {
   kind: MediaView['kind'];
   mimeType: string;
   mediaDurationSeconds: number | null;
+  videoCodec: string | null;
 }
 
 export interface PlaylistView {

@@ -1,11 +1,11 @@
 // Builds a bench page with Vite, serves it on a loopback port and opens it in
 // Chromium with a fresh profile and background networking off.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 
@@ -52,6 +52,36 @@ export async function launchChromium(): Promise<Browser> {
     executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--js-flags=--expose-gc'],
   });
+}
+
+/**
+ * Chromium on a fresh profile folder, as a display runs it. Storage of a
+ * throw-away (incognito) context lives in the browser process's memory, so
+ * storage benchmarks need a profile on disk. Answers the browser process id too.
+ */
+export async function launchPersistentChromium(): Promise<{ context: BrowserContext; browserPid: number; close(): Promise<void> }> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('No chromium on PATH (or CHROMIUM_PATH).');
+  const profile = await mkdtemp(join(tmpdir(), 'orvello-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--js-flags=--expose-gc'],
+  });
+  let browserPid: number | undefined;
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const args = (await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) browserPid = Number(name);
+  }
+  if (browserPid === undefined) throw new Error('The browser process of the profile was not found.');
+  return {
+    context,
+    browserPid,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /** `extra` may answer a request itself (a download endpoint, say) by returning true. */

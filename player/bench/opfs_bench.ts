@@ -1,18 +1,129 @@
-// A 512 MB asset synced through OPFS in Chromium: the renderer's resident
-// memory, sampled during the run, against its idle level before it.
-import { readFile, rm } from 'node:fs/promises';
+// A 512 MB asset synced in Chromium through each browser storage path (the
+// page's streamed OPFS writer, the worker's synchronous access handles, and
+// IndexedDB chunk records), each in a fresh browser on a fresh profile folder
+// (an incognito context would keep the storage itself in memory). Memory is the sum of the
+// proportional set sizes of every process of the browser's tree (browser, GPU,
+// renderers, utilities, zygotes), sampled during the run, over its idle level;
+// throughput is set against the Node path syncing the same asset on this machine.
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { buildBenchPage, launchChromium, servePageFile } from './bench_browser';
+import type { CDPSession } from 'playwright-core';
+import { buildBenchPage, launchPersistentChromium, servePageFile } from './bench_browser';
+import type { BrowserStorageMode } from './opfs/opfs_page';
 import type { BenchAsset, BenchServer } from './sync_bench_server';
 
 const MB = 1024 * 1024;
+const modes: readonly BrowserStorageMode[] = ['opfs-page', 'opfs-worker', 'indexeddb'];
 
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+interface ProcessMemory {
+  readonly pid: number;
+  readonly type: string;
+  readonly pssBytes: number;
 }
 
-export async function runOpfsBench(server: BenchServer, generate: (path: string, size: number) => Promise<BenchAsset>): Promise<void> {
+async function kilobytesField(file: string, field: string): Promise<number> {
+  const text = await readFile(file, 'utf8').catch(() => '');
+  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+}
+
+/** Every process below the browser's, found afresh, since utilities come and go. */
+async function processTree(rootPid: number): Promise<{ pid: number; type: string }[]> {
+  const parents = new Map<number, number[]>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The command name is in parentheses and may hold spaces; the parent id follows the state.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!Number.isFinite(parent)) continue;
+    parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+  }
+  const tree: number[] = [rootPid];
+  for (let index = 0; index < tree.length; index += 1) tree.push(...(parents.get(tree[index] as number) ?? []));
+  return Promise.all(
+    tree.map(async (pid) => {
+      const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      return { pid, type: /--type=([a-z-]+)/.exec(command)?.[1] ?? (pid === rootPid ? 'browser' : 'other') };
+    }),
+  );
+}
+
+async function treeMemory(rootPid: number): Promise<ProcessMemory[]> {
+  return Promise.all(
+    (await processTree(rootPid)).map(async ({ pid, type }) => ({ pid, type, pssBytes: await kilobytesField(`/proc/${pid}/smaps_rollup`, 'Pss') })),
+  );
+}
+
+const total = (memory: readonly ProcessMemory[]) => memory.reduce((sum, entry) => sum + entry.pssBytes, 0);
+const ofType = (memory: readonly ProcessMemory[], type: string) => total(memory.filter((entry) => entry.type === type));
+
+async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+}
+
+export interface BrowserSyncFigures {
+  readonly mode: BrowserStorageMode;
+  readonly outcome: string;
+  readonly mbPerSecond: number;
+  readonly treePeakOverIdle: number;
+  readonly browserPeakOverIdle: number;
+  readonly mainThreadShare: number;
+  /** Each kind of process's own peak over its idle level. */
+  readonly byType: string;
+}
+
+async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: number): Promise<BrowserSyncFigures> {
+  const browser = await launchPersistentChromium();
+  try {
+    const tab = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await tab.goto(`${origin}/`);
+    await tab.waitForFunction(() => typeof window.syncInBrowser === 'function');
+    const rootPid = browser.browserPid;
+    await tab.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+    const idle = await treeMemory(rootPid);
+    let treePeak = total(idle);
+    let browserPeak = ofType(idle, 'browser');
+    const types = () => [...new Set([...idle.map((entry) => entry.type)])];
+    const typePeaks = new Map(types().map((type) => [type, ofType(idle, type)]));
+    const pageCdp = await browser.context.newCDPSession(tab);
+    await pageCdp.send('Performance.enable');
+    const busyBefore = await mainThreadSeconds(pageCdp);
+    const sampling = { on: true };
+    const sampler = (async () => {
+      while (sampling.on) {
+        const now = await treeMemory(rootPid);
+        treePeak = Math.max(treePeak, total(now));
+        browserPeak = Math.max(browserPeak, ofType(now, 'browser'));
+        for (const type of new Set(now.map((entry) => entry.type))) typePeaks.set(type, Math.max(typePeaks.get(type) ?? 0, ofType(now, type)));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const result = await tab.evaluate((chosen) => window.syncInBrowser(chosen), mode);
+    sampling.on = false;
+    await sampler;
+    const busy = (await mainThreadSeconds(pageCdp)) - busyBefore;
+    if (mode === 'opfs-worker' && !result.wroteInWorker) throw new Error('This Chromium has no synchronous access handles.');
+    return {
+      mode,
+      outcome: result.outcome,
+      mbPerSecond: byteSize / MB / (result.wallMs / 1000),
+      treePeakOverIdle: treePeak - total(idle),
+      browserPeakOverIdle: browserPeak - ofType(idle, 'browser'),
+      byType: [...typePeaks].map(([type, peak]) => `${type} ${mb(peak - ofType(idle, type))}`).join(', '),
+      // Includes the clear of the cache before and after the run: an upper bound.
+      mainThreadShare: busy / (result.wallMs / 1000),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** `nodeSync` runs the real repository on the Node adapters over the same manifest, in a fresh process. */
+export async function runOpfsBench(
+  server: BenchServer,
+  generate: (path: string, size: number) => Promise<BenchAsset>,
+  nodeSync: (assets: readonly BenchAsset[]) => Promise<{ wallMs: number; outcome?: string }>,
+): Promise<void> {
   const asset = await generate('bench/opfs.mp4', 512 * MB);
   server.assets.set(asset.storagePath, asset);
   server.manifestBody = JSON.stringify({
@@ -31,38 +142,20 @@ export async function runOpfsBench(server: BenchServer, generate: (path: string,
   });
   const page = await buildBenchPage(fileURLToPath(new URL('./opfs/', import.meta.url)));
   server.pages = (path, response) => servePageFile(page, path, response);
-  const browser = await launchChromium();
   try {
-    const tab = await browser.newPage();
-    await tab.goto(`${server.baseUrl}/`);
-    await tab.waitForFunction(() => typeof window.syncThroughOpfs === 'function');
-    const cdp = await browser.newBrowserCDPSession();
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const renderers = processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
-    await tab.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
-    const idle = new Map<number, number>();
-    for (const pid of renderers) idle.set(pid, await residentBytes(pid));
-    let peakOverIdle = 0;
-    let peakHeap = 0;
-    const pageCdp = await tab.context().newCDPSession(tab);
-    const sampling = { on: true };
-    const sampler = (async () => {
-      while (sampling.on) {
-        for (const pid of renderers) peakOverIdle = Math.max(peakOverIdle, (await residentBytes(pid)) - (idle.get(pid) ?? 0));
-        peakHeap = Math.max(peakHeap, ((await pageCdp.send('Runtime.getHeapUsage')) as { totalSize: number }).totalSize);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    })();
-    const result = await tab.evaluate(() => window.syncThroughOpfs());
-    sampling.on = false;
-    await sampler;
-    console.log(
-      `Chromium, ${mb(asset.byteSize)} through OPFS: ${result.outcome} in ${(result.wallMs / 1000).toFixed(1)} s, ` +
-        `renderer peak ${mb(peakOverIdle)} over idle (target <= 150 MB; idle ${[...idle.values()].map(mb).join(', ')}), ` +
-        `JS heap peak ${mb(peakHeap)}`,
-    );
+    const node = await nodeSync([asset]);
+    const nodeMbPerSecond = asset.byteSize / MB / (node.wallMs / 1000);
+    console.log(`Node path, ${mb(asset.byteSize)}: ${String(node.outcome)} at ${nodeMbPerSecond.toFixed(0)} MB/s`);
+    for (const mode of (process.env.BENCH_BROWSER_MODES?.split(',') as BrowserStorageMode[] | undefined) ?? modes) {
+      const figures = await measureMode(server.baseUrl, mode, asset.byteSize);
+      console.log(
+        `Chromium ${mode}, ${mb(asset.byteSize)}: ${figures.outcome} at ${figures.mbPerSecond.toFixed(0)} MB/s ` +
+          `(${(figures.mbPerSecond / nodeMbPerSecond).toFixed(2)} of the Node path, target >= 0.8); ` +
+          `all processes' PSS peak ${mb(figures.treePeakOverIdle)} over idle (target <= 64 MB), ` +
+          `each kind's own peak: ${figures.byType}; page main thread busy ${(figures.mainThreadShare * 100).toFixed(0)} % of the run`,
+      );
+    }
   } finally {
-    await browser.close();
     server.pages = undefined;
     await rm(page, { recursive: true, force: true });
     await rm(asset.file, { force: true });

@@ -2,7 +2,8 @@
 // flushed write of the same bytes, same run), each measured in a fresh process,
 // medians of several rounds: a 1 GB asset; 40 images of 1–4 MB + a 256 MB video;
 // a 300 MB asset over a 4 MB/s link; a connection cut at 50 %; one new image on
-// a 1 GB cache; and a 512 MB asset through OPFS in Chromium. `npm run bench:sync`.
+// a 1 GB cache; and a 512 MB asset through each browser storage path in
+// Chromium against the Node path. `npm run bench:sync` (BENCH_ONLY=opfs for the last).
 import { execFile } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtemp, open, rm, statfs } from 'node:fs/promises';
@@ -101,6 +102,18 @@ async function compare(server: BenchServer, folder: string, name: string, assets
   return kept;
 }
 
+/** The Node path over the manifest the server offers now, into a folder of its own. */
+function nodeSyncIn(server: BenchServer, folder: string) {
+  return async (assets: readonly BenchAsset[]) => {
+    const target = join(folder, 'node-path');
+    try {
+      return await measure(server, 'sync', target, assets);
+    } finally {
+      await rm(target, { recursive: true, force: true });
+    }
+  };
+}
+
 async function main(): Promise<void> {
   const free = await statfs(tmpdir());
   if (free.bavail * free.bsize < 8 * 1024 * MB) throw new Error('The bench needs about 8 GB free in the temporary folder.');
@@ -108,7 +121,7 @@ async function main(): Promise<void> {
   const server = await BenchServer.start();
   try {
     if (process.env.BENCH_ONLY === 'opfs') {
-      await runOpfsBench(server, (path, size) => generate(folder, path, size, 'video/mp4'));
+      await runOpfsBench(server, (path, size) => generate(folder, path, size, 'video/mp4'), nodeSyncIn(server, folder));
       return;
     }
     const gigabyte = await generate(folder, 'bench/one-gigabyte.mp4', 1024 * MB, 'video/mp4');
@@ -174,7 +187,7 @@ async function main(): Promise<void> {
     await rm(join(folder, 'sequential'), { recursive: true, force: true });
     await rm(join(folder, 'parallel'), { recursive: true, force: true });
 
-    await runOpfsBench(server, (path, size) => generate(folder, path, size, 'video/mp4'));
+    await runOpfsBench(server, (path, size) => generate(folder, path, size, 'video/mp4'), nodeSyncIn(server, folder));
   } finally {
     server.close();
     await rm(folder, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { call, segment, type DisplayView, type PlaylistView } from '../api';
 import { ConfirmButton, formatTime, type Run } from '../Notice';
 import { useWrite } from '../queries';
+import { codecName, unplayableVideos } from './codec_warnings';
 import { HealthPanel } from './HealthPanel';
 import { ScheduleEditor } from './ScheduleEditor';
 import { WeekView } from './WeekView';
@@ -42,6 +43,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
   const unpublish = useWrite(() => call<{ version: number }>('POST', `${path}/unpublish`));
   const revoke = useWrite(() => call('POST', `${path}/revoke`));
   const active = display.status === 'active';
+  const unplayable = unplayableVideos(display, playlists);
   const label = display.name ?? '(unnamed)';
 
   return (
@@ -96,6 +98,11 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           ))}
           <WeekView assignments={display.assignments} playlists={playlists} />
         </details>
+      )}
+      {unplayable.length > 0 && (
+        <p className="codec-warning" role="note">
+          This display cannot play: {unplayable.map((item) => `${item.title} (${codecName(item.videoCodec ?? '')})`).join(', ')}
+        </p>
       )}
       {active && (
         <div className="buttons">

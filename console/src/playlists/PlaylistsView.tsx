@@ -1,11 +1,19 @@
 import { useState, type SyntheticEvent } from 'react';
-import { call, segment, type MediaView, type PlaylistView } from '../api';
+import { call, segment, type DisplayView, type MediaView, type PlaylistItemView, type PlaylistView } from '../api';
+import { codecName, displaysUnableToPlay } from '../displays/codec_warnings';
 import { ConfirmButton, useNotice, type Run } from '../Notice';
-import { useMedia, usePlaylists, useWrite } from '../queries';
+import { useDisplays, useMedia, usePlaylists, useWrite } from '../queries';
 import { Preview } from './Preview';
 import { SortableItems } from './SortableItems';
 
-function PlaylistCard({ playlist, media, run }: { playlist: PlaylistView; media: MediaView[]; run: Run }) {
+/** Names the assigned displays that said they cannot play the item's codec. */
+function codecWarning(item: PlaylistItemView, playlistId: string, displays: readonly DisplayView[]): string | undefined {
+  const unable = displaysUnableToPlay(item, playlistId, displays);
+  if (unable.length === 0 || item.videoCodec === null) return undefined;
+  return `${codecName(item.videoCodec)}: ${unable.length === 1 ? '1 assigned display cannot' : `${unable.length} assigned displays cannot`} play this (${unable.join(', ')})`;
+}
+
+function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistView; media: MediaView[]; displays: DisplayView[]; run: Run }) {
   const path = `/playlists/${segment(playlist.id)}`;
   const [name, setName] = useState<string | null>(null);
   const [mediaId, setMediaId] = useState('');
@@ -52,6 +60,7 @@ function PlaylistCard({ playlist, media, run }: { playlist: PlaylistView; media:
         onOrder={(itemIds) => void run(() => order.mutateAsync(itemIds), 'Order saved.')}
         onDuration={(item, durationSeconds) => void run(() => duration.mutateAsync({ itemId: item.id, durationSeconds }), 'Duration saved.')}
         onRemove={(item) => void run(() => removeItem.mutateAsync(item.id), 'Removed from the playlist.')}
+        warningOf={(item) => codecWarning(item, playlist.id, displays)}
       />
       <form className="add-item" onSubmit={add} aria-label={`Add to ${playlist.name}`}>
         <label>
@@ -85,6 +94,7 @@ function PlaylistCard({ playlist, media, run }: { playlist: PlaylistView; media:
 export function PlaylistsView() {
   const playlists = usePlaylists();
   const media = useMedia();
+  const displays = useDisplays();
   const notice = useNotice();
   const [name, setName] = useState('');
   const create = useWrite((text: string) => call('POST', '/playlists', { name: text }));
@@ -111,7 +121,7 @@ export function PlaylistsView() {
       {playlists.error !== null && <p role="alert">{playlists.error.message}</p>}
       <ul className="cards" aria-label="Playlists">
         {(playlists.data?.playlists ?? []).map((playlist) => (
-          <PlaylistCard key={playlist.id} playlist={playlist} media={media.data?.media ?? []} run={notice.run} />
+          <PlaylistCard key={playlist.id} playlist={playlist} media={media.data?.media ?? []} displays={displays.data?.displays ?? []} run={notice.run} />
         ))}
       </ul>
     </section>

@@ -7,6 +7,8 @@ import { formatSeconds } from '../Notice';
 interface ItemActions {
   onDuration: (item: PlaylistItemView, seconds: number | null) => void;
   onRemove: (item: PlaylistItemView) => void;
+  /** A warning shown beside the item, if any. */
+  warningOf?: (item: PlaylistItemView) => string | undefined;
 }
 
 function DurationField({ item, onDuration }: { item: PlaylistItemView; onDuration: ItemActions['onDuration'] }) {
@@ -49,6 +51,11 @@ function SortableRow({ item, actions }: { item: PlaylistItemView; actions: ItemA
         ⠿
       </button>
       <span className="item-title">{item.title}</span>
+      {actions.warningOf?.(item) !== undefined && (
+        <span className="codec-warning" role="note">
+          {actions.warningOf(item)}
+        </span>
+      )}
       <DurationField item={item} onDuration={actions.onDuration} />
       <button type="button" className="quiet" onClick={() => actions.onRemove(item)}>
         Remove

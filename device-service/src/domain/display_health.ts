@@ -12,6 +12,10 @@ export interface PlaybackFailure {
 }
 
 /** A status report as a display sends it; every member but the app version is optional. */
+/** The picture codecs a display is asked whether it plays, by the names the media probe gives them. */
+export const REPORTED_CODECS = ['h264', 'vp9', 'av1', 'hevc'] as const;
+export type ReportedCodec = (typeof REPORTED_CODECS)[number];
+
 export interface StatusReport {
   appVersion: string;
   platform?: string;
@@ -24,6 +28,8 @@ export interface StatusReport {
   playbackFailures?: PlaybackFailure[];
   outbox?: { backlog: number; dropped: number };
   clockOffsetMs?: number;
+  /** Which of the reported codecs the display plays; a display that says nothing plays them all as far as this service knows. */
+  codecs?: ReportedCodec[];
 }
 
 /**

@@ -17,6 +17,8 @@ export const MAX_SCREENSHOT_BYTES = 200 * 1024;
 /** What the service answers a status report with. */
 export interface StatusAnswer {
   screenshotRequested?: true;
+  /** Says that reports may carry `codecs`: a display sends that member only to a service that said so. */
+  acceptsCodecs: true;
 }
 
 /** A display's health as the operator sees it. */
@@ -47,7 +49,8 @@ export class HealthService {
     const previous = await this.stores.health.getHealth(display.id);
     const kept = keptFailures(previous ? (JSON.parse(previous.failuresJson) as KeptFailure[]) : [], report.playbackFailures ?? [], now);
     await this.stores.health.saveHealth({ displayId: display.id, reportJson: JSON.stringify(report), receivedAt: now, failuresJson: JSON.stringify(kept) });
-    return (await this.stores.health.screenshotState(display.id)).pendingSince === null ? {} : { screenshotRequested: true };
+    const pending = (await this.stores.health.screenshotState(display.id)).pendingSince !== null;
+    return { acceptsCodecs: true, ...(pending && { screenshotRequested: true }) };
   }
 
   async requestScreenshot(organizationId: string, displayId: string): Promise<void> {

@@ -76,6 +76,7 @@ export class MediaLibrary {
       width: facts?.width ?? null,
       height: facts?.height ?? null,
       durationSeconds: facts?.durationSeconds ?? null,
+      videoCodec: facts?.videoCodec ?? null,
       createdAt: this.now(),
     };
     await this.content.insertMedia(media);
@@ -115,6 +116,7 @@ export class MediaLibrary {
       width: null,
       height: null,
       durationSeconds: null,
+      videoCodec: null,
       createdAt: this.now(),
     };
     await this.content.insertMedia(media);

@@ -164,10 +164,10 @@ describe('content checks at upload', () => {
   });
 
   it('stores the type the bytes are, probes a video and draws thumbnails', async () => {
-    const png = await json<{ id: string; mimeType: string }>(await upload(h, await readFile(join(fixtures, 'blue_square.png')), 'image/jpeg'));
-    expect(png.mimeType).toBe('image/png');
+    const png = await json<{ id: string; mimeType: string; videoCodec: string | null }>(await upload(h, await readFile(join(fixtures, 'blue_square.png')), 'image/jpeg'));
+    expect(png).toMatchObject({ mimeType: 'image/png', videoCodec: null });
     const clip = await json<{ id: string; durationSeconds: number; width: number }>(await upload(h, await readFile(join(fixtures, 'clip.mp4')), 'video/mp4'));
-    expect(clip).toMatchObject({ width: 320, height: 180 });
+    expect(clip).toMatchObject({ width: 320, height: 180, videoCodec: 'h264' });
     expect(clip.durationSeconds).toBeCloseTo(2, 1);
     for (const id of [png.id, clip.id]) {
       const thumbnail = await h.admin('GET', `/media/${id}/thumbnail`);

@@ -17,6 +17,7 @@ export function mediaView(media: MediaRecord) {
     width: media.width,
     height: media.height,
     durationSeconds: media.durationSeconds,
+    videoCodec: media.videoCodec,
     createdAt: iso(media.createdAt),
   };
 }

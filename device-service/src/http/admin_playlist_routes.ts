@@ -24,6 +24,7 @@ export function adminPlaylistRoutes(app: FastifyInstance, deps: { content: Conte
           kind: media.kind,
           mimeType: media.mimeType,
           mediaDurationSeconds: media.durationSeconds,
+          videoCodec: media.videoCodec,
         })),
       });
     }

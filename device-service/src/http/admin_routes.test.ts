@@ -140,6 +140,7 @@ describe('operator API', () => {
       width: null,
       height: null,
       durationSeconds: null,
+      videoCodec: null,
       createdAt: 0,
     });
     const auth = { authorization: `Bearer ${token}` };

@@ -33,6 +33,7 @@ const fullReport = {
   playbackFailures: [{ contentId: 'media-1', playlistId: 'playlist-1', kind: 'decode_error', occurredAt: '2026-03-01T11:59:55.000Z' }],
   outbox: { backlog: 2, dropped: 0 },
   clockOffsetMs: -1500,
+  codecs: ['h264', 'vp9', 'av1'],
 };
 
 describe('display health', () => {
@@ -71,10 +72,10 @@ describe('display health', () => {
     expect((await healthOf(h, deviceId)).connection).toBe('online');
   });
 
-  it('keeps the latest report, answers {} and flags the display with what failed', async () => {
+  it('keeps the latest report, answers that it takes codecs and flags the display with what failed', async () => {
     const answer = await status(fullReport);
     expect(answer.status).toBe(200);
-    expect(await json(answer)).toEqual({});
+    expect(await json(answer)).toEqual({ acceptsCodecs: true });
     const health = await healthOf(h, deviceId);
     expect(health.report).toEqual(fullReport);
     expect(health.reportedAt).toBe('2026-03-01T12:00:00.000Z');
@@ -110,6 +111,8 @@ describe('display health', () => {
     ['a negative storage size', { appVersion: '1', storage: { usedBytes: -1, quotaBytes: 1, persisted: false } }],
     ['a fractional clock offset', { appVersion: '1', clockOffsetMs: 1.5 }],
     ['an unknown member inside the screen', { appVersion: '1', screen: { width: 1, height: 1, depth: 24 } }],
+    ['a codec not asked about', { appVersion: '1', codecs: ['h264', 'vp8'] }],
+    ['a codec twice', { appVersion: '1', codecs: ['vp9', 'vp9'] }],
     ['a local time', { appVersion: '1', nowShowing: { contentId: 'c', playlistId: 'p', since: '2026-03-01T11:59:55+01:00' } }],
   ])('refuses a report with %s', async (_case, body) => {
     expect(await errorCode(await status(body))).toEqual({ status: 400, code: 'validation_failed' });
@@ -130,11 +133,11 @@ describe('display health', () => {
     expect((await h.admin('POST', `/displays/${deviceId}/screenshot`)).status).toBe(200);
     expect((await h.admin('POST', `/displays/${deviceId}/screenshot`)).status).toBe(200);
     expect((await healthOf(h, deviceId)).screenshotPending).toBe(true);
-    expect(await json(await status({ appVersion: '1' }))).toEqual({ screenshotRequested: true });
+    expect(await json(await status({ appVersion: '1' }))).toEqual({ acceptsCodecs: true, screenshotRequested: true });
 
     h.advance(2_000);
     expect((await upload(JPEG)).status).toBe(200);
-    expect(await json(await status({ appVersion: '1' }))).toEqual({});
+    expect(await json(await status({ appVersion: '1' }))).toEqual({ acceptsCodecs: true });
     expect(await healthOf(h, deviceId)).toMatchObject({ screenshotPending: false, screenshotTakenAt: '2026-03-01T12:00:02.000Z' });
     expect(await errorCode(await upload(JPEG))).toEqual({ status: 404, code: 'not_found' });
 

@@ -121,7 +121,7 @@ describe('operator console in Chromium', () => {
 
     await card.getByRole('button', { name: 'Screenshot' }).click();
     await expect.poll(() => page.getByRole('status').first().textContent()).toContain('Screenshot requested');
-    expect(await json(await h.device('device-status', { appVersion: '0.1.0' }, auth))).toEqual({ screenshotRequested: true });
+    expect(await json(await h.device('device-status', { appVersion: '0.1.0' }, auth))).toEqual({ acceptsCodecs: true, screenshotRequested: true });
     const jpeg = await readFile(join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'green_cross.jpg'));
     const uploaded = await h.fetch('/functions/v1/device-screenshot', {
       method: 'POST',
@@ -131,6 +131,35 @@ describe('operator console in Chromium', () => {
     expect(uploaded.status).toBe(200);
     const shownWidth = () => page.evaluate(`document.querySelector('[data-display-id="${deviceId}"] .screenshot img')?.naturalWidth ?? 0`);
     await expect.poll(shownWidth, { timeout: 15_000 }).toBe(640);
+    expect(problems).toEqual([]);
+  });
+
+  it('marks, before publishing, a video that an assigned display said it cannot play', async () => {
+    const clip = await readFile(join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'clip.mp4'));
+    const uploaded = await h.fetch('/api/admin/media?title=Harbour%20clip', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'video/mp4' },
+      body: new Uint8Array(clip),
+    });
+    const media = await json<{ id: string; videoCodec: string }>(uploaded);
+    expect(media.videoCodec).toBe('h264');
+    const playlist = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Harbour' }));
+    await h.admin('POST', `/playlists/${playlist.id}/items`, { mediaId: media.id });
+    const displays: string[] = [];
+    for (const [installation, codecs] of [['installation-vp9-only', ['vp9', 'av1']], ['installation-all', ['h264', 'vp9']]] as const) {
+      const { deviceId, token } = await pairDisplay(h, installation);
+      displays.push(deviceId);
+      await h.admin('PUT', `/displays/${deviceId}/playlists/${playlist.id}`);
+      await h.device('device-status', { appVersion: '0.1.0', codecs }, { authorization: `Bearer ${token}` });
+    }
+    const { page, problems } = await signedIn();
+    const unable = page.locator(`[data-display-id="${displays[0] ?? ''}"]`);
+    await expect.poll(() => unable.getByRole('note').textContent()).toBe('This display cannot play: Harbour clip (H.264)');
+    expect(await page.locator(`[data-display-id="${displays[1] ?? ''}"]`).getByRole('note').count()).toBe(0);
+
+    await page.getByRole('link', { name: 'Playlists' }).click();
+    const item = page.locator(`[data-playlist-id="${playlist.id}"] [aria-label="Harbour clip"]`);
+    await expect.poll(() => item.getByRole('note').textContent()).toBe('H.264: 1 assigned display cannot play this (installation-vp9-only)');
     expect(problems).toEqual([]);
   });
 });

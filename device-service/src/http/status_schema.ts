@@ -1,4 +1,4 @@
-import { FAILURE_KINDS } from '../domain/display_health.js';
+import { FAILURE_KINDS, REPORTED_CODECS } from '../domain/display_health.js';
 
 // The status report a display sends to "device-status", validated strictly:
 // unknown members are refused, so a display learns at once what this service understands.
@@ -25,6 +25,7 @@ export const statusReportSchema = strict(
     },
     outbox: strict({ backlog: count, dropped: count }),
     clockOffsetMs: { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+    codecs: { type: 'array', maxItems: REPORTED_CODECS.length, uniqueItems: true, items: { type: 'string', enum: REPORTED_CODECS } },
   },
   ['appVersion'],
 );

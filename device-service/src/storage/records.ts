@@ -53,6 +53,8 @@ export interface MediaRecord {
   height: number | null;
   /** A video's running time when it could be probed. */
   durationSeconds: number | null;
+  /** A video's picture codec as probed at upload ("h264", "vp9", …); null for other media or when unknown. */
+  videoCodec: string | null;
   createdAt: number;
 }
 

@@ -16,10 +16,11 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
     });
 
     it('keeps media per organization, oldest first', async () => {
-      await content.insertMedia(mediaRecord('m-2', { createdAt: 2000 }));
+      await content.insertMedia(mediaRecord('m-2', { createdAt: 2000, mimeType: 'video/webm', videoCodec: 'vp9', durationSeconds: 4.5 }));
       await content.insertMedia(mediaRecord('m-1', { createdAt: 1000, kind: 'youtube', sourceUrl: 'dQw4w9WgXcQ', width: 640, height: 360 }));
       await content.insertMedia(mediaRecord('m-3', { organizationId: OTHER_ORG }));
       expect((await content.listMedia(ORG)).map((media) => media.id)).toEqual(['m-1', 'm-2']);
+      expect(await content.getMedia('m-2', ORG)).toEqual(mediaRecord('m-2', { createdAt: 2000, mimeType: 'video/webm', videoCodec: 'vp9', durationSeconds: 4.5 }));
       expect(await content.getMedia('m-1', ORG)).toEqual(
         mediaRecord('m-1', { createdAt: 1000, kind: 'youtube', sourceUrl: 'dQw4w9WgXcQ', width: 640, height: 360 }),
       );

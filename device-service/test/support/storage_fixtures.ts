@@ -75,6 +75,7 @@ export function mediaRecord(id: string, overrides: Partial<MediaRecord> = {}): M
     width: null,
     height: null,
     durationSeconds: null,
+    videoCodec: null,
     createdAt: 1000,
     ...overrides,
   };

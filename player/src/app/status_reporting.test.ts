@@ -78,4 +78,33 @@ describe('status reporting over HTTP', () => {
     await reporter.report();
     expect(server.requests).toEqual([]);
   });
+
+  it.each<[string, Record<string, unknown>, (string[] | undefined)[]]>([
+    // An older service refuses a report whole for a member it does not know.
+    ['a service that never says it takes codecs', {}, [undefined, undefined]],
+    ['a service that says so', { acceptsCodecs: true }, [undefined, ['vp9', 'av1'], ['vp9', 'av1']]],
+  ])('reports the codecs the engine plays only to %s', async (_case, answer, sentCodecs) => {
+    server.handler = (_request, response) => sendJson(response, 200, answer);
+    const support = { canPlayType: (type: string) => (type.includes('vp9') || type.includes('av01') ? 'probably' : '') };
+    const withCodecs = statusReporterOver({
+      api: new HttpDeviceStatusApi(server.baseUrl, 'key-1'),
+      scheduler: new SimulatedScheduler(Date.parse('2026-03-01T12:00:00.000Z')),
+      health,
+      content: { readActiveManifest: () => Promise.resolve(manifest), readImage: () => Promise.reject(new Error()), readVideo: () => Promise.reject(new Error()) },
+      appVersion: '0.1.0',
+      device: () => device,
+      capture: () => Promise.resolve(jpeg),
+      codecSupport: () => support,
+    });
+    const [entry] = manifest.playbackItems;
+    if (entry === undefined) throw new Error('no entry');
+    health.failed(entry, 'decode_error', new SimulatedScheduler(Date.parse('2026-03-01T11:59:00.000Z')).now());
+    await withCodecs.report();
+    await withCodecs.report();
+    withCodecs.dispose();
+    const sent = server.requestsTo('device-status').map((request) => request.json as { codecs?: string[]; playbackFailures?: unknown[] });
+    expect(sent.map((report) => report.codecs)).toEqual(sentCodecs);
+    // A failure is reported once, whatever follows the service's word.
+    expect(sent.filter((report) => report.playbackFailures !== undefined)).toHaveLength(1);
+  });
 });

@@ -4,6 +4,7 @@ import { DeviceSyncApiException } from '../infrastructure/api/device_sync_api';
 import type { HttpDeviceStatusApi } from '../infrastructure/api/http_device_status_api';
 import { readPlatformAndBrowser, readScreenSize, readStorageFacts } from '../platform/device/device_facts';
 import type { Scheduler } from '../platform/time/scheduler';
+import { browserCodecSupport, playableCodecs, type CodecSupport } from '../platform/video/playable_codecs';
 import type { ContentReader } from '../presentation/player/playback/playback_ports';
 import type { DownloadProgressSource } from '../presentation/status/download_progress';
 import type { PlaybackHealthLog } from '../presentation/status/playback_health_log';
@@ -22,6 +23,14 @@ export interface StatusReportingParts {
   readonly outbox?: () => { readonly backlog: number; readonly droppedTotal: number } | undefined;
   /** A version being brought in, reported throttled. */
   readonly downloads?: DownloadProgressSource;
+  /** What the engine says it decodes; the browser's own by default, none outside a browser. */
+  readonly codecSupport?: () => CodecSupport | undefined;
+}
+
+/** The report as a service that has not said it takes codecs accepts it. */
+function withoutCodecs(report: DeviceStatusReport): DeviceStatusReport {
+  const { codecs: _codecs, ...rest } = report;
+  return rest;
 }
 
 // Outside a browser (tests in Node) there is no navigator to ask.
@@ -42,6 +51,17 @@ async function activeVersion(content: ContentReader): Promise<number | undefined
 /** The status reporter of a display with a backend, over the status endpoints. */
 export function statusReporterOver(parts: StatusReportingParts): StatusReporter {
   const token = () => parts.device()?.deviceToken;
+  // The engine's codecs do not change while it runs: asked once.
+  let codecs: DeviceStatusReport['codecs'] | null = null;
+  const playable = () => {
+    if (codecs === null) {
+      const support = (parts.codecSupport ?? browserCodecSupport)();
+      codecs = support === undefined ? undefined : playableCodecs(support);
+    }
+    return codecs;
+  };
+  // Reports are refused whole for a member the service does not know, so codecs wait for its word.
+  let acceptsCodecs = false;
   return new StatusReporter({
     scheduler: parts.scheduler,
     health: parts.health,
@@ -52,6 +72,7 @@ export function statusReporterOver(parts: StatusReportingParts): StatusReporter 
       const version = await activeVersion(parts.content);
       const showing = parts.health.nowShowing;
       const outbox = parts.outbox?.();
+      const reportedCodecs = playable();
       return {
         appVersion: parts.appVersion,
         ...browserFacts(),
@@ -59,13 +80,23 @@ export function statusReporterOver(parts: StatusReportingParts): StatusReporter 
         ...(version !== undefined && { activeVersion: version }),
         ...(showing !== undefined && { nowShowing: showing }),
         ...(outbox !== undefined && { outbox: { backlog: outbox.backlog, dropped: outbox.droppedTotal } }),
+        ...(reportedCodecs !== undefined && { codecs: reportedCodecs }),
       };
     },
     send: async (report): Promise<StatusSendOutcome> => {
       const deviceToken = token();
       if (deviceToken === undefined) return { kind: 'failed' };
       try {
-        return { kind: 'answered', answer: await parts.api.sendStatus(deviceToken, report) };
+        let answer = await parts.api.sendStatus(deviceToken, acceptsCodecs ? report : withoutCodecs(report));
+        if (answer.acceptsCodecs === true && !acceptsCodecs) {
+          acceptsCodecs = true;
+          // Said at once rather than a period later; the failures already went with the first.
+          if (report.codecs !== undefined) {
+            const { playbackFailures: _sent, ...again } = report;
+            answer = await parts.api.sendStatus(deviceToken, again).catch(() => answer);
+          }
+        }
+        return { kind: 'answered', answer };
       } catch (error) {
         return error instanceof DeviceSyncApiException && error.statusCode === 404 ? { kind: 'unsupported' } : { kind: 'failed' };
       }

@@ -3,7 +3,8 @@ import type { MediaRecord, PlaylistAssignmentRecord, PlaylistItemRecord, Playlis
 import type { PostgresDatabase } from './postgres_database.js';
 
 const MEDIA_COLUMNS = `id, organization_id AS "organizationId", kind, title, mime_type AS "mimeType", byte_size AS "byteSize",
-  sha256, source_url AS "sourceUrl", width, height, duration_seconds AS "durationSeconds", created_at AS "createdAt"`;
+  sha256, source_url AS "sourceUrl", width, height, duration_seconds AS "durationSeconds", video_codec AS "videoCodec",
+  created_at AS "createdAt"`;
 const PLAYLIST_COLUMNS = `id, organization_id AS "organizationId", name, version, created_at AS "createdAt", updated_at AS "updatedAt"`;
 const ITEM_COLUMNS = `id, playlist_id AS "playlistId", media_id AS "mediaId", position, duration_seconds AS "durationSeconds"`;
 const ASSIGNMENT_COLUMNS = `playlist_id AS "playlistId", schedule_json AS "scheduleJson", fallback`;
@@ -16,8 +17,8 @@ export class PostgresContentStore implements ContentStore {
 
   async insertMedia(media: MediaRecord): Promise<void> {
     await this.db.run(
-      `INSERT INTO media (id, organization_id, kind, title, mime_type, byte_size, sha256, source_url, width, height, duration_seconds, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+      `INSERT INTO media (id, organization_id, kind, title, mime_type, byte_size, sha256, source_url, width, height, duration_seconds, video_codec, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
       media.id,
       media.organizationId,
       media.kind,
@@ -29,6 +30,7 @@ export class PostgresContentStore implements ContentStore {
       media.width,
       media.height,
       media.durationSeconds,
+      media.videoCodec,
       media.createdAt,
     );
   }

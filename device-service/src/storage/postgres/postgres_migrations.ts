@@ -129,6 +129,10 @@ const MIGRATIONS: readonly string[] = [
     taken_at BIGINT
   );
   `,
+  // Media uploaded before this keep no codec: unknown, never marked as unplayable.
+  `
+  ALTER TABLE media ADD COLUMN video_codec TEXT;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,7 +3,8 @@ import type { MediaRecord, PlaylistAssignmentRecord, PlaylistItemRecord, Playlis
 import type { SqliteDatabase } from './sqlite_database.js';
 
 const MEDIA_COLUMNS = `id, organization_id AS organizationId, kind, title, mime_type AS mimeType, byte_size AS byteSize,
-  sha256, source_url AS sourceUrl, width, height, duration_seconds AS durationSeconds, created_at AS createdAt`;
+  sha256, source_url AS sourceUrl, width, height, duration_seconds AS durationSeconds, video_codec AS videoCodec,
+  created_at AS createdAt`;
 const PLAYLIST_COLUMNS = `id, organization_id AS organizationId, name, version, created_at AS createdAt, updated_at AS updatedAt`;
 const ITEM_COLUMNS = `id, playlist_id AS playlistId, media_id AS mediaId, position, duration_seconds AS durationSeconds`;
 
@@ -14,8 +15,8 @@ export class SqliteContentStore implements ContentStore {
 
   async insertMedia(media: MediaRecord): Promise<void> {
     this.db.run(
-      `INSERT INTO media (id, organization_id, kind, title, mime_type, byte_size, sha256, source_url, width, height, duration_seconds, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO media (id, organization_id, kind, title, mime_type, byte_size, sha256, source_url, width, height, duration_seconds, video_codec, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       media.id,
       media.organizationId,
       media.kind,
@@ -27,6 +28,7 @@ export class SqliteContentStore implements ContentStore {
       media.width,
       media.height,
       media.durationSeconds,
+      media.videoCodec,
       media.createdAt,
     );
   }

@@ -162,6 +162,10 @@ const MIGRATIONS: readonly string[] = [
     taken_at INTEGER
   );
   `,
+  // Media uploaded before this keep no codec: unknown, never marked as unplayable.
+  `
+  ALTER TABLE media ADD COLUMN video_codec TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

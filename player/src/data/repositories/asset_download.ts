@@ -1,7 +1,7 @@
 import { assetIntegrityFailed } from '../../core/errors/failures';
 import type { ManifestAsset } from '../../domain/entities/device_manifest';
 import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
-import type { AssetTransfer, DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
+import type { AssetTransfer, DeviceSyncStore, TransferDigest } from '../../infrastructure/cache/device_sync_store';
 import type { IncrementalSha256, Sha256Factory } from '../../platform/crypto/incremental_sha256';
 
 /** The validator a resume asks for: the service's strong ETag is the quoted digest. */
@@ -86,27 +86,33 @@ export class AssetDownload {
   }
 
   async #receive(asset: ManifestAsset, transfer: AssetTransfer, body: AssetBody): Promise<void> {
-    const hasher: IncrementalSha256 = await this.sha256();
     const resume = body.from > 0;
     let received = 0;
-    if (resume) {
-      for await (const chunk of transfer.heldPrefix()) {
-        hasher.update(chunk);
-        received += chunk.length;
-      }
-      this.onBytes(received);
-    }
     try {
-      await transfer.begin(resume);
+      // Storage that digests what it writes spares this thread the hashing.
+      const stored = await transfer.begin(resume);
+      const hasher: IncrementalSha256 | undefined = stored === undefined ? await this.sha256() : undefined;
+      if (resume) {
+        if (hasher === undefined) received = transfer.heldBytes;
+        else {
+          for await (const chunk of transfer.heldPrefix()) {
+            hasher.update(chunk);
+            received += chunk.length;
+          }
+        }
+        this.onBytes(received);
+      }
       for await (const chunk of body.chunks()) {
         // Leaving the loop cancels the body: an endless answer costs one piece past the size.
         if (received + chunk.length > asset.byteSize) throw assetIntegrityFailed;
-        hasher.update(chunk);
+        hasher?.update(chunk);
         await transfer.write(chunk);
         received += chunk.length;
         this.onBytes(chunk.length);
       }
-      if (received !== asset.byteSize || hasher.digestHex() !== asset.sha256) throw assetIntegrityFailed;
+      if (received !== asset.byteSize) throw assetIntegrityFailed;
+      const digest = hasher === undefined ? await (stored as TransferDigest).digestHex() : hasher.digestHex();
+      if (digest !== asset.sha256) throw assetIntegrityFailed;
     } catch (error) {
       const resumable = error !== assetIntegrityFailed && body.resumeValidator === digestValidator(asset);
       await quietly(() => (resumable ? transfer.keepPartial() : transfer.discard()));

@@ -15,6 +15,7 @@ import { nodeSha256 } from '../../platform/crypto/node_sha256';
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
 import { LocalHttpServer, sendJson } from '../../../test/support/local_http_server';
 import { answerRanged } from '../../../test/support/ranged_asset';
+import { DigestingFileSystem } from '../../../test/support/digesting_file_system';
 import { failureOf, valueOf } from '../../../test/support/result_values';
 import { manifestJson, sha256Hex, type AssetSpec } from '../../../test/support/manifest_fixtures';
 import { DeviceSyncRepositoryImpl, type DeviceSyncRepositoryOptions } from './device_sync_repository_impl';
@@ -155,6 +156,29 @@ describe('resuming', () => {
     answerAsset = handler;
     expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
     expect(downloads()).toHaveLength(requests);
+  });
+
+  it('takes the digest of a storage that hashes where it writes, the kept prefix included', async () => {
+    const fileSystem = new DigestingFileSystem(folder);
+    const refuseToHash = () => Promise.reject(new Error('this thread must not hash'));
+    const { repository } = repositoryWith({ sha256: refuseToHash }, fileSystem);
+    const asset = big('a', 200_000);
+    const digest = sha256Hex(asset.bytes as Uint8Array);
+    answerAsset = cutAtHalf;
+    offer(2, [asset]);
+    expect(failureOf(await repository.synchronize(device))).toBe(syncGeneric);
+    expect(await readdir(assets)).toEqual([`${digest}.partial`]);
+
+    answerAsset = (headers, response, bytes, etag) => void answerRanged(headers, response, bytes, etag);
+    expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
+    expect(downloads().at(-1)?.headers.range).toBe('bytes=100000-');
+    expect(await readdir(assets)).toEqual([digest]);
+
+    // A digest that does not match fails the asset, whatever the bytes are.
+    fileSystem.reportedDigest = 'f'.repeat(64);
+    offer(3, [asset, big('b', 10_000)]);
+    expect(failureOf(await repository.synchronize(device))).toBe(assetIntegrityFailed);
+    expect(await readdir(assets)).toEqual([digest]);
   });
 
   it('keeps no partial from a service that offers no ranges, and discards a resumed file whose digest fails', async () => {

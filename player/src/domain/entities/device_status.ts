@@ -30,11 +30,18 @@ export interface DeviceStatusReport {
   readonly playbackFailures?: readonly PlaybackFailureReport[];
   readonly outbox?: { readonly backlog: number; readonly dropped: number };
   readonly clockOffsetMs?: number;
+  /** Which of the asked-about picture codecs this engine plays; sent only to a service that takes it. */
+  readonly codecs?: readonly PlayableCodec[];
 }
+
+/** The picture codecs a display says whether it plays, by the names the service's media probe uses. */
+export type PlayableCodec = 'h264' | 'vp9' | 'av1' | 'hevc';
 
 /** What the service answers a report with. */
 export interface DeviceStatusAnswer {
   readonly screenshotRequested: boolean;
+  /** The service said reports may carry `codecs`. */
+  readonly acceptsCodecs?: boolean;
   /** The service's clock (its Date header) when the answer left, in epoch milliseconds. */
   readonly serviceTimeMs?: number;
 }

@@ -44,6 +44,7 @@ export class HttpDeviceStatusApi {
     const time = serviceTime(response);
     return {
       screenshotRequested: isJsonObject(body) && body.screenshotRequested === true,
+      ...(isJsonObject(body) && body.acceptsCodecs === true && { acceptsCodecs: true }),
       ...(time !== undefined && { serviceTimeMs: time }),
     };
   }

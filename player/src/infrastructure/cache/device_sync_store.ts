@@ -9,8 +9,12 @@ export interface AssetTransfer {
   readonly heldBytes: number;
   /** Those bytes, piece by piece, so a digest can cover the whole file. */
   heldPrefix(): AsyncIterable<Uint8Array>;
-  /** Opens for writing: after the held bytes when `resume`, else from empty. Once, before `write`. */
-  begin(resume: boolean): Promise<void>;
+  /**
+   * Opens for writing: after the held bytes when `resume`, else from empty. Once,
+   * before `write`. Answers the transfer's own digest when the storage hashes
+   * what it writes (held bytes included), so the caller need not.
+   */
+  begin(resume: boolean): Promise<TransferDigest | undefined>;
   write(chunk: Uint8Array): Promise<void>;
   /** Closes, keeping what arrived for a later resume. */
   keepPartial(): Promise<void>;
@@ -18,6 +22,11 @@ export interface AssetTransfer {
   discard(): Promise<void>;
   /** Closes and moves the bytes, which the caller verified, under the asset's digest; records them as verified. */
   commit(): Promise<void>;
+}
+
+/** The SHA-256 (lower-case hex) of everything the transfer holds; asked once, after the last write. */
+export interface TransferDigest {
+  digestHex(): Promise<string>;
 }
 
 export interface EvictionResult {

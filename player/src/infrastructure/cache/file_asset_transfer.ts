@@ -1,5 +1,5 @@
 import type { FileSystem, FileWriter } from '../../platform/fs/file_system';
-import type { AssetTransfer } from './device_sync_store';
+import type { AssetTransfer, TransferDigest } from './device_sync_store';
 
 /** Streams of a disk-backed Blob, read piece by piece. */
 export async function* blobChunks(blob: Blob): AsyncIterable<Uint8Array> {
@@ -41,9 +41,12 @@ export class FileAssetTransfer implements AssetTransfer {
     }
   }
 
-  async begin(resume: boolean): Promise<void> {
+  async begin(resume: boolean): Promise<TransferDigest | undefined> {
     if (this.#writer !== undefined) throw new Error('The transfer has already begun.');
-    this.#writer = await this.fileSystem.openWriter(this.partialFile, { append: resume && this.heldBytes > 0 });
+    const writer = await this.fileSystem.openWriter(this.partialFile, { append: resume && this.heldBytes > 0, digest: true });
+    this.#writer = writer;
+    const digestHex = writer.digestHex;
+    return digestHex === undefined ? undefined : { digestHex: () => digestHex() };
   }
 
   async write(chunk: Uint8Array): Promise<void> {

@@ -84,7 +84,7 @@ export class InMemoryDeviceSyncStore implements DeviceSyncStore {
     return Promise.resolve({
       heldBytes: 0,
       heldPrefix: async function* () {},
-      begin: () => Promise.resolve(),
+      begin: () => Promise.resolve(undefined),
       write: (chunk) => {
         pieces.push(chunk.slice());
         return Promise.resolve();

@@ -1,6 +1,7 @@
 import type { FileSystem } from './file_system';
 import { IndexedDbFileSystem } from './indexed_db_file_system';
 import { OpfsFileSystem } from './opfs_file_system';
+import { SyncAccessWriters } from './sync_access_writers';
 
 /** What the page's global scope offers for keeping files. */
 export interface FileStorageScope {
@@ -19,7 +20,11 @@ export function offersFileStorage(scope: FileStorageScope = globalThis): boolean
   return offersOriginPrivateFiles(scope) || (typeof scope.indexedDB === 'object' && scope.indexedDB !== null);
 }
 
-/** Chosen by what the engine has, never by its name: private files where they stream, IndexedDB elsewhere. */
+/**
+ * Chosen by what the engine has, never by its name: private files where they
+ * stream, IndexedDB elsewhere. Private files are written from a worker where
+ * the engine has synchronous access handles (it asks the worker on first write).
+ */
 export function browserFileSystem(scope: FileStorageScope = globalThis): FileSystem {
-  return offersOriginPrivateFiles(scope) ? new OpfsFileSystem() : new IndexedDbFileSystem();
+  return offersOriginPrivateFiles(scope) ? new OpfsFileSystem(undefined, new SyncAccessWriters()) : new IndexedDbFileSystem();
 }

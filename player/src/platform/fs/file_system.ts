@@ -31,9 +31,10 @@ export interface FileSystem {
   /**
    * A writer that takes the file piece by piece: from empty, or after its
    * current bytes when `append` is set. The bytes are on storage once `close`
-   * completes; a writer that is never closed may leave them unwritten.
+   * completes; a writer that is never closed may leave them unwritten. With
+   * `digest`, an adapter that can hash where it writes offers `digestHex`.
    */
-  openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter>;
+  openWriter(path: string, options: { readonly append: boolean; readonly digest?: boolean }): Promise<FileWriter>;
 }
 
 export interface FileStat {
@@ -42,7 +43,14 @@ export interface FileStat {
 }
 
 export interface FileWriter {
+  /** Callers may reuse the piece's memory once this completes. */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Present when the writer digests what it writes: the SHA-256 (lower-case hex)
+   * of the whole file, bytes kept by `append` included, after every write so far.
+   * Called once, before `close`.
+   */
+  readonly digestHex?: () => Promise<string>;
   /** Flushes to storage and closes; what was written stays. */
   close(): Promise<void>;
 }

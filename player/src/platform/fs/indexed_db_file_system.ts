@@ -340,8 +340,12 @@ class IndexedDbFileWriter implements FileWriter {
 
   async #handOver(durability: Durability): Promise<void> {
     await this.#inFlight;
-    // The Blob holds its own copy, so the buffer fills again at once.
-    const chunk = this.#filled === 0 ? undefined : new Blob([this.#buffer.subarray(0, this.#filled)]);
+    // The Blob holds its own copy, so the buffer fills again at once. Its bytes
+    // wait in the browser process until the page collects the Blob object, which
+    // is tiny to the collector: the copy goes through a fresh ArrayBuffer, whose
+    // size the collector counts, so dead chunks are collected as they pile up
+    // (with the buffer itself, 512 MB stayed held and the write failed).
+    const chunk = this.#filled === 0 ? undefined : new Blob([this.#buffer.slice(0, this.#filled)]);
     this.#filled = 0;
     if (chunk === undefined && durability === 'relaxed') return;
     const storing = this.append(chunk, durability);

@@ -1,11 +1,14 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../../../test/support/file_system_contract';
 import { OpfsFileSystem } from './opfs_file_system';
+import { SyncAccessWriters } from './sync_access_writers';
 
 // A private root per run: other test files of this origin share the real OPFS root.
 const rootName = `opfs-test-${crypto.randomUUID()}`;
 const opfsRoot = async () => (await navigator.storage.getDirectory()).getDirectoryHandle(rootName, { create: true });
 const fs = new OpfsFileSystem(opfsRoot);
+const workerWriters = new SyncAccessWriters();
+const workerFs = new OpfsFileSystem(opfsRoot, workerWriters);
 let counter = 0;
 
 afterEach(async () => {
@@ -15,6 +18,11 @@ afterEach(async () => {
 afterAll(async () => {
   await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true });
 });
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 describe('OpfsFileSystem', () => {
   fileSystemContract(() => {
@@ -42,5 +50,48 @@ describe('OpfsFileSystem', () => {
     await fs.writeBytes('/top', new Uint8Array([1]));
     await fs.deleteRecursive('/');
     expect(await fs.listNames('/')).toEqual([]);
+  });
+});
+
+describe('OpfsFileSystem writing from a worker through synchronous access handles', () => {
+  fileSystemContract(() => {
+    counter += 1;
+    return Promise.resolve({ fs: workerFs, base: workerFs.join(workerFs.applicationSupportDirectory, `worker-case-${counter}`) });
+  });
+
+  it('is what this Chromium offers, so the cases above ran in the worker', async () => {
+    expect(await workerWriters.available()).toBe(true);
+  });
+
+  it('digests the whole file where it writes, the kept bytes of an append included', async () => {
+    const first = new Uint8Array(1_500_000).map((_, i) => i % 241);
+    const second = new Uint8Array(2_700_000).map((_, i) => (i * 3) % 239);
+    await workerFs.createDirectory('/d');
+    const writer = await workerFs.openWriter('/d/f', { append: false, digest: true });
+    await writer.write(first);
+    await writer.close();
+    const resumed = await workerFs.openWriter('/d/f', { append: true, digest: true });
+    for (let offset = 0; offset < second.length; offset += 65_536) await resumed.write(second.subarray(offset, offset + 65_536));
+    const whole = new Uint8Array(first.length + second.length);
+    whole.set(first);
+    whole.set(second, first.length);
+    const expected = await sha256Hex(whole);
+    expect(await resumed.digestHex?.()).toBe(expected);
+    await resumed.close();
+    expect(await sha256Hex(new Uint8Array(await (await workerFs.openBlob('/d/f')).arrayBuffer()))).toBe(expected);
+    const plain = await workerFs.openWriter('/d/g', { append: false });
+    expect(plain.digestHex).toBeUndefined();
+    await plain.close();
+  });
+
+  it('falls back to the page writer where the worker cannot start', async () => {
+    const broken = new SyncAccessWriters(() => new Worker('data:text/javascript,throw new Error("no")'));
+    const fallback = new OpfsFileSystem(opfsRoot, broken);
+    await fallback.createDirectory('/f');
+    const writer = await fallback.openWriter('/f/x', { append: false, digest: true });
+    await writer.write(new Uint8Array([7, 8]));
+    await writer.close();
+    expect(writer.digestHex).toBeUndefined();
+    expect(Array.from(await fallback.readBytes('/f/x'))).toEqual([7, 8]);
   });
 });

@@ -1,5 +1,6 @@
 import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
 import { joinSlashed, segments, splitParent } from './slash_paths';
+import type { SyncAccessWriters } from './sync_access_writers';
 
 // Chromium has `move` on file handles; the DOM typings do not list it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -32,8 +33,12 @@ async function mapQuota<T>(work: () => Promise<T>): Promise<T> {
 export class OpfsFileSystem implements FileSystem {
   readonly applicationSupportDirectory = '/';
 
-  // eslint-disable-next-line compat/compat -- made only where the private file system was found at start
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    // eslint-disable-next-line compat/compat -- made only where the private file system was found at start
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    /** Writers in a worker, where the engine has synchronous access handles; the page's streamed writer otherwise. */
+    private readonly workerWriters?: SyncAccessWriters,
+  ) {}
 
   join(...parts: string[]): string {
     return joinSlashed(...parts);
@@ -140,8 +145,12 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {
+  async openWriter(path: string, options: { readonly append: boolean; readonly digest?: boolean }): Promise<FileWriter> {
     const handle = await this.#file(path, true);
+    const writers = this.workerWriters;
+    if (writers !== undefined && (await writers.available())) {
+      return mapQuota(() => writers.open(handle, { append: options.append, digest: options.digest === true }));
+    }
     const writable = await handle.createWritable({ keepExistingData: options.append });
     if (options.append) await writable.seek((await handle.getFile()).size);
     // The writer works on a swap copy and commits it in one step on close.

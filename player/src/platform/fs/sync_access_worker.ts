@@ -1,0 +1,116 @@
+// Writes downloads to private files through synchronous access handles, and
+// digests them as they are written, off the page's main thread. Such a handle
+// writes from this process straight to the file; the streamed writer of the page
+// hands every byte to the browser process, which held a whole file until close.
+import { createSHA256, type IHasher } from 'hash-wasm';
+import type { SyncAccessReply, SyncAccessRequest } from './sync_access_protocol';
+
+// The handle's methods answered promises in its first Chromium releases, values later; `await` takes both.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): unknown;
+  getSize(): number | Promise<number>;
+  flush(): unknown;
+  close(): unknown;
+}
+
+interface OpenWriter {
+  readonly handle: SyncAccessHandle;
+  at: number;
+  readonly hasher: IHasher | undefined;
+}
+
+const readPieceBytes = 1024 * 1024;
+const writers = new Map<number, OpenWriter>();
+
+function canSyncAccess(): boolean {
+  const handleType = (globalThis as { FileSystemFileHandle?: { prototype: { createSyncAccessHandle?: unknown } } }).FileSystemFileHandle;
+  return typeof handleType?.prototype.createSyncAccessHandle === 'function';
+}
+
+async function open(handle: FileSystemFileHandle, append: boolean, digest: boolean): Promise<OpenWriter> {
+  const access = (await (handle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle());
+  try {
+    if (!append) await access.truncate(0);
+    const size = append ? await access.getSize() : 0;
+    let hasher: IHasher | undefined;
+    if (digest) {
+      hasher = await createSHA256();
+      hasher.init();
+      // A resumed file is digested from its first byte, read here rather than on the page.
+      const piece = new Uint8Array(readPieceBytes);
+      for (let at = 0; at < size; ) {
+        const read = access.read(piece, { at });
+        if (read === 0) break;
+        hasher.update(piece.subarray(0, read));
+        at += read;
+      }
+    }
+    return { handle: access, at: size, hasher };
+  } catch (error) {
+    await access.close();
+    throw error;
+  }
+}
+
+function writerOf(id: number): OpenWriter {
+  const writer = writers.get(id);
+  if (writer === undefined) throw new Error('No such writer.');
+  return writer;
+}
+
+async function answer(request: SyncAccessRequest): Promise<boolean | string | Uint8Array | undefined> {
+  switch (request.kind) {
+    case 'probe':
+      return canSyncAccess();
+    case 'open':
+      writers.set(request.id, await open(request.handle, request.append, request.digest));
+      return undefined;
+    case 'write': {
+      const writer = writerOf(request.writer);
+      for (let done = 0; done < request.bytes.length; ) {
+        done += writer.handle.write(request.bytes.subarray(done), { at: writer.at + done });
+      }
+      writer.at += request.bytes.length;
+      writer.hasher?.update(request.bytes);
+      return request.bytes;
+    }
+    case 'digest':
+      return writerOf(request.writer).hasher?.digest('hex');
+    case 'close': {
+      const writer = writers.get(request.writer);
+      writers.delete(request.writer);
+      if (writer === undefined) return undefined;
+      try {
+        await writer.handle.flush();
+      } finally {
+        await writer.handle.close();
+      }
+      return undefined;
+    }
+  }
+}
+
+// One request at a time, in order: a write lands after the open before it and the digest after every write.
+let queue: Promise<void> = Promise.resolve();
+
+function receive(event: MessageEvent<SyncAccessRequest>): void {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: SyncAccessReply;
+    try {
+      reply = { id: request.id, ok: true, value: await answer(request) };
+    } catch (error) {
+      const named = error instanceof Error ? error : new Error(String(error));
+      reply = { id: request.id, ok: false, name: named.name, message: named.message };
+    }
+    const value = reply.ok ? reply.value : undefined;
+    // A written batch goes back to the page, moved rather than copied.
+    if (value instanceof Uint8Array) postMessage(reply, { transfer: [value.buffer] });
+    else postMessage(reply);
+  });
+}
+
+// Only inside a worker: anywhere else (a module loaded by a test in Node) it does nothing.
+if (typeof self !== 'undefined' && typeof postMessage === 'function') addEventListener('message', receive);
