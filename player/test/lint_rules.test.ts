@@ -18,7 +18,8 @@ async function rulesBroken(code: string, filePath: string): Promise<string[]> {
   return (result?.messages ?? []).filter((message) => message.severity === 2).map((message) => message.ruleId ?? 'fatal');
 }
 
-describe('lint rejects', () => {
+// Linting with the whole configuration loads large compatibility data: its time is the machine's, not the rule's.
+describe('lint rejects', { timeout: 60_000 }, () => {
   it.each([
     [
       'a screen importing an endpoint client',
@@ -114,7 +115,7 @@ describe('lint rejects', () => {
   });
 });
 
-describe('lint accepts', () => {
+describe('lint accepts', { timeout: 60_000 }, () => {
   it.each([
     [
       'a screen importing its ports',

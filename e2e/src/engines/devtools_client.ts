@@ -12,13 +12,15 @@ interface Pending {
 export class DevtoolsClient {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
+  readonly #listeners = new Map<string, Pending[]>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => this.#receive(data.toString('utf8')));
     socket.on('close', () => {
-      for (const pending of this.#pending.values()) pending.reject(new Error('DevTools connection closed'));
+      const waiting = [...this.#pending.values(), ...[...this.#listeners.values()].flat()];
       this.#pending.clear();
+      this.#listeners.clear();
+      for (const pending of waiting) pending.reject(new Error('DevTools connection closed (did the browser crash?)'));
     });
   }
 
@@ -31,19 +33,26 @@ export class DevtoolsClient {
     return new DevtoolsClient(socket);
   }
 
-  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  /** A command's answer; one that never comes (a hung renderer) fails after `timeoutMs`. */
+  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, timeoutMs = 60_000): Promise<T> {
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve: (value) => resolve(value as T), reject });
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(new Error(`${method} had no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const settle = { resolve: (value: unknown) => (clearTimeout(timer), resolve(value as T)), reject: (error: Error) => (clearTimeout(timer), reject(error)) };
+      this.#pending.set(id, settle);
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
 
-  /** Resolves with the params of the next `method` event. */
-  once(method: string): Promise<Record<string, unknown>> {
-    return new Promise((resolve) => {
+  /** Resolves with the params of the next `method` event; fails if it has not come within `timeoutMs`. */
+  once(method: string, timeoutMs = 60_000): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${method} within ${timeoutMs} ms`)), timeoutMs);
       const list = this.#listeners.get(method) ?? [];
-      list.push(resolve);
+      list.push({ resolve: (value) => (clearTimeout(timer), resolve(value as Record<string, unknown>)), reject: (error) => (clearTimeout(timer), reject(error)) });
       this.#listeners.set(method, list);
     });
   }
@@ -64,6 +73,6 @@ export class DevtoolsClient {
     if (message.method === undefined) return;
     const listeners = this.#listeners.get(message.method);
     this.#listeners.delete(message.method);
-    for (const listener of listeners ?? []) listener(message.params ?? {});
+    for (const listener of listeners ?? []) listener.resolve(message.params ?? {});
   }
 }

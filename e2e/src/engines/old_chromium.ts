@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliDecompress } from 'node:zlib';
 import { repoRoot } from '../service_process.js';
@@ -135,7 +135,8 @@ export async function launchPackagedChromium(executable: string, profileDir: str
   );
   try {
     const port = await devtoolsPort(child);
-    child.stderr.resume();
+    // Its own log, kept where a crash can be read after the run.
+    child.stderr.pipe(createWriteStream(join(profileDir, '..', `${basename(profileDir)}-chromium.log`)));
     const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl?: string }[];
     const page = targets.find((target) => target.type === 'page' && target.webSocketDebuggerUrl !== undefined);
     if (page?.webSocketDebuggerUrl === undefined) throw new Error('Chromium opened no page');
