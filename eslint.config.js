@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import compat from 'eslint-plugin-compat';
+import { readFileSync } from 'node:fs';
 
 // The player's layers, lowest first. A layer may import only from layers listed
 // in its `may` set; this keeps screens → state machines → use cases →
@@ -150,6 +152,36 @@ const playerBrowserRules = {
   },
 };
 
+// The oldest engines the player runs on (player/package.json "browserslist"): a browser API
+// newer than them is an error unless it is one the player installs itself at start-up
+// (platform/compat/polyfills.ts) or the code checks for it first (listed where it does).
+const playerEngines = JSON.parse(readFileSync(new URL('./player/package.json', import.meta.url), 'utf8')).browserslist;
+const playerCompatRules = {
+  files: [`${src}/**`],
+  ignores: [...playerNodeOnly, ...testFiles],
+  plugins: { compat },
+  settings: {
+    browsers: playerEngines,
+    polyfills: ['Object.hasOwn', 'Object.fromEntries', 'Array.prototype.at', 'String.prototype.replaceAll', 'Crypto.randomUUID'],
+  },
+  rules: {
+    'compat/compat': 'error',
+    // Static members the compatibility data does not cover.
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: "MemberExpression[object.name='AbortSignal'][property.name=/^(timeout|any)$/]",
+        message: 'AbortSignal.timeout/any are Chromium 103+/116+: use abortAfter (platform/http/abort_after).',
+      },
+      {
+        // Inline styles are not seen by any CSS tool: these properties are silently dropped by older engines.
+        selector: 'Property[key.name=/^(inset|aspectRatio|gap|rowGap|columnGap)$/]',
+        message: 'inset (Chromium 87), aspect-ratio (88) and flex gap (84) are missing on older screens: use top/right/bottom/left, explicit sizes or margins.',
+      },
+    ],
+  },
+};
+
 // ── Device service layers ────────────────────────────────────────────────────
 // http → domain → storage. Routes reach storage only through domain services
 // (they may name its records); the domain knows neither HTTP nor settings and
@@ -266,6 +298,7 @@ export default tseslint.config(
   playerTimeRules,
   playerTestTimeRules,
   playerBrowserRules,
+  playerCompatRules,
   // Device service
   ...serviceBoundaryRules,
 );

@@ -51,6 +51,7 @@ export default defineConfig({
     proxy: { '/config.json': process.env.ORVELLO_DEV_SERVICE_URL ?? 'http://127.0.0.1:4280' },
   },
   build: {
+    target: ['chrome72', 'firefox115', 'safari14'],
     // Keep the logo a file of its own, precached with the shell, rather than inlined in the code.
     assetsInlineLimit: 0,
   },

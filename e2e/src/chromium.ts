@@ -34,7 +34,7 @@ export function launchChromiumWithCamera(y4mFile: string): Promise<Browser> {
  */
 export function launchPersistentChromium(
   userDataDir: string,
-  viewport = fullHd,
+  viewport: { readonly width: number; readonly height: number } = fullHd,
   context: Pick<BrowserContextOptions, 'timezoneId'> = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), viewport, locale: 'en-US', ...context });

@@ -1,11 +1,12 @@
 import { createElement, StrictMode, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadEnvironment } from './app/environment_config';
+import { markPlayerStarted } from './app/page_started';
 import { composePlayer, type CompositionOptions } from './app/player_composition';
 import { RootErrorBoundary, StartupFailure, StartupProgress } from './app/startup_screens';
 import { TvApp, type TvAppProps } from './app/tv_app';
 import type { AppEnvironment } from './core/config/app_environment';
-import { offersSecureFacilities } from './platform/secure_context/secure_context';
+import { missingFacility } from './platform/secure_context/secure_context';
 
 export interface BootstrapOptions extends CompositionOptions {
   readonly loadEnvironment?: () => Promise<AppEnvironment>;
@@ -24,6 +25,7 @@ function drawIntoRoot(): (element: ReactElement) => void {
       root = createRoot(container);
     }
     root.render(createElement(StrictMode, null, element));
+    markPlayerStarted();
   };
 }
 
@@ -42,7 +44,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
   try {
     draw(createElement(StartupProgress));
     const environment = await (options.loadEnvironment ?? loadEnvironment)();
-    const services = composePlayer(environment, { ...options, secureContext: options.secureContext ?? offersSecureFacilities() });
+    const services = composePlayer(environment, { ...options, missingFacility: 'missingFacility' in options ? options.missingFacility : missingFacility() });
     (options.run ?? ((props: TvAppProps) => draw(applicationElement(props))))({ services });
   } catch (error) {
     console.error('The display could not start.', error);

@@ -1,3 +1,4 @@
+import './platform/compat/install_polyfills';
 import { bootstrap } from './bootstrap';
 import { keepScreenAwake, requestFullScreen } from './app/screen_control';
 

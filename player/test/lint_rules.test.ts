@@ -27,7 +27,8 @@ async function rulesBroken(code: string, filePath: string): Promise<string[]> {
   return (result?.messages ?? []).filter((message) => message.severity === 2).map((message) => message.ruleId ?? 'fatal');
 }
 
-describe('lint rejects', () => {
+// Linting with the whole configuration loads large compatibility data: its time is the machine's, not the rule's.
+describe('lint rejects', { timeout: 60_000 }, () => {
   it.each([
     [
       'a screen importing an endpoint client',
@@ -72,6 +73,24 @@ describe('lint rejects', () => {
       'import-x/no-nodejs-modules',
     ],
     [
+      'a browser API newer than the oldest engine the player runs on',
+      'player/src/infrastructure/cache/probe_compat.ts',
+      'export const copy = (value: object): object => structuredClone(value);\n',
+      'compat/compat',
+    ],
+    [
+      'AbortSignal.timeout, which the compatibility data misses',
+      'player/src/platform/http/probe_timeout.ts',
+      'export const signal = (): AbortSignal => AbortSignal.timeout(1000);\n',
+      'no-restricted-syntax',
+    ],
+    [
+      'an inline style with inset, which older engines drop',
+      'player/src/presentation/player/probe_style.ts',
+      "export const fill = { position: 'absolute', inset: 0 } as const;\n",
+      'no-restricted-syntax',
+    ],
+    [
       'production code importing test support',
       'player/src/app/probe_support.ts',
       "import { SimulatedScheduler } from '../../test/support/simulated_scheduler';\nexport const scheduler = new SimulatedScheduler();\n",
@@ -109,7 +128,7 @@ describe('lint rejects', () => {
   }, lintTimeoutMs);
 });
 
-describe('lint accepts', () => {
+describe('lint accepts', { timeout: 60_000 }, () => {
   it.each([
     [
       'a screen importing its ports',

@@ -1,3 +1,5 @@
+import type { AppFailure } from '../core/errors/app_failure';
+import { insecureOrigin, noIndexedDb, noWebCrypto } from '../core/errors/failures';
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { AppEnvironment } from '../core/config/app_environment';
@@ -40,14 +42,14 @@ function settledPairing(state: () => PairingState): Promise<PairingState> {
   });
 }
 
-async function bootstrapWith(environment: AppEnvironment, locator: ServiceLocator, secureContext = true): Promise<PlayerServices> {
+async function bootstrapWith(environment: AppEnvironment, locator: ServiceLocator, missing?: AppFailure): Promise<PlayerServices> {
   let started: TvAppProps | undefined;
   await bootstrap({
     locator,
     loadEnvironment: () => Promise.resolve(environment),
     draw: () => undefined,
     run: (props) => (started = props),
-    secureContext,
+    missingFacility: missing,
   });
   if (started === undefined) throw new Error('bootstrap did not start the root');
   return started.services;
@@ -77,10 +79,14 @@ describe('configureDependencies without a usable backend', () => {
   });
 });
 
-describe('configureDependencies on a page outside a secure context', () => {
-  it('wires the fallbacks even for a usable backend, and pairing ends in the insecure-origin failure', async () => {
+describe('configureDependencies on a page that lacks what the display needs', () => {
+  it.each([
+    ['outside a secure context', insecureOrigin, 'This page must be opened over HTTPS or through the display launcher.'],
+    ['without IndexedDB', noIndexedDb, 'This browser cannot store content (no IndexedDB).'],
+    ['without Web Crypto', noWebCrypto, "This browser cannot keep the display's credentials (no Web Crypto)."],
+  ])('%s: the fallbacks even for a usable backend, and pairing ends saying so', async (_case, missing, message) => {
     const locator = new ServiceLocator();
-    const props = await bootstrapWith(configured, locator, false);
+    const props = await bootstrapWith(configured, locator, missing);
     expect(locator.isRegistered(Tokens.DevicePairingApi)).toBe(false);
     expect(locator.isRegistered(Tokens.DeviceSyncApi)).toBe(false);
     expect(locator.isRegistered(Tokens.DeviceCredentialStore)).toBe(false);
@@ -90,7 +96,7 @@ describe('configureDependencies on a page outside a secure context', () => {
     props.pairingBloc.add(new PairingStarted());
     const state = await settledPairing(() => props.pairingBloc.state);
     expect(state.status).toBe(PairingStatus.failure);
-    expect(state.failure?.message).toBe('This page must be opened over HTTPS or through the display launcher.');
+    expect(state.failure?.message).toBe(message);
     expect(state.failure?.code).toBe('configurationMissing');
     props.pairingBloc.close();
   });

@@ -1,6 +1,5 @@
 import type { AppEnvironment } from '../core/config/app_environment';
 import type { AppFailure } from '../core/errors/app_failure';
-import { insecureOrigin } from '../core/errors/failures';
 import { SystemClock, type Clock } from '../core/time/clock';
 import { DevicePairingRepository, displayAppVersion, displayOsVersion } from '../data/repositories/pairing_repository_impl';
 import { DeviceSyncRepositoryImpl } from '../data/repositories/device_sync_repository_impl';
@@ -87,8 +86,8 @@ export interface WiringOptions {
   readonly scheduler?: Scheduler;
   /** Where a configured build keeps its cache. */
   readonly fileSystem?: FileSystem;
-  /** False on a page outside a secure context: the fallbacks then, with the reason on screen. */
-  readonly secureContext?: boolean;
+  /** What the page lacks (a secure origin, Web Crypto, IndexedDB…): the fallbacks then, with that reason on screen. */
+  readonly missingFacility?: AppFailure;
 }
 
 function registerConfigured(environment: AppEnvironment, locator: ServiceLocator, fileSystem: () => FileSystem): void {
@@ -157,7 +156,7 @@ export function configureDependencies(
   locator.registerLazySingleton(Tokens.ServiceClockOffset, () => new ServiceClockOffset(() => scheduler.now()));
   if (!locator.isRegistered(Tokens.Clock)) locator.registerLazySingleton<Clock>(Tokens.Clock, () => new SystemClock());
   if (!environment.isConfigured) registerFallbacks(locator);
-  else if (options.secureContext === false) registerFallbacks(locator, insecureOrigin);
+  else if (options.missingFacility !== undefined) registerFallbacks(locator, options.missingFacility);
   else registerConfigured(environment, locator, fileSystem);
 
   const pairing = (): PairingRepository => locator.get(Tokens.PairingRepository);

@@ -1,3 +1,4 @@
+import { abortAfter } from '../platform/http/abort_after';
 import { AppEnvironment } from '../core/config/app_environment';
 
 /**
@@ -83,21 +84,23 @@ export async function loadEnvironment(options: LoadEnvironmentOptions = {}): Pro
   const defaults = options.defaults ?? buildEnvironment();
   const fetchConfig = options.fetch ?? fetch;
   const memory = options.memory ?? localStorageConfigMemory;
-  let response: Response;
-  try {
-    response = await fetchConfig(options.configUrl ?? runtimeConfigPath, {
-      cache: 'no-store',
-      signal: AbortSignal.timeout(runtimeConfigTimeoutMs),
-    });
-  } catch {
-    return applyRuntimeConfig(defaults, memory.read());
-  }
-  if (!response.ok) return applyRuntimeConfig(defaults, memory.read());
+  const deadline = abortAfter(runtimeConfigTimeoutMs);
   let config: unknown;
   try {
-    config = await response.json();
-  } catch {
-    return defaults;
+    let response: Response;
+    try {
+      response = await fetchConfig(options.configUrl ?? runtimeConfigPath, { cache: 'no-store', signal: deadline.signal });
+    } catch {
+      return applyRuntimeConfig(defaults, memory.read());
+    }
+    if (!response.ok) return applyRuntimeConfig(defaults, memory.read());
+    try {
+      config = await response.json();
+    } catch {
+      return defaults;
+    }
+  } finally {
+    deadline.clear();
   }
   const environment = applyRuntimeConfig(defaults, config);
   if (environment !== defaults) memory.write(config);

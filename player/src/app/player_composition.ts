@@ -1,3 +1,4 @@
+import type { AppFailure } from '../core/errors/app_failure';
 import type { AppEnvironment } from '../core/config/app_environment';
 import { displayAppVersion } from '../data/repositories/pairing_repository_impl';
 import type { OutboxCounts, PlaybackEventOutbox } from '../data/repositories/playback_event_outbox';
@@ -63,8 +64,8 @@ export interface CompositionOptions {
   readonly scheduler?: Scheduler;
   readonly fileSystem?: FileSystem;
   readonly platform?: PlaybackPlatform;
-  /** Whether the page may use WebCrypto and OPFS; the caller asks the browser (tests say it). */
-  readonly secureContext?: boolean;
+  /** What the browser lacks that pairing and the content store need; the caller asks the browser (tests say it). */
+  readonly missingFacility?: AppFailure;
 }
 
 /**
@@ -76,7 +77,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const locator = options.locator ?? processLocator;
   const scheduler = options.scheduler ?? new SystemScheduler();
   const fileSystem = options.fileSystem ?? browserFileSystem();
-  configureDependencies(environment, locator, { scheduler, fileSystem, secureContext: options.secureContext });
+  configureDependencies(environment, locator, { scheduler, fileSystem, missingFacility: options.missingFacility });
 
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);

@@ -35,12 +35,16 @@ const table: readonly (readonly [number, AppFailure, string, string])[] = [
   [26, failures.syncNotConfigured, 'configurationMissing', 'Display synchronization is not configured for this build.'],
   // The display's own row: a page outside a secure context cannot pair or keep content.
   [27, failures.insecureOrigin, 'configurationMissing', 'This page must be opened over HTTPS or through the display launcher.'],
+  // A secure page on an engine that lacks what the display needs: each says what.
+  [28, failures.noWebCrypto, 'configurationMissing', "This browser cannot keep the display's credentials (no Web Crypto)."],
+  [29, failures.noIndexedDb, 'configurationMissing', 'This browser cannot store content (no IndexedDB).'],
+  [30, failures.noStreamedDownload, 'configurationMissing', 'This browser cannot download content (no streamed fetch).'],
 ];
 
 describe('failure table', () => {
-  it('has 27 distinct shared values', () => {
-    expect(allFailures).toHaveLength(27);
-    expect(new Set(allFailures.map((f) => f.message)).size).toBe(27);
+  it('has 30 distinct shared values', () => {
+    expect(allFailures).toHaveLength(30);
+    expect(new Set(allFailures.map((f) => f.message)).size).toBe(30);
     for (const failure of allFailures) expect(failureCodes).toContain(failure.code);
   });
 

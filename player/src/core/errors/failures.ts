@@ -50,6 +50,16 @@ export const insecureOrigin = new AppFailure(
   FailureCode.configurationMissing,
   'This page must be opened over HTTPS or through the display launcher.',
 ); // 27
+// The browser lacks something the display cannot run without; each names what is missing.
+export const noWebCrypto = new AppFailure(
+  FailureCode.configurationMissing,
+  "This browser cannot keep the display's credentials (no Web Crypto).",
+); // 28
+export const noIndexedDb = new AppFailure(FailureCode.configurationMissing, 'This browser cannot store content (no IndexedDB).'); // 29
+export const noStreamedDownload = new AppFailure(
+  FailureCode.configurationMissing,
+  'This browser cannot download content (no streamed fetch).',
+); // 30
 
 /** The whole table, in row order. */
 export const allFailures: readonly AppFailure[] = [
@@ -80,4 +90,7 @@ export const allFailures: readonly AppFailure[] = [
   syncGeneric,
   syncNotConfigured,
   insecureOrigin,
+  noWebCrypto,
+  noIndexedDb,
+  noStreamedDownload,
 ];

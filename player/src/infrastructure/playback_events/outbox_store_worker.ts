@@ -1,3 +1,4 @@
+import '../../platform/compat/install_polyfills';
 // The outbox's IndexedDB work, off the page's main thread: a rotation's append
 // costs the page one message, not a database transaction.
 import { IndexedDbPlaybackEventOutboxStore } from './indexed_db_playback_event_outbox_store';

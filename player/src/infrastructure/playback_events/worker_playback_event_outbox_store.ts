@@ -11,7 +11,12 @@ export class OutboxStorageError extends Error {
 
 /** Starts the worker that owns the outbox database; a build bundles it from this reference. */
 export function startOutboxStoreWorker(databaseName = 'orvello-playback-events'): Worker {
-  return new Worker(new URL('./outbox_store_worker.ts', import.meta.url), { type: 'module', name: databaseName });
+  try {
+    return new Worker(new URL('./outbox_store_worker.ts', import.meta.url), { type: 'module', name: databaseName });
+  } catch {
+    // Engines before module workers (Chromium < 80) refuse the option; the built worker is one classic script.
+    return new Worker(new URL('./outbox_store_worker.ts', import.meta.url), { name: databaseName });
+  }
 }
 
 /**

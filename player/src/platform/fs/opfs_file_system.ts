@@ -34,6 +34,7 @@ export class OpfsFileSystem implements FileSystem {
   readonly applicationSupportDirectory = '/';
 
   constructor(
+    // eslint-disable-next-line compat/compat -- made only where the private file system was found at start
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
     /** Writers in a worker, where the engine has synchronous access handles; the page's streamed writer otherwise. */
     private readonly workerWriters?: SyncAccessWriters,

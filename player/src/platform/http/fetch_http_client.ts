@@ -8,6 +8,7 @@ import {
   type StreamedHttpResponse,
   type StreamingHttpClient,
 } from './http_client';
+import { abortAfter } from './abort_after';
 
 // Errors of the connecting step (as Node reports them): no byte of the request left.
 const connectFailures: ReadonlySet<string> = new Set([
@@ -99,12 +100,14 @@ export function readerOf(body: ReadableStream<Uint8Array>): PieceReader {
 /** `fetch` with one abort signal covering the request and the whole body read, or a streamed body. */
 export class FetchHttpClient implements HttpClient, StreamingHttpClient {
   async post(request: HttpRequest): Promise<HttpResponse> {
-    const signal = AbortSignal.timeout(request.timeoutMs);
+    const deadline = abortAfter(request.timeoutMs);
+    const signal = deadline.signal;
     const offlineBefore = isOfflineFor(request.url);
     try {
       const response = await fetch(request.url, {
         method: 'POST',
         headers: request.headers,
+        // eslint-disable-next-line compat/compat -- bytes sent as the body; the Request.body stream is what older engines lack
         body: request.body as BodyInit,
         signal,
         // No cache mode: POST answers are never served from the HTTP cache, and
@@ -117,6 +120,8 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
     } catch (error) {
       if (signal.aborted || isTimeout(error)) throw new HttpTimeoutError();
       throw new HttpTransportError({ cause: error, notSent: neverConnected(error) || (offlineBefore && isOfflineFor(request.url)) });
+    } finally {
+      deadline.clear();
     }
   }
 
@@ -128,6 +133,7 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
       response = await fetch(request.url, {
         method: 'POST',
         headers: request.headers,
+        // eslint-disable-next-line compat/compat -- bytes sent as the body; the Request.body stream is what older engines lack
         body: request.body as BodyInit,
         signal: deadline.controller.signal,
       });

@@ -1,25 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { offersSecureFacilities, type SecureContextScope } from './secure_context';
+import type { AppFailure } from '../../core/errors/app_failure';
+import { insecureOrigin, noIndexedDb, noStreamedDownload, noWebCrypto } from '../../core/errors/failures';
+import { missingFacility, type SecureContextScope } from './secure_context';
 
-const subtle = {};
-const storage = { getDirectory: () => Promise.resolve(undefined) };
-const FileSystemFileHandle = { prototype: { createWritable: () => undefined } };
-const secure: SecureContextScope = { isSecureContext: true, crypto: { subtle }, navigator: { storage }, FileSystemFileHandle };
-const indexedDB = {};
+class FakeResponse {
+  get body(): null {
+    return null;
+  }
+}
+const everything: SecureContextScope = {
+  isSecureContext: true,
+  crypto: { subtle: {} },
+  indexedDB: {},
+  Response: FakeResponse,
+  ReadableStream: class {},
+};
 
-describe('offersSecureFacilities', () => {
-  it.each<[string, SecureContextScope, boolean]>([
-    ['a secure page with WebCrypto and the private file system', secure, true],
-    ['a plain-HTTP page on a LAN address', { ...secure, isSecureContext: false }, false],
-    ['a scope that does not say', { crypto: { subtle }, navigator: { storage } }, false],
-    ['no crypto.subtle', { ...secure, crypto: {} }, false],
-    ['no crypto at all', { isSecureContext: true, navigator: { storage } }, false],
-    ['storage without the private file system nor IndexedDB', { ...secure, navigator: { storage: {} } }, false],
-    ['no navigator.storage nor IndexedDB', { ...secure, navigator: {} }, false],
-    ['private files without streamed writers nor IndexedDB', { ...secure, FileSystemFileHandle: { prototype: {} } }, false],
-    ['IndexedDB without the private file system (older engines)', { ...secure, navigator: { storage: {} }, indexedDB }, true],
-    ['IndexedDB without navigator.storage', { ...secure, navigator: {}, indexedDB }, true],
-  ])('%s → %s', (_case, scope, expected) => {
-    expect(offersSecureFacilities(scope)).toBe(expected);
+describe('missingFacility', () => {
+  it.each<[string, SecureContextScope, AppFailure | undefined]>([
+    ['a secure page with every part', everything, undefined],
+    ['a secure page without navigator.storage or the private file system', everything, undefined],
+    ['a plain-HTTP page on a LAN address', { ...everything, isSecureContext: false }, insecureOrigin],
+    ['a scope that does not say', { ...everything, isSecureContext: undefined }, insecureOrigin],
+    ['a plain-HTTP page that also lacks Web Crypto', { ...everything, isSecureContext: false, crypto: {} }, insecureOrigin],
+    ['no crypto.subtle', { ...everything, crypto: {} }, noWebCrypto],
+    ['no crypto at all', { ...everything, crypto: undefined }, noWebCrypto],
+    ['no IndexedDB', { ...everything, indexedDB: undefined }, noIndexedDb],
+    ['IndexedDB switched off (null)', { ...everything, indexedDB: null }, noIndexedDb],
+    ['no ReadableStream', { ...everything, ReadableStream: undefined }, noStreamedDownload],
+    ['responses without a body stream', { ...everything, Response: class {} }, noStreamedDownload],
+  ])('%s', (_case, scope, expected) => {
+    expect(missingFacility(scope)).toBe(expected);
+  });
+
+  it("accepts this runtime's own Web Crypto, Response and ReadableStream", () => {
+    const { crypto, Response, ReadableStream } = globalThis;
+    expect(missingFacility({ isSecureContext: true, crypto, indexedDB: {}, Response, ReadableStream })).toBeUndefined();
   });
 });

@@ -138,14 +138,14 @@ export function DirectVideoFrame({
   }, []);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000' }}>
       <video
         ref={videoRef}
         playsInline
         preload="auto"
         style={{
           position: 'absolute',
-          inset: 0,
+          top: 0, right: 0, bottom: 0, left: 0,
           width: '100%',
           height: '100%',
           objectFit: 'contain',

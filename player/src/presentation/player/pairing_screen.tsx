@@ -86,7 +86,7 @@ export function PairingScreen({ state, summary }: PairingScreenProps): ReactElem
       data-scale={scale.toFixed(3)}
       style={{
         position: 'fixed',
-        inset: 0,
+        top: 0, right: 0, bottom: 0, left: 0,
         overflowY: 'auto',
         boxSizing: 'border-box',
         paddingTop: topInset,

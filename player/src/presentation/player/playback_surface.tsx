@@ -121,9 +121,9 @@ function SurfaceLayers({ manifest, syncState, entry, children }: SurfaceLayersPr
   const subscribe = useCallback((listener: () => void) => source.onScreenSettingsChange(listener), [source]);
   const settings = useSyncExternalStore(subscribe, () => source.screenSettings());
   return (
-    <div data-testid="playback-surface" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
+    <div data-testid="playback-surface" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden', background: '#000' }}>
       {entry !== undefined && (
-        <div data-entry={`${entry.playlist.id}/${entry.item.id}`} style={{ position: 'absolute', inset: 0 }}>
+        <div data-entry={`${entry.playlist.id}/${entry.item.id}`} style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}>
           {children}
         </div>
       )}

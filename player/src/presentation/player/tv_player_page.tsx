@@ -47,7 +47,7 @@ export function TvPlayerPage(): ReactElement {
       <PairingScreen state={pairingState} summary={lifecycleState.environment.summary} />
     );
   return (
-    <main data-testid="tv-player-page" style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
+    <main data-testid="tv-player-page" style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000000', overflow: 'hidden' }}>
       {body}
     </main>
   );

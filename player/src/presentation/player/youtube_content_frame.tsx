@@ -99,7 +99,7 @@ export function YoutubeContentFrame({
     <div
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0, right: 0, bottom: 0, left: 0,
         background: '#000',
         display: 'flex',
         alignItems: 'center',
@@ -112,6 +112,8 @@ export function YoutubeContentFrame({
         data-testid="youtube-host"
         style={{
           width: 'min(100cqw, calc(100cqh * 16 / 9))',
+          // Container units and aspect-ratio need Chromium 105; an older engine gets an unsized frame (YouTube needs a modern engine anyway).
+          // eslint-disable-next-line no-restricted-syntax
           aspectRatio: '16 / 9',
           pointerEvents: 'none',
           display: failed ? 'none' : 'block',

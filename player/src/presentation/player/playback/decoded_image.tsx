@@ -55,7 +55,7 @@ export function DecodedImage({ bytes, onBroken }: DecodedImageProps): ReactEleme
     return (
       <div
         data-testid="broken-image"
-        style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <BrokenImageIcon size={72} color="rgba(255, 255, 255, 0.7)" />
       </div>
@@ -66,7 +66,7 @@ export function DecodedImage({ bytes, onBroken }: DecodedImageProps): ReactEleme
       src={shown.url}
       alt=""
       decoding="sync"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, width: '100%', height: '100%', objectFit: 'contain' }}
     />
   );
 }

@@ -6,7 +6,7 @@ export function ProgressIndicator(): ReactElement {
     <div
       role="progressbar"
       aria-label="Loading"
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       <svg width={48} height={48} viewBox="0 0 48 48" aria-hidden="true">
         <circle

@@ -8,7 +8,7 @@ export const videoFailureDelayMs = 2000;
 
 export function VideoFailureMessage(): ReactElement {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <p
         style={{
           margin: 0,

@@ -1,0 +1,166 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { debianChromium } from '../src/engines/debian_chromium.js';
+import type { EngineLauncher, EngineSession } from '../src/engines/engine.js';
+import { firefoxEsr } from '../src/engines/firefox.js';
+import { packagedChromium } from '../src/engines/old_chromium.js';
+import { pageText, pairingCodeOnScreen, waitForValue, waitUntilSeen } from '../src/engines/screen_reading.js';
+import { webkitGtk } from '../src/engines/webkit.js';
+import { Operator, type PlaybackEventView } from '../src/operator.js';
+import type { Rgb } from '../src/page_watch.js';
+import { ServiceProcess } from '../src/service_process.js';
+import { artifactsDir, eventually, fixturesDir } from './journey_support.js';
+
+// The core journey of a display on every engine a screen may carry. The packaged Chromium
+// builds are those of 2019–2022 screens; none of them has proprietary codecs, hence VP9.
+const engines: readonly EngineLauncher[] = [
+  debianChromium,
+  firefoxEsr,
+  webkitGtk,
+  packagedChromium('1.11.2', 72),
+  packagedChromium('1.20.4', 78),
+  packagedChromium('2.1.1', 80),
+  packagedChromium('6.0.0', 89),
+  packagedChromium('10.1.0', 92),
+];
+
+const palette: Readonly<Record<string, Rgb>> = {
+  picture: [0x15, 0x65, 0xc0],
+  video: [0x6a, 0x1b, 0x9a],
+  'second picture': [0x2e, 0x7d, 0x32],
+};
+// Engines that play the pictures but not the clip: the rest of their journey runs on pictures alone.
+const pendingVideo: Readonly<Record<string, string>> = {
+  'Chromium 72': 'the packaged build crashes (SIGSEGV, single-process mode) when the clip starts',
+  'Chromium 78': 'the packaged build never brings the clip on screen; the rotation stays on the picture',
+};
+
+const stepMs = 90_000;
+
+// Steps an engine cannot pass yet, with the reason; they show as skipped, never as passed.
+const pendingPlayback: Readonly<Record<string, string>> = {
+  WebKitGTK: 'its WebDriver session refuses Blob records in IndexedDB, where the content store keeps its chunks',
+  'Chromium 89': 'the download into the private file system through its streamed writer fails (reported as networkUnavailable)',
+  'Chromium 92': 'the display stays waiting for content: the download into the private file system fails, as on 89',
+};
+const millis = (event: PlaybackEventView): number => Date.parse(event.occurredAt);
+
+async function keepScreenshot(engine: EngineLauncher, step: string, shot: Buffer): Promise<void> {
+  await mkdir(artifactsDir, { recursive: true });
+  await writeFile(join(artifactsDir, `matrix-${engine.name.replace(/\W+/g, '-')}-${step}.png`), shot);
+}
+
+/** Runs `check`; on failure keeps what the screen showed then. Each outcome is printed as it comes, for the engine × step table. */
+async function onScreen(engine: EngineLauncher, step: string, session: EngineSession, check: () => Promise<void>): Promise<void> {
+  try {
+    await check();
+    console.log(`matrix: ${engine.name} · ${step}: passed`);
+  } catch (error) {
+    console.log(`matrix: ${engine.name} · ${step}: FAILED ${String(error).slice(0, 300)}`);
+    const shot = (error as { screenshot?: Buffer }).screenshot ?? (await session.screenshot().catch(() => undefined));
+    if (shot !== undefined) await keepScreenshot(engine, `${step}-failed`, shot);
+    throw error;
+  }
+}
+
+describe('engine matrix', () => {
+  describe.each(engines)('$name', (engine) => {
+    let service: ServiceProcess;
+    let operator: Operator;
+    let profileDir: string;
+    let session: EngineSession | undefined;
+    let displayId = '';
+    let outage = { from: 0, to: 0 };
+
+    const page = (): EngineSession => {
+      if (session === undefined) throw new Error(`${engine.name} did not start`);
+      return session;
+    };
+
+    beforeAll(async () => {
+      service = await ServiceProcess.create();
+      await service.start();
+      operator = new Operator(service);
+      profileDir = await mkdtemp(join(tmpdir(), 'orvello-matrix-'));
+      session = await engine.launch(profileDir);
+    }, 240_000);
+
+    afterAll(async () => {
+      await session?.close();
+      await service.dispose();
+      await rm(profileDir, { recursive: true, force: true });
+    }, 60_000);
+
+    test('shows a pairing code', async () => {
+      await page().goto(`${service.origin}/`);
+      await onScreen(engine, 'pairing', page(), async () => {
+        const code = await waitForValue<string>(page(), pairingCodeOnScreen, 'the pairing code', stepMs);
+        expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+        expect(await page().evaluate<string>(pageText)).not.toContain('cannot');
+      });
+    }, stepMs + 10_000);
+
+    test('is claimed by its code and then waits for content', async () => {
+      const code = await page().evaluate<string>(pairingCodeOnScreen);
+      const name = `Matrix ${engine.name}`;
+      await operator.claim(code, name);
+      const display = await eventually(async () => (await operator.displays()).find((d) => d.name === name), 'the claimed display');
+      displayId = display.id;
+      await onScreen(engine, 'claimed', page(), async () => {
+        await waitForValue(page(), `(${pairingCodeOnScreen}) === null || null`, 'the pairing code to go', stepMs);
+        await waitForValue(page(), `/published content/.test(${pageText}) || null`, 'the wait for content', stepMs);
+      });
+    }, 2 * stepMs);
+
+    const pending = pendingPlayback[engine.name];
+    const withVideo = pendingVideo[engine.name] === undefined;
+    const shown = withVideo ? ['picture', 'video'] : ['picture', 'second picture'];
+    const playback = pending === undefined ? test : test.skip;
+
+    playback('plays a picture and a VP9 clip (a second picture where video is pending) once published, as its screen shows', async () => {
+      const picture = await operator.upload(join(fixturesDir, 'blue_square.png'), 'Blue square');
+      const entries = [{ mediaId: picture.id, durationSeconds: 2 }];
+      const second = withVideo ? 'clip.webm' : 'green_cross.jpg';
+      entries.push({ mediaId: (await operator.upload(join(fixturesDir, second), second)).id, durationSeconds: 2 });
+      if (!withVideo) console.log(`matrix: ${engine.name} · video: pending (${pendingVideo[engine.name] ?? ''}); a second picture instead`);
+      const playlist = await operator.createPlaylist('Matrix loop', entries);
+      await operator.assign(displayId, [playlist]);
+      await operator.publish(displayId);
+      await onScreen(engine, 'playing', page(), async () => {
+        const { last } = await waitUntilSeen(page(), palette, shown, stepMs);
+        await keepScreenshot(engine, 'playing', last);
+      });
+    }, stepMs + 10_000);
+
+    playback('with the service stopped, a reload plays the cached content', async () => {
+      await service.stop();
+      outage = { from: Date.now(), to: 0 };
+      await page().goto(`${service.origin}/`);
+      await onScreen(engine, 'offline', page(), async () => {
+        await waitUntilSeen(page(), palette, shown, stepMs);
+        // Once more round the loop, so the outage holds whole showings of each.
+        await waitUntilSeen(page(), palette, shown, stepMs);
+      });
+      outage = { ...outage, to: Date.now() };
+      expect(service.running).toBe(false);
+    }, 2 * stepMs + 10_000);
+
+    playback('once the service is back, the showings of the outage arrive as proof of play', async () => {
+      await service.start();
+      const during = await eventually(
+        async () => {
+          const started = (await operator.events(displayId)).filter(
+            (event) => event.eventType === 'started' && millis(event) >= outage.from && millis(event) <= outage.to,
+          );
+          return new Set(started.map((event) => event.contentId)).size >= shown.length ? started : undefined;
+        },
+        'proof of play of the outage',
+        stepMs,
+      );
+      expect(during.every((event) => event.displayId === displayId)).toBe(true);
+      console.log(`matrix: ${engine.name} · proof of play: passed (${during.length} showings of the outage)`);
+    }, stepMs + 10_000);
+  });
+});

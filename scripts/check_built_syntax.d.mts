@@ -1,0 +1,2 @@
+export function syntaxTooNew(code: string): string[];
+export function checkBuild(folder: string): string[];
