@@ -17,6 +17,8 @@ export interface DirectVideoFrameProps {
   readonly onPlaybackFailed?: (kind: PlaybackFailureKind) => void;
   /** Told once when the frame has something of its own on screen: the video's first frame, or its failure message. */
   readonly onFirstFrame?: () => void;
+  /** Another item is on top while this one gets ready: no indicator of its own meanwhile. */
+  readonly covered?: boolean;
 }
 
 type Phase = 'preparing' | 'playing' | 'failed';
@@ -51,6 +53,7 @@ export function DirectVideoFrame({
   onPlaybackFinished,
   onPlaybackFailed,
   onFirstFrame,
+  covered = false,
 }: DirectVideoFrameProps): ReactElement {
   const { content, scheduler } = usePlayerScope();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -165,7 +168,7 @@ export function DirectVideoFrame({
           display: phase === 'failed' ? 'none' : 'block',
         }}
       />
-      {phase === 'preparing' && <ProgressIndicator />}
+      {phase === 'preparing' && !covered && <ProgressIndicator />}
       {phase === 'failed' && <VideoFailureMessage />}
     </div>
   );

@@ -331,6 +331,8 @@ describe('PlaybackSurface between items', () => {
     expect(shownEntry()).toBe('lobby/v');
     expect(layers()).toEqual(['held', 'current']);
     expect(picture()).not.toBeNull();
+    // Nothing of the video's own (no indicator, no message) while the picture covers it.
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByText('Unable to play this video.')).toBeNull();
     expect(t.events.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby']);
 

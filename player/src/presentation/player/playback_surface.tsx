@@ -109,6 +109,7 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
 
   const contentOf = (layer: ContentLayer): ReactElement => {
     const layerEntry = layer.entry;
+    const covered = held !== undefined && layer !== held;
     const version = layer.manifest.version;
     if (isVideo(layerEntry)) {
       const drawnManifest = layer.manifest;
@@ -120,6 +121,7 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
           onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
           onPlaybackFailed={(kind) => failed(layerEntry, kind, version)}
           onFirstFrame={() => onFirstFrame(layer)}
+          covered={covered}
         />
       );
     }
@@ -129,6 +131,7 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
         bytes={layer.imageBytes}
         onBroken={() => failed(layerEntry, 'decode_error', version)}
         onShown={() => onFirstFrame(layer)}
+        covered={covered}
       />
     );
   };

@@ -11,13 +11,15 @@ export interface DecodedImageProps {
   readonly onBroken?: () => void;
   /** Told each time a picture (or the broken icon) is on screen. */
   readonly onShown?: () => void;
+  /** Another item is on top until this picture is decoded: no indicator meanwhile. */
+  readonly covered?: boolean;
 }
 
 /**
  * Shows encoded image bytes fitted to the screen. New bytes are decoded off
  * screen first, so the previous picture stays up until the next one is ready.
  */
-export function DecodedImage({ bytes, onBroken, onShown }: DecodedImageProps): ReactElement {
+export function DecodedImage({ bytes, onBroken, onShown, covered = false }: DecodedImageProps): ReactElement {
   const { platform } = usePlayerScope();
   const [shown, setShown] = useState<Shown>();
   const brokenCallback = useRef(onBroken);
@@ -59,7 +61,7 @@ export function DecodedImage({ bytes, onBroken, onShown }: DecodedImageProps): R
   }, [shown]);
 
   // Until the first picture is decoded the indicator stays, rather than a blank frame.
-  if (shown === undefined) return <ProgressIndicator />;
+  if (shown === undefined) return covered ? <></> : <ProgressIndicator />;
   if (shown.kind === 'broken') {
     return (
       <div
