@@ -24,3 +24,41 @@ export async function playWithMutedFallback(video: HTMLVideoElement): Promise<vo
     await video.play();
   }
 }
+
+/**
+ * Resolves once a frame of the video has been handed to the screen: on the next video-frame
+ * callback where the engine has one, else once the element holds a frame and plays. Resolves
+ * at once when the signal is already aborted; never rejects (failures come as "error" events).
+ */
+export function firstFramePresented(video: HTMLVideoElement, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve();
+      return;
+    }
+    signal.addEventListener('abort', () => resolve(), { once: true });
+    let done = false;
+    const settle = (): void => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      video.requestVideoFrameCallback(settle);
+    }
+    // Also when the engine paints a frame without calling back (e.g. a covered element): time moved on.
+    const check = (): void => {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.currentTime > 0) settle();
+    };
+    video.addEventListener('timeupdate', check, { signal });
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      video.addEventListener('playing', () => {
+        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) settle();
+      }, { signal });
+      video.addEventListener('loadeddata', () => {
+        if (!video.paused) settle();
+      }, { signal });
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !video.paused) settle();
+    }
+  });
+}

@@ -5,7 +5,7 @@ import type { TimerHandle } from '../../platform/time/scheduler';
 import type { ContentReader } from './playback/playback_ports';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
-import { playWithMutedFallback, waitForMetadata } from '../../platform/video/video_element';
+import { firstFramePresented, playWithMutedFallback, waitForMetadata } from '../../platform/video/video_element';
 import { usePlayerScope } from './player_scope';
 
 export interface DirectVideoFrameProps {
@@ -15,6 +15,10 @@ export interface DirectVideoFrameProps {
   readonly onPlaybackFinished: () => void;
   /** Told once when the video cannot be shown, with why. */
   readonly onPlaybackFailed?: (kind: PlaybackFailureKind) => void;
+  /** Told once when the frame has something of its own on screen: the video's first frame, or its failure message. */
+  readonly onFirstFrame?: () => void;
+  /** Another item is on top while this one gets ready: no indicator of its own meanwhile. */
+  readonly covered?: boolean;
 }
 
 type Phase = 'preparing' | 'playing' | 'failed';
@@ -48,6 +52,8 @@ export function DirectVideoFrame({
   onPlaybackStarted,
   onPlaybackFinished,
   onPlaybackFailed,
+  onFirstFrame,
+  covered = false,
 }: DirectVideoFrameProps): ReactElement {
   const { content, scheduler } = usePlayerScope();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -58,7 +64,7 @@ export function DirectVideoFrame({
     const video = videoRef.current;
     if (video === null) return;
     // Held in one object: the flags change inside callbacks the compiler cannot follow.
-    const frame = { removed: false, finished: false, failed: false };
+    const frame = { removed: false, finished: false, failed: false, drawn: false };
     const gone = (): boolean => frame.removed || frame.failed;
     let finishTimer: TimerHandle | undefined;
     let ownedUrl: string | undefined;
@@ -68,10 +74,17 @@ export function DirectVideoFrame({
       finishTimer?.cancel();
       finishTimer = scheduler.after(ms, finish);
     };
+    const drawn = (): void => {
+      if (frame.removed || frame.drawn) return;
+      frame.drawn = true;
+      onFirstFrame?.();
+    };
     function finish(): void {
       if (frame.removed || frame.finished) return;
       frame.finished = true;
       finishTimer?.cancel();
+      // The last frame stays on screen until the next item has its own.
+      videoRef.current?.pause();
       onPlaybackFinished();
     }
     const fail = (kind: PlaybackFailureKind): void => {
@@ -79,6 +92,7 @@ export function DirectVideoFrame({
       frame.failed = true;
       onPlaybackFailed?.(kind);
       setPhase('failed');
+      drawn();
       startFinishTimer(videoFailureDelayMs);
     };
 
@@ -123,6 +137,8 @@ export function DirectVideoFrame({
       onPlaybackStarted();
       if (durationSeconds !== undefined) startFinishTimer(durationSeconds * 1000);
       setPhase('playing');
+      await firstFramePresented(video, listeners.signal);
+      if (!gone()) drawn();
     };
     initialize().catch(() => fail(mediaErrorKind(video.error)));
 
@@ -152,7 +168,7 @@ export function DirectVideoFrame({
           display: phase === 'failed' ? 'none' : 'block',
         }}
       />
-      {phase === 'preparing' && <ProgressIndicator />}
+      {phase === 'preparing' && !covered && <ProgressIndicator />}
       {phase === 'failed' && <VideoFailureMessage />}
     </div>
   );

@@ -5,6 +5,7 @@ import type { DeviceManifest } from '../../domain/entities/device_manifest';
 import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { PlaybackSurface } from './playback_surface';
+import { StoreContentReader } from '../../infrastructure/cache/store_content_reader';
 import { assetFor, multiPlaylistManifest, standInDigestOf, singlePlaylistManifest, type ItemSpec } from '../../../test/support/manifest_fixtures';
 import { RecordingEventSink } from '../../../test/support/recording_event_sink';
 import { ScreenTestScope, garbageBytes } from '../../../test/support/playback_screen';
@@ -311,6 +312,42 @@ describe('PlaybackSurface with videos', () => {
     expect(shownEntry()).toBe('lobby/v');
     expect(t.events.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby']);
     expect(t.scheduler.pendingCount).toBe(1);
+  });
+});
+
+describe('PlaybackSurface between items', () => {
+  const picture = (): HTMLImageElement | null => document.querySelector('[data-layer="held"] img');
+  const layers = (): string[] => [...document.querySelectorAll('[data-layer]')].map((layer) => layer.getAttribute('data-layer') ?? '');
+
+  it('keeps the previous picture on top while the next video gets its first frame, and drops it for a failure message', async () => {
+    // A cached video whose file never finishes opening stays in preparation: the picture must stay up.
+    let openVideo: (file: Blob) => void = () => undefined;
+    const store = storeWith(undefined, ['a', 'v']);
+    t.render(<PlaybackSurface syncState={synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'v', type: 'video' }]))} />, {
+      content: new StoreContentReader(store, () => new Promise<Blob>((resolve) => (openVideo = resolve))),
+    });
+    await settle();
+    expect(layers()).toEqual(['current']);
+    await advance(2_000);
+    expect(shownEntry()).toBe('lobby/v');
+    expect(layers()).toEqual(['held', 'current']);
+    expect(picture()).not.toBeNull();
+    // Nothing of the video's own (no indicator, no message) while the picture covers it.
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText('Unable to play this video.')).toBeNull();
+    expect(t.events.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby']);
+
+    // happy-dom cannot play it: the element's error is the video's failure, shown as before.
+    openVideo(new Blob([new Uint8Array([1, 2, 3])], { type: 'video/webm' }));
+    await settle();
+    act(() => {
+      document.querySelector('video')?.dispatchEvent(new Event('error'));
+    });
+    await settle();
+    expect(screen.getByText('Unable to play this video.')).toBeTruthy();
+    expect(layers()).toEqual(['current']);
+    await advance(2_000);
+    expect(shownEntry()).toBe('lobby/a');
   });
 });
 

@@ -5,7 +5,7 @@ import type { SyncState } from '../sync/sync_state';
 import { NoPublishedContent } from './no_published_content';
 import { DecodedImage } from './playback/decoded_image';
 import { defaultScreenSettingsSource, type PlaybackEventSink } from './playback/playback_ports';
-import { PlaybackRotation, entryAt, isVideo, videoFrameKey } from './playback/playback_rotation';
+import { PlaybackRotation, entryAt, isVideo, videoFrameKey, type RotationView } from './playback/playback_rotation';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { usePlayerScope } from './player_scope';
 import { SyncStatusOverlay } from './sync_status_overlay';
@@ -53,6 +53,27 @@ interface RotationScreenProps {
   readonly syncState: SyncState;
 }
 
+/** One item's content on screen, and what drew it. */
+interface ContentLayer {
+  readonly key: string;
+  readonly entry: ManifestPlaybackItem;
+  readonly manifest: DeviceManifest;
+  readonly imageBytes?: Uint8Array;
+}
+
+function layerOf(view: RotationView, entry: ManifestPlaybackItem, manifest: DeviceManifest): ContentLayer {
+  if (isVideo(entry)) return { key: `${videoFrameKey(entry, manifest)}#${String(view.showing)}`, entry, manifest };
+  return { key: `image#${String(view.showing)}`, entry, manifest, imageBytes: view.imageBytes };
+}
+
+/**
+ * Whether a layer has nothing of its own to wait for: a picture not yet read shows the
+ * indicator as before, and an embedded clip draws its own player.
+ */
+function readyAtOnce(layer: ContentLayer): boolean {
+  return isVideo(layer.entry) ? layer.entry.item.asset.type === 'youtube' : layer.imageBytes === undefined;
+}
+
 function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElement {
   const { playbackHealth, assetRecheck, scheduler } = usePlayerScope();
   // A cached file that fails may be damaged on storage: it goes back to be checked, once per failure.
@@ -72,39 +93,72 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
     playbackHealth.onScreen(drawnEntry);
   }, [playbackHealth, drawnEntry]);
 
+  const current = entry !== undefined && manifest !== undefined ? layerOf(view, entry, manifest) : undefined;
+  // The last layer that had its first frame on screen; it stays on top of the next one until that one has too.
+  const [shown, setShown] = useState<ContentLayer>();
+  const currentKey = useRef<string | undefined>(undefined);
+  currentKey.current = current?.key;
+  const onFirstFrame = (layer: ContentLayer): void => {
+    if (layer.key === currentKey.current) setShown(layer);
+  };
+  const currentReady = current !== undefined && (shown?.key === current.key || readyAtOnce(current));
+  const held = !currentReady && shown !== undefined && shown.key !== current?.key ? shown : undefined;
+
   // Runs after every draw, as the bytes of the entry on screen may still be missing.
   useEffect(() => {
     if (imageAsset !== undefined) void rotation.loadAsset(imageAsset);
   });
+  // A layer ready at once takes over straight away, so it is the one held at the next switch.
+  useEffect(() => {
+    if (current !== undefined && readyAtOnce(current) && shown?.key !== current.key) setShown(current);
+  });
 
   if (manifest === undefined || manifest.playbackItems.length === 0) return <NoPublishedContent syncState={syncState} />;
   // Content is published but no playlist is on now: black, with the status chip.
-  if (entry === undefined) return <SurfaceLayers manifest={manifest} syncState={syncState} />;
+  if (entry === undefined || current === undefined) return <SurfaceLayers manifest={manifest} syncState={syncState} />;
 
-  let content: ReactElement;
-  if (isVideo(entry)) {
-    const drawnManifest = manifest;
-    content = (
-      <VideoContentFrame
-        key={`${videoFrameKey(entry, manifest)}#${view.showing}`}
-        asset={entry.item.asset}
-        durationSeconds={entry.item.durationSeconds}
-        onPlaybackStarted={() => rotation.record(entry, 'started')}
-        onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
-        onPlaybackFailed={(kind) => failed(entry, kind, drawnManifest.version)}
+  const contentOf = (layer: ContentLayer): ReactElement => {
+    const layerEntry = layer.entry;
+    const covered = held !== undefined && layer !== held;
+    const version = layer.manifest.version;
+    if (isVideo(layerEntry)) {
+      const drawnManifest = layer.manifest;
+      return (
+        <VideoContentFrame
+          asset={layerEntry.item.asset}
+          durationSeconds={layerEntry.item.durationSeconds}
+          onPlaybackStarted={() => rotation.record(layerEntry, 'started')}
+          onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
+          onPlaybackFailed={(kind) => failed(layerEntry, kind, version)}
+          onFirstFrame={() => onFirstFrame(layer)}
+          covered={covered}
+        />
+      );
+    }
+    if (layer.imageBytes === undefined) return <ProgressIndicator />;
+    return (
+      <DecodedImage
+        bytes={layer.imageBytes}
+        onBroken={() => failed(layerEntry, 'decode_error', version)}
+        onShown={() => onFirstFrame(layer)}
+        covered={covered}
       />
     );
-  } else if (view.imageBytes === undefined) {
-    content = <ProgressIndicator />;
-  } else {
-    const shownEntry = entry;
-    const version = manifest.version;
-    content = <DecodedImage bytes={view.imageBytes} onBroken={() => failed(shownEntry, 'decode_error', version)} />;
-  }
+  };
 
+  // Layers keep their place in the page (the held one first), so neither is ever moved and restarted.
+  const layers = held === undefined ? [current] : [held, current];
   return (
     <SurfaceLayers manifest={manifest} syncState={syncState} entry={entry}>
-      {content}
+      {layers.map((layer) => (
+        <div
+          key={layer.key}
+          data-layer={layer === held ? 'held' : 'current'}
+          style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000', zIndex: layer === held ? 1 : 0 }}
+        >
+          {contentOf(layer)}
+        </div>
+      ))}
     </SurfaceLayers>
   );
 }

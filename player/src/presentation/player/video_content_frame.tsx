@@ -10,6 +10,9 @@ export interface VideoContentFrameProps {
   readonly onPlaybackStarted: () => void;
   readonly onPlaybackFinished: () => void;
   readonly onPlaybackFailed?: (kind: PlaybackFailureKind) => void;
+  /** Told once when the video (or its failure message) is on screen; not told for an embedded clip. */
+  readonly onFirstFrame?: () => void;
+  readonly covered?: boolean;
 }
 
 /** One video entry of the rotation: a YouTube clip or a file/stream for the video element. */

@@ -9,17 +9,23 @@ export interface DecodedImageProps {
   readonly bytes: Uint8Array;
   /** Told once per set of bytes that do not decode. */
   readonly onBroken?: () => void;
+  /** Told each time a picture (or the broken icon) is on screen. */
+  readonly onShown?: () => void;
+  /** Another item is on top until this picture is decoded: no indicator meanwhile. */
+  readonly covered?: boolean;
 }
 
 /**
  * Shows encoded image bytes fitted to the screen. New bytes are decoded off
  * screen first, so the previous picture stays up until the next one is ready.
  */
-export function DecodedImage({ bytes, onBroken }: DecodedImageProps): ReactElement {
+export function DecodedImage({ bytes, onBroken, onShown, covered = false }: DecodedImageProps): ReactElement {
   const { platform } = usePlayerScope();
   const [shown, setShown] = useState<Shown>();
   const brokenCallback = useRef(onBroken);
   brokenCallback.current = onBroken;
+  const shownCallback = useRef(onShown);
+  shownCallback.current = onShown;
 
   useEffect(() => {
     let current = true;
@@ -49,8 +55,13 @@ export function DecodedImage({ bytes, onBroken }: DecodedImageProps): ReactEleme
     return () => URL.revokeObjectURL(shownUrl);
   }, [shownUrl]);
 
+  // After the commit, so the picture is in the page before anyone takes what was shown before away.
+  useEffect(() => {
+    if (shown !== undefined) shownCallback.current?.();
+  }, [shown]);
+
   // Until the first picture is decoded the indicator stays, rather than a blank frame.
-  if (shown === undefined) return <ProgressIndicator />;
+  if (shown === undefined) return covered ? <></> : <ProgressIndicator />;
   if (shown.kind === 'broken') {
     return (
       <div
