@@ -1,12 +1,14 @@
 // The display launcher: the player on localhost, Chromium in kiosk mode on it, kept alive.
 import { spawnSync } from 'node:child_process';
-import { accessSync, appendFileSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import { chromiumFlags } from './chromium_flags.js';
+import { DiskGuard, diskSpace, type DisplayStorageReport } from './disk_guard.js';
 import { displayServerProblem, parseXrandrSize, type ScreenSize } from './display_server.js';
 import { PageHeartbeat } from './heartbeat.js';
+import { RotatingLogFile } from './log_file.js';
 import { parseLauncherOptions, USAGE, UsageError, type LauncherOptions } from './options.js';
 import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
 import { markCleanExit, trustAuthority } from './profile.js';
@@ -37,13 +39,33 @@ function readOptions(): LauncherOptions {
 const options = readOptions();
 const logsDir = join(options.dataDir, 'logs');
 mkdirSync(logsDir, { recursive: true, mode: 0o700 });
-const launcherLog = join(logsDir, 'launcher.log');
-const chromiumLog = join(logsDir, 'chromium.log');
+// Each log with its older copy stays within its size, so a display left for years never fills its disk.
+const logBytes = 8 * 1024 * 1024;
+const launcherLog = new RotatingLogFile(join(logsDir, 'launcher.log'), logBytes);
+const chromiumLog = new RotatingLogFile(join(logsDir, 'chromium.log'), logBytes);
 const log = (line: string): void => {
   const stamped = `${new Date().toISOString()} ${line}`;
   console.log(stamped);
-  appendFileSync(launcherLog, `${stamped}\n`);
+  launcherLog.write(`${stamped}\n`);
 };
+
+// A reserve on the profile's disk, given back when space runs short. The low mark keeps the
+// page well clear of a full disk, where the browser's own writes start to fail.
+const diskGuardIntervalMs = 2_000;
+const diskGuard = new DiskGuard(options.dataDir, {
+  reserveBytes: 16 * 1024 * 1024,
+  lowBytes: Math.max(64 * 1024 * 1024, Math.round(diskSpace(options.dataDir).totalBytes * 0.05)),
+});
+let storage: DisplayStorageReport = diskGuard.check();
+const guardDisk = (): void => {
+  const wasLow = storage.low;
+  storage = diskGuard.check();
+  if (storage.low !== wasLow) {
+    const free = `${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free`;
+    log(storage.low ? `The display's disk is nearly full (${free}): the reserve is given back.` : `The display's disk has room again (${free}).`);
+  }
+};
+setInterval(guardDisk, diskGuardIntervalMs).unref();
 
 if (!existsSync(join(options.playerDir, 'index.html'))) fail(`The player isn't built (no index.html in ${options.playerDir}): run npm run build -w player.`);
 const chromium = findChromium() ?? fail('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
@@ -100,7 +122,7 @@ async function playerConfig(): Promise<PlayerConfig> {
 const config = await playerConfig();
 let server: PlayerServer;
 try {
-  server = await startPlayerServer(options.playerDir, options.port, () => config);
+  server = await startPlayerServer(options.playerDir, options.port, () => config, () => storage);
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   fail(`Port ${String(options.port)} on 127.0.0.1 is in use: stop what uses it or pass --port.`);
@@ -126,7 +148,7 @@ const watchdog = new Watchdog(
     args: chromiumFlags({ profileDir, url: server.url, kiosk: options.kiosk, runsAsRoot, screen }),
     env: browserEnv,
     profileDir,
-    outputFd: openSync(chromiumLog, 'a'),
+    output: (chunk) => chromiumLog.write(chunk),
     probe: () => heartbeat.probe(),
     resetProbe: () => heartbeat.reset(),
   },
