@@ -49,23 +49,6 @@ const log = (line: string): void => {
   launcherLog.write(`${stamped}\n`);
 };
 
-// A reserve on the profile's disk, given back when space runs short. The low mark keeps the
-// page well clear of a full disk, where the browser's own writes start to fail.
-const diskGuardIntervalMs = 2_000;
-const diskGuard = new DiskGuard(options.dataDir, {
-  reserveBytes: 16 * 1024 * 1024,
-  lowBytes: Math.max(64 * 1024 * 1024, Math.round(diskSpace(options.dataDir).totalBytes * 0.05)),
-});
-let storage: DisplayStorageReport = diskGuard.check();
-const guardDisk = (): void => {
-  const wasLow = storage.low;
-  storage = diskGuard.check();
-  if (storage.low !== wasLow) {
-    const free = `${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free`;
-    log(storage.low ? `The display's disk is nearly full (${free}): the reserve is given back.` : `The display's disk has room again (${free}).`);
-  }
-};
-setInterval(guardDisk, diskGuardIntervalMs).unref();
 
 if (!existsSync(join(options.playerDir, 'index.html'))) fail(`The player isn't built (no index.html in ${options.playerDir}): run npm run build -w player.`);
 const chromium = findChromium() ?? fail('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
@@ -118,6 +101,29 @@ async function playerConfig(): Promise<PlayerConfig> {
     }
   }
 }
+
+// A reserve on the profile's disk, given back when space runs short. The low mark keeps the
+// page well clear of a full disk, where the browser's own writes start to fail.
+const diskGuardIntervalMs = 2_000;
+const diskGuard = new DiskGuard(options.dataDir, {
+  reserveBytes: 16 * 1024 * 1024,
+  lowBytes: Math.max(64 * 1024 * 1024, Math.round(diskSpace(options.dataDir).totalBytes * 0.05)),
+});
+let storage: DisplayStorageReport = diskGuard.check();
+const guardDisk = (): void => {
+  const wasLow = storage.low;
+  try {
+    storage = diskGuard.check();
+  } catch (error) {
+    log(`The display's disk could not be measured: ${(error as Error).message}`);
+    return;
+  }
+  if (storage.low !== wasLow) {
+    const free = `${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free`;
+    log(storage.low ? `The display's disk is nearly full (${free}): the reserve is given back.` : `The display's disk has room again (${free}).`);
+  }
+};
+setInterval(guardDisk, diskGuardIntervalMs).unref();
 
 const config = await playerConfig();
 let server: PlayerServer;
