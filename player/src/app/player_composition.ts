@@ -6,6 +6,7 @@ import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store'
 import { StoreAssetRecheck } from '../infrastructure/cache/store_asset_recheck';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
+import { DiskSpaceWatch } from '../platform/storage/disk_space';
 import { OpfsFileSystem } from '../platform/fs/opfs_file_system';
 import { locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
@@ -61,7 +62,12 @@ export interface CompositionOptions {
   readonly platform?: PlaybackPlatform;
   /** Whether the page may use WebCrypto and OPFS; the caller asks the browser (tests say it). */
   readonly secureContext?: boolean;
+  /** The display's disk as the browser and the launcher tell it. */
+  readonly diskSpace?: DiskSpaceWatch;
 }
+
+// How often the display asks again how full its disk is.
+export const diskSpacePeriodMs = 30_000;
 
 /**
  * The composition root: fills the locator, then resolves the two state machines
@@ -72,7 +78,9 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const locator = options.locator ?? processLocator;
   const scheduler = options.scheduler ?? new SystemScheduler();
   const fileSystem = options.fileSystem ?? new OpfsFileSystem();
-  configureDependencies(environment, locator, { scheduler, fileSystem, secureContext: options.secureContext });
+  const diskSpace = options.diskSpace ?? new DiskSpaceWatch();
+  const diskNearlyFull = (): boolean => diskSpace.nearlyFull;
+  configureDependencies(environment, locator, { scheduler, fileSystem, secureContext: options.secureContext, diskNearlyFull });
 
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
@@ -84,8 +92,14 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
         features: locator.get(Tokens.DeviceServiceFeatures),
         scheduler,
         currentDevice: () => pairingBloc.state.device,
+        diskNearlyFull,
       })
     : undefined;
+  let diskSpaceTimer: { cancel(): void } | undefined;
+  if (outbox) {
+    void diskSpace.refresh();
+    diskSpaceTimer = scheduler.every(diskSpacePeriodMs, () => void diskSpace.refresh());
+  }
   const playbackEvents: PlaybackEventSink = outbox ?? discardingPlaybackEventSink;
   const playbackHealth = new PlaybackHealthLog();
   const content = new StoreContentReader(store, (path) => fileSystem.openBlob(path));
@@ -100,6 +114,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
         capture: () => captureScreen(),
         outbox: () => outbox.counts(),
         downloads: downloadProgressOf(syncBloc),
+        diskNearlyFull,
       })
     : undefined;
   statusReporter?.start();
@@ -120,6 +135,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     scheduleClock: scheduleClockOf(scheduler, clockOffset),
     clockOffset,
     dispose: () => {
+      diskSpaceTimer?.cancel();
       statusReporter?.dispose();
       pairingBloc.close();
       syncBloc.close();

@@ -22,6 +22,8 @@ export interface StatusReportingParts {
   readonly outbox?: () => { readonly backlog: number; readonly droppedTotal: number } | undefined;
   /** A version being brought in, reported throttled. */
   readonly downloads?: DownloadProgressSource;
+  /** Whether the display's disk is nearly full; reported only while it is. */
+  readonly diskNearlyFull?: () => boolean;
 }
 
 // Outside a browser (tests in Node) there is no navigator to ask.
@@ -59,6 +61,7 @@ export function statusReporterOver(parts: StatusReportingParts): StatusReporter 
         ...(version !== undefined && { activeVersion: version }),
         ...(showing !== undefined && { nowShowing: showing }),
         ...(outbox !== undefined && { outbox: { backlog: outbox.backlog, dropped: outbox.droppedTotal } }),
+        ...(parts.diskNearlyFull?.() === true && { diskNearlyFull: true as const }),
       };
     },
     send: async (report): Promise<StatusSendOutcome> => {

@@ -30,6 +30,8 @@ export interface DeviceStatusReport {
   readonly playbackFailures?: readonly PlaybackFailureReport[];
   readonly outbox?: { readonly backlog: number; readonly dropped: number };
   readonly clockOffsetMs?: number;
+  /** Present while the display's disk is nearly full and it has stopped growing. */
+  readonly diskNearlyFull?: true;
 }
 
 /** What the service answers a report with. */
