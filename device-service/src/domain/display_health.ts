@@ -24,6 +24,8 @@ export interface StatusReport {
   playbackFailures?: PlaybackFailure[];
   outbox?: { backlog: number; dropped: number };
   clockOffsetMs?: number;
+  /** The display's disk is nearly full: it has stopped growing its cache and its stores. */
+  diskNearlyFull?: true;
 }
 
 /**

@@ -33,6 +33,7 @@ const fullReport = {
   playbackFailures: [{ contentId: 'media-1', playlistId: 'playlist-1', kind: 'decode_error', occurredAt: '2026-03-01T11:59:55.000Z' }],
   outbox: { backlog: 2, dropped: 0 },
   clockOffsetMs: -1500,
+  diskNearlyFull: true,
 };
 
 describe('display health', () => {
@@ -108,6 +109,7 @@ describe('display health', () => {
     ['no app version', { platform: 'Linux' }],
     ['an unknown failure kind', { appVersion: '1', playbackFailures: [{ contentId: 'c', playlistId: 'p', kind: 'sad', occurredAt: '2026-03-01T11:59:55.000Z' }] }],
     ['a negative storage size', { appVersion: '1', storage: { usedBytes: -1, quotaBytes: 1, persisted: false } }],
+    ['a disk said not to be nearly full (the member is left out instead)', { appVersion: '1', diskNearlyFull: false }],
     ['a fractional clock offset', { appVersion: '1', clockOffsetMs: 1.5 }],
     ['an unknown member inside the screen', { appVersion: '1', screen: { width: 1, height: 1, depth: 24 } }],
     ['a local time', { appVersion: '1', nowShowing: { contentId: 'c', playlistId: 'p', since: '2026-03-01T11:59:55+01:00' } }],

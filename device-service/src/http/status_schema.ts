@@ -25,6 +25,8 @@ export const statusReportSchema = strict(
     },
     outbox: strict({ backlog: count, dropped: count }),
     clockOffsetMs: { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+    // Sent only while it holds; its absence means the disk has room.
+    diskNearlyFull: { type: 'boolean', enum: [true] },
   },
   ['appVersion'],
 );
