@@ -23,9 +23,9 @@ describe('the disk guard', () => {
   it.each<[string, number, boolean, { held: number; low: boolean }]>([
     ['takes the reserve when there is room for it and as much again', 10, false, { held: 4, low: false }],
     ['keeps the reserve while space is plentiful', 10, true, { held: 4, low: false }],
-    ['gives the reserve back when space runs short', 82, true, { held: 0, low: false }],
-    ['reports the disk low when even the reserve does not lift it above the mark', 90, true, { held: 0, low: true }],
-    ['does not take the reserve back just above the low mark', 80, false, { held: 0, low: false }],
+    ['gives the reserve back when space runs short, and says the disk is low', 82, true, { held: 0, low: true }],
+    ['gives the reserve back even when that does not lift free space above the mark', 90, true, { held: 0, low: true }],
+    ['does not take the reserve back just above the low mark, and the disk stays low', 80, false, { held: 0, low: true }],
   ])('%s', (_case, othersMiB, reserveFirst, expected) => {
     const reservePath = join(dir, 'space-reserve');
     const held = (): number => (existsSync(reservePath) ? statSync(reservePath).size : 0);

@@ -11,7 +11,7 @@ export interface DiskSpace {
  * server (a path the service's own hosting answers with 404, so the page treats it as optional).
  */
 export interface DisplayStorageReport extends DiskSpace {
-  /** Free space is below the low mark: the page should stop growing. */
+  /** The reserve is given back (or there is no room to take it): the page should stop growing. */
   readonly low: boolean;
   /** Bytes the launcher still holds in reserve for the writes that matter. */
   readonly reserveBytes: number;
@@ -58,7 +58,9 @@ export class DiskGuard {
       this.#take();
       space = this.measure(this.dir);
     }
-    return { ...space, low: space.freeBytes < this.options.lowBytes, reserveBytes: this.#held() };
+    const reserveBytes = this.#held();
+    // Still low after the reserve went back: the disk stays "nearly full" until the reserve is taken again.
+    return { ...space, low: reserveBytes < this.options.reserveBytes, reserveBytes };
   }
 
   #held(): number {
