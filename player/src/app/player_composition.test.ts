@@ -17,7 +17,7 @@ import { SyncStatus } from '../presentation/sync/sync_state';
 import { SimulatedScheduler } from '../../test/support/simulated_scheduler';
 import { TestPlatform } from '../../test/support/playback_screen';
 import { Tokens } from './dependency_injection';
-import { diskSpacePeriodMs } from './player_composition';
+import { diskSpacePeriodMs } from './disk_space_upkeep';
 import { statusPeriodMs } from '../presentation/status/status_reporter';
 import { composePlayer, type PlayerServices } from './player_composition';
 

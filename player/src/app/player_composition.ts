@@ -28,6 +28,7 @@ import type { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { configureDependencies, Tokens } from './dependency_injection';
 import { statusReporterOver } from './status_reporting';
 import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
+import { keepDiskSpace } from './disk_space_upkeep';
 
 /** Every long-lived object of one run, each made once. */
 export interface PlayerServices {
@@ -66,8 +67,6 @@ export interface CompositionOptions {
   readonly diskSpace?: DiskSpaceWatch;
 }
 
-// How often the display asks again how full its disk is.
-export const diskSpacePeriodMs = 30_000;
 
 /**
  * The composition root: fills the locator, then resolves the two state machines
@@ -95,11 +94,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
         diskNearlyFull,
       })
     : undefined;
-  let diskSpaceTimer: { cancel(): void } | undefined;
-  if (outbox) {
-    void diskSpace.refresh();
-    diskSpaceTimer = scheduler.every(diskSpacePeriodMs, () => void diskSpace.refresh());
-  }
+  const diskSpaceTimer = outbox ? keepDiskSpace(diskSpace, store, scheduler) : undefined;
   const playbackEvents: PlaybackEventSink = outbox ?? discardingPlaybackEventSink;
   const playbackHealth = new PlaybackHealthLog();
   const content = new StoreContentReader(store, (path) => fileSystem.openBlob(path));
