@@ -86,7 +86,12 @@ async function playerConfig(): Promise<PlayerConfig> {
   for (;;) {
     try {
       const config = await fetchServiceConfig(options.serviceUrl, options.trustCa);
-      rememberConfig(rememberedPath, config);
+      try {
+        rememberConfig(rememberedPath, config);
+      } catch (error) {
+        // The service answered; only the copy for a start without network is not refreshed.
+        log(`The service's config could not be remembered: ${(error as Error).message}`);
+      }
       return config;
     } catch (error) {
       const remembered = readRememberedConfig(rememberedPath);
