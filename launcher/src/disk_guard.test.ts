@@ -8,7 +8,7 @@ import { DiskGuard, diskSpace } from './disk_guard.js';
 import { canMountSmallDisk, fillDisk, mountSmallDisk, smallDiskSkipNote } from './small_disk.js';
 
 const MiB = 1 << 20;
-const options = { reserveBytes: 4 * MiB, lowBytes: 16 * MiB };
+const options = { reserveBytes: 4 * MiB, lowBytes: 16 * MiB, releaseBytes: 2 * MiB };
 
 let dir: string;
 beforeEach(async () => {
@@ -23,8 +23,9 @@ describe('the disk guard', () => {
   it.each<[string, number, boolean, { held: number; low: boolean }]>([
     ['takes the reserve when there is room for it and as much again', 10, false, { held: 4, low: false }],
     ['keeps the reserve while space is plentiful', 10, true, { held: 4, low: false }],
-    ['gives the reserve back when space runs short, and says the disk is low', 82, true, { held: 0, low: true }],
-    ['gives the reserve back even when that does not lift free space above the mark', 90, true, { held: 0, low: true }],
+    ['says the disk is low under the low mark, keeping the reserve while there is room', 82, true, { held: 4, low: true }],
+    ['gives the reserve back when the disk is all but full', 95, true, { held: 0, low: true }],
+    ['gives the reserve back even when nothing at all is left', 100 - 4, true, { held: 0, low: true }],
     ['does not take the reserve back just above the low mark, and the disk stays low', 80, false, { held: 0, low: true }],
   ])('%s', (_case, othersMiB, reserveFirst, expected) => {
     const reservePath = join(dir, 'space-reserve');
@@ -51,7 +52,7 @@ describe('the disk guard', () => {
     it('after the disk filled up gives back room for the writes that matter', () => {
       const disk = mountSmallDisk(64);
       try {
-        const guard = new DiskGuard(disk.path, { reserveBytes: 8 * MiB, lowBytes: 16 * MiB });
+        const guard = new DiskGuard(disk.path, { reserveBytes: 8 * MiB, lowBytes: 16 * MiB, releaseBytes: 2 * MiB });
         expect(guard.check()).toMatchObject({ low: false, reserveBytes: 8 * MiB });
         fillDisk(join(disk.path, 'filler'));
         expect(diskSpace(disk.path).freeBytes).toBeLessThan(MiB);

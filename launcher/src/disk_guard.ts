@@ -25,14 +25,16 @@ export function diskSpace(path: string): DiskSpace {
 
 export interface DiskGuardOptions {
   readonly reserveBytes: number;
-  /** Below this much free space the reserve is released and the disk reported low. */
+  /** Below this much free space the disk is reported low, so the page stops growing. */
   readonly lowBytes: number;
+  /** Below this much (the disk all but full) the reserve is given back. */
+  readonly releaseBytes: number;
 }
 
 const chunk = Buffer.alloc(1 << 20);
 
 /**
- * Keeps a reserve file on the display's data disk and gives it back when space runs short,
+ * Keeps a reserve file on the display's data disk and gives it back when the disk is all but full,
  * so that the browser's writes that matter (the credentials, the manifest) still find room
  * after something else filled the disk. The reserve is taken again only once there is room
  * for it and as much again, so it does not flap around the low mark.
@@ -51,7 +53,7 @@ export class DiskGuard {
   check(): DisplayStorageReport {
     let space = this.measure(this.dir);
     const held = this.#held();
-    if (space.freeBytes < this.options.lowBytes && held > 0) {
+    if (space.freeBytes < this.options.releaseBytes && held > 0) {
       rmSync(this.reservePath, { force: true });
       space = this.measure(this.dir);
     } else if (held < this.options.reserveBytes && space.freeBytes >= this.options.lowBytes + 2 * this.options.reserveBytes) {
@@ -59,8 +61,8 @@ export class DiskGuard {
       space = this.measure(this.dir);
     }
     const reserveBytes = this.#held();
-    // Still low after the reserve went back: the disk stays "nearly full" until the reserve is taken again.
-    return { ...space, low: reserveBytes < this.options.reserveBytes, reserveBytes };
+    // Once the reserve went back the disk stays "nearly full" until it is taken again.
+    return { ...space, low: space.freeBytes < this.options.lowBytes || reserveBytes < this.options.reserveBytes, reserveBytes };
   }
 
   #held(): number {

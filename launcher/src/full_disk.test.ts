@@ -139,7 +139,7 @@ describe.skipIf(!canMountSmallDisk)(`Chromium with its profile on a full disk ($
     const disk = mountSmallDisk(64);
     const dataDir = join(disk.path, name);
     mkdirSync(dataDir);
-    const guard = new DiskGuard(dataDir, { reserveBytes: 8 * MiB, lowBytes: 12 * MiB });
+    const guard = new DiskGuard(dataDir, { reserveBytes: 8 * MiB, lowBytes: 12 * MiB, releaseBytes: 2 * MiB });
     expect(guard.check().reserveBytes).toBe(8 * MiB);
     const site = new Page();
     await site.start();

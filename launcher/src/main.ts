@@ -107,16 +107,18 @@ async function playerConfig(): Promise<PlayerConfig> {
   }
 }
 
-// A reserve on the profile's disk, given back when space runs short. The low mark keeps the
-// page well clear of a full disk, where the browser's own writes start to fail.
+// A reserve on the profile's disk, given back once the disk is all but full, so the browser
+// can still start and write what matters. The low mark keeps the page well clear of that.
 const diskGuardIntervalMs = 2_000;
 const diskGuard = new DiskGuard(options.dataDir, {
   reserveBytes: 16 * 1024 * 1024,
   lowBytes: Math.max(64 * 1024 * 1024, Math.round(diskSpace(options.dataDir).totalBytes * 0.05)),
+  releaseBytes: 4 * 1024 * 1024,
 });
 let storage: DisplayStorageReport = diskGuard.check();
 const guardDisk = (): void => {
   const wasLow = storage.low;
+  const held = storage.reserveBytes;
   try {
     storage = diskGuard.check();
   } catch (error) {
@@ -125,8 +127,9 @@ const guardDisk = (): void => {
   }
   if (storage.low !== wasLow) {
     const free = `${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free`;
-    log(storage.low ? `The display's disk is nearly full (${free}): the reserve is given back.` : `The display's disk has room again (${free}).`);
+    log(storage.low ? `The display's disk is nearly full (${free}).` : `The display's disk has room again (${free}).`);
   }
+  if (storage.reserveBytes < held) log(`The display's disk is full: the space reserve is given back (${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free).`);
 };
 setInterval(guardDisk, diskGuardIntervalMs).unref();
 

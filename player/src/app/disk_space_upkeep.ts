@@ -3,7 +3,7 @@ import type { DiskSpaceWatch } from '../platform/storage/disk_space';
 import type { Scheduler, TimerHandle } from '../platform/time/scheduler';
 
 // How often the display asks again how full its disk is.
-export const diskSpacePeriodMs = 30_000;
+export const diskSpacePeriodMs = 5_000;
 
 /**
  * Looks at the disk now and every period; while it is nearly full the cache gives back
