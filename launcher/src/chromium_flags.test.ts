@@ -20,7 +20,9 @@ describe('the flags of a signage browser', () => {
     ]) {
       expect(flags).toContain(flag);
     }
-    expect(flags.at(-1)).toBe('http://localhost:4281/');
+    // The page opens as an app window, the only kind a full disk does not cover with a bubble.
+    expect(flags.at(-1)).toBe('--app=http://localhost:4281/');
+    expect(flags).not.toContain('http://localhost:4281/');
   });
 
   it.each<[string, Partial<ChromiumFlagsInput>, string[], string[]]>([

@@ -40,6 +40,8 @@ export function chromiumFlags(input: ChromiumFlagsInput): string[] {
     // Chromium refuses to run as root with its sandbox on.
     ...(input.runsAsRoot ? ['--no-sandbox'] : []),
     `--user-data-dir=${input.profileDir}`,
-    input.url,
+    // An app window rather than a tab: with the disk full, a tab window covers the page with
+    // the browser's "free up space" bubble (no switch turns it off); an app window shows none.
+    `--app=${input.url}`,
   ];
 }

@@ -1,12 +1,14 @@
 // The display launcher: the player on localhost, Chromium in kiosk mode on it, kept alive.
 import { spawnSync } from 'node:child_process';
-import { accessSync, appendFileSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import { chromiumFlags } from './chromium_flags.js';
+import { DiskGuard, diskSpace, type DisplayStorageReport } from './disk_guard.js';
 import { displayServerProblem, parseXrandrSize, type ScreenSize } from './display_server.js';
 import { PageHeartbeat } from './heartbeat.js';
+import { RotatingLogFile } from './log_file.js';
 import { parseLauncherOptions, USAGE, UsageError, type LauncherOptions } from './options.js';
 import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
 import { markCleanExit, trustAuthority } from './profile.js';
@@ -37,13 +39,16 @@ function readOptions(): LauncherOptions {
 const options = readOptions();
 const logsDir = join(options.dataDir, 'logs');
 mkdirSync(logsDir, { recursive: true, mode: 0o700 });
-const launcherLog = join(logsDir, 'launcher.log');
-const chromiumLog = join(logsDir, 'chromium.log');
+// Each log with its older copy stays within its size, so a display left for years never fills its disk.
+const logBytes = 8 * 1024 * 1024;
+const launcherLog = new RotatingLogFile(join(logsDir, 'launcher.log'), logBytes);
+const chromiumLog = new RotatingLogFile(join(logsDir, 'chromium.log'), logBytes);
 const log = (line: string): void => {
   const stamped = `${new Date().toISOString()} ${line}`;
   console.log(stamped);
-  appendFileSync(launcherLog, `${stamped}\n`);
+  launcherLog.write(`${stamped}\n`);
 };
+
 
 if (!existsSync(join(options.playerDir, 'index.html'))) fail(`The player isn't built (no index.html in ${options.playerDir}): run npm run build -w player.`);
 const chromium = findChromium() ?? fail('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
@@ -81,7 +86,12 @@ async function playerConfig(): Promise<PlayerConfig> {
   for (;;) {
     try {
       const config = await fetchServiceConfig(options.serviceUrl, options.trustCa);
-      rememberConfig(rememberedPath, config);
+      try {
+        rememberConfig(rememberedPath, config);
+      } catch (error) {
+        // The service answered; only the copy for a start without network is not refreshed.
+        log(`The service's config could not be remembered: ${(error as Error).message}`);
+      }
       return config;
     } catch (error) {
       const remembered = readRememberedConfig(rememberedPath);
@@ -97,10 +107,36 @@ async function playerConfig(): Promise<PlayerConfig> {
   }
 }
 
+// A reserve on the profile's disk, given back once the disk is all but full, so the browser
+// can still start and write what matters. The low mark keeps the page well clear of that.
+const diskGuardIntervalMs = 2_000;
+const diskGuard = new DiskGuard(options.dataDir, {
+  reserveBytes: 16 * 1024 * 1024,
+  lowBytes: Math.max(64 * 1024 * 1024, Math.round(diskSpace(options.dataDir).totalBytes * 0.05)),
+  releaseBytes: 4 * 1024 * 1024,
+});
+let storage: DisplayStorageReport = diskGuard.check();
+const guardDisk = (): void => {
+  const wasLow = storage.low;
+  const held = storage.reserveBytes;
+  try {
+    storage = diskGuard.check();
+  } catch (error) {
+    log(`The display's disk could not be measured: ${(error as Error).message}`);
+    return;
+  }
+  if (storage.low !== wasLow) {
+    const free = `${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free`;
+    log(storage.low ? `The display's disk is nearly full (${free}).` : `The display's disk has room again (${free}).`);
+  }
+  if (storage.reserveBytes < held) log(`The display's disk is full: the space reserve is given back (${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free).`);
+};
+setInterval(guardDisk, diskGuardIntervalMs).unref();
+
 const config = await playerConfig();
 let server: PlayerServer;
 try {
-  server = await startPlayerServer(options.playerDir, options.port, () => config);
+  server = await startPlayerServer(options.playerDir, options.port, () => config, () => storage);
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   fail(`Port ${String(options.port)} on 127.0.0.1 is in use: stop what uses it or pass --port.`);
@@ -126,7 +162,7 @@ const watchdog = new Watchdog(
     args: chromiumFlags({ profileDir, url: server.url, kiosk: options.kiosk, runsAsRoot, screen }),
     env: browserEnv,
     profileDir,
-    outputFd: openSync(chromiumLog, 'a'),
+    output: (chunk) => chromiumLog.write(chunk),
     probe: () => heartbeat.probe(),
     resetProbe: () => heartbeat.reset(),
   },

@@ -2,8 +2,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
+import type { DisplayStorageReport } from './disk_guard.js';
+import { displayStoragePath, startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
 
+const storage: DisplayStorageReport = { freeBytes: 12 << 20, totalBytes: 64 << 20, low: true, reserveBytes: 0 };
 const config: PlayerConfig = { baseUrl: 'https://screens.lan:4280', apiKey: 'device-key', environmentName: 'production' };
 
 describe('the local player server', () => {
@@ -17,7 +19,7 @@ describe('the local player server', () => {
     await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(join(dir, 'assets', 'index-abc.js'), 'export {};');
     await writeFile(join(tmpdir(), 'orvello-outside.txt'), 'outside');
-    server = await startPlayerServer(dir, 0, () => config);
+    server = await startPlayerServer(dir, 0, () => config, () => storage);
   });
 
   afterAll(async () => {
@@ -33,6 +35,18 @@ describe('the local player server', () => {
     const response = await fetch(new URL('config.json', server.url));
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(await response.json()).toEqual(config);
+  });
+
+  it('answers the free space of the display disk, never cached, and 404 where nobody measures it', async () => {
+    const response = await fetch(new URL(displayStoragePath, server.url));
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual(storage);
+    const unmeasured = await startPlayerServer(dir, 0, () => config);
+    try {
+      expect((await fetch(new URL(displayStoragePath, unmeasured.url))).status).toBe(404);
+    } finally {
+      await unmeasured.close();
+    }
   });
 
   it.each([

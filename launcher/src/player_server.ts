@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
+import type { DisplayStorageReport } from './disk_guard.js';
 import { answerFailure, closeNow, listenOnLoopback, pathOf, sendJson, serveBuild } from './local_web_server.js';
 
 /** The player's runtime config, as the service's own config.json has it. */
@@ -14,12 +15,19 @@ export interface PlayerServer {
   close(): Promise<void>;
 }
 
-async function answer(root: string, config: () => PlayerConfig, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/** Where the page finds the launcher's word on the disk (absent, a 404, without a launcher). */
+export const displayStoragePath = '/display-storage.json';
+
+type StorageReport = () => DisplayStorageReport;
+
+async function answer(root: string, config: () => PlayerConfig, storage: StorageReport | undefined, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  if (pathOf(request) === '/config.json') sendJson(response, 200, config());
+  const path = pathOf(request);
+  if (path === '/config.json') sendJson(response, 200, config());
+  else if (path === displayStoragePath && storage !== undefined) sendJson(response, 200, storage());
   else await serveBuild(root, request, response);
 }
 
@@ -28,10 +36,10 @@ async function answer(root: string, config: () => PlayerConfig, request: Incomin
  * browser counts localhost as a secure context, so WebCrypto, OPFS and the Service
  * Worker work with the service anywhere on the network.
  */
-export async function startPlayerServer(playerDir: string, port: number, config: () => PlayerConfig): Promise<PlayerServer> {
+export async function startPlayerServer(playerDir: string, port: number, config: () => PlayerConfig, storage?: StorageReport): Promise<PlayerServer> {
   const root = resolve(playerDir);
   const server = createServer((request, response) => {
-    answer(root, config, request, response).catch(() => answerFailure(response));
+    answer(root, config, storage, request, response).catch(() => answerFailure(response));
   });
   const actual = await listenOnLoopback(server, port);
   return { url: `http://localhost:${actual}/`, close: () => closeNow(server) };

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureLocalCertificates, localAuthorityFiles } from '../../device-service/src/tls/local_authority.js';
 import { fetchServiceConfig, readRememberedConfig, rememberConfig } from './remote_config.js';
+import { readdirSync } from 'node:fs';
+import { canMountSmallDisk, fillDisk, mountSmallDisk, smallDiskSkipNote } from './small_disk.js';
 
 describe('the service config', () => {
   let dir: string;
@@ -57,5 +59,22 @@ describe('the service config', () => {
     expect(readRememberedConfig(path)).toEqual(config);
     await writeFile(path, '{"baseUrl":');
     expect(readRememberedConfig(path)).toBeUndefined();
+  });
+});
+
+describe.skipIf(!canMountSmallDisk)(`the remembered config on a full disk (${smallDiskSkipNote})`, () => {
+  it('keeps the copy remembered before whole and leaves no torn one', () => {
+    const disk = mountSmallDisk(1);
+    try {
+      const path = join(disk.path, 'config.json');
+      const before = { baseUrl: 'https://screens.lan:4280', apiKey: 'key-1', environmentName: 'production' };
+      rememberConfig(path, before);
+      fillDisk(join(disk.path, 'filler'));
+      expect(() => rememberConfig(path, { ...before, baseUrl: `https://${'x'.repeat(8000)}.lan` })).toThrow();
+      expect(readRememberedConfig(path)).toEqual(before);
+      expect(readdirSync(disk.path).sort()).toEqual(['config.json', 'filler']);
+    } finally {
+      disk.remove();
+    }
   });
 });

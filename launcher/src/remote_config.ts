@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { dirname } from 'node:path';
@@ -54,6 +54,12 @@ export function readRememberedConfig(path: string): PlayerConfig | undefined {
 
 export function rememberConfig(path: string, config: PlayerConfig): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  writeFileSync(`${path}.tmp`, JSON.stringify(config), { mode: 0o600 });
-  renameSync(`${path}.tmp`, path);
+  try {
+    writeFileSync(`${path}.tmp`, JSON.stringify(config), { mode: 0o600 });
+    renameSync(`${path}.tmp`, path);
+  } catch (error) {
+    // A full disk: the config remembered before stays whole, and no torn copy is left.
+    rmSync(`${path}.tmp`, { force: true });
+    throw error;
+  }
 }

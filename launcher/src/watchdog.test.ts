@@ -1,4 +1,4 @@
-import { openSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +27,7 @@ function watch(script: string, probe: () => Promise<boolean>, lines: string[], b
     args: ['-e', script],
     env: process.env,
     profileDir: dir,
-    outputFd: openSync(join(dir, 'browser.log'), 'a'),
+    output: (chunk) => appendFileSync(join(dir, 'browser.log'), chunk),
     probe,
     resetProbe: () => undefined,
   };

@@ -9,8 +9,8 @@ export interface WatchedBrowser {
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly profileDir: string;
-  /** An open file descriptor that gets the browser's own output. */
-  readonly outputFd: number;
+  /** Gets the browser's own output (through a pipe, so the launcher can bound its log). */
+  readonly output: (chunk: Buffer) => void;
   probe(): Promise<boolean>;
   /** Drops what the probe holds of a browser that is gone. */
   resetProbe(): void;
@@ -86,8 +86,10 @@ export class Watchdog {
       env: this.browser.env,
       // Its own process group, so its renderers and helpers end with it.
       detached: true,
-      stdio: ['ignore', this.browser.outputFd, this.browser.outputFd],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    child.stdout.on('data', this.browser.output);
+    child.stderr.on('data', this.browser.output);
     this.#child = child;
     this.#starts += 1;
     child.once('error', (error) => this.log(`Chromium did not start: ${error.message}`));

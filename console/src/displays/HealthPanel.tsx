@@ -29,6 +29,7 @@ function DeviceFacts({ report }: { report: StatusReportView }) {
     const { usedBytes, quotaBytes, persisted } = report.storage;
     rows.push(['Storage', `${megabytes(usedBytes)} of ${megabytes(quotaBytes)}, ${persisted ? 'persistent' : 'not persistent'}`]);
   }
+  if (report.diskNearlyFull === true) rows.push(['Disk', 'Nearly full: the display keeps only what it plays and has stopped storing more']);
   if (report.outbox !== undefined) rows.push(['Outbox', `${report.outbox.backlog} queued, ${report.outbox.dropped} dropped`]);
   if (report.clockOffsetMs !== undefined) rows.push(['Clock', clockOffset(report.clockOffsetMs)]);
   return (

@@ -30,6 +30,8 @@ export interface StatusReport {
   clockOffsetMs?: number;
   /** Which of the reported codecs the display plays; a display that says nothing plays them all as far as this service knows. */
   codecs?: ReportedCodec[];
+  /** The display's disk is nearly full: it has stopped growing its cache and its stores. */
+  diskNearlyFull?: true;
 }
 
 /**

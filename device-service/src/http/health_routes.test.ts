@@ -33,6 +33,7 @@ const fullReport = {
   outbox: { backlog: 2, dropped: 0 },
   clockOffsetMs: -1500,
   codecs: ['h264', 'vp9', 'av1'],
+  diskNearlyFull: true,
 };
 
 describe('display health', () => {
@@ -121,6 +122,7 @@ describe('display health', () => {
     ['no app version', { platform: 'Linux' }],
     ['an unknown failure kind', { appVersion: '1', playbackFailures: [{ contentId: 'c', playlistId: 'p', kind: 'sad', occurredAt: '2026-03-01T11:59:55.000Z' }] }],
     ['a negative storage size', { appVersion: '1', storage: { usedBytes: -1, quotaBytes: 1, persisted: false } }],
+    ['a disk said not to be nearly full (the member is left out instead)', { appVersion: '1', diskNearlyFull: false }],
     ['a fractional clock offset', { appVersion: '1', clockOffsetMs: 1.5 }],
     ['an unknown member inside the screen', { appVersion: '1', screen: { width: 1, height: 1, depth: 24 } }],
     ['a codec not asked about', { appVersion: '1', codecs: ['h264', 'vp8'] }],

@@ -26,6 +26,8 @@ export const statusReportSchema = strict(
     outbox: strict({ backlog: count, dropped: count }),
     clockOffsetMs: { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
     codecs: { type: 'array', maxItems: REPORTED_CODECS.length, uniqueItems: true, items: { type: 'string', enum: REPORTED_CODECS } },
+    // Sent only while it holds; its absence means the disk has room.
+    diskNearlyFull: { type: 'boolean', enum: [true] },
   },
   ['appVersion'],
 );

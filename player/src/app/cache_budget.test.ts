@@ -8,15 +8,17 @@ const quotaOf = (bytes: number | undefined, persisted?: boolean): StorageQuota =
 });
 
 describe('cacheBudget', () => {
-  it.each<[string, number | undefined, string | undefined, number | undefined]>([
+  it.each<[string, number | undefined, string | undefined, number | undefined, boolean?]>([
     ['half the quota by default', 1_000, undefined, 500],
     ['the setting in megabytes over the quota', 1_000, '2', 2 * 1024 * 1024],
     ['1 GiB when neither is known (no navigator.storage)', undefined, undefined, 1024 * 1024 * 1024],
     ['the setting when the quota is unknown', undefined, '300', 300 * 1024 * 1024],
     ['the quota when the setting is not a positive number', 1_000, 'lots', 500],
     ['the quota when the setting is zero', 1_000, '0', 500],
-  ])('is %s', async (_name, quota, setting, expected) => {
-    expect(await cacheBudget(quotaOf(quota), { VITE_ORVELLO_CACHE_BUDGET_MB: setting })()).toBe(expected);
+    ['nothing beyond the active version with the disk nearly full, whatever the setting', 1_000, '2', 0, true],
+    ['nothing beyond the active version with the disk nearly full and no quota known', undefined, undefined, 0, true],
+  ])('is %s', async (_name, quota, setting, expected, nearlyFull = false) => {
+    expect(await cacheBudget(quotaOf(quota), { VITE_ORVELLO_CACHE_BUDGET_MB: setting }, () => nearlyFull)()).toBe(expected);
   });
 });
 

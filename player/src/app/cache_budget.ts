@@ -12,15 +12,18 @@ interface BudgetSettings {
 
 /**
  * The asset cache's budget: the build setting in megabytes when given, else a
- * share of the origin's quota; 1 GiB when neither is known.
+ * share of the origin's quota; 1 GiB when neither is known. With the disk nearly
+ * full it is nothing: the cache keeps only what the active version needs.
  */
 export function cacheBudget(
   quota: StorageQuota,
   settings: BudgetSettings = import.meta.env as BudgetSettings,
+  diskNearlyFull: () => boolean = () => false,
 ): () => Promise<number> {
   const megabytes = Number(settings.VITE_ORVELLO_CACHE_BUDGET_MB ?? Number.NaN);
   const fixed = Number.isFinite(megabytes) && megabytes > 0 ? Math.floor(megabytes * 1024 * 1024) : undefined;
   return async () => {
+    if (diskNearlyFull()) return 0;
     if (fixed !== undefined) return fixed;
     const bytes = await quota.quotaBytes();
     return bytes === undefined ? unknownQuotaBudgetBytes : Math.floor(bytes * defaultQuotaShare);

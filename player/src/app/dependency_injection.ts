@@ -88,9 +88,11 @@ export interface WiringOptions {
   readonly fileSystem?: FileSystem;
   /** What the page lacks (a secure origin, Web Crypto, IndexedDB…): the fallbacks then, with that reason on screen. */
   readonly missingFacility?: AppFailure;
+  /** The last word on the display's disk; the cache keeps only what it needs while this says so. */
+  readonly diskNearlyFull?: () => boolean;
 }
 
-function registerConfigured(environment: AppEnvironment, locator: ServiceLocator, fileSystem: () => FileSystem): void {
+function registerConfigured(environment: AppEnvironment, locator: ServiceLocator, fileSystem: () => FileSystem, diskNearlyFull?: () => boolean): void {
   locator.registerLazySingleton(Tokens.DeviceCredentialStore, () => new SecureDeviceCredentialStore(new IndexedDbSecureStorage()));
   locator.registerLazySingleton(
     Tokens.DevicePairingApi,
@@ -124,7 +126,7 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
     // eslint-disable-next-line no-console
     void requestPersistentStorage(quota, (message) => console.info(message));
     return new DeviceSyncRepositoryImpl(locator.get(Tokens.DeviceSyncApi), locator.get(Tokens.DeviceSyncStore), {
-      cacheBudgetBytes: cacheBudget(quota),
+      cacheBudgetBytes: cacheBudget(quota, undefined, diskNearlyFull),
     });
   });
 }
@@ -157,7 +159,7 @@ export function configureDependencies(
   if (!locator.isRegistered(Tokens.Clock)) locator.registerLazySingleton<Clock>(Tokens.Clock, () => new SystemClock());
   if (!environment.isConfigured) registerFallbacks(locator);
   else if (options.missingFacility !== undefined) registerFallbacks(locator, options.missingFacility);
-  else registerConfigured(environment, locator, fileSystem);
+  else registerConfigured(environment, locator, fileSystem, options.diskNearlyFull);
 
   const pairing = (): PairingRepository => locator.get(Tokens.PairingRepository);
   locator.registerLazySingleton(Tokens.LoadStoredDevice, () => new LoadStoredDevice(pairing()));

@@ -15,6 +15,8 @@ export interface PlaybackEventOutboxWiring {
   readonly currentDevice: () => PairedDevice | undefined;
   /** Where drops and a storage failure are reported; never given a token. */
   readonly warn?: (line: string) => void;
+  /** While this says so, new events stay in memory instead of being written. */
+  readonly diskNearlyFull?: () => boolean;
   /** Tests give their own store; a page gets IndexedDB in a worker. */
   readonly durableStore?: () => PlaybackEventOutboxStore;
 }
@@ -36,8 +38,13 @@ export function startPlaybackEventOutbox(wiring: PlaybackEventOutboxWiring): Pla
   } catch {
     durable = new IndexedDbPlaybackEventOutboxStore();
   }
-  const store = new FallbackPlaybackEventOutboxStore(durable, () =>
-    warn('Proof of play: the display storage failed; events are kept in memory until they are sent.'),
+  const store = new FallbackPlaybackEventOutboxStore(
+    durable,
+    () => warn('Proof of play: the display storage failed; events are kept in memory until they are sent.'),
+    {
+      nearlyFull: wiring.diskNearlyFull ?? (() => false),
+      onHold: () => warn('Proof of play: the display disk is nearly full; events are kept in memory until they are sent.'),
+    },
   );
   const outbox = new PlaybackEventOutbox({
     store,

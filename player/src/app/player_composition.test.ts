@@ -17,6 +17,7 @@ import { SyncStatus } from '../presentation/sync/sync_state';
 import { SimulatedScheduler } from '../../test/support/simulated_scheduler';
 import { TestPlatform } from '../../test/support/playback_screen';
 import { Tokens } from './dependency_injection';
+import { diskSpacePeriodMs } from './disk_space_upkeep';
 import { statusPeriodMs } from '../presentation/status/status_reporter';
 import { composePlayer, type PlayerServices } from './player_composition';
 
@@ -71,8 +72,8 @@ describe('composePlayer with a configured backend', () => {
   it('runs the pairing machine on its scheduler and reports playback through the outbox under the paired device', async () => {
     services.pairingBloc.add(new PairingStarted());
     await vi.waitFor(() => expect(services.pairingBloc.state.status).toBe(PairingStatus.waitingForAdmin));
-    // The pairing poll, and the status report that waits for a paired device.
-    expect(scheduler.pendingDelays).toEqual([3_000, statusPeriodMs]);
+    // The pairing poll, the look at the disk, and the status report that waits for a paired device.
+    expect(scheduler.pendingDelays).toEqual([3_000, diskSpacePeriodMs, statusPeriodMs]);
     scheduler.advance(3_000);
     await vi.waitFor(() => expect(services.pairingBloc.state.status).toBe(PairingStatus.paired));
 
@@ -133,7 +134,8 @@ describe('composePlayer with a configured backend', () => {
 
   it('stops both machines and their timers on dispose', async () => {
     services.pairingBloc.add(new PairingStarted());
-    await vi.waitFor(() => expect(scheduler.pendingCount).toBe(1));
+    // The pairing poll beside the periodic look at the disk and the status report.
+    await vi.waitFor(() => expect(scheduler.pendingDelays).toEqual([3_000, diskSpacePeriodMs, statusPeriodMs]));
     services.dispose();
     expect([services.pairingBloc.isClosed, services.syncBloc.isClosed]).toEqual([true, true]);
     expect(scheduler.pendingCount).toBe(0);

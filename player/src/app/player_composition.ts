@@ -8,6 +8,7 @@ import { StoreAssetRecheck } from '../infrastructure/cache/store_asset_recheck';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
 import { browserFileSystem } from '../platform/fs/browser_file_system';
+import { DiskSpaceWatch } from '../platform/storage/disk_space';
 import { locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
 import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
@@ -30,6 +31,7 @@ import type { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { configureDependencies, Tokens } from './dependency_injection';
 import { statusReporterOver } from './status_reporting';
 import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
+import { keepDiskSpace } from './disk_space_upkeep';
 
 /** Every long-lived object of one run, each made once. */
 export interface PlayerServices {
@@ -66,7 +68,10 @@ export interface CompositionOptions {
   readonly platform?: PlaybackPlatform;
   /** What the browser lacks that pairing and the content store need; the caller asks the browser (tests say it). */
   readonly missingFacility?: AppFailure;
+  /** The display's disk as the browser and the launcher tell it. */
+  readonly diskSpace?: DiskSpaceWatch;
 }
+
 
 /**
  * The composition root: fills the locator, then resolves the two state machines
@@ -77,7 +82,9 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const locator = options.locator ?? processLocator;
   const scheduler = options.scheduler ?? new SystemScheduler();
   const fileSystem = options.fileSystem ?? browserFileSystem();
-  configureDependencies(environment, locator, { scheduler, fileSystem, missingFacility: options.missingFacility });
+  const diskSpace = options.diskSpace ?? new DiskSpaceWatch();
+  const diskNearlyFull = (): boolean => diskSpace.nearlyFull;
+  configureDependencies(environment, locator, { scheduler, fileSystem, missingFacility: options.missingFacility, diskNearlyFull });
 
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
@@ -89,8 +96,10 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
         features: locator.get(Tokens.DeviceServiceFeatures),
         scheduler,
         currentDevice: () => pairingBloc.state.device,
+        diskNearlyFull,
       })
     : undefined;
+  const diskSpaceTimer = outbox ? keepDiskSpace(diskSpace, store, scheduler) : undefined;
   const playbackEvents: PlaybackEventSink = outbox ?? discardingPlaybackEventSink;
   const playbackHealth = new PlaybackHealthLog();
   const content = new StoreContentReader(store, (path) => fileSystem.openBlob(path));
@@ -105,6 +114,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
         capture: () => captureScreen(),
         outbox: () => outbox.counts(),
         downloads: downloadProgressOf(syncBloc),
+        diskNearlyFull,
       })
     : undefined;
   statusReporter?.start();
@@ -126,6 +136,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     clockOffset,
     screenSettings: locator.isRegistered(Tokens.DeviceServiceFeatures) ? locator.get(Tokens.DeviceServiceFeatures) : defaultScreenSettingsSource,
     dispose: () => {
+      diskSpaceTimer?.cancel();
       statusReporter?.dispose();
       pairingBloc.close();
       syncBloc.close();

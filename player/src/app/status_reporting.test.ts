@@ -16,7 +16,9 @@ describe('status reporting over HTTP', () => {
   let device: PairedDevice | undefined;
   let reporter: StatusReporter;
   let health: PlaybackHealthLog;
+  let diskNearlyFull: boolean;
   beforeEach(async () => {
+    diskNearlyFull = false;
     server = await LocalHttpServer.start();
     device = new PairedDevice('d-1', 'token-1', 'org-1');
     health = new PlaybackHealthLog();
@@ -30,6 +32,7 @@ describe('status reporting over HTTP', () => {
       capture: () => Promise.resolve(jpeg),
       outbox: () => ({ backlog: 3, droppedTotal: 1 }),
       downloads: { current: () => ({ version: 8, receivedBytes: 105, totalBytes: 301 }), onChange: () => () => undefined },
+      diskNearlyFull: () => diskNearlyFull,
     });
   });
   afterEach(async () => {
@@ -90,6 +93,15 @@ describe('status reporting over HTTP', () => {
     expect(showing?.nowShowing).toEqual({ contentId: 'content-poster', playlistId: 'lobby', since: '2026-03-01T11:59:30.000Z' });
     expect(nothing).toBeDefined();
     expect(nothing).not.toHaveProperty('nowShowing');
+  });
+
+  it('says the disk is nearly full only while it is', async () => {
+    server.handler = (_request, response) => sendJson(response, 200, { screenshotRequested: false });
+    diskNearlyFull = true;
+    await reporter.report();
+    diskNearlyFull = false;
+    await reporter.report();
+    expect(server.requestsTo('device-status').map((request) => (request.json as { diskNearlyFull?: unknown }).diskNearlyFull)).toEqual([true, undefined]);
   });
 
   it('sends nothing while the display is unpaired', async () => {

@@ -25,6 +25,8 @@ export interface StatusReportingParts {
   readonly downloads?: DownloadProgressSource;
   /** What the engine says it decodes; the browser's own by default, none outside a browser. */
   readonly codecSupport?: () => CodecSupport | undefined;
+  /** Whether the display's disk is nearly full; reported only while it is. */
+  readonly diskNearlyFull?: () => boolean;
 }
 
 /** The report as a service that has not said it takes codecs accepts it. */
@@ -84,6 +86,7 @@ export function statusReporterOver(parts: StatusReportingParts): StatusReporter 
         ...(showing !== undefined && { nowShowing: showing }),
         ...(outbox !== undefined && { outbox: { backlog: outbox.backlog, dropped: outbox.droppedTotal } }),
         ...(reportedCodecs !== undefined && { codecs: reportedCodecs }),
+        ...(parts.diskNearlyFull?.() === true && { diskNearlyFull: true as const }),
       };
     },
     send: async (report): Promise<StatusSendOutcome> => {

@@ -32,6 +32,8 @@ export interface DeviceStatusReport {
   readonly clockOffsetMs?: number;
   /** Which of the asked-about picture codecs this engine plays; sent only to a service that takes it. */
   readonly codecs?: readonly PlayableCodec[];
+  /** Present while the display's disk is nearly full and it has stopped growing. */
+  readonly diskNearlyFull?: true;
 }
 
 /** The picture codecs a display says whether it plays, by the names the service's media probe uses. */

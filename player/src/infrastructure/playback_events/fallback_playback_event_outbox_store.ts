@@ -9,7 +9,8 @@ const memorySeqStart = 2 ** 52;
  * Durable storage while it works; after its first failure (quota, storage
  * unavailable, a broken database) the rest of this page's life runs on memory,
  * so a failing disk never stops the outbox. Events already on disk stay there
- * for the next start.
+ * for the next start. With the disk nearly full it moves to memory before a
+ * write can fail: a failed write on a full disk may damage the browser's store.
  */
 export class FallbackPlaybackEventOutboxStore implements PlaybackEventOutboxStore {
   #active: PlaybackEventOutboxStore;
@@ -20,6 +21,7 @@ export class FallbackPlaybackEventOutboxStore implements PlaybackEventOutboxStor
   constructor(
     primary: PlaybackEventOutboxStore,
     private readonly onFailOver: (error: unknown) => void = () => undefined,
+    private readonly space: { readonly nearlyFull: () => boolean; readonly onHold: () => void } = { nearlyFull: () => false, onHold: () => undefined },
   ) {
     this.#active = primary;
   }
@@ -35,6 +37,11 @@ export class FallbackPlaybackEventOutboxStore implements PlaybackEventOutboxStor
   }
 
   async append(events: readonly PlaybackEventRecord[]): Promise<void> {
+    if (!this.#failedOver && this.space.nearlyFull()) {
+      this.#failedOver = true;
+      this.#active = this.#memory;
+      this.space.onHold();
+    }
     await this.#run((store) => store.append(events));
     if (this.#failedOver) this.#notPersisted += events.length;
   }

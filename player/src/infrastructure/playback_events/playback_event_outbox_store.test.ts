@@ -108,4 +108,27 @@ describe('FallbackPlaybackEventOutboxStore', () => {
     expect(await ids(store)).toEqual(['content-2']);
     expect(store.notPersisted).toBe(1);
   });
+
+  it('with the disk nearly full keeps new events in memory without writing them, counting them', async () => {
+    const factory = new IDBFactory();
+    let nearlyFull = false;
+    let holds = 0;
+    const failures: unknown[] = [];
+    const store = new FallbackPlaybackEventOutboxStore(new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory }), (e) => failures.push(e), {
+      nearlyFull: () => nearlyFull,
+      onHold: () => (holds += 1),
+    });
+    await store.append([playbackEvent(1)]);
+    nearlyFull = true;
+    await store.append([playbackEvent(2)]);
+    await store.append([playbackEvent(3)]);
+    // Space coming back does not send it back to a disk it left during this page's life.
+    nearlyFull = false;
+    await store.append([playbackEvent(4)]);
+
+    expect(await ids(store)).toEqual(['content-2', 'content-3', 'content-4']);
+    expect(await ids(new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory }))).toEqual(['content-1']);
+    expect(store.notPersisted).toBe(3);
+    expect([holds, failures.length]).toEqual([1, 0]);
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { playbackEvent } from '../../../test/support/playback_event_fixtures';
+import { DiskSpaceWatch } from '../../platform/storage/disk_space';
 import { FallbackPlaybackEventOutboxStore } from './fallback_playback_event_outbox_store';
 import { OutboxStorageError, WorkerPlaybackEventOutboxStore, startOutboxStoreWorker } from './worker_playback_event_outbox_store';
 
@@ -43,5 +44,26 @@ describe('WorkerPlaybackEventOutboxStore', () => {
     await expect(worker.append([playbackEvent(2), { ...playbackEvent(3), seq: {} } as never])).rejects.toBeInstanceOf(OutboxStorageError);
     expect(await worker.count()).toBe(1);
     worker.terminate();
+  });
+
+  // The browser's own quota estimate; a reserve larger than the quota reads as a nearly full disk.
+  const noLauncher = () => Promise.resolve({ ok: false, status: 404, json: () => Promise.resolve({}) });
+
+  it('keeps proof of play out of the real IndexedDB while the disk is nearly full', async () => {
+    const name = freshName();
+    const { quota = 0 } = await navigator.storage.estimate();
+    const watch = new DiskSpaceWatch(navigator.storage, noLauncher, quota + 1);
+    await watch.refresh();
+    const durable = new WorkerPlaybackEventOutboxStore(startOutboxStoreWorker(name));
+    const store = new FallbackPlaybackEventOutboxStore(durable, undefined, {
+      nearlyFull: () => watch.nearlyFull,
+      onHold: () => undefined,
+    });
+    await store.append([playbackEvent(1), playbackEvent(2)]);
+    expect((await store.oldest(5)).map((event) => event.contentId)).toEqual(['content-1', 'content-2']);
+    expect(store.notPersisted).toBe(2);
+
+    expect(await durable.count()).toBe(0);
+    durable.terminate();
   });
 });
