@@ -103,10 +103,17 @@ describe('lint rejects', () => {
     lintTimeoutMs,
   );
 
-  it('an import cycle', async () => {
-    const [result] = await eslint.lintFiles(['player/test/lint_probes/cycle_a.ts']);
-    expect(result?.messages.map((message) => message.ruleId)).toContain('import-x/no-cycle');
-  }, lintTimeoutMs);
+  it.each([
+    ['an import cycle', 'player/test/lint_probes/cycle_a.ts'],
+    ['a cycle of type-only imports', 'player/test/lint_probes/type_cycle_a.ts'],
+  ])(
+    '%s',
+    async (_name, file) => {
+      const [result] = await eslint.lintFiles([file]);
+      expect(result?.messages.map((message) => message.ruleId)).toContain('import-x/no-cycle');
+    },
+    lintTimeoutMs,
+  );
 });
 
 describe('lint accepts', () => {
