@@ -101,12 +101,19 @@ const playerTimeRules = {
   ignores: [`${src}/platform/**`, `${src}/core/time/**`, ...testFiles],
   rules: {
     'no-restricted-globals': ['error', ...timerGlobals.map((name) => ({ name, message: timerMessage }))],
+    // `new Date()` without arguments reads the clock; a Date built from a value does not.
+    'no-restricted-syntax': [
+      'error',
+      { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: timerMessage },
+      { selector: "CallExpression[callee.name='Date'][arguments.length=0]", message: timerMessage },
+    ],
     'no-restricted-properties': [
       'error',
       { object: 'Date', property: 'now', message: timerMessage },
+      { object: 'performance', property: 'now', message: timerMessage },
       { object: 'Instant', property: 'now', message: timerMessage },
       ...['window', 'globalThis', 'self'].flatMap((object) =>
-        timerGlobals.map((property) => ({ object, property, message: timerMessage })),
+        [...timerGlobals, 'performance'].map((property) => ({ object, property, message: timerMessage })),
       ),
     ],
   },

@@ -66,6 +66,24 @@ describe('lint rejects', () => {
       'no-restricted-properties',
     ],
     [
+      'reading the clock with new Date() in a screen',
+      'player/src/presentation/player/probe_clock.tsx',
+      'export const today = (): string => new Date().toISOString();\n',
+      'no-restricted-syntax',
+    ],
+    [
+      'reading the clock with performance.now() in a state machine',
+      'player/src/presentation/lifecycle/probe_clock.ts',
+      'export const elapsed = (since: number): number => performance.now() - since;\n',
+      'no-restricted-properties',
+    ],
+    [
+      'reading the clock through window.performance in infrastructure/',
+      'player/src/infrastructure/api/probe_clock.ts',
+      'export const stamp = (): number => window.performance.now();\n',
+      'no-restricted-properties',
+    ],
+    [
       'browser code importing node:fs',
       'player/src/infrastructure/cache/probe_node.ts',
       "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
@@ -127,6 +145,11 @@ describe('lint accepts', () => {
       'the scheduler reading the clock',
       'player/src/platform/time/probe_clock.ts',
       'export const now = (): number => Date.now();\nexport const later = (run: () => void): unknown => setTimeout(run, 1);\n',
+    ],
+    [
+      'a date built from a value outside the clock',
+      'player/src/domain/entities/probe_date.ts',
+      'export const at = (ms: number): string => new Date(ms).toISOString();\n',
     ],
     [
       'a Node adapter importing node:fs',
