@@ -4,94 +4,88 @@ import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// The player's layers, lowest first. A layer may import only from layers listed
-// in its `may` set; this keeps screens → state machines → use cases →
-// repositories → clients/stores → platform ports pointing one way. Screens see
-// no infrastructure at all: they render from the ports the app hands them.
-const src = 'player/src';
-const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
-const layers = [
-  { name: 'core', files: [`${src}/core/**`], may: [] },
-  // Ports speak the core's value types (a scheduler answers an Instant).
-  { name: 'platform', files: [`${src}/platform/**`], may: ['core'] },
-  { name: 'domain', files: [`${src}/domain/**`], may: ['core'] },
-  { name: 'data/models', files: [`${src}/data/models/**`], may: ['core', 'domain'] },
-  {
-    name: 'infrastructure',
-    files: [`${src}/infrastructure/**`],
-    may: ['core', 'domain', 'data/models', 'platform'],
-  },
-  {
-    name: 'data/repositories',
-    files: [`${src}/data/repositories/**`],
-    may: ['core', 'domain', 'data/models', 'infrastructure', 'platform'],
-  },
-  {
-    name: 'state machines',
-    files: [`${src}/presentation/pairing/**`, `${src}/presentation/sync/**`, `${src}/presentation/lifecycle/**`, `${src}/presentation/status/**`],
-    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/status'],
-  },
-  {
-    name: 'screens',
-    files: [`${src}/presentation/player/**`],
-    ignores: testFiles,
-    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/player'],
-  },
-  {
-    // A screen test stands in for the composition root: it may build the real parts below the ports.
-    name: 'screen tests',
-    files: testFiles.map((pattern) => `${src}/presentation/player/${pattern}`),
-    may: [
-      'core',
-      'domain',
-      'platform',
-      'infrastructure',
-      'data/repositories',
-      'presentation/pairing',
-      'presentation/sync',
-      'presentation/lifecycle',
-      'presentation/player',
-    ],
-  },
+// Every import rule below is an allow-list: a layer names what it may import, so a
+// folder added later is out of bounds until a layer lists it. Paths are from the repo root;
+// what packages resolve to (the node_modules folders, and the app's own declarations of
+// a package) is left to the package rules.
+const packageFolders = [
+  'node_modules',
+  'player/node_modules',
+  'player/types',
+  'device-service/node_modules',
+  'console/node_modules',
+  'launcher/node_modules',
 ];
-
-const allFolders = [
-  'platform',
-  'core',
-  'domain',
-  'data/models',
-  'data/repositories',
-  'infrastructure',
-  'presentation/pairing',
-  'presentation/sync',
-  'presentation/lifecycle',
-  'presentation/status',
-  'presentation/player',
-  'app',
-];
-
-function forbidden(layer) {
-  const own = layer.name;
-  return allFolders.filter(
-    (folder) => folder !== own && !layer.may.includes(folder) && !own.startsWith(folder) && !folder.startsWith(`${own}/`),
-  );
-}
-
-const boundaryRules = layers.map((layer) => ({
-  files: layer.files,
-  ...(layer.ignores === undefined ? {} : { ignores: layer.ignores }),
-  rules: {
-    'no-restricted-imports': [
-      'error',
+function allowOnly(name, target, may) {
+  return {
+    basePath: import.meta.dirname,
+    zones: [
       {
-        patterns: forbidden(layer).map((folder) => ({
-          regex: `(^|/)(src/)?${folder.replace('/', '\\/')}(/|$)`,
-          message: `The ${layer.name} layer must not import from ${folder}.`,
-        })),
+        target,
+        from: '.',
+        except: [...may, ...packageFolders],
+        message: `The ${name} may import only ${may.join(', ')} and packages.`,
       },
     ],
+  };
+}
+
+// The player's layers, lowest first, each with the folders of player/src it may import
+// besides its own; this keeps screens → state machines → use cases → repositories →
+// clients/stores → platform ports pointing one way. Screens see no infrastructure at all:
+// they render from the ports the app hands them. Tests beside the code keep their layer's
+// bounds and may add test support; a screen test stands in for the composition root and
+// may build the real parts below the ports.
+const src = 'player/src';
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+const stateMachines = ['presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/status'];
+const layers = [
+  { name: 'core', folders: ['core'], may: [] },
+  // Ports speak the core's value types (a scheduler answers an Instant).
+  { name: 'platform', folders: ['platform'], may: ['core'] },
+  { name: 'domain', folders: ['domain'], may: ['core'] },
+  { name: 'data/models', folders: ['data/models'], may: ['core', 'domain'] },
+  { name: 'infrastructure', folders: ['infrastructure'], may: ['core', 'domain', 'data/models', 'platform'] },
+  {
+    name: 'data/repositories',
+    folders: ['data/repositories'],
+    may: ['core', 'domain', 'data/models', 'infrastructure', 'platform'],
   },
-}));
+  { name: 'state machines', folders: stateMachines, may: ['core', 'domain', 'platform'] },
+  {
+    name: 'screens',
+    folders: ['presentation/player'],
+    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle'],
+    assets: true,
+    testsMay: ['infrastructure', 'data/repositories'],
+  },
+];
+
+const boundaryRules = layers.flatMap((layer) => {
+  const files = layer.folders.map((folder) => `${src}/${folder}/**`);
+  const own = [...layer.folders, ...layer.may].map((folder) => `${src}/${folder}`).concat(layer.assets ? ['player/assets'] : []);
+  return [
+    {
+      files,
+      ignores: testFiles,
+      rules: { 'import-x/no-restricted-paths': ['error', allowOnly(`player's ${layer.name} layer`, files, own)] },
+    },
+    {
+      files: files.flatMap((folder) => testFiles.map((pattern) => `${folder}/${pattern.slice(3)}`)),
+      rules: {
+        'import-x/no-restricted-paths': [
+          'error',
+          allowOnly(`tests of the player's ${layer.name} layer`, files, [
+            ...own,
+            ...(layer.testsMay ?? []).map((folder) => `${src}/${folder}`),
+            'player/test',
+            'player/fixtures',
+          ]),
+        ],
+      },
+    },
+  ];
+});
 
 // Time is a port: code that waits takes a Scheduler, so tests drive it with simulated time.
 const timerMessage = 'Take a Scheduler (platform/time/scheduler) instead of reading the clock or starting a timer.';
@@ -147,13 +141,8 @@ const playerBrowserRules = {
       'error',
       { devDependencies: false, packageDir: [`${import.meta.dirname}/player`, import.meta.dirname] },
     ],
-    'import-x/no-restricted-paths': [
-      'error',
-      {
-        basePath: import.meta.dirname,
-        zones: [{ target: `./${src}`, from: './player/test', message: 'Production code must not import test support.' }],
-      },
-    ],
+    // The composition root (app/, main.tsx, bootstrap.ts) may build from every layer.
+    'import-x/no-restricted-paths': ['error', allowOnly("player's composition root", [`${src}/**`], [src])],
   },
 };
 
@@ -269,10 +258,10 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   // Player
+  playerBrowserRules,
   ...boundaryRules,
   playerTimeRules,
   playerTestTimeRules,
-  playerBrowserRules,
   // Device service
   ...serviceBoundaryRules,
 );

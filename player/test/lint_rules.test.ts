@@ -33,13 +33,31 @@ describe('lint rejects', () => {
       'a screen importing an endpoint client',
       'player/src/presentation/player/probe_screen.tsx',
       "import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api';\nexport const api = HttpDeviceSyncApi;\n",
-      'no-restricted-imports',
+      'import-x/no-restricted-paths',
     ],
     [
       'a screen importing the store contract',
       'player/src/presentation/player/probe_screen.tsx',
       "import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';\nexport type Store = DeviceSyncStore;\n",
-      'no-restricted-imports',
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a state machine importing a file outside every layer',
+      'player/src/presentation/sync/probe_outside.ts',
+      "import config from '../../../vite.config';\nexport const built = config;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a store importing another workspace',
+      'player/src/infrastructure/cache/probe_workspace.ts',
+      "import { sha256Hex } from '../../../../device-service/src/domain/secrets';\nexport const digest = sha256Hex;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a core test importing a higher layer',
+      'player/src/core/probe_layer.test.ts',
+      "import type { Scheduler } from '../platform/time/scheduler';\nexport type Clock = Scheduler;\n",
+      'import-x/no-restricted-paths',
     ],
     [
       'a bare setTimeout in presentation/',
@@ -111,7 +129,7 @@ describe('lint rejects', () => {
       'a lower layer importing a higher one',
       'player/src/domain/entities/probe_layer.ts',
       "import { PairingBloc } from '../../presentation/pairing/pairing_bloc';\nexport const bloc = PairingBloc;\n",
-      'no-restricted-imports',
+      'import-x/no-restricted-paths',
     ],
   ])(
     '%s',
@@ -140,6 +158,11 @@ describe('lint accepts', () => {
       'a screen importing its ports',
       'player/src/presentation/player/probe_screen.tsx',
       "import type { ContentReader } from './playback/playback_ports';\nexport type Reader = ContentReader;\n",
+    ],
+    [
+      'a screen test building a store from below the ports',
+      'player/src/presentation/player/probe_screen.test.tsx',
+      "import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';\nimport { SimulatedScheduler } from '../../../test/support/simulated_scheduler';\nexport type Store = DeviceSyncStore;\nexport const scheduler = new SimulatedScheduler();\n",
     ],
     [
       'the scheduler reading the clock',
