@@ -148,56 +148,59 @@ const playerBrowserRules = {
 
 // ── Device service layers ────────────────────────────────────────────────────
 // http → domain → storage. Routes reach storage only through domain services
-// (they may name its records); the domain knows neither HTTP nor settings and
-// depends on the storage ports, never on an implementation; storage imports
-// nothing above it. Production code never imports test support. app.ts is the
-// composition root and may import everything.
+// (they may name its records); the domain knows neither HTTP, nor settings, nor its
+// adapters (ffmpeg, TLS, the CLI, the instance id) and depends on the storage ports,
+// never on an implementation; storage imports nothing above it. Each zone lists the
+// files it may import and the packages it may use (Node's built-ins always); nothing
+// of production code reaches test support. app.ts, main.ts and settings.ts are the
+// composition root and may import all of src/; the CLI files only each other and settings.
 const serviceSrc = 'device-service/src';
-const importOf = (path) => `(^|/)${path}(/|\\.js$|$)`;
-const testSupport = { regex: '(^|/)test/', message: 'Production code must not import test support.' };
+const ports = [`${serviceSrc}/storage/ports.ts`, `${serviceSrc}/storage/records.ts`];
 const serviceZones = [
+  // Top-level files other than the CLI's (later zones narrow those).
+  { name: 'composition root', files: [`${serviceSrc}/*.ts`], may: [serviceSrc], packages: ['fastify'] },
+  { name: 'domain', files: [`${serviceSrc}/domain/**`], may: [`${serviceSrc}/domain`, ...ports], packages: ['file-type'] },
   {
-    name: 'storage',
-    files: [`${serviceSrc}/storage/**`],
-    forbid: ['domain', 'http', 'settings', 'app', 'main', 'cli'],
-    packages: true,
-  },
-  {
-    name: 'domain',
-    files: [`${serviceSrc}/domain/**`],
-    forbid: ['http', 'settings', 'app', 'main', 'cli', 'storage/sqlite', 'storage/postgres', 'storage/file_blob_store', 'storage/credential_cache'],
-    packages: true,
-  },
-  {
-    name: 'http',
+    name: 'http layer',
     files: [`${serviceSrc}/http/**`],
-    forbid: ['settings', 'app', 'main', 'cli'],
-    extra: [{ regex: '(^|/)storage/(?!records\\.js$)', message: 'The http layer reaches storage only through domain services.' }],
+    may: [`${serviceSrc}/http`, `${serviceSrc}/domain`, `${serviceSrc}/storage/records.ts`],
+    packages: ['fastify', '@fastify/[^/]+', 'csv-stringify'],
+  },
+  { name: 'storage ports and their neighbours', files: [`${serviceSrc}/storage/*.ts`], may: ports, packages: [] },
+  { name: 'SQLite storage', files: [`${serviceSrc}/storage/sqlite/**`], may: [`${serviceSrc}/storage/sqlite`, ...ports], packages: ['better-sqlite3'] },
+  { name: 'PostgreSQL storage', files: [`${serviceSrc}/storage/postgres/**`], may: [`${serviceSrc}/storage/postgres`, ...ports], packages: ['pg'] },
+  // Adapters of outside tools (ffmpeg) behind the domain's MediaTools port.
+  { name: 'media tools', files: [`${serviceSrc}/media/**`], may: [`${serviceSrc}/media`, `${serviceSrc}/domain`], packages: [] },
+  {
+    name: 'TLS setup',
+    files: [`${serviceSrc}/tls/**`],
+    may: [`${serviceSrc}/tls`, `${serviceSrc}/settings.ts`],
+    packages: ['@peculiar/x509', 'reflect-metadata'],
   },
   {
-    // Adapters of outside tools (ffmpeg) behind the domain's MediaTools port.
-    name: 'media tools',
-    files: [`${serviceSrc}/media/**`],
-    forbid: ['http', 'storage', 'settings', 'app', 'main', 'cli'],
-    packages: true,
+    name: 'CLI',
+    files: [`${serviceSrc}/cli*.ts`],
+    may: [`${serviceSrc}/cli.ts`, `${serviceSrc}/cli_client.ts`, `${serviceSrc}/cli_health.ts`, `${serviceSrc}/cli_schedule.ts`, `${serviceSrc}/settings.ts`],
+    packages: ['commander'],
   },
-  { name: 'service entry points', files: [`${serviceSrc}/*.ts`], forbid: [] },
+  // The console parses schedules with it too, so it stays free of Node and of everything else.
+  { name: 'schedule syntax', files: [`${serviceSrc}/cli_schedule.ts`], may: [`${serviceSrc}/cli_schedule.ts`], packages: [], noNode: true },
 ];
+// Packages are named by a pattern of their name; relative imports are the path rule's.
+function packagesOnly(zone) {
+  const allowed = ['[./]', ...(zone.noNode ? [] : ['node:']), ...zone.packages.map((name) => `${name}(/|$)`)];
+  const what = [...(zone.noNode ? [] : ["Node's built-ins"]), ...zone.packages];
+  return {
+    regex: `^(?!${allowed.join('|')})`,
+    message: `The service's ${zone.name} may use ${what.length === 0 ? 'no package' : `only ${what.join(', ')}`}.`,
+  };
+}
 const serviceBoundaryRules = serviceZones.map((zone) => ({
   files: zone.files,
   ignores: ['**/*.test.ts'],
   rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          ...zone.forbid.map((path) => ({ regex: importOf(path), message: `The service's ${zone.name} layer must not import ${path}.` })),
-          ...(zone.packages ? [{ regex: '^(fastify|@fastify/)', message: `The service's ${zone.name} layer knows nothing of HTTP.` }] : []),
-          ...(zone.extra ?? []),
-          testSupport,
-        ],
-      },
-    ],
+    'import-x/no-restricted-paths': ['error', allowOnly(`service's ${zone.name}`, zone.files, zone.may)],
+    'no-restricted-imports': ['error', { patterns: [packagesOnly(zone)] }],
   },
 }));
 
