@@ -204,6 +204,68 @@ const serviceBoundaryRules = serviceZones.map((zone) => ({
   },
 }));
 
+// ── Console and launcher ─────────────────────────────────────────────────────
+// The console is browser code: its own src/, the packages it declares, and of the service
+// only the shapes it reads off the admin API (type-only) and the schedule syntax it shares
+// with the CLI. Moving those shared shapes into a workspace of their own is still to come.
+const consoleShared = [
+  'device-service/src/domain/display_health.ts',
+  'device-service/src/domain/publish_progress.ts',
+  'device-service/src/domain/showings.ts',
+  'device-service/src/cli_schedule.ts',
+];
+const workspaceRules = (workspace, { may, testsMay = [], browser }) => [
+  {
+    files: [`${workspace}/src/**`],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', allowOnly(workspace, [`${workspace}/src/**`], [`${workspace}/src`, ...may])],
+      ...(browser ? { 'import-x/no-nodejs-modules': 'error' } : {}),
+      // What ships uses only the packages the workspace declares as its dependencies.
+      'import-x/no-extraneous-dependencies': [
+        'error',
+        { devDependencies: false, packageDir: [`${import.meta.dirname}/${workspace}`, import.meta.dirname] },
+      ],
+    },
+  },
+  {
+    files: testFiles.map((pattern) => `${workspace}/src/${pattern}`),
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        allowOnly(`${workspace}'s tests`, [`${workspace}/src/**`], [`${workspace}/src`, ...may, ...testsMay]),
+      ],
+    },
+  },
+];
+const consoleRules = [
+  ...workspaceRules('console', { may: consoleShared, browser: true }),
+  {
+    files: ['console/src/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)device-service/src/domain/',
+              allowTypeImports: true,
+              message: 'The console names the service\'s shapes as types only; it runs none of its code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+// The launcher: its own src/ and the shared browser finder of the repo's scripts; its tests
+// make their certificates with the service's local authority.
+const launcherRules = workspaceRules('launcher', {
+  may: ['scripts/find_chromium.mjs', 'scripts/find_chromium.d.mts'],
+  testsMay: ['device-service/src/tls/local_authority.ts'],
+  browser: false,
+});
+
 export default tseslint.config(
   {
     // The lint probes are rejected on purpose; test/lint_rules.test.ts lints them itself.
@@ -237,7 +299,14 @@ export default tseslint.config(
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           noWarnOnMultipleProjects: true,
-          project: ['player/tsconfig.app.json', 'player/tsconfig.node.json', 'device-service/tsconfig.json', 'e2e/tsconfig.json'],
+          project: [
+            'player/tsconfig.app.json',
+            'player/tsconfig.node.json',
+            'device-service/tsconfig.json',
+            'console/tsconfig.json',
+            'launcher/tsconfig.json',
+            'e2e/tsconfig.json',
+          ],
         }),
       ],
     },
@@ -267,4 +336,7 @@ export default tseslint.config(
   playerTestTimeRules,
   // Device service
   ...serviceBoundaryRules,
+  // Console and launcher
+  ...consoleRules,
+  ...launcherRules,
 );

@@ -140,6 +140,57 @@ describe('lint rejects', () => {
   );
 
   it.each([
+    [
+      'the console running service code',
+      'console/src/displays/probe_shared.ts',
+      "import { dayIn } from '../../../device-service/src/domain/showings';\nexport const day = dayIn;\n",
+      '@typescript-eslint/no-restricted-imports',
+    ],
+    [
+      'the console importing a service file it does not share',
+      'console/src/probe_shared.ts',
+      "import type { DisplayStore } from '../../device-service/src/storage/ports';\nexport type Store = DisplayStore;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the console importing player code',
+      'console/src/probe_shared.ts',
+      "import { Instant } from '../../player/src/core/time/instant';\nexport const at = Instant;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the console importing node:fs',
+      'console/src/probe_node.ts',
+      "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
+      'import-x/no-nodejs-modules',
+    ],
+    [
+      'the console shipping a test tool',
+      'console/src/probe_tool.ts',
+      "import { vi } from 'vitest';\nexport const spy = vi.fn();\n",
+      'import-x/no-extraneous-dependencies',
+    ],
+    [
+      'the launcher importing service code',
+      'launcher/src/probe_service.ts',
+      "import { ensureLocalCertificates } from '../../device-service/src/tls/local_authority.js';\nexport const authority = ensureLocalCertificates;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the launcher shipping a test tool',
+      'launcher/src/probe_tool.ts',
+      "import { vi } from 'vitest';\nexport const spy = vi.fn();\n",
+      'import-x/no-extraneous-dependencies',
+    ],
+  ])(
+    '%s',
+    async (_name, filePath, code, rule) => {
+      expect(await rulesBroken(code, filePath)).toContain(rule);
+    },
+    lintTimeoutMs,
+  );
+
+  it.each([
     ['an import cycle', 'player/test/lint_probes/cycle_a.ts'],
     ['a cycle of type-only imports', 'player/test/lint_probes/type_cycle_a.ts'],
   ])(
@@ -178,6 +229,16 @@ describe('lint accepts', () => {
       'a Node adapter importing node:fs',
       'player/src/platform/fs/node_file_system.ts',
       "import { readFile } from 'node:fs/promises';\nexport const read = readFile;\n",
+    ],
+    [
+      'the console naming service shapes and sharing the schedule syntax',
+      'console/src/displays/probe_shared.ts',
+      "import type { DisplayHealthView } from '../../../device-service/src/domain/display_health';\nimport { parseSchedule } from '../../../device-service/src/cli_schedule';\nexport type View = DisplayHealthView;\nexport const parse = parseSchedule;\n",
+    ],
+    [
+      'a launcher test making certificates with the service authority',
+      'launcher/src/probe_tls.test.ts',
+      "import { ensureLocalCertificates } from '../../device-service/src/tls/local_authority.js';\nexport const authority = ensureLocalCertificates;\n",
     ],
   ])(
     '%s',
