@@ -6,94 +6,88 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import compat from 'eslint-plugin-compat';
 import { readFileSync } from 'node:fs';
 
-// The player's layers, lowest first. A layer may import only from layers listed
-// in its `may` set; this keeps screens → state machines → use cases →
-// repositories → clients/stores → platform ports pointing one way. Screens see
-// no infrastructure at all: they render from the ports the app hands them.
-const src = 'player/src';
-const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
-const layers = [
-  { name: 'core', files: [`${src}/core/**`], may: [] },
-  // Ports speak the core's value types (a scheduler answers an Instant).
-  { name: 'platform', files: [`${src}/platform/**`], may: ['core'] },
-  { name: 'domain', files: [`${src}/domain/**`], may: ['core'] },
-  { name: 'data/models', files: [`${src}/data/models/**`], may: ['core', 'domain'] },
-  {
-    name: 'infrastructure',
-    files: [`${src}/infrastructure/**`],
-    may: ['core', 'domain', 'data/models', 'platform'],
-  },
-  {
-    name: 'data/repositories',
-    files: [`${src}/data/repositories/**`],
-    may: ['core', 'domain', 'data/models', 'infrastructure', 'platform'],
-  },
-  {
-    name: 'state machines',
-    files: [`${src}/presentation/pairing/**`, `${src}/presentation/sync/**`, `${src}/presentation/lifecycle/**`, `${src}/presentation/status/**`],
-    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/status'],
-  },
-  {
-    name: 'screens',
-    files: [`${src}/presentation/player/**`],
-    ignores: testFiles,
-    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/player'],
-  },
-  {
-    // A screen test stands in for the composition root: it may build the real parts below the ports.
-    name: 'screen tests',
-    files: testFiles.map((pattern) => `${src}/presentation/player/${pattern}`),
-    may: [
-      'core',
-      'domain',
-      'platform',
-      'infrastructure',
-      'data/repositories',
-      'presentation/pairing',
-      'presentation/sync',
-      'presentation/lifecycle',
-      'presentation/player',
-    ],
-  },
+// Every import rule below is an allow-list: a layer names what it may import, so a
+// folder added later is out of bounds until a layer lists it. Paths are from the repo root;
+// what packages resolve to (the node_modules folders, and the app's own declarations of
+// a package) is left to the package rules.
+const packageFolders = [
+  'node_modules',
+  'player/node_modules',
+  'player/types',
+  'device-service/node_modules',
+  'console/node_modules',
+  'launcher/node_modules',
 ];
-
-const allFolders = [
-  'platform',
-  'core',
-  'domain',
-  'data/models',
-  'data/repositories',
-  'infrastructure',
-  'presentation/pairing',
-  'presentation/sync',
-  'presentation/lifecycle',
-  'presentation/status',
-  'presentation/player',
-  'app',
-];
-
-function forbidden(layer) {
-  const own = layer.name;
-  return allFolders.filter(
-    (folder) => folder !== own && !layer.may.includes(folder) && !own.startsWith(folder) && !folder.startsWith(`${own}/`),
-  );
-}
-
-const boundaryRules = layers.map((layer) => ({
-  files: layer.files,
-  ...(layer.ignores === undefined ? {} : { ignores: layer.ignores }),
-  rules: {
-    'no-restricted-imports': [
-      'error',
+function allowOnly(name, target, may) {
+  return {
+    basePath: import.meta.dirname,
+    zones: [
       {
-        patterns: forbidden(layer).map((folder) => ({
-          regex: `(^|/)(src/)?${folder.replace('/', '\\/')}(/|$)`,
-          message: `The ${layer.name} layer must not import from ${folder}.`,
-        })),
+        target,
+        from: '.',
+        except: [...may, ...packageFolders],
+        message: `The ${name} may import only ${may.join(', ')} and packages.`,
       },
     ],
+  };
+}
+
+// The player's layers, lowest first, each with the folders of player/src it may import
+// besides its own; this keeps screens → state machines → use cases → repositories →
+// clients/stores → platform ports pointing one way. Screens see no infrastructure at all:
+// they render from the ports the app hands them. Tests beside the code keep their layer's
+// bounds and may add test support; a screen test stands in for the composition root and
+// may build the real parts below the ports.
+const src = 'player/src';
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+const stateMachines = ['presentation/pairing', 'presentation/sync', 'presentation/lifecycle', 'presentation/status'];
+const layers = [
+  { name: 'core', folders: ['core'], may: [] },
+  // Ports speak the core's value types (a scheduler answers an Instant).
+  { name: 'platform', folders: ['platform'], may: ['core'] },
+  { name: 'domain', folders: ['domain'], may: ['core'] },
+  { name: 'data/models', folders: ['data/models'], may: ['core', 'domain'] },
+  { name: 'infrastructure', folders: ['infrastructure'], may: ['core', 'domain', 'data/models', 'platform'] },
+  {
+    name: 'data/repositories',
+    folders: ['data/repositories'],
+    may: ['core', 'domain', 'data/models', 'infrastructure', 'platform'],
   },
-}));
+  { name: 'state machines', folders: stateMachines, may: ['core', 'domain', 'platform'] },
+  {
+    name: 'screens',
+    folders: ['presentation/player'],
+    may: ['core', 'domain', 'platform', 'presentation/pairing', 'presentation/sync', 'presentation/lifecycle'],
+    assets: true,
+    testsMay: ['infrastructure', 'data/repositories'],
+  },
+];
+
+const boundaryRules = layers.flatMap((layer) => {
+  const files = layer.folders.map((folder) => `${src}/${folder}/**`);
+  const own = [...layer.folders, ...layer.may].map((folder) => `${src}/${folder}`).concat(layer.assets ? ['player/assets'] : []);
+  return [
+    {
+      files,
+      ignores: testFiles,
+      rules: { 'import-x/no-restricted-paths': ['error', allowOnly(`player's ${layer.name} layer`, files, own)] },
+    },
+    {
+      files: files.flatMap((folder) => testFiles.map((pattern) => `${folder}/${pattern.slice(3)}`)),
+      rules: {
+        'import-x/no-restricted-paths': [
+          'error',
+          allowOnly(`tests of the player's ${layer.name} layer`, files, [
+            ...own,
+            ...(layer.testsMay ?? []).map((folder) => `${src}/${folder}`),
+            'player/test',
+            'player/fixtures',
+          ]),
+        ],
+      },
+    },
+  ];
+});
 
 // Time is a port: code that waits takes a Scheduler, so tests drive it with simulated time.
 const timerMessage = 'Take a Scheduler (platform/time/scheduler) instead of reading the clock or starting a timer.';
@@ -103,12 +97,19 @@ const playerTimeRules = {
   ignores: [`${src}/platform/**`, `${src}/core/time/**`, ...testFiles],
   rules: {
     'no-restricted-globals': ['error', ...timerGlobals.map((name) => ({ name, message: timerMessage }))],
+    // `new Date()` without arguments reads the clock; a Date built from a value does not.
+    'no-restricted-syntax': [
+      'error',
+      { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: timerMessage },
+      { selector: "CallExpression[callee.name='Date'][arguments.length=0]", message: timerMessage },
+    ],
     'no-restricted-properties': [
       'error',
       { object: 'Date', property: 'now', message: timerMessage },
+      { object: 'performance', property: 'now', message: timerMessage },
       { object: 'Instant', property: 'now', message: timerMessage },
       ...['window', 'globalThis', 'self'].flatMap((object) =>
-        timerGlobals.map((property) => ({ object, property, message: timerMessage })),
+        [...timerGlobals, 'performance'].map((property) => ({ object, property, message: timerMessage })),
       ),
     ],
   },
@@ -142,13 +143,8 @@ const playerBrowserRules = {
       'error',
       { devDependencies: false, packageDir: [`${import.meta.dirname}/player`, import.meta.dirname] },
     ],
-    'import-x/no-restricted-paths': [
-      'error',
-      {
-        basePath: import.meta.dirname,
-        zones: [{ target: `./${src}`, from: './player/test', message: 'Production code must not import test support.' }],
-      },
-    ],
+    // The composition root (app/, main.tsx, bootstrap.ts) may build from every layer.
+    'import-x/no-restricted-paths': ['error', allowOnly("player's composition root", [`${src}/**`], [src])],
   },
 };
 
@@ -184,58 +180,123 @@ const playerCompatRules = {
 
 // ── Device service layers ────────────────────────────────────────────────────
 // http → domain → storage. Routes reach storage only through domain services
-// (they may name its records); the domain knows neither HTTP nor settings and
-// depends on the storage ports, never on an implementation; storage imports
-// nothing above it. Production code never imports test support. app.ts is the
-// composition root and may import everything.
+// (they may name its records); the domain knows neither HTTP, nor settings, nor its
+// adapters (ffmpeg, TLS, the CLI, the instance id) and depends on the storage ports,
+// never on an implementation; storage imports nothing above it. Each zone lists the
+// files it may import and the packages it may use (Node's built-ins always); nothing
+// of production code reaches test support. app.ts, main.ts and settings.ts are the
+// composition root and may import all of src/; the CLI files only each other and settings.
 const serviceSrc = 'device-service/src';
-const importOf = (path) => `(^|/)${path}(/|\\.js$|$)`;
-const testSupport = { regex: '(^|/)test/', message: 'Production code must not import test support.' };
+const ports = [`${serviceSrc}/storage/ports.ts`, `${serviceSrc}/storage/records.ts`];
 const serviceZones = [
+  // Top-level files other than the CLI's (later zones narrow those).
+  { name: 'composition root', files: [`${serviceSrc}/*.ts`], may: [serviceSrc], packages: ['fastify'] },
+  { name: 'domain', files: [`${serviceSrc}/domain/**`], may: [`${serviceSrc}/domain`, ...ports], packages: ['file-type'] },
   {
-    name: 'storage',
-    files: [`${serviceSrc}/storage/**`],
-    forbid: ['domain', 'http', 'settings', 'app', 'main', 'cli'],
-    packages: true,
-  },
-  {
-    name: 'domain',
-    files: [`${serviceSrc}/domain/**`],
-    forbid: ['http', 'settings', 'app', 'main', 'cli', 'storage/sqlite', 'storage/postgres', 'storage/file_blob_store', 'storage/credential_cache'],
-    packages: true,
-  },
-  {
-    name: 'http',
+    name: 'http layer',
     files: [`${serviceSrc}/http/**`],
-    forbid: ['settings', 'app', 'main', 'cli'],
-    extra: [{ regex: '(^|/)storage/(?!records\\.js$)', message: 'The http layer reaches storage only through domain services.' }],
+    may: [`${serviceSrc}/http`, `${serviceSrc}/domain`, `${serviceSrc}/storage/records.ts`],
+    packages: ['fastify', '@fastify/[^/]+', 'csv-stringify'],
+  },
+  { name: 'storage ports and their neighbours', files: [`${serviceSrc}/storage/*.ts`], may: ports, packages: [] },
+  { name: 'SQLite storage', files: [`${serviceSrc}/storage/sqlite/**`], may: [`${serviceSrc}/storage/sqlite`, ...ports], packages: ['better-sqlite3'] },
+  { name: 'PostgreSQL storage', files: [`${serviceSrc}/storage/postgres/**`], may: [`${serviceSrc}/storage/postgres`, ...ports], packages: ['pg'] },
+  // Adapters of outside tools (ffmpeg) behind the domain's MediaTools port.
+  { name: 'media tools', files: [`${serviceSrc}/media/**`], may: [`${serviceSrc}/media`, `${serviceSrc}/domain`], packages: [] },
+  {
+    name: 'TLS setup',
+    files: [`${serviceSrc}/tls/**`],
+    may: [`${serviceSrc}/tls`, `${serviceSrc}/settings.ts`],
+    packages: ['@peculiar/x509', 'reflect-metadata'],
   },
   {
-    // Adapters of outside tools (ffmpeg) behind the domain's MediaTools port.
-    name: 'media tools',
-    files: [`${serviceSrc}/media/**`],
-    forbid: ['http', 'storage', 'settings', 'app', 'main', 'cli'],
-    packages: true,
+    name: 'CLI',
+    files: [`${serviceSrc}/cli*.ts`],
+    may: [`${serviceSrc}/cli.ts`, `${serviceSrc}/cli_client.ts`, `${serviceSrc}/cli_health.ts`, `${serviceSrc}/cli_schedule.ts`, `${serviceSrc}/settings.ts`],
+    packages: ['commander'],
   },
-  { name: 'service entry points', files: [`${serviceSrc}/*.ts`], forbid: [] },
+  // The console parses schedules with it too, so it stays free of Node and of everything else.
+  { name: 'schedule syntax', files: [`${serviceSrc}/cli_schedule.ts`], may: [`${serviceSrc}/cli_schedule.ts`], packages: [], noNode: true },
 ];
+// Packages are named by a pattern of their name; relative imports are the path rule's.
+function packagesOnly(zone) {
+  const allowed = ['[./]', ...(zone.noNode ? [] : ['node:']), ...zone.packages.map((name) => `${name}(/|$)`)];
+  const what = [...(zone.noNode ? [] : ["Node's built-ins"]), ...zone.packages];
+  return {
+    regex: `^(?!${allowed.join('|')})`,
+    message: `The service's ${zone.name} may use ${what.length === 0 ? 'no package' : `only ${what.join(', ')}`}.`,
+  };
+}
 const serviceBoundaryRules = serviceZones.map((zone) => ({
   files: zone.files,
   ignores: ['**/*.test.ts'],
   rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          ...zone.forbid.map((path) => ({ regex: importOf(path), message: `The service's ${zone.name} layer must not import ${path}.` })),
-          ...(zone.packages ? [{ regex: '^(fastify|@fastify/)', message: `The service's ${zone.name} layer knows nothing of HTTP.` }] : []),
-          ...(zone.extra ?? []),
-          testSupport,
-        ],
-      },
-    ],
+    'import-x/no-restricted-paths': ['error', allowOnly(`service's ${zone.name}`, zone.files, zone.may)],
+    'no-restricted-imports': ['error', { patterns: [packagesOnly(zone)] }],
   },
 }));
+
+// ── Console and launcher ─────────────────────────────────────────────────────
+// The console is browser code: its own src/, the packages it declares, and of the service
+// only the shapes it reads off the admin API (type-only) and the schedule syntax it shares
+// with the CLI. Moving those shared shapes into a workspace of their own is still to come.
+const consoleShared = [
+  'device-service/src/domain/display_health.ts',
+  'device-service/src/domain/publish_progress.ts',
+  'device-service/src/domain/showings.ts',
+  'device-service/src/cli_schedule.ts',
+];
+const workspaceRules = (workspace, { may, testsMay = [], browser }) => [
+  {
+    files: [`${workspace}/src/**`],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', allowOnly(workspace, [`${workspace}/src/**`], [`${workspace}/src`, ...may])],
+      ...(browser ? { 'import-x/no-nodejs-modules': 'error' } : {}),
+      // What ships uses only the packages the workspace declares as its dependencies.
+      'import-x/no-extraneous-dependencies': [
+        'error',
+        { devDependencies: false, packageDir: [`${import.meta.dirname}/${workspace}`, import.meta.dirname] },
+      ],
+    },
+  },
+  {
+    files: testFiles.map((pattern) => `${workspace}/src/${pattern}`),
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        allowOnly(`${workspace}'s tests`, [`${workspace}/src/**`], [`${workspace}/src`, ...may, ...testsMay]),
+      ],
+    },
+  },
+];
+const consoleRules = [
+  ...workspaceRules('console', { may: consoleShared, browser: true }),
+  {
+    files: ['console/src/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)device-service/src/domain/',
+              allowTypeImports: true,
+              message: 'The console names the service\'s shapes as types only; it runs none of its code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+// The launcher: its own src/ and the shared browser finder of the repo's scripts; its tests
+// make their certificates with the service's local authority.
+const launcherRules = workspaceRules('launcher', {
+  may: ['scripts/find_chromium.mjs', 'scripts/find_chromium.d.mts'],
+  testsMay: ['device-service/src/tls/local_authority.ts'],
+  browser: false,
+});
 
 export default tseslint.config(
   {
@@ -270,7 +331,14 @@ export default tseslint.config(
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           noWarnOnMultipleProjects: true,
-          project: ['player/tsconfig.app.json', 'player/tsconfig.node.json', 'device-service/tsconfig.json', 'e2e/tsconfig.json'],
+          project: [
+            'player/tsconfig.app.json',
+            'player/tsconfig.node.json',
+            'device-service/tsconfig.json',
+            'console/tsconfig.json',
+            'launcher/tsconfig.json',
+            'e2e/tsconfig.json',
+          ],
         }),
       ],
     },
@@ -281,7 +349,7 @@ export default tseslint.config(
       '@typescript-eslint/no-confusing-void-expression': 'off',
       'no-console': ['error', { allow: ['warn', 'error'] }],
       // Across the whole workspace: modules form a tree, never a loop.
-      'import-x/no-cycle': 'error',
+      'import-x/no-cycle': ['error', { includeTypes: true }],
     },
   },
   {
@@ -294,11 +362,14 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   // Player
+  playerBrowserRules,
   ...boundaryRules,
   playerTimeRules,
   playerTestTimeRules,
-  playerBrowserRules,
   playerCompatRules,
   // Device service
   ...serviceBoundaryRules,
+  // Console and launcher
+  ...consoleRules,
+  ...launcherRules,
 );

@@ -34,13 +34,31 @@ describe('lint rejects', { timeout: 60_000 }, () => {
       'a screen importing an endpoint client',
       'player/src/presentation/player/probe_screen.tsx',
       "import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api';\nexport const api = HttpDeviceSyncApi;\n",
-      'no-restricted-imports',
+      'import-x/no-restricted-paths',
     ],
     [
       'a screen importing the store contract',
       'player/src/presentation/player/probe_screen.tsx',
       "import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';\nexport type Store = DeviceSyncStore;\n",
-      'no-restricted-imports',
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a state machine importing a file outside every layer',
+      'player/src/presentation/sync/probe_outside.ts',
+      "import config from '../../../vite.config';\nexport const built = config;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a store importing another workspace',
+      'player/src/infrastructure/cache/probe_workspace.ts',
+      "import { sha256Hex } from '../../../../device-service/src/domain/secrets';\nexport const digest = sha256Hex;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a core test importing a higher layer',
+      'player/src/core/probe_layer.test.ts',
+      "import type { Scheduler } from '../platform/time/scheduler';\nexport type Clock = Scheduler;\n",
+      'import-x/no-restricted-paths',
     ],
     [
       'a bare setTimeout in presentation/',
@@ -64,6 +82,24 @@ describe('lint rejects', { timeout: 60_000 }, () => {
       'reading the clock with Date.now() in the data layer',
       'player/src/data/repositories/probe_clock.ts',
       'export const now = (): number => Date.now();\n',
+      'no-restricted-properties',
+    ],
+    [
+      'reading the clock with new Date() in a screen',
+      'player/src/presentation/player/probe_clock.tsx',
+      'export const today = (): string => new Date().toISOString();\n',
+      'no-restricted-syntax',
+    ],
+    [
+      'reading the clock with performance.now() in a state machine',
+      'player/src/presentation/lifecycle/probe_clock.ts',
+      'export const elapsed = (since: number): number => performance.now() - since;\n',
+      'no-restricted-properties',
+    ],
+    [
+      'reading the clock through window.performance in infrastructure/',
+      'player/src/infrastructure/api/probe_clock.ts',
+      'export const stamp = (): number => window.performance.now();\n',
       'no-restricted-properties',
     ],
     [
@@ -112,7 +148,7 @@ describe('lint rejects', { timeout: 60_000 }, () => {
       'a lower layer importing a higher one',
       'player/src/domain/entities/probe_layer.ts',
       "import { PairingBloc } from '../../presentation/pairing/pairing_bloc';\nexport const bloc = PairingBloc;\n",
-      'no-restricted-imports',
+      'import-x/no-restricted-paths',
     ],
   ])(
     '%s',
@@ -122,10 +158,68 @@ describe('lint rejects', { timeout: 60_000 }, () => {
     lintTimeoutMs,
   );
 
-  it('an import cycle', async () => {
-    const [result] = await eslint.lintFiles(['player/test/lint_probes/cycle_a.ts']);
-    expect(result?.messages.map((message) => message.ruleId)).toContain('import-x/no-cycle');
-  }, lintTimeoutMs);
+  it.each([
+    [
+      'the console running service code',
+      'console/src/displays/probe_shared.ts',
+      "import { dayIn } from '../../../device-service/src/domain/showings';\nexport const day = dayIn;\n",
+      '@typescript-eslint/no-restricted-imports',
+    ],
+    [
+      'the console importing a service file it does not share',
+      'console/src/probe_shared.ts',
+      "import type { DisplayStore } from '../../device-service/src/storage/ports';\nexport type Store = DisplayStore;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the console importing player code',
+      'console/src/probe_shared.ts',
+      "import { Instant } from '../../player/src/core/time/instant';\nexport const at = Instant;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the console importing node:fs',
+      'console/src/probe_node.ts',
+      "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
+      'import-x/no-nodejs-modules',
+    ],
+    [
+      'the console shipping a test tool',
+      'console/src/probe_tool.ts',
+      "import { vi } from 'vitest';\nexport const spy = vi.fn();\n",
+      'import-x/no-extraneous-dependencies',
+    ],
+    [
+      'the launcher importing service code',
+      'launcher/src/probe_service.ts',
+      "import { ensureLocalCertificates } from '../../device-service/src/tls/local_authority.js';\nexport const authority = ensureLocalCertificates;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the launcher shipping a test tool',
+      'launcher/src/probe_tool.ts',
+      "import { vi } from 'vitest';\nexport const spy = vi.fn();\n",
+      'import-x/no-extraneous-dependencies',
+    ],
+  ])(
+    '%s',
+    async (_name, filePath, code, rule) => {
+      expect(await rulesBroken(code, filePath)).toContain(rule);
+    },
+    lintTimeoutMs,
+  );
+
+  it.each([
+    ['an import cycle', 'player/test/lint_probes/cycle_a.ts'],
+    ['a cycle of type-only imports', 'player/test/lint_probes/type_cycle_a.ts'],
+  ])(
+    '%s',
+    async (_name, file) => {
+      const [result] = await eslint.lintFiles([file]);
+      expect(result?.messages.map((message) => message.ruleId)).toContain('import-x/no-cycle');
+    },
+    lintTimeoutMs,
+  );
 });
 
 describe('lint accepts', { timeout: 60_000 }, () => {
@@ -136,14 +230,34 @@ describe('lint accepts', { timeout: 60_000 }, () => {
       "import type { ContentReader } from './playback/playback_ports';\nexport type Reader = ContentReader;\n",
     ],
     [
+      'a screen test building a store from below the ports',
+      'player/src/presentation/player/probe_screen.test.tsx',
+      "import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';\nimport { SimulatedScheduler } from '../../../test/support/simulated_scheduler';\nexport type Store = DeviceSyncStore;\nexport const scheduler = new SimulatedScheduler();\n",
+    ],
+    [
       'the scheduler reading the clock',
       'player/src/platform/time/probe_clock.ts',
       'export const now = (): number => Date.now();\nexport const later = (run: () => void): unknown => setTimeout(run, 1);\n',
     ],
     [
+      'a date built from a value outside the clock',
+      'player/src/domain/entities/probe_date.ts',
+      'export const at = (ms: number): string => new Date(ms).toISOString();\n',
+    ],
+    [
       'a Node adapter importing node:fs',
       'player/src/platform/fs/node_file_system.ts',
       "import { readFile } from 'node:fs/promises';\nexport const read = readFile;\n",
+    ],
+    [
+      'the console naming service shapes and sharing the schedule syntax',
+      'console/src/displays/probe_shared.ts',
+      "import type { DisplayHealthView } from '../../../device-service/src/domain/display_health';\nimport { parseSchedule } from '../../../device-service/src/cli_schedule';\nexport type View = DisplayHealthView;\nexport const parse = parseSchedule;\n",
+    ],
+    [
+      'a launcher test making certificates with the service authority',
+      'launcher/src/probe_tls.test.ts',
+      "import { ensureLocalCertificates } from '../../device-service/src/tls/local_authority.js';\nexport const authority = ensureLocalCertificates;\n",
     ],
   ])(
     '%s',

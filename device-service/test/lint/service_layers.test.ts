@@ -1,16 +1,28 @@
 import { ESLint } from 'eslint';
 import { join, resolve } from 'node:path';
 import tseslint from 'typescript-eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
 // The probes are not files of any TypeScript project, so the type-aware rules are
 // switched off; the layer rules do not need types.
 const eslint = new ESLint({ cwd: root, overrideConfig: [tseslint.configs.disableTypeChecked] });
+// The first lint loads the configuration, the plugins and the import resolver, which on a
+// busy machine takes far longer than a lint: it happens here, under a limit meant for it.
+const warmUpTimeoutMs = 300_000;
+
+beforeAll(async () => {
+  await eslint.lintText("import type { DisplayStore } from '../storage/ports.js';\nexport type Store = DisplayStore;\n", {
+    filePath: join(root, 'device-service', 'src', 'domain', 'warm_up.ts'),
+  });
+}, warmUpTimeoutMs);
+
+// What a file may import is said twice: paths by import-x/no-restricted-paths, packages by no-restricted-imports.
+const importRules = new Set(['import-x/no-restricted-paths', 'no-restricted-imports']);
 
 async function layerFindings(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: join(root, 'device-service', 'src', file) });
-  return (result?.messages ?? []).filter((message) => message.ruleId === 'no-restricted-imports').map((message) => message.message);
+  return (result?.messages ?? []).filter((message) => importRules.has(message.ruleId ?? '')).map((message) => message.message);
 }
 
 describe('the service layer rules', () => {
@@ -27,6 +39,19 @@ describe('the service layer rules', () => {
     ['a media tool importing http/', 'media/probe.ts', "import { ApiError } from '../http/api_error.js';"],
     ['a media tool importing storage', 'media/probe.ts', "import type { BlobStore } from '../storage/ports.js';"],
     ['production code importing test support', 'app_probe.ts', "import { startHarness } from '../test/support/service_harness.js';"],
+    ['a domain file importing its ffmpeg adapter', 'domain/probe.ts', "import { FfmpegMediaTools } from '../media/ffmpeg_media_tools.js';"],
+    ['a domain file importing the TLS setup', 'domain/probe.ts', "import type { TlsSetup } from '../tls/tls_settings.js';"],
+    ['a domain file importing the CLI client', 'domain/probe.ts', "import { AdminClient } from '../cli_client.js';"],
+    ['a domain file importing the instance id', 'domain/probe.ts', "import { instanceIdIn } from '../storage/instance_id.js';"],
+    ['a domain file importing another workspace', 'domain/probe.ts', "import type { Scheduler } from '../../../player/src/platform/time/scheduler';"],
+    ['a domain file using a package it does not list', 'domain/probe.ts', "import pg from 'pg';"],
+    ['the TLS setup importing test support', 'tls/probe.ts', "import { startHarness } from '../../test/support/service_harness.js';"],
+    ['the TLS setup importing the domain', 'tls/probe.ts', "import { randomToken } from '../domain/secrets.js';"],
+    ['the SQLite storage importing the PostgreSQL one', 'storage/sqlite/probe.ts', "import type { SqlSession } from '../postgres/postgres_session.js';"],
+    ['a storage neighbour importing an implementation', 'storage/probe.ts', "import { openSqliteStorage } from './sqlite/sqlite_storage.js';"],
+    ['the CLI importing a route', 'cli_probe.ts', "import { adminRoutes } from './http/admin_routes.js';"],
+    ['the schedule syntax the console shares importing Node', 'cli_schedule.ts', "import { readFileSync } from 'node:fs';"],
+    ['the schedule syntax the console shares importing the domain', 'cli_schedule.ts', "import type { ScheduleWindow } from './domain/playlist_schedule.js';"],
   ])('reject %s', async (_case, file, source) => {
     expect(await layerFindings(file, `${source}\nexport {};\n`)).toHaveLength(1);
   });
@@ -35,6 +60,9 @@ describe('the service layer rules', () => {
     ['the domain on a storage port', 'domain/probe.ts', "import type { DisplayStore } from '../storage/ports.js';"],
     ['a route on a domain service and storage records', 'http/probe.ts', "import type { FleetService } from '../domain/fleet_service.js';\nimport type { DisplayRecord } from '../storage/records.js';"],
     ['a media tool on the domain port it implements', 'media/probe.ts', "import type { MediaTools } from '../domain/media_tools.js';"],
+    ['the TLS setup on settings and x509', 'tls/probe.ts', "import type { ServiceSettings } from '../settings.js';\nimport { X509Certificate } from '@peculiar/x509';"],
+    ['the CLI on its client and the schedule syntax', 'cli_probe.ts', "import { AdminClient } from './cli_client.js';\nimport { parseWindow } from './cli_schedule.js';\nimport { Command } from 'commander';"],
+    ['a store on its driver and the ports', 'storage/postgres/probe.ts', "import pg from 'pg';\nimport type { DisplayStore } from '../ports.js';"],
     ['the composition root on everything', 'app_probe.ts', "import { adminRoutes } from './http/admin_routes.js';\nimport { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';"],
     ['a test beside the code on test support', 'domain/probe.test.ts', "import { startHarness } from '../../test/support/service_harness.js';"],
   ])('allow %s', async (_case, file, source) => {

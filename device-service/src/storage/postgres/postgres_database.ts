@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { migrate } from './postgres_migrations.js';
+import { SqlSession } from './postgres_session.js';
 
 // BIGINT columns hold millisecond times and ids, all well inside 2^53: read them as numbers.
 const readBigintAsNumber = (value: string): number => Number(value);
@@ -10,31 +11,6 @@ const types: pg.CustomTypesConfig = {
 
 export function connectionConfig(url: string): pg.ClientConfig {
   return { connectionString: url, types, application_name: 'orvello-service' };
-}
-
-interface Queryable {
-  query(text: string, values: unknown[]): Promise<pg.QueryResult>;
-}
-
-/** Statements against one connection or the pool; every value is a bound parameter ($1, $2, ...). */
-export class SqlSession {
-  constructor(private readonly target: Queryable) {}
-
-  async one<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
-    const result = await this.target.query(text, params);
-    return result.rows[0] as T | undefined;
-  }
-
-  async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
-    const result = await this.target.query(text, params);
-    return result.rows as T[];
-  }
-
-  /** Runs a writing statement; the number of rows it changed. */
-  async run(text: string, ...params: unknown[]): Promise<number> {
-    const result = await this.target.query(text, params);
-    return result.rowCount ?? 0;
-  }
 }
 
 /** A pool of connections to one PostgreSQL database, migrated on opening. */

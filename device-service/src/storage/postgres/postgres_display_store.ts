@@ -9,7 +9,8 @@ import type {
   PollBatch,
 } from '../records.js';
 import { CHANNELS } from './postgres_change_feeds.js';
-import type { PostgresDatabase, SqlSession } from './postgres_database.js';
+import type { PostgresDatabase } from './postgres_database.js';
+import type { SqlSession } from './postgres_session.js';
 
 const DISPLAY_COLUMNS = `id, organization_id AS "organizationId", installation_id AS "installationId", name, status,
   app_version AS "appVersion", os_version AS "osVersion", created_at AS "createdAt", last_seen_at AS "lastSeenAt",

@@ -1,4 +1,4 @@
-import type { SqlSession } from './postgres_database.js';
+import type { SqlSession } from './postgres_session.js';
 
 // Applied in order; the database records how many ran in orvello_schema.
 // Never edit a released step: add a new one. Times are milliseconds since the epoch.
