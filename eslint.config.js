@@ -294,7 +294,7 @@ const consoleRules = [
 // make their certificates with the service's local authority.
 const launcherRules = workspaceRules('launcher', {
   may: ['scripts/find_chromium.mjs', 'scripts/find_chromium.d.mts'],
-  testsMay: ['device-service/src/tls/local_authority.ts'],
+  testsMay: ['device-service/src/tls/local_authority.ts', 'e2e/src/xvfb.ts'],
   browser: false,
 });
 
