@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 
 // The player's layers, lowest first. A layer may import only from layers listed
 // in its `may` set; this keeps screens → state machines → use cases →
@@ -205,6 +207,14 @@ const serviceBoundaryRules = serviceZones.map((zone) => ({
   },
 }));
 
+// ── React apps ───────────────────────────────────────────────────────────────
+// Hooks rules and accessibility for both React apps (the player and the console).
+const reactFiles = ['player/src/**/*.tsx', 'console/src/**/*.tsx'];
+const reactRules = [
+  { files: reactFiles, ...reactHooks.configs.flat.recommended },
+  { files: reactFiles, ...jsxA11y.flatConfigs.strict },
+];
+
 export default tseslint.config(
   {
     // The lint probes are rejected on purpose; test/lint_rules.test.ts lints them itself.
@@ -268,4 +278,6 @@ export default tseslint.config(
   playerBrowserRules,
   // Device service
   ...serviceBoundaryRules,
+  // React apps
+  ...reactRules,
 );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { DeviceManifest, ManifestPlaybackItem } from '../../domain/entities/device_manifest';
 import type { PlaybackFailureKind } from '../../domain/entities/device_status';
 import type { SyncState } from '../sync/sync_state';
@@ -19,8 +19,6 @@ export interface PlaybackSurfaceProps {
 export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactElement {
   const { content, playbackEvents, playbackHealth, scheduler, scheduleClock } = usePlayerScope();
   const [rotation, setRotation] = useState<PlaybackRotation>();
-  const latestSyncState = useRef(syncState);
-  latestSyncState.current = syncState;
 
   useEffect(() => {
     // Every showing goes to proof of play and to the status reports.
@@ -30,7 +28,9 @@ export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactEleme
         playbackHealth.record(entry, eventType, occurredAt);
       },
     };
-    const created = new PlaybackRotation(content, sink, scheduler, latestSyncState.current, scheduleClock);
+    const created = new PlaybackRotation(content, sink, scheduler, syncState, scheduleClock);
+    // The rotation starts timers, so it is made after mount, once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setRotation(created);
     created.start();
     return () => {
@@ -38,6 +38,7 @@ export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactEleme
       playbackHealth.onScreen(undefined);
     };
     // The rotation lives as long as the surface; its inputs are taken when it is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { BrokenImageIcon } from '../../../platform/icons/material_icon';
 import { usePlayerScope } from '../player_scope';
 import { ProgressIndicator } from './progress_indicator';
@@ -19,7 +19,9 @@ export function DecodedImage({ bytes, onBroken }: DecodedImageProps): ReactEleme
   const { platform } = usePlayerScope();
   const [shown, setShown] = useState<Shown>();
   const brokenCallback = useRef(onBroken);
-  brokenCallback.current = onBroken;
+  useLayoutEffect(() => {
+    brokenCallback.current = onBroken;
+  });
 
   useEffect(() => {
     let current = true;
