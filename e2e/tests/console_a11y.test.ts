@@ -30,6 +30,22 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
   return found.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
 }
 
+/** Serious findings under each colour scheme: the console follows the system's, so contrast is checked in both. */
+async function findingsLightAndDark(page: Page): Promise<{ colorScheme: string; violations: Violation[] }[]> {
+  const findings = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    findings.push({ colorScheme, violations: await seriousViolations(page) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return findings;
+}
+
+const noFindings = [
+  { colorScheme: 'light', violations: [] },
+  { colorScheme: 'dark', violations: [] },
+];
+
 /** The accessible text of whatever has focus, or "body" when focus fell to the page. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -70,16 +86,24 @@ describe('the operator console, for keyboard and assistive technology', () => {
     await service.dispose();
   }, 60_000);
 
-  test('the sign-in page has no serious or critical accessibility findings', async () => {
+  test('the sign-in page has no serious or critical accessibility findings, light or dark', async () => {
     await desk.page.getByLabel('Admin token').waitFor();
-    expect(await seriousViolations(desk.page)).toEqual([]);
+    expect(await findingsLightAndDark(desk.page)).toEqual(noFindings);
     await desk.signIn();
   });
 
-  test.each<ConsoleView>(['Displays', 'Library', 'Playlists', 'Proof of play'])('the %s view has no serious or critical accessibility findings', async (view) => {
+  // Each view is checked once what the seeding put there has arrived.
+  const views: { view: ConsoleView; loaded: (page: Page) => Locator }[] = [
+    { view: 'Displays', loaded: (page) => page.getByRole('list', { name: 'Displays' }).getByRole('listitem', { name: 'Lobby' }) },
+    { view: 'Library', loaded: (page) => page.getByRole('list', { name: 'Media' }).getByRole('listitem', { name: 'blue_square' }) },
+    { view: 'Playlists', loaded: (page) => page.getByRole('listitem', { name: 'Lobby loop' }) },
+    { view: 'Proof of play', loaded: (page) => page.getByRole('table', { name: 'Showings' }).locator('tbody tr').first() },
+  ];
+
+  test.each(views)('the $view view has no serious or critical accessibility findings, light or dark', async ({ view, loaded }) => {
     await desk.show(view);
-    await desk.page.getByRole('main').getByRole('button').first().waitFor();
-    expect(await seriousViolations(desk.page)).toEqual([]);
+    await loaded(desk.page).waitFor();
+    expect(await findingsLightAndDark(desk.page)).toEqual(noFindings);
   });
 
   const dialogs = [
@@ -98,7 +122,7 @@ describe('the operator console, for keyboard and assistive technology', () => {
       expect(await holdsFocus(shown)).toBe(true);
       // Modal: the rest of the page is inert while it is open.
       expect(await shown.evaluate((element) => element instanceof HTMLDialogElement && element.matches(':modal'))).toBe(true);
-      if (closeWith === 'button') expect(await seriousViolations(desk.page)).toEqual([]);
+      if (closeWith === 'button') expect(await findingsLightAndDark(desk.page)).toEqual(noFindings);
       if (closeWith === 'Escape') await desk.page.keyboard.press('Escape');
       else await shown.getByRole('button', { name: close }).click();
       await shown.waitFor({ state: 'detached' });
@@ -114,7 +138,7 @@ describe('the operator console, for keyboard and assistive technology', () => {
     await desk.page.keyboard.press('Enter');
     await picture.getByRole('button', { name: 'Yes, delete' }).waitFor();
     expect(await focused(desk.page)).toBe('Yes, delete');
-    expect(await seriousViolations(desk.page)).toEqual([]);
+    expect(await findingsLightAndDark(desk.page)).toEqual(noFindings);
     await desk.page.keyboard.press('Tab');
     expect(await focused(desk.page)).toBe('Cancel');
     await desk.page.keyboard.press('Enter');
