@@ -5,6 +5,8 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import compat from 'eslint-plugin-compat';
 import { readFileSync } from 'node:fs';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 
 // Every import rule below is an allow-list: a layer names what it may import, so a
 // folder added later is out of bounds until a layer lists it. Paths are from the repo root;
@@ -89,6 +91,20 @@ const boundaryRules = layers.flatMap((layer) => {
   ];
 });
 
+// Static members and inline styles the compatibility data does not cover. One list, as a later
+// block's no-restricted-syntax replaces an earlier one's: the clock rule below repeats it.
+const compatSyntax = [
+  {
+    selector: "MemberExpression[object.name='AbortSignal'][property.name=/^(timeout|any)$/]",
+    message: 'AbortSignal.timeout/any are Chromium 103+/116+: use abortAfter (platform/http/abort_after).',
+  },
+  {
+    // Inline styles are not seen by any CSS tool: these properties are silently dropped by older engines.
+    selector: 'Property[key.name=/^(inset|aspectRatio|gap|rowGap|columnGap)$/]',
+    message: 'inset (Chromium 87), aspect-ratio (88) and flex gap (84) are missing on older screens: use top/right/bottom/left, explicit sizes or margins.',
+  },
+];
+
 // Time is a port: code that waits takes a Scheduler, so tests drive it with simulated time.
 const timerMessage = 'Take a Scheduler (platform/time/scheduler) instead of reading the clock or starting a timer.';
 const timerGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
@@ -102,6 +118,7 @@ const playerTimeRules = {
       'error',
       { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: timerMessage },
       { selector: "CallExpression[callee.name='Date'][arguments.length=0]", message: timerMessage },
+      ...compatSyntax,
     ],
     'no-restricted-properties': [
       'error',
@@ -163,18 +180,7 @@ const playerCompatRules = {
   rules: {
     'compat/compat': 'error',
     // Static members the compatibility data does not cover.
-    'no-restricted-syntax': [
-      'error',
-      {
-        selector: "MemberExpression[object.name='AbortSignal'][property.name=/^(timeout|any)$/]",
-        message: 'AbortSignal.timeout/any are Chromium 103+/116+: use abortAfter (platform/http/abort_after).',
-      },
-      {
-        // Inline styles are not seen by any CSS tool: these properties are silently dropped by older engines.
-        selector: 'Property[key.name=/^(inset|aspectRatio|gap|rowGap|columnGap)$/]',
-        message: 'inset (Chromium 87), aspect-ratio (88) and flex gap (84) are missing on older screens: use top/right/bottom/left, explicit sizes or margins.',
-      },
-    ],
+    'no-restricted-syntax': ['error', ...compatSyntax],
   },
 };
 
@@ -297,6 +303,13 @@ const launcherRules = workspaceRules('launcher', {
   testsMay: ['device-service/src/tls/local_authority.ts', 'e2e/src/xvfb.ts'],
   browser: false,
 });
+// ── React apps ───────────────────────────────────────────────────────────────
+// Hooks rules and accessibility for both React apps (the player and the console).
+const reactFiles = ['player/src/**/*.tsx', 'console/src/**/*.tsx'];
+const reactRules = [
+  { files: reactFiles, ...reactHooks.configs.flat.recommended },
+  { files: reactFiles, ...jsxA11y.flatConfigs.strict },
+];
 
 export default tseslint.config(
   {
@@ -364,12 +377,14 @@ export default tseslint.config(
   // Player
   playerBrowserRules,
   ...boundaryRules,
+  playerCompatRules,
   playerTimeRules,
   playerTestTimeRules,
-  playerCompatRules,
   // Device service
   ...serviceBoundaryRules,
   // Console and launcher
   ...consoleRules,
   ...launcherRules,
+  // React apps
+  ...reactRules,
 );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 /** The outcome of the last action, announced to screen readers. */
 export function useNotice() {
@@ -26,9 +26,22 @@ export type Run = <T>(action: () => Promise<T>, success?: string | ((result: T) 
 /** A button for a destructive action: the first press asks, the second does it. */
 export function ConfirmButton({ label, question, onConfirm }: { label: string; question: string; onConfirm: () => void }) {
   const [asking, setAsking] = useState(false);
+  // The pressed button is replaced; focus follows to its replacement instead of falling to the page.
+  const swapped = useRef(false);
+  const ask = useRef<HTMLButtonElement>(null);
+  const yes = useRef<HTMLButtonElement>(null);
+  const swap = (next: boolean) => {
+    swapped.current = true;
+    setAsking(next);
+  };
+  useEffect(() => {
+    if (!swapped.current) return;
+    swapped.current = false;
+    (asking ? yes : ask).current?.focus();
+  }, [asking]);
   if (!asking) {
     return (
-      <button type="button" className="danger" onClick={() => setAsking(true)}>
+      <button ref={ask} type="button" className="danger" onClick={() => swap(true)}>
         {label}
       </button>
     );
@@ -37,16 +50,17 @@ export function ConfirmButton({ label, question, onConfirm }: { label: string; q
     <span className="confirm" role="group" aria-label={question}>
       <span>{question}</span>
       <button
+        ref={yes}
         type="button"
         className="danger"
         onClick={() => {
-          setAsking(false);
+          swap(false);
           onConfirm();
         }}
       >
         Yes, {label.toLowerCase()}
       </button>
-      <button type="button" className="quiet" onClick={() => setAsking(false)}>
+      <button type="button" className="quiet" onClick={() => swap(false)}>
         Cancel
       </button>
     </span>

@@ -54,19 +54,20 @@ export function findProblems(request: BootRequest, machine: Machine): Problems {
     else if (!/^https?:\/\/[^/\s]+/.test(request.serviceUrl)) inUnits.push(`--service ${request.serviceUrl} is not an http:// or https:// address.`);
     if (request.trustCa !== undefined && !machine.fileExists(request.trustCa)) inUnits.push(`--trust-ca ${request.trustCa}: there is no such file.`);
   }
+  // Where the clone and Node sit is this machine's matter: listed with --root, refused by a real install.
   if (underTmp(request.repo)) {
-    inUnits.push(
+    onMachine.push(
       request.role === 'service'
         ? `This clone is under a temporary folder (${request.repo}): the service unit runs with a private /tmp and would not find it. Clone it somewhere lasting, such as /opt/orvello.`
         : `This clone is under a temporary folder (${request.repo}), which is emptied at boot or after some days. Clone it somewhere lasting, such as /opt/orvello.`,
     );
   } else {
     const closed = machine.closedToOthers(request.repo);
-    if (closed !== undefined) inUnits.push(`The user ${user} could not read this clone: ${closed} is closed to other users. Clone it where every user can read, such as /opt/orvello.`);
+    if (closed !== undefined) onMachine.push(`The user ${user} could not read this clone: ${closed} is closed to other users. Clone it where every user can read, such as /opt/orvello.`);
   }
   const closedNode = machine.closedToOthers(request.node);
   if (closedNode !== undefined) {
-    inUnits.push(`The user ${user} could not run Node at ${request.node}: ${closedNode} is closed to other users. Install Node for every user (under /usr or /usr/local).`);
+    onMachine.push(`The user ${user} could not run Node at ${request.node}: ${closedNode} is closed to other users. Install Node for every user (under /usr or /usr/local).`);
   }
 
   if (!machine.isRoot) onMachine.push('Run it as root (sudo), or pass --root DIR to write the files somewhere to look at.');

@@ -30,10 +30,10 @@ const service: BootRequest = { role: 'service', repo: clone, node, serviceUrl: u
 
 describe('what the install checks first', () => {
   it.each<[string, BootRequest, Machine, 'inUnits' | 'onMachine', RegExp]>([
-    ['a service clone under /tmp', { ...service, repo: '/tmp/orvello' }, machine(), 'inUnits', /under a temporary folder \(\/tmp\/orvello\): the service unit runs with a private \/tmp/],
-    ['a display clone under /var/tmp', { ...display, repo: '/var/tmp/o' }, machine(), 'inUnits', /under a temporary folder \(\/var\/tmp\/o\), which is emptied/],
-    ['a clone the unit user cannot read', service, machine({ closed: '/opt' }), 'inUnits', /The user orvello could not read this clone: \/opt is closed/],
-    ['a Node the unit user cannot run', { ...display, node: '/root/.nvm/node' }, machine({ closed: '/root' }), 'inUnits', /The user kiosk could not run Node at \/root\/\.nvm\/node: \/root/],
+    ['a service clone under /tmp', { ...service, repo: '/tmp/orvello' }, machine(), 'onMachine', /under a temporary folder \(\/tmp\/orvello\): the service unit runs with a private \/tmp/],
+    ['a display clone under /var/tmp', { ...display, repo: '/var/tmp/o' }, machine(), 'onMachine', /under a temporary folder \(\/var\/tmp\/o\), which is emptied/],
+    ['a clone the unit user cannot read', service, machine({ closed: '/opt' }), 'onMachine', /The user orvello could not read this clone: \/opt is closed/],
+    ['a Node the unit user cannot run', { ...display, node: '/root/.nvm/node' }, machine({ closed: '/root' }), 'onMachine', /The user kiosk could not run Node at \/root\/\.nvm\/node: \/root/],
     ['a display without a service', { ...display, serviceUrl: undefined }, machine(), 'inUnits', /A display needs --service/],
     ['a service address that is none', { ...display, serviceUrl: 'screens.lan' }, machine(), 'inUnits', /--service screens\.lan is not an http/],
     ['an authority file that is not there', { ...display, trustCa: '/nowhere/ca.pem' }, machine(), 'inUnits', /--trust-ca \/nowhere\/ca\.pem: there is no such file/],

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ModalDialog } from '../ModalDialog';
 import { cameraProblem } from './camera_problem';
 import { pairingCodeFrom } from './pairing_link';
 
@@ -32,11 +33,16 @@ async function decodeFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): 
 /** Reads a display's pairing QR code through the camera and hands over its code. */
 export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; onClose: () => void }) {
   const video = useRef<HTMLVideoElement>(null);
-  const [problem, setProblem] = useState<string | null>(null);
+  // Absent outside a secure context, and on a browser with no camera support at all.
+  const [problem, setProblem] = useState<string | null>(() =>
+    (navigator as Partial<Navigator>).mediaDevices === undefined ? cameraProblem(undefined) : null,
+  );
   const [seen, setSeen] = useState<string | null>(null);
   // The camera stays open across re-renders of the form; only the latest callback is called.
   const found = useRef(onCode);
-  found.current = onCode;
+  useLayoutEffect(() => {
+    found.current = onCode;
+  });
 
   useEffect(() => {
     let stream: MediaStream | undefined;
@@ -60,12 +66,8 @@ export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; o
       if (text !== undefined) setSeen(text);
       window.setTimeout(() => void scan(), 200);
     };
-    // Absent outside a secure context, and on a browser with no camera support at all.
     const devices = (navigator as Partial<Navigator>).mediaDevices;
-    if (devices === undefined) {
-      setProblem(cameraProblem(undefined));
-      return;
-    }
+    if (devices === undefined) return;
     devices
       .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
       .then(async (opened) => {
@@ -83,7 +85,7 @@ export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; o
   }, []);
 
   return (
-    <div className="scanner" role="dialog" aria-label="Scan a display">
+    <ModalDialog className="scanner" label="Scan a display" onClose={onClose}>
       <video ref={video} muted playsInline aria-label="Camera" hidden={problem !== null} />
       {problem === null && <p className="muted">Point the camera at the QR code on the display.</p>}
       {seen !== null && <p role="alert">This QR code is not a display's pairing code.</p>}
@@ -91,6 +93,6 @@ export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; o
       <button type="button" className="quiet" onClick={onClose}>
         Close the camera
       </button>
-    </div>
+    </ModalDialog>
   );
 }

@@ -45,6 +45,8 @@ export function UploadQueue() {
 
   return (
     <div className="uploads">
+      {/* Dropping is a pointer shortcut; the button inside is the way for everyone else. */}
+      {/* eslint-disable-next-line jsx-a11y/no-static-element-interactions */}
       <div
         className={dragging ? 'dropzone dragging' : 'dropzone'}
         onDragOver={(event) => {

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { ModalDialog } from '../ModalDialog';
 import { segment, type PlaylistItemView } from '../api';
 import { PICTURE_SECONDS } from './item_duration';
 
@@ -16,25 +17,10 @@ export function Preview({ items, onClose }: { items: PlaylistItemView[]; onClose
     return () => window.clearTimeout(timer);
   }, [current, index]);
 
-  // A modal dialog sits in the middle of the viewport wherever the card is scrolled to.
-  const dialog = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const element = dialog.current;
-    if (element !== null && !element.open) element.showModal();
-    return () => element?.close();
-  }, []);
-
   const source = current === undefined ? '' : `/api/admin/media/${segment(current.mediaId)}/file`;
   return (
-    <dialog
-      ref={dialog}
-      className="preview"
-      aria-label="Preview"
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
-    >
+    // A modal dialog sits in the middle of the viewport wherever the card is scrolled to.
+    <ModalDialog className="preview" label="Preview" onClose={onClose}>
       <div className="stage">
         {current === undefined && <p>Nothing in this playlist plays here (streams and YouTube play on displays only).</p>}
         {current !== undefined && current.mimeType.startsWith('video/') && (
@@ -48,6 +34,6 @@ export function Preview({ items, onClose }: { items: PlaylistItemView[]; onClose
       <button type="button" onClick={onClose}>
         Close the preview
       </button>
-    </dialog>
+    </ModalDialog>
   );
 }

@@ -16,6 +16,7 @@ function useOwnedLifecycleCubit(environment: AppEnvironment): TvLifecycleCubit {
   useEffect(() => {
     // StrictMode's trial unmount closed it; a remounted root needs a live one.
     if (cubit.isClosed) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- only a closed cubit is replaced, once
       setCubit(new TvLifecycleCubit(environment));
       return;
     }

@@ -151,10 +151,14 @@ export function DirectVideoFrame({
       video.load();
       if (ownedUrl !== undefined) URL.revokeObjectURL(ownedUrl);
     };
+    // Once per frame, as said above: a changed callback must not restart the video.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (
     <div style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000' }}>
+      {/* Published videos carry no caption track, and nobody at a display could choose one. */}
+      {/* eslint-disable-next-line jsx-a11y/media-has-caption */}
       <video
         ref={videoRef}
         playsInline

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { DeviceManifest, ManifestPlaybackItem } from '../../domain/entities/device_manifest';
 import type { PlaybackFailureKind } from '../../domain/entities/device_status';
 import type { SyncState } from '../sync/sync_state';
@@ -19,8 +19,6 @@ export interface PlaybackSurfaceProps {
 export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactElement {
   const { content, playbackEvents, playbackHealth, scheduler, scheduleClock } = usePlayerScope();
   const [rotation, setRotation] = useState<PlaybackRotation>();
-  const latestSyncState = useRef(syncState);
-  latestSyncState.current = syncState;
 
   useEffect(() => {
     // Every showing goes to proof of play and to the status reports.
@@ -30,7 +28,9 @@ export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactEleme
         playbackHealth.record(entry, eventType, occurredAt);
       },
     };
-    const created = new PlaybackRotation(content, sink, scheduler, latestSyncState.current, scheduleClock);
+    const created = new PlaybackRotation(content, sink, scheduler, syncState, scheduleClock);
+    // The rotation starts timers, so it is made after mount, once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setRotation(created);
     created.start();
     return () => {
@@ -38,6 +38,7 @@ export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactEleme
       playbackHealth.onScreen(undefined);
     };
     // The rotation lives as long as the surface; its inputs are taken when it is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
@@ -97,7 +98,9 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   // The last layer that had its first frame on screen; it stays on top of the next one until that one has too.
   const [shown, setShown] = useState<ContentLayer>();
   const currentKey = useRef<string | undefined>(undefined);
-  currentKey.current = current?.key;
+  useLayoutEffect(() => {
+    currentKey.current = current?.key;
+  });
   const onFirstFrame = (layer: ContentLayer): void => {
     if (layer.key === currentKey.current) setShown(layer);
   };
@@ -110,8 +113,9 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   });
   // A layer ready at once takes over straight away, so it is the one held at the next switch.
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- it settles in one step: the next run finds the layer shown
     if (current !== undefined && readyAtOnce(current) && shown?.key !== current.key) setShown(current);
-  });
+  }, [current, shown]);
 
   if (manifest === undefined || manifest.playbackItems.length === 0) return <NoPublishedContent syncState={syncState} />;
   // Content is published but no playlist is on now: black, with the status chip.

@@ -93,6 +93,8 @@ export function YoutubeContentFrame({
       timer?.cancel();
       controller.close();
     };
+    // One player per frame: a changed callback must not reload the video.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

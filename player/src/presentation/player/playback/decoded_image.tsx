@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { BrokenImageIcon } from '../../../platform/icons/material_icon';
 import { usePlayerScope } from '../player_scope';
 import { ProgressIndicator } from './progress_indicator';
@@ -23,9 +23,11 @@ export function DecodedImage({ bytes, onBroken, onShown, covered = false }: Deco
   const { platform } = usePlayerScope();
   const [shown, setShown] = useState<Shown>();
   const brokenCallback = useRef(onBroken);
-  brokenCallback.current = onBroken;
   const shownCallback = useRef(onShown);
-  shownCallback.current = onShown;
+  useLayoutEffect(() => {
+    brokenCallback.current = onBroken;
+    shownCallback.current = onShown;
+  });
 
   useEffect(() => {
     let current = true;
