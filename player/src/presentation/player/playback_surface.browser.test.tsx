@@ -150,15 +150,17 @@ async function pixelsOf(element: HTMLElement): Promise<ImageData> {
 
 /**
  * Pixels of the bottom sixth that differ from the middle row's pixel of their column. The runner may
- * show the page scaled, so the last two rows, which blend with what lies below, are left out.
+ * show the page scaled, so the last two rows, which blend with what lies below, are left out, and a
+ * step of a few levels (the scaled picture's edge rounds differently from one composite to the next)
+ * is not a drawing: the faint name differs by dozens.
  */
 function drawnOverContent(image: ImageData): { left: number; right: number } {
-  const at = (x: number, y: number) => image.data.slice((y * image.width + x) * 4, (y * image.width + x) * 4 + 3).join(',');
+  const differs = (a: number, b: number) => [0, 1, 2].some((channel) => Math.abs((image.data[a + channel] ?? 0) - (image.data[b + channel] ?? 0)) > 8);
   const middle = Math.floor(image.height / 2);
   const counts = { left: 0, right: 0 };
   for (let y = Math.floor((image.height * 5) / 6); y < image.height - 2; y++) {
     for (let x = 0; x < image.width; x++) {
-      if (at(x, y) !== at(x, middle)) counts[x < image.width / 2 ? 'left' : 'right'] += 1;
+      if (differs((y * image.width + x) * 4, (middle * image.width + x) * 4)) counts[x < image.width / 2 ? 'left' : 'right'] += 1;
     }
   }
   return counts;
@@ -193,19 +195,24 @@ describe('PlaybackSurface with the screen settings, as a passer-by sees it', () 
     await pictureOnScreen();
     const frame = view.container.firstElementChild as HTMLElement;
     // The picture fills the height in one colour: any pixel of the bottom rows unlike its column's middle is drawn over it.
-    expect(drawnOverContent(await pixelsOf(frame))).toEqual({ left: 0, right: 0 });
+    // Each look waits for the screen to show the change: a grab may still hold the frame drawn before it.
+    const drawnOnceSettled = (expected: (drawn: { left: number; right: number }) => void) =>
+      vi.waitFor(async () => expected(drawnOverContent(await pixelsOf(frame))), { timeout: 5_000, interval: 50 });
+    await drawnOnceSettled((drawn) => expect(drawn).toEqual({ left: 0, right: 0 }));
 
     set({ statusChip: true, playlistName: false });
-    const chipOnly = drawnOverContent(await pixelsOf(frame));
-    expect(chipOnly.left).toBe(0);
-    expect(chipOnly.right).toBeGreaterThan(0);
+    await drawnOnceSettled((chipOnly) => {
+      expect(chipOnly.left).toBe(0);
+      expect(chipOnly.right).toBeGreaterThan(0);
+    });
 
     set({ statusChip: false, playlistName: true });
-    const nameOnly = drawnOverContent(await pixelsOf(frame));
-    expect(nameOnly.left).toBeGreaterThan(0);
-    expect(nameOnly.right).toBe(0);
+    await drawnOnceSettled((nameOnly) => {
+      expect(nameOnly.left).toBeGreaterThan(0);
+      expect(nameOnly.right).toBe(0);
+    });
 
     set({ statusChip: false, playlistName: false });
-    expect(drawnOverContent(await pixelsOf(frame))).toEqual({ left: 0, right: 0 });
+    await drawnOnceSettled((drawn) => expect(drawn).toEqual({ left: 0, right: 0 }));
   });
 });
