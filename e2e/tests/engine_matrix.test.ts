@@ -41,7 +41,6 @@ const stepMs = 90_000;
 
 // Steps an engine cannot pass yet, with the reason; they show as skipped, never as passed.
 const pendingPlayback: Readonly<Record<string, string>> = {
-  WebKitGTK: 'its WebDriver session refuses Blob records in IndexedDB, where the content store keeps its chunks',
 };
 const millis = (event: PlaybackEventView): number => Date.parse(event.occurredAt);
 
