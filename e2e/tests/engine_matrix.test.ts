@@ -41,9 +41,6 @@ const stepMs = 90_000;
 
 // Steps an engine cannot pass yet, with the reason; they show as skipped, never as passed.
 const pendingPlayback: Readonly<Record<string, string>> = {
-  WebKitGTK: 'its WebDriver session refuses Blob records in IndexedDB, where the content store keeps its chunks',
-  'Chromium 89': 'the download into the private file system through its streamed writer fails (reported as networkUnavailable)',
-  'Chromium 92': 'the display stays waiting for content: the download into the private file system fails, as on 89',
 };
 const millis = (event: PlaybackEventView): number => Date.parse(event.occurredAt);
 

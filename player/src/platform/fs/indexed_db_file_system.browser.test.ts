@@ -1,12 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../../../test/support/file_system_contract';
-import { IndexedDbFileSystem } from './indexed_db_file_system';
+import { IndexedDbFileSystem, type ChunkForm } from './indexed_db_file_system';
 
 const databases: string[] = [];
-function freshFileSystem(chunkBytes?: number): IndexedDbFileSystem {
+function freshFileSystem(chunkBytes?: number, chunkForm?: ChunkForm): IndexedDbFileSystem {
   const databaseName = `files-test-${crypto.randomUUID()}`;
   databases.push(databaseName);
-  return new IndexedDbFileSystem({ databaseName, chunkBytes });
+  return new IndexedDbFileSystem({ databaseName, chunkBytes, chunkForm });
 }
 
 afterAll(async () => {
@@ -65,10 +65,46 @@ describe('IndexedDbFileSystem', () => {
     expect(await fs.readText('/a/file')).toBe('x');
   });
 
+  it('stores chunks as Blobs where the engine takes them, as this Chromium does', async () => {
+    expect(await freshFileSystem().chunkForm()).toBe('blob');
+  });
+
   it('hands a file back as one Blob of its chunk Blobs', async () => {
     const fs = freshFileSystem(1000);
     const content = new Uint8Array(10_500).map((_, i) => i % 249);
     await fs.writeBytes('/video', content);
+    const blob = await fs.openBlob('/video');
+    expect(blob).toBeInstanceOf(Blob);
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(content);
+  });
+});
+
+describe('IndexedDbFileSystem with ArrayBuffer chunks, for engines that refuse Blob records', () => {
+  fileSystemContract(() => {
+    const fs = freshFileSystem(64 * 1024, 'bytes');
+    return Promise.resolve({ fs, base: fs.join(fs.applicationSupportDirectory, 'case') });
+  });
+
+  it.each([
+    ['written whole', (fs: IndexedDbFileSystem, content: Uint8Array) => fs.writeBytes('/video', content)],
+    [
+      'streamed in reused pieces',
+      async (fs: IndexedDbFileSystem, content: Uint8Array) => {
+        const writer = await fs.openWriter('/video', { append: false });
+        const piece = new Uint8Array(700);
+        for (let offset = 0; offset < content.length; offset += piece.length) {
+          const part = content.subarray(offset, offset + piece.length);
+          piece.set(part);
+          await writer.write(piece.subarray(0, part.length));
+        }
+        await writer.close();
+      },
+    ],
+  ])('keeps a file %s byte for byte and plays it back as one Blob', async (_how, write) => {
+    const fs = freshFileSystem(1000, 'bytes');
+    const content = new Uint8Array(10_500).map((_, i) => (i * 7) % 251);
+    await write(fs, content);
+    expect((await fs.stat('/video'))?.size).toBe(content.length);
     const blob = await fs.openBlob('/video');
     expect(blob).toBeInstanceOf(Blob);
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(content);

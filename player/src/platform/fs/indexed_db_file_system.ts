@@ -26,6 +26,26 @@ interface EntryRecord {
 
 type Durability = 'strict' | 'relaxed';
 
+/**
+ * How chunk records hold their bytes: Blobs, which the browser keeps on disk, or
+ * plain ArrayBuffers where the engine refuses Blobs in IndexedDB (WebKit in some
+ * sessions); the latter are read into memory to be played.
+ */
+export type ChunkForm = 'blob' | 'bytes';
+type StoredChunk = Blob | ArrayBuffer;
+
+function sizeOf(chunk: StoredChunk): number {
+  return chunk instanceof Blob ? chunk.size : chunk.byteLength;
+}
+
+/** A copy of the bytes in the given form; the copy is the page's own, so the source may be reused. */
+function chunkOf(bytes: Uint8Array, form: ChunkForm): StoredChunk {
+  const copy = bytes.slice();
+  return form === 'blob' ? new Blob([copy]) : copy.buffer;
+}
+
+const probeKey = ['', 0];
+
 function request<T>(pending: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     pending.onsuccess = () => resolve(pending.result);
@@ -68,12 +88,15 @@ export interface IndexedDbFileSystemOptions {
   readonly databaseName?: string;
   readonly indexedDB?: IDBFactory;
   readonly chunkBytes?: number;
+  /** Left out, it is found by storing a tiny Blob once the database is open. */
+  readonly chunkForm?: ChunkForm;
 }
 
 /**
  * The port over IndexedDB, for engines without the origin-private file system.
  * Entries and chunks live in two object stores; a file's bytes are Blob records
- * (so the browser keeps them on disk), read back as one Blob assembled from them.
+ * (so the browser keeps them on disk), or ArrayBuffer records where the engine
+ * cannot store a Blob, read back as one Blob assembled from them.
  * Every change is one transaction, so a rename is atomic and a crash leaves
  * either the old or the new state; a writer commits chunk by chunk, so what a
  * killed writer leaves is a prefix of what it was given.
@@ -84,12 +107,37 @@ export class IndexedDbFileSystem implements FileSystem {
   readonly #factory: (() => IDBFactory);
   readonly #chunkBytes: number;
   #database: Promise<IDBDatabase> | undefined;
+  #chunkForm: Promise<ChunkForm> | undefined;
 
   constructor(options: IndexedDbFileSystemOptions = {}) {
     this.#databaseName = options.databaseName ?? 'orvello-files';
     // Read when first needed, so building the adapter touches no browser facility.
     this.#factory = () => options.indexedDB ?? indexedDB;
     this.#chunkBytes = options.chunkBytes ?? defaultChunkBytes;
+    if (options.chunkForm !== undefined) this.#chunkForm = Promise.resolve(options.chunkForm);
+  }
+
+  /** The form chunks are stored in on this engine, probed once. */
+  chunkForm(): Promise<ChunkForm> {
+    this.#chunkForm ??= this.#probeChunkForm();
+    return this.#chunkForm;
+  }
+
+  async #probeChunkForm(): Promise<ChunkForm> {
+    try {
+      // Committed on its own, since an engine may refuse the Blob only when the transaction commits.
+      await this.#transaction('readwrite', 'relaxed', (_entries, chunks) => {
+        chunks.put(new Blob([new Uint8Array([0])]), probeKey);
+        return Promise.resolve();
+      });
+    } catch {
+      return 'bytes';
+    }
+    await this.#transaction('readwrite', 'relaxed', (_entries, chunks) => {
+      chunks.delete(probeKey);
+      return Promise.resolve();
+    });
+    return 'blob';
   }
 
   join(...parts: string[]): string {
@@ -124,9 +172,10 @@ export class IndexedDbFileSystem implements FileSystem {
 
   async writeBytes(path: string, bytes: Uint8Array, options?: { readonly flush?: boolean }): Promise<void> {
     const at = normalized(path);
-    const chunks: Blob[] = [];
+    const form = await this.chunkForm();
+    const chunks: StoredChunk[] = [];
     for (let offset = 0; offset < bytes.length; offset += this.#chunkBytes) {
-      chunks.push(new Blob([bytes.subarray(offset, offset + this.#chunkBytes) as Uint8Array<ArrayBuffer>]));
+      chunks.push(chunkOf(bytes.subarray(offset, offset + this.#chunkBytes), form));
     }
     await this.#transaction('readwrite', options?.flush === false ? 'relaxed' : 'strict', async (entries, chunkRecords) => {
       const previous = await this.#fileSlot(entries, at);
@@ -181,9 +230,9 @@ export class IndexedDbFileSystem implements FileSystem {
     const chunks = await this.#transaction('readonly', 'relaxed', async (entries, chunkRecords) => {
       const file = await this.#entry(entries, at);
       if (file?.kind !== 'file') throw notFound(at);
-      return request(chunkRecords.getAll(chunkRange(file.fileId)) as IDBRequest<Blob[]>);
+      return request(chunkRecords.getAll(chunkRange(file.fileId)) as IDBRequest<StoredChunk[]>);
     });
-    // Assembled from the stored chunks, which stay on disk: nothing is read here.
+    // Assembled from the stored chunks; Blob chunks stay on disk and nothing is read here.
     return new Blob(chunks);
   }
 
@@ -196,6 +245,7 @@ export class IndexedDbFileSystem implements FileSystem {
 
   async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {
     const at = normalized(path);
+    const form = await this.chunkForm();
     const fileId = await this.#transaction('readwrite', 'relaxed', async (entries, chunkRecords) => {
       const previous = await this.#fileSlot(entries, at);
       if (options.append && previous !== undefined) return previous.fileId;
@@ -204,17 +254,17 @@ export class IndexedDbFileSystem implements FileSystem {
       if (previous !== undefined) chunkRecords.delete(chunkRange(previous.fileId));
       return id;
     });
-    return new IndexedDbFileWriter(this.#chunkBytes, (chunk, durability) => this.#appendChunk(at, fileId, chunk, durability));
+    return new IndexedDbFileWriter(this.#chunkBytes, form, (chunk, durability) => this.#appendChunk(at, fileId, chunk, durability));
   }
 
   /** Adds one chunk after the file's last one; a file deleted or replaced meanwhile is an error. */
-  async #appendChunk(path: string, fileId: string, chunk: Blob | undefined, durability: Durability): Promise<void> {
+  async #appendChunk(path: string, fileId: string, chunk: StoredChunk | undefined, durability: Durability): Promise<void> {
     await this.#transaction('readwrite', durability, async (entries, chunkRecords) => {
       const file = await this.#entry(entries, path);
       if (file?.kind !== 'file' || file.fileId !== fileId) throw notFound(path);
       if (chunk !== undefined) chunkRecords.put(chunk, [fileId, file.chunkCount]);
       const added = chunk === undefined ? 0 : 1;
-      entries.put({ ...file, size: file.size + (chunk?.size ?? 0), chunkCount: file.chunkCount + added, modifiedMs: Date.now() });
+      entries.put({ ...file, size: file.size + (chunk === undefined ? 0 : sizeOf(chunk)), chunkCount: file.chunkCount + added, modifiedMs: Date.now() });
     });
   }
 
@@ -320,7 +370,8 @@ class IndexedDbFileWriter implements FileWriter {
 
   constructor(
     chunkBytes: number,
-    private readonly append: (chunk: Blob | undefined, durability: Durability) => Promise<void>,
+    private readonly form: ChunkForm,
+    private readonly append: (chunk: StoredChunk | undefined, durability: Durability) => Promise<void>,
   ) {
     this.#buffer = new Uint8Array(chunkBytes);
   }
@@ -342,12 +393,12 @@ class IndexedDbFileWriter implements FileWriter {
 
   async #handOver(durability: Durability): Promise<void> {
     await this.#inFlight;
-    // The Blob holds its own copy, so the buffer fills again at once. Its bytes
+    // The chunk holds its own copy, so the buffer fills again at once. A Blob's bytes
     // wait in the browser process until the page collects the Blob object, which
     // is tiny to the collector: the copy goes through a fresh ArrayBuffer, whose
     // size the collector counts, so dead chunks are collected as they pile up
     // (with the buffer itself, 512 MB stayed held and the write failed).
-    const chunk = this.#filled === 0 ? undefined : new Blob([this.#buffer.slice(0, this.#filled)]);
+    const chunk = this.#filled === 0 ? undefined : chunkOf(this.#buffer.subarray(0, this.#filled), this.form);
     this.#filled = 0;
     if (chunk === undefined && durability === 'relaxed') return;
     const storing = this.append(chunk, durability);

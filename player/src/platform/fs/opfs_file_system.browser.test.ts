@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../../../test/support/file_system_contract';
 import { OpfsFileSystem } from './opfs_file_system';
 import { SyncAccessWriters } from './sync_access_writers';
@@ -50,6 +50,24 @@ describe('OpfsFileSystem', () => {
     await fs.writeBytes('/top', new Uint8Array([1]));
     await fs.deleteRecursive('/');
     expect(await fs.listNames('/')).toEqual([]);
+  });
+});
+
+describe('OpfsFileSystem on an engine whose file handles cannot move', () => {
+  // As the Chromium builds of 2021–2022 screens: the private file system without `move`.
+  const prototype = FileSystemFileHandle.prototype as unknown as Record<string, unknown>;
+  const original = Object.getOwnPropertyDescriptor(prototype, 'move');
+  beforeAll(() => {
+    Object.defineProperty(prototype, 'move', { value: undefined, configurable: true, writable: true });
+  });
+  afterAll(() => {
+    if (original === undefined) delete prototype.move;
+    else Object.defineProperty(prototype, 'move', original);
+  });
+
+  fileSystemContract(() => {
+    counter += 1;
+    return Promise.resolve({ fs, base: fs.join(fs.applicationSupportDirectory, `unmovable-case-${counter}`) });
   });
 });
 

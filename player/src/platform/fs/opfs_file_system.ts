@@ -2,9 +2,10 @@ import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type File
 import { joinSlashed, segments, splitParent } from './slash_paths';
 import type { SyncAccessWriters } from './sync_access_writers';
 
-// Chromium has `move` on file handles; the DOM typings do not list it yet.
+// Newer Chromium has `move` on file handles (the DOM typings do not list it yet);
+// the builds of 2021–2022 screens have the private file system without it.
 interface MovableFileHandle extends FileSystemFileHandle {
-  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
 }
 
 // Chromium's swap file of an open writer; it is not ours to see.
@@ -106,7 +107,26 @@ export class OpfsFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const source = (await this.#file(from)) as MovableFileHandle;
     const { parent, name } = splitParent(to);
-    await source.move(await this.#directory(parent, false), name);
+    const destination = await this.#directory(parent, false);
+    if (typeof source.move === 'function') {
+      await source.move(destination, name);
+      return;
+    }
+    // Without `move`: the writer commits the whole copy in one step on close, so the
+    // target holds either its old bytes or all the new ones; then the source goes.
+    // A crash between the two leaves both, which a rename run again resolves.
+    const bytes = await source.getFile();
+    const writable = await (await destination.getFileHandle(name, { create: true })).createWritable();
+    try {
+      // A Blob is copied by the browser itself, never through the page's memory.
+      await mapQuota(() => writable.write(bytes));
+    } catch (error) {
+      await writable.abort();
+      throw error;
+    }
+    await mapQuota(() => writable.close());
+    const origin = splitParent(from);
+    await (await this.#directory(origin.parent, false)).removeEntry(origin.name);
   }
 
   async deleteRecursive(path: string): Promise<void> {
