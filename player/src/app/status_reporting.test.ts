@@ -17,19 +17,23 @@ describe('status reporting over HTTP', () => {
   let reporter: StatusReporter;
   let health: PlaybackHealthLog;
   let diskNearlyFull: boolean;
+  // What every reporter here is built from; each adds what its case is about.
+  const baseParts = () => ({
+    api: new HttpDeviceStatusApi(server.baseUrl, 'key-1'),
+    scheduler: new SimulatedScheduler(Date.parse('2026-03-01T12:00:00.000Z')),
+    health,
+    content: { readActiveManifest: () => Promise.resolve(manifest), readImage: () => Promise.reject(new Error()), readVideo: () => Promise.reject(new Error()) },
+    appVersion: '0.1.0',
+    device: () => device,
+    capture: () => Promise.resolve(jpeg),
+  });
   beforeEach(async () => {
     diskNearlyFull = false;
     server = await LocalHttpServer.start();
     device = new PairedDevice('d-1', 'token-1', 'org-1');
     health = new PlaybackHealthLog();
     reporter = statusReporterOver({
-      api: new HttpDeviceStatusApi(server.baseUrl, 'key-1'),
-      scheduler: new SimulatedScheduler(Date.parse('2026-03-01T12:00:00.000Z')),
-      health,
-      content: { readActiveManifest: () => Promise.resolve(manifest), readImage: () => Promise.reject(new Error()), readVideo: () => Promise.reject(new Error()) },
-      appVersion: '0.1.0',
-      device: () => device,
-      capture: () => Promise.resolve(jpeg),
+      ...baseParts(),
       outbox: () => ({ backlog: 3, droppedTotal: 1 }),
       downloads: { current: () => ({ version: 8, receivedBytes: 105, totalBytes: 301 }), onChange: () => () => undefined },
       diskNearlyFull: () => diskNearlyFull,
@@ -118,13 +122,7 @@ describe('status reporting over HTTP', () => {
     server.handler = (_request, response) => sendJson(response, 200, answer);
     const support = { canPlayType: (type: string) => (type.includes('vp9') || type.includes('av01') ? 'probably' : '') };
     const withCodecs = statusReporterOver({
-      api: new HttpDeviceStatusApi(server.baseUrl, 'key-1'),
-      scheduler: new SimulatedScheduler(Date.parse('2026-03-01T12:00:00.000Z')),
-      health,
-      content: { readActiveManifest: () => Promise.resolve(manifest), readImage: () => Promise.reject(new Error()), readVideo: () => Promise.reject(new Error()) },
-      appVersion: '0.1.0',
-      device: () => device,
-      capture: () => Promise.resolve(jpeg),
+      ...baseParts(),
       codecSupport: () => support,
     });
     const [entry] = manifest.playbackItems;

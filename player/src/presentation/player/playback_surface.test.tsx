@@ -26,6 +26,9 @@ function stage(store: InMemoryDeviceSyncStore, content: string): Promise<void> {
   return store.stageAsset(assetFor({ id: content }), bytesOf(content));
 }
 
+/** A playlist on every day between two UTC times. */
+const everyDay = (start: string, end: string) =>
+  new PlaylistSchedule([new ScheduleWindow(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], start, end, undefined, undefined, 'UTC')]);
 const synced = (manifest: DeviceManifest, status: SyncStatus = SyncStatus.synchronized) => new SyncState(status, manifest);
 
 let t: ScreenTestScope;
@@ -383,13 +386,11 @@ describe('PlaybackSurface under StrictMode', () => {
 });
 
 describe('PlaybackSurface over a schedule', () => {
-  const window = (start: string, end: string) =>
-    new PlaylistSchedule([new ScheduleWindow(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], start, end, undefined, undefined, 'UTC')]);
 
   it('shows black with the status chip while no playlist is on, between two windows', async () => {
     const manifest = multiPlaylistManifest(1, [
-      { id: 'breakfast', name: 'Breakfast', items: [{ id: 'a', durationSeconds: 90 }], schedule: window('00:00', '00:01') },
-      { id: 'lunch', name: 'Lunch', items: [{ id: 'b', durationSeconds: 90 }], schedule: window('00:02', '00:03') },
+      { id: 'breakfast', name: 'Breakfast', items: [{ id: 'a', durationSeconds: 90 }], schedule: everyDay('00:00', '00:01') },
+      { id: 'lunch', name: 'Lunch', items: [{ id: 'b', durationSeconds: 90 }], schedule: everyDay('00:02', '00:03') },
     ]);
     t.store = storeWith(undefined, ['a', 'b']);
     t.render(<PlaybackSurface syncState={synced(manifest)} />, { scheduleClock: scheduleClockOf(t.scheduler, undefined, 'UTC') });
@@ -408,13 +409,11 @@ describe('PlaybackSurface over a schedule', () => {
 
 describe('PlaybackSurface telling the status reports what is on screen', () => {
   const showing = () => t.failures.nowShowing?.contentId ?? 'nothing';
-  const window = (start: string, end: string) =>
-    new PlaylistSchedule([new ScheduleWindow(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], start, end, undefined, undefined, 'UTC')]);
 
   it('says nothing once a schedule window ends, and the next playlist once it starts', async () => {
     const manifest = multiPlaylistManifest(1, [
-      { id: 'breakfast', name: 'Breakfast', items: [{ id: 'a', durationSeconds: 90 }], schedule: window('00:00', '00:01') },
-      { id: 'lunch', name: 'Lunch', items: [{ id: 'b', durationSeconds: 90 }], schedule: window('00:02', '00:03') },
+      { id: 'breakfast', name: 'Breakfast', items: [{ id: 'a', durationSeconds: 90 }], schedule: everyDay('00:00', '00:01') },
+      { id: 'lunch', name: 'Lunch', items: [{ id: 'b', durationSeconds: 90 }], schedule: everyDay('00:02', '00:03') },
     ]);
     t.store = storeWith(undefined, ['a', 'b']);
     t.render(<PlaybackSurface syncState={synced(manifest)} />, { scheduleClock: scheduleClockOf(t.scheduler, undefined, 'UTC') });
