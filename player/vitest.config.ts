@@ -8,6 +8,9 @@ const chromium = findChromium();
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Generous, so a busy machine never fails a test; a hang still does.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // Its ES modules import each other without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [

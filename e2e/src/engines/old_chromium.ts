@@ -137,16 +137,25 @@ export async function launchPackagedChromium(executable: string, profileDir: str
     const port = await devtoolsPort(child);
     // Its own log, kept where a crash can be read after the run.
     child.stderr.pipe(createWriteStream(join(profileDir, '..', `${basename(profileDir)}-chromium.log`)));
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl?: string }[];
-    const page = targets.find((target) => target.type === 'page' && target.webSocketDebuggerUrl !== undefined);
-    if (page?.webSocketDebuggerUrl === undefined) throw new Error('Chromium opened no page');
-    const client = await DevtoolsClient.connect(page.webSocketDebuggerUrl);
+    const client = await DevtoolsClient.connect(await firstPageTarget(port));
     await client.send('Page.enable');
     await client.send('Runtime.enable');
     return new DevtoolsSession(child, client);
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
+  }
+}
+
+// The debugging port is announced before the first page is listed: ask until it is.
+async function firstPageTarget(port: number): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl?: string }[];
+    const page = targets.find((target) => target.type === 'page' && target.webSocketDebuggerUrl !== undefined);
+    if (page?.webSocketDebuggerUrl !== undefined) return page.webSocketDebuggerUrl;
+    if (Date.now() > deadline) throw new Error('Chromium opened no page');
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

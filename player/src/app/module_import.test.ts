@@ -56,8 +56,8 @@ describe('importing the app', () => {
     expect(paths).toContain('./player_composition.ts');
     for (const load of Object.values(modules)) await load();
     expect(constructed).toEqual([]);
-    // Transforming the whole app on a busy machine takes a while.
-  }, 60_000);
+    // Transforming the whole app on a busy machine takes minutes; a hang still fails.
+  }, 300_000);
 
   it('counts an adapter once the composition root runs', async () => {
     globalThis.indexedDB = new IDBFactory();

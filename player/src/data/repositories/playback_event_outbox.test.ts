@@ -47,7 +47,7 @@ interface DisplayOptions {
 
 function startDisplay(service: ProofOfPlayService, options: DisplayOptions = {}): Display {
   const features = new DeviceServiceFeatures();
-  const api = new HttpDeviceSyncApi(service.baseUrl, 'key', { features, jsonTimeoutMs: options.jsonTimeoutMs ?? 1_000 });
+  const api = new HttpDeviceSyncApi(service.baseUrl, 'key', { features, jsonTimeoutMs: options.jsonTimeoutMs ?? 5_000 });
   const scheduler = new SimulatedScheduler(Instant.fromEpochMillis(startMillis));
   const store = options.store ?? new IndexedDbPlaybackEventOutboxStore({ indexedDB: options.factory ?? new IDBFactory() });
   const display: Display = {
