@@ -24,7 +24,7 @@ export async function launchDisplay(userDataDir: string): Promise<{ context: Bro
 }
 
 /** Corner colours of the journey fixtures, as the screen shows them. */
-const fixturePalette: Readonly<Record<string, Rgb>> = {
+export const fixturePalette: Readonly<Record<string, Rgb>> = {
   png: [0x15, 0x65, 0xc0],
   jpeg: [0x2e, 0x7d, 0x32],
   video: [0x6a, 0x1b, 0x9a],
