@@ -91,7 +91,15 @@ export class SealedIdentityVault {
 
   /** The values of the newest copy that opens, or undefined when none does (or there is no launcher). */
   async load(): Promise<ReadonlyMap<string, string> | undefined> {
-    const texts = await Promise.all(this.#slots.map((slot) => slot.read().catch(() => undefined)));
+    try {
+      return await this.#load();
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #load(): Promise<ReadonlyMap<string, string> | undefined> {
+    const texts = await Promise.all(this.#slots.map((slot) => Promise.resolve().then(() => slot.read()).catch(() => undefined)));
     const found: { text: string; record: SealedRecord }[] = [];
     for (const [index, slot] of this.#slots.entries()) {
       const text = texts[index];
@@ -152,7 +160,7 @@ export class SealedIdentityVault {
       this.#slots.map(async (slot) => {
         if (this.#held.get(slot) === current) return true;
         try {
-          await slot.write(current);
+          await Promise.resolve().then(() => slot.write(current));
           this.#held.set(slot, current);
           return true;
         } catch {

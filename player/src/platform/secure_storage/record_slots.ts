@@ -21,11 +21,9 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
 export function localStorageSlot(key: string, storage: () => Storage = () => localStorage): RecordSlot {
   return {
     name: 'local storage',
-    read: () => Promise.resolve(storage().getItem(key) ?? undefined),
-    write: (record) => {
-      storage().setItem(key, record);
-      return Promise.resolve();
-    },
+    // A page without local storage (or one refusing it) rejects rather than throws.
+    read: () => Promise.resolve().then(() => storage().getItem(key) ?? undefined),
+    write: (record) => Promise.resolve().then(() => storage().setItem(key, record)),
   };
 }
 
