@@ -1,15 +1,14 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { DisplayLauncher, type DisplayLauncherOptions } from '../src/display_launcher.js';
-import { dominantColour } from '../src/engines/screen_reading.js';
 import { Operator } from '../src/operator.js';
 import { observeRotation } from '../src/page_watch.js';
 import { freePort, ServiceProcess } from '../src/service_process.js';
 import { VirtualScreen } from '../src/xvfb.js';
-import { artifactsDir, fixturePalette, fixturesDir, shownFixture } from './journey_support.js';
+import { artifactsDir, fixturesDir, screenPlays, shownFixture } from './journey_support.js';
 
 // What the display may take, from its start, to play its content again as the same display.
 const backWithinMs = 60_000;
@@ -19,21 +18,6 @@ function idAfter(output: string, prefix: string): string {
   const id = match?.[1] ?? match?.[2];
   if (id === undefined) throw new Error(`no "${prefix}" in CLI output: ${output}`);
   return id;
-}
-
-/**
- * Grabs the X screen until each of `names` has filled it at least once: a rotation playing,
- * seen as a passer-by sees it (a still picture left on the screen would show only one).
- */
-async function screenPlays(screen: VirtualScreen, names: readonly string[], deadline: number): Promise<void> {
-  const seen = new Set<string>();
-  const shot = join(artifactsDir, 'store-loss-grab.png');
-  while (!names.every((name) => seen.has(name))) {
-    if (Date.now() > deadline) throw new Error(`the screen did not show ${names.join(' and ')} in time; it showed ${[...seen].join(', ') || 'neither'}`);
-    await screen.capture(shot);
-    const colour = dominantColour(await readFile(shot), fixturePalette);
-    if (colour !== undefined) seen.add(colour);
-  }
 }
 
 describe('a display under the launcher that loses one of its browser\'s stores', () => {
