@@ -99,4 +99,26 @@ describe('a display under the launcher that loses one of its browser\'s stores',
     const { page } = await launcher.connect(10_000);
     expect(await page.getByTestId('pairing-code').count()).toBe(0);
   }, 180_000);
+  test('with the service down, comes back after losing IndexedDB and plays its cache; the service then sees the same display', async () => {
+    await service.stop();
+    await launcher.stop();
+    await rm(join(profile(), 'IndexedDB'), { recursive: true, force: true });
+    const startedAt = Date.now();
+    launcher = DisplayLauncher.start(options);
+    // Nothing but the launcher on the display itself is needed to open the sealed copies.
+    await screenPlays(screen, ['png', 'jpeg'], startedAt + backWithinMs);
+    measured.push(`IndexedDB, the service down: content on the screen ${((Date.now() - startedAt) / 1000).toFixed(1)} s after the start`);
+    const { page } = await launcher.connect(10_000);
+    expect(await page.getByTestId('pairing-code').count()).toBe(0);
+
+    const serviceBackAt = Date.now();
+    await service.start();
+    await expect
+      .poll(async () => {
+        const seen = (await operator.display(displayId))?.lastSeenAt;
+        return seen !== null && seen !== undefined && Date.parse(seen) >= serviceBackAt - 1_000;
+      }, { timeout: backWithinMs, interval: 1_000 })
+      .toBe(true);
+    expect((await operator.displays()).map((display) => display.id)).toEqual([displayId]);
+  }, 180_000);
 });
