@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
 import { basename, extname, join } from 'node:path';
 import { repoRoot, type ServiceProcess } from './service_process.js';
 
@@ -25,6 +26,8 @@ export interface DisplayView {
   readonly syncStatus: string | null;
   readonly syncErrorCode: string | null;
   readonly playlistIds: readonly string[];
+  readonly lastSeenAt?: string | null;
+  readonly health?: { readonly report: Readonly<Record<string, unknown>> | null };
 }
 
 export interface MediaView {
@@ -109,10 +112,29 @@ export class Operator {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    const response = await fetch(`${this.service.origin}${path}`, { method, headers, body: payload });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path} answered ${String(response.status)}: ${this.redact(text)}`);
+    const { status, text } = await this.send(method, `${this.service.origin}${path}`, headers, payload);
+    if (status < 200 || status > 299) throw new Error(`${method} ${path} answered ${String(status)}: ${this.redact(text)}`);
     return text === '' ? undefined : (JSON.parse(text) as unknown);
+  }
+
+  /** Over HTTPS the service's own authority is trusted, as the CLI trusts it. */
+  private async send(method: string, url: string, headers: Record<string, string>, payload: string | Blob | undefined): Promise<{ status: number; text: string }> {
+    if (!url.startsWith('https:')) {
+      const response = await fetch(url, { method, headers, body: payload });
+      return { status: response.status, text: await response.text() };
+    }
+    const body = payload instanceof Blob ? Buffer.from(await payload.arrayBuffer()) : payload;
+    const ca = await readFile(this.service.caPath);
+    return await new Promise((resolve, reject) => {
+      const request = httpsRequest(url, { method, headers, ca }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
   }
 
   /** Claims a pairing code the way an operator at a terminal would: through the CLI. */

@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { expect } from 'vitest';
 import type { PlaybackEventView } from '../src/operator.js';
 import { nearestColour, shownMedia, type Rgb } from '../src/page_watch.js';
+import { dominantColour } from '../src/engines/screen_reading.js';
 import { repoRoot } from '../src/service_process.js';
+import type { VirtualScreen } from '../src/xvfb.js';
 import { fullHd, launchPersistentChromium } from '../src/chromium.js';
 
 export const fixturesDir = join(repoRoot, 'e2e', 'fixtures');
@@ -24,7 +26,7 @@ export async function launchDisplay(userDataDir: string): Promise<{ context: Bro
 }
 
 /** Corner colours of the journey fixtures, as the screen shows them. */
-const fixturePalette: Readonly<Record<string, Rgb>> = {
+export const fixturePalette: Readonly<Record<string, Rgb>> = {
   png: [0x15, 0x65, 0xc0],
   jpeg: [0x2e, 0x7d, 0x32],
   video: [0x6a, 0x1b, 0x9a],
@@ -132,4 +134,19 @@ export async function cachedFiles(page: Page): Promise<string[]> {
     await walk(await navigator.storage.getDirectory(), '', false);
     return found.sort();
   });
+}
+
+/**
+ * Grabs the X screen until each of `names` has filled it at least once: a rotation playing,
+ * seen as a passer-by sees it (a still picture left on the screen would show only one).
+ */
+export async function screenPlays(screen: VirtualScreen, names: readonly string[], deadline: number): Promise<void> {
+  const seen = new Set<string>();
+  const shot = join(artifactsDir, 'screen-grab.png');
+  while (!names.every((name) => seen.has(name))) {
+    if (Date.now() > deadline) throw new Error(`the screen did not show ${names.join(' and ')} in time; it showed ${[...seen].join(', ') || 'neither'}`);
+    await screen.capture(shot);
+    const colour = dominantColour(await readFile(shot), fixturePalette);
+    if (colour !== undefined) seen.add(colour);
+  }
 }

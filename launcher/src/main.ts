@@ -8,6 +8,7 @@ import { chromiumFlags } from './chromium_flags.js';
 import { DiskGuard, diskSpace, type DisplayStorageReport } from './disk_guard.js';
 import { displayServerProblem, parseXrandrSize, type ScreenSize } from './display_server.js';
 import { PageHeartbeat } from './heartbeat.js';
+import { IdentityKeeper } from './identity_keeper.js';
 import { RotatingLogFile } from './log_file.js';
 import { parseLauncherOptions, USAGE, UsageError, type LauncherOptions } from './options.js';
 import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
@@ -134,9 +135,11 @@ const guardDisk = (): void => {
 setInterval(guardDisk, diskGuardIntervalMs).unref();
 
 const config = await playerConfig();
+// Outside the profile, so the display keeps its identity when the browser loses a store.
+const identity = new IdentityKeeper(join(options.dataDir, 'identity-key'), log);
 let server: PlayerServer;
 try {
-  server = await startPlayerServer(options.playerDir, options.port, () => config, () => storage);
+  server = await startPlayerServer(options.playerDir, options.port, () => config, () => storage, identity);
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   fail(`Port ${String(options.port)} on 127.0.0.1 is in use: stop what uses it or pass --port.`);

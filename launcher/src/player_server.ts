@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { DisplayStorageReport } from './disk_guard.js';
+import type { IdentityKeeper } from './identity_keeper.js';
 import { answerFailure, closeNow, listenOnLoopback, pathOf, sendJson, serveBuild } from './local_web_server.js';
 
 /** The player's runtime config, as the service's own config.json has it. */
@@ -20,7 +21,8 @@ export const displayStoragePath = '/display-storage.json';
 
 type StorageReport = () => DisplayStorageReport;
 
-async function answer(root: string, config: () => PlayerConfig, storage: StorageReport | undefined, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function answer(root: string, config: () => PlayerConfig, storage: StorageReport | undefined, identity: IdentityKeeper | undefined, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (identity !== undefined && (await identity.answer(request, response, pathOf(request)))) return;
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
@@ -36,10 +38,16 @@ async function answer(root: string, config: () => PlayerConfig, storage: Storage
  * browser counts localhost as a secure context, so WebCrypto, OPFS and the Service
  * Worker work with the service anywhere on the network.
  */
-export async function startPlayerServer(playerDir: string, port: number, config: () => PlayerConfig, storage?: StorageReport): Promise<PlayerServer> {
+export async function startPlayerServer(
+  playerDir: string,
+  port: number,
+  config: () => PlayerConfig,
+  storage?: StorageReport,
+  identity?: IdentityKeeper,
+): Promise<PlayerServer> {
   const root = resolve(playerDir);
   const server = createServer((request, response) => {
-    answer(root, config, storage, request, response).catch(() => answerFailure(response));
+    answer(root, config, storage, identity, request, response).catch(() => answerFailure(response));
   });
   const actual = await listenOnLoopback(server, port);
   return { url: `http://localhost:${actual}/`, close: () => closeNow(server) };

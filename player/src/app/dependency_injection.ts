@@ -22,7 +22,9 @@ import { HttpDeviceSyncApi } from '../infrastructure/api/http_device_sync_api';
 import type { DeviceSyncStore } from '../infrastructure/cache/device_sync_store';
 import { FileDeviceSyncStore } from '../infrastructure/cache/file_device_sync_store';
 import { InMemoryDeviceSyncStore } from '../infrastructure/cache/in_memory_device_sync_store';
-import { SecureDeviceCredentialStore, type DeviceCredentialStore } from '../infrastructure/secure_storage/device_credential_store';
+import { keptCredentialKeys, SecureDeviceCredentialStore, type DeviceCredentialStore } from '../infrastructure/secure_storage/device_credential_store';
+import { RedundantSecureStorage } from '../infrastructure/secure_storage/redundant_secure_storage';
+import { SealedIdentityVault } from '../infrastructure/secure_storage/sealed_identity_vault';
 import type { FileSystem } from '../platform/fs/file_system';
 import { browserFileSystem } from '../platform/fs/browser_file_system';
 import { FetchHttpClient } from '../platform/http/fetch_http_client';
@@ -30,6 +32,8 @@ import { BrowserStorageQuota } from '../platform/storage/storage_quota';
 import { cacheBudget, requestPersistentStorage } from './cache_budget';
 import { Token, locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { IndexedDbSecureStorage } from '../platform/secure_storage/indexed_db_secure_storage';
+import { LauncherKeyWrapping } from '../platform/secure_storage/launcher_key_wrapping';
+import { cacheStorageSlot, fileSlot, indexedDbSlot, localStorageSlot } from '../platform/secure_storage/record_slots';
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
 import { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { PairingBloc } from '../presentation/pairing/pairing_bloc';
@@ -92,8 +96,24 @@ export interface WiringOptions {
   readonly diskNearlyFull?: () => boolean;
 }
 
+/**
+ * The credentials in the encrypted IndexedDB storage, mirrored as one sealed record into four
+ * stores (a database of its own, the file store, the Cache Storage, local storage), so the
+ * loss of any one store costs nothing; the record's key is wrapped by the launcher.
+ */
+function credentialStore(fileSystem: () => FileSystem): DeviceCredentialStore {
+  const slots = [
+    indexedDbSlot('orvello-identity-copy'),
+    fileSlot(fileSystem, 'identity', 'sealed-identity.json'),
+    cacheStorageSlot('orvello-identity', '/orvello-sealed-identity.json'),
+    localStorageSlot('orvello.sealed-identity'),
+  ];
+  const vault = new SealedIdentityVault(slots, new LauncherKeyWrapping());
+  return new SecureDeviceCredentialStore(new RedundantSecureStorage(new IndexedDbSecureStorage(), vault, keptCredentialKeys));
+}
+
 function registerConfigured(environment: AppEnvironment, locator: ServiceLocator, fileSystem: () => FileSystem, diskNearlyFull?: () => boolean): void {
-  locator.registerLazySingleton(Tokens.DeviceCredentialStore, () => new SecureDeviceCredentialStore(new IndexedDbSecureStorage()));
+  locator.registerLazySingleton(Tokens.DeviceCredentialStore, () => credentialStore(fileSystem));
   locator.registerLazySingleton(
     Tokens.DevicePairingApi,
     () => new HttpDevicePairingApi(environment.baseUrl, environment.apiKey, { httpClient: new FetchHttpClient() }),
@@ -148,7 +168,9 @@ export function configureDependencies(
   options: WiringOptions = {},
 ): void {
   const scheduler = options.scheduler ?? new SystemScheduler();
-  const fileSystem = (): FileSystem => options.fileSystem ?? browserFileSystem();
+  // One file system for the content and the identity's copy.
+  let shared: FileSystem | undefined;
+  const fileSystem = (): FileSystem => (shared ??= options.fileSystem ?? browserFileSystem());
   if (locator.isRegistered(Tokens.AppEnvironment)) locator.unregister(Tokens.AppEnvironment);
   for (const token of replacedTokens) {
     if (locator.isRegistered(token)) locator.unregister(token);

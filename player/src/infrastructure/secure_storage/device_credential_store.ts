@@ -7,6 +7,8 @@ export const deviceIdKey = 'device.id';
 export const deviceTokenKey = 'device.token';
 export const organizationIdKey = 'device.organization_id';
 export const installationIdKey = 'device.installation_id';
+/** Every key the store uses, all kept redundantly. */
+export const keptCredentialKeys: readonly string[] = [deviceIdKey, deviceTokenKey, organizationIdKey, installationIdKey];
 
 /** The display's credentials and its installation id, kept across restarts. */
 export interface DeviceCredentialStore {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBase64Url } from './base64url';
+import { decodeBase64Url, encodeBase64Url } from './base64url';
 import { secureRandomBytes } from './secure_random';
 
 describe('encodeBase64Url', () => {
@@ -34,5 +34,19 @@ describe('secureRandomBytes', () => {
     expect(bytes.length).toBe(70_000);
     // The tail beyond the first 65536 bytes is filled too.
     expect(bytes.subarray(65_536).some((b) => b !== 0)).toBe(true);
+  });
+});
+
+describe('decodeBase64Url', () => {
+  it('reads back what was encoded, padded or not, at every length', () => {
+    for (let length = 0; length < 70; length += 1) {
+      const bytes = secureRandomBytes(length);
+      expect(decodeBase64Url(encodeBase64Url(bytes))).toEqual(bytes);
+      expect(decodeBase64Url(encodeBase64Url(bytes, { padding: true }))).toEqual(bytes);
+    }
+  });
+
+  it.each([['a character outside the alphabet', 'Zm9v+g'], ['a length no bytes encode to', 'Zm9vY']])('refuses %s', (_case, text) => {
+    expect(decodeBase64Url(text)).toBeUndefined();
   });
 });

@@ -14,3 +14,27 @@ export function encodeBase64Url(bytes: Uint8Array, options: { padding: boolean }
   }
   return text;
 }
+
+const values = new Map(Array.from(alphabet, (character, index) => [character, index]));
+
+/** The bytes of URL-safe base64 (padding optional), or undefined when the text is not that. */
+export function decodeBase64Url(text: string): Uint8Array | undefined {
+  const body = text.replace(/=+$/, '');
+  if (body.length % 4 === 1) return undefined;
+  const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let count = 0;
+  let at = 0;
+  for (const character of body) {
+    const value = values.get(character);
+    if (value === undefined) return undefined;
+    bits = ((bits << 6) | value) & 0xffffff;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      bytes[at] = (bits >> count) & 0xff;
+      at += 1;
+    }
+  }
+  return bytes;
+}
