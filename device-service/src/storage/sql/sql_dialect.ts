@@ -1,0 +1,34 @@
+import type { ColumnDataType, ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Tables } from './tables.js';
+
+/** Column types where the two databases name them differently. */
+export interface ColumnTypes {
+  /** Millisecond times, versions, sizes and counts. */
+  bigint: ColumnDataType;
+  double: ColumnDataType;
+  bytes: ColumnDataType;
+  /** A yes/no column; `check` is the constraint a type without booleans needs, if any. */
+  flag: ColumnDataType;
+  flagCheck: boolean;
+  /** A key the database numbers itself. */
+  serial: ColumnDataType;
+  serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+}
+
+/** The channels on which a change of a display's rows is announced to the other processes. */
+export type ChangeChannel = 'credentials' | 'manifests';
+
+/**
+ * What a store does differently on each database: where several processes share one
+ * (PostgreSQL) it locks rows and tells the others what changed; where one process owns
+ * the file (SQLite) a transaction already runs alone and there is nobody to tell.
+ */
+export interface SqlDialect {
+  readonly types: ColumnTypes;
+  /** Whether `SELECT … FOR UPDATE` is spoken and needed. */
+  readonly rowLocks: boolean;
+  /** Within `trx`: once it commits, the other processes hear that the display's rows on `channel` changed. */
+  announce(trx: Kysely<Tables>, channel: ChangeChannel, displayId: string): Promise<void>;
+  /** Within `trx`: waits for, then holds until it ends, the lock named `key` among all processes. */
+  lockKey(trx: Kysely<Tables>, key: number): Promise<void>;
+}
