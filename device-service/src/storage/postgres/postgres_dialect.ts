@@ -1,16 +1,9 @@
 import { sql } from 'kysely';
-import type { ColumnTypes, SqlDialect } from '../sql/sql_dialect.js';
+import { columnTypes } from '../sql/column_types.js';
+import type { SqlDialect } from '../sql/sql_dialect.js';
 import { CHANNELS } from './postgres_change_feeds.js';
 
-export const POSTGRES_TYPES: ColumnTypes = {
-  bigint: 'bigint',
-  double: 'double precision',
-  bytes: 'bytea',
-  flag: 'boolean',
-  flagCheck: false,
-  serial: 'bigint',
-  serialKey: (column) => column.generatedAlwaysAsIdentity().primaryKey(),
-};
+export const POSTGRES_TYPES = columnTypes('postgres');
 
 /** Several processes share the database: rows are locked, changes announced on NOTIFY, publishing serialised. */
 export const POSTGRES_DIALECT: SqlDialect = {

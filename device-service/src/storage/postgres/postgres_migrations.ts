@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import { compileMigration, MIGRATIONS } from '../sql/migrations.js';
 import { POSTGRES_TYPES } from './postgres_dialect.js';
 
@@ -10,15 +10,8 @@ export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 // Any constant shared by every instance: they may start together on an empty database.
 const MIGRATION_LOCK = 0x0e7e110;
 
-// Compiles without a connection: only the statements' text is wanted.
-const compiler = new Kysely<never>({
-  dialect: {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  },
-});
+// Only compiles: the statements run on the migrating connection.
+const schema = new Kysely<never>({ dialect: new PostgresDialect({ pool: () => Promise.reject(new Error('compiling only')) }) }).schema;
 
 /** Brings the database up to the newest schema, on one connection, one instance at a time. */
 export async function migrate(client: pg.PoolClient): Promise<void> {
@@ -34,7 +27,7 @@ export async function migrate(client: pg.PoolClient): Promise<void> {
     }
     for (const [index, migration] of MIGRATIONS.entries()) {
       if (index < current) continue;
-      for (const statement of compileMigration(migration, compiler.schema, POSTGRES_TYPES)) await client.query(statement.sql, [...statement.parameters]);
+      for (const statement of compileMigration(migration, schema, POSTGRES_TYPES)) await client.query(statement.sql, [...statement.parameters]);
       await client.query('UPDATE orvello_schema SET version = $1', [index + 1]);
     }
     await client.query('COMMIT');

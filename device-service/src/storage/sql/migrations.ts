@@ -1,5 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type CreateTableBuilder, type SchemaModule } from 'kysely';
-import type { ColumnTypes } from './sql_dialect.js';
+import type { ColumnTypes } from './column_types.js';
 
 // The one list of schema steps, written once and compiled for each database. Applied in
 // order; each database records how many ran (SQLite in user_version, counting the steps

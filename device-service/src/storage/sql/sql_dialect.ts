@@ -1,19 +1,6 @@
-import type { ColumnDataType, ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { ColumnTypes } from './column_types.js';
 import type { Tables } from './tables.js';
-
-/** Column types where the two databases name them differently. */
-export interface ColumnTypes {
-  /** Millisecond times, versions, sizes and counts. */
-  bigint: ColumnDataType;
-  double: ColumnDataType;
-  bytes: ColumnDataType;
-  /** A yes/no column; `check` is the constraint a type without booleans needs, if any. */
-  flag: ColumnDataType;
-  flagCheck: boolean;
-  /** A key the database numbers itself. */
-  serial: ColumnDataType;
-  serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
-}
 
 /** The channels on which a change of a display's rows is announced to the other processes. */
 export type ChangeChannel = 'credentials' | 'manifests';

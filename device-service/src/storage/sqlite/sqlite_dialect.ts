@@ -1,14 +1,7 @@
-import type { ColumnTypes, SqlDialect } from '../sql/sql_dialect.js';
+import { columnTypes } from '../sql/column_types.js';
+import type { SqlDialect } from '../sql/sql_dialect.js';
 
-export const SQLITE_TYPES: ColumnTypes = {
-  bigint: 'integer',
-  double: 'real',
-  bytes: 'blob',
-  flag: 'integer',
-  flagCheck: true,
-  serial: 'integer',
-  serialKey: (column) => column.primaryKey().autoIncrement(),
-};
+export const SQLITE_TYPES = columnTypes('sqlite');
 
 /** One process owns the file and its one connection runs one transaction at a time: no row locks, nobody to tell. */
 export const SQLITE_DIALECT: SqlDialect = {

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import { compileMigration, MIGRATIONS } from '../sql/migrations.js';
 import { SQLITE_TYPES } from './sqlite_dialect.js';
 
@@ -158,16 +158,6 @@ const EARLIER_STEPS: readonly string[] = [
 const SHARED_FROM = EARLIER_STEPS.length;
 export const SCHEMA_VERSION = SHARED_FROM + MIGRATIONS.length - 1;
 
-// Compiles without a connection: only the statements' text is wanted.
-const compiler = new Kysely<never>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-});
-
 function apply(db: Database, version: number, statements: readonly (string | { sql: string; parameters: readonly unknown[] })[]): void {
   db.transaction(() => {
     for (const statement of statements) {
@@ -178,7 +168,6 @@ function apply(db: Database, version: number, statements: readonly (string | { s
   })();
 }
 
-const sharedStep = (index: number) => compileMigration(MIGRATIONS[index] ?? { name: 'none', steps: () => [] }, compiler.schema, SQLITE_TYPES);
 
 /** Brings the database up to `target` (the newest schema unless a test builds an earlier file). */
 export function migrate(db: Database, target = SCHEMA_VERSION): void {
@@ -187,6 +176,9 @@ export function migrate(db: Database, target = SCHEMA_VERSION): void {
     throw new Error(`The database schema (${current}) is newer than this service (${SCHEMA_VERSION}).`);
   }
   const end = Math.min(target, SCHEMA_VERSION);
+  // Only compiles: its connection, which would be this file, is never opened.
+  const schema = new Kysely<never>({ dialect: new SqliteDialect({ database: db }) }).schema;
+  const sharedStep = (index: number) => compileMigration(MIGRATIONS[index] ?? { name: 'none', steps: () => [] }, schema, SQLITE_TYPES);
   let version = current;
   // A new file starts at the shared schema in one step.
   if (version === 0 && end >= SHARED_FROM) {
