@@ -168,7 +168,6 @@ function apply(db: Database, version: number, statements: readonly (string | { s
   })();
 }
 
-
 /** Brings the database up to `target` (the newest schema unless a test builds an earlier file). */
 export function migrate(db: Database, target = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -178,7 +177,7 @@ export function migrate(db: Database, target = SCHEMA_VERSION): void {
   const end = Math.min(target, SCHEMA_VERSION);
   // Only compiles: its connection, which would be this file, is never opened.
   const schema = new Kysely<never>({ dialect: new SqliteDialect({ database: db }) }).schema;
-  const sharedStep = (index: number) => compileMigration(MIGRATIONS[index] ?? { name: 'none', steps: () => [] }, schema, SQLITE_TYPES);
+  const sharedStep = (index: number) => MIGRATIONS.slice(index, index + 1).flatMap((step) => compileMigration(step, schema, SQLITE_TYPES));
   let version = current;
   // A new file starts at the shared schema in one step.
   if (version === 0 && end >= SHARED_FROM) {
