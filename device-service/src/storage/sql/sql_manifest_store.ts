@@ -15,6 +15,9 @@ export class SqlManifestStore implements ManifestStore {
   // Read on the polls of a display whose manifest answer is not in memory yet.
   private readonly content;
   private readonly published;
+  // Run once per display of a publication, which may name the whole fleet.
+  private readonly previous;
+  private readonly upsert;
 
   constructor(
     private readonly db: Kysely<Tables>,
@@ -22,6 +25,20 @@ export class SqlManifestStore implements ManifestStore {
   ) {
     this.content = prepared(1, (digest: string) => db.selectFrom('manifestContents').select('fragment').where('digest', '=', digest));
     this.published = prepared(1, (displayId: string) => db.selectFrom('manifests').select(MANIFEST_COLUMNS).where('displayId', '=', displayId));
+    this.previous = prepared(1, (displayId: string) => db.selectFrom('manifests').select(['version', 'contentDigest']).where('displayId', '=', displayId));
+    this.upsert = prepared(5, (displayId: string, organizationId: string, version: number, contentDigest: string, publishedAt: number) =>
+      db
+        .insertInto('manifests')
+        .values({ displayId, organizationId, version, contentDigest, publishedAt })
+        .onConflict((oc) =>
+          oc.column('displayId').doUpdateSet((eb) => ({
+            organizationId: eb.ref('excluded.organizationId'),
+            version: eb.ref('excluded.version'),
+            contentDigest: eb.ref('excluded.contentDigest'),
+            publishedAt: eb.ref('excluded.publishedAt'),
+          })),
+        ),
+    );
   }
 
   async getManifestContent(digest: string): Promise<string | undefined> {
@@ -41,21 +58,10 @@ export class SqlManifestStore implements ManifestStore {
       const replaced = new Set<string>();
       const published: PublishedManifest[] = [];
       for (const publication of publications) {
-        const previous = await trx.selectFrom('manifests').select(['version', 'contentDigest']).where('displayId', '=', publication.displayId).executeTakeFirst();
+        const previous = (await this.previous(trx, publication.displayId)).rows[0];
         if (previous !== undefined && previous.contentDigest !== publication.contentDigest) replaced.add(previous.contentDigest);
         const row = { ...publication, version: (previous?.version ?? 0) + 1, publishedAt: now };
-        await trx
-          .insertInto('manifests')
-          .values(row)
-          .onConflict((oc) =>
-            oc.column('displayId').doUpdateSet((eb) => ({
-              organizationId: eb.ref('excluded.organizationId'),
-              version: eb.ref('excluded.version'),
-              contentDigest: eb.ref('excluded.contentDigest'),
-              publishedAt: eb.ref('excluded.publishedAt'),
-            })),
-          )
-          .execute();
+        await this.upsert(trx, row.displayId, row.organizationId, row.version, row.contentDigest, row.publishedAt);
         // Every process forgets what it held for this display once the transaction commits.
         await this.dialect.announce(trx, 'manifests', publication.displayId);
         published.push(row);
