@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { ContentStore } from '../ports.js';
 import type { MediaRecord, PlaylistAssignmentRecord, PlaylistItemRecord, PlaylistRecord } from '../records.js';
+import { prepared } from './prepared.js';
 import type { SqlDialect } from './sql_dialect.js';
 import { flag, type Tables } from './tables.js';
 
@@ -27,10 +28,17 @@ const some = (result: { numUpdatedRows: bigint } | { numDeletedRows: bigint }): 
   ('numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows) > 0n;
 
 export class SqlContentStore implements ContentStore {
+  // Read for every display of a publication to the whole fleet: compiled once.
+  private readonly assignments;
+
   constructor(
     private readonly db: Kysely<Tables>,
     private readonly dialect: SqlDialect,
-  ) {}
+  ) {
+    this.assignments = prepared(1, (displayId: string) =>
+      db.selectFrom('displayPlaylists').select(ASSIGNMENT_COLUMNS).where('displayId', '=', displayId).orderBy('position'),
+    );
+  }
 
   /** Within `trx`: edits of one row (a playlist, a display) queue behind its lock, so two processes never hand out one position twice. */
   private async lock(trx: Kysely<Tables>, table: 'playlists' | 'displays', id: string): Promise<void> {
@@ -211,7 +219,7 @@ export class SqlContentStore implements ContentStore {
   }
 
   async listAssignments(displayId: string): Promise<PlaylistAssignmentRecord[]> {
-    const rows = await this.db.selectFrom('displayPlaylists').select(ASSIGNMENT_COLUMNS).where('displayId', '=', displayId).orderBy('position').execute();
+    const { rows } = await this.assignments(this.db, displayId);
     return rows.map((row) => ({ playlistId: row.playlistId, scheduleJson: row.scheduleJson, fallback: Boolean(row.fallback) }));
   }
 
