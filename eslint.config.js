@@ -205,8 +205,20 @@ const serviceZones = [
     packages: ['fastify', '@fastify/[^/]+', 'csv-stringify'],
   },
   { name: 'storage ports and their neighbours', files: [`${serviceSrc}/storage/*.ts`], may: ports, packages: [] },
-  { name: 'SQLite storage', files: [`${serviceSrc}/storage/sqlite/**`], may: [`${serviceSrc}/storage/sqlite`, ...ports], packages: ['better-sqlite3'] },
-  { name: 'PostgreSQL storage', files: [`${serviceSrc}/storage/postgres/**`], may: [`${serviceSrc}/storage/postgres`, ...ports], packages: ['pg'] },
+  // One store per port over the query builder; each database's folder adds its driver and what only it does.
+  { name: 'SQL stores', files: [`${serviceSrc}/storage/sql/**`], may: [`${serviceSrc}/storage/sql`, ...ports], packages: ['kysely'] },
+  {
+    name: 'SQLite storage',
+    files: [`${serviceSrc}/storage/sqlite/**`],
+    may: [`${serviceSrc}/storage/sqlite`, `${serviceSrc}/storage/sql`, ...ports],
+    packages: ['better-sqlite3', 'kysely'],
+  },
+  {
+    name: 'PostgreSQL storage',
+    files: [`${serviceSrc}/storage/postgres/**`],
+    may: [`${serviceSrc}/storage/postgres`, `${serviceSrc}/storage/sql`, ...ports],
+    packages: ['pg', 'kysely'],
+  },
   // Adapters of outside tools (ffmpeg) behind the domain's MediaTools port.
   { name: 'media tools', files: [`${serviceSrc}/media/**`], may: [`${serviceSrc}/media`, `${serviceSrc}/domain`], packages: [] },
   {

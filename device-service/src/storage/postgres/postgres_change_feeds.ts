@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { ChangeFeed } from '../ports.js';
-import { connectionConfig } from './postgres_database.js';
+import { connectionConfig } from './postgres_connection.js';
 
 /** The NOTIFY channels, each carrying the id of the display whose rows changed. */
 export const CHANNELS = { credentials: 'orvello_credentials', manifests: 'orvello_manifests' } as const;

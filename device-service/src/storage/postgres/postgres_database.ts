@@ -1,23 +1,34 @@
+import { CamelCasePlugin, Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import type { Tables } from '../sql/tables.js';
+import { connectionConfig } from './postgres_connection.js';
 import { migrate } from './postgres_migrations.js';
-import { SqlSession } from './postgres_session.js';
 
-// BIGINT columns hold millisecond times and ids, all well inside 2^53: read them as numbers.
-const readBigintAsNumber = (value: string): number => Number(value);
-const types: pg.CustomTypesConfig = {
-  getTypeParser: (oid, format) =>
-    oid === pg.types.builtins.INT8 && format !== 'binary' ? readBigintAsNumber : (pg.types.getTypeParser(oid, format) as unknown),
-};
-
-export function connectionConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, types, application_name: 'orvello-service' };
+/** The pool as Kysely takes it, except that a connection whose rollback failed is in an unknown state and is discarded. */
+function discardingBroken(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      const query = (text: string, values: readonly unknown[]) =>
+        client.query(text, [...values]).catch((error: unknown) => {
+          if (/^rollback/i.test(text)) broken = error instanceof Error ? error : new Error(String(error));
+          throw error;
+        });
+      return {
+        query,
+        release: () => {
+          client.release(broken);
+        },
+      } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
-/** A pool of connections to one PostgreSQL database, migrated on opening. */
-export class PostgresDatabase extends SqlSession {
-  private constructor(private readonly pool: pg.Pool) {
-    super(pool);
-  }
+/** A pool of connections to one PostgreSQL database, migrated on opening, behind Kysely. */
+export class PostgresDatabase {
+  private constructor(readonly db: Kysely<Tables>) {}
 
   static async open(url: string, maxConnections = 10): Promise<PostgresDatabase> {
     const pool = new pg.Pool({ ...connectionConfig(url), max: maxConnections });
@@ -26,7 +37,7 @@ export class PostgresDatabase extends SqlSession {
     try {
       const client = await pool.connect();
       try {
-        await migrate(new SqlSession(client));
+        await migrate(client);
       } finally {
         client.release();
       }
@@ -34,30 +45,10 @@ export class PostgresDatabase extends SqlSession {
       await pool.end();
       throw error;
     }
-    return new PostgresDatabase(pool);
-  }
-
-  /** Runs `work` in one transaction on one connection; a throw rolls it back. */
-  async transaction<T>(work: (session: SqlSession) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(new SqlSession(client));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-      });
-      throw error;
-    } finally {
-      // A connection whose rollback failed is in an unknown state: discard it.
-      client.release(broken);
-    }
+    return new PostgresDatabase(new Kysely<Tables>({ dialect: new PostgresDialect({ pool: discardingBroken(pool) }), plugins: [new CamelCasePlugin()] }));
   }
 
   close(): Promise<void> {
-    return this.pool.end();
+    return this.db.destroy();
   }
 }

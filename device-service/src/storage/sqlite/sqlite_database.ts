@@ -1,51 +1,56 @@
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import { CamelCasePlugin, Kysely, SqliteDialect } from 'kysely';
+import type { Tables } from '../sql/tables.js';
 import { migrate } from './sqlite_migrations.js';
 
-/** One SQLite file in WAL mode with foreign keys enforced, shared by the SQLite stores. */
+// Distinct statements kept prepared at the most; past it the cache starts again.
+const MAX_PREPARED = 512;
+
+/** One SQLite file in WAL mode with foreign keys enforced, migrated on opening, behind Kysely. */
 export class SqliteDatabase {
-  private readonly db: Database.Database;
-  private readonly statements = new Map<string, Statement>();
+  readonly db: Kysely<Tables>;
+  private readonly file: Database.Database;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
+  constructor(path: string) {
+    const file = new Database(path);
+    this.file = file;
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
     // Every write the service acknowledges survives a power loss, not only a crash.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
-  }
-
-  // Statements are prepared once and reused: preparing costs more than running.
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (statement === undefined) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
+    file.pragma('synchronous = FULL');
+    file.pragma('busy_timeout = 5000');
+    try {
+      migrate(file);
+    } catch (error) {
+      file.close();
+      throw error;
     }
-    return statement;
+    // Statements are prepared once and reused: preparing costs more than running.
+    const statements = new Map<string, Statement>();
+    const prepare = (text: string): Statement => {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        if (statements.size >= MAX_PREPARED) statements.clear();
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    };
+    this.db = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: { prepare, close: () => file.close() } }),
+      plugins: [new CamelCasePlugin()],
+    });
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the caller names the row shape its SELECT produces
-  one<T>(text: string, ...params: unknown[]): T | undefined {
-    return this.sql(text).get(...params) as T | undefined;
+  /** A pragma's value, as SQLite answers it. */
+  pragma(name: string): unknown {
+    return this.file.pragma(name, { simple: true });
   }
 
-  all<T>(text: string, ...params: unknown[]): T[] {
-    return this.sql(text).all(...params) as T[];
-  }
-
-  /** Runs a writing statement; the number of rows it changed. */
-  run(text: string, ...params: unknown[]): number {
-    return this.sql(text).run(...params).changes;
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    await this.db.destroy();
+    // Kysely opens its connection on the first query only; a database never queried is closed here.
+    if (this.file.open) this.file.close();
   }
 }

@@ -32,11 +32,11 @@ describe('SQLite storage', () => {
     raw.close();
   });
 
-  it('waits for the disk on every commit, so an acknowledged write survives a power loss', () => {
+  it('waits for the disk on every commit, so an acknowledged write survives a power loss', async () => {
     const db = new SqliteDatabase(join(dir, 'db.sqlite'));
     // 2 is FULL.
-    expect(db.one<{ synchronous: number }>('PRAGMA synchronous')).toEqual({ synchronous: 2 });
-    db.close();
+    expect(db.pragma('synchronous')).toBe(2);
+    await db.close();
   });
 
   it('refuses rows that point at nothing', async () => {

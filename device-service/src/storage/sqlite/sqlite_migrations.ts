@@ -1,7 +1,12 @@
 import type { Database } from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { compileMigration, MIGRATIONS } from '../sql/migrations.js';
+import { SQLITE_TYPES } from './sqlite_dialect.js';
 
-// Applied in order; a database records the last one it ran in user_version.
-// Never edit a released step: add a new one.
+// The steps SQLite files went through before both databases shared one list, as they were
+// released: a file one of them left behind goes on from where it stopped. A file records
+// the last step it ran in user_version; the shared list's first step is the schema these
+// five end with, so its steps count on from there.
 /** The schema of the first release. */
 const FIRST_SCHEMA = `
   CREATE TABLE organizations (
@@ -96,7 +101,7 @@ const FIRST_SCHEMA = `
   CREATE INDEX playback_events_lookup ON playback_events(organization_id, received_at);
   `;
 
-const MIGRATIONS: readonly string[] = [
+const EARLIER_STEPS: readonly string[] = [
   FIRST_SCHEMA,
   `
   CREATE TABLE display_groups (
@@ -148,51 +153,37 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE manifests_by_content RENAME TO manifests;
   CREATE INDEX manifests_content ON manifests(content_digest);
   `,
-  `
-  CREATE TABLE display_health (
-    display_id TEXT PRIMARY KEY REFERENCES displays(id),
-    report_json TEXT NOT NULL,
-    received_at INTEGER NOT NULL,
-    failures_json TEXT NOT NULL
-  );
-  CREATE TABLE display_screenshots (
-    display_id TEXT PRIMARY KEY REFERENCES displays(id),
-    requested_at INTEGER,
-    jpeg BLOB,
-    taken_at INTEGER
-  );
-  `,
-  // What a display draws over its content, where an operator changed it.
-  `
-  CREATE TABLE display_screens (
-    display_id TEXT PRIMARY KEY REFERENCES displays(id),
-    status_chip INTEGER NOT NULL CHECK (status_chip IN (0, 1)),
-    playlist_name INTEGER NOT NULL CHECK (playlist_name IN (0, 1))
-  );
-  `,
-  // A removed display stays a row, for the name its proof of play is told by.
-  `
-  ALTER TABLE displays ADD COLUMN removed_at INTEGER;
-  `,
-  // Media uploaded before this keep no codec: unknown, never marked as unplayable.
-  `
-  ALTER TABLE media ADD COLUMN video_codec TEXT;
-  `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+const SHARED_FROM = EARLIER_STEPS.length;
+export const SCHEMA_VERSION = SHARED_FROM + MIGRATIONS.length - 1;
 
-/** Brings the database up to `target` (the newest schema unless a test stops earlier). */
-export function migrate(db: Database, target = MIGRATIONS.length): void {
+function apply(db: Database, version: number, statements: readonly (string | { sql: string; parameters: readonly unknown[] })[]): void {
+  db.transaction(() => {
+    for (const statement of statements) {
+      if (typeof statement === 'string') db.exec(statement);
+      else db.prepare(statement.sql).run(...statement.parameters);
+    }
+    db.pragma(`user_version = ${version}`);
+  })();
+}
+
+/** Brings the database up to `target` (the newest schema unless a test builds an earlier file). */
+export function migrate(db: Database, target = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`The database schema (${current}) is newer than this service (${MIGRATIONS.length}).`);
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`The database schema (${current}) is newer than this service (${SCHEMA_VERSION}).`);
   }
-  for (let version = current; version < Math.min(target, MIGRATIONS.length); version++) {
-    const step = MIGRATIONS[version] ?? '';
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  const end = Math.min(target, SCHEMA_VERSION);
+  // Only compiles: its connection, which would be this file, is never opened.
+  const schema = new Kysely<never>({ dialect: new SqliteDialect({ database: db }) }).schema;
+  const sharedStep = (index: number) => MIGRATIONS.slice(index, index + 1).flatMap((step) => compileMigration(step, schema, SQLITE_TYPES));
+  let version = current;
+  // A new file starts at the shared schema in one step.
+  if (version === 0 && end >= SHARED_FROM) {
+    apply(db, SHARED_FROM, sharedStep(0));
+    version = SHARED_FROM;
   }
+  for (; version < Math.min(end, SHARED_FROM); version++) apply(db, version + 1, [EARLIER_STEPS[version] ?? '']);
+  for (; version < end; version++) apply(db, version + 1, sharedStep(version - SHARED_FROM + 1));
 }

@@ -1,0 +1,181 @@
+import { sql, type Compilable, type CompiledQuery, type CreateTableBuilder, type SchemaModule } from 'kysely';
+import type { ColumnTypes } from './column_types.js';
+
+// The one list of schema steps, written once and compiled for each database. Applied in
+// order; each database records how many ran (SQLite in user_version, counting the steps
+// its file format had before this list began; PostgreSQL in orvello_schema). Never edit a
+// released step: add a new one. Names are the database's own (snake_case).
+export interface Migration {
+  name: string;
+  steps(schema: SchemaModule, types: ColumnTypes): Compilable[];
+}
+
+type Table = CreateTableBuilder<string, string>;
+
+function addFlag(table: Table, types: ColumnTypes, name: string, defaultOff = false): Table {
+  return table.addColumn(name, types.flag, (column) => {
+    const required = column.notNull();
+    const withDefault = defaultOff ? required.defaultTo(types.flagCheck ? 0 : false) : required;
+    return types.flagCheck ? withDefault.check(sql`${sql.ref(name)} IN (0, 1)`) : withDefault;
+  });
+}
+
+const text = 'text';
+
+/** The schema every database had when the stores became one: organizations to proof of play. */
+function firstSharedSchema(schema: SchemaModule, t: ColumnTypes): Compilable[] {
+  return [
+    schema
+      .createTable('organizations')
+      .addColumn('id', text, (c) => c.primaryKey())
+      .addColumn('name', text, (c) => c.notNull())
+      .addColumn('created_at', t.bigint, (c) => c.notNull()),
+    schema
+      .createTable('displays')
+      .addColumn('id', text, (c) => c.primaryKey())
+      .addColumn('organization_id', text, (c) => c.references('organizations.id'))
+      .addColumn('installation_id', text, (c) => c.notNull().unique())
+      .addColumn('name', text)
+      .addColumn('status', text, (c) => c.notNull().check(sql`status IN ('unclaimed', 'active', 'revoked')`))
+      .addColumn('token_hash', text, (c) => c.unique())
+      .addColumn('app_version', text, (c) => c.notNull())
+      .addColumn('os_version', text, (c) => c.notNull())
+      .addColumn('created_at', t.bigint, (c) => c.notNull())
+      .addColumn('last_seen_at', t.bigint)
+      .addColumn('acked_version', t.bigint)
+      .addColumn('sync_status', text)
+      .addColumn('sync_error_code', text)
+      .addColumn('synced_at', t.bigint),
+    schema.createIndex('displays_organization').on('displays').columns(['organization_id', 'created_at']),
+    schema
+      .createTable('pairing_sessions')
+      .addColumn('id', text, (c) => c.primaryKey())
+      .addColumn('display_id', text, (c) => c.notNull().references('displays.id'))
+      .addColumn('code', text, (c) => c.notNull())
+      .addColumn('secret_hmac', text, (c) => c.notNull())
+      .addColumn('status', text, (c) => c.notNull().check(sql`status IN ('pending', 'paired', 'acknowledged', 'superseded')`))
+      .addColumn('expires_at', t.bigint, (c) => c.notNull())
+      .addColumn('created_at', t.bigint, (c) => c.notNull())
+      .addColumn('organization_id', text, (c) => c.references('organizations.id'))
+      .addColumn('sealed_token', text),
+    schema.createIndex('pairing_sessions_code').on('pairing_sessions').columns(['code', 'created_at']),
+    schema.createIndex('pairing_sessions_display').on('pairing_sessions').columns(['display_id', 'status']),
+    schema
+      .createTable('media')
+      .addColumn('id', text, (c) => c.primaryKey())
+      .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+      .addColumn('kind', text, (c) => c.notNull().check(sql`kind IN ('file', 'video_url', 'youtube')`))
+      .addColumn('title', text, (c) => c.notNull())
+      .addColumn('mime_type', text, (c) => c.notNull())
+      .addColumn('byte_size', t.bigint, (c) => c.notNull().check(sql`byte_size >= 1`))
+      .addColumn('sha256', text, (c) => c.notNull())
+      .addColumn('source_url', text)
+      .addColumn('width', 'integer')
+      .addColumn('height', 'integer')
+      .addColumn('duration_seconds', t.double)
+      .addColumn('created_at', t.bigint, (c) => c.notNull()),
+    schema.createIndex('media_organization').on('media').column('organization_id'),
+    schema
+      .createTable('playlists')
+      .addColumn('id', text, (c) => c.primaryKey())
+      .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+      .addColumn('name', text, (c) => c.notNull())
+      .addColumn('version', t.bigint, (c) => c.notNull())
+      .addColumn('created_at', t.bigint, (c) => c.notNull())
+      .addColumn('updated_at', t.bigint, (c) => c.notNull()),
+    schema
+      .createTable('playlist_items')
+      .addColumn('id', text, (c) => c.primaryKey())
+      .addColumn('playlist_id', text, (c) => c.notNull().references('playlists.id').onDelete('cascade'))
+      .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+      .addColumn('media_id', text, (c) => c.notNull().references('media.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('duration_seconds', 'integer', (c) => c.check(sql`duration_seconds IS NULL OR duration_seconds >= 1`)),
+    schema.createIndex('playlist_items_playlist').on('playlist_items').columns(['playlist_id', 'position']),
+    addFlag(
+      schema
+        .createTable('display_playlists')
+        .addColumn('display_id', text, (c) => c.notNull().references('displays.id'))
+        .addColumn('playlist_id', text, (c) => c.notNull().references('playlists.id').onDelete('cascade'))
+        .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('schedule_json', text),
+      t,
+      'fallback',
+      true,
+    ).addPrimaryKeyConstraint('display_playlists_pkey', ['display_id', 'playlist_id']),
+    schema
+      .createTable('display_groups')
+      .addColumn('display_id', text, (c) => c.notNull().references('displays.id'))
+      .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+      .addColumn('group_name', text, (c) => c.notNull())
+      .addPrimaryKeyConstraint('display_groups_pkey', ['display_id', 'group_name']),
+    schema.createIndex('display_groups_organization').on('display_groups').columns(['organization_id', 'group_name']),
+    schema
+      .createTable('manifest_contents')
+      .addColumn('digest', text, (c) => c.primaryKey())
+      .addColumn('fragment', text, (c) => c.notNull()),
+    schema
+      .createTable('manifests')
+      .addColumn('display_id', text, (c) => c.primaryKey().references('displays.id'))
+      .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+      .addColumn('version', t.bigint, (c) => c.notNull())
+      .addColumn('content_digest', text, (c) => c.notNull().references('manifest_contents.digest'))
+      .addColumn('published_at', t.bigint, (c) => c.notNull()),
+    schema.createIndex('manifests_content').on('manifests').column('content_digest'),
+    schema
+      .createTable('playback_events')
+      .addColumn('id', t.serial, (c) => t.serialKey(c))
+      .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+      .addColumn('display_id', text, (c) => c.notNull().references('displays.id'))
+      .addColumn('playlist_id', text, (c) => c.notNull())
+      .addColumn('content_id', text, (c) => c.notNull())
+      .addColumn('event_type', text, (c) => c.notNull())
+      .addColumn('occurred_at', text, (c) => c.notNull())
+      .addColumn('occurred_at_us', t.bigint, (c) => c.notNull())
+      .addColumn('event_id', text)
+      .addColumn('received_at', t.bigint, (c) => c.notNull()),
+    schema.createIndex('playback_events_lookup').on('playback_events').columns(['organization_id', 'received_at']),
+    schema.createIndex('playback_events_occurred').on('playback_events').columns(['organization_id', 'occurred_at_us']),
+    // A re-sent event is stored once.
+    schema.createIndex('playback_events_event_id').on('playback_events').columns(['display_id', 'event_id']).unique().where('event_id', 'is not', null),
+  ];
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  { name: 'first shared schema', steps: firstSharedSchema },
+  {
+    name: 'display health and screenshots',
+    steps: (schema, t) => [
+      schema
+        .createTable('display_health')
+        .addColumn('display_id', text, (c) => c.primaryKey().references('displays.id'))
+        .addColumn('report_json', text, (c) => c.notNull())
+        .addColumn('received_at', t.bigint, (c) => c.notNull())
+        .addColumn('failures_json', text, (c) => c.notNull()),
+      schema
+        .createTable('display_screenshots')
+        .addColumn('display_id', text, (c) => c.primaryKey().references('displays.id'))
+        .addColumn('requested_at', t.bigint)
+        .addColumn('jpeg', t.bytes)
+        .addColumn('taken_at', t.bigint),
+    ],
+  },
+  // What a display draws over its content, where an operator changed it.
+  {
+    name: 'display screens',
+    steps: (schema, t) => {
+      const table = schema.createTable('display_screens').addColumn('display_id', text, (c) => c.primaryKey().references('displays.id'));
+      return [addFlag(addFlag(table, t, 'status_chip'), t, 'playlist_name')];
+    },
+  },
+  // A removed display stays a row, for the name its proof of play is told by.
+  { name: 'removed displays', steps: (schema, t) => [schema.alterTable('displays').addColumn('removed_at', t.bigint)] },
+  // Media uploaded before this keep no codec: unknown, never marked as unplayable.
+  { name: 'video codec', steps: (schema) => [schema.alterTable('media').addColumn('video_codec', text)] },
+];
+
+/** A step's statements in the words of the database `schema` compiles for. */
+export function compileMigration(migration: Migration, schema: SchemaModule, types: ColumnTypes): CompiledQuery[] {
+  return migration.steps(schema, types).map((statement) => statement.compile());
+}

@@ -1,0 +1,22 @@
+import type { Kysely } from 'kysely';
+import type { Storage } from '../ports.js';
+import { SqlContentStore } from './sql_content_store.js';
+import type { SqlDialect } from './sql_dialect.js';
+import { SqlDisplayHealthStore } from './sql_display_health_store.js';
+import { SqlDisplayLabelStore } from './sql_display_label_store.js';
+import { SqlDisplayStore } from './sql_display_store.js';
+import { SqlManifestStore } from './sql_manifest_store.js';
+import { SqlPlaybackEventStore } from './sql_playback_event_store.js';
+import type { Tables } from './tables.js';
+
+/** The database ports over one migrated database; the caller adds its change feeds and how it closes. */
+export function sqlStores(db: Kysely<Tables>, dialect: SqlDialect): Omit<Storage, 'close' | 'credentialChanges' | 'manifestChanges'> {
+  return {
+    displays: new SqlDisplayStore(db, dialect),
+    content: new SqlContentStore(db, dialect),
+    labels: new SqlDisplayLabelStore(db, dialect),
+    manifests: new SqlManifestStore(db, dialect),
+    events: new SqlPlaybackEventStore(db),
+    health: new SqlDisplayHealthStore(db),
+  };
+}

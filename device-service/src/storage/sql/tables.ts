@@ -1,0 +1,45 @@
+// The tables as the stores see them, in the records' own terms where a row is a record:
+// camelCase names (the CamelCasePlugin maps them to the database's snake_case), times in
+// milliseconds since the epoch.
+import type { ColumnType, Generated } from 'kysely';
+import type {
+  DisplayHealthRecord,
+  DisplayRecord,
+  ManifestContent,
+  MediaRecord,
+  PairingSessionRecord,
+  PlaybackEventRecord,
+  PlaylistItemRecord,
+  PlaylistRecord,
+  PublishedManifest,
+} from '../records.js';
+
+/** A yes/no column: PostgreSQL answers a boolean, SQLite 0 or 1; both take 0 or 1. */
+export type Flag = ColumnType<boolean | number, 0 | 1, 0 | 1>;
+
+export interface Tables {
+  organizations: { id: string; name: string; createdAt: number };
+  displays: Omit<DisplayRecord, 'pairingStatus'> & { tokenHash: string | null; removedAt: number | null };
+  pairingSessions: PairingSessionRecord;
+  media: MediaRecord;
+  playlists: PlaylistRecord;
+  playlistItems: PlaylistItemRecord & { organizationId: string };
+  displayPlaylists: {
+    displayId: string;
+    playlistId: string;
+    organizationId: string;
+    position: number;
+    scheduleJson: string | null;
+    fallback: ColumnType<boolean | number, 0 | 1 | undefined, 0 | 1>;
+  };
+  displayGroups: { displayId: string; organizationId: string; groupName: string };
+  manifestContents: ManifestContent;
+  manifests: PublishedManifest;
+  /** Listed by `occurredAtUs`, which the records call `occurredAtMicros`. */
+  playbackEvents: Omit<PlaybackEventRecord, 'id' | 'occurredAtMicros'> & { id: Generated<number>; occurredAtUs: number };
+  displayHealth: DisplayHealthRecord;
+  displayScreenshots: { displayId: string; requestedAt: number | null; jpeg: Buffer | null; takenAt: number | null };
+  displayScreens: { displayId: string; statusChip: Flag; playlistName: Flag };
+}
+
+export const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
