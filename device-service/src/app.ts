@@ -164,6 +164,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   const { allowUpload, armArrival, arrived } = applyRequestLimits(app, settings.requestLimits);
   await displays.createOrganization(DEFAULT_ORGANIZATION_ID, 'Default organization', now());
+  // Before the first request: a restarted process answers every display's first poll from memory too.
+  await displays.warm().catch((error: unknown) => app.log.error({ err: error }, 'loading the credentials failed; each is read at its first poll'));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = errorAnswer(error);

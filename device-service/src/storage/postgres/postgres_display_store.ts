@@ -1,5 +1,6 @@
 import type { DisplayStore } from '../ports.js';
 import type {
+  ActiveCredential,
   AuthenticatedDisplay,
   ClaimInput,
   DisplayRecord,
@@ -87,6 +88,15 @@ export class PostgresDisplayStore implements DisplayStore {
       `SELECT id, organization_id AS "organizationId" FROM displays
        WHERE token_hash = $1 AND status = 'active' AND organization_id IS NOT NULL`,
       tokenHash,
+    );
+  }
+
+  listActiveCredentials(afterId: string | undefined, limit: number): Promise<ActiveCredential[]> {
+    return this.db.all<ActiveCredential>(
+      `SELECT id, organization_id AS "organizationId", token_hash AS "tokenHash" FROM displays
+       WHERE status = 'active' AND organization_id IS NOT NULL AND token_hash IS NOT NULL AND id > $1 ORDER BY id LIMIT $2`,
+      afterId ?? '',
+      limit,
     );
   }
 
