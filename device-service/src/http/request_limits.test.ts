@@ -182,3 +182,16 @@ describe('request limits', () => {
     expect(await first.closed).toMatch(/^HTTP\/1.1 200 /);
   });
 });
+
+describe('an injected request', () => {
+  it('is let go of once answered, so the sweep past its deadline finds nothing to cut', async () => {
+    h = await startHarness({ requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: REQUEST_MS } });
+    const answer = await h.app.inject({ method: 'GET', url: '/config.json' });
+    expect(answer.statusCode).toBe(200);
+    const log = h.log();
+    // Sweeps run every REQUEST_MS / 4; several pass the request's deadline in this wait. A sweep
+    // that took the answered request for a slow one would cut its stand-in socket, which cannot be.
+    await new Promise((resolve) => setTimeout(resolve, REQUEST_MS * 3));
+    expect(h.log().slice(log.length)).not.toContain('request took too long to arrive');
+  });
+});
