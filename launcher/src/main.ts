@@ -15,6 +15,7 @@ import { markCleanExit, trustAuthority } from './profile.js';
 import { fetchServiceConfig, readRememberedConfig, rememberConfig } from './remote_config.js';
 import { RestartBackoff } from './restart_backoff.js';
 import { Watchdog } from './watchdog.js';
+import { switchScreen } from './display_commands.js';
 
 const configRetryMs = 5_000;
 
@@ -134,9 +135,14 @@ const guardDisk = (): void => {
 setInterval(guardDisk, diskGuardIntervalMs).unref();
 
 const config = await playerConfig();
+// The watchdog is made once the player is served; a restart asked for before then has no browser to end.
+let restartBrowser = (): void => undefined;
 let server: PlayerServer;
 try {
-  server = await startPlayerServer(options.playerDir, options.port, () => config, () => storage);
+  server = await startPlayerServer(options.playerDir, options.port, () => config, () => storage, {
+    restartBrowser: () => restartBrowser(),
+    switchScreen: (on) => switchScreen(on, browserEnv),
+  });
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   fail(`Port ${String(options.port)} on 127.0.0.1 is in use: stop what uses it or pass --port.`);
@@ -170,6 +176,7 @@ const watchdog = new Watchdog(
   log,
   () => markCleanExit(profileDir),
 );
+restartBrowser = () => watchdog.restart('an operator asked for a restart');
 watchdog.start();
 
 let stopping = false;

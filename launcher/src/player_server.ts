@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { DisplayStorageReport } from './disk_guard.js';
+import { answerDisplayCommand, displayCommandPath, type CommandActions } from './display_commands.js';
 import { answerFailure, closeNow, listenOnLoopback, pathOf, sendJson, serveBuild } from './local_web_server.js';
 
 /** The player's runtime config, as the service's own config.json has it. */
@@ -20,7 +21,18 @@ export const displayStoragePath = '/display-storage.json';
 
 type StorageReport = () => DisplayStorageReport;
 
-async function answer(root: string, config: () => PlayerConfig, storage: StorageReport | undefined, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function answer(
+  root: string,
+  config: () => PlayerConfig,
+  storage: StorageReport | undefined,
+  commands: CommandActions | undefined,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (commands !== undefined && pathOf(request) === displayCommandPath) {
+    await answerDisplayCommand(request, response, commands);
+    return;
+  }
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
@@ -36,10 +48,16 @@ async function answer(root: string, config: () => PlayerConfig, storage: Storage
  * browser counts localhost as a secure context, so WebCrypto, OPFS and the Service
  * Worker work with the service anywhere on the network.
  */
-export async function startPlayerServer(playerDir: string, port: number, config: () => PlayerConfig, storage?: StorageReport): Promise<PlayerServer> {
+export async function startPlayerServer(
+  playerDir: string,
+  port: number,
+  config: () => PlayerConfig,
+  storage?: StorageReport,
+  commands?: CommandActions,
+): Promise<PlayerServer> {
   const root = resolve(playerDir);
   const server = createServer((request, response) => {
-    answer(root, config, storage, request, response).catch(() => answerFailure(response));
+    answer(root, config, storage, commands, request, response).catch(() => answerFailure(response));
   });
   const actual = await listenOnLoopback(server, port);
   return { url: `http://localhost:${actual}/`, close: () => closeNow(server) };
