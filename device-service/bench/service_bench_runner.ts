@@ -337,7 +337,9 @@ async function measureInstances(
     const endpoints = instances.urls.map((url) => `${url}/functions/v1/device-manifest`);
     const bare = await bareProcess(currentBytes);
     stopBare = bare.stop;
-    // Fresh processes: compiled code and the in-memory credentials come with the first requests.
+    // Fresh processes, as after a restart: what the fleet meets in its first seconds.
+    const first = await fleetRound(instances.urls, displays, cpu, resident);
+    // Compiled code comes with the first requests.
     await saturate(endpoints, currentBody, tokens, cpu);
     await saturate([bare.url], currentBody, tokens, processCpu([bare.pid]));
     const rounds: FleetRound[] = [];
@@ -358,6 +360,7 @@ async function measureInstances(
     console.log('');
     console.log(`${label} (service processes), the same fleet split between them`);
     printFleet(fleet, `resident memory of the service processes ${mb(fleet.heapBytes)}`);
+    console.log(`  first ${DURATION_SECONDS} s after the processes started: p99 ${first.p99Ms.toFixed(1)} ms, failures ${first.failures}, CPU per poll ${first.cpuMicrosPerPoll.toFixed(0)} µs`);
     console.log(`capacity of current polls, median of ${ROUNDS} rounds of ${CAPACITY_SECONDS} s:`);
     console.log(`  bare node:http in its own process, same bytes: ${bareAlone.service.toFixed(0)} req/s (CPU ${bareAlone.serviceCpu.toFixed(0)} µs)`);
     console.log(`  1 instance ${alone.service.toFixed(0)} req/s (p99 ${alone.serviceP99} ms, CPU ${alone.serviceCpu.toFixed(0)} µs), ratio to bare ${(alone.service / bareAlone.service).toFixed(2)}`);
@@ -369,7 +372,7 @@ async function measureInstances(
       databaseBytes,
       currentCapacity: together.service,
       currentRatio: `${(together.service / alone.service).toFixed(2)} × one (one: ${(alone.service / bareAlone.service).toFixed(2)} of a bare process)`,
-      failures: fleet.failures + alone.failures + together.failures + bareAlone.failures,
+      failures: first.failures + fleet.failures + alone.failures + together.failures + bareAlone.failures,
     };
   } finally {
     stopBare();

@@ -21,10 +21,11 @@ import { ApiError } from './http/api_error.js';
 import { deviceRoutes } from './http/device_routes.js';
 import { errorAnswer } from './http/error_answer.js';
 import { PollFastPath, type RequestHandler } from './http/poll_fast_path.js';
+import { QuietPollLogController } from './http/poll_logging.js';
 import { applyRequestLimits, clientErrorHandler, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
 import { staticRoutes } from './http/static_routes.js';
 import { openSystemMediaTools } from './media/ffmpeg_media_tools.js';
-import type { LogLevel, ServiceSettings } from './settings.js';
+import type { LogLevel, ServiceSettings, TrustProxy } from './settings.js';
 import { CredentialCachingDisplayStore } from './storage/credential_cache.js';
 import { FileBlobStore } from './storage/file_blob_store.js';
 import { instanceIdIn } from './storage/instance_id.js';
@@ -122,6 +123,15 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
   };
 }
 
+/**
+ * The server's form of the setting. A count of proxies is kept to as counted: the
+ * nearest that many hops are trusted, so it suits only a service reachable through them alone.
+ */
+function trustProxyOption(setting: TrustProxy | undefined): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting ?? false;
+  return (_address, hop) => hop < setting;
+}
+
 /** Media bytes as files under `dir`: the data folder, or a folder several instances share. */
 export async function openFileBlobs(dir: string, dataDir: string): Promise<BlobStore> {
   const blobs = new FileBlobStore(dir, { instanceId: await instanceIdIn(dataDir), staleAfterMs: DEFAULT_REQUEST_LIMITS.uploadMs });
@@ -139,12 +149,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const displays = new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges);
   const stores = { ...storage, displays };
 
+  const devicePrefix = '/functions/v1';
   const app = Fastify({
     logger:
       options.logger === false ? false : options.logStream ? { level: options.logLevel ?? 'info', stream: options.logStream } : options.logger === true,
     bodyLimit: 64 * 1024,
+    logController: new QuietPollLogController(devicePrefix),
     // Per-address limits behind a load balancer need the client's address, not the balancer's.
-    trustProxy: settings.trustProxy ?? false,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ...(options.https ? { serverFactory: serverFactory(options.https) } : {}),
     // Headers that never finish, and the like, are answered in the service's own error shape.
     clientErrorHandler,
@@ -152,6 +164,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   const { allowUpload, armArrival, arrived } = applyRequestLimits(app, settings.requestLimits);
   await displays.createOrganization(DEFAULT_ORGANIZATION_ID, 'Default organization', now());
+  // Before the first request: a restarted process answers every display's first poll from memory too.
+  await displays.warm().catch((error: unknown) => app.log.error({ err: error }, 'loading the credentials failed; each is read at its first poll'));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = errorAnswer(error);
@@ -204,7 +218,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   });
 
-  const devicePrefix = '/functions/v1';
   openFastPath(app, { prefix: devicePrefix, fleet, answers, deviceApiKey: settings.deviceApiKey, armArrival, arrived });
   await app.register(deviceRoutes, { prefix: devicePrefix, pairing, content, answers, fleet, health, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {

@@ -99,6 +99,19 @@ describe('the service process', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  it('starts behind trusted proxies named in each form, and refuses a value of none in one line', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
+    for (const value of ['true', '1', '127.0.0.1,10.0.0.0/8']) {
+      const service = await startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_PLAYER_DIR: join(dataDir, 'no-player'), ORVELLO_TRUST_PROXY: value });
+      expect((await fetch(`${service.url}/config.json`)).status).toBe(200);
+      await service.stop();
+    }
+    const start = startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_TRUST_PROXY: 'truthy' });
+    await expect(start).rejects.toThrow(/exited with 1: ORVELLO_TRUST_PROXY must be true, false, .*; "truthy" is none of these\.\n$/);
+    await expect(start).rejects.not.toThrow(/ at /);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
   it('refuses to start with an ORVELLO_ADMIN_TOKEN too short to guard the operator API', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
     const start = startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_ADMIN_TOKEN: 'letmein-please' });

@@ -60,6 +60,21 @@ describe('settings from the environment', () => {
     expect(() => read({ ORVELLO_LOG_LEVEL: 'verbose' })).toThrow(/ORVELLO_LOG_LEVEL/);
   });
 
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    [' 10.0.0.0/8, 127.0.0.1 ,::1,fd00::/8,loopback ', '10.0.0.0/8,127.0.0.1,::1,fd00::/8,loopback'],
+  ])('reads ORVELLO_TRUST_PROXY=%j as %j', (raw, expected) => {
+    expect(read({ ORVELLO_TRUST_PROXY: raw }).settings.trustProxy).toBe(expected);
+  });
+
+  it.each(['yes', '0', '10.0.0.0/33', '127.0.0.1,', 'fd00::/129', '10.0.0.1/8/8'])('refuses ORVELLO_TRUST_PROXY=%j in one line', (raw) => {
+    expect(() => read({ ORVELLO_TRUST_PROXY: raw })).toThrow(
+      /^ORVELLO_TRUST_PROXY must be true, false, a number of proxies in front, or addresses and CIDR ranges separated by commas; ".*" is none of these\.$/,
+    );
+  });
+
   it('resolves a shared media folder against the working folder and passes the trusted proxies on', () => {
     const settings = read({ ORVELLO_BLOB_DIR: 'shared/media', ORVELLO_TRUST_PROXY: '10.0.0.0/8,127.0.0.1' });
     expect(settings.blobDir).toBe('/srv/orvello/shared/media');

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './domain/rate_limiter.js';
 import { randomToken } from './domain/secrets.js';
@@ -17,10 +18,11 @@ export interface ServiceSettings {
   maxUploadBytes: number;
   rateLimits: RateLimits;
   /**
-   * Addresses (or CIDR ranges, comma-separated) of the load balancers in front of the
-   * service, whose X-Forwarded-For names the real client; undefined trusts no one.
+   * Whose X-Forwarded-For names the real client: true every peer, a number that many
+   * proxies in front, a string the addresses or CIDR ranges (comma-separated) of the
+   * load balancers; false or undefined trusts no one.
    */
-  trustProxy: string | undefined;
+  trustProxy: TrustProxy | undefined;
   requestLimits: RequestLimits;
 }
 
@@ -104,6 +106,37 @@ function logLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
+export type TrustProxy = boolean | number | string;
+
+// The names the address matcher knows for whole families of ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** ORVELLO_TRUST_PROXY as the HTTP server takes it; one plain line for a value that is none of its forms. */
+function trustProxySetting(raw: string | undefined): TrustProxy | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '') return undefined;
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  if (/^\d+$/.test(value) && Number(value) >= 1) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `ORVELLO_TRUST_PROXY must be true, false, a number of proxies in front, or addresses and CIDR ranges separated by commas; "${wrong}" is none of these.`,
+    );
+  }
+  return entries.join(',');
+}
+
 /** The shortest admin token an operator may set: the token is all that guards the operator API. */
 export const MIN_ADMIN_TOKEN_LENGTH = 24;
 
@@ -161,7 +194,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
       playerDir,
       maxUploadBytes: Math.trunc(positiveNumber(env.ORVELLO_MAX_UPLOAD_MB, 512, 'ORVELLO_MAX_UPLOAD_MB') * 1024 * 1024),
       rateLimits: DEFAULT_RATE_LIMITS,
-      trustProxy: env.ORVELLO_TRUST_PROXY || undefined,
+      trustProxy: trustProxySetting(env.ORVELLO_TRUST_PROXY),
       requestLimits: {
         ...DEFAULT_REQUEST_LIMITS,
         maxConnections: Math.trunc(positiveNumber(env.ORVELLO_MAX_CONNECTIONS, DEFAULT_REQUEST_LIMITS.maxConnections, 'ORVELLO_MAX_CONNECTIONS')),

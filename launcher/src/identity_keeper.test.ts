@@ -38,7 +38,7 @@ describe('the launcher keeps the key that wraps the page\'s identity key', () =>
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'orvello-identity-keeper-'));
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>player</title>');
-    server = await startPlayerServer(dir, 0, () => config, undefined, new IdentityKeeper(keyPath()));
+    server = await startPlayerServer(dir, 0, () => config, { identity: new IdentityKeeper(keyPath()) });
   });
 
   afterAll(async () => {
@@ -59,7 +59,7 @@ describe('the launcher keeps the key that wraps the page\'s identity key', () =>
     expect((await stat(keyPath())).mode & 0o777).toBe(0o600);
 
     // A new launcher process reads the same key file.
-    const restarted = await startPlayerServer(dir, 0, () => config, undefined, new IdentityKeeper(keyPath()));
+    const restarted = await startPlayerServer(dir, 0, () => config, { identity: new IdentityKeeper(keyPath()) });
     try {
       const unwrapped = await post(restarted.url, unwrapKeyPath, JSON.stringify({ wrapped: wrapped.body.wrapped }));
       expect(unwrapped).toEqual({ status: 200, body: { key: key.toString('base64url') } });

@@ -16,6 +16,7 @@ import { markCleanExit, trustAuthority } from './profile.js';
 import { fetchServiceConfig, readRememberedConfig, rememberConfig } from './remote_config.js';
 import { RestartBackoff } from './restart_backoff.js';
 import { Watchdog } from './watchdog.js';
+import { switchScreen } from './display_commands.js';
 
 const configRetryMs = 5_000;
 
@@ -137,9 +138,18 @@ setInterval(guardDisk, diskGuardIntervalMs).unref();
 const config = await playerConfig();
 // Outside the profile, so the display keeps its identity when the browser loses a store.
 const identity = new IdentityKeeper(join(options.dataDir, 'identity-key'), log);
+// The watchdog is made once the player is served; a restart asked for before then has no browser to end.
+let restartBrowser = (): void => undefined;
 let server: PlayerServer;
 try {
-  server = await startPlayerServer(options.playerDir, options.port, () => config, () => storage, identity);
+  server = await startPlayerServer(options.playerDir, options.port, () => config, {
+    storage: () => storage,
+    identity,
+    commands: {
+      restartBrowser: () => restartBrowser(),
+      switchScreen: (on) => switchScreen(on, browserEnv),
+    },
+  });
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   fail(`Port ${String(options.port)} on 127.0.0.1 is in use: stop what uses it or pass --port.`);
@@ -173,6 +183,7 @@ const watchdog = new Watchdog(
   log,
   () => markCleanExit(profileDir),
 );
+restartBrowser = () => watchdog.restart('an operator asked for a restart');
 watchdog.start();
 
 let stopping = false;

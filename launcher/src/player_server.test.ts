@@ -19,7 +19,7 @@ describe('the local player server', () => {
     await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(join(dir, 'assets', 'index-abc.js'), 'export {};');
     await writeFile(join(tmpdir(), 'orvello-outside.txt'), 'outside');
-    server = await startPlayerServer(dir, 0, () => config, () => storage);
+    server = await startPlayerServer(dir, 0, () => config, { storage: () => storage });
   });
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { DisplayStorageReport } from './disk_guard.js';
+import { answerDisplayCommand, displayCommandPath, type CommandActions } from './display_commands.js';
 import type { IdentityKeeper } from './identity_keeper.js';
 import { answerFailure, closeNow, listenOnLoopback, pathOf, sendJson, serveBuild } from './local_web_server.js';
 
@@ -21,8 +22,20 @@ export const displayStoragePath = '/display-storage.json';
 
 type StorageReport = () => DisplayStorageReport;
 
-async function answer(root: string, config: () => PlayerConfig, storage: StorageReport | undefined, identity: IdentityKeeper | undefined, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/** What the launcher adds to the served build, each only where it is given. */
+export interface PlayerServerExtras {
+  readonly storage?: StorageReport;
+  readonly identity?: IdentityKeeper;
+  readonly commands?: CommandActions;
+}
+
+async function answer(root: string, config: () => PlayerConfig, extras: PlayerServerExtras, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const { storage, identity, commands } = extras;
   if (identity !== undefined && (await identity.answer(request, response, pathOf(request)))) return;
+  if (commands !== undefined && pathOf(request) === displayCommandPath) {
+    await answerDisplayCommand(request, response, commands);
+    return;
+  }
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
@@ -42,12 +55,11 @@ export async function startPlayerServer(
   playerDir: string,
   port: number,
   config: () => PlayerConfig,
-  storage?: StorageReport,
-  identity?: IdentityKeeper,
+  extras: PlayerServerExtras = {},
 ): Promise<PlayerServer> {
   const root = resolve(playerDir);
   const server = createServer((request, response) => {
-    answer(root, config, storage, identity, request, response).catch(() => answerFailure(response));
+    answer(root, config, extras, request, response).catch(() => answerFailure(response));
   });
   const actual = await listenOnLoopback(server, port);
   return { url: `http://localhost:${actual}/`, close: () => closeNow(server) };

@@ -60,6 +60,15 @@ export class Watchdog {
     this.#launch();
   }
 
+  /** Ends the browser so that it starts again, logged with `reason` (an operator's restart). */
+  restart(reason: string): void {
+    const child = this.#child;
+    if (child === undefined || this.#stopping || this.#endReason !== undefined || child.exitCode !== null || child.signalCode !== null) return;
+    this.#endReason = reason;
+    this.log(`Ending Chromium (pid ${String(child.pid)}): ${reason}`);
+    this.#signal(child, 'SIGTERM');
+  }
+
   /** Ends the browser (its whole process group) and stops watching. */
   async stop(): Promise<void> {
     this.#stopping = true;

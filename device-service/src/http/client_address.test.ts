@@ -16,7 +16,10 @@ describe('the client address behind a load balancer', () => {
 
   it.each([
     ['the forwarded client when the balancer is trusted', '127.0.0.1', [200, 200, 429]],
+    ['the forwarded client when every peer is trusted', true, [200, 200, 429]],
+    ['the forwarded client when one proxy is counted', 1, [200, 200, 429]],
     ['the connecting address when no balancer is trusted', undefined, [200, 429, 429]],
+    ['the connecting address when trust is turned off', false, [200, 429, 429]],
   ])('limits registrations per %s', async (_case, trustProxy, statuses) => {
     h = await startHarness({ rateLimits: ONE_REGISTRATION, trustProxy });
     const answers = [await registerFrom(h, '203.0.113.1', 'i-1'), await registerFrom(h, '203.0.113.2', 'i-2'), await registerFrom(h, '203.0.113.2', 'i-3')];

@@ -3,14 +3,14 @@ import { API_KEY, json, pairDisplay, startHarness, type Harness } from '../../te
 
 // Each request goes once through the server (the fast path first) and once
 // through Fastify's routes alone; the two answers must be the same bytes. The
-// fast path logs each request it answers under a "poll-" request id, which tells
-// the cases it took from those it handed on.
+// fast path logs each request it answers under a "poll-" request id (at debug,
+// where polls are written), which tells the cases it took from those it handed on.
 let h: Harness;
 let token: string;
 let version: number;
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({}, { logLevel: 'debug' });
   const paired = await pairDisplay(h);
   token = paired.token;
   const playlist = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Lobby' }));

@@ -6,6 +6,7 @@ import { SecretMatcher } from '../domain/secrets.js';
 import type { AuthenticatedDisplay } from '../storage/records.js';
 import { ANY_ORIGIN_HEADERS, bearerToken, ERROR_CODE_PATTERN, JSON_CONTENT_TYPE, SYNC_STATUSES, VERSION_RANGE, type SyncStatus } from './device_wire.js';
 import { errorAnswer } from './error_answer.js';
+import { pollCompletedLevel, pollPaths } from './poll_logging.js';
 
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -26,8 +27,9 @@ export interface PollFastPathDeps {
 const MAX_POLL_BODY = 1024;
 const EMPTY_OBJECT = [Buffer.from('{}')];
 const ERROR_CODE = new RegExp(ERROR_CODE_PATTERN, 'u');
-// The levels at which Fastify logs each request it routes.
-const REQUEST_LOG_LEVELS = new Set(['info', 'debug', 'trace']);
+// The levels at which a poll's own lines are written; a refused one is written at info too.
+const POLL_LOG_LEVELS = new Set(['debug', 'trace']);
+const REFUSAL_LOG_LEVELS = new Set(['info', ...POLL_LOG_LEVELS]);
 
 type Poll = (display: AuthenticatedDisplay) => Promise<readonly Buffer[]>;
 /** Reads a body the routes' schema would accept into the poll it asks for; undefined for any other. */
@@ -114,9 +116,10 @@ export class PollFastPath {
     private readonly deps: PollFastPathDeps,
     private readonly routes: RequestHandler,
   ) {
+    const { manifest, ack } = pollPaths(deps.prefix);
     this.polls = new Map([
-      [`${deps.prefix}/device-manifest`, readManifestPoll],
-      [`${deps.prefix}/device-sync-ack`, readSyncAck],
+      [manifest, readManifestPoll],
+      [ack, readSyncAck],
     ]);
     this.apiKey = new SecretMatcher(deps.deviceApiKey);
   }
@@ -158,7 +161,7 @@ export class PollFastPath {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse, poll: Poll): Promise<void> {
-    const log = REQUEST_LOG_LEVELS.has(this.deps.log.level) ? this.requestLog(request, response) : undefined;
+    const log = REFUSAL_LOG_LEVELS.has(this.deps.log.level) ? this.requestLog(request, response) : undefined;
     try {
       const display = await this.deps.fleet.authenticate(bearerToken(request.headers.authorization));
       answer(response, 200, await poll(display));
@@ -169,15 +172,16 @@ export class PollFastPath {
     }
   }
 
-  /** The two lines Fastify writes of every request it routes, for a log that keeps them. */
+  /** The lines Fastify's routes write of a poll (see poll_logging.ts), for a log that keeps them. */
   private requestLog(request: IncomingMessage, response: ServerResponse): FastifyBaseLogger {
     this.nextId += 1;
     const log = this.deps.log.child({ reqId: `poll-${this.nextId}` });
     const started = performance.now();
     const { socket } = request;
-    log.info({ req: { method: request.method, url: request.url, host: request.headers.host, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort } }, 'incoming request');
+    const req = { method: request.method, url: request.url, host: request.headers.host, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+    if (POLL_LOG_LEVELS.has(log.level)) log.debug({ req }, 'incoming request');
     response.once('finish', () => {
-      log.info({ res: { statusCode: response.statusCode }, responseTime: performance.now() - started }, 'request completed');
+      log[pollCompletedLevel(response.statusCode)]({ req, res: { statusCode: response.statusCode }, responseTime: performance.now() - started }, 'request completed');
     });
     return log;
   }

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
@@ -180,5 +181,24 @@ describe('request limits', () => {
     expect(await third.closed).toBe('');
     first.socket.write('GET /config.json HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
     expect(await first.closed).toMatch(/^HTTP\/1.1 200 /);
+  });
+});
+
+describe('an injected request', () => {
+  it.each([
+    ['answered at once', false],
+    ['still arriving past its deadline', true],
+  ])('is not timed, having no connection to cut: one %s', async (_case, slow) => {
+    h = await startHarness({ requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: REQUEST_MS } });
+    const body = new PassThrough();
+    const answered = h.app.inject({ method: 'POST', url: '/functions/v1/device-register', headers: { 'content-type': 'application/json', apikey: API_KEY }, payload: body });
+    if (!slow) body.end(JSON.stringify({ installationId: 'i-1', appVersion: '1', osVersion: 'A' }));
+    const log = h.log();
+    // Sweeps run every REQUEST_MS / 4; several pass the request's deadline in this wait. A sweep
+    // that timed the injected request would cut its stand-in socket, which cannot be cut.
+    await new Promise((resolve) => setTimeout(resolve, REQUEST_MS * 3));
+    if (slow) body.end(JSON.stringify({ installationId: 'i-1', appVersion: '1', osVersion: 'A' }));
+    expect((await answered).statusCode).toBe(200);
+    expect(h.log().slice(log.length)).not.toContain('request took too long to arrive');
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { ApiError } from './api_error.js';
 import { MessageStarts } from './message_start.js';
 
@@ -133,7 +133,8 @@ export function applyRequestLimits(app: FastifyInstance, limits: RequestLimits):
   const deadlines = new Deadlines(limits, new MessageStarts(server));
   app.addHook('onRequest', (request, reply, done) => {
     // One received in full has nothing left to time: among them, one the fast path read and handed on.
-    if (!request.raw.complete) deadlines.arm(request.raw, reply.raw, limits.requestMs, request.log);
+    // An injected request (tests, the bench) has no connection to time or to cut.
+    if (!request.raw.complete && request.raw.socket instanceof Socket) deadlines.arm(request.raw, reply.raw, limits.requestMs, request.log);
     done();
   });
   app.addHook('onClose', (_instance, done) => {

@@ -114,4 +114,69 @@ describe('the credential cache', () => {
     await cache.findActiveDisplayByTokenHash('hash-1');
     expect(gated.lookups()).toBe(5);
   });
+
+  it('loads every active credential when warmed, so the first poll of each costs no query', async () => {
+    const ids = [];
+    for (const n of [1, 2, 3]) ids.push(await claimedDisplay(storage.displays, `i-${n}`, `hash-${n}`));
+    await storage.displays.revokeDisplay(ids[2] ?? '', ORG);
+    const gated = gatedDisplayStore(storage.displays);
+    const cache = new CredentialCachingDisplayStore(gated.store, undefined, manualFeed());
+    await cache.warm();
+    expect(cache.size).toBe(2);
+    expect(await cache.findActiveDisplayByTokenHash('hash-1')).toEqual({ id: ids[0], organizationId: ORG });
+    expect(await cache.findActiveDisplayByTokenHash('hash-2')).toEqual({ id: ids[1], organizationId: ORG });
+    expect(gated.lookups()).toBe(0);
+    expect(await cache.findActiveDisplayByTokenHash('hash-3')).toBeUndefined();
+    expect(gated.lookups()).toBe(1);
+  });
+
+  it('warms no further than its capacity, and not at all while the feed is down', async () => {
+    for (const n of [1, 2, 3]) await claimedDisplay(storage.displays, `i-${n}`, `hash-${n}`);
+    const bounded = new CredentialCachingDisplayStore(storage.displays, 2);
+    await bounded.warm();
+    expect(bounded.size).toBe(2);
+    const feed = manualFeed();
+    feed.setLive(false);
+    const unheard = new CredentialCachingDisplayStore(storage.displays, undefined, feed);
+    await unheard.warm();
+    expect(unheard.size).toBe(0);
+  });
+
+  it('loads again once the feed is back, without what another process revoked meanwhile', async () => {
+    const kept = await claimedDisplay(storage.displays, 'i-1', 'hash-1');
+    const revoked = await claimedDisplay(storage.displays, 'i-2', 'hash-2');
+    const feed = manualFeed();
+    const gated = gatedDisplayStore(storage.displays);
+    const cache = new CredentialCachingDisplayStore(gated.store, undefined, feed);
+    await cache.warm();
+    expect(cache.size).toBe(2);
+    feed.setLive(false);
+    feed.announce(undefined);
+    await storage.displays.revokeDisplay(revoked, ORG);
+    feed.setLive(true);
+    feed.announce(undefined);
+    await cache.warm();
+    expect(cache.size).toBe(1);
+    expect(await cache.findActiveDisplayByTokenHash('hash-1')).toEqual({ id: kept, organizationId: ORG });
+    expect(gated.lookups()).toBe(0);
+    expect(await cache.findActiveDisplayByTokenHash('hash-2')).toBeUndefined();
+  });
+
+  it('reads a page again when credentials changed while it was read', async () => {
+    const displayId = await claimedDisplay(storage.displays, 'i-1', 'hash-1');
+    let reads = 0;
+    const store = Object.create(storage.displays) as typeof storage.displays;
+    const cache = new CredentialCachingDisplayStore(store);
+    store.listActiveCredentials = async (after, limit) => {
+      reads += 1;
+      const page = (await storage.displays.listActiveCredentials?.(after, limit)) ?? [];
+      // The first read overlaps a revocation made here: what it read is stale.
+      if (reads === 1) await cache.revokeDisplay(displayId, ORG);
+      return page;
+    };
+    await cache.warm();
+    expect(reads).toBe(2);
+    expect(cache.size).toBe(0);
+    expect(await cache.findActiveDisplayByTokenHash('hash-1')).toBeUndefined();
+  });
 });

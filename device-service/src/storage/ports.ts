@@ -3,6 +3,7 @@
 // the contract suites in test/contracts/ say what each must do.
 import type { Readable } from 'node:stream';
 import type {
+  ActiveCredential,
   AuthenticatedDisplay,
   ClaimInput,
   DisplayGroupRecord,
@@ -43,6 +44,11 @@ export interface DisplayStore {
   /** Ids of the organization's active displays after `afterId` (all: undefined), in id order, `limit` at most: a fleet read page by page. */
   listActiveDisplayIds(organizationId: string, afterId: string | undefined, limit: number): Promise<string[]>;
   findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined>;
+  /**
+   * The credentials of active displays of every organization after `afterId` (all: undefined),
+   * in id order, `limit` at most: what a process loads into memory when it starts.
+   */
+  listActiveCredentials?(afterId: string | undefined, limit: number): Promise<ActiveCredential[]>;
   /**
    * What polling displays reported, all in one step: last-seen times move forward (an
    * earlier time than the stored one changes nothing), acknowledgements are recorded in

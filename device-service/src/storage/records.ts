@@ -28,6 +28,11 @@ export interface AuthenticatedDisplay {
   organizationId: string;
 }
 
+/** A display's credential as the cache holds it. */
+export interface ActiveCredential extends AuthenticatedDisplay {
+  tokenHash: string;
+}
+
 export interface PairingSessionRecord {
   id: string;
   displayId: string;

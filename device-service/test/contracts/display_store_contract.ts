@@ -52,6 +52,23 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       expect(pages.flat()).toEqual([...ids].sort());
     });
 
+    it('pages through the credentials of active displays of every organization in id order', async () => {
+      const first = await claimedDisplay(displays, 'i-1', 'hash-1');
+      const other = await claimedDisplay(displays, 'i-2', 'hash-2', OTHER_ORG);
+      const revoked = await claimedDisplay(displays, 'i-3', 'hash-3');
+      await displays.revokeDisplay(revoked, ORG);
+      await newDisplay(displays, 'i-unclaimed');
+      const expected = [
+        { id: first, organizationId: ORG, tokenHash: 'hash-1' },
+        { id: other, organizationId: OTHER_ORG, tokenHash: 'hash-2' },
+      ].sort((a, b) => a.id.localeCompare(b.id));
+      const list = displays.listActiveCredentials?.bind(displays);
+      expect(list).toBeDefined();
+      expect(await list?.(undefined, 10)).toEqual(expected);
+      expect(await list?.(undefined, 1)).toEqual(expected.slice(0, 1));
+      expect(await list?.(expected[0]?.id, 10)).toEqual(expected.slice(1));
+    });
+
     it('finds a pending session by id and code, and counts its code in use until it expires', async () => {
       const displayId = await newDisplay(displays, 'i-1');
       await displays.createPairingSession(pairingSession(displayId, { code: 'BCDF-GHJK', expiresAt: 10_000 }));

@@ -9,6 +9,7 @@ import type { MediaTools } from '../../src/domain/media_tools.js';
 import type { Registration } from '../../src/domain/pairing_service.js';
 import type { Storage } from '../../src/storage/ports.js';
 import { openSqliteStorage } from '../../src/storage/sqlite/sqlite_storage.js';
+import type { LogLevel } from '../../src/settings.js';
 
 export const API_KEY = 'test-api-key-0123456789abcdef';
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
@@ -42,6 +43,8 @@ export interface HarnessOptions {
   openStorage?: (dataDir: string) => Promise<Storage>;
   /** Other media tools, made for the harness's data folder; ffprobe/ffmpeg from PATH when absent. */
   mediaTools?: (dataDir: string) => Promise<MediaTools>;
+  /** The least severe level logged; info when absent. */
+  logLevel?: LogLevel;
 }
 
 // Status codes whose answers carry no body; a Response refuses one.
@@ -93,6 +96,7 @@ export async function startHarness(settings: Partial<ServiceSettingsInput> = {},
     settings: { deviceApiKey: API_KEY, adminToken: ADMIN_TOKEN, pairingHmacSecret: HMAC_SECRET, ...settings },
     now: () => clock,
     logStream,
+    ...(options.logLevel !== undefined && { logLevel: options.logLevel }),
     openStorage: async () => (storage = await openStorage(dataDir)),
     ...(options.mediaTools !== undefined && { mediaTools: await options.mediaTools(dataDir) }),
     // Writes happen when a test causes them, never because the machine was slow.

@@ -32,6 +32,8 @@ import { configureDependencies, Tokens } from './dependency_injection';
 import { statusReporterOver } from './status_reporting';
 import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
 import { keepDiskSpace } from './disk_space_upkeep';
+import { BrowserDisplayCommandRunner, identifyCode, type DisplayCommandRunner } from './display_commands';
+import { IdentifyRequests } from '../presentation/player/identify_requests';
 
 /** Every long-lived object of one run, each made once. */
 export interface PlayerServices {
@@ -57,6 +59,10 @@ export interface PlayerServices {
   readonly clockOffset: ServiceClockOffset;
   /** Whether the surface draws the status chip and the playlist name, as the service last said. */
   readonly screenSettings: ScreenSettingsSource;
+  /** The card an operator's identify command puts over the content. */
+  readonly identify: IdentifyRequests;
+  /** Carries out an operator's command and says what happened. */
+  readonly displayCommands: DisplayCommandRunner;
   /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
   dispose(): void;
 }
@@ -118,9 +124,23 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
       })
     : undefined;
   statusReporter?.start();
+  const identify = new IdentifyRequests(scheduler);
+  const displayCommands = new BrowserDisplayCommandRunner({
+    scheduler,
+    identify,
+    // The display knows its id, not the name the operator gave it; the code is what the console shows beside the name.
+    identity: () => {
+      const code = identifyCode(pairingBloc.state.device?.deviceId ?? '');
+      return { name: `Display ${code}`, code };
+    },
+    reloadPage: () => globalThis.location.reload(),
+    fetch: (path, init) => globalThis.fetch(path, init),
+  });
   return {
     environment,
     scheduler,
+    identify,
+    displayCommands,
     pairingBloc,
     syncBloc,
     store,
@@ -136,6 +156,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     clockOffset,
     screenSettings: locator.isRegistered(Tokens.DeviceServiceFeatures) ? locator.get(Tokens.DeviceServiceFeatures) : defaultScreenSettingsSource,
     dispose: () => {
+      identify.dispose();
       diskSpaceTimer?.cancel();
       statusReporter?.dispose();
       pairingBloc.close();

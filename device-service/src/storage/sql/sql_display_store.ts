@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { DisplayStore } from '../ports.js';
 import type {
+  ActiveCredential,
   AuthenticatedDisplay,
   ClaimInput,
   DisplayRecord,
@@ -163,6 +164,21 @@ export class SqlDisplayStore implements DisplayStore {
       .limit(limit)
       .execute();
     return rows.map((row) => row.id);
+  }
+
+  async listActiveCredentials(afterId: string | undefined, limit: number): Promise<ActiveCredential[]> {
+    const rows = await this.db
+      .selectFrom('displays')
+      .select(['id', 'organizationId', 'tokenHash'])
+      .where('status', '=', 'active')
+      .where('organizationId', 'is not', null)
+      .where('tokenHash', 'is not', null)
+      .where('id', '>', afterId ?? '')
+      .orderBy('id')
+      .limit(limit)
+      .$narrowType<{ organizationId: string; tokenHash: string }>()
+      .execute();
+    return rows;
   }
 
   async findActiveDisplayByTokenHash(tokenHash: string): Promise<AuthenticatedDisplay | undefined> {

@@ -80,7 +80,9 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       }
 
       failingVersion = offered.version;
-      const downloaded = await this.#bringAssetsIn(device, offered, onProgress);
+      // With nothing of its own on screen the display may play each verified file as it arrives;
+      // with a version on screen the new one replaces it only once whole.
+      const downloaded = await this.#bringAssetsIn(device, offered, onProgress, undefined, active === undefined);
       await this.store.activateManifest(offered);
       failingVersion = undefined;
       await this.#tidyAfterActivation(offered);
@@ -107,15 +109,20 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
   /**
    * Downloads what the cache lacks or holds damaged; an asset shared by items is
    * brought in once. With `only`, just those digests of the manifest are looked at.
+   * With `provisional`, progress carries the part of the manifest verified so far.
    */
   async #bringAssetsIn(
     device: PairedDevice,
     manifest: DeviceManifest,
     onProgress?: SyncProgressListener,
     only?: ReadonlySet<string>,
+    provisional = false,
   ): Promise<number> {
     const assets = localAssets(manifest).filter((asset) => only?.has(asset.sha256) ?? true);
-    const progress = new ProgressReporter(manifest.version, assets, onProgress);
+    const verified = new Set<string>();
+    const playable = () =>
+      provisional ? manifest.withOnlyItems((item) => item.asset.sourceUrl !== undefined || verified.has(item.asset.sha256)) : undefined;
+    const progress = new ProgressReporter(manifest.version, assets, onProgress, playable());
     const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count), this.#resume);
     let downloaded = 0;
     for (const asset of assets) {
@@ -123,7 +130,8 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
         await this.#withRoomToWrite(manifest, () => download.run(device.deviceToken, asset));
         downloaded += 1;
       }
-      progress.fileDone(asset);
+      verified.add(asset.sha256);
+      progress.fileDone(asset, playable());
     }
     return downloaded;
   }
@@ -212,6 +220,7 @@ class ProgressReporter {
     private readonly version: number,
     assets: readonly ManifestAsset[],
     private readonly listener: SyncProgressListener | undefined,
+    private playable: DeviceManifest | undefined,
   ) {
     this.#filesTotal = assets.length;
     this.#bytesTotal = assets.reduce((sum, asset) => sum + asset.byteSize, 0);
@@ -223,7 +232,8 @@ class ProgressReporter {
     this.#report(false);
   }
 
-  fileDone(asset: ManifestAsset): void {
+  fileDone(asset: ManifestAsset, playable: DeviceManifest | undefined): void {
+    this.playable = playable;
     this.#filesDone += 1;
     this.#bytesDone += asset.byteSize;
     this.#fileBytes = 0;
@@ -233,7 +243,7 @@ class ProgressReporter {
   #report(always: boolean): void {
     if (this.listener === undefined) return;
     const bytesDone = Math.min(this.#bytesTotal, this.#bytesDone + this.#fileBytes);
-    const progress = new SyncProgress(this.#filesDone, this.#filesTotal, bytesDone, this.#bytesTotal, this.version);
+    const progress = new SyncProgress(this.#filesDone, this.#filesTotal, bytesDone, this.#bytesTotal, this.version, this.playable?.playbackItems.length === 0 ? undefined : this.playable);
     if (!always && progress.percent === this.#lastPercent) return;
     this.#lastPercent = progress.percent;
     this.listener(progress);

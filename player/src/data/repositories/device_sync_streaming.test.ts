@@ -299,3 +299,64 @@ describe('progress', () => {
     expect(percents).toEqual([...percents].sort((x, y) => x - y));
   });
 });
+
+describe('a version brought in while nothing is on screen', () => {
+  /** Holds the download of `held` until released; the others are answered at once. */
+  function holdDownloadOf(held: AssetSpec): { requested: Promise<void>; release: () => void } {
+    let release = (): void => undefined;
+    let requested = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const asked = new Promise<void>((resolve) => (requested = resolve));
+    const plain = answerAsset;
+    answerAsset = (headers, response, bytes, etag) => {
+      if (Buffer.from(bytes).equals(Buffer.from(held.bytes ?? []))) {
+        requested();
+        void released.then(() => plain(headers, response, bytes, etag));
+      } else plain(headers, response, bytes, etag);
+    };
+    return { requested: asked, release };
+  }
+
+  const playableIds = (progress: SyncProgress | undefined) => progress?.playable?.allItems.map((item) => item.asset.contentId);
+
+  it('offers each verified file to play as it arrives, remote items at once, and activates only the whole version', async () => {
+    const { repository, store } = repositoryWith();
+    const [first, second] = [big('first', 2_000), big('second', 5_000)];
+    const hold = holdDownloadOf(second);
+    offer(1, [first, second, { id: 'remote', sourceUrl: 'https://example.invalid/live.m3u8', mimeType: 'video/remote' }]);
+    const heard: SyncProgress[] = [];
+    const run = repository.synchronize(device, (progress) => heard.push(progress));
+    await hold.requested;
+    expect(playableIds(heard[0])).toEqual(['content-remote']);
+    const whileHeld = heard.at(-1);
+    expect(playableIds(whileHeld)).toEqual(['content-first', 'content-remote']);
+    // What is offered is already in the cache, whole; the version itself is not active yet.
+    const offeredFirst = whileHeld?.playable?.allItems[0]?.asset;
+    expect(offeredFirst === undefined ? undefined : await store.readAsset(offeredFirst)).toEqual(first.bytes);
+    expect(await store.readActiveManifest()).toBeUndefined();
+    hold.release();
+    const result = valueOf(await run);
+    expect(result.manifest?.allItems).toHaveLength(3);
+    expect(playableIds(heard.at(-1))).toEqual(['content-first', 'content-second', 'content-remote']);
+    expect((await store.readActiveManifest())?.version).toBe(1);
+  });
+
+  it('keeps the version on screen until the new one is whole: nothing of it is offered meanwhile', async () => {
+    const { repository, store } = repositoryWith();
+    const shown = big('shown', 1_000);
+    offer(1, [shown]);
+    valueOf(await repository.synchronize(device));
+    const next = big('next', 4_000);
+    const hold = holdDownloadOf(next);
+    offer(2, [big('also-new', 1_500), next]);
+    const heard: SyncProgress[] = [];
+    const run = repository.synchronize(device, (progress) => heard.push(progress));
+    await hold.requested;
+    expect(heard.length).toBeGreaterThan(1);
+    expect(heard.every((progress) => progress.playable === undefined)).toBe(true);
+    expect((await store.readActiveManifest())?.version).toBe(1);
+    hold.release();
+    expect(valueOf(await run).manifest?.version).toBe(2);
+    expect(heard.every((progress) => progress.playable === undefined)).toBe(true);
+  });
+});

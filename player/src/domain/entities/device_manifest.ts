@@ -50,6 +50,20 @@ export class DeviceManifest {
     return writeManifest(this);
   }
 
+  /**
+   * This version with only the items `keep` accepts, and without the playlists it
+   * leaves empty (so a fallback plays while the others have nothing yet): what can
+   * be shown of a version still being brought in.
+   */
+  withOnlyItems(keep: (item: ManifestItem) => boolean): DeviceManifest {
+    const playlists = this.playlists
+      .map((playlist) => new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback))
+      .filter((playlist) => playlist.items.length > 0);
+    // With playlists, the primary items are not played on their own; with every playlist gone, nothing is.
+    const items = this.playlists.length > 0 && playlists.length === 0 ? [] : this.items.filter(keep);
+    return new DeviceManifest(this.version, this.deviceId, this.organizationId, this.playlistId, this.playlistName, this.playlistVersion, items, playlists);
+  }
+
   /** The playlists, or one synthesized from the primary fields when there are none. */
   get playlistEntries(): ManifestPlaylist[] {
     if (this.playlists.length > 0) return [...this.playlists];

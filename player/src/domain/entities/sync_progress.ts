@@ -1,3 +1,5 @@
+import type { DeviceManifest } from './device_manifest';
+
 /** How far a run has brought in the version it is installing: files and bytes done out of the total. */
 export class SyncProgress {
   constructor(
@@ -7,6 +9,11 @@ export class SyncProgress {
     readonly bytesTotal: number,
     /** The manifest version these files belong to. */
     readonly version: number,
+    /**
+     * For a display with no version of its own: the part of this version already
+     * verified in the cache (its remote items too), which may be played meanwhile.
+     */
+    readonly playable?: DeviceManifest,
   ) {}
 
   /** Whole percent of the bytes; a version without bytes to bring in counts by files. */
@@ -22,7 +29,8 @@ export class SyncProgress {
       other.filesTotal === this.filesTotal &&
       other.bytesDone === this.bytesDone &&
       other.bytesTotal === this.bytesTotal &&
-      other.version === this.version
+      other.version === this.version &&
+      (this.playable === undefined ? other.playable === undefined : this.playable.equals(other.playable))
     );
   }
 }

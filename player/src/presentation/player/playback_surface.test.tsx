@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import type { DeviceManifest } from '../../domain/entities/device_manifest';
 import { InMemoryDeviceSyncStore } from '../../infrastructure/cache/in_memory_device_sync_store';
+import { SyncProgress } from '../../domain/entities/sync_progress';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { PlaybackSurface } from './playback_surface';
 import { StoreContentReader } from '../../infrastructure/cache/store_content_reader';
@@ -487,5 +488,42 @@ describe('PlaybackSurface with the screen settings', () => {
     }
     expect(shownEntry()).toBe('lobby/a');
     expect(t.events.summary).toEqual(['started content-a@lobby']);
+  });
+});
+
+describe('PlaybackSurface while its first version is brought in', () => {
+  const bringingIn = (playable: DeviceManifest) =>
+    new SyncState(SyncStatus.checking, undefined, 0, undefined, false, new SyncProgress(playable.allItems.length, 3, 0, 0, playable.version, playable));
+
+  it('plays the verified part at once, goes on in the fuller order as files arrive, and keeps its place when the version is whole', async () => {
+    const whole = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }, { id: 'c', durationSeconds: 5 }]);
+    const arrived = (ids: readonly string[]) => whole.withOnlyItems((item) => ids.includes(item.asset.contentId.replace('content-', '')));
+    const store = storeWith(undefined, ['a']);
+    const view = mount(bringingIn(arrived(['a'])), store);
+    await settle();
+    expect(shownEntry()).toBe('lobby/a');
+    await stage(store, 'b');
+    view.update(bringingIn(arrived(['a', 'b'])));
+    await advance(5_000);
+    expect(shownEntry()).toBe('lobby/b');
+    await stage(store, 'c');
+    view.update(synced(whole));
+    await settle();
+    // The whole version replaces its part without restarting the rotation.
+    expect(shownEntry()).toBe('lobby/b');
+    await advance(5_000);
+    expect(shownEntry()).toBe('lobby/c');
+    expect(t.events.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-b@lobby', 'completed content-b@lobby', 'started content-c@lobby']);
+  });
+
+  it('leaves a version on screen alone when a part of the same version is offered', async () => {
+    const shown = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
+    const view = mount(synced(shown), storeWith(undefined, ['a', 'b']));
+    await settle();
+    view.update(bringingIn(shown.withOnlyItems((item) => item.asset.contentId === 'content-b')));
+    await advance(5_000);
+    expect(shownEntry()).toBe('lobby/b');
+    await advance(5_000);
+    expect(shownEntry()).toBe('lobby/a');
   });
 });

@@ -6,6 +6,7 @@ import type { SyncBloc } from '../sync/sync_bloc';
 import type { PlaybackPlatform } from './playback/playback_platform';
 import type { AssetRecheckSink, ContentReader, PlaybackEventSink, PlaybackHealthSink, ScreenSettingsSource } from './playback/playback_ports';
 import type { ScheduleClock } from './playback/schedule_clock';
+import type { IdentifySource } from './identify_requests';
 
 /** Everything a screen may use, built once by the app's composition root. */
 export interface PlayerScope {
@@ -23,6 +24,8 @@ export interface PlayerScope {
   readonly scheduleClock?: ScheduleClock;
   /** Whether the status chip and the playlist name are drawn; both when absent. */
   readonly screenSettings?: ScreenSettingsSource;
+  /** The card an operator's identify command shows over the content; none drawn when absent. */
+  readonly identify?: IdentifySource;
 }
 
 const PlayerScopeContext = createContext<PlayerScope | undefined>(undefined);

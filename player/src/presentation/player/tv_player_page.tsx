@@ -3,13 +3,14 @@ import { useContainerState } from '../../platform/state/use_container_state';
 import { PairingAuthorizationLost, PairingStarted } from '../pairing/pairing_events';
 import { PairingStatus } from '../pairing/pairing_state';
 import { SyncStarted } from '../sync/sync_events';
+import { IdentifyOverlay } from './identify_overlay';
 import { PairedContent } from './paired_content';
 import { PairingScreen } from './pairing_screen';
 import { usePlayerScope } from './player_scope';
 
 /** The one page: starts pairing, starts sync once paired, re-pairs when authorization is lost. */
 export function TvPlayerPage(): ReactElement {
-  const { lifecycleCubit, pairingBloc, syncBloc } = usePlayerScope();
+  const { lifecycleCubit, pairingBloc, syncBloc, identify } = usePlayerScope();
   const pairingState = useContainerState(pairingBloc);
   const syncState = useContainerState(syncBloc);
   const lifecycleState = useContainerState(lifecycleCubit);
@@ -49,6 +50,7 @@ export function TvPlayerPage(): ReactElement {
   return (
     <main data-testid="tv-player-page" style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000000', overflow: 'hidden' }}>
       {body}
+      {identify !== undefined && <IdentifyOverlay source={identify} />}
     </main>
   );
 }

@@ -53,6 +53,8 @@ export class PlaybackRotation {
   #boundaryTimer: TimerHandle | undefined;
   readonly #clock: ScheduleClock;
   #shown = true;
+  // The manifest on screen is the verified part of a version still being brought in.
+  #partial = false;
   #syncState: SyncState;
   readonly #listeners = new Set<() => void>();
 
@@ -82,8 +84,9 @@ export class PlaybackRotation {
   start(): void {
     const cachedManifestRead = this.#readManifest();
     void this.#loadCachedManifest(cachedManifestRead);
-    const offered = this.#syncState.manifest;
-    if (offered !== undefined) void this.activateManifest(offered);
+    const { manifest, progress } = this.#syncState;
+    const offered = manifest ?? progress?.playable;
+    if (offered !== undefined) void this.activateManifest(offered, manifest === undefined);
   }
 
   /** Removal: nothing is drawn, scheduled or applied afterwards. */
@@ -97,8 +100,9 @@ export class PlaybackRotation {
   updateSyncState(syncState: SyncState): void {
     if (syncState === this.#syncState) return;
     this.#syncState = syncState;
-    const offered = syncState.manifest;
-    if (offered !== undefined && !offered.equals(this.#view.manifest)) void this.activateManifest(offered);
+    // With nothing synchronized yet, what the run under way has verified plays meanwhile.
+    const offered = syncState.manifest ?? syncState.progress?.playable;
+    if (offered !== undefined && !offered.equals(this.#view.manifest)) void this.activateManifest(offered, syncState.manifest === undefined);
   }
 
   async #loadCachedManifest(read: Promise<DeviceManifest | undefined>): Promise<void> {
@@ -109,13 +113,19 @@ export class PlaybackRotation {
     if (offered === undefined || offered.version === cached.version) await this.activateManifest(cached);
   }
 
-  async activateManifest(candidate: DeviceManifest): Promise<void> {
-    if (this.#view.manifest?.version === candidate.version) return;
+  /** `partial`: the part of a version still being brought in, which a fuller one of that version replaces. */
+  async activateManifest(candidate: DeviceManifest, partial = false): Promise<void> {
+    if (this.#view.manifest?.version === candidate.version) {
+      // Only a part shown while its version was brought in grows; a version on screen is never exchanged.
+      if (this.#partial && !candidate.equals(this.#view.manifest)) await this.#grow(candidate, partial);
+      return;
+    }
     const order = this.#orderNow(candidate);
     const first = order[0];
     if (first === undefined) {
       if (this.#gone()) return;
       this.#cancelTimer();
+      this.#partial = partial;
       this.#set({ manifest: candidate, order, index: 0, imageBytes: undefined, loadedAssetKey: undefined });
       this.#armBoundary(candidate);
       return;
@@ -130,6 +140,7 @@ export class PlaybackRotation {
       return;
     }
     const firstIsVideo = isVideo(first);
+    this.#partial = partial;
     this.#set({
       manifest: candidate,
       order,
@@ -141,6 +152,13 @@ export class PlaybackRotation {
     if (!firstIsVideo) this.#scheduleNext(candidate);
     if (bytes !== undefined && !firstIsVideo) this.record(first, 'started');
     this.#armBoundary(candidate);
+  }
+
+  async #grow(candidate: DeviceManifest, partial: boolean): Promise<void> {
+    if (this.#gone()) return;
+    this.#partial = partial;
+    this.#set({ manifest: candidate });
+    await this.applySchedule(candidate);
   }
 
   #scheduleNext(manifest: DeviceManifest): void {
