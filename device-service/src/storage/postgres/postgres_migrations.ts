@@ -144,6 +144,21 @@ const MIGRATIONS: readonly string[] = [
   // Media uploaded before this keep no codec: unknown, never marked as unplayable.
   `
   ALTER TABLE media ADD COLUMN video_codec TEXT;
+  `,  // Each display's push channel and its latest remote command.
+  `
+  CREATE TABLE display_channels (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    connected_at BIGINT,
+    instance_id TEXT,
+    seen_at BIGINT,
+    command_id TEXT,
+    command_kind TEXT,
+    command_requested_at BIGINT,
+    command_answered_at BIGINT,
+    command_ok BOOLEAN,
+    command_detail TEXT
+  );
+  CREATE INDEX display_channels_instance ON display_channels (instance_id);
   `,
 ];
 

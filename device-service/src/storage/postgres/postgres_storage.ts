@@ -2,6 +2,7 @@ import type { Storage } from '../ports.js';
 import { PostgresContentStore } from './postgres_content_store.js';
 import { PostgresChangeFeeds } from './postgres_change_feeds.js';
 import { PostgresDatabase } from './postgres_database.js';
+import { PostgresDisplayChannelStore } from './postgres_display_channel_store.js';
 import { PostgresDisplayHealthStore } from './postgres_display_health_store.js';
 import { PostgresDisplayLabelStore } from './postgres_display_label_store.js';
 import { PostgresDisplayStore } from './postgres_display_store.js';
@@ -25,8 +26,10 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     manifests: new PostgresManifestStore(db),
     events: new PostgresPlaybackEventStore(db),
     health: new PostgresDisplayHealthStore(db),
+    channels: new PostgresDisplayChannelStore(db),
     credentialChanges: feeds.feed('credentials'),
     manifestChanges: feeds.feed('manifests'),
+    channelSignals: feeds.feed('signals'),
     close: async () => {
       await feeds.close();
       await db.close();

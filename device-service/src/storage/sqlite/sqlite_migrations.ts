@@ -177,6 +177,21 @@ const MIGRATIONS: readonly string[] = [
   // Media uploaded before this keep no codec: unknown, never marked as unplayable.
   `
   ALTER TABLE media ADD COLUMN video_codec TEXT;
+  `,  // Each display's push channel and its latest remote command.
+  `
+  CREATE TABLE display_channels (
+    display_id TEXT PRIMARY KEY REFERENCES displays(id),
+    connected_at INTEGER,
+    instance_id TEXT,
+    seen_at INTEGER,
+    command_id TEXT,
+    command_kind TEXT,
+    command_requested_at INTEGER,
+    command_answered_at INTEGER,
+    command_ok INTEGER CHECK (command_ok IN (0, 1)),
+    command_detail TEXT
+  );
+  CREATE INDEX display_channels_instance ON display_channels (instance_id);
   `,
 ];
 

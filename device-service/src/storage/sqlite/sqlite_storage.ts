@@ -1,6 +1,7 @@
 import type { Storage } from '../ports.js';
 import { SqliteContentStore } from './sqlite_content_store.js';
 import { SqliteDatabase } from './sqlite_database.js';
+import { SqliteDisplayChannelStore } from './sqlite_display_channel_store.js';
 import { SqliteDisplayHealthStore } from './sqlite_display_health_store.js';
 import { SqliteDisplayLabelStore } from './sqlite_display_label_store.js';
 import { SqliteDisplayStore } from './sqlite_display_store.js';
@@ -17,6 +18,7 @@ export function openSqliteStorage(file: string): Storage {
     manifests: new SqliteManifestStore(db),
     events: new SqlitePlaybackEventStore(db),
     health: new SqliteDisplayHealthStore(db),
+    channels: new SqliteDisplayChannelStore(db),
     close: () => {
       db.close();
       return Promise.resolve();
