@@ -33,7 +33,7 @@ import { IndexedDbSecureStorage } from '../platform/secure_storage/indexed_db_se
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
 import { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { PairingBloc } from '../presentation/pairing/pairing_bloc';
-import { SyncBloc } from '../presentation/sync/sync_bloc';
+import { SyncBloc, type PollPace } from '../presentation/sync/sync_bloc';
 
 /** One token per registered type; types are erased at run time. */
 export const Tokens = {
@@ -90,6 +90,8 @@ export interface WiringOptions {
   readonly missingFacility?: AppFailure;
   /** The last word on the display's disk; the cache keeps only what it needs while this says so. */
   readonly diskNearlyFull?: () => boolean;
+  /** How often the sync controller checks; every 10 s when absent. */
+  readonly pollPace?: PollPace;
 }
 
 function registerConfigured(environment: AppEnvironment, locator: ServiceLocator, fileSystem: () => FileSystem, diskNearlyFull?: () => boolean): void {
@@ -188,6 +190,6 @@ export function configureDependencies(
   );
   locator.registerFactory(
     Tokens.SyncBloc,
-    () => new SyncBloc(locator.get(Tokens.SynchronizeDevice), locator.get(Tokens.ClearDeviceSyncCache), scheduler),
+    () => new SyncBloc(locator.get(Tokens.SynchronizeDevice), locator.get(Tokens.ClearDeviceSyncCache), scheduler, options.pollPace),
   );
 }
