@@ -187,11 +187,12 @@ export class PushHub {
 
   private view(record: DisplayChannelRecord | undefined): ChannelView {
     const now = this.deps.now();
-    const live = record?.connectedAt != null && record.seenAt != null && record.seenAt >= now - 3 * SEEN_EVERY_MS;
+    const since = record?.connectedAt ?? null;
+    const live = since !== null && record?.seenAt != null && record.seenAt >= now - 3 * SEEN_EVERY_MS;
     const command = record?.command ?? null;
     return {
       live,
-      since: live ? (record?.connectedAt ?? null) : null,
+      since: live ? since : null,
       command:
         command === null
           ? null

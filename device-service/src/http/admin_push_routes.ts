@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { DisplayChannelView } from '../domain/display_health.js';
 import type { ChannelView, PushHub } from '../domain/push_hub.js';
 import { DISPLAY_COMMANDS } from '../domain/push_messages.js';
 import { iso, strictObject } from './admin_schemas.js';
 
 /** A display's push channel and its latest command as the admin API shows them. */
-export function channelView(channel: ChannelView) {
+export function channelView(channel: ChannelView): DisplayChannelView {
   const { command } = channel;
   return {
     live: channel.live,

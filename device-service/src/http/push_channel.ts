@@ -96,10 +96,10 @@ export class PushChannel {
       this.sockets.delete(socket);
       if (socket.connection !== undefined && socket.displayId !== undefined) this.deps.hub.detach(socket.displayId, socket.connection);
     });
-    ws.on('message', (data, isBinary) => {
+    ws.on('message', (data: Buffer, isBinary) => {
       socket.heardAt = this.deps.now();
       if (isBinary) return;
-      void this.receive(socket, data.toString());
+      void this.receive(socket, data.toString('utf8'));
     });
   }
 

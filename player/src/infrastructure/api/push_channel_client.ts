@@ -97,11 +97,11 @@ export class PushChannelClient {
   #open(): void {
     const token = this.#token;
     if (token === undefined) return;
-    let socket: PushSocket | undefined;
-    const current = (): boolean => socket !== undefined && this.#socket === socket;
-    socket = this.options.socket(pushChannelUrl(this.options.baseUrl), {
+    const holder: { socket?: PushSocket } = {};
+    const current = (): boolean => holder.socket !== undefined && this.#socket === holder.socket;
+    const socket = this.options.socket(pushChannelUrl(this.options.baseUrl), {
       open: () => {
-        if (current()) socket?.send(helloMessage(this.options.apiKey, token));
+        if (current()) holder.socket?.send(helloMessage(this.options.apiKey, token));
       },
       message: (text) => {
         if (current()) this.#heard(text);
@@ -112,6 +112,7 @@ export class PushChannelClient {
         this.#scheduleReconnect();
       },
     });
+    holder.socket = socket;
     this.#socket = socket;
     this.#armSilence(welcomeLimitMs);
   }

@@ -119,7 +119,7 @@ export class SyncBloc extends Bloc<SyncEvent, SyncState> {
       emit(new SyncState(SyncStatus.failure, manifest, 0, result.failure, authorizationLost));
     } finally {
       this.#running = false;
-      if (this.#runAgain && !this.isClosed && this.#device !== undefined) {
+      if (this.#runAgain && !this.#closed() && this.#currentDevice() !== undefined) {
         this.#runAgain = false;
         this.add(new SyncChangeAnnounced());
       }
