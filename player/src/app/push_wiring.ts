@@ -22,8 +22,8 @@ export interface PushChannelParts {
 
 export interface PushTargets {
   readonly features: DeviceServiceFeatures;
-  readonly pairingBloc: PairingBloc;
-  readonly syncBloc: SyncBloc;
+  readonly pairingBloc: Pick<PairingBloc, 'state' | 'subscribe'>;
+  readonly syncBloc: Pick<SyncBloc, 'isClosed' | 'add'>;
   /** Sends a status report now; its answer carries the screenshot request. */
   readonly reportStatus: () => void;
   readonly commands: DisplayCommandRunner;
