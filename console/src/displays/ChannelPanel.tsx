@@ -57,7 +57,7 @@ export function ChannelPanel({ display, run }: { display: DisplayView; run: Run 
         ))}
       </div>
       {command !== null && (
-        <p className={`command-result ${command.state} ${command.ok === false ? 'failed' : ''}`} data-command-state={command.state} role="status">
+        <p className={`command-result ${command.state} ${command.ok === false ? 'failed' : ''}`} data-command-state={command.state} aria-live="polite">
           {commandInWords(command)}
         </p>
       )}
