@@ -66,7 +66,7 @@ process.on('message', (message: Start | { type: 'report' | 'reset' }) => {
     step();
   } else if (message.type === 'report') {
     process.send?.({ type: 'report', ...state });
-  } else if (message.type === 'reset') {
+  } else {
     state.welcomes = state.refusedForLoad = state.refusedOther = state.connectErrors = 0;
     state.manifestAt = [];
   }
