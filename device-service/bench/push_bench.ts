@@ -14,6 +14,7 @@ import { buildApp, listen } from '../src/app.js';
 import { DEFAULT_RATE_LIMITS } from '../src/domain/rate_limiter.js';
 import { openPostgresStorage } from '../src/storage/postgres/postgres_storage.js';
 import { adminRequest, deviceRequest, pairAt, SHARED_SECRETS } from '../test/support/fetch_display.js';
+import pg from 'pg';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { startServiceProcess, type ServiceProcess } from '../test/support/service_process.js';
 
@@ -165,7 +166,7 @@ async function relaxedPolls(url: string, tokens: string[]): Promise<{ p50: numbe
 async function main(): Promise<void> {
   const limit = execFileSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
   console.log(`Open-file limit ${limit}; ${DISPLAYS} displays, ${Math.ceil(DISPLAYS / PER_WORKER)} client processes, sockets from ${SOURCES} loopback addresses.`);
-  const cluster = await startPostgresCluster({ fsync: true });
+  const cluster = await startPostgresCluster();
   const dir = await mkdtemp(join(tmpdir(), 'orvello-push-bench-'));
   let service: ServiceProcess | undefined;
   const workers: ChildProcess[] = [];
@@ -173,7 +174,15 @@ async function main(): Promise<void> {
     const databaseUrl = await cluster.createDatabase();
     let started = Date.now();
     const tokens = await pairFleet(databaseUrl, join(dir, 'pairing'));
-    console.log(`Paired ${tokens.length} displays in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+    console.log(`Paired ${tokens.length} displays in ${((Date.now() - started) / 1000).toFixed(0)} s (fsync off while pairing).`);
+    // The measured part runs with every commit on disk.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query('ALTER SYSTEM SET fsync = on');
+    await admin.query('SELECT pg_reload_conf()');
+    await pause(500);
+    console.log(`fsync is now ${String((await admin.query<{ fsync: string }>('SHOW fsync')).rows[0]?.fsync)}.`);
+    await admin.end();
     const port = await freePort();
     const env = { ...SHARED_SECRETS, ORVELLO_DATA_DIR: dir, ORVELLO_PLAYER_DIR: join(dir, 'no-player'), ORVELLO_DATABASE_URL: databaseUrl, ORVELLO_PORT: String(port) };
     service = await startServiceProcess(env);
@@ -196,7 +205,8 @@ async function main(): Promise<void> {
     if (!published.ok) throw new Error(`publish answered ${published.status}`);
     await until('every display to hear of the publication', 60_000, async () => (await reports(workers)).manifestAt.length >= DISPLAYS);
     const heard = (await reports(workers)).manifestAt.map((at) => at - pressed);
-    console.log(`  publish to all (answered after ${answeredMs} ms): ${heard.length} notified; 99 % within ${quantile(heard, 0.99)} ms, all within ${heard.at(-1) ?? Number.NaN} ms`);
+    const afterAnswer = heard.map((ms) => ms - answeredMs);
+    console.log(`  publish to all: answered (stored) after ${answeredMs} ms; ${heard.length} notified; from the press 99 % within ${quantile(heard, 0.99)} ms, all within ${heard.at(-1) ?? Number.NaN} ms; from the answer 99 % within ${quantile(afterAnswer, 0.99)} ms, all within ${afterAnswer.at(-1) ?? Number.NaN} ms`);
 
     for (const worker of workers) worker.send({ type: 'reset' });
     const killedAt = Date.now();

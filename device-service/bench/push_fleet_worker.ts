@@ -12,8 +12,9 @@ interface Start {
   offset: number;
 }
 
-const FIRST_WINDOW_MS = 15_000;
-const LARGEST_WINDOW_MS = 60_000;
+// The player's reconnect windows.
+const FIRST_WINDOW_MS = 10_000;
+const LARGEST_WINDOW_MS = 30_000;
 const HEARTBEAT_MS = 12_000;
 
 const state = { welcomes: 0, refusedForLoad: 0, refusedOther: 0, connectErrors: 0, manifestAt: [] as number[], opened: 0 };

@@ -56,18 +56,18 @@ async function waitUntilAccepting(socketDir: string, server: ChildProcess, log: 
  * A throw-away PostgreSQL cluster in a temporary folder, listening only on a unix
  * socket there (so concurrent runs never compete for a port), run as a non-root user.
  */
-export async function startPostgresCluster(options: { fsync?: boolean } = {}): Promise<PostgresCluster> {
+export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = binDir();
   const user = serverUser();
   const dir = await mkdtemp(join(tmpdir(), 'orvello-pg-'));
   await handOver(dir, user);
   const dataDir = join(dir, 'data');
   await run(join(bin, 'initdb'), ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'], dir, user);
-  // fsync is off (benchmarks turn it on) because the cluster is discarded after the run and no test stops the server
+  // fsync is off because the cluster is discarded after the run and no test stops the server
   // abruptly: the tests kill service processes, whose acknowledged writes the server holds.
   const server = spawn(
     join(bin, 'postgres'),
-    ['-D', dataDir, '-k', dir, '-c', 'listen_addresses=', '-c', `fsync=${options.fsync === true ? 'on' : 'off'}`, '-c', 'max_connections=200'],
+    ['-D', dataDir, '-k', dir, '-c', 'listen_addresses=', '-c', 'fsync=off', '-c', 'max_connections=200'],
     { cwd: dir, env: { PATH: process.env.PATH ?? '', LANG: 'C' }, stdio: ['ignore', 'ignore', 'pipe'], ...user },
   );
   let log = '';

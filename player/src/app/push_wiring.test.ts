@@ -98,8 +98,8 @@ describe('push channel of the display', () => {
     await vi.waitFor(() => expect(client.healthy).toBe(false), patiently);
     expect(wiring?.pace.intervalMs()).toBe(10_000);
     expect(paces).toEqual([60_000, 5_000]);
-    // The reconnect waits a random part of its first window of 15 s.
-    scheduler.advance(7_499);
+    // The reconnect waits a random part of its first window of 10 s.
+    scheduler.advance(4_999);
     expect(scripted.connections).toHaveLength(1);
     scheduler.advance(1);
     await vi.waitFor(() => expect(client.healthy).toBe(true), patiently);

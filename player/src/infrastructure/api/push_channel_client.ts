@@ -8,10 +8,11 @@ export const pushEndpoint = 'device-push';
 // The hello must be welcomed soon, and a welcomed channel heard at least this often (two heartbeats and some).
 const welcomeLimitMs = 10_000;
 const silentLimitMs = 25_000;
-// Reconnects are spread at random (full jitter) over a window that doubles up to a minute, so a
-// fleet that lost its service together does not come back together.
-const firstWindowMs = 15_000;
-const largestWindowMs = 60_000;
+// Reconnects are spread at random (full jitter) over a window that doubles up to 30 s, so a
+// fleet that lost its service together does not come back together, and is back within a
+// minute of the service's return.
+const firstWindowMs = 10_000;
+const largestWindowMs = 30_000;
 
 export interface PushChannelOptions {
   readonly baseUrl: string;
