@@ -40,7 +40,7 @@ export async function startScriptedPushService(onMessage: (socket: WebSocket, me
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/functions/v1/device-push' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const address = server.address();
-  if (typeof address === 'string') throw new Error('expected a TCP address');
+  if (typeof address !== 'object' || address === null) throw new Error('expected a TCP address');
   const received: Record<string, unknown>[][] = [];
   const connections: WebSocket[] = [];
   const wakers = new Set<() => void>();
