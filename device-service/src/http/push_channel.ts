@@ -141,7 +141,8 @@ export class PushChannel {
   private dropSilent(): void {
     const now = this.deps.now();
     for (const socket of this.sockets) {
-      const limit = socket.connection === undefined ? HELLO_LIMIT_MS : this.deps.hub.timing.silentLimitMs;
+      // Only the hello itself must come soon: its check may wait behind a reconnecting fleet's.
+      const limit = socket.displayId === undefined ? HELLO_LIMIT_MS : this.deps.hub.timing.silentLimitMs;
       if (now - socket.heardAt > limit) socket.ws.terminate();
     }
   }
