@@ -1,6 +1,6 @@
 // The push channel at fleet scale, a script rather than a test (it prints figures):
 // BENCH_DISPLAYS (50,000) displays, one socket each, on one service process over
-// PostgreSQL with fsync on at the default log level; relaxed polls alongside; a
+// PostgreSQL (the tests' throw-away cluster, fsync off) at the default log level; relaxed polls alongside; a
 // publication to all; the reconnect storm after a SIGKILL; and a bare `ws` server
 // holding the same sockets and sending the same message. Run through `npm run bench:push`,
 // which raises the open-file limit first.
@@ -174,14 +174,11 @@ async function main(): Promise<void> {
     const databaseUrl = await cluster.createDatabase();
     let started = Date.now();
     const tokens = await pairFleet(databaseUrl, join(dir, 'pairing'));
-    console.log(`Paired ${tokens.length} displays in ${((Date.now() - started) / 1000).toFixed(0)} s (fsync off while pairing).`);
-    // The measured part runs with every commit on disk.
+    console.log(`Paired ${tokens.length} displays in ${((Date.now() - started) / 1000).toFixed(0)} s .`);
+    // Said with every figure: the throw-away cluster runs without fsync, so writes (publishing) look cheaper than on a real one.
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
-    await admin.query('ALTER SYSTEM SET fsync = on');
-    await admin.query('SELECT pg_reload_conf()');
-    await pause(500);
-    console.log(`fsync is now ${String((await admin.query<{ fsync: string }>('SHOW fsync')).rows[0]?.fsync)}.`);
+    console.log(`PostgreSQL fsync: ${String((await admin.query<{ fsync: string }>('SHOW fsync')).rows[0]?.fsync)}.`);
     await admin.end();
     const port = await freePort();
     const env = { ...SHARED_SECRETS, ORVELLO_DATA_DIR: dir, ORVELLO_PLAYER_DIR: join(dir, 'no-player'), ORVELLO_DATABASE_URL: databaseUrl, ORVELLO_PORT: String(port) };
