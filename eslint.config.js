@@ -202,7 +202,7 @@ const serviceZones = [
     name: 'http layer',
     files: [`${serviceSrc}/http/**`],
     may: [`${serviceSrc}/http`, `${serviceSrc}/domain`, `${serviceSrc}/storage/records.ts`],
-    packages: ['fastify', '@fastify/[^/]+', 'csv-stringify'],
+    packages: ['fastify', '@fastify/[^/]+', 'csv-stringify', 'ws'],
   },
   { name: 'storage ports and their neighbours', files: [`${serviceSrc}/storage/*.ts`], may: ports, packages: [] },
   // One store per port over the query builder; each database's folder adds its driver and what only it does.
@@ -230,7 +230,7 @@ const serviceZones = [
   {
     name: 'CLI',
     files: [`${serviceSrc}/cli*.ts`],
-    may: [`${serviceSrc}/cli.ts`, `${serviceSrc}/cli_client.ts`, `${serviceSrc}/cli_health.ts`, `${serviceSrc}/cli_schedule.ts`, `${serviceSrc}/settings.ts`],
+    may: [`${serviceSrc}/cli.ts`, `${serviceSrc}/cli_client.ts`, `${serviceSrc}/cli_command.ts`, `${serviceSrc}/cli_health.ts`, `${serviceSrc}/cli_schedule.ts`, `${serviceSrc}/settings.ts`],
     packages: ['commander'],
   },
   // The console parses schedules with it too, so it stays free of Node and of everything else.

@@ -1,9 +1,9 @@
 // The console's only way to the service: same-origin requests carrying the
 // session cookie. The API is the single source of truth; nothing here caches.
-import type { DisplayHealthView } from '../../device-service/src/domain/display_health';
+import type { DisplayChannelView, DisplayHealthView } from '../../device-service/src/domain/display_health';
 import type { AssignmentView } from './displays/week_schedule';
 
-export type { DisplayHealthView, StatusReport as StatusReportView } from '../../device-service/src/domain/display_health';
+export type { DisplayChannelView, DisplayHealthView, StatusReport as StatusReportView } from '../../device-service/src/domain/display_health';
 export type { PublishProgress } from '../../device-service/src/domain/publish_progress';
 export type { ShowingsAnswer, ShowingTotalView } from '../../device-service/src/domain/showings';
 
@@ -92,6 +92,8 @@ export interface DisplayView {
   health: DisplayHealthView;
   /** What the display draws over its content besides the content; absent from a service that has no such setting. */
   screen?: ScreenView;
+  /** Its push channel and latest command; absent from a service without them. */
+  channel?: DisplayChannelView;
 }
 
 export interface ScreenView {

@@ -15,6 +15,7 @@ import { MediaLibrary } from './domain/media_library.js';
 import type { MediaTools } from './domain/media_tools.js';
 import { PairingService } from './domain/pairing_service.js';
 import { PublishingService } from './domain/publishing_service.js';
+import { PushHub, type PushTiming } from './domain/push_hub.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
 import { adminRoutes } from './http/admin_routes.js';
 import { ApiError } from './http/api_error.js';
@@ -22,6 +23,7 @@ import { deviceRoutes } from './http/device_routes.js';
 import { errorAnswer } from './http/error_answer.js';
 import { PollFastPath, type RequestHandler } from './http/poll_fast_path.js';
 import { QuietPollLogController } from './http/poll_logging.js';
+import { PushChannel } from './http/push_channel.js';
 import { applyRequestLimits, clientErrorHandler, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
 import { staticRoutes } from './http/static_routes.js';
 import { openSystemMediaTools } from './media/ffmpeg_media_tools.js';
@@ -60,6 +62,8 @@ export interface BuildAppOptions {
   mediaTools?: MediaTools;
   /** Serves HTTPS with these instead of plain HTTP. */
   https?: TlsCredentials;
+  /** The push channel's heartbeats and intervals; tests shorten them. */
+  pushTiming?: PushTiming;
 }
 
 const frontDoors = new WeakMap<FastifyInstance, RequestHandler>();
@@ -192,6 +196,21 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const reportWritesFailed = failedWriteLog(app.log, 'writing status reports');
   const fleet = new FleetService(stores, answers, now, undefined, pollWritesFailed);
   const health = new HealthService(stores, now, settings.rateLimits);
+  const push = new PushHub({
+    channels: storage.channels,
+    displays,
+    health: storage.health,
+    authenticate: (token) => fleet.authenticate(token),
+    instanceId: await instanceIdIn(options.dataDir),
+    now,
+    timing: options.pushTiming,
+    manifestChanges: storage.manifestChanges,
+    credentialChanges: storage.credentialChanges,
+    signals: storage.channelSignals,
+    writeFailed: failedWriteLog(app.log, 'recording push channels'),
+  });
+  answers.onLocalChange((displayId) => push.manifestChanged(displayId));
+  push.start();
   // Poll and status reports reach the database every few seconds and at shutdown, not one write each.
   const flushing = setInterval(() => {
     fleet.flush().catch(pollWritesFailed);
@@ -204,6 +223,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('preClose', (done) => {
     // Before requests in flight are waited for: an upload waiting on a tool is answered now, not at its time limit.
     mediaTools.close();
+    pushChannel.close();
     closingIdle = setInterval(() => app.server.closeIdleConnections(), 100);
     closingIdle.unref();
     done();
@@ -212,13 +232,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     clearInterval(flushing);
     clearInterval(closingIdle);
     try {
-      await Promise.allSettled([fleet.flush().catch(pollWritesFailed), health.flush().catch(reportWritesFailed)]);
+      await Promise.allSettled([push.close(), fleet.flush().catch(pollWritesFailed), health.flush().catch(reportWritesFailed)]);
     } finally {
       await storage.close();
     }
   });
 
   openFastPath(app, { prefix: devicePrefix, fleet, answers, deviceApiKey: settings.deviceApiKey, armArrival, arrived });
+  const pushChannel = new PushChannel({ prefix: devicePrefix, hub: push, deviceApiKey: settings.deviceApiKey, authenticate: (token) => fleet.authenticate(token), now });
+  pushChannel.listen(app.server);
   await app.register(deviceRoutes, { prefix: devicePrefix, pairing, content, answers, fleet, health, deviceApiKey: settings.deviceApiKey });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
@@ -229,6 +251,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     library,
     fleet,
     health,
+    push,
     adminToken: settings.adminToken,
     now,
     organizationId: DEFAULT_ORGANIZATION_ID,

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TINY_PNG } from '../test/support/media_fixtures.js';
-import { ADMIN_TOKEN, json, pairDisplay, register, startHarness, urlOf, type Harness } from '../test/support/service_harness.js';
+import { openPush } from '../test/support/push_client.js';
+import { ADMIN_TOKEN, API_KEY, json, pairDisplay, register, startHarness, urlOf, type Harness } from '../test/support/service_harness.js';
 
 const run = promisify(execFile);
 const cli = join(import.meta.dirname, 'cli.ts');
@@ -156,5 +157,25 @@ describe('operator CLI', () => {
   it.each([['claim'], ['events'], ['playlist', 'add']])('explains %s with --help', async (...command) => {
     const { stdout } = await runCli([...command, '--help'], {});
     expect(stdout).toMatch(new RegExp(`^Usage: orvello ${command.join(' ')} `));
+  });
+
+  it('sends a command over a live channel and prints the answer, failing when the display refuses it', async () => {
+    const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    const { deviceId, token } = await pairDisplay(h, 'Lobby screen');
+    const channel = await openPush(urlOf(h));
+    channel.send({ type: 'hello', apikey: API_KEY, deviceToken: token });
+    await channel.next('welcome');
+    const answering = channel.next('command').then((command) => {
+      channel.send({ type: 'result', id: command.id, ok: command.kind === 'identify', detail: command.kind === 'identify' ? 'Shown for 30 s.' : 'This display cannot do that yet.' });
+    });
+    const refused = runCli(['command', deviceId, 'reload'], env);
+    await expect(refused).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('failed (This display cannot do that yet.)') as unknown });
+    await answering;
+    const answeringAgain = channel.next('command').then((command) => channel.send({ type: 'result', id: command.id, ok: true, detail: 'Shown for 30 s.' }));
+    const done = await runCli(['command', 'Lobby screen', 'identify'], env);
+    await answeringAgain;
+    expect(done.stdout).toMatch(/answered identify at .*: done \(Shown for 30 s\.\)/);
+    await expect(runCli(['command', deviceId, 'explode'], env)).rejects.toMatchObject({ code: 2 });
+    channel.close();
   });
 });

@@ -1,8 +1,9 @@
 // The operator's command line: a thin client of the REST API under /api/admin/.
-import { Command, CommanderError, Option } from 'commander';
+import { Argument, Command, CommanderError, Option } from 'commander';
 import { existsSync, openAsBlob } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { AdminClient, CliError, labelOf } from './cli_client.js';
+import { COMMAND_KINDS, sendCommand } from './cli_command.js';
 import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
 import { ScheduleSyntaxError, parseSchedule } from './cli_schedule.js';
 
@@ -88,6 +89,20 @@ program
     const display = await api.find('display', displayRef);
     await api.json('POST', `/displays/${segment(display.id)}/screenshot`);
     console.log(`Asked display ${display.label} for a screenshot; it arrives with its next status report.`);
+  });
+
+program
+  .command('command')
+  .description("send a display a command over its live channel and wait for its answer")
+  .argument('<display>')
+  .addArgument(new Argument('<kind>').choices(COMMAND_KINDS))
+  .option('--wait <seconds>', 'how long to wait for the answer (0: do not wait)', '30')
+  .action(async (displayRef: string, kind: string, options: { wait: string }) => {
+    const waitSeconds = Number(options.wait);
+    if (!Number.isInteger(waitSeconds) || waitSeconds < 0) throw new CliError('--wait: whole seconds, 0 or more.', 2);
+    const api = client();
+    const display = await api.find('display', displayRef);
+    await sendCommand(api, display, kind, { waitSeconds, log: (line) => console.log(line) });
   });
 
 program

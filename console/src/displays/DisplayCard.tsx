@@ -3,6 +3,7 @@ import { call, segment, type DisplayView, type PlaylistView, type ScreenView } f
 import { ConfirmButton, formatTime, type Run } from '../Notice';
 import { useWrite } from '../queries';
 import { codecName, unplayableVideos } from './codec_warnings';
+import { ChannelPanel } from './ChannelPanel';
 import { HealthPanel } from './HealthPanel';
 import { ScheduleEditor } from './ScheduleEditor';
 import { WeekView } from './WeekView';
@@ -103,6 +104,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
         <dd>{display.syncErrorCode === null ? (display.syncStatus ?? '–') : `${display.syncStatus ?? ''} ${display.syncErrorCode}`}</dd>
       </dl>
       <HealthPanel display={display} run={run} />
+      <ChannelPanel display={display} run={run} />
       <p className="muted id">{display.id}</p>
       <EditableText label="Name" value={display.name ?? ''} onSave={(name) => void run(() => update.mutateAsync({ name }), `Renamed ${label} to ${name.trim()}.`)} />
       <EditableText

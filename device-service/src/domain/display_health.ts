@@ -109,3 +109,20 @@ export const FLAGGED_FOR_MS = 10 * 60_000;
 export function recentFailures(kept: readonly KeptFailure[], now: number): KeptFailure[] {
   return kept.filter((failure) => now - failure.receivedAt <= FLAGGED_FOR_MS);
 }
+
+/** A display's push channel and its latest remote command, as the admin API shows them. */
+export interface DisplayChannelView {
+  live: boolean;
+  /** Since when the channel is up; null while it is down. */
+  since: string | null;
+  command: {
+    id: string;
+    kind: string;
+    /** Waiting for its answer, answered, or given up because no channel carried it in time. */
+    state: 'waiting' | 'answered' | 'undelivered';
+    requestedAt: string | null;
+    answeredAt: string | null;
+    ok: boolean | null;
+    detail: string | null;
+  } | null;
+}

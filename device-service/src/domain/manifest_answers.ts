@@ -16,8 +16,10 @@ const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
  * request; only an answer to such a request carries the "screenSettings" member.
  */
 export const OFFERS_SCREEN_SETTINGS = 'offersScreenSettings';
+/** Tells displays they may open the push channel (the "device-push" endpoint); one that never sees it keeps polling as before. */
+export const OFFERS_PUSH = 'offersPush';
 // What every answer says this service understands.
-const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true`;
+const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true`;
 
 // The closing brace of an answer and the settings member before it, for each of the four settings.
 const SCREEN_ENDINGS = new Map(
@@ -52,6 +54,9 @@ export class ManifestAnswers {
   // What each display that asked draws over its content, as last read.
   private readonly screens = new Map<string, ScreenSettings>();
 
+  // Who hears of changes made in this process (the push channels); other instances' come through `changes`.
+  private readonly changeListeners: ((displayId: string) => void)[] = [];
+
   // Bumped by every change heard from other instances; what a read overlapping one found is not kept.
   private generation = 0;
 
@@ -64,8 +69,14 @@ export class ManifestAnswers {
     changes?.subscribe((displayId) => this.forget(displayId));
   }
 
+  /** `listener` hears the id of each display whose answer changed through this process. */
+  onLocalChange(listener: (displayId: string) => void): void {
+    this.changeListeners.push(listener);
+  }
+
   /** Takes note of a publication whose content the caller has just stored. */
   remember(published: PublishedManifest, fragment: string): void {
+    for (const listener of this.changeListeners) listener(published.displayId);
     // With other publishers about, a later publication may already have been heard: read it back instead.
     if (this.changes !== undefined) {
       this.forget(published.displayId);
@@ -128,6 +139,7 @@ export class ManifestAnswers {
 
   /** Takes note that an operator changed the display's screen settings in this process. */
   screenSettingsChanged(displayId: string): void {
+    for (const listener of this.changeListeners) listener(displayId);
     this.generation += 1;
     this.screens.delete(displayId);
   }

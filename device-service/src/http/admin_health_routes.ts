@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { failureInWords, type DisplayHealthView } from '../domain/display_health.js';
 import type { DisplayHealth, HealthService } from '../domain/health_service.js';
+import type { PushHub } from '../domain/push_hub.js';
 import { iso } from './admin_schemas.js';
 
 /** A display's health as the admin API shows it; `titles` names content by id. */
@@ -25,10 +26,12 @@ export function healthView(health: DisplayHealth, titles: ReadonlyMap<string, st
 }
 
 /** Screenshots: the operator asks, the display uploads with its next report, the operator looks. */
-export function adminHealthRoutes(app: FastifyInstance, deps: { health: HealthService; organizationId: string }): void {
+export function adminHealthRoutes(app: FastifyInstance, deps: { health: HealthService; organizationId: string; push: PushHub }): void {
   const org = deps.organizationId;
   app.post<{ Params: { id: string } }>('/displays/:id/screenshot', async (request) => {
     await deps.health.requestScreenshot(org, request.params.id);
+    // A display with its channel up is told now, not at its next report.
+    await deps.push.screenshotRequested(request.params.id);
     return { requested: true };
   });
 

@@ -7,11 +7,13 @@ import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import type { MediaLibrary } from '../domain/media_library.js';
 import type { PairingService } from '../domain/pairing_service.js';
 import type { PublishingService } from '../domain/publishing_service.js';
+import type { PushHub } from '../domain/push_hub.js';
 import type { RateLimits } from '../domain/rate_limiter.js';
 import type { DisplayRecord, PublishedManifest } from '../storage/records.js';
 import { adminEventRoutes } from './admin_event_routes.js';
 import { adminHealthRoutes, healthView } from './admin_health_routes.js';
 import { adminMediaRoutes } from './admin_media_routes.js';
+import { adminPushRoutes, channelView } from './admin_push_routes.js';
 import { adminPlaylistRoutes } from './admin_playlist_routes.js';
 import { iso, strictObject, text } from './admin_schemas.js';
 import { adminAuthorization } from './admin_sessions.js';
@@ -24,6 +26,7 @@ export interface AdminRouteDeps {
   library: MediaLibrary;
   fleet: FleetService;
   health: HealthService;
+  push: PushHub;
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
@@ -73,6 +76,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     playlistIds: await content.assignedPlaylistIds(display.id),
     screen: await answers.screenSettingsOf(display.id),
     health: healthView(await deps.health.healthOf(display), titles),
+    channel: channelView(await deps.push.channelOfListed(display.id)),
     assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({
       playlistId,
       schedule: when.schedule ?? null,
@@ -123,6 +127,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     deps.health.forget(request.params.id);
     await fleet.revoke(org, request.params.id);
     deps.health.forget(request.params.id);
+    deps.push.credentialsChanged(request.params.id);
     return { revoked: true };
   });
 
@@ -184,5 +189,6 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   adminMediaRoutes(app, { library: deps.library, organizationId: org, allowUpload: deps.allowUpload });
   adminPlaylistRoutes(app, { content, organizationId: org });
   adminEventRoutes(app, { fleet, content, library: deps.library, organizationId: org });
-  adminHealthRoutes(app, { health: deps.health, organizationId: org });
+  adminHealthRoutes(app, { health: deps.health, organizationId: org, push: deps.push });
+  adminPushRoutes(app, { push: deps.push, organizationId: org });
 }

@@ -67,6 +67,7 @@ describe('display endpoints', () => {
       acceptsRunningVersion: true,
       acceptsEventIds: true,
       offersScreenSettings: true,
+      offersPush: true,
     });
 
     const media = await uploadPng(h);
@@ -160,6 +161,7 @@ describe('display endpoints', () => {
       acceptsRunningVersion: true,
       acceptsEventIds: true,
       offersScreenSettings: true,
+      offersPush: true,
     });
     for (const runningVersion of [0, version - 1, version + 1]) {
       const answer = await json<{ manifest: unknown }>(await h.device('device-manifest', { runningVersion }, auth));

@@ -6,6 +6,8 @@ import type {
   ActiveCredential,
   AuthenticatedDisplay,
   ClaimInput,
+  DisplayChannelRecord,
+  DisplayCommandRecord,
   DisplayGroupRecord,
   DisplayHealthRecord,
   DisplayRecord,
@@ -180,6 +182,26 @@ export interface DisplayHealthStore {
   getScreenshot(displayId: string): Promise<ScreenshotRecord | undefined>;
 }
 
+/**
+ * Each display's push channel (which instance holds it, and since when) and its latest
+ * remote command. One command per display: a newer one replaces one still unanswered.
+ */
+export interface DisplayChannelStore {
+  /** The channels of these displays now held by `instanceId`, each since `at`. */
+  channelsUp(displayIds: readonly string[], instanceId: string, at: number): Promise<void>;
+  /** These displays' channels are down, unless another instance holds them by now. */
+  channelsDown(displayIds: readonly string[], instanceId: string): Promise<void>;
+  /** `instanceId` still holds all the channels it recorded. */
+  instanceSeen(instanceId: string, at: number): Promise<void>;
+  getChannel(displayId: string): Promise<DisplayChannelRecord | undefined>;
+  /** Keeps the command as the display's latest, unanswered. */
+  requestCommand(displayId: string, command: Pick<DisplayCommandRecord, 'id' | 'kind' | 'requestedAt'>): Promise<void>;
+  /** Keeps the display's answer; false when that command is no longer the display's latest unanswered one. */
+  answerCommand(displayId: string, commandId: string, answer: { ok: boolean; detail: string; at: number }): Promise<boolean>;
+  /** Tells every instance sharing the database that the display has something waiting (a command, a screenshot request). */
+  signal(displayId: string): Promise<void>;
+}
+
 /** Changes of one kind of a display's rows, made by any process sharing the database. */
 export interface ChangeFeed {
   /** false while changes may go unheard: nothing read then may be remembered. */
@@ -199,6 +221,9 @@ export interface Storage {
   /** Present when other processes may write too: what they change in credentials and in published manifests. */
   credentialChanges?: ChangeFeed;
   manifestChanges?: ChangeFeed;
+  /** Present with `credentialChanges`: displays that have something waiting for them, signalled by any instance. */
+  channelSignals?: ChangeFeed;
+  channels: DisplayChannelStore;
   close(): Promise<void>;
 }
 

@@ -207,3 +207,25 @@ export interface ScreenshotState {
   pendingSince: number | null;
   takenAt: number | null;
 }
+
+/** A remote command for a display: what was asked, and what the display answered. */
+export interface DisplayCommandRecord {
+  id: string;
+  kind: string;
+  requestedAt: number;
+  /** When the display answered; null while it has not. */
+  answeredAt: number | null;
+  ok: boolean | null;
+  detail: string | null;
+}
+
+/** A display's push channel as the service instances record it, with its latest command. */
+export interface DisplayChannelRecord {
+  displayId: string;
+  /** Since when the channel is up; null when it is down. */
+  connectedAt: number | null;
+  /** The instance that holds it, and when that instance last said it still does. */
+  instanceId: string | null;
+  seenAt: number | null;
+  command: DisplayCommandRecord | null;
+}

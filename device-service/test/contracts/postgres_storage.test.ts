@@ -8,6 +8,7 @@ import { openPostgresStorage } from '../../src/storage/postgres/postgres_storage
 import { startPostgresCluster, type PostgresCluster } from '../support/postgres_cluster.js';
 import { claimedDisplay, newDisplay, ORG, OTHER_ORG, pairingSession, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
 import { contentStoreContract } from './content_store_contract.js';
+import { displayChannelStoreContract } from './display_channel_store_contract.js';
 import { displayHealthStoreContract } from './display_health_store_contract.js';
 import { displayLabelStoreContract } from './display_label_store_contract.js';
 import { displayStoreContract } from './display_store_contract.js';
@@ -35,6 +36,7 @@ displayLabelStoreContract('PostgreSQL', postgresStorageFactory);
 manifestStoreContract('PostgreSQL', postgresStorageFactory);
 playbackEventStoreContract('PostgreSQL', postgresStorageFactory);
 displayHealthStoreContract('PostgreSQL', postgresStorageFactory);
+displayChannelStoreContract('PostgreSQL', postgresStorageFactory);
 displayStoreContract('PostgreSQL behind the credential cache', async () => {
   const storage = await postgresStorageFactory();
   return { ...storage, displays: new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges) };

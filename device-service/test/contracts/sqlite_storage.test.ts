@@ -6,6 +6,7 @@ import { FileBlobStore } from '../../src/storage/file_blob_store.js';
 import { sqliteStorageFactory, type StorageFactory } from '../support/storage_fixtures.js';
 import { blobStoreContract } from './blob_store_contract.js';
 import { contentStoreContract } from './content_store_contract.js';
+import { displayChannelStoreContract } from './display_channel_store_contract.js';
 import { displayHealthStoreContract } from './display_health_store_contract.js';
 import { displayLabelStoreContract } from './display_label_store_contract.js';
 import { displayStoreContract } from './display_store_contract.js';
@@ -18,6 +19,7 @@ displayLabelStoreContract('SQLite', sqliteStorageFactory);
 manifestStoreContract('SQLite', sqliteStorageFactory);
 playbackEventStoreContract('SQLite', sqliteStorageFactory);
 displayHealthStoreContract('SQLite', sqliteStorageFactory);
+displayChannelStoreContract('SQLite', sqliteStorageFactory);
 
 // The decorator must be indistinguishable from what it decorates.
 const cachedCredentials: StorageFactory = async () => {

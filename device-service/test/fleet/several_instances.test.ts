@@ -4,9 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_KEY } from '../support/service_harness.js';
 import { adminRequest, deviceRequest, pairAt, poll, registerAt, SHARED_SECRETS, type PairedDisplay } from '../support/fetch_display.js';
 import { TINY_PNG } from '../support/media_fixtures.js';
 import { startBalancer, type Balancer } from '../support/nginx_balancer.js';
+import { openPush, type PushClient } from '../support/push_client.js';
 import { startPostgresCluster, type PostgresCluster } from '../support/postgres_cluster.js';
 import { startServiceProcess, type ServiceProcess } from '../support/service_process.js';
 
@@ -112,6 +114,42 @@ describe('two instances behind nginx on one PostgreSQL database', () => {
     const asset = await deviceRequest(instance(1), 'device-asset', { storagePath }, display.token);
     expect(asset.status).toBe(200);
     expect(Buffer.from(await asset.arrayBuffer())).toEqual(TINY_PNG);
+  });
+
+  it('carry a publication, a screenshot request, a command and a revocation given at one instance to channels held by the other and through nginx', async () => {
+    const playlistId = await newPlaylist(instance(0), 'Pushed');
+    const channels: { display: PairedDisplay; channel: PushClient }[] = [];
+    for (const [name, url] of [['held-by-b', instance(1)], ['through-nginx', balanced()]] as const) {
+      const display = await pairAt(balanced(), instance(0), name);
+      const channel = await openPush(url);
+      channel.send({ type: 'hello', apikey: API_KEY, deviceToken: display.token });
+      await channel.next('welcome');
+      channels.push({ display, channel });
+    }
+    for (const { display, channel } of channels) {
+      await publishTo(instance(0), display, playlistId);
+      await channel.next('manifestChanged');
+      expect((await adminRequest(instance(0), 'POST', `/displays/${display.deviceId}/screenshot`)).status).toBe(200);
+      await channel.next('screenshotRequested');
+      expect((await adminRequest(instance(0), 'POST', `/displays/${display.deviceId}/commands`, { kind: 'screen-off' })).status).toBe(202);
+      const command = await channel.next('command');
+      channel.send({ type: 'result', id: command.id, ok: false, detail: 'This display cannot do that yet.' });
+      for (;;) {
+        const seen = (await (await adminRequest(instance(0), 'GET', `/displays/${display.deviceId}/channel`)).json()) as {
+          live: boolean;
+          command: { state: string; detail: string | null };
+        };
+        // Which channels are up is written once a second: the mark follows the answer.
+        if (seen.command.state === 'answered' && seen.live) {
+          expect(seen.command.detail).toBe('This display cannot do that yet.');
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect((await adminRequest(instance(0), 'POST', `/displays/${display.deviceId}/revoke`)).status).toBe(200);
+      await channel.next('revoked');
+      await channel.closed;
+    }
   });
 
   it('cost no polling display more than one failed poll when an instance is killed', async () => {

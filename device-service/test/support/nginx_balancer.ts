@@ -46,6 +46,18 @@ ${servers}
   server {
     listen 127.0.0.1:${port};
     client_max_body_size 600m;
+    # The push channel: a WebSocket held open for hours; heartbeats every 12 s keep it inside the read limit.
+    location = /functions/v1/device-push {
+      proxy_pass http://orvello;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection "upgrade";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 60s;
+      proxy_send_timeout 60s;
+    }
     location / {
       proxy_pass http://orvello;
       proxy_http_version 1.1;

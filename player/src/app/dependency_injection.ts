@@ -37,7 +37,7 @@ import { cacheStorageSlot, fileSlot, indexedDbSlot, localStorageSlot } from '../
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
 import { ServiceClockOffset } from '../core/time/service_clock_offset';
 import { PairingBloc } from '../presentation/pairing/pairing_bloc';
-import { SyncBloc } from '../presentation/sync/sync_bloc';
+import { SyncBloc, type PollPace } from '../presentation/sync/sync_bloc';
 
 /** One token per registered type; types are erased at run time. */
 export const Tokens = {
@@ -94,6 +94,8 @@ export interface WiringOptions {
   readonly missingFacility?: AppFailure;
   /** The last word on the display's disk; the cache keeps only what it needs while this says so. */
   readonly diskNearlyFull?: () => boolean;
+  /** How often the sync controller checks; every 10 s when absent. */
+  readonly pollPace?: PollPace;
 }
 
 /**
@@ -210,6 +212,6 @@ export function configureDependencies(
   );
   locator.registerFactory(
     Tokens.SyncBloc,
-    () => new SyncBloc(locator.get(Tokens.SynchronizeDevice), locator.get(Tokens.ClearDeviceSyncCache), scheduler),
+    () => new SyncBloc(locator.get(Tokens.SynchronizeDevice), locator.get(Tokens.ClearDeviceSyncCache), scheduler, options.pollPace),
   );
 }

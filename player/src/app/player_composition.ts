@@ -34,6 +34,8 @@ import { startPlaybackEventOutbox } from './playback_event_outbox_factory';
 import { keepDiskSpace } from './disk_space_upkeep';
 import { BrowserDisplayCommandRunner, identifyCode, type DisplayCommandRunner } from './display_commands';
 import { IdentifyRequests } from '../presentation/player/identify_requests';
+import { PushChannelWiring } from './push_wiring';
+import type { PushSocketFactory } from '../platform/push/push_socket';
 
 /** Every long-lived object of one run, each made once. */
 export interface PlayerServices {
@@ -76,6 +78,10 @@ export interface CompositionOptions {
   readonly missingFacility?: AppFailure;
   /** The display's disk as the browser and the launcher tell it. */
   readonly diskSpace?: DiskSpaceWatch;
+  /** The push channel's socket; the browser's WebSocket when absent. */
+  readonly pushSocket?: PushSocketFactory;
+  /** What carries out the operator's commands. */
+  readonly commands?: DisplayCommandRunner;
 }
 
 
@@ -90,7 +96,12 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const fileSystem = options.fileSystem ?? browserFileSystem();
   const diskSpace = options.diskSpace ?? new DiskSpaceWatch();
   const diskNearlyFull = (): boolean => diskSpace.nearlyFull;
-  configureDependencies(environment, locator, { scheduler, fileSystem, missingFacility: options.missingFacility, diskNearlyFull });
+  // Only a configured display with everything it needs ever talks to a service.
+  const push =
+    environment.isConfigured && options.missingFacility === undefined
+      ? new PushChannelWiring({ environment, scheduler, ...(options.pushSocket !== undefined && { socket: options.pushSocket }) })
+      : undefined;
+  configureDependencies(environment, locator, { scheduler, fileSystem, missingFacility: options.missingFacility, diskNearlyFull, pollPace: push?.pace });
 
   const pairingBloc = locator.get(Tokens.PairingBloc);
   const syncBloc = locator.get(Tokens.SyncBloc);
@@ -136,6 +147,15 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     reloadPage: () => globalThis.location.reload(),
     fetch: (path, init) => globalThis.fetch(path, init),
   });
+  if (push !== undefined && locator.isRegistered(Tokens.DeviceServiceFeatures)) {
+    push.attach({
+      features: locator.get(Tokens.DeviceServiceFeatures),
+      pairingBloc,
+      syncBloc,
+      reportStatus: () => void statusReporter?.report(),
+      commands: options.commands ?? displayCommands,
+    });
+  }
   return {
     environment,
     scheduler,
@@ -156,6 +176,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     clockOffset,
     screenSettings: locator.isRegistered(Tokens.DeviceServiceFeatures) ? locator.get(Tokens.DeviceServiceFeatures) : defaultScreenSettingsSource,
     dispose: () => {
+      push?.dispose();
       identify.dispose();
       diskSpaceTimer?.cancel();
       statusReporter?.dispose();

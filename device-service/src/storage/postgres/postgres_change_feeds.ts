@@ -3,7 +3,7 @@ import type { ChangeFeed } from '../ports.js';
 import { connectionConfig } from './postgres_connection.js';
 
 /** The NOTIFY channels, each carrying the id of the display whose rows changed. */
-export const CHANNELS = { credentials: 'orvello_credentials', manifests: 'orvello_manifests' } as const;
+export const CHANNELS = { credentials: 'orvello_credentials', manifests: 'orvello_manifests', signals: 'orvello_signals' } as const;
 type Channel = keyof typeof CHANNELS;
 type Listener = (displayId: string | undefined) => void;
 const RECONNECT_DELAY_MS = 500;
@@ -15,7 +15,7 @@ const RECONNECT_DELAY_MS = 500;
  */
 export class PostgresChangeFeeds {
   private client: pg.Client | undefined;
-  private readonly listeners: Record<Channel, Listener[]> = { credentials: [], manifests: [] };
+  private readonly listeners: Record<Channel, Listener[]> = { credentials: [], manifests: [], signals: [] };
   private reconnectTimer: NodeJS.Timeout | undefined;
   private closed = false;
 

@@ -18,6 +18,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     ...sqlStores(database.db, POSTGRES_DIALECT),
     credentialChanges: feeds.feed('credentials'),
     manifestChanges: feeds.feed('manifests'),
+    channelSignals: feeds.feed('signals'),
     close: async () => {
       await feeds.close();
       await database.close();

@@ -173,6 +173,25 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'removed displays', steps: (schema, t) => [schema.alterTable('displays').addColumn('removed_at', t.bigint)] },
   // Media uploaded before this keep no codec: unknown, never marked as unplayable.
   { name: 'video codec', steps: (schema) => [schema.alterTable('media').addColumn('video_codec', text)] },
+  // Each display's push channel (which instance holds it) and its latest remote command.
+  {
+    name: 'display channels',
+    steps: (schema, t) => [
+      schema
+        .createTable('display_channels')
+        .addColumn('display_id', text, (c) => c.primaryKey().references('displays.id'))
+        .addColumn('connected_at', t.bigint)
+        .addColumn('instance_id', text)
+        .addColumn('seen_at', t.bigint)
+        .addColumn('command_id', text)
+        .addColumn('command_kind', text)
+        .addColumn('command_requested_at', t.bigint)
+        .addColumn('command_answered_at', t.bigint)
+        .addColumn('command_ok', t.flag, (c) => (t.flagCheck ? c.check(sql`command_ok IN (0, 1)`) : c))
+        .addColumn('command_detail', text),
+      schema.createIndex('display_channels_instance').on('display_channels').column('instance_id'),
+    ],
+  },
 ];
 
 /** A step's statements in the words of the database `schema` compiles for. */

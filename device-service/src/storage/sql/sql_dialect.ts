@@ -3,7 +3,7 @@ import type { ColumnTypes } from './column_types.js';
 import type { Tables } from './tables.js';
 
 /** The channels on which a change of a display's rows is announced to the other processes. */
-export type ChangeChannel = 'credentials' | 'manifests';
+export type ChangeChannel = 'credentials' | 'manifests' | 'signals';
 
 /**
  * What a store does differently on each database: where several processes share one

@@ -41,7 +41,7 @@ const displayColumns = (eb: ExpressionBuilder<Tables, 'displays'>) =>
   ] as const;
 const SESSION_COLUMNS = ['id', 'displayId', 'code', 'secretHmac', 'status', 'expiresAt', 'createdAt', 'organizationId', 'sealedToken'] as const;
 // What a removed display had, besides its row and its proof of play.
-const REMOVED_DISPLAY_ROWS = ['displayPlaylists', 'displayGroups', 'manifests', 'displayHealth', 'displayScreenshots', 'displayScreens', 'pairingSessions'] as const;
+const REMOVED_DISPLAY_ROWS = ['displayPlaylists', 'displayGroups', 'manifests', 'displayHealth', 'displayScreenshots', 'displayScreens', 'displayChannels', 'pairingSessions'] as const;
 // Displays seen in one statement at the most: the bound values stay well below either database's limit.
 const SEEN_AT_ONCE = 500;
 

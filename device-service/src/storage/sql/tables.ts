@@ -40,6 +40,18 @@ export interface Tables {
   displayHealth: DisplayHealthRecord;
   displayScreenshots: { displayId: string; requestedAt: number | null; jpeg: Buffer | null; takenAt: number | null };
   displayScreens: { displayId: string; statusChip: Flag; playlistName: Flag };
+  displayChannels: {
+    displayId: string;
+    connectedAt: number | null;
+    instanceId: string | null;
+    seenAt: number | null;
+    commandId: string | null;
+    commandKind: string | null;
+    commandRequestedAt: number | null;
+    commandAnsweredAt: number | null;
+    commandOk: Flag | null;
+    commandDetail: string | null;
+  };
 }
 
 export const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);

@@ -4,6 +4,8 @@ import { defaultScreenSettings, sameScreenSettings, screenSettingsFromJson, type
 export const acceptsEventIdsMember = 'acceptsEventIds';
 /** The manifest answer member by which a service says a display may ask for its screen settings. */
 export const offersScreenSettingsMember = 'offersScreenSettings';
+/** The manifest answer member by which a service offers its push channel. */
+export const offersPushMember = 'offersPush';
 /** The request member that asks for them, and the answer member that carries them. */
 export const screenSettingsMember = 'screenSettings';
 
@@ -15,6 +17,7 @@ export const screenSettingsMember = 'screenSettings';
 export class DeviceServiceFeatures {
   #acceptsEventIds: boolean | undefined;
   #offersScreenSettings = false;
+  #offersPush = false;
   #screenSettings: ScreenSettings = defaultScreenSettings;
   readonly #listeners = new Set<() => void>();
   readonly #screenListeners = new Set<() => void>();
@@ -33,6 +36,11 @@ export class DeviceServiceFeatures {
     return this.#offersScreenSettings;
   }
 
+  /** Whether the latest answer offered the push channel. */
+  get offersPush(): boolean {
+    return this.#offersPush;
+  }
+
   /** What to draw over the content; the same object until it changes. */
   readonly screenSettings = (): ScreenSettings => this.#screenSettings;
 
@@ -45,6 +53,7 @@ export class DeviceServiceFeatures {
   noteManifestAnswer(answer: Readonly<Record<string, unknown>>): void {
     this.#acceptsEventIds = Object.hasOwn(answer, acceptsEventIdsMember) && answer[acceptsEventIdsMember] === true;
     this.#offersScreenSettings = Object.hasOwn(answer, offersScreenSettingsMember) && answer[offersScreenSettingsMember] === true;
+    this.#offersPush = Object.hasOwn(answer, offersPushMember) && answer[offersPushMember] === true;
     // A service that offers none draws the defaults; one that offers them but was not asked this time keeps the last.
     const sent = Object.hasOwn(answer, screenSettingsMember) ? screenSettingsFromJson(answer[screenSettingsMember]) : undefined;
     const next = this.#offersScreenSettings ? (sent ?? this.#screenSettings) : defaultScreenSettings;

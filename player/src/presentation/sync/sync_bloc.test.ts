@@ -9,8 +9,8 @@ import { DeviceSyncOutcome, DeviceSyncResult, type DeviceSyncRepository } from '
 import { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
 import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
 import { buildManifest } from '../../../test/support/manifest_fixtures';
-import { SyncBloc } from './sync_bloc';
-import { SyncPeriodicCheckRequested, SyncRetryRequested, SyncStarted } from './sync_events';
+import { SyncBloc, type PollPace } from './sync_bloc';
+import { SyncChangeAnnounced, SyncPeriodicCheckRequested, SyncRetryRequested, SyncStarted } from './sync_events';
 import { SyncState, SyncStatus } from './sync_state';
 
 const device = new PairedDevice('dev-1', 'token-1', 'org-1');
@@ -52,9 +52,9 @@ let repository: ScriptedRepository;
 let bloc: SyncBloc;
 let states: SyncState[];
 
-function start(runs: Answer<DeviceSyncResult>[], wipes: Answer<undefined>[] = []): void {
+function start(runs: Answer<DeviceSyncResult>[], wipes: Answer<undefined>[] = [], pace?: PollPace): void {
   repository = new ScriptedRepository(runs, wipes);
-  bloc = new SyncBloc(new SynchronizeDevice(repository), new ClearDeviceSyncCache(repository), scheduler);
+  bloc = new SyncBloc(new SynchronizeDevice(repository), new ClearDeviceSyncCache(repository), scheduler, pace);
   states = [];
   bloc.subscribe((_previous, state) => states.push(state));
 }
@@ -264,5 +264,63 @@ describe('SyncBloc progress', () => {
     bloc.close();
     report?.(new SyncProgress(2, 2, 100, 100, 1));
     expect(states).toHaveLength(4);
+  });
+});
+
+/** A pace the test sets, as the push channel would. */
+class SetPace implements PollPace {
+  ms = 10_000;
+  readonly #listeners = new Set<(firstDelayMs: number) => void>();
+  intervalMs(): number {
+    return this.ms;
+  }
+  onChange(listener: (firstDelayMs: number) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+  set(ms: number, firstDelayMs: number): void {
+    this.ms = ms;
+    for (const listener of this.#listeners) listener(firstDelayMs);
+  }
+}
+
+describe('SyncBloc with news from the service', () => {
+  it('checks at the pace it is given, switching at once, and stops following it when closed', async () => {
+    const pace = new SetPace();
+    start(Array.from({ length: 6 }, () => current()), [], pace);
+    bloc.add(new SyncStarted(device));
+    await settle();
+    pace.set(60_000, 60_000);
+    await scheduler.elapse(59_999);
+    expect(repository.devices).toHaveLength(1);
+    await scheduler.elapse(1);
+    expect(repository.devices).toHaveLength(2);
+    // The channel dropped: the next check at the given point, then every 10 s.
+    pace.set(10_000, 3_000);
+    await scheduler.elapse(3_000);
+    expect(repository.devices).toHaveLength(3);
+    await scheduler.elapse(10_000);
+    expect(repository.devices).toHaveLength(4);
+    bloc.close();
+    pace.set(60_000, 1);
+    expect(scheduler.pendingCount).toBe(0);
+  });
+
+  it('runs at once on an announced change, and once more after a run that was under way', async () => {
+    const first = deferred<Result<DeviceSyncResult>>();
+    start([first.promise, current(v1), current(v2)]);
+    bloc.add(new SyncStarted(device));
+    await settle();
+    bloc.add(new SyncChangeAnnounced());
+    await settle();
+    expect(repository.devices).toHaveLength(1);
+    first.resolve(current());
+    await settle();
+    await settle();
+    expect(repository.devices).toHaveLength(2);
+    bloc.add(new SyncChangeAnnounced());
+    await settle();
+    expect(repository.devices).toHaveLength(3);
+    expect(bloc.state.manifest?.version).toBe(2);
   });
 });

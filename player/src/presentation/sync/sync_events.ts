@@ -13,3 +13,6 @@ export class SyncRetryRequested extends SyncEvent {}
 
 /** Posted by the controller's own timer. */
 export class SyncPeriodicCheckRequested extends SyncEvent {}
+
+/** The service said the display's content changed: check now, after the run under way if there is one. */
+export class SyncChangeAnnounced extends SyncEvent {}

@@ -1,0 +1,74 @@
+// A child process holding one push channel per simulated display (one socket each),
+// reconnecting as the player does; it reports when each message arrived.
+import { WebSocket } from 'ws';
+
+interface Start {
+  type: 'start';
+  url: string;
+  apiKey: string;
+  tokens: string[];
+  /** Sockets leave from 127.0.0.<2 + n % sources>, so one machine has ports enough for them. */
+  sources: number;
+  offset: number;
+}
+
+// The player's reconnect windows.
+const FIRST_WINDOW_MS = 10_000;
+const LARGEST_WINDOW_MS = 30_000;
+const HEARTBEAT_MS = 12_000;
+
+const state = { welcomes: 0, refusedForLoad: 0, refusedOther: 0, connectErrors: 0, manifestAt: [] as number[], opened: 0 };
+
+function hold(start: Start, token: string, index: number): void {
+  let attempt = 0;
+  const open = (): void => {
+    const ws = new WebSocket(start.url, { localAddress: `127.0.0.${2 + ((start.offset + index) % start.sources)}`, perMessageDeflate: false });
+    let heartbeat: NodeJS.Timeout | undefined;
+    let welcomed = false;
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', apikey: start.apiKey, deviceToken: token })));
+    ws.on('unexpected-response', (_request, response) => {
+      if (response.statusCode === 503 || response.statusCode === 429) state.refusedForLoad += 1;
+      else state.refusedOther += 1;
+    });
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { type: string };
+      if (message.type === 'welcome') {
+        welcomed = true;
+        attempt = 0;
+        state.welcomes += 1;
+        // Heartbeats at a random phase, as independent displays would send them.
+        setTimeout(() => {
+          heartbeat = setInterval(() => ws.send('{"type":"ping"}'), HEARTBEAT_MS);
+        }, Math.random() * HEARTBEAT_MS);
+      } else if (message.type === 'manifestChanged') state.manifestAt.push(Date.now());
+    });
+    ws.on('error', () => {
+      if (!welcomed) state.connectErrors += 1;
+    });
+    ws.on('close', () => {
+      clearInterval(heartbeat);
+      const windowMs = Math.min(LARGEST_WINDOW_MS, FIRST_WINDOW_MS * 2 ** attempt);
+      attempt += 1;
+      setTimeout(open, Math.random() * windowMs);
+    });
+  };
+  open();
+}
+
+process.on('message', (message: Start | { type: 'report' | 'reset' }) => {
+  if (message.type === 'start') {
+    const start = message;
+    // Opened in steps, so the ramp measures the service rather than this process's burst.
+    let next = 0;
+    const step = (): void => {
+      for (let n = 0; n < 500 && next < start.tokens.length; n++, next++) hold(start, start.tokens[next] ?? '', next);
+      if (next < start.tokens.length) setTimeout(step, 20);
+    };
+    step();
+  } else if (message.type === 'report') {
+    process.send?.({ type: 'report', ...state });
+  } else {
+    state.welcomes = state.refusedForLoad = state.refusedOther = state.connectErrors = 0;
+    state.manifestAt = [];
+  }
+});
