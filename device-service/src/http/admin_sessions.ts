@@ -1,3 +1,4 @@
+import { signInRequest, type SignInRequest } from '@orvello/wire/admin/session';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RateLimiter } from '../domain/rate_limiter.js';
@@ -121,9 +122,9 @@ export async function adminAuthorization(app: FastifyInstance, options: AdminAut
     done(SAFE_METHODS.has(request.method) || isSameOrigin(request) ? undefined : new ApiError('forbidden', 'Cross-site request refused.'));
   });
 
-  app.post<{ Body: { token: string } }>(
+  app.post<{ Body: SignInRequest }>(
     '/session',
-    { schema: { body: { type: 'object', additionalProperties: false, properties: { token: { type: 'string', maxLength: 500 } }, required: ['token'] } } },
+    { schema: { body: signInRequest } },
     async (request, reply) => {
       const blockedMs = failures.blockedForMs(request.ip);
       if (blockedMs > 0) return refuseGuessing(reply, blockedMs);

@@ -1,16 +1,7 @@
+import type { ApiErrorCode, ErrorBody } from '@orvello/wire/admin/errors';
 import { CodedError } from '../domain/domain_error.js';
 
-export type ApiErrorCode =
-  | 'validation_failed'
-  | 'rate_limited'
-  | 'pairing_expired'
-  | 'pairing_already_used'
-  | 'unauthorized'
-  | 'not_found'
-  | 'in_use'
-  | 'forbidden'
-  | 'database_failed'
-  | 'internal_error';
+export type { ApiErrorCode } from '@orvello/wire/admin/errors';
 
 const STATUS: Record<ApiErrorCode, number> = {
   validation_failed: 400,
@@ -24,8 +15,6 @@ const STATUS: Record<ApiErrorCode, number> = {
   database_failed: 500,
   internal_error: 500,
 };
-
-type ErrorBody = { error: { code: ApiErrorCode; message?: string; field?: string } };
 
 /** An answer of the form {"error":{"code":…}}: what a route throws, or what a domain error maps to. */
 export class ApiError extends CodedError<ApiErrorCode> {

@@ -4,7 +4,9 @@ import type { FleetService } from '../domain/fleet_service.js';
 import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import { SecretMatcher } from '../domain/secrets.js';
 import type { AuthenticatedDisplay } from '../storage/records.js';
-import { ANY_ORIGIN_HEADERS, bearerToken, ERROR_CODE_PATTERN, JSON_CONTENT_TYPE, SYNC_STATUSES, VERSION_RANGE, type SyncStatus } from './device_wire.js';
+import { ANY_ORIGIN_HEADERS, bearerToken, JSON_CONTENT_TYPE } from '@orvello/wire/device/http';
+import { ERROR_CODE_PATTERN, SYNC_STATUSES, VERSION_RANGE, type SyncStatus } from '@orvello/wire/device/manifest';
+import { isObject } from '@orvello/wire/json';
 import { errorAnswer } from './error_answer.js';
 
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -33,7 +35,6 @@ type Poll = (display: AuthenticatedDisplay) => Promise<readonly Buffer[]>;
 /** Reads a body the routes' schema would accept into the poll it asks for; undefined for any other. */
 type PollReader = (deps: PollFastPathDeps, body: unknown) => Poll | undefined;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const onlyMembers = (value: Record<string, unknown>, allowed: readonly string[]) => Object.keys(value).every((key) => allowed.includes(key));
 const isVersion = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= VERSION_RANGE.minimum && value <= VERSION_RANGE.maximum;

@@ -50,8 +50,7 @@ describe('the service layer rules', () => {
     ['the SQLite storage importing the PostgreSQL one', 'storage/sqlite/probe.ts', "import type { SqlSession } from '../postgres/postgres_session.js';"],
     ['a storage neighbour importing an implementation', 'storage/probe.ts', "import { openSqliteStorage } from './sqlite/sqlite_storage.js';"],
     ['the CLI importing a route', 'cli_probe.ts', "import { adminRoutes } from './http/admin_routes.js';"],
-    ['the schedule syntax the console shares importing Node', 'cli_schedule.ts', "import { readFileSync } from 'node:fs';"],
-    ['the schedule syntax the console shares importing the domain', 'cli_schedule.ts', "import type { ScheduleWindow } from './domain/playlist_schedule.js';"],
+    ['the CLI importing the domain', 'cli_probe.ts', "import type { ScheduleWindow } from './domain/playlist_schedule.js';"],
   ])('reject %s', async (_case, file, source) => {
     expect(await layerFindings(file, `${source}\nexport {};\n`)).toHaveLength(1);
   });
@@ -61,7 +60,8 @@ describe('the service layer rules', () => {
     ['a route on a domain service and storage records', 'http/probe.ts', "import type { FleetService } from '../domain/fleet_service.js';\nimport type { DisplayRecord } from '../storage/records.js';"],
     ['a media tool on the domain port it implements', 'media/probe.ts', "import type { MediaTools } from '../domain/media_tools.js';"],
     ['the TLS setup on settings and x509', 'tls/probe.ts', "import type { ServiceSettings } from '../settings.js';\nimport { X509Certificate } from '@peculiar/x509';"],
-    ['the CLI on its client and the schedule syntax', 'cli_probe.ts', "import { AdminClient } from './cli_client.js';\nimport { parseWindow } from './cli_schedule.js';\nimport { Command } from 'commander';"],
+    ['the CLI on its client and the schedule syntax', 'cli_probe.ts', "import { AdminClient } from './cli_client.js';\nimport { parseWindow } from '@orvello/wire/admin/schedule_syntax';\nimport { Command } from 'commander';"],
+    ['a route on a wire schema', 'http/probe.ts', "import { statusReport } from '@orvello/wire/device/status';"],
     ['a store on its driver and the ports', 'storage/postgres/probe.ts', "import pg from 'pg';\nimport type { DisplayStore } from '../ports.js';"],
     ['the composition root on everything', 'app_probe.ts', "import { adminRoutes } from './http/admin_routes.js';\nimport { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';"],
     ['a test beside the code on test support', 'domain/probe.test.ts', "import { startHarness } from '../../test/support/service_harness.js';"],
