@@ -82,8 +82,9 @@ class Deadlines {
   private sweep(): void {
     const now = Date.now();
     for (const [request, { deadline, response, log }] of this.arriving) {
-      // Received in full (or gone): whatever the answer takes is not the client's doing.
-      if (request.complete || request.destroyed) {
+      // Received in full (or gone, or answered: an in-memory request is never "complete"):
+      // whatever the answer takes is not the client's doing.
+      if (request.complete || request.destroyed || response?.writableEnded === true) {
         this.arriving.delete(request);
       } else if (now >= deadline) {
         this.arriving.delete(request);
