@@ -4,7 +4,7 @@ import type { MediaLibrary } from '../domain/media_library.js';
 import type { MediaRecord } from '../storage/records.js';
 import { mediaRename, remoteMediaRequest, uploadQuery, type MediaRename, type MediaView, type RemoteMediaRequest } from '@orvello/wire/admin/media';
 import { iso } from './admin_schemas.js';
-import { ApiError } from './api_error.js';
+import { DomainError } from '../domain/domain_error.js';
 
 export function mediaView(media: MediaRecord): MediaView {
   return {
@@ -52,9 +52,9 @@ export function adminMediaRoutes(
     async (request: FastifyRequest<{ Querystring: { title?: string } }>) => {
       if (request.isMultipart()) {
         const part = await request.file().catch(() => {
-          throw new ApiError('validation_failed', 'The upload is malformed.');
+          throw new DomainError('invalid', 'The upload is malformed.');
         });
-        if (part === undefined) throw new ApiError('validation_failed', 'file: no file in the upload.');
+        if (part === undefined) throw new DomainError('invalid', 'file: no file in the upload.');
         const titleField = part.fields.title;
         const fieldValue = titleField !== undefined && !Array.isArray(titleField) && titleField.type === 'field' ? titleField.value : '';
         const fieldTitle = typeof fieldValue === 'string' ? fieldValue : '';
@@ -94,7 +94,7 @@ export function adminMediaRoutes(
 
   app.get<IdParams>('/media/:id/thumbnail', async (request, reply) => {
     const thumbnail = await library.thumbnail(org, request.params.id);
-    if (thumbnail === undefined) throw new ApiError('not_found', 'No thumbnail for this media.');
+    if (thumbnail === undefined) throw new DomainError('not_found', 'No thumbnail for this media.');
     return reply.type('image/jpeg').headers(fileAnswerHeaders(thumbnail.byteSize)).send(thumbnail.stream);
   });
 }

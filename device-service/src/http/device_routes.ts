@@ -1,4 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import type { AuthenticatedDisplay } from '../storage/records.js';
+import type { PollRoute } from './poll_front.js';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
 import type { HealthService } from '../domain/health_service.js';
@@ -11,7 +15,7 @@ import { assetRequest, manifestRequest, syncAckRequest, type AssetRequest, type 
 import { pairingRequest, registerRequest, type PairingRequest, type RegisterRequest } from '@orvello/wire/device/pairing';
 import { MAX_SCREENSHOT_BYTES, SCREENSHOT_CONTENT_TYPE } from '@orvello/wire/device/screenshot';
 import { statusReport, type StatusReport } from '@orvello/wire/device/status';
-import { ApiError } from './api_error.js';
+import { DomainError } from '../domain/domain_error.js';
 import { cleanDisplayText } from './display_text.js';
 
 export interface DeviceRouteDeps {
@@ -21,6 +25,36 @@ export interface DeviceRouteDeps {
   fleet: FleetService;
   health: HealthService;
   deviceApiKey: string;
+  /** The polls, which the front before the routes answers too. */
+  polls: readonly PollRoute[];
+  /** A poll's body the front read and handed on. */
+  replayedBody: (request: IncomingMessage) => Readable | undefined;
+}
+
+const EMPTY_OBJECT = [Buffer.from('{}')];
+
+/**
+ * The two requests every display sends every few seconds, under `prefix`.
+ * "runningVersion" is sent only by a display that saw this service announce it
+ * understands it; without it, or with another version, the whole manifest goes.
+ * "screenSettings": true likewise comes only from a display that saw them offered.
+ */
+export function pollRoutes(prefix: string, deps: { answers: ManifestAnswers; fleet: FleetService }): PollRoute[] {
+  return [
+    {
+      url: `${prefix}/device-manifest`,
+      schema: manifestRequest,
+      answer: (display: AuthenticatedDisplay, body: ManifestRequest) => deps.answers.answerPieces(display, body.runningVersion, body.screenSettings === true),
+    },
+    {
+      url: `${prefix}/device-sync-ack`,
+      schema: syncAckRequest,
+      answer: async (display: AuthenticatedDisplay, body: SyncAckRequest) => {
+        await deps.fleet.recordSyncAck(display, { version: body.version, status: body.status, errorCode: body.errorCode ?? null });
+        return EMPTY_OBJECT;
+      },
+    },
+  ];
 }
 
 /** "bytes=N-" only: the one form a resuming display sends; any other is ignored and answered whole. */
@@ -47,7 +81,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
       done();
       return;
     }
-    done(new ApiError('unauthorized'));
+    done(new DomainError('unauthorized'));
   });
 
   // Before the schemas look: a string of nothing but such characters is then refused as empty.
@@ -77,19 +111,20 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     },
   );
 
-  // These two are what every display polls; PollFastPath answers them on the raw
-  // request first and hands here whatever it does not fully understand.
-  // "runningVersion" is sent only by a display that saw this service announce it
-  // understands it; without it, or with another version, the whole manifest goes.
-  // "screenSettings": true likewise comes only from a display that saw them offered.
-  app.post<{ Body: ManifestRequest }>(
-    '/device-manifest',
-    { schema: { body: manifestRequest } },
-    async (request, reply) => {
-      const body = await deps.answers.answer(await authenticate(request), request.body.runningVersion, request.body.screenSettings === true);
-      return reply.type(JSON_CONTENT_TYPE).send(body);
-    },
-  );
+  // What every display polls; the front answers these first and hands here whatever it
+  // does not fully understand, with the body it read.
+  for (const poll of deps.polls) {
+    app.post(
+      poll.url.slice(poll.url.lastIndexOf('/')),
+      {
+        schema: { body: poll.schema },
+        preParsing: (request, _reply, payload, done) => {
+          done(null, deps.replayedBody(request.raw) ?? payload);
+        },
+      },
+      async (request, reply) => reply.type(JSON_CONTENT_TYPE).send(Buffer.concat(await poll.answer(await authenticate(request), request.body as never))),
+    );
+  }
 
   app.post<{ Body: AssetRequest }>(
     '/device-asset',
@@ -107,19 +142,6 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
         .type(asset.media.mimeType)
         .header('content-length', asset.byteSize - asset.start)
         .send(asset.stream);
-    },
-  );
-
-  app.post<{ Body: SyncAckRequest }>(
-    '/device-sync-ack',
-    { schema: { body: syncAckRequest } },
-    async (request) => {
-      await deps.fleet.recordSyncAck(await authenticate(request), {
-        version: request.body.version,
-        status: request.body.status,
-        errorCode: request.body.errorCode ?? null,
-      });
-      return {};
     },
   );
 
@@ -141,7 +163,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     done(null, body);
   });
   app.post<{ Body: Buffer }>('/device-screenshot', { bodyLimit: MAX_SCREENSHOT_BYTES }, async (request) => {
-    if (!Buffer.isBuffer(request.body)) throw new ApiError('validation_failed', 'Send the screenshot as image/jpeg.');
+    if (!Buffer.isBuffer(request.body)) throw new DomainError('invalid', 'Send the screenshot as image/jpeg.');
     await deps.health.saveScreenshot(await authenticate(request), new Uint8Array(request.body));
     return {};
   });

@@ -27,16 +27,16 @@ async function layerFindings(file: string, source: string): Promise<string[]> {
 
 describe('the service layer rules', () => {
   it.each([
-    ['a domain file importing http/', 'domain/probe.ts', "import { ApiError } from '../http/api_error.js';"],
+    ['a domain file importing http/', 'domain/probe.ts', "import { errorAnswer } from '../http/error_answer.js';"],
     ['a domain file importing settings', 'domain/probe.ts', "import type { ServiceSettings } from '../settings.js';"],
     ['a domain file importing a storage implementation', 'domain/probe.ts', "import { openSqliteStorage } from '../storage/sqlite/sqlite_storage.js';"],
     ['a domain file importing the PostgreSQL storage', 'domain/probe.ts', "import { openPostgresStorage } from '../storage/postgres/postgres_storage.js';"],
     ['a domain file importing Fastify', 'domain/probe.ts', "import Fastify from 'fastify';"],
     ['a storage file importing the domain', 'storage/probe.ts', "import { DomainError } from '../domain/domain_error.js';"],
-    ['a storage implementation importing http/', 'storage/sqlite/probe.ts', "import { ApiError } from '../../http/api_error.js';"],
+    ['a storage implementation importing http/', 'storage/sqlite/probe.ts', "import { errorAnswer } from '../../http/error_answer.js';"],
     ['a route importing a storage port', 'http/probe.ts', "import type { DisplayStore } from '../storage/ports.js';"],
     ['a route importing the composition root', 'http/probe.ts', "import { buildApp } from '../app.js';"],
-    ['a media tool importing http/', 'media/probe.ts', "import { ApiError } from '../http/api_error.js';"],
+    ['a media tool importing http/', 'media/probe.ts', "import { errorAnswer } from '../http/error_answer.js';"],
     ['a media tool importing storage', 'media/probe.ts', "import type { BlobStore } from '../storage/ports.js';"],
     ['production code importing test support', 'app_probe.ts', "import { startHarness } from '../test/support/service_harness.js';"],
     ['a domain file importing its ffmpeg adapter', 'domain/probe.ts', "import { FfmpegMediaTools } from '../media/ffmpeg_media_tools.js';"],
