@@ -19,7 +19,10 @@ const packageFolders = [
   'device-service/node_modules',
   'console/node_modules',
   'launcher/node_modules',
+  'wire/node_modules',
 ];
+// The shapes that cross between processes, one workspace every other one may read.
+const wire = 'wire/src';
 function allowOnly(name, target, may) {
   return {
     basePath: import.meta.dirname,
@@ -67,7 +70,8 @@ const layers = [
 
 const boundaryRules = layers.flatMap((layer) => {
   const files = layer.folders.map((folder) => `${src}/${folder}/**`);
-  const own = [...layer.folders, ...layer.may].map((folder) => `${src}/${folder}`).concat(layer.assets ? ['player/assets'] : []);
+  // Every layer may name the wire shapes; the rule below keeps that to types.
+  const own = [...layer.folders, ...layer.may].map((folder) => `${src}/${folder}`).concat(layer.assets ? ['player/assets'] : [], [wire]);
   return [
     {
       files,
@@ -161,7 +165,13 @@ const playerBrowserRules = {
       { devDependencies: false, packageDir: [`${import.meta.dirname}/player`, import.meta.dirname] },
     ],
     // The composition root (app/, main.tsx, bootstrap.ts) may build from every layer.
-    'import-x/no-restricted-paths': ['error', allowOnly("player's composition root", [`${src}/**`], [src])],
+    'import-x/no-restricted-paths': ['error', allowOnly("player's composition root", [`${src}/**`], [src, wire])],
+    // The player checks what it reads with its own strict readers: of the wire it takes the
+    // types only, so none of the schemas' code reaches the bundle.
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { patterns: [{ group: ['@orvello/wire/*'], allowTypeImports: true, message: 'The player imports the wire shapes as types only.' }] },
+    ],
   },
 };
 
@@ -196,13 +206,13 @@ const serviceSrc = 'device-service/src';
 const ports = [`${serviceSrc}/storage/ports.ts`, `${serviceSrc}/storage/records.ts`];
 const serviceZones = [
   // Top-level files other than the CLI's (later zones narrow those).
-  { name: 'composition root', files: [`${serviceSrc}/*.ts`], may: [serviceSrc], packages: ['fastify'] },
-  { name: 'domain', files: [`${serviceSrc}/domain/**`], may: [`${serviceSrc}/domain`, ...ports], packages: ['file-type'] },
+  { name: 'composition root', files: [`${serviceSrc}/*.ts`], may: [serviceSrc, wire], packages: ['fastify', '@orvello/wire'] },
+  { name: 'domain', files: [`${serviceSrc}/domain/**`], may: [`${serviceSrc}/domain`, ...ports, wire], packages: ['file-type', '@orvello/wire'] },
   {
     name: 'http layer',
     files: [`${serviceSrc}/http/**`],
-    may: [`${serviceSrc}/http`, `${serviceSrc}/domain`, `${serviceSrc}/storage/records.ts`],
-    packages: ['fastify', '@fastify/[^/]+', 'csv-stringify', 'ws'],
+    may: [`${serviceSrc}/http`, `${serviceSrc}/domain`, `${serviceSrc}/storage/records.ts`, wire],
+    packages: ['fastify', '@fastify/[^/]+', 'csv-stringify', 'ws', '@orvello/wire'],
   },
   { name: 'storage ports and their neighbours', files: [`${serviceSrc}/storage/*.ts`], may: ports, packages: [] },
   // One store per port over the query builder; each database's folder adds its driver and what only it does.
@@ -230,16 +240,14 @@ const serviceZones = [
   {
     name: 'CLI',
     files: [`${serviceSrc}/cli*.ts`],
-    may: [`${serviceSrc}/cli.ts`, `${serviceSrc}/cli_client.ts`, `${serviceSrc}/cli_command.ts`, `${serviceSrc}/cli_health.ts`, `${serviceSrc}/cli_schedule.ts`, `${serviceSrc}/settings.ts`],
-    packages: ['commander'],
+    may: [`${serviceSrc}/cli.ts`, `${serviceSrc}/cli_client.ts`, `${serviceSrc}/cli_command.ts`, `${serviceSrc}/cli_health.ts`, `${serviceSrc}/settings.ts`, wire],
+    packages: ['commander', '@orvello/wire'],
   },
-  // The console parses schedules with it too, so it stays free of Node and of everything else.
-  { name: 'schedule syntax', files: [`${serviceSrc}/cli_schedule.ts`], may: [`${serviceSrc}/cli_schedule.ts`], packages: [], noNode: true },
 ];
 // Packages are named by a pattern of their name; relative imports are the path rule's.
 function packagesOnly(zone) {
-  const allowed = ['[./]', ...(zone.noNode ? [] : ['node:']), ...zone.packages.map((name) => `${name}(/|$)`)];
-  const what = [...(zone.noNode ? [] : ["Node's built-ins"]), ...zone.packages];
+  const allowed = ['[./]', 'node:', ...zone.packages.map((name) => `${name}(/|$)`)];
+  const what = ["Node's built-ins", ...zone.packages];
   return {
     regex: `^(?!${allowed.join('|')})`,
     message: `The service's ${zone.name} may use ${what.length === 0 ? 'no package' : `only ${what.join(', ')}`}.`,
@@ -254,15 +262,19 @@ const serviceBoundaryRules = serviceZones.map((zone) => ({
   },
 }));
 
-// ── Console and launcher ─────────────────────────────────────────────────────
-// The console is browser code: its own src/, the packages it declares, and of the service
-// only the shapes it reads off the admin API (type-only) and the schedule syntax it shares
-// with the CLI. Moving those shared shapes into a workspace of their own is still to come.
-const consoleShared = [
-  'device-service/src/domain/display_health.ts',
-  'device-service/src/domain/publish_progress.ts',
-  'device-service/src/domain/showings.ts',
-  'device-service/src/cli_schedule.ts',
+// ── Wire, console and launcher ───────────────────────────────────────────────
+// The wire shapes are browser code read by every workspace: they import nothing but each
+// other and their schema builder.
+const wireRules = [
+  {
+    files: [`${wire}/**`],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', allowOnly('wire', [`${wire}/**`], [wire])],
+      'import-x/no-nodejs-modules': 'error',
+      'import-x/no-extraneous-dependencies': ['error', { devDependencies: false, packageDir: [`${import.meta.dirname}/wire`] }],
+    },
+  },
 ];
 const workspaceRules = (workspace, { may, testsMay = [], browser }) => [
   {
@@ -288,26 +300,9 @@ const workspaceRules = (workspace, { may, testsMay = [], browser }) => [
     },
   },
 ];
-const consoleRules = [
-  ...workspaceRules('console', { may: consoleShared, browser: true }),
-  {
-    files: ['console/src/**'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)device-service/src/domain/',
-              allowTypeImports: true,
-              message: 'The console names the service\'s shapes as types only; it runs none of its code.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-];
+// The console is browser code: its own src/, the packages it declares and the wire shapes,
+// with the admin client and the schedule syntax it shares with the CLI.
+const consoleRules = workspaceRules('console', { may: [wire], browser: true });
 // The launcher: its own src/ and the shared browser finder of the repo's scripts; its tests
 // make their certificates with the service's local authority.
 const launcherRules = workspaceRules('launcher', {
@@ -363,6 +358,7 @@ export default tseslint.config(
             'console/tsconfig.json',
             'launcher/tsconfig.json',
             'e2e/tsconfig.json',
+            'wire/tsconfig.json',
           ],
         }),
       ],
@@ -394,7 +390,8 @@ export default tseslint.config(
   playerTestTimeRules,
   // Device service
   ...serviceBoundaryRules,
-  // Console and launcher
+  // Wire, console and launcher
+  ...wireRules,
   ...consoleRules,
   ...launcherRules,
   // React apps

@@ -1,7 +1,7 @@
 // What the bench compares the service with: node:http answering from bytes it
 // already holds, with the same head the service's display answers carry.
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { ANY_ORIGIN_HEADERS, JSON_CONTENT_TYPE } from '../src/http/device_wire.js';
+import { ANY_ORIGIN_HEADERS, JSON_CONTENT_TYPE } from '@orvello/wire/device/http';
 
 /** Picks the answer to a request from its path and body. */
 export type BareAnswer = (url: string, body: Buffer) => Buffer;

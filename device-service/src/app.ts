@@ -1,12 +1,14 @@
 // The composition root: builds every part of the service once and wires them
 // into a Fastify instance. It never listens; main.ts (or a test) decides that.
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { DEVICE_PREFIX } from '@orvello/wire/device/http';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { Server as TlsServer } from 'node:tls';
 import { ContentService } from './domain/content_service.js';
-import { RetryLaterError } from './domain/domain_error.js';
+import { DomainError, RetryLaterError } from './domain/domain_error.js';
 import { FleetService } from './domain/fleet_service.js';
 import { HealthService } from './domain/health_service.js';
 import { ManifestAnswers } from './domain/manifest_answers.js';
@@ -18,13 +20,13 @@ import { PublishingService } from './domain/publishing_service.js';
 import { PushHub, type PushTiming } from './domain/push_hub.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
 import { adminRoutes } from './http/admin_routes.js';
-import { ApiError } from './http/api_error.js';
-import { deviceRoutes } from './http/device_routes.js';
-import { errorAnswer } from './http/error_answer.js';
-import { PollFastPath, type RequestHandler } from './http/poll_fast_path.js';
+import { deviceRoutes, pollRoutes } from './http/device_routes.js';
+import { answerTo, errorAnswer } from './http/error_answer.js';
+import { PollFront, type RequestHandler } from './http/poll_front.js';
 import { QuietPollLogController } from './http/poll_logging.js';
 import { PushChannel } from './http/push_channel.js';
 import { applyRequestLimits, clientErrorHandler, DEFAULT_REQUEST_LIMITS } from './http/request_limits.js';
+import { RouteValidators } from './http/route_validators.js';
 import { staticRoutes } from './http/static_routes.js';
 import { openSystemMediaTools } from './media/ffmpeg_media_tools.js';
 import type { LogLevel, ServiceSettings, TrustProxy } from './settings.js';
@@ -33,7 +35,7 @@ import { FileBlobStore } from './storage/file_blob_store.js';
 import { instanceIdIn } from './storage/instance_id.js';
 import type { BlobStore, Storage } from './storage/ports.js';
 import { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';
-import { serverFactory } from './tls/https_server.js';
+import { serverFactory as httpsServerFactory } from './tls/https_server.js';
 import type { TlsCredentials } from './tls/tls_settings.js';
 
 export const DEFAULT_ORGANIZATION_ID = 'default';
@@ -78,19 +80,24 @@ export function requestHandlerOf(app: FastifyInstance): RequestHandler {
   return handler;
 }
 
-/** Puts the poll fast path in front of the routes Fastify gave the server. */
-function openFastPath(app: FastifyInstance, deps: Omit<ConstructorParameters<typeof PollFastPath>[0], 'log'>): void {
-  const listeners = app.server.listeners('request') as RequestHandler[];
-  const routes = listeners[0];
-  if (listeners.length !== 1 || routes === undefined) throw new Error('the server should have exactly Fastify as its request listener');
-  app.server.removeListener('request', routes);
-  const fastPath = new PollFastPath({ ...deps, log: app.log }, routes);
-  app.server.on('request', fastPath.handle);
-  frontDoors.set(app, fastPath.handle);
-  app.addHook('preClose', (done) => {
-    fastPath.close();
-    done();
-  });
+type ServerOptions = Pick<FastifyServerOptions, 'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout' | 'maxRequestsPerSocket'>;
+
+/**
+ * The server Fastify listens with, the poll front before Fastify's own handler: plain
+ * HTTP set up as Fastify sets up its own, or HTTPS with the given credentials.
+ */
+function frontedServerFactory(front: PollFront, https: TlsCredentials | undefined, built: (handler: RequestHandler) => void) {
+  return (routes: RequestHandler, options: ServerOptions): Server => {
+    const handler = front.handlerFor(routes);
+    built(handler);
+    if (https !== undefined) return httpsServerFactory(https)(handler);
+    const server = createServer(handler);
+    if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+    if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout ?? 0);
+    if (options.maxRequestsPerSocket !== undefined && options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    return server;
+  };
 }
 
 /**
@@ -153,15 +160,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const displays = new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges);
   const stores = { ...storage, displays };
 
-  const devicePrefix = '/functions/v1';
+  const front = new PollFront();
+  const validators = new RouteValidators();
+  let handler: RequestHandler | undefined;
   const app = Fastify({
     logger:
       options.logger === false ? false : options.logStream ? { level: options.logLevel ?? 'info', stream: options.logStream } : options.logger === true,
     bodyLimit: 64 * 1024,
-    logController: new QuietPollLogController(devicePrefix),
+    logController: new QuietPollLogController(DEVICE_PREFIX),
     // Per-address limits behind a load balancer need the client's address, not the balancer's.
     trustProxy: trustProxyOption(settings.trustProxy),
-    ...(options.https ? { serverFactory: serverFactory(options.https) } : {}),
+    serverFactory: frontedServerFactory(front, options.https, (built) => (handler = built)),
+    // The routes' compiled body schemas, which the poll front checks bodies with too.
+    schemaController: { compilersFactory: { buildValidator: validators.buildValidator } },
     // Headers that never finish, and the like, are answered in the service's own error shape.
     clientErrorHandler,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
@@ -177,7 +188,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return reply.status(answer.statusCode).send(answer.body());
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send(new ApiError('not_found').body()));
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(answerTo(new DomainError('not_found')).body()));
 
   const pairing = new PairingService(displays, settings.pairingHmacSecret, settings.pairingExpiryMinutes * 60_000, settings.rateLimits, now);
   const content = new ContentService(stores, blobs, now);
@@ -238,10 +249,26 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   });
 
-  openFastPath(app, { prefix: devicePrefix, fleet, answers, deviceApiKey: settings.deviceApiKey, armArrival, arrived });
-  const pushChannel = new PushChannel({ prefix: devicePrefix, hub: push, deviceApiKey: settings.deviceApiKey, authenticate: (token) => fleet.authenticate(token), now });
+  if (handler !== undefined) frontDoors.set(app, handler);
+  const polls = pollRoutes(DEVICE_PREFIX, { answers, fleet });
+  front.open({ polls, validatorOf: validators.bodyOf, fleet, deviceApiKey: settings.deviceApiKey, armArrival, arrived, log: app.log });
+  app.addHook('preClose', (done) => {
+    front.close();
+    done();
+  });
+  const pushChannel = new PushChannel({ prefix: DEVICE_PREFIX, hub: push, deviceApiKey: settings.deviceApiKey, authenticate: (token) => fleet.authenticate(token), now });
   pushChannel.listen(app.server);
-  await app.register(deviceRoutes, { prefix: devicePrefix, pairing, content, answers, fleet, health, deviceApiKey: settings.deviceApiKey });
+  await app.register(deviceRoutes, {
+    prefix: DEVICE_PREFIX,
+    pairing,
+    content,
+    answers,
+    fleet,
+    health,
+    deviceApiKey: settings.deviceApiKey,
+    polls,
+    replayedBody: (request) => front.replayedBody(request),
+  });
   await app.register(adminRoutes, {
     prefix: '/api/admin',
     pairing,

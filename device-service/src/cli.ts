@@ -1,11 +1,12 @@
 // The operator's command line: a thin client of the REST API under /api/admin/.
+import type { MediaView } from '@orvello/wire/admin/media';
 import { Argument, Command, CommanderError, Option } from 'commander';
 import { existsSync, openAsBlob } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { AdminClient, CliError, labelOf } from './cli_client.js';
 import { COMMAND_KINDS, sendCommand } from './cli_command.js';
 import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
-import { ScheduleSyntaxError, parseSchedule } from './cli_schedule.js';
+import { ScheduleSyntaxError, parseSchedule } from '@orvello/wire/admin/schedule_syntax';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -135,8 +136,8 @@ program
     const type = MEDIA_TYPES[extname(path).toLowerCase()];
     if (type === undefined) throw new CliError(`Unknown media type of ${path}; use one of ${Object.keys(MEDIA_TYPES).join(' ')}.`, 2);
     const title = options.title ?? basename(path);
-    const media = await client().json<{ id: string; byteSize: number; sha256: string }>('POST', `/media?title=${segment(title)}`, undefined, {
-      blob: await openAsBlob(path),
+    const media = await client().json<MediaView>('POST', `/media?title=${segment(title)}`, undefined, {
+      bytes: await openAsBlob(path),
       type,
     });
     console.log(`Uploaded media ${media.id} (${media.byteSize} bytes, sha256 ${media.sha256})`);

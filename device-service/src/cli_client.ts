@@ -1,4 +1,5 @@
 // The REST API as the CLI reaches it: the admin token, one-line errors, names resolved to ids.
+import { AdminApiError, AdminClient as WireClient, type RawBody } from '@orvello/wire/admin/client';
 import { resolve } from 'node:path';
 import { defaultDataDir, readSecretFile } from './settings.js';
 
@@ -20,10 +21,14 @@ export interface Named {
 }
 
 export class AdminClient {
+  private readonly api: WireClient;
+
   constructor(
     private readonly baseUrl: string,
     private readonly cwd: string,
-  ) {}
+  ) {
+    this.api = new WireClient({ origin: baseUrl, headers: () => ({ authorization: `Bearer ${this.adminToken()}` }) });
+  }
 
   private adminToken(): string {
     const fromEnv = process.env.ORVELLO_ADMIN_TOKEN;
@@ -34,35 +39,25 @@ export class AdminClient {
     return stored;
   }
 
-  async call(method: string, path: string, body?: unknown, raw?: { blob: Blob; type: string }): Promise<Response> {
-    const headers: Record<string, string> = { authorization: `Bearer ${this.adminToken()}` };
-    let payload: string | Blob | undefined;
-    if (raw !== undefined) {
-      headers['content-type'] = raw.type;
-      payload = raw.blob;
-    } else if (body !== undefined) {
-      headers['content-type'] = 'application/json';
-      payload = JSON.stringify(body);
-    }
-    let response: Response;
+  async call(method: string, path: string, body?: unknown, raw?: RawBody): Promise<Response> {
+    // Asked first, so a missing token is told as such rather than as a failed connection.
+    this.adminToken();
     try {
-      response = await fetch(`${this.baseUrl}/api/admin${path}`, { method, headers, body: payload });
+      return await this.api.request(method, path, body, raw);
     } catch (error) {
+      if (error instanceof AdminApiError) {
+        const field = error.field ? ` (${error.field})` : '';
+        const detail = error.detail ? `: ${error.detail}${field}` : field;
+        throw new CliError(`The service answered ${error.status} ${error.refusal?.code ?? ''}${detail}`.trim());
+      }
       const cause = (error as { cause?: { message?: string } }).cause?.message;
       // A local authority's certificate is refused until Node is told to trust it.
       const hint = cause !== undefined && /certificate/i.test(cause) ? ' Trust its authority: NODE_EXTRA_CA_CERTS=<data>/tls/ca.pem.' : '';
       throw new CliError(`Cannot reach the service at ${this.baseUrl}${cause === undefined ? '' : ` (${cause})`}.${hint}`);
     }
-    if (!response.ok) {
-      const answer = (await response.json().catch(() => ({}))) as { error?: { code?: string; message?: string; field?: string } };
-      const field = answer.error?.field ? ` (${answer.error.field})` : '';
-      const detail = answer.error?.message ? `: ${answer.error.message}${field}` : field;
-      throw new CliError(`The service answered ${response.status} ${answer.error?.code ?? ''}${detail}`.trim());
-    }
-    return response;
   }
 
-  async json<T>(method: string, path: string, body?: unknown, raw?: { blob: Blob; type: string }): Promise<T> {
+  async json<T>(method: string, path: string, body?: unknown, raw?: RawBody): Promise<T> {
     return (await (await this.call(method, path, body, raw)).json()) as T;
   }
 

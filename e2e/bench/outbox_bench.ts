@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { OutboxBench } from '../../player/bench/outbox/outbox_bench_page';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import { launchQuietChromium } from '../src/chromium.js';
 import { Operator } from '../src/operator.js';
 import { pairDisplay } from '../src/paired_display.js';
 import { ServiceProcess } from '../src/service_process.js';
@@ -44,17 +44,12 @@ async function busyMs(cdp: CDPSession): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('No Chromium found; set CHROMIUM_PATH.');
   const outDir = await mkdtemp(join(tmpdir(), 'orvello-outbox-bench-'));
   await build({ root: benchRoot, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   // The page is served by the service itself, as the player is: same origin, no preflights.
   const service = await ServiceProcess.create({ playerDir: outDir });
   await service.start();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchQuietChromium();
   try {
     const device = await pairDisplay(service, new Operator(service), 'Outbox bench');
     const page = await browser.newPage();

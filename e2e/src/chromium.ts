@@ -1,19 +1,28 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 
-// Quiet, reproducible runs: no background traffic, and media may start without a gesture.
-const chromiumArgs = [
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+// The one place tests and benches take their Chromium from (the launcher's own runs aside).
 
-function launchOptions(extraArgs: readonly string[] = []): LaunchOptions {
+/** Quiet, reproducible runs on a fresh profile: no background traffic, no first-run pages. */
+export const QUIET_CHROMIUM_ARGS: readonly string[] = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** Media may start without a gesture, as on a display. */
+const chromiumArgs = ['--autoplay-policy=no-user-gesture-required', ...QUIET_CHROMIUM_ARGS];
+
+/** The Chromium found on this machine; an error naming how to point at one when there is none. */
+export function chromiumExecutable(): string {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('Chromium not found; set CHROMIUM_PATH.');
-  return { executablePath, headless: true, args: [...chromiumArgs, ...extraArgs] };
+  return executablePath;
+}
+
+function launchOptions(extraArgs: readonly string[] = []): LaunchOptions {
+  return { executablePath: chromiumExecutable(), headless: true, args: [...chromiumArgs, ...extraArgs] };
+}
+
+/** A quiet throwaway browser, without the display's autoplay allowance; `extraArgs` add to it. */
+export function launchQuietChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), args: [...QUIET_CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export const fullHd = { width: 1920, height: 1080 } as const;

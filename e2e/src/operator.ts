@@ -2,11 +2,15 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { basename, extname, join } from 'node:path';
+import { AdminApiError, AdminClient } from '@orvello/wire/admin/client';
+import type { DisplayView } from '@orvello/wire/admin/displays';
+import type { PlaybackEventView } from '@orvello/wire/admin/events';
+import type { MediaView } from '@orvello/wire/admin/media';
+import type { ItemRequest } from '@orvello/wire/admin/playlists';
 import { repoRoot, type ServiceProcess } from './service_process.js';
 
 const cliEntry = join(repoRoot, 'device-service', 'src', 'cli.ts');
 const cliTimeoutMs = 60_000;
-const adminBase = '/api/admin';
 
 const mimeTypes: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -16,43 +20,10 @@ const mimeTypes: Readonly<Record<string, string>> = {
   '.webm': 'video/webm',
 };
 
-export interface DisplayView {
-  readonly id: string;
-  readonly name: string | null;
-  readonly status: string;
-  readonly pairing: 'paired' | 'acknowledged' | null;
-  readonly desiredVersion: number | null;
-  readonly ackedVersion: number | null;
-  readonly syncStatus: string | null;
-  readonly syncErrorCode: string | null;
-  readonly playlistIds: readonly string[];
-  readonly lastSeenAt?: string | null;
-  readonly health?: { readonly report: Readonly<Record<string, unknown>> | null };
-}
-
-export interface MediaView {
-  readonly id: string;
-  readonly title: string;
-  readonly mimeType: string;
-  readonly byteSize: number;
-  readonly sha256: string;
-}
-
-export interface PlaybackEventView {
-  readonly receivedAt: string;
-  readonly occurredAt: string;
-  readonly displayId: string;
-  readonly playlistId: string;
-  readonly contentId: string;
-  readonly eventType: string;
-  /** The display's own id of the event; null from a display that sends none. */
-  readonly eventId?: string | null;
-}
-
-export interface PlaylistEntry {
-  readonly mediaId: string;
-  readonly durationSeconds?: number;
-}
+export type { DisplayView } from '@orvello/wire/admin/displays';
+export type { PlaybackEventView } from '@orvello/wire/admin/events';
+export type { MediaView } from '@orvello/wire/admin/media';
+export type PlaylistEntry = ItemRequest;
 
 export interface CliResult {
   readonly code: number | null;
@@ -65,7 +36,16 @@ export interface CliResult {
  * token travels in the environment or a header only; no output here ever contains it.
  */
 export class Operator {
-  constructor(private readonly service: ServiceProcess) {}
+  /** The admin API as scripts reach it: the admin token in a header. */
+  readonly admin: AdminClient;
+
+  constructor(private readonly service: ServiceProcess) {
+    this.admin = new AdminClient({
+      origin: service.origin,
+      headers: () => ({ authorization: `Bearer ${service.secrets.adminToken}` }),
+      fetch: (url, init) => this.send(url, init),
+    });
+  }
 
   /** Runs the CLI with the service's address and admin token in its environment. */
   async cli(args: readonly string[]): Promise<CliResult> {
@@ -101,35 +81,29 @@ export class Operator {
     return result.stdout;
   }
 
-  /** One call of the admin REST API; a non-2xx answer is an error carrying the body. */
+  /** One call of the admin API (`path` under /api/admin); a non-2xx answer is an error carrying the body. */
   async api(method: string, path: string, body?: unknown, contentType?: string): Promise<unknown> {
-    const headers: Record<string, string> = { authorization: `Bearer ${this.service.secrets.adminToken}` };
-    let payload: string | Blob | undefined;
-    if (body instanceof Uint8Array) {
-      headers['content-type'] = contentType ?? 'application/octet-stream';
-      payload = new Blob([new Uint8Array(body)]);
-    } else if (body !== undefined) {
-      headers['content-type'] = 'application/json';
-      payload = JSON.stringify(body);
+    const raw = body instanceof Uint8Array ? { bytes: body, type: contentType ?? 'application/octet-stream' } : undefined;
+    try {
+      return await this.admin.json(method, path, raw === undefined ? body : undefined, raw);
+    } catch (error) {
+      if (error instanceof AdminApiError) throw new Error(`${method} ${path} answered ${String(error.status)}: ${this.redact(error.text)}`, { cause: error });
+      throw error;
     }
-    const { status, text } = await this.send(method, `${this.service.origin}${path}`, headers, payload);
-    if (status < 200 || status > 299) throw new Error(`${method} ${path} answered ${String(status)}: ${this.redact(text)}`);
-    return text === '' ? undefined : (JSON.parse(text) as unknown);
   }
 
   /** Over HTTPS the service's own authority is trusted, as the CLI trusts it. */
-  private async send(method: string, url: string, headers: Record<string, string>, payload: string | Blob | undefined): Promise<{ status: number; text: string }> {
-    if (!url.startsWith('https:')) {
-      const response = await fetch(url, { method, headers, body: payload });
-      return { status: response.status, text: await response.text() };
-    }
-    const body = payload instanceof Blob ? Buffer.from(await payload.arrayBuffer()) : payload;
+  private async send(url: string, init: RequestInit): Promise<Response> {
+    if (!url.startsWith('https:')) return fetch(url, init);
+    const { body: payload } = init;
+    const body = payload instanceof Blob ? Buffer.from(await payload.arrayBuffer()) : typeof payload === 'string' ? payload : undefined;
     const ca = await readFile(this.service.caPath);
+    const headers = init.headers as Record<string, string> | undefined;
     return await new Promise((resolve, reject) => {
-      const request = httpsRequest(url, { method, headers, ca }, (response) => {
+      const request = httpsRequest(url, { method: init.method, headers, ca }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        response.on('end', () => resolve(new Response(chunks.length === 0 ? null : Buffer.concat(chunks), { status: response.statusCode ?? 500 })));
         response.on('error', reject);
       });
       request.on('error', reject);
@@ -142,9 +116,8 @@ export class Operator {
     return this.cliOk(['claim', code, '--name', name]);
   }
 
-  async displays(): Promise<DisplayView[]> {
-    const answer = (await this.api('GET', `${adminBase}/displays`)) as { displays: DisplayView[] };
-    return answer.displays;
+  displays(): Promise<DisplayView[]> {
+    return this.admin.displays();
   }
 
   async display(id: string): Promise<DisplayView | undefined> {
@@ -155,36 +128,31 @@ export class Operator {
   async upload(path: string, title = basename(path)): Promise<MediaView> {
     const mimeType = mimeTypes[extname(path).toLowerCase()];
     if (mimeType === undefined) throw new Error(`no media type known for ${path}`);
-    const bytes = await readFile(path);
-    return (await this.api('POST', `${adminBase}/media?title=${encodeURIComponent(title)}`, bytes, mimeType)) as MediaView;
+    return this.admin.upload(title, { bytes: await readFile(path), type: mimeType });
   }
 
   /** Creates a playlist holding `entries` in order; answers its id. */
   async createPlaylist(name: string, entries: readonly PlaylistEntry[]): Promise<string> {
-    const { id } = (await this.api('POST', `${adminBase}/playlists`, { name })) as { id: string };
-    for (const entry of entries) await this.api('POST', `${adminBase}/playlists/${id}/items`, entry);
+    const { id } = await this.admin.createPlaylist(name);
+    for (const entry of entries) await this.admin.addItem(id, entry);
     return id;
   }
 
   async assign(displayId: string, playlistIds: readonly string[]): Promise<void> {
-    await this.api('PUT', `${adminBase}/displays/${displayId}/playlists`, { playlistIds });
+    await this.admin.assign(displayId, [...playlistIds]);
   }
 
   /** Publishes the display's assignment; answers the new manifest version. */
   async publish(displayId: string): Promise<number> {
-    const { version } = (await this.api('POST', `${adminBase}/displays/${displayId}/publish`)) as { version: number };
-    return version;
+    return (await this.admin.publish(displayId)).version;
   }
 
-  async events(displayId: string): Promise<PlaybackEventView[]> {
-    const answer = (await this.api('GET', `${adminBase}/events?displayId=${encodeURIComponent(displayId)}`)) as {
-      events: PlaybackEventView[];
-    };
-    return answer.events;
+  events(displayId: string): Promise<PlaybackEventView[]> {
+    return this.admin.events(new URLSearchParams({ displayId }));
   }
 
   async revoke(displayId: string): Promise<void> {
-    await this.api('POST', `${adminBase}/displays/${displayId}/revoke`);
+    await this.admin.revoke(displayId);
   }
 
   private redact(text: string): string {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import { chromiumExecutable, QUIET_CHROMIUM_ARGS } from './chromium.js';
 import { Operator } from './operator.js';
 import { readyForContent, waitForText, waitForTextGone } from './page_watch.js';
 import type { Rgb } from './page_watch.js';
@@ -168,8 +168,7 @@ async function grabUntil(screen: VirtualScreen, switches: number, timeoutMs: num
  * `switches` changes of item.
  */
 export async function measureSwitches(screen: VirtualScreen, switches: number): Promise<SwitchFigures> {
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('Chromium not found; set CHROMIUM_PATH.');
+  const executablePath = chromiumExecutable();
   const workDir = await mkdtemp(join(tmpdir(), 'orvello-switches-'));
   const service = await ServiceProcess.create();
   let context: BrowserContext | undefined;
@@ -187,10 +186,7 @@ export async function measureSwitches(screen: VirtualScreen, switches: number): 
         `--window-size=${String(screen.width)},${String(screen.height)}`,
         '--window-position=0,0',
         '--autoplay-policy=no-user-gesture-required',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
+        ...QUIET_CHROMIUM_ARGS,
       ],
     });
     const page = context.pages()[0] ?? (await context.newPage());

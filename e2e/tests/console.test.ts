@@ -1,3 +1,4 @@
+import type { PlaylistList } from '@orvello/wire/admin/playlists';
 import { readFile, rm, writeFile, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +15,6 @@ import { artifactsDir, eventually, fixturesDir, launchDisplay, nextRegistration,
 
 const syncCheckMs = 10_000;
 const margin = 7_000;
-
-interface PlaylistAnswer {
-  playlists: { id: string; name: string; items: { id: string; title: string }[] }[];
-}
 
 describe('the operator console', () => {
   let service: ServiceProcess;
@@ -53,7 +50,7 @@ describe('the operator console', () => {
     await rm(workDir, { recursive: true, force: true });
   }, 60_000);
 
-  const playlists = async () => ((await operator.api('GET', '/api/admin/playlists')) as PlaylistAnswer).playlists;
+  const playlists = async () => ((await operator.api('GET', '/playlists')) as PlaylistList).playlists;
 
   test('signs in once per browser, stays signed in on reload, and signs out', async () => {
     desk = await ConsolePage.open(browser, service);
@@ -221,7 +218,7 @@ describe('the operator console', () => {
     expect(drawn).toBe(1);
 
     // Another client (the CLI, a second tab) adds Noon; this page has not refreshed yet.
-    await operator.api('PUT', `/api/admin/displays/${displayId}/playlists/${noon}`);
+    await operator.api('PUT', `/displays/${displayId}/playlists/${noon}`);
     // The old page sent the whole list it had drawn, plus the new choice: Noon was dropped.
     await operator.assign(displayId, [lobbyLoop, evening]);
     expect((await operator.display(displayId))?.playlistIds).toEqual([lobbyLoop, evening]);

@@ -76,7 +76,7 @@ describe('a schedule of two playlists', () => {
     const days = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
     // No zone named: the display's own (the page runs in Europe/Berlin) applies.
     const windowOf = (start: number, end: number) => ({ days, start: at(start), end: at(end) });
-    const base = `/api/admin/displays/${registration.deviceId}/playlists`;
+    const base = `/displays/${registration.deviceId}/playlists`;
     await operator.api('PUT', `${base}/${breakfast}/schedule`, { schedule: [windowOf(boundary - 60 * minuteMs, boundary)] });
     await operator.api('PUT', `${base}/${lunch}/schedule`, { schedule: [windowOf(boundary, boundary + 60 * minuteMs)] });
     await operator.publish(registration.deviceId);

@@ -92,7 +92,7 @@ describe.skipIf(!root)('a display whose disk fills up (needs root to mount a sma
     await launcher.waitForLine(/The display's disk is nearly full/, 0, 30_000);
     await expect.poll(() => page.evaluate(async () => ((await (await fetch('/display-storage.json')).json()) as { low: boolean }).low), { timeout: 30_000 }).toBe(true);
     // The page has learnt it when its status report says so (the service keeps it with the display's health).
-    await expect.poll(async () => (await operator.display(displayId))?.health?.report?.diskNearlyFull, { timeout: 150_000, interval: 1_000 }).toBe(true);
+    await expect.poll(async () => (await operator.display(displayId))?.health.report?.diskNearlyFull, { timeout: 150_000, interval: 1_000 }).toBe(true);
     // Then full to the last byte.
     fill(join(dataDir, 'filler-2'), 0, dataDir);
     // The launcher gives its reserve back, so the browser still has room to start.

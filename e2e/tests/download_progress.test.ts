@@ -1,3 +1,5 @@
+import type { DisplayList } from '@orvello/wire/admin/displays';
+import type { StatusReport } from '@orvello/wire/device/status';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,15 +18,7 @@ import { eventually, fixturesDir, launchDisplay, nextRegistration, screenshot, s
 const linkBytesPerSecond = 1_000_000;
 const paddingBytes = 24_000_000;
 
-interface Download {
-  readonly version: number;
-  readonly receivedBytes: number;
-  readonly totalBytes: number;
-}
-
-interface HealthAnswer {
-  readonly displays: { id: string; health: { report: { activeVersion?: number; download?: Download } | null } }[];
-}
+type Download = NonNullable<StatusReport['download']>;
 
 describe('a display in the middle of a throttled download', () => {
   let service: ServiceProcess;
@@ -69,7 +63,7 @@ describe('a display in the middle of a throttled download', () => {
     const version = await operator.publish(deviceId);
 
     const reported = async (): Promise<{ activeVersion?: number; download?: Download } | undefined> => {
-      const { displays } = (await operator.api('GET', '/api/admin/displays')) as HealthAnswer;
+      const { displays } = (await operator.api('GET', '/displays')) as DisplayList;
       return displays.find((each) => each.id === deviceId)?.health.report ?? undefined;
     };
     const midway = await eventually(

@@ -172,7 +172,7 @@ describe('the journey of a display', () => {
   }, 90_000);
 
   test('hidden by the operator, the chip and the playlist name leave the screen with the next check, and come back once shown', async () => {
-    const screenSetting = (screen: Record<string, boolean>) => operator.api('PATCH', `/api/admin/displays/${displayId}`, { screen });
+    const screenSetting = (screen: Record<string, boolean>) => operator.api('PATCH', `/displays/${displayId}`, { screen });
     const overlays = () => page.locator('[data-testid="playlist-name"], [data-testid="sync-status-overlay"]').count();
     await screenSetting({ statusChip: false, playlistName: false });
     await waitForTextGone(page, 'Evening loop', syncCheckMs + margin);

@@ -48,7 +48,7 @@ describe('push channel between a display in Chromium and the service', () => {
   let displayId: string;
   let greenId: string;
   let blueId: string;
-  const live = async () => ((await operator.api('GET', `/api/admin/displays/${displayId}/channel`)) as { live: boolean }).live;
+  const live = async () => ((await operator.api('GET', `/displays/${displayId}/channel`)) as { live: boolean }).live;
 
   beforeAll(async () => {
     service = await ServiceProcess.create();

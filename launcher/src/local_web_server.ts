@@ -1,25 +1,11 @@
-import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, relative, resolve, sep } from 'node:path';
-
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import { extname } from 'node:path';
+import sirv from 'sirv';
 
 /** Answers `body` as JSON that no cache keeps. */
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': contentTypes['.json'], 'cache-control': 'no-store' });
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   response.end(JSON.stringify(body));
 }
 
@@ -32,36 +18,49 @@ export function pathOf(request: IncomingMessage): string {
   return decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
 }
 
-async function fileInside(root: string, pathname: string): Promise<string | undefined> {
-  const candidate = resolve(root, normalize(`.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`));
-  const inside = relative(root, candidate);
-  if (inside.startsWith('..') || inside.startsWith(sep)) return undefined;
-  try {
-    return (await stat(candidate)).isFile() ? candidate : undefined;
-  } catch {
-    return undefined;
+type Serve = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+const builds = new Map<string, Serve>();
+
+/** The build's files, looked up on each request, so an updated build is picked up. */
+function buildIn(root: string): Serve {
+  let serve = builds.get(root);
+  if (serve === undefined) {
+    serve = sirv(root, {
+      dev: true,
+      etag: true,
+      // Hashed bundles never change; everything else is revalidated.
+      setHeaders: (response, pathname) => {
+        if (pathname.startsWith('/assets/')) response.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+    builds.set(root, serve);
   }
+  return serve;
 }
 
 /**
  * Answers a request from a built single-page app in `root` (an absolute path): its
  * files, and index.html for a page address read without a file behind it.
  */
-export async function serveBuild(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const pathname = pathOf(request);
-  const reading = request.method === 'GET' || request.method === 'HEAD';
-  const file = (await fileInside(root, pathname)) ?? (reading && extname(pathname) === '' ? join(root, 'index.html') : undefined);
-  if (file === undefined) {
-    sendNotFound(response);
-    return;
-  }
-  // Hashed bundles never change; everything else is revalidated so an updated build is picked up.
-  const immutable = pathname.startsWith('/assets/');
-  response.writeHead(200, {
-    'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+export function serveBuild(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  return new Promise((resolveServe) => {
+    response.once('close', () => resolveServe());
+    const reading = request.method === 'GET' || request.method === 'HEAD';
+    if (!reading) {
+      sendNotFound(response);
+      return;
+    }
+    const serve = buildIn(root);
+    serve(request, response, () => {
+      // A page address (no file extension) of the single-page app: its shell.
+      if (extname(pathOf(request)) !== '') {
+        sendNotFound(response);
+        return;
+      }
+      request.url = '/';
+      serve(request, response, () => sendNotFound(response));
+    });
   });
-  response.end(request.method === 'HEAD' ? undefined : await readFile(file));
 }
 
 /** Listens on 127.0.0.1 (`port` 0 takes a free one) and answers the port it got. */

@@ -63,6 +63,15 @@ describe('the local player server', () => {
     expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
+  it('picks up a file of a build updated while it runs, and answers a revalidation with 304', async () => {
+    await writeFile(join(dir, 'assets', 'index-new.js'), 'export const v = 2;');
+    const first = await fetch(new URL('/assets/index-new.js', server.url));
+    expect(await first.text()).toBe('export const v = 2;');
+    const etag = first.headers.get('etag');
+    expect(etag).not.toBeNull();
+    expect((await fetch(new URL('/assets/index-new.js', server.url), { headers: { 'if-none-match': etag ?? '' } })).status).toBe(304);
+  });
+
   it('refuses anything but reading', async () => {
     expect((await fetch(server.url, { method: 'POST', body: '{}' })).status).toBe(405);
   });

@@ -163,7 +163,31 @@ describe('lint rejects', { timeout: 60_000 }, () => {
       'the console running service code',
       'console/src/displays/probe_shared.ts',
       "import { dayIn } from '../../../device-service/src/domain/showings';\nexport const day = dayIn;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the console naming a service type',
+      'console/src/probe_shared.ts',
+      "import type { Showing } from '../../device-service/src/domain/showings';\nexport type Shown = Showing;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the player running wire code',
+      'player/src/domain/entities/probe_wire.ts',
+      "import { statusReport } from '@orvello/wire/device/status';\nexport const schema = statusReport;\n",
       '@typescript-eslint/no-restricted-imports',
+    ],
+    [
+      'the wire importing Node',
+      'wire/src/device/probe_node.ts',
+      "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
+      'import-x/no-nodejs-modules',
+    ],
+    [
+      'the wire importing the service',
+      'wire/src/device/probe_service.ts',
+      "import type { Showing } from '../../../device-service/src/domain/showings';\nexport type Shown = Showing;\n",
+      'import-x/no-restricted-paths',
     ],
     [
       'the console importing a service file it does not share',
@@ -250,9 +274,14 @@ describe('lint accepts', { timeout: 60_000 }, () => {
       "import { readFile } from 'node:fs/promises';\nexport const read = readFile;\n",
     ],
     [
-      'the console naming service shapes and sharing the schedule syntax',
+      'the console on the wire shapes, the admin client and the schedule syntax',
       'console/src/displays/probe_shared.ts',
-      "import type { DisplayHealthView } from '../../../device-service/src/domain/display_health';\nimport { parseSchedule } from '../../../device-service/src/cli_schedule';\nexport type View = DisplayHealthView;\nexport const parse = parseSchedule;\n",
+      "import type { DisplayHealthView } from '@orvello/wire/admin/health';\nimport { AdminClient } from '@orvello/wire/admin/client';\nimport { parseSchedule } from '@orvello/wire/admin/schedule_syntax';\nexport type View = DisplayHealthView;\nexport const parse = parseSchedule;\nexport const client = AdminClient;\n",
+    ],
+    [
+      'the player naming wire types',
+      'player/src/domain/entities/probe_wire.ts',
+      "import type { StatusReport } from '@orvello/wire/device/status';\nexport type Report = StatusReport;\n",
     ],
     [
       'a launcher test making certificates with the service authority',

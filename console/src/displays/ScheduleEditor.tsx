@@ -1,23 +1,23 @@
 import { useState } from 'react';
-import { formatSchedule, parseSchedule, ScheduleSyntaxError } from '../../../device-service/src/cli_schedule';
+import { formatSchedule, parseSchedule, ScheduleSyntaxError } from '@orvello/wire/admin/schedule_syntax';
+import type { AssignmentView, ScheduleWindow } from '@orvello/wire/schedule';
 import { call, segment } from '../api';
 import type { Run } from '../Notice';
 import { useWrite } from '../queries';
-import type { AssignmentView, ScheduleWindowView } from './week_schedule';
 
 /** When one assigned playlist plays, in the CLI's short form: windows separated by ";", or "always". */
 export function ScheduleEditor({ displayId, assignment, name, run }: { displayId: string; assignment: AssignmentView; name: string; run: Run }) {
   const shown = formatSchedule(assignment.schedule);
   const [draft, setDraft] = useState<string | null>(null);
   const [fallback, setFallback] = useState<boolean | null>(null);
-  const save = useWrite((body: { schedule: ScheduleWindowView[] | null; fallback: boolean }) =>
+  const save = useWrite((body: { schedule: ScheduleWindow[] | null; fallback: boolean }) =>
     call('PUT', `/displays/${segment(displayId)}/playlists/${segment(assignment.playlistId)}/schedule`, body),
   );
   const submit = () => {
     const text = (draft ?? shown).trim();
-    let schedule: ScheduleWindowView[] | null;
+    let schedule: ScheduleWindow[] | null;
     try {
-      schedule = parseSchedule(text.split(';')) as unknown as ScheduleWindowView[] | null;
+      schedule = parseSchedule(text.split(';')) as unknown as ScheduleWindow[] | null;
     } catch (error) {
       if (error instanceof ScheduleSyntaxError) {
         void run(() => Promise.reject(error));

@@ -1,5 +1,6 @@
 import type { PlaylistView } from '../api';
-import { WEEKDAYS, weekBars, zonesNamed, type AssignmentView } from './week_schedule';
+import { WEEKDAYS, type AssignmentView } from '@orvello/wire/schedule';
+import { weekBars, zonesNamed } from './week_schedule';
 
 const dayMinutes = 24 * 60;
 const SCALE_HOURS = [0, 3, 6, 9, 12, 15, 18, 21, 24];

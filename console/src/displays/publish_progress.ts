@@ -1,4 +1,4 @@
-import type { PublishProgress } from '../../../device-service/src/domain/publish_progress';
+import type { PublishProgress } from '@orvello/wire/admin/displays';
 
 const count = new Intl.NumberFormat('en-US');
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { weekBars, zonesNamed, type AssignmentView } from './week_schedule';
+import type { AssignmentView, ScheduleWindow } from '@orvello/wire/schedule';
+import { weekBars, zonesNamed } from './week_schedule';
 
 const bar = (day: number, playlistId: string, fromMinute: number, toMinute: number, extra: { fallback?: boolean; note?: string } = {}) => ({
   day,
@@ -37,7 +38,7 @@ describe('the bars of a week', () => {
 
 describe('the zones a week names', () => {
   it('lists each named zone once, sorted, and none for windows on the display\'s own time', () => {
-    const window = (timeZone?: string) => ({ days: ['mon'], start: '06:00', end: '07:00', ...(timeZone !== undefined && { timeZone }) });
+    const window = (timeZone?: string): ScheduleWindow => ({ days: ['mon'], start: '06:00', end: '07:00', ...(timeZone !== undefined && { timeZone }) });
     expect(
       zonesNamed([
         { playlistId: 'a', schedule: [window('Europe/Berlin'), window()], fallback: false },

@@ -2,24 +2,8 @@
 // assignment's windows laid out as bars on the days they cover. Times are the
 // windows' own wall-clock times (the display's zone unless a window names one).
 
-export const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+import { WEEKDAYS, type AssignmentView, type ScheduleWindow } from '@orvello/wire/schedule';
 const dayMinutes = 24 * 60;
-
-export interface ScheduleWindowView {
-  days: string[];
-  start: string;
-  end: string;
-  from?: string;
-  until?: string;
-  timeZone?: string;
-}
-
-export interface AssignmentView {
-  playlistId: string;
-  /** Null: always on. */
-  schedule: ScheduleWindowView[] | null;
-  fallback: boolean;
-}
 
 export interface WeekBar {
   /** 0 for Monday to 6 for Sunday. */
@@ -38,7 +22,7 @@ function minutesOf(time: string): number {
   return Number(hours) * 60 + Number(minutes);
 }
 
-function noteOf(window: ScheduleWindowView): string {
+function noteOf(window: ScheduleWindow): string {
   const range = window.from !== undefined || window.until !== undefined ? `${window.from ?? '…'} to ${window.until ?? '…'}` : '';
   return [range, window.timeZone ?? ''].filter((part) => part !== '').join(', ');
 }
@@ -56,7 +40,7 @@ export function weekBars(assignments: readonly AssignmentView[]): WeekBar[] {
       const end = minutesOf(window.end);
       const note = noteOf(window);
       for (const name of window.days) {
-        const day = WEEKDAYS.indexOf(name as (typeof WEEKDAYS)[number]);
+        const day = WEEKDAYS.indexOf(name);
         if (day < 0) continue;
         if (end > start) {
           bars.push({ day, playlistId, fromMinute: start, toMinute: end, fallback, note });

@@ -1,38 +1,9 @@
+import type { Connection } from '@orvello/wire/admin/health';
+import type { PlaybackFailure, PlaybackFailureKind, StatusReport } from '@orvello/wire/device/status';
 import type { DisplayRecord } from '../storage/records.js';
 
-/** Playback failure kinds a display reports. */
-export const FAILURE_KINDS = ['decode_error', 'unsupported_codec', 'missing_file', 'youtube_error'] as const;
-export type PlaybackFailureKind = (typeof FAILURE_KINDS)[number];
-
-export interface PlaybackFailure {
-  contentId: string;
-  playlistId: string;
-  kind: PlaybackFailureKind;
-  occurredAt: string;
-}
-
-/** A status report as a display sends it; every member but the app version is optional. */
-/** The picture codecs a display is asked whether it plays, by the names the media probe gives them. */
-export const REPORTED_CODECS = ['h264', 'vp9', 'av1', 'hevc'] as const;
-export type ReportedCodec = (typeof REPORTED_CODECS)[number];
-
-export interface StatusReport {
-  appVersion: string;
-  platform?: string;
-  browser?: string;
-  screen?: { width: number; height: number };
-  storage?: { usedBytes: number; quotaBytes: number; persisted: boolean };
-  activeVersion?: number;
-  nowShowing?: { contentId: string; playlistId: string; since: string };
-  download?: { version: number; receivedBytes: number; totalBytes: number };
-  playbackFailures?: PlaybackFailure[];
-  outbox?: { backlog: number; dropped: number };
-  clockOffsetMs?: number;
-  /** Which of the reported codecs the display plays; a display that says nothing plays them all as far as this service knows. */
-  codecs?: ReportedCodec[];
-  /** The display's disk is nearly full: it has stopped growing its cache and its stores. */
-  diskNearlyFull?: true;
-}
+export type { Connection } from '@orvello/wire/admin/health';
+export type { PlaybackFailure, StatusReport } from '@orvello/wire/device/status';
 
 /**
  * The report without a download the display has since finished: its active version, or the
@@ -42,20 +13,6 @@ export function withoutFinishedDownload(report: StatusReport, ackedVersion: numb
   const { download, ...rest } = report;
   if (download === undefined) return report;
   return Math.max(report.activeVersion ?? 0, ackedVersion ?? 0) >= download.version ? rest : report;
-}
-
-export type Connection = 'online' | 'offline' | 'never seen';
-
-/** A display's health as the admin API answers it (the console reads this same definition). */
-export interface DisplayHealthView {
-  connection: Connection;
-  lastError: string | null;
-  reportedAt: string | null;
-  report: StatusReport | null;
-  failing: boolean;
-  failures: (PlaybackFailure & { title: string | null; words: string })[];
-  screenshotPending: boolean;
-  screenshotTakenAt: string | null;
 }
 
 // Displays poll every 10 s; three missed polls make a display offline. A live
@@ -110,19 +67,4 @@ export function recentFailures(kept: readonly KeptFailure[], now: number): KeptF
   return kept.filter((failure) => now - failure.receivedAt <= FLAGGED_FOR_MS);
 }
 
-/** A display's push channel and its latest remote command, as the admin API shows them. */
-export interface DisplayChannelView {
-  live: boolean;
-  /** Since when the channel is up; null while it is down. */
-  since: string | null;
-  command: {
-    id: string;
-    kind: string;
-    /** Waiting for its answer, answered, or given up because no channel carried it in time. */
-    state: 'waiting' | 'answered' | 'undelivered';
-    requestedAt: string | null;
-    answeredAt: string | null;
-    ok: boolean | null;
-    detail: string | null;
-  } | null;
-}
+export type { DisplayChannelView } from '@orvello/wire/admin/channels';

@@ -8,12 +8,21 @@ export type DomainErrorCode =
   | 'unauthorized'
   | 'not_found'
   | 'in_use'
-  | 'not_configured';
+  | 'not_configured'
+  // Refusals of the HTTP edge itself.
+  | 'forbidden'
+  | 'too_slow'
+  | 'headers_too_large';
 
-/** A failure named by a code, with a sentence for the operator and the request member at fault. */
-export class CodedError<Code extends string> extends Error {
+/**
+ * What went wrong, named by a code, with a sentence for the operator and the request member
+ * at fault: the one error type of the service. The HTTP edge maps it to an answer (http/error_answer.ts).
+ */
+export class DomainError extends Error {
+  override readonly name = 'DomainError';
+
   constructor(
-    readonly code: Code,
+    readonly code: DomainErrorCode,
     /** A sentence for the operator; never internal detail. */
     readonly detail?: string,
     /** The request member at fault, such as "schedule[0].start", when one is. */
@@ -21,10 +30,6 @@ export class CodedError<Code extends string> extends Error {
   ) {
     super(detail ?? code);
   }
-}
-
-export class DomainError extends CodedError<DomainErrorCode> {
-  override readonly name = 'DomainError';
 }
 
 /** Refused for coming too often; `retryAfterMs` says when the next try may succeed. */

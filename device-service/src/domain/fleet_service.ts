@@ -1,3 +1,4 @@
+import type { PlaybackEventRequest } from '@orvello/wire/device/events';
 import type { DisplayHealthStore, DisplayLabelStore, DisplayStore, PlaybackEventStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, DisplayRecord, PlaybackEventFilter, PlaybackEventRecord, ScreenSettings, SyncAckInput } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
@@ -5,13 +6,7 @@ import { isStrictUtcTimestamp } from './event_time.js';
 import type { ManifestAnswers } from './manifest_answers.js';
 import { sha256Hex } from './secrets.js';
 
-export interface PlaybackEventInput {
-  playlistId: string;
-  contentId: string;
-  eventType: 'started' | 'completed';
-  occurredAt: string;
-  eventId?: string;
-}
+export type PlaybackEventInput = PlaybackEventRequest;
 
 /** Epoch microseconds of a UTC timestamp with up to nine fraction digits; undefined when it is no valid time. */
 export function epochMicros(timestamp: string): number | undefined {

@@ -1,3 +1,5 @@
+import { MAX_SCREENSHOT_BYTES } from '@orvello/wire/device/screenshot';
+import type { StatusAnswer } from '@orvello/wire/device/status';
 import type { DisplayHealthStore, DisplayStore } from '../storage/ports.js';
 import type { AuthenticatedDisplay, DisplayRecord } from '../storage/records.js';
 import {
@@ -14,14 +16,6 @@ import { DomainError, RetryLaterError } from './domain_error.js';
 import { isWholeJpeg } from './picture_facts.js';
 import { DEFAULT_RATE_LIMITS, TokenBucket, type RateLimits } from './rate_limiter.js';
 
-export const MAX_SCREENSHOT_BYTES = 200 * 1024;
-
-/** What the service answers a status report with. */
-export interface StatusAnswer {
-  screenshotRequested?: true;
-  /** Says that reports may carry `codecs`: a display sends that member only to a service that said so. */
-  acceptsCodecs: true;
-}
 
 /** A display's health as the operator sees it. */
 export interface DisplayHealth {

@@ -1,19 +1,11 @@
 // The schedule of one playlist assignment: when a display plays it. The rules
 // match the display's strict manifest reader, so a published schedule is
 // always one the display accepts; each refusal names the field at fault.
+import { isObject } from '@orvello/wire/json';
+import { WEEKDAYS, type ScheduleWindow, type Weekday } from '@orvello/wire/schedule';
 import { DomainError } from './domain_error.js';
 
-export const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
-export type Weekday = (typeof WEEKDAYS)[number];
-
-export interface ScheduleWindow {
-  days: Weekday[];
-  start: string;
-  end: string;
-  from?: string;
-  until?: string;
-  timeZone?: string;
-}
+export type { ScheduleWindow } from '@orvello/wire/schedule';
 
 export interface AssignmentSchedule {
   /** Absent: the playlist is always on. */
@@ -30,10 +22,6 @@ const MEMBERS = new Set(['days', 'start', 'end', 'from', 'until', 'timeZone']);
 
 function refuse(field: string, detail: string): DomainError {
   return new DomainError('invalid', detail, field);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isCalendarDate(text: string): boolean {

@@ -5,7 +5,7 @@ import { DomainError } from './domain_error.js';
 import type { ManifestAnswers } from './manifest_answers.js';
 import { buildManifestContent, EMPTY_MANIFEST_CONTENT, type PlaylistWithItems } from './manifest_json.js';
 import type { AssignmentSchedule } from './playlist_schedule.js';
-import type { PublishProgress } from './publish_progress.js';
+import type { PublishProgress } from '@orvello/wire/admin/displays';
 import { sha256Hex } from './secrets.js';
 
 // Displays published per step; each step is one transaction and then the event

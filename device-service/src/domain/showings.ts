@@ -23,23 +23,6 @@ export interface ShowingTotal {
   seconds: number;
 }
 
-/** One total as the admin API answers it, named as things are called now. */
-export interface ShowingTotalView {
-  key: string;
-  name: string | null;
-  showings: number;
-  seconds: number;
-}
-
-/** A page of showings as the admin API answers it (the console reads this same definition). */
-export interface ShowingsAnswer {
-  total: number;
-  offset: number;
-  limit: number;
-  timeZone: string;
-  showings: (Omit<Showing, 'atMicros'> & { displayName: string | null; playlistName: string | null; contentTitle: string | null })[];
-  totals: { content: ShowingTotalView[]; displays: ShowingTotalView[]; days: ShowingTotalView[] };
-}
 
 const keyOf = (event: PlaybackEventRecord) => `${event.displayId}\n${event.playlistId}\n${event.contentId}`;
 

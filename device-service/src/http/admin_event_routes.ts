@@ -4,10 +4,11 @@ import { Readable } from 'node:stream';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
 import type { MediaLibrary } from '../domain/media_library.js';
-import { dayIn, showingsOf, totalsBy, type Showing, type ShowingsAnswer } from '../domain/showings.js';
+import type { ShowingsAnswer } from '@orvello/wire/admin/events';
+import { dayIn, showingsOf, totalsBy, type Showing } from '../domain/showings.js';
 import type { PlaybackEventFilter, PlaybackEventRecord } from '../storage/records.js';
 import { iso } from './admin_schemas.js';
-import { ApiError } from './api_error.js';
+import { DomainError } from '../domain/domain_error.js';
 import { defuseFormula } from './csv.js';
 
 const CSV_PAGE = 1000;
@@ -32,7 +33,7 @@ function timeQuery(name: string, value: unknown): number | undefined {
   const text = optionalQuery(value);
   if (text === undefined) return undefined;
   const ms = Date.parse(text);
-  if (Number.isNaN(ms)) throw new ApiError('validation_failed', `${name}: times are ISO-8601.`);
+  if (Number.isNaN(ms)) throw new DomainError('invalid', `${name}: times are ISO-8601.`);
   return ms;
 }
 
@@ -120,7 +121,7 @@ export function adminEventRoutes(
     }
     const rawLimit = optionalQuery(query.limit);
     const limit = rawLimit === undefined ? 1000 : Number(rawLimit);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 100_000) throw new ApiError('validation_failed', 'limit: 1 to 100000.');
+    if (!Number.isInteger(limit) || limit < 1 || limit > 100_000) throw new DomainError('invalid', 'limit: 1 to 100000.');
     return { events: (await fleet.listPlaybackEvents({ ...filter, limit })).map(view(names)) };
   });
 
@@ -136,7 +137,7 @@ export function adminEventRoutes(
     try {
       dayOf = dayIn(timeZone);
     } catch {
-      throw new ApiError('validation_failed', 'timeZone: an IANA zone such as Europe/Berlin.');
+      throw new DomainError('invalid', 'timeZone: an IANA zone such as Europe/Berlin.');
     }
     const [names, showings] = await Promise.all([namesNow(), showingsOf(everyEvent(filter))]);
     const total = (nameOf: (key: string) => string | null) => (entry: { key: string; showings: number; seconds: number }) => ({
@@ -173,6 +174,6 @@ function whole(name: string, value: unknown, fallback: number, min: number, max:
   const text = optionalQuery(value);
   if (text === undefined) return fallback;
   const number = Number(text);
-  if (!Number.isInteger(number) || number < min || number > max) throw new ApiError('validation_failed', `${name}: a whole number from ${min} to ${max}.`);
+  if (!Number.isInteger(number) || number < min || number > max) throw new DomainError('invalid', `${name}: a whole number from ${min} to ${max}.`);
   return number;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { failureInWords, type DisplayHealthView } from '../domain/display_health.js';
+import type { DisplayHealthView } from '@orvello/wire/admin/health';
+import { failureInWords } from '../domain/display_health.js';
 import type { DisplayHealth, HealthService } from '../domain/health_service.js';
 import type { PushHub } from '../domain/push_hub.js';
 import { iso } from './admin_schemas.js';

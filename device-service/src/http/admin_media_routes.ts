@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { MediaLibrary } from '../domain/media_library.js';
 import type { MediaRecord } from '../storage/records.js';
-import { iso, strictObject, text } from './admin_schemas.js';
-import { ApiError } from './api_error.js';
+import { mediaRename, remoteMediaRequest, uploadQuery, type MediaRename, type MediaView, type RemoteMediaRequest } from '@orvello/wire/admin/media';
+import { iso } from './admin_schemas.js';
+import { DomainError } from '../domain/domain_error.js';
 
-export function mediaView(media: MediaRecord) {
+export function mediaView(media: MediaRecord): MediaView {
   return {
     id: media.id,
     kind: media.kind,
@@ -41,7 +42,7 @@ export function adminMediaRoutes(
     '/media',
     {
       // A repeated parameter arrives as an array: only one plain title is accepted.
-      schema: { querystring: { type: 'object', properties: { title: { type: 'string', maxLength: 1000 } } } },
+      schema: { querystring: uploadQuery },
       // Runs after the operator's authorization, so only an operator gets the long budget.
       onRequest: (request, _reply, done) => {
         deps.allowUpload(request);
@@ -51,9 +52,9 @@ export function adminMediaRoutes(
     async (request: FastifyRequest<{ Querystring: { title?: string } }>) => {
       if (request.isMultipart()) {
         const part = await request.file().catch(() => {
-          throw new ApiError('validation_failed', 'The upload is malformed.');
+          throw new DomainError('invalid', 'The upload is malformed.');
         });
-        if (part === undefined) throw new ApiError('validation_failed', 'file: no file in the upload.');
+        if (part === undefined) throw new DomainError('invalid', 'file: no file in the upload.');
         const titleField = part.fields.title;
         const fieldValue = titleField !== undefined && !Array.isArray(titleField) && titleField.type === 'field' ? titleField.value : '';
         const fieldTitle = typeof fieldValue === 'string' ? fieldValue : '';
@@ -66,19 +67,15 @@ export function adminMediaRoutes(
     },
   );
 
-  app.post<{ Body: { kind: 'video_url' | 'youtube'; url: string; title: string } }>(
+  app.post<{ Body: RemoteMediaRequest }>(
     '/media/remote',
-    {
-      schema: {
-        body: strictObject({ kind: { type: 'string', enum: ['video_url', 'youtube'] }, url: text(2048), title: text(200) }, ['kind', 'url', 'title']),
-      },
-    },
+    { schema: { body: remoteMediaRequest } },
     async (request) => mediaView(await library.addRemote(org, request.body.kind, request.body.url, request.body.title)),
   );
 
-  app.patch<IdParams & { Body: { title: string } }>(
+  app.patch<IdParams & { Body: MediaRename }>(
     '/media/:id',
-    { schema: { body: strictObject({ title: text(200) }, ['title']) } },
+    { schema: { body: mediaRename } },
     async (request) => {
       await library.rename(org, request.params.id, request.body.title);
       return mediaView(await library.require(org, request.params.id));
@@ -97,7 +94,7 @@ export function adminMediaRoutes(
 
   app.get<IdParams>('/media/:id/thumbnail', async (request, reply) => {
     const thumbnail = await library.thumbnail(org, request.params.id);
-    if (thumbnail === undefined) throw new ApiError('not_found', 'No thumbnail for this media.');
+    if (thumbnail === undefined) throw new DomainError('not_found', 'No thumbnail for this media.');
     return reply.type('image/jpeg').headers(fileAnswerHeaders(thumbnail.byteSize)).send(thumbnail.stream);
   });
 }

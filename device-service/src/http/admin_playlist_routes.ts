@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
-import { durationSchema, strictObject, text } from './admin_schemas.js';
+import { itemDuration, itemOrder, itemRequest, playlistName, type ItemDuration, type ItemOrder, type ItemRequest, type PlaylistName } from '@orvello/wire/admin/playlists';
 
 /** Playlists and their items: create, rename, delete, add, remove, reorder, durations. */
 export function adminPlaylistRoutes(app: FastifyInstance, deps: { content: ContentService; organizationId: string }): void {
@@ -31,14 +31,14 @@ export function adminPlaylistRoutes(app: FastifyInstance, deps: { content: Conte
     return { playlists: views };
   });
 
-  app.post<{ Body: { name: string } }>('/playlists', { schema: { body: strictObject({ name: text(200) }, ['name']) } }, async (request) => {
+  app.post<{ Body: PlaylistName }>('/playlists', { schema: { body: playlistName } }, async (request) => {
     const playlist = await content.createPlaylist(org, request.body.name);
     return { id: playlist.id, name: playlist.name, version: playlist.version };
   });
 
-  app.patch<IdParams & { Body: { name: string } }>(
+  app.patch<IdParams & { Body: PlaylistName }>(
     '/playlists/:id',
-    { schema: { body: strictObject({ name: text(200) }, ['name']) } },
+    { schema: { body: playlistName } },
     async (request) => {
       await content.renamePlaylist(org, request.params.id, request.body.name);
       return { id: request.params.id, name: request.body.name };
@@ -50,27 +50,27 @@ export function adminPlaylistRoutes(app: FastifyInstance, deps: { content: Conte
     return { deleted: true };
   });
 
-  app.post<IdParams & { Body: { mediaId: string; durationSeconds?: number } }>(
+  app.post<IdParams & { Body: ItemRequest }>(
     '/playlists/:id/items',
-    { schema: { body: strictObject({ mediaId: text(100), durationSeconds: durationSchema }, ['mediaId']) } },
+    { schema: { body: itemRequest } },
     async (request) => {
       const id = await content.addPlaylistItem(org, request.params.id, request.body.mediaId, request.body.durationSeconds ?? null);
       return { id };
     },
   );
 
-  app.put<IdParams & { Body: { itemIds: string[] } }>(
+  app.put<IdParams & { Body: ItemOrder }>(
     '/playlists/:id/order',
-    { schema: { body: strictObject({ itemIds: { type: 'array', maxItems: 1000, items: text(100) } }, ['itemIds']) } },
+    { schema: { body: itemOrder } },
     async (request) => {
       await content.reorderPlaylist(org, request.params.id, request.body.itemIds);
       return { itemIds: request.body.itemIds };
     },
   );
 
-  app.patch<ItemParams & { Body: { durationSeconds: number | null } }>(
+  app.patch<ItemParams & { Body: ItemDuration }>(
     '/playlists/:id/items/:itemId',
-    { schema: { body: strictObject({ durationSeconds: { anyOf: [durationSchema, { type: 'null' }] } }, ['durationSeconds']) } },
+    { schema: { body: itemDuration } },
     async (request) => {
       await content.setItemDuration(org, request.params.id, request.params.itemId, request.body.durationSeconds);
       return { durationSeconds: request.body.durationSeconds };

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DisplayChannelView } from '../domain/display_health.js';
 import type { ChannelView, PushHub } from '../domain/push_hub.js';
-import { DISPLAY_COMMANDS } from '../domain/push_messages.js';
-import { iso, strictObject } from './admin_schemas.js';
+import { commandRequest, type CommandRequest } from '@orvello/wire/admin/channels';
+import { iso } from './admin_schemas.js';
 
 /** A display's push channel and its latest command as the admin API shows them. */
 export function channelView(channel: ChannelView): DisplayChannelView {
@@ -28,9 +28,9 @@ export function channelView(channel: ChannelView): DisplayChannelView {
 
 /** Remote commands: the operator asks, the display's channel carries it, the display's answer is kept. */
 export function adminPushRoutes(app: FastifyInstance, deps: { push: PushHub; organizationId: string }): void {
-  app.post<{ Params: { id: string }; Body: { kind: string } }>(
+  app.post<{ Params: { id: string }; Body: CommandRequest }>(
     '/displays/:id/commands',
-    { schema: { body: strictObject({ kind: { type: 'string', enum: [...DISPLAY_COMMANDS] } }, ['kind']) } },
+    { schema: { body: commandRequest } },
     async (request, reply) => {
       await deps.push.requestCommand(deps.organizationId, request.params.id, request.body.kind, randomUUID());
       return reply.code(202).send(channelView(await deps.push.channelOf(deps.organizationId, request.params.id)));

@@ -1,4 +1,15 @@
 import multipart from '@fastify/multipart';
+import {
+  assignmentRequest,
+  claimRequest,
+  displayChange,
+  scheduleRequest,
+  type AssignmentRequest,
+  type ClaimRequest,
+  type DisplayChange,
+  type DisplayView,
+  type ScheduleRequest,
+} from '@orvello/wire/admin/displays';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
@@ -15,7 +26,7 @@ import { adminHealthRoutes, healthView } from './admin_health_routes.js';
 import { adminMediaRoutes } from './admin_media_routes.js';
 import { adminPushRoutes, channelView } from './admin_push_routes.js';
 import { adminPlaylistRoutes } from './admin_playlist_routes.js';
-import { iso, strictObject, text } from './admin_schemas.js';
+import { iso } from './admin_schemas.js';
 import { adminAuthorization } from './admin_sessions.js';
 
 export interface AdminRouteDeps {
@@ -58,7 +69,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     done(null, payload);
   });
 
-  const displayView = async (display: DisplayRecord, groups: Map<string, string[]>, titles: ReadonlyMap<string, string>) => ({
+  const displayView = async (display: DisplayRecord, groups: Map<string, string[]>, titles: ReadonlyMap<string, string>): Promise<DisplayView> => ({
     id: display.id,
     name: display.name,
     groups: groups.get(display.id) ?? [],
@@ -84,9 +95,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     })),
   });
 
-  app.post<{ Body: { code: string; name?: string } }>(
+  app.post<{ Body: ClaimRequest }>(
     '/pairings/claim',
-    { schema: { body: strictObject({ code: text(40), name: text(200) }, ['code']) } },
+    { schema: { body: claimRequest } },
     async (request) => {
       const { displayId } = await deps.pairing.claim(request.body.code, org, request.body.name ?? null, request.ip);
       return { displayId };
@@ -99,20 +110,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     return { displays: await Promise.all(displays.map((display) => displayView(display, groups, titles))) };
   });
 
-  app.patch<IdParams & { Body: { name?: string; groups?: string[]; screen?: { statusChip?: boolean; playlistName?: boolean } } }>(
+  app.patch<IdParams & { Body: DisplayChange }>(
     '/displays/:id',
-    {
-      schema: {
-        body: strictObject(
-          {
-            name: text(200),
-            groups: { type: 'array', maxItems: 20, items: text(60) },
-            screen: strictObject({ statusChip: { type: 'boolean' }, playlistName: { type: 'boolean' } }, []),
-          },
-          [],
-        ),
-      },
-    },
+    { schema: { body: displayChange } },
     async (request) => {
       if (request.body.name !== undefined) await fleet.rename(org, request.params.id, request.body.name);
       if (request.body.groups !== undefined) await fleet.setGroups(org, request.params.id, request.body.groups);
@@ -139,9 +139,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
 
   // Replaces the whole assignment: for scripts that own it. The console sends
   // single changes below, so a list it drew earlier never undoes another's change.
-  app.put<IdParams & { Body: { playlistIds: string[] } }>(
+  app.put<IdParams & { Body: AssignmentRequest }>(
     '/displays/:id/playlists',
-    { schema: { body: strictObject({ playlistIds: { type: 'array', maxItems: 100, items: text(100) } }, ['playlistIds']) } },
+    { schema: { body: assignmentRequest } },
     async (request) => {
       await content.assign(org, request.params.id, request.body.playlistIds);
       return { playlistIds: request.body.playlistIds };
@@ -149,9 +149,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   );
 
   // The body is checked member by member in the domain, so a refusal can name the field.
-  app.put<AssignmentParams & { Body: { schedule?: unknown; fallback?: unknown } }>(
+  app.put<AssignmentParams & { Body: ScheduleRequest }>(
     '/displays/:id/playlists/:playlistId/schedule',
-    { schema: { body: strictObject({ schedule: {}, fallback: {} }, []) } },
+    { schema: { body: scheduleRequest } },
     async (request) => {
       const when = await content.setSchedule(org, request.params.id, request.params.playlistId, request.body.schedule, request.body.fallback);
       return { playlistId: request.params.playlistId, schedule: when.schedule ?? null, fallback: when.fallback };

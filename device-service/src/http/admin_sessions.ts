@@ -1,8 +1,10 @@
+import { signInRequest, type SignInRequest } from '@orvello/wire/admin/session';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RateLimiter } from '../domain/rate_limiter.js';
 import { randomToken, SecretMatcher, sha256Hex } from '../domain/secrets.js';
-import { ApiError } from './api_error.js';
+import { DomainError } from '../domain/domain_error.js';
+import { answerTo } from './error_answer.js';
 
 export const SESSION_COOKIE = 'orvello_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -70,7 +72,7 @@ function refuseGuessing(reply: FastifyReply, retryAfterMs: number): FastifyReply
   return reply
     .code(429)
     .header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
-    .send(new ApiError('rate_limited', 'Too many wrong admin tokens from this address; try again later.').body());
+    .send(answerTo(new DomainError('rate_limited', 'Too many wrong admin tokens from this address; try again later.')).body());
 }
 
 export interface AdminAuthorizationOptions {
@@ -95,7 +97,7 @@ export async function adminAuthorization(app: FastifyInstance, options: AdminAut
 
   app.addHook('onRequest', (request, reply, done) => {
     if (request.routeOptions.url === `${app.prefix}/session` && request.method === 'POST') {
-      done(request.headers.origin === undefined || isSameOrigin(request) ? undefined : new ApiError('forbidden', 'Cross-site request refused.'));
+      done(request.headers.origin === undefined || isSameOrigin(request) ? undefined : new DomainError('forbidden', 'Cross-site request refused.'));
       return;
     }
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
@@ -111,25 +113,25 @@ export async function adminAuthorization(app: FastifyInstance, options: AdminAut
         return;
       }
       failures.take(request.ip);
-      done(new ApiError('unauthorized'));
+      done(new DomainError('unauthorized'));
       return;
     }
     if (sessions.expiryOf(request.cookies[SESSION_COOKIE]) === undefined) {
-      done(new ApiError('unauthorized'));
+      done(new DomainError('unauthorized'));
       return;
     }
-    done(SAFE_METHODS.has(request.method) || isSameOrigin(request) ? undefined : new ApiError('forbidden', 'Cross-site request refused.'));
+    done(SAFE_METHODS.has(request.method) || isSameOrigin(request) ? undefined : new DomainError('forbidden', 'Cross-site request refused.'));
   });
 
-  app.post<{ Body: { token: string } }>(
+  app.post<{ Body: SignInRequest }>(
     '/session',
-    { schema: { body: { type: 'object', additionalProperties: false, properties: { token: { type: 'string', maxLength: 500 } }, required: ['token'] } } },
+    { schema: { body: signInRequest } },
     async (request, reply) => {
       const blockedMs = failures.blockedForMs(request.ip);
       if (blockedMs > 0) return refuseGuessing(reply, blockedMs);
       if (!adminToken.matches(request.body.token)) {
         failures.take(request.ip);
-        throw new ApiError('unauthorized', 'The admin token was not accepted.');
+        throw new DomainError('unauthorized', 'The admin token was not accepted.');
       }
       const session = sessions.open();
       setSessionCookie(request, reply, session.id, Math.floor(SESSION_MS / 1000));

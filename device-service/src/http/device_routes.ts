@@ -1,15 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import type { AuthenticatedDisplay } from '../storage/records.js';
+import type { PollRoute } from './poll_front.js';
 import type { ContentService } from '../domain/content_service.js';
-import type { StatusReport } from '../domain/display_health.js';
-import type { FleetService, PlaybackEventInput } from '../domain/fleet_service.js';
-import { MAX_SCREENSHOT_BYTES, type HealthService } from '../domain/health_service.js';
+import type { FleetService } from '../domain/fleet_service.js';
+import type { HealthService } from '../domain/health_service.js';
 import type { PairingService } from '../domain/pairing_service.js';
 import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import { SecretMatcher } from '../domain/secrets.js';
-import { ApiError } from './api_error.js';
-import { ANY_ORIGIN_HEADERS, bearerToken, ERROR_CODE_PATTERN, JSON_CONTENT_TYPE, SYNC_STATUSES, VERSION_RANGE, type SyncStatus } from './device_wire.js';
+import { playbackEventRequest, type PlaybackEventRequest } from '@orvello/wire/device/events';
+import { ANY_ORIGIN_HEADERS, bearerToken, JSON_CONTENT_TYPE, PREFLIGHT_HEADERS } from '@orvello/wire/device/http';
+import { assetRequest, manifestRequest, syncAckRequest, type AssetRequest, type ManifestRequest, type SyncAckRequest } from '@orvello/wire/device/manifest';
+import { pairingRequest, registerRequest, type PairingRequest, type RegisterRequest } from '@orvello/wire/device/pairing';
+import { MAX_SCREENSHOT_BYTES, SCREENSHOT_CONTENT_TYPE } from '@orvello/wire/device/screenshot';
+import { statusReport, type StatusReport } from '@orvello/wire/device/status';
+import { DomainError } from '../domain/domain_error.js';
 import { cleanDisplayText } from './display_text.js';
-import { statusReportSchema } from './status_schema.js';
 
 export interface DeviceRouteDeps {
   pairing: PairingService;
@@ -18,19 +25,37 @@ export interface DeviceRouteDeps {
   fleet: FleetService;
   health: HealthService;
   deviceApiKey: string;
+  /** The polls, which the front before the routes answers too. */
+  polls: readonly PollRoute[];
+  /** A poll's body the front read and handed on. */
+  replayedBody: (request: IncomingMessage) => Readable | undefined;
 }
 
-const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
-const strictObject = (properties: Record<string, object>, required: string[]) =>
-  ({ type: 'object', additionalProperties: false, properties, required }) as const;
+const EMPTY_OBJECT = [Buffer.from('{}')];
 
-const pairingBody = strictObject({ pairingSessionId: text(100), pairingSecret: text(200) }, ['pairingSessionId', 'pairingSecret']);
-
-const PREFLIGHT = {
-  'access-control-allow-methods': 'POST, OPTIONS',
-  'access-control-allow-headers': 'apikey, authorization, content-type, range, if-range',
-  'access-control-max-age': '600',
-};
+/**
+ * The two requests every display sends every few seconds, under `prefix`.
+ * "runningVersion" is sent only by a display that saw this service announce it
+ * understands it; without it, or with another version, the whole manifest goes.
+ * "screenSettings": true likewise comes only from a display that saw them offered.
+ */
+export function pollRoutes(prefix: string, deps: { answers: ManifestAnswers; fleet: FleetService }): PollRoute[] {
+  return [
+    {
+      url: `${prefix}/device-manifest`,
+      schema: manifestRequest,
+      answer: (display: AuthenticatedDisplay, body: ManifestRequest) => deps.answers.answerPieces(display, body.runningVersion, body.screenSettings === true),
+    },
+    {
+      url: `${prefix}/device-sync-ack`,
+      schema: syncAckRequest,
+      answer: async (display: AuthenticatedDisplay, body: SyncAckRequest) => {
+        await deps.fleet.recordSyncAck(display, { version: body.version, status: body.status, errorCode: body.errorCode ?? null });
+        return EMPTY_OBJECT;
+      },
+    },
+  ];
+}
 
 /** "bytes=N-" only: the one form a resuming display sends; any other is ignored and answered whole. */
 function resumeStart(request: FastifyRequest): { start: number; validator?: string } | undefined {
@@ -48,7 +73,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
   // A display loads the player from any origin, so any origin may call these
   // endpoints (every answer, refusals included, says so) and ask first. One hook
   // does this and the API key check: polls pay for every hook.
-  app.options('/*', (_request, reply) => reply.code(204).headers(PREFLIGHT).send());
+  app.options('/*', (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(ANY_ORIGIN_HEADERS);
     const header = request.headers.apikey;
@@ -56,7 +81,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
       done();
       return;
     }
-    done(new ApiError('unauthorized'));
+    done(new DomainError('unauthorized'));
   });
 
   // Before the schemas look: a string of nothing but such characters is then refused as empty.
@@ -67,52 +92,43 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
 
   const authenticate = (request: FastifyRequest) => deps.fleet.authenticate(bearerToken(request.headers.authorization));
 
-  app.post<{ Body: { installationId: string; appVersion: string; osVersion: string } }>(
-    '/device-register',
-    {
-      schema: {
-        body: strictObject({ installationId: text(200), appVersion: text(100), osVersion: text(100) }, [
-          'installationId',
-          'appVersion',
-          'osVersion',
-        ]),
-      },
-    },
-    async (request) => deps.pairing.register(request.body, request.ip),
+  app.post<{ Body: RegisterRequest }>('/device-register', { schema: { body: registerRequest } }, async (request) =>
+    deps.pairing.register(request.body, request.ip),
   );
 
-  app.post<{ Body: { pairingSessionId: string; pairingSecret: string } }>(
+  app.post<{ Body: PairingRequest }>(
     '/device-pairing-status',
-    { schema: { body: pairingBody } },
+    { schema: { body: pairingRequest } },
     async (request) => deps.pairing.status(request.body.pairingSessionId, request.body.pairingSecret),
   );
 
-  app.post<{ Body: { pairingSessionId: string; pairingSecret: string } }>(
+  app.post<{ Body: PairingRequest }>(
     '/device-pairing-ack',
-    { schema: { body: pairingBody } },
+    { schema: { body: pairingRequest } },
     async (request) => {
       await deps.pairing.acknowledge(request.body.pairingSessionId, request.body.pairingSecret);
       return {};
     },
   );
 
-  // These two are what every display polls; PollFastPath answers them on the raw
-  // request first and hands here whatever it does not fully understand.
-  // "runningVersion" is sent only by a display that saw this service announce it
-  // understands it; without it, or with another version, the whole manifest goes.
-  // "screenSettings": true likewise comes only from a display that saw them offered.
-  app.post<{ Body: { runningVersion?: number; screenSettings?: boolean } }>(
-    '/device-manifest',
-    { schema: { body: strictObject({ runningVersion: { type: 'integer', ...VERSION_RANGE }, screenSettings: { type: 'boolean' } }, []) } },
-    async (request, reply) => {
-      const body = await deps.answers.answer(await authenticate(request), request.body.runningVersion, request.body.screenSettings === true);
-      return reply.type(JSON_CONTENT_TYPE).send(body);
-    },
-  );
+  // What every display polls; the front answers these first and hands here whatever it
+  // does not fully understand, with the body it read.
+  for (const poll of deps.polls) {
+    app.post(
+      poll.url.slice(poll.url.lastIndexOf('/')),
+      {
+        schema: { body: poll.schema },
+        preParsing: (request, _reply, payload, done) => {
+          done(null, deps.replayedBody(request.raw) ?? payload);
+        },
+      },
+      async (request, reply) => reply.type(JSON_CONTENT_TYPE).send(Buffer.concat(await poll.answer(await authenticate(request), request.body as never))),
+    );
+  }
 
-  app.post<{ Body: { storagePath: string } }>(
+  app.post<{ Body: AssetRequest }>(
     '/device-asset',
-    { schema: { body: strictObject({ storagePath: text(200) }, ['storagePath']) } },
+    { schema: { body: assetRequest } },
     async (request, reply) => {
       const asset = await deps.content.assetForDisplay(await authenticate(request), request.body.storagePath, resumeStart(request));
       reply.header('etag', asset.etag).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff');
@@ -129,47 +145,9 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     },
   );
 
-  app.post<{ Body: { version: number; status: SyncStatus; errorCode?: string } }>(
-    '/device-sync-ack',
-    {
-      schema: {
-        body: strictObject(
-          {
-            version: { type: 'integer', ...VERSION_RANGE },
-            status: { type: 'string', enum: SYNC_STATUSES },
-            errorCode: { type: 'string', pattern: ERROR_CODE_PATTERN },
-          },
-          ['version', 'status'],
-        ),
-      },
-    },
-    async (request) => {
-      await deps.fleet.recordSyncAck(await authenticate(request), {
-        version: request.body.version,
-        status: request.body.status,
-        errorCode: request.body.errorCode ?? null,
-      });
-      return {};
-    },
-  );
-
-  app.post<{ Body: PlaybackEventInput }>(
+  app.post<{ Body: PlaybackEventRequest }>(
     '/device-playback-event',
-    {
-      schema: {
-        body: strictObject(
-          {
-            playlistId: text(200),
-            contentId: text(200),
-            eventType: { type: 'string', enum: ['started', 'completed'] },
-            occurredAt: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?Z$' },
-            // Optional; displays send it only because the manifest answer says it is kept.
-            eventId: { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$' },
-          },
-          ['playlistId', 'contentId', 'eventType', 'occurredAt'],
-        ),
-      },
-    },
+    { schema: { body: playbackEventRequest } },
     async (request) => {
       const { playlistId, contentId, eventType, occurredAt, eventId } = request.body;
       await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt, eventId });
@@ -177,15 +155,15 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     },
   );
 
-  app.post<{ Body: StatusReport }>('/device-status', { schema: { body: statusReportSchema } }, async (request) =>
+  app.post<{ Body: StatusReport }>('/device-status', { schema: { body: statusReport } }, async (request) =>
     deps.health.recordStatus(await authenticate(request), request.body),
   );
 
-  app.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: MAX_SCREENSHOT_BYTES }, (_request, body, done) => {
+  app.addContentTypeParser(SCREENSHOT_CONTENT_TYPE, { parseAs: 'buffer', bodyLimit: MAX_SCREENSHOT_BYTES }, (_request, body, done) => {
     done(null, body);
   });
   app.post<{ Body: Buffer }>('/device-screenshot', { bodyLimit: MAX_SCREENSHOT_BYTES }, async (request) => {
-    if (!Buffer.isBuffer(request.body)) throw new ApiError('validation_failed', 'Send the screenshot as image/jpeg.');
+    if (!Buffer.isBuffer(request.body)) throw new DomainError('invalid', 'Send the screenshot as image/jpeg.');
     await deps.health.saveScreenshot(await authenticate(request), new Uint8Array(request.body));
     return {};
   });

@@ -1,18 +1,44 @@
+import type { ApiErrorCode, ErrorBody } from '@orvello/wire/admin/errors';
 import { DomainError, type DomainErrorCode } from '../domain/domain_error.js';
-import { ApiError, type ApiErrorCode } from './api_error.js';
 
-const FROM_DOMAIN: Record<DomainErrorCode, { code: ApiErrorCode; status?: number }> = {
-  invalid: { code: 'validation_failed' },
+// Every refusal's answer, in one place.
+const ANSWERS: Record<DomainErrorCode, { code: ApiErrorCode; status: number }> = {
+  invalid: { code: 'validation_failed', status: 400 },
   too_large: { code: 'validation_failed', status: 413 },
-  rate_limited: { code: 'rate_limited' },
-  pairing_expired: { code: 'pairing_expired' },
-  pairing_already_used: { code: 'pairing_already_used' },
-  unauthorized: { code: 'unauthorized' },
-  not_found: { code: 'not_found' },
-  in_use: { code: 'in_use' },
+  too_slow: { code: 'validation_failed', status: 408 },
+  headers_too_large: { code: 'validation_failed', status: 431 },
+  rate_limited: { code: 'rate_limited', status: 429 },
+  pairing_expired: { code: 'pairing_expired', status: 410 },
+  pairing_already_used: { code: 'pairing_already_used', status: 409 },
+  unauthorized: { code: 'unauthorized', status: 401 },
+  forbidden: { code: 'forbidden', status: 403 },
+  not_found: { code: 'not_found', status: 404 },
+  in_use: { code: 'in_use', status: 409 },
   // Pairing without its secret cannot work; displays know this answer as a service fault.
-  not_configured: { code: 'database_failed' },
+  not_configured: { code: 'database_failed', status: 500 },
 };
+
+/** An answer of the form {"error":{"code":…}} with its status. */
+export class ErrorAnswer {
+  constructor(
+    readonly statusCode: number,
+    readonly code: ApiErrorCode,
+    readonly detail?: string,
+    readonly field?: string,
+  ) {}
+
+  body(): ErrorBody {
+    return {
+      error: { code: this.code, ...(this.detail !== undefined && { message: this.detail }), ...(this.field !== undefined && { field: this.field }) },
+    };
+  }
+}
+
+/** The answer to a refusal of this service. */
+export function answerTo(error: DomainError): ErrorAnswer {
+  const { code, status } = ANSWERS[error.code];
+  return new ErrorAnswer(status, code, error.detail, error.field);
+}
 
 function field(error: unknown, name: string): unknown {
   return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
@@ -35,21 +61,15 @@ function validationMessage(validation: unknown): string | undefined {
 }
 
 /** The answer to any error a route or Fastify raised; it never throws itself. */
-export function errorAnswer(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  if (error instanceof DomainError) {
-    const mapped = FROM_DOMAIN[error.code];
-    return new ApiError(mapped.code, error.detail, mapped.status, error.field);
-  }
+export function errorAnswer(error: unknown): ErrorAnswer {
+  if (error instanceof DomainError) return answerTo(error);
   const code = field(error, 'code');
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE') {
-    return new ApiError('validation_failed', 'The body is too large.', 413);
-  }
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE') return answerTo(new DomainError('too_large', 'The body is too large.'));
   const validation = field(error, 'validation');
-  if (validation !== undefined) return new ApiError('validation_failed', validationMessage(validation));
+  if (validation !== undefined) return answerTo(new DomainError('invalid', validationMessage(validation)));
   // Malformed JSON, a wrong content type, an empty body and the like.
   const statusCode = field(error, 'statusCode');
-  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return new ApiError('validation_failed');
-  if (field(error, 'name') === 'SqliteError' || (typeof code === 'string' && code.startsWith('SQLITE_'))) return new ApiError('database_failed');
-  return new ApiError('internal_error');
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return answerTo(new DomainError('invalid'));
+  if (field(error, 'name') === 'SqliteError' || (typeof code === 'string' && code.startsWith('SQLITE_'))) return new ErrorAnswer(500, 'database_failed');
+  return new ErrorAnswer(500, 'internal_error');
 }

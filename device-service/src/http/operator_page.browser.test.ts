@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../scripts/find_chromium.mjs';
+import { launchQuietChromium } from '../../../e2e/src/chromium.js';
 import { ADMIN_TOKEN, API_KEY, json, pairDisplay, register, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
 
 describe('operator console in Chromium', () => {
@@ -10,9 +10,7 @@ describe('operator console in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
     h = await startHarness({}, { listen: true });
-    const executablePath = findChromium();
-    if (executablePath === undefined) throw new Error('Chromium not found: set CHROMIUM_PATH');
-    browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+    browser = await launchQuietChromium();
   });
   afterAll(async () => {
     await browser.close();

@@ -77,6 +77,18 @@ describe('request limits', () => {
     expect(sent).toBeLessThan(body.length);
   });
 
+  // An injected request is never "complete" as a socket's is; once answered it is no longer timed.
+  it('let go of an answered in-memory request, and still cut off a slow one after it', async () => {
+    h = await startHarness(limits({}), { listen: true });
+    expect((await h.fetchRoutes('/functions/v1/device-manifest', { method: 'OPTIONS' })).status).toBe(204);
+    const { socket, closed } = await open(h);
+    const body = JSON.stringify({ runningVersion: 1 });
+    socket.write(`POST /functions/v1/device-manifest HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`);
+    await trickle(socket, body, 100);
+    // The in-memory request's deadline came first: the sweep that cut this one went past it.
+    expect(await closed).toMatch(TIMED_OUT);
+  });
+
   it('answer headers that never end, in the service error shape, long before a 30-s check', async () => {
     h = await startHarness(limits({}), { listen: true });
     const { socket, closed } = await open(h);

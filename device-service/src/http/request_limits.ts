@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import { ApiError } from './api_error.js';
+import { DomainError } from '../domain/domain_error.js';
+import { answerTo, type ErrorAnswer } from './error_answer.js';
 import { MessageStarts } from './message_start.js';
 
 export interface RequestLimits {
@@ -18,10 +19,10 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = { requestMs: 10_000, upload
 /** How late a limit may be noticed: a small share of it, so "10 s" is never much more. */
 export const checkIntervalOf = (limits: RequestLimits): number => Math.max(10, Math.min(250, Math.floor(limits.requestMs / 4)));
 
-const TOO_SLOW = new ApiError('validation_failed', 'The request took too long to arrive.', 408);
+const TOO_SLOW = answerTo(new DomainError('too_slow', 'The request took too long to arrive.'));
 
 /** An answer in the service's own shape written straight to a connection about to be closed. */
-export function rawErrorAnswer(error: ApiError, reason: string): string {
+export function rawErrorAnswer(error: ErrorAnswer, reason: string): string {
   const body = JSON.stringify(error.body());
   return (
     `HTTP/1.1 ${error.statusCode} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n` +
@@ -82,8 +83,9 @@ class Deadlines {
   private sweep(): void {
     const now = Date.now();
     for (const [request, { deadline, response, log }] of this.arriving) {
-      // Received in full (or gone): whatever the answer takes is not the client's doing.
-      if (request.complete || request.destroyed) {
+      // Received in full (or gone, or answered: an in-memory request is never "complete"):
+      // whatever the answer takes is not the client's doing.
+      if (request.complete || request.destroyed || response?.writableEnded === true) {
         this.arriving.delete(request);
       } else if (now >= deadline) {
         this.arriving.delete(request);
@@ -95,11 +97,11 @@ class Deadlines {
   }
 }
 
-const CLIENT_ERRORS: Record<string, { error: ApiError; reason: string }> = {
+const CLIENT_ERRORS: Record<string, { error: ErrorAnswer; reason: string }> = {
   ERR_HTTP_REQUEST_TIMEOUT: { error: TOO_SLOW, reason: 'Request Timeout' },
-  HPE_HEADER_OVERFLOW: { error: new ApiError('validation_failed', 'The request headers are too large.', 431), reason: 'Request Header Fields Too Large' },
+  HPE_HEADER_OVERFLOW: { error: answerTo(new DomainError('headers_too_large', 'The request headers are too large.')), reason: 'Request Header Fields Too Large' },
 };
-const MALFORMED = { error: new ApiError('validation_failed', 'The request is not well-formed HTTP.'), reason: 'Bad Request' };
+const MALFORMED = { error: answerTo(new DomainError('invalid', 'The request is not well-formed HTTP.')), reason: 'Bad Request' };
 
 /** What a connection gets when Node itself refuses what arrived on it: the service's error shape, not the framework's. */
 export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {

@@ -1,13 +1,6 @@
+import type { ShowingsAnswer } from '@orvello/wire/admin/events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorCode, json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
-
-interface ShowingsAnswer {
-  total: number;
-  offset: number;
-  limit: number;
-  showings: { displayName: string | null; contentId: string; startedAt: string | null; endedAt: string | null; seconds: number | null }[];
-  totals: Record<'content' | 'displays' | 'days', { key: string; name: string | null; showings: number; seconds: number }[]>;
-}
 
 describe('proof of play as showings', () => {
   let h: Harness;

@@ -27,16 +27,16 @@ async function layerFindings(file: string, source: string): Promise<string[]> {
 
 describe('the service layer rules', () => {
   it.each([
-    ['a domain file importing http/', 'domain/probe.ts', "import { ApiError } from '../http/api_error.js';"],
+    ['a domain file importing http/', 'domain/probe.ts', "import { errorAnswer } from '../http/error_answer.js';"],
     ['a domain file importing settings', 'domain/probe.ts', "import type { ServiceSettings } from '../settings.js';"],
     ['a domain file importing a storage implementation', 'domain/probe.ts', "import { openSqliteStorage } from '../storage/sqlite/sqlite_storage.js';"],
     ['a domain file importing the PostgreSQL storage', 'domain/probe.ts', "import { openPostgresStorage } from '../storage/postgres/postgres_storage.js';"],
     ['a domain file importing Fastify', 'domain/probe.ts', "import Fastify from 'fastify';"],
     ['a storage file importing the domain', 'storage/probe.ts', "import { DomainError } from '../domain/domain_error.js';"],
-    ['a storage implementation importing http/', 'storage/sqlite/probe.ts', "import { ApiError } from '../../http/api_error.js';"],
+    ['a storage implementation importing http/', 'storage/sqlite/probe.ts', "import { errorAnswer } from '../../http/error_answer.js';"],
     ['a route importing a storage port', 'http/probe.ts', "import type { DisplayStore } from '../storage/ports.js';"],
     ['a route importing the composition root', 'http/probe.ts', "import { buildApp } from '../app.js';"],
-    ['a media tool importing http/', 'media/probe.ts', "import { ApiError } from '../http/api_error.js';"],
+    ['a media tool importing http/', 'media/probe.ts', "import { errorAnswer } from '../http/error_answer.js';"],
     ['a media tool importing storage', 'media/probe.ts', "import type { BlobStore } from '../storage/ports.js';"],
     ['production code importing test support', 'app_probe.ts', "import { startHarness } from '../test/support/service_harness.js';"],
     ['a domain file importing its ffmpeg adapter', 'domain/probe.ts', "import { FfmpegMediaTools } from '../media/ffmpeg_media_tools.js';"],
@@ -52,8 +52,7 @@ describe('the service layer rules', () => {
     ['the shared stores using a database driver', 'storage/sql/probe.ts', "import pg from 'pg';"],
     ['a storage neighbour importing an implementation', 'storage/probe.ts', "import { openSqliteStorage } from './sqlite/sqlite_storage.js';"],
     ['the CLI importing a route', 'cli_probe.ts', "import { adminRoutes } from './http/admin_routes.js';"],
-    ['the schedule syntax the console shares importing Node', 'cli_schedule.ts', "import { readFileSync } from 'node:fs';"],
-    ['the schedule syntax the console shares importing the domain', 'cli_schedule.ts', "import type { ScheduleWindow } from './domain/playlist_schedule.js';"],
+    ['the CLI importing the domain', 'cli_probe.ts', "import type { ScheduleWindow } from './domain/playlist_schedule.js';"],
   ])('reject %s', async (_case, file, source) => {
     expect(await layerFindings(file, `${source}\nexport {};\n`)).toHaveLength(1);
   });
@@ -63,7 +62,8 @@ describe('the service layer rules', () => {
     ['a route on a domain service and storage records', 'http/probe.ts', "import type { FleetService } from '../domain/fleet_service.js';\nimport type { DisplayRecord } from '../storage/records.js';"],
     ['a media tool on the domain port it implements', 'media/probe.ts', "import type { MediaTools } from '../domain/media_tools.js';"],
     ['the TLS setup on settings and x509', 'tls/probe.ts', "import type { ServiceSettings } from '../settings.js';\nimport { X509Certificate } from '@peculiar/x509';"],
-    ['the CLI on its client and the schedule syntax', 'cli_probe.ts', "import { AdminClient } from './cli_client.js';\nimport { parseWindow } from './cli_schedule.js';\nimport { Command } from 'commander';"],
+    ['the CLI on its client and the schedule syntax', 'cli_probe.ts', "import { AdminClient } from './cli_client.js';\nimport { parseWindow } from '@orvello/wire/admin/schedule_syntax';\nimport { Command } from 'commander';"],
+    ['a route on a wire schema', 'http/probe.ts', "import { statusReport } from '@orvello/wire/device/status';"],
     ['a store on its driver and the ports', 'storage/postgres/probe.ts', "import pg from 'pg';\nimport type { DisplayStore } from '../ports.js';"],
     ['a database folder on the shared stores and the query builder', 'storage/sqlite/probe.ts', "import { Kysely } from 'kysely';\nimport { sqlStores } from '../sql/sql_storage.js';"],
     ['the shared stores on the query builder and the ports', 'storage/sql/probe.ts', "import { sql } from 'kysely';\nimport type { DisplayStore } from '../ports.js';"],

@@ -1,10 +1,11 @@
 // Operator commands the display carries out: reload the page and identify itself
 // here; restart the browser and turn the screen off or on through the launcher
 // on the display's own origin, where the display runs under it.
+import type { DisplayCommand } from '@orvello/wire/device/push';
 import type { Scheduler } from '../platform/time/scheduler';
 import type { IdentifyCard, IdentifyRequests } from '../presentation/player/identify_requests';
 
-export type DisplayCommand = 'reload' | 'restart' | 'identify' | 'screen-off' | 'screen-on';
+export type { DisplayCommand };
 
 export interface DisplayCommandResult {
   ok: boolean;

@@ -1,6 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalHttpServer } from '../../test/support/local_http_server';
 import { AppEnvironment } from '../core/config/app_environment';
 import { buildEnvironment, loadEnvironment, type ConfigMemory } from './environment_config';
 
@@ -18,21 +17,20 @@ const answers: Record<string, { status: number; body: string }> = {
   '/missing/config.json': { status: 404, body: 'not found' },
 };
 
-let server: Server;
+let server: LocalHttpServer;
 let origin = '';
 const cacheModes: (string | undefined)[] = [];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const answer = answers[request.url ?? ''] ?? { status: 404, body: '' };
+  server = await LocalHttpServer.start((request, response) => {
+    const answer = answers[request.path] ?? { status: 404, body: '' };
     response.writeHead(answer.status, { 'content-type': 'application/json' });
     response.end(answer.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.baseUrl;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.stop());
 
 function recordingFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
   cacheModes.push(init?.cache);
@@ -56,10 +54,9 @@ describe('loadEnvironment', () => {
   });
 
   it('keeps the build defaults when the server cannot be reached', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/config.json`;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const closed = await LocalHttpServer.start();
+    const url = `${closed.baseUrl}/config.json`;
+    await closed.stop();
     expect(await loadEnvironment({ defaults, configUrl: url })).toBe(defaults);
   });
 

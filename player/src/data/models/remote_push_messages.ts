@@ -1,7 +1,10 @@
 // What passes over the push channel, in both directions; one JSON object per message.
 
-export type RemoteCommandKind = 'reload' | 'restart' | 'identify' | 'screen-off' | 'screen-on';
-const commandKinds: readonly string[] = ['reload', 'restart', 'identify', 'screen-off', 'screen-on'];
+import type { DisplayCommand } from '@orvello/wire/device/push';
+
+export type RemoteCommandKind = DisplayCommand;
+// The player takes wire types only; this list is checked against them.
+const commandKinds: readonly string[] = ['reload', 'restart', 'identify', 'screen-off', 'screen-on'] satisfies readonly DisplayCommand[];
 
 /** What the service sends. */
 export type PushMessage =

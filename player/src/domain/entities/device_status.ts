@@ -1,43 +1,21 @@
-// What a display tells the service about itself in a status report.
+// What a display tells the service about itself in a status report: the shape the service
+// reads, as the display holds it (never changed once made).
+import type { Frozen } from '@orvello/wire/json';
+import type { PlaybackFailure, ReportedCodec, StatusReport } from '@orvello/wire/device/status';
 
-export type PlaybackFailureKind = 'decode_error' | 'unsupported_codec' | 'missing_file' | 'youtube_error';
+export type { PlaybackFailureKind } from '@orvello/wire/device/status';
 
-export interface PlaybackFailureReport {
-  readonly contentId: string;
-  readonly playlistId: string;
-  readonly kind: PlaybackFailureKind;
-  /** UTC, ISO-8601. */
-  readonly occurredAt: string;
-}
+/** `occurredAt` is UTC, ISO-8601. */
+export type PlaybackFailureReport = Frozen<PlaybackFailure>;
 
-export interface NowShowing {
-  readonly contentId: string;
-  readonly playlistId: string;
-  /** UTC, ISO-8601. */
-  readonly since: string;
-}
+/** `since` is UTC, ISO-8601. */
+export type NowShowing = NonNullable<DeviceStatusReport['nowShowing']>;
 
-/** Members are left out, never null, when the display cannot say. */
-export interface DeviceStatusReport {
-  readonly appVersion: string;
-  readonly platform?: string;
-  readonly browser?: string;
-  readonly screen?: { readonly width: number; readonly height: number };
-  readonly storage?: { readonly usedBytes: number; readonly quotaBytes: number; readonly persisted: boolean };
-  readonly activeVersion?: number;
-  readonly nowShowing?: NowShowing;
-  readonly download?: { readonly version: number; readonly receivedBytes: number; readonly totalBytes: number };
-  readonly playbackFailures?: readonly PlaybackFailureReport[];
-  readonly outbox?: { readonly backlog: number; readonly dropped: number };
-  readonly clockOffsetMs?: number;
-  /** Which of the asked-about picture codecs this engine plays; sent only to a service that takes it. */
-  readonly codecs?: readonly PlayableCodec[];
-  /** Present while the display's disk is nearly full and it has stopped growing. */
-  readonly diskNearlyFull?: true;
-}
+/** Members are left out, never null, when the display cannot say; `codecs` is sent only to a service that takes it. */
+export type DeviceStatusReport = Frozen<StatusReport>;
 
 /** The picture codecs a display says whether it plays, by the names the service's media probe uses. */
-export type PlayableCodec = 'h264' | 'vp9' | 'av1' | 'hevc';
+export type PlayableCodec = ReportedCodec;
 
 /** What the service answers a report with. */
 export interface DeviceStatusAnswer {

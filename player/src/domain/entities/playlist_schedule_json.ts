@@ -20,6 +20,7 @@
 // The writer emits the members in the order above and leaves out absent
 // optional ones, so a read file written again is the same bytes.
 
+import type { ScheduleWindow as WireWindow } from '@orvello/wire/schedule';
 import { PlaylistSchedule, ScheduleWindow, minutesOfLocalTime, weekdayNames, type WeekdayName } from './playlist_schedule';
 import { dayOfIsoDate, isKnownTimeZone } from './zoned_time';
 import { isJsonObject, ownMember } from '../../core/json/json_object';
@@ -96,8 +97,9 @@ export function readScheduleMembers(playlist: JsonObject, fail: FormatFailure): 
   return schedule === undefined ? { fallback: fallback === true } : { schedule, fallback: fallback === true };
 }
 
-function encodeWindow(window: ScheduleWindow): JsonObject {
-  const json: JsonObject = { days: [...window.days], start: window.start, end: window.end };
+// The window as the service sends it in the manifest.
+function encodeWindow(window: ScheduleWindow): WireWindow {
+  const json: WireWindow = { days: [...window.days], start: window.start, end: window.end };
   if (window.from !== undefined) json.from = window.from;
   if (window.until !== undefined) json.until = window.until;
   if (window.timeZone !== undefined) json.timeZone = window.timeZone;

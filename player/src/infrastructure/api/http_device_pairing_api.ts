@@ -1,3 +1,4 @@
+import type { PairingRequest, RegisterRequest } from '@orvello/wire/device/pairing';
 import { incompleteResponse, invalidExpiry, invalidResponse, pairingTimeout, pairingUnreachable } from '../../core/errors/failures';
 import { endpointBaseUri } from '../../core/config/backend_url';
 import { Instant } from '../../core/time/instant';
@@ -68,7 +69,7 @@ export class HttpDevicePairingApi implements DevicePairingApi {
   }
 
   async registerDisplay(appVersion: string, installationId: string, osVersion: string): Promise<RemoteRegistrationDto> {
-    const body = await this.#post('device-register', { installationId, appVersion, osVersion });
+    const body = await this.#post('device-register', { installationId, appVersion, osVersion } satisfies RegisterRequest);
     const deviceId = requiredString(body, 'deviceId');
     const pairingSessionId = requiredString(body, 'pairingSessionId');
     const pairingCode = requiredString(body, 'pairingCode');
@@ -77,7 +78,7 @@ export class HttpDevicePairingApi implements DevicePairingApi {
   }
 
   async pollPairingStatus(pairingSecret: string, pairingSessionId: string): Promise<RemotePairingStatusDto> {
-    const body = await this.#post('device-pairing-status', { pairingSessionId, pairingSecret });
+    const body = await this.#post('device-pairing-status', { pairingSessionId, pairingSecret } satisfies PairingRequest);
     const deviceObject = body.device;
     let device: PairedDevice | undefined;
     if (isJsonObject(deviceObject)) {
@@ -90,7 +91,7 @@ export class HttpDevicePairingApi implements DevicePairingApi {
   }
 
   async acknowledgePairing(pairingSecret: string, pairingSessionId: string): Promise<void> {
-    await this.#post('device-pairing-ack', { pairingSessionId, pairingSecret });
+    await this.#post('device-pairing-ack', { pairingSessionId, pairingSecret } satisfies PairingRequest);
   }
 
   async #post(endpoint: string, payload: Readonly<Record<string, string>>): Promise<JsonObject> {

@@ -1,3 +1,4 @@
+import type { AssetRequest } from '@orvello/wire/device/manifest';
 import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../core/errors/failures';
 import { endpointBaseUri } from '../../core/config/backend_url';
 import type { Instant } from '../../core/time/instant';
@@ -166,7 +167,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
     const response = await this.#http.postStreamed({
       url: new URL('device-asset', this.#baseUri),
       headers,
-      body: encoder.encode(JSON.stringify({ storagePath })),
+      body: encoder.encode(JSON.stringify({ storagePath } satisfies AssetRequest)),
       responseTimeoutMs: this.#assetResponseTimeoutMs,
       idleTimeoutMs: this.#assetIdleTimeoutMs,
     });

@@ -5,7 +5,7 @@ import { AppEnvironment } from '../../core/config/app_environment';
 import { syncUnauthorized } from '../../core/errors/failures';
 import { failure, success, type Result } from '../../core/result/result';
 import { Instant } from '../../core/time/instant';
-import { PairedDevice, PairingPollResult, PairingPollStatus, PairingRegistration } from '../../domain/entities/pairing';
+import { PairedDevice, PairingRegistration } from '../../domain/entities/pairing';
 import { DeviceSyncOutcome, DeviceSyncResult, type DeviceSyncRepository } from '../../domain/repositories/device_sync_repository';
 import type { PairingRepository } from '../../domain/repositories/pairing_repository';
 import {
@@ -25,41 +25,13 @@ import { SyncBloc } from '../sync/sync_bloc';
 import { SyncStarted, type SyncEvent } from '../sync/sync_events';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { TvPlayerPage } from './tv_player_page';
+import { InMemoryPairingRepository } from '../../../test/support/in_memory_pairing_repository';
 import { ScreenTestScope } from '../../../test/support/playback_screen';
 import type { Scheduler } from '../../platform/time/scheduler';
 
 const firstDevice = new PairedDevice('device-1', 'token-1', 'org-1');
 const secondDevice = new PairedDevice('device-1', 'token-2', 'org-1');
 const registration = new PairingRegistration('device-1', 'session-1', 'K7QM-2PXD', 'secret', Instant.fromDate(new Date(Date.now() + 600_000)));
-
-/** Credentials in memory; registration and polls answer as the test says. */
-class ScriptedPairingRepository implements PairingRepository {
-  constructor(
-    public stored: PairedDevice | undefined,
-    public claimedDevice?: PairedDevice,
-  ) {}
-  loadStoredDevice(): Promise<Result<PairedDevice | undefined>> {
-    return Promise.resolve(success(this.stored));
-  }
-  registerDisplay(): Promise<Result<PairingRegistration>> {
-    return Promise.resolve(success(registration));
-  }
-  pollPairingStatus(): Promise<Result<PairingPollResult>> {
-    const status = this.claimedDevice === undefined ? PairingPollStatus.pending : PairingPollStatus.paired;
-    return Promise.resolve(success(new PairingPollResult(status, this.claimedDevice, undefined)));
-  }
-  acknowledgePairing(): Promise<Result<undefined>> {
-    return Promise.resolve(success());
-  }
-  storePairedDevice(device: PairedDevice): Promise<Result<undefined>> {
-    this.stored = device;
-    return Promise.resolve(success());
-  }
-  clearPairedDevice(): Promise<Result<undefined>> {
-    this.stored = undefined;
-    return Promise.resolve(success());
-  }
-}
 
 /** Tokens listed as revoked are refused; every other run finds nothing new. */
 class ScriptedSyncRepository implements DeviceSyncRepository {
@@ -144,7 +116,7 @@ function count(events: readonly unknown[], type: abstract new (...args: never[])
 
 describe('TvPlayerPage', () => {
   it('starts pairing once and goes from stored credentials straight to the paired body, starting sync once', async () => {
-    const { pairingBloc, syncBloc } = start(new ScriptedPairingRepository(firstDevice), new ScriptedSyncRepository());
+    const { pairingBloc, syncBloc } = start(new InMemoryPairingRepository(firstDevice, registration), new ScriptedSyncRepository());
     await waitFor(() => expect(syncBloc.state.status).toBe(SyncStatus.upToDate));
     expect(pairingBloc.state.status).toBe(PairingStatus.paired);
     expect(screen.queryByTestId('pairing-screen')).toBeNull();
@@ -153,13 +125,13 @@ describe('TvPlayerPage', () => {
   });
 
   it('shows the pairing screen with the summary while not paired', async () => {
-    start(new ScriptedPairingRepository(undefined), new ScriptedSyncRepository());
+    start(new InMemoryPairingRepository(undefined, registration), new ScriptedSyncRepository());
     expect(await screen.findByText('K7QM-2PXD')).toBeTruthy();
     expect(screen.getByText('environment=production, backend=configured')).toBeTruthy();
   });
 
   it('sends one PairingAuthorizationLost for two consecutive states with the flag set', async () => {
-    const { pairingBloc, syncBloc } = start(new ScriptedPairingRepository(firstDevice), new ScriptedSyncRepository());
+    const { pairingBloc, syncBloc } = start(new InMemoryPairingRepository(firstDevice, registration), new ScriptedSyncRepository());
     await waitFor(() => expect(syncBloc.state.status).toBe(SyncStatus.upToDate));
     act(() => {
       syncBloc.publish(new SyncState(SyncStatus.failure, undefined, 0, syncUnauthorized, true));
@@ -169,7 +141,7 @@ describe('TvPlayerPage', () => {
   });
 
   it('after a lost authorization and a new claim, starts sync again with the new device', async () => {
-    const pairingRepository = new ScriptedPairingRepository(firstDevice);
+    const pairingRepository = new InMemoryPairingRepository(firstDevice, registration);
     const { pairingBloc, syncBloc } = start(pairingRepository, new ScriptedSyncRepository(new Set([firstDevice.deviceToken])));
 
     // The first device is refused, the page sends the machine back to registration.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScheduleSyntaxError, formatSchedule, formatWindow, parseSchedule, parseWindow } from './cli_schedule.js';
+import { ScheduleSyntaxError, formatSchedule, formatWindow, parseSchedule, parseWindow } from './schedule_syntax.js';
 
 describe('the command-line form of a window', () => {
   it.each([

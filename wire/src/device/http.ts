@@ -1,4 +1,7 @@
-// What the display endpoints' Fastify routes and the poll fast path must agree on.
+// What every display endpoint answers with and reads off each request.
+
+/** Where the display endpoints live. */
+export const DEVICE_PREFIX = '/functions/v1';
 
 /**
  * On every answer, refusals included: a display loads the player from any origin.
@@ -10,16 +13,14 @@ export const ANY_ORIGIN_HEADERS = {
   'access-control-expose-headers': 'date, etag, accept-ranges, content-range',
 } as const;
 
+/** The answer to a display's "may I?" before a request from another origin. */
+export const PREFLIGHT_HEADERS = {
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'apikey, authorization, content-type, range, if-range',
+  'access-control-max-age': '600',
+} as const;
+
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-export const SYNC_STATUSES = ['synchronized', 'failed'] as const;
-export type SyncStatus = (typeof SYNC_STATUSES)[number];
-
-/** A manifest version as a display may name it. */
-export const VERSION_RANGE = { minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
-
-/** The name of one of the display's failure codes. */
-export const ERROR_CODE_PATTERN = '^[A-Za-z][A-Za-z0-9_]{0,63}$';
 
 /** The device token of an "authorization" header; undefined unless it is one well-formed bearer token. */
 export function bearerToken(header: string | undefined): string | undefined {

@@ -1,9 +1,10 @@
 // The operator's short form of a schedule window on the command line:
 //   "mon-fri 06:00-11:00 [from=YYYY-MM-DD] [until=YYYY-MM-DD] [tz=Area/City]"
 // Days are names, comma lists and ranges (a range may wrap: "fri-mon"). The
-// service checks the values; this only takes the text apart.
+// service checks the values; this only takes the text apart. The CLI and the console share it.
+import { WEEKDAYS, type ScheduleWindow } from '../schedule.js';
 
-const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+const DAYS: readonly string[] = WEEKDAYS;
 const OPTIONS: Record<string, string> = { from: 'from', until: 'until', tz: 'timeZone' };
 
 export class ScheduleSyntaxError extends Error {}
@@ -62,7 +63,7 @@ export function formatSchedule(schedule: readonly Parameters<typeof formatWindow
 const DAY_RANGE_MIN = 3;
 
 /** The short form of a window, as `parseWindow` reads it back; runs of three or more days become a range. */
-export function formatWindow(window: { days: string[]; start: string; end: string; from?: string; until?: string; timeZone?: string }): string {
+export function formatWindow(window: Omit<ScheduleWindow, 'days'> & { days: readonly string[] }): string {
   const indexes = window.days.map((day) => DAYS.indexOf(day)).sort((a, b) => a - b);
   const parts: string[] = [];
   for (let i = 0; i < indexes.length; ) {
