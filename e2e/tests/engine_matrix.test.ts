@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -6,7 +6,7 @@ import { debianChromium } from '../src/engines/debian_chromium.js';
 import type { EngineLauncher, EngineSession } from '../src/engines/engine.js';
 import { firefoxEsr } from '../src/engines/firefox.js';
 import { packagedChromium } from '../src/engines/old_chromium.js';
-import { pageText, pairingCodeOnScreen, waitForValue, waitUntilSeen } from '../src/engines/screen_reading.js';
+import { dominantColour, pageText, pairingCodeOnScreen, waitForValue, waitUntilSeen } from '../src/engines/screen_reading.js';
 import { webkitGtk } from '../src/engines/webkit.js';
 import { Operator, type PlaybackEventView } from '../src/operator.js';
 import type { Rgb } from '../src/page_watch.js';
@@ -33,9 +33,28 @@ const palette: Readonly<Record<string, Rgb>> = {
 };
 // Engines that play the pictures but not the clip: the rest of their journey runs on pictures alone.
 const pendingVideo: Readonly<Record<string, string>> = {
-  'Chromium 72': 'the packaged build crashes (SIGSEGV, single-process mode) when the clip starts',
-  'Chromium 78': 'the packaged build never brings the clip on screen; the rotation stays on the picture',
+  'Chromium 72': 'the packaged build crashes (SIGSEGV, single-process mode) as any video starts: VP8 or VP9 WebM, Theora Ogg, from a URL or a Blob',
 };
+// Engines whose screenshots cannot show video: the clip is seen by its element instead (playing,
+// decoded at its size, time moving, no picture drawn beside it), the picture by its pixels.
+// Chromium 78 decodes and plays VP8 and VP9 (readyState 4, time moving) but its headless
+// screenshot of a bare page playing either is all black, where 80 shows the clip.
+const videoSeenByElement: ReadonlySet<string> = new Set(['Chromium 78']);
+const clipPlaying =
+  "(function () { var v = document.querySelector('video'); if (!v || v.paused || v.currentTime < 0.3 || v.videoWidth !== 320) return null;" +
+  " var drawn = Array.prototype.filter.call(document.querySelectorAll('img'), function (i) { return i.getBoundingClientRect().width > 0 && getComputedStyle(i).visibility !== 'hidden'; });" +
+  ' return drawn.length === 0 ? v.currentTime : null; })()';
+
+/** Until every item of the loop was on screen: by pixels, the clip by its element where screenshots cannot hold video. */
+async function waitForLoop(engine: EngineLauncher, session: EngineSession, shown: readonly string[]): Promise<Buffer> {
+  if (!videoSeenByElement.has(engine.name) || !shown.includes('video')) return (await waitUntilSeen(session, palette, shown, stepMs)).last;
+  const { last } = await waitUntilSeen(session, palette, shown.filter((name) => name !== 'video'), stepMs);
+  const at = await waitForValue<number>(session, clipPlaying, 'the clip playing with no picture beside it', stepMs);
+  // Should this build's screenshots ever show the clip, it belongs with the pixel-checked engines.
+  expect(dominantColour(await session.screenshot(), palette)).not.toBe('video');
+  console.log(`matrix: ${engine.name} · clip seen by its element (playing at ${at.toFixed(2)} s); this build's screenshots hold no video`);
+  return last;
+}
 
 const stepMs = 90_000;
 
@@ -126,8 +145,7 @@ describe('engine matrix', () => {
       await operator.assign(displayId, [playlist]);
       await operator.publish(displayId);
       await onScreen(engine, 'playing', page(), async () => {
-        const { last } = await waitUntilSeen(page(), palette, shown, stepMs);
-        await keepScreenshot(engine, 'playing', last);
+        await keepScreenshot(engine, 'playing', await waitForLoop(engine, page(), shown));
       });
     }, stepMs + 10_000);
 
@@ -136,9 +154,9 @@ describe('engine matrix', () => {
       outage = { from: Date.now(), to: 0 };
       await page().goto(`${service.origin}/`);
       await onScreen(engine, 'offline', page(), async () => {
-        await waitUntilSeen(page(), palette, shown, stepMs);
+        await waitForLoop(engine, page(), shown);
         // Once more round the loop, so the outage holds whole showings of each.
-        await waitUntilSeen(page(), palette, shown, stepMs);
+        await waitForLoop(engine, page(), shown);
       });
       outage = { ...outage, to: Date.now() };
       expect(service.running).toBe(false);
@@ -159,5 +177,18 @@ describe('engine matrix', () => {
       expect(during.every((event) => event.displayId === displayId)).toBe(true);
       console.log(`matrix: ${engine.name} · proof of play: passed (${during.length} showings of the outage)`);
     }, stepMs + 10_000);
+
+    // The reason video is pending there, kept true: a bare page with a 2-second VP8 clip ends the browser.
+    const crashesOnVideo = engine.name === 'Chromium 72' ? test : test.skip;
+    crashesOnVideo('(video pending) a bare page playing a VP8 clip ends this build', async () => {
+      const clip = (await readFile(join(fixturesDir, 'clip_vp8.webm'))).toString('base64');
+      await page().goto('about:blank');
+      const playing = page().evaluate<number>(
+        `(function () { var v = document.createElement('video'); v.muted = true; document.body.appendChild(v); v.src = 'data:video/webm;base64,${clip}';` +
+          ' return v.play().then(function () { return new Promise(function (done) { setTimeout(function () { done(v.currentTime); }, 3000); }); }); })()',
+      );
+      await expect(playing).rejects.toThrow(/connection closed/);
+      console.log(`matrix: ${engine.name} · bare VP8 page: the build crashed, as the pending video step says`);
+    }, stepMs);
   });
 });

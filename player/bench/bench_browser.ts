@@ -27,10 +27,10 @@ function serve(folder: string, extra?: (path: string, response: import('node:htt
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Builds the page under `pageRoot` into a fresh folder; the caller deletes it. */
+/** Builds the page under `pageRoot` into a fresh folder, syntax lowered as the player's is; the caller deletes it. */
 export async function buildBenchPage(pageRoot: string): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'orvello-bench-page-'));
-  await build({ root: pageRoot, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({ root: pageRoot, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: ['chrome72'] } });
   return outDir;
 }
 

@@ -4,16 +4,23 @@
 // (an incognito context would keep the storage itself in memory). Memory is the sum of the
 // proportional set sizes of every process of the browser's tree (browser, GPU,
 // renderers, utilities, zygotes), sampled during the run, over its idle level;
-// throughput is set against the Node path syncing the same asset on this machine.
+// throughput is set against the Node path syncing the same asset on this machine,
+// measured in the same rounds. Each figure is the median of BENCH_ROUNDS rounds (3).
+// BENCH_PACKAGED=2.1.1 (the default; "none" for none) also runs the IndexedDB path on
+// that packaged Chromium (80) of the engine matrix, single-process, over DevTools.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { buildBenchPage, launchPersistentChromium, servePageFile } from './bench_browser';
+import { launchPackagedForBench } from './packaged_chromium';
 import type { BrowserStorageMode } from './opfs/opfs_page';
 import type { BenchAsset, BenchServer } from './sync_bench_server';
 
 const MB = 1024 * 1024;
-const modes: readonly BrowserStorageMode[] = ['download-only', 'opfs-page', 'opfs-worker', 'indexeddb'];
+const modes: readonly BrowserStorageMode[] = ['hash-only', 'download-only', 'opfs-page', 'opfs-worker', 'indexeddb'];
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const packagedVersion = process.env.BENCH_PACKAGED ?? '2.1.1';
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 interface ProcessMemory {
   readonly pid: number;
@@ -125,6 +132,56 @@ async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: n
   }
 }
 
+/** The IndexedDB path (or another) on a packaged older Chromium: one process, so its PSS is all the browser's. */
+async function measurePackaged(origin: string, mode: BrowserStorageMode, byteSize: number): Promise<BrowserSyncFigures> {
+  const browser = await launchPackagedForBench(packagedVersion);
+  try {
+    await browser.goto(`${origin}/`);
+    const ready = await browser.evaluate<boolean>("typeof window.syncInBrowser === 'function'");
+    if (!ready) throw new Error('The bench page did not start on the packaged Chromium.');
+    const idle = await treeMemory(browser.browserPid);
+    let treePeak = total(idle);
+    const sampling = { on: true };
+    const sampler = (async () => {
+      while (sampling.on) {
+        treePeak = Math.max(treePeak, total(await treeMemory(browser.browserPid)));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const result = await browser.evaluate<{ wallMs: number; outcome: string }>(`window.syncInBrowser(${JSON.stringify(mode)})`);
+    sampling.on = false;
+    await sampler;
+    const treeOver = treePeak - total(idle);
+    return {
+      mode,
+      outcome: result.outcome,
+      mbPerSecond: byteSize / MB / (result.wallMs / 1000),
+      treePeakOverIdle: treeOver,
+      browserPeakOverIdle: treeOver,
+      pageHeapPeakOverIdle: Number.NaN,
+      byType: `single process ${mb(treeOver)}`,
+      mainThreadShare: Number.NaN,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+function report(name: string, figures: readonly BrowserSyncFigures[], nodeMbPerSecond: number, hashMbPerSecond: number | undefined): void {
+  const speed = median(figures.map((entry) => entry.mbPerSecond));
+  const memory = median(figures.map((entry) => entry.treePeakOverIdle));
+  const outcomes = [...new Set(figures.map((entry) => entry.outcome))].join(' / ');
+  const ofHash = hashMbPerSecond === undefined ? '' : `, ${(speed / hashMbPerSecond).toFixed(2)} of this browser's SHA-256 alone`;
+  console.log(
+    `${name}, median of ${figures.length}: ${outcomes} at ${speed.toFixed(0)} MB/s (${(speed / nodeMbPerSecond).toFixed(2)} of the Node path, target >= 0.8${ofHash}); ` +
+      `all processes' PSS peak ${mb(memory)} over idle (target <= 64 MB; rounds: ${figures.map((entry) => mb(entry.treePeakOverIdle)).join(', ')})`,
+  );
+  for (const [round, entry] of figures.entries()) {
+    const heap = Number.isNaN(entry.pageHeapPeakOverIdle) ? '' : `; page JS heap ${mb(entry.pageHeapPeakOverIdle)}; page main thread busy ${(entry.mainThreadShare * 100).toFixed(0)} %`;
+    console.log(`    round ${round + 1}: ${entry.mbPerSecond.toFixed(0)} MB/s; each kind's own peak: ${entry.byType}${heap}`);
+  }
+}
+
 /** `nodeSync` runs the real repository on the Node adapters over the same manifest, in a fresh process. */
 export async function runOpfsBench(
   server: BenchServer,
@@ -150,17 +207,30 @@ export async function runOpfsBench(
   const page = await buildBenchPage(fileURLToPath(new URL('./opfs/', import.meta.url)));
   server.pages = (path, response) => servePageFile(page, path, response);
   try {
-    const node = await nodeSync([asset]);
-    const nodeMbPerSecond = asset.byteSize / MB / (node.wallMs / 1000);
-    console.log(`Node path, ${mb(asset.byteSize)}: ${String(node.outcome)} at ${nodeMbPerSecond.toFixed(0)} MB/s`);
-    for (const mode of (process.env.BENCH_BROWSER_MODES?.split(',') as BrowserStorageMode[] | undefined) ?? modes) {
-      const figures = await measureMode(server.baseUrl, mode, asset.byteSize);
-      console.log(
-        `Chromium ${mode}, ${mb(asset.byteSize)}: ${figures.outcome} at ${figures.mbPerSecond.toFixed(0)} MB/s ` +
-          `(${(figures.mbPerSecond / nodeMbPerSecond).toFixed(2)} of the Node path, target >= 0.8); ` +
-          `all processes' PSS peak ${mb(figures.treePeakOverIdle)} over idle (target <= 64 MB), ` +
-          `each kind's own peak: ${figures.byType}; page JS heap ${mb(figures.pageHeapPeakOverIdle)}; page main thread busy ${(figures.mainThreadShare * 100).toFixed(0)} % of the run`,
-      );
+    const chosen = (process.env.BENCH_BROWSER_MODES?.split(',') as BrowserStorageMode[] | undefined) ?? modes;
+    const nodeSpeeds: number[] = [];
+    const results = new Map<string, BrowserSyncFigures[]>();
+    const add = (name: string, figures: BrowserSyncFigures) => results.set(name, [...(results.get(name) ?? []), figures]);
+    // Rounds interleave every path with a Node run, so a change of the machine's load falls on all of them.
+    for (let round = 0; round < rounds; round += 1) {
+      const node = await nodeSync([asset]);
+      if (node.outcome !== 'synchronized') throw new Error(`Node path ended ${String(node.outcome)}`);
+      nodeSpeeds.push(asset.byteSize / MB / (node.wallMs / 1000));
+      for (const mode of chosen) add(`Chromium ${mode}`, await measureMode(server.baseUrl, mode, asset.byteSize));
+      if (packagedVersion !== 'none') {
+        add(`packaged Chromium (chrome-aws-lambda ${packagedVersion}) hash-only`, await measurePackaged(server.baseUrl, 'hash-only', asset.byteSize));
+        add(`packaged Chromium (chrome-aws-lambda ${packagedVersion}) indexeddb`, await measurePackaged(server.baseUrl, 'indexeddb', asset.byteSize));
+      }
+    }
+    const nodeMbPerSecond = median(nodeSpeeds);
+    console.log(`Node path, ${mb(asset.byteSize)}, median of ${rounds}: ${nodeMbPerSecond.toFixed(0)} MB/s (rounds: ${nodeSpeeds.map((speed) => speed.toFixed(0)).join(', ')})`);
+    const hashOf = (prefix: string) => {
+      const hashed = results.get(`${prefix} hash-only`);
+      return hashed === undefined ? undefined : median(hashed.map((entry) => entry.mbPerSecond));
+    };
+    for (const [name, figures] of results) {
+      const prefix = name.slice(0, name.lastIndexOf(' '));
+      report(name, figures, nodeMbPerSecond, name.endsWith('hash-only') ? undefined : hashOf(prefix));
     }
   } finally {
     server.pages = undefined;

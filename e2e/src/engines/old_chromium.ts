@@ -105,6 +105,21 @@ class DevtoolsSession implements EngineSession {
   }
 }
 
+/**
+ * The DevTools address of the browser's page. DevTools may answer before the page's
+ * target exists (seen on a loaded machine), so the list is asked again until it does.
+ */
+async function pageTarget(port: number): Promise<string> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl?: string }[];
+    const page = targets.find((target) => target.type === 'page' && target.webSocketDebuggerUrl !== undefined);
+    if (page?.webSocketDebuggerUrl !== undefined) return page.webSocketDebuggerUrl;
+    if (Date.now() > deadline) throw new Error('Chromium opened no page');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Starts a packaged Chromium headless on `profileDir` and opens the DevTools protocol to its page. */
 export async function launchPackagedChromium(executable: string, profileDir: string): Promise<EngineSession> {
   const home = join(executable, '..');
@@ -137,25 +152,13 @@ export async function launchPackagedChromium(executable: string, profileDir: str
     const port = await devtoolsPort(child);
     // Its own log, kept where a crash can be read after the run.
     child.stderr.pipe(createWriteStream(join(profileDir, '..', `${basename(profileDir)}-chromium.log`)));
-    const client = await DevtoolsClient.connect(await firstPageTarget(port));
+    const client = await DevtoolsClient.connect(await pageTarget(port));
     await client.send('Page.enable');
     await client.send('Runtime.enable');
     return new DevtoolsSession(child, client);
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
-  }
-}
-
-// The debugging port is announced before the first page is listed: ask until it is.
-async function firstPageTarget(port: number): Promise<string> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl?: string }[];
-    const page = targets.find((target) => target.type === 'page' && target.webSocketDebuggerUrl !== undefined);
-    if (page?.webSocketDebuggerUrl !== undefined) return page.webSocketDebuggerUrl;
-    if (Date.now() > deadline) throw new Error('Chromium opened no page');
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

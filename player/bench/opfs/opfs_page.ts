@@ -1,5 +1,7 @@
 // The Chromium side of the browser sync bench: the real repository, store, HTTP
 // client and hashers, syncing into one of the browser's file-system adapters.
+import '../../src/platform/compat/install_polyfills';
+import { wasmSha256 } from '../../src/platform/crypto/incremental_sha256';
 import { isSuccess } from '../../src/core/result/result';
 import { DeviceSyncRepositoryImpl } from '../../src/data/repositories/device_sync_repository_impl';
 import { PairedDevice } from '../../src/domain/entities/pairing';
@@ -13,9 +15,10 @@ import { SyncAccessWriters } from '../../src/platform/fs/sync_access_writers';
 /**
  * "opfs-page": the page's streamed writer and page hashing; "opfs-worker": the worker's handles;
  * "indexeddb": chunk records; "download-only": the same HTTP client reading the body to nowhere,
- * what any path costs before storing a byte.
+ * what any path costs before storing a byte; "hash-only": the same number of bytes, in memory, through
+ * the browser's incremental SHA-256 (the one every path uses), the most any verified path can move.
  */
-export type BrowserStorageMode = 'opfs-page' | 'opfs-worker' | 'indexeddb' | 'download-only';
+export type BrowserStorageMode = 'opfs-page' | 'opfs-worker' | 'indexeddb' | 'download-only' | 'hash-only';
 
 declare global {
   interface Window {
@@ -40,8 +43,21 @@ async function downloadOnly(): Promise<{ wallMs: number; outcome: string; wroteI
   return { wallMs: performance.now() - started, outcome: `read ${received} bytes`, wroteInWorker: false };
 }
 
+async function hashOnly(): Promise<{ wallMs: number; outcome: string; wroteInWorker: boolean }> {
+  const { manifest } = await new HttpDeviceSyncApi(location.origin, 'bench').fetchDesiredManifest('bench-token');
+  const total = (manifest?.allItems ?? []).reduce((sum, item) => sum + item.asset.byteSize, 0);
+  const piece = crypto.getRandomValues(new Uint8Array(65_536));
+  const started = performance.now();
+  const hasher = await wasmSha256();
+  // The worker hashes 1 MB batches; the pieces here are those batches in 64 KB calls, as hash-wasm feeds itself.
+  for (let done = 0; done < total; done += piece.length) hasher.update(piece);
+  hasher.digestHex();
+  return { wallMs: performance.now() - started, outcome: `hashed ${total} bytes`, wroteInWorker: false };
+}
+
 window.syncInBrowser = async (mode) => {
   if (mode === 'download-only') return downloadOnly();
+  if (mode === 'hash-only') return hashOnly();
   const writers = new SyncAccessWriters();
   const store = new FileDeviceSyncStore(fileSystemFor(mode, writers));
   await store.clearCache();

@@ -3,6 +3,7 @@ import type { ManifestAsset } from '../../domain/entities/device_manifest';
 import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type DeviceSyncApi } from '../../infrastructure/api/device_sync_api';
 import type { AssetTransfer, DeviceSyncStore, TransferDigest } from '../../infrastructure/cache/device_sync_store';
 import type { IncrementalSha256, Sha256Factory } from '../../platform/crypto/incremental_sha256';
+import type { FileDigest } from '../../platform/fs/file_system';
 
 /** The validator a resume asks for: the service's strong ETag is the quoted digest. */
 export function digestValidator(asset: ManifestAsset): string {
@@ -19,6 +20,21 @@ export async function isValidStream(asset: ManifestAsset, chunks: AsyncIterable<
     hasher.update(chunk);
   }
   return size === asset.byteSize && hasher.digestHex() === asset.sha256;
+}
+
+/**
+ * Whether stored bytes are exactly the asset: by the digest the storage took off
+ * the page's thread where it offers one, else by reading them through `sha256`.
+ */
+export async function isValidStored(
+  asset: ManifestAsset,
+  stored: FileDigest | undefined,
+  chunks: () => Promise<AsyncIterable<Uint8Array> | undefined>,
+  sha256: Sha256Factory,
+): Promise<boolean | undefined> {
+  if (stored !== undefined) return stored.size === asset.byteSize && stored.sha256 === asset.sha256;
+  const read = await chunks();
+  return read === undefined ? undefined : isValidStream(asset, read, sha256);
 }
 
 /**
@@ -62,7 +78,11 @@ export class AssetDownload {
     let transfer = await this.store.openTransfer(asset);
     // A partial may already be whole: a crash between its last write and its rename.
     if (transfer.heldBytes >= asset.byteSize) {
-      if (transfer.heldBytes === asset.byteSize && (await isValidStream(asset, transfer.heldPrefix(), this.sha256))) {
+      const held = transfer;
+      const whole =
+        transfer.heldBytes === asset.byteSize &&
+        (await isValidStored(asset, await held.heldDigest?.(), () => Promise.resolve(held.heldPrefix()), this.sha256)) === true;
+      if (whole) {
         await transfer.commit();
         this.onBytes(asset.byteSize);
         return;

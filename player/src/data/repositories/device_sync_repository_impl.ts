@@ -10,7 +10,7 @@ import { DeviceSyncApiException, type DeviceSyncApi } from '../../infrastructure
 import type { DeviceSyncStore } from '../../infrastructure/cache/device_sync_store';
 import { wasmSha256, type Sha256Factory } from '../../platform/crypto/incremental_sha256';
 import { StorageFullError } from '../../platform/fs/file_system';
-import { AssetDownload, ResumeMemory, isValidStream } from './asset_download';
+import { AssetDownload, ResumeMemory, isValidStored } from './asset_download';
 import { serviceErrorCode } from './service_error_code';
 
 /** Every error of a run becomes one fixed failure; failures of the layers below pass through. */
@@ -153,9 +153,10 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
    */
   async #isCached(asset: ManifestAsset): Promise<boolean> {
     if (await this.store.isVerified(asset)) return true;
-    const chunks = await this.store.readAssetChunks(asset);
-    if (chunks === undefined) return false;
-    if (!(await isValidStream(asset, chunks, this.#sha256))) {
+    // Hashed where the storage can do it off this thread, else read and hashed here.
+    const valid = await isValidStored(asset, await this.store.storedDigest?.(asset), () => this.store.readAssetChunks(asset), this.#sha256);
+    if (valid === undefined) return false;
+    if (!valid) {
       await this.store.discardAsset(asset);
       return false;
     }

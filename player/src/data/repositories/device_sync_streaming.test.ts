@@ -282,6 +282,40 @@ describe('files already verified', () => {
   });
 });
 
+describe('files checked by a storage that hashes off this thread', () => {
+  const refuseToHash = () => Promise.reject(new Error('this thread must not hash'));
+
+  it('verifies a forgotten or touched file, and a whole partial, by the storage digest; a wrong one brings the file in anew', async () => {
+    const fileSystem = new DigestingFileSystem(folder);
+    const { repository, store } = repositoryWith({ sha256: refuseToHash }, fileSystem);
+    const specs = [big('a', 5_000), big('b', 5_000)];
+    offer(2, specs);
+    valueOf(await repository.synchronize(device));
+    const [a, b] = specs.map((spec) => sha256Hex(spec.bytes as Uint8Array)) as [string, string];
+
+    // A partial that is already whole (a crash between the last write and the rename) is committed unread.
+    const whole = big('whole', 7_000);
+    const wholeDigest = sha256Hex(whole.bytes as Uint8Array);
+    await writeFile(join(assets, `${wholeDigest}.partial`), whole.bytes as Uint8Array);
+    await utimes(join(assets, a), new Date(), new Date(Date.now() - 86_400_000));
+    const assetB = (await store.readActiveManifest())?.allItems.find((item) => item.asset.sha256 === b)?.asset;
+    if (assetB !== undefined) await store.forgetVerified(assetB);
+    server.requests.length = 0;
+    offer(3, [...specs, whole]);
+    expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
+    expect(downloads()).toEqual([]);
+    expect(fileSystem.digestedFiles.map((path) => path.slice(assets.length + 1)).sort()).toEqual([a, b, `${wholeDigest}.partial`].sort());
+    expect((await readdir(assets)).sort()).toEqual([a, b, wholeDigest].sort());
+
+    // The storage says the file is not what the manifest names: it is deleted and downloaded again.
+    await utimes(join(assets, a), new Date(), new Date(Date.now() - 2 * 86_400_000));
+    fileSystem.reportedFileDigest = 'f'.repeat(64);
+    offer(4, [...specs, whole]);
+    expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
+    expect(downloads().map((request) => (request.json as { storagePath: string }).storagePath)).toEqual(['org/a']);
+  });
+});
+
 describe('progress', () => {
   it('reports files and bytes of the version being brought in, cached files counting as done', async () => {
     const { repository } = repositoryWith();

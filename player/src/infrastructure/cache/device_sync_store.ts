@@ -1,3 +1,4 @@
+import type { FileDigest } from '../../platform/fs/file_system';
 import type { DeviceManifest, ManifestAsset } from '../../domain/entities/device_manifest';
 
 /**
@@ -9,6 +10,8 @@ export interface AssetTransfer {
   readonly heldBytes: number;
   /** Those bytes, piece by piece, so a digest can cover the whole file. */
   heldPrefix(): AsyncIterable<Uint8Array>;
+  /** Size and digest of those bytes where the storage hashes off the page's thread; else undefined, and `heldPrefix` is read. */
+  heldDigest?(): Promise<FileDigest | undefined>;
   /**
    * Opens for writing: after the held bytes when `resume`, else from empty. Once,
    * before `write`. Answers the transfer's own digest when the storage hashes
@@ -47,6 +50,11 @@ export interface DeviceSyncStore {
 
   /** The stored bytes piece by piece, for verifying without holding them; undefined when not cached. */
   readAssetChunks(asset: ManifestAsset): Promise<AsyncIterable<Uint8Array> | undefined>;
+  /**
+   * Size and digest of the stored file where the storage hashes off the page's
+   * thread; undefined where it cannot (or holds no such file), and the caller reads `readAssetChunks`.
+   */
+  storedDigest?(asset: ManifestAsset): Promise<FileDigest | undefined>;
   /** Whether this store verified the asset's file and it is unchanged (size, modification time) since. */
   isVerified(asset: ManifestAsset): Promise<boolean>;
   /** Records that the file under the asset's digest was found whole. */

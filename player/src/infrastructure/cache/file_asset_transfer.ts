@@ -1,4 +1,4 @@
-import type { FileSystem, FileWriter } from '../../platform/fs/file_system';
+import type { FileDigest, FileSystem, FileWriter } from '../../platform/fs/file_system';
 import type { AssetTransfer, TransferDigest } from './device_sync_store';
 
 /** Streams of a disk-backed Blob, read piece by piece. */
@@ -39,6 +39,11 @@ export class FileAssetTransfer implements AssetTransfer {
       yield piece;
       if (left === 0) return;
     }
+  }
+
+  async heldDigest(): Promise<FileDigest | undefined> {
+    if (this.heldBytes === 0) return undefined;
+    return this.fileSystem.digestFile?.(this.partialFile);
   }
 
   async begin(resume: boolean): Promise<TransferDigest | undefined> {

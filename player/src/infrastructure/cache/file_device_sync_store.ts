@@ -1,5 +1,5 @@
 import { DeviceManifest, type ManifestAsset } from '../../domain/entities/device_manifest';
-import type { FileSystem } from '../../platform/fs/file_system';
+import type { FileDigest, FileSystem } from '../../platform/fs/file_system';
 import type { AssetTransfer, DeviceSyncStore, EvictionResult } from './device_sync_store';
 import { blobChunks, FileAssetTransfer } from './file_asset_transfer';
 import { SystemClock } from '../../core/time/clock';
@@ -117,6 +117,11 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
   async readAssetChunks(asset: ManifestAsset): Promise<AsyncIterable<Uint8Array> | undefined> {
     const file = await this.assetPath(asset);
     return file === undefined ? undefined : blobChunks(await this.fileSystem.openBlob(file));
+  }
+
+  async storedDigest(asset: ManifestAsset): Promise<FileDigest | undefined> {
+    const file = await this.assetPath(asset);
+    return file === undefined ? undefined : this.fileSystem.digestFile?.(file);
   }
 
   async isVerified(asset: ManifestAsset): Promise<boolean> {

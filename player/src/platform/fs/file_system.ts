@@ -35,6 +35,18 @@ export interface FileSystem {
    * `digest`, an adapter that can hash where it writes offers `digestHex`.
    */
   openWriter(path: string, options: { readonly append: boolean; readonly digest?: boolean }): Promise<FileWriter>;
+  /**
+   * Size and SHA-256 of the whole file, where the adapter hashes off the page's
+   * thread; undefined where it cannot right now, and the caller reads and hashes
+   * the file itself. A missing file is an error, as for `openBlob`.
+   */
+  digestFile?(path: string): Promise<FileDigest | undefined>;
+}
+
+export interface FileDigest {
+  readonly size: number;
+  /** Lower-case hexadecimal. */
+  readonly sha256: string;
 }
 
 export interface FileStat {

@@ -102,6 +102,21 @@ describe('OpfsFileSystem writing from a worker through synchronous access handle
     await plain.close();
   });
 
+  it('digests a whole file in the worker; a file a writer holds is left to the caller, a missing one is an error', async () => {
+    const bytes = new Uint8Array(2_300_000).map((_, i) => (i * 7) % 251);
+    await workerFs.createDirectory('/h');
+    await workerFs.writeBytes('/h/f', bytes);
+    expect(await workerFs.digestFile('/h/f')).toEqual({ size: bytes.length, sha256: await sha256Hex(bytes) });
+    // Again: the first closed its handle, or this one could not take the file.
+    expect(await workerFs.digestFile('/h/f')).toEqual({ size: bytes.length, sha256: await sha256Hex(bytes) });
+    const open = await workerFs.openWriter('/h/g', { append: false });
+    await open.write(bytes.subarray(0, 10));
+    expect(await workerFs.digestFile('/h/g')).toBeUndefined();
+    await open.close();
+    expect(await workerFs.digestFile('/h/g')).toEqual({ size: 10, sha256: await sha256Hex(bytes.subarray(0, 10)) });
+    await expect(workerFs.digestFile('/h/none')).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
   it('falls back to the page writer where the worker cannot start', async () => {
     const broken = new SyncAccessWriters(() => new Worker('data:text/javascript,throw new Error("no")'));
     const fallback = new OpfsFileSystem(opfsRoot, broken);
@@ -110,6 +125,7 @@ describe('OpfsFileSystem writing from a worker through synchronous access handle
     await writer.write(new Uint8Array([7, 8]));
     await writer.close();
     expect(writer.digestHex).toBeUndefined();
+    expect(await fallback.digestFile('/f/x')).toBeUndefined();
     expect(Array.from(await fallback.readBytes('/f/x'))).toEqual([7, 8]);
   });
 });

@@ -1,4 +1,4 @@
-import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
+import { decodeUtf8, StorageFullError, type FileDigest, type FileStat, type FileSystem, type FileWriter } from './file_system';
 import { joinSlashed, segments, splitParent } from './slash_paths';
 import type { SyncAccessWriters } from './sync_access_writers';
 
@@ -162,6 +162,20 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       if (isNotFound(error)) return undefined;
       throw error;
+    }
+  }
+
+  async digestFile(path: string): Promise<FileDigest | undefined> {
+    const handle = await this.#file(path);
+    const writers = this.workerWriters;
+    if (writers === undefined || !(await writers.available())) return undefined;
+    try {
+      return await writers.digestFile(handle);
+    } catch (error) {
+      // The worker answers by error name. A file another handle holds (a writer still
+      // open), or a worker gone, leaves the hashing to the caller, who reads the file.
+      if (error instanceof Error && error.name === 'NotFoundError') throw error;
+      return undefined;
     }
   }
 

@@ -3,6 +3,7 @@
 // writes from this process straight to the file; the streamed writer of the page
 // hands every byte to the browser process, which held a whole file until close.
 import { createSHA256, type IHasher } from 'hash-wasm';
+import type { FileDigest } from './file_system';
 import type { SyncAccessReply, SyncAccessRequest } from './sync_access_protocol';
 
 // The handle's methods answered promises in its first Chromium releases, values later; `await` takes both.
@@ -29,8 +30,25 @@ function canSyncAccess(): boolean {
   return typeof handleType?.prototype.createSyncAccessHandle === 'function';
 }
 
+function accessOf(handle: FileSystemFileHandle): Promise<SyncAccessHandle> {
+  return (handle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
+}
+
+/** Feeds the file's first `size` bytes to the hasher through one reused buffer; answers how many there were. */
+function hashFrom(access: SyncAccessHandle, size: number, hasher: IHasher): number {
+  const piece = new Uint8Array(readPieceBytes);
+  let at = 0;
+  while (at < size) {
+    const read = access.read(piece.subarray(0, Math.min(readPieceBytes, size - at)), { at });
+    if (read === 0) break;
+    hasher.update(piece.subarray(0, read));
+    at += read;
+  }
+  return at;
+}
+
 async function open(handle: FileSystemFileHandle, append: boolean, digest: boolean): Promise<OpenWriter> {
-  const access = (await (handle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle());
+  const access = await accessOf(handle);
   try {
     if (!append) await access.truncate(0);
     const size = append ? await access.getSize() : 0;
@@ -39,18 +57,24 @@ async function open(handle: FileSystemFileHandle, append: boolean, digest: boole
       hasher = await createSHA256();
       hasher.init();
       // A resumed file is digested from its first byte, read here rather than on the page.
-      const piece = new Uint8Array(readPieceBytes);
-      for (let at = 0; at < size; ) {
-        const read = access.read(piece, { at });
-        if (read === 0) break;
-        hasher.update(piece.subarray(0, read));
-        at += read;
-      }
+      hashFrom(access, size, hasher);
     }
     return { handle: access, at: size, hasher };
   } catch (error) {
     await access.close();
     throw error;
+  }
+}
+
+async function digestFile(handle: FileSystemFileHandle): Promise<FileDigest> {
+  const access = await accessOf(handle);
+  try {
+    const hasher = await createSHA256();
+    hasher.init();
+    const size = hashFrom(access, await access.getSize(), hasher);
+    return { size, sha256: hasher.digest('hex') };
+  } finally {
+    await access.close();
   }
 }
 
@@ -60,7 +84,7 @@ function writerOf(id: number): OpenWriter {
   return writer;
 }
 
-async function answer(request: SyncAccessRequest): Promise<boolean | string | Uint8Array | undefined> {
+async function answer(request: SyncAccessRequest): Promise<boolean | string | Uint8Array | FileDigest | undefined> {
   switch (request.kind) {
     case 'probe':
       return canSyncAccess();
@@ -78,6 +102,8 @@ async function answer(request: SyncAccessRequest): Promise<boolean | string | Ui
     }
     case 'digest':
       return writerOf(request.writer).hasher?.digest('hex');
+    case 'digest-file':
+      return digestFile(request.handle);
     case 'close': {
       const writer = writers.get(request.writer);
       writers.delete(request.writer);

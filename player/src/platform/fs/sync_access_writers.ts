@@ -1,4 +1,5 @@
 import { StorageFullError, type FileWriter } from './file_system';
+import type { FileDigest } from './file_system';
 import type { SyncAccessReply, SyncAccessRequest } from './sync_access_protocol';
 
 // Pieces are gathered into batches of this size and each batch is handed to the
@@ -46,6 +47,11 @@ export class SyncAccessWriters {
     const id = this.#nextId;
     await this.#call({ kind: 'open', handle, append: options.append, digest: options.digest });
     return new WorkerFileWriter(id, options.digest, (request, transfer) => this.#call(request, transfer));
+  }
+
+  /** Reads and hashes the whole file in the worker; only where `available` answered true. */
+  async digestFile(handle: FileSystemFileHandle): Promise<FileDigest> {
+    return (await this.#call({ kind: 'digest-file', handle })) as FileDigest;
   }
 
   #call(request: Request, transfer: Transferable[] = []): Promise<unknown> {
