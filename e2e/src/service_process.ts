@@ -118,6 +118,11 @@ export class ServiceProcess {
     await this.child?.stop();
   }
 
+  /** Ends the service with `signal` (SIGKILL: no chance to finish anything), and waits for the exit. */
+  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+    await this.child?.stop(signal);
+  }
+
   async dispose(): Promise<void> {
     await this.stop();
     await rm(this.dataDir, { recursive: true, force: true });
