@@ -53,7 +53,10 @@ export function showingsOf(frames: readonly SeenFrame[], restarts: readonly numb
     run = undefined;
   };
   for (const frame of frames) {
-    if (frame.item === undefined) continue;
+    if (frame.item === undefined) {
+      close();
+      continue;
+    }
     if (run?.item === frame.item) {
       run.end = frame.at;
       run.count += 1;
@@ -127,7 +130,7 @@ export function soakFigures(input: {
     used.add(nearest);
     // A second start of the same item within one showing, no restart in it, is a duplicate.
     for (const other of started) {
-      if (used.has(other) || other.item !== showing.item || other.occurredAt < showing.start || other.occurredAt > showing.end) continue;
+      if (used.has(other) || other.item !== showing.item || other.occurredAt < showing.start - eventBeforeMs || other.occurredAt > showing.end) continue;
       if (input.restarts.some((at) => at >= showing.start && at <= other.occurredAt)) continue;
       used.add(other);
       row(other.occurredAt).duplicated += 1;
