@@ -7,7 +7,7 @@ import { runSoak } from '../src/soak/soak_run.js';
 // short calm spells between them.
 describe('a display under one fault of each kind, seen on the X screen and in proof of play', () => {
   test('shows content throughout (restarts aside), loses and repeats no event, and converges', async () => {
-    const result = await runSoak({ seed: 1, gapSeconds: [4, 6], holdSeconds: [4, 6], heartbeatTimeoutSeconds: 10 });
+    const result = await runSoak({ seed: 1, gapSeconds: [3, 4], holdSeconds: [3, 5], heartbeatTimeoutSeconds: 10 });
     console.log(soakTable(result.rows, result.converged));
     for (const note of result.notes) console.log(`note: ${note}`);
     const restartRows = result.rows.filter((row) => (restartKinds as readonly string[]).includes(row.kind));

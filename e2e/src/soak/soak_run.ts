@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DisplayLauncher } from '../display_launcher.js';
 import { Operator } from '../operator.js';
-import { freePort, ServiceProcess } from '../service_process.js';
+import { freePort, repoRoot, ServiceProcess } from '../service_process.js';
 import { VirtualScreen } from '../xvfb.js';
 import { FaultProxy } from './fault_proxy.js';
 import { ScreenGrab } from './screen_grab.js';
@@ -228,7 +228,10 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       case 'display disk full':
       case 'service disk full': {
         const filler = await fillDisk(kind === 'display disk full' ? displayDir : service.dataDir);
-        await sleep(holdMs);
+        await sleep(holdMs / 2);
+        // Whole screen, for what the middle-of-screen figures do not judge (a prompt at an edge).
+        await screen.capture(join(repoRoot, 'e2e', 'artifacts', `soak-${kind.replace(/ /g, '-')}-${String(Date.now())}.png`)).catch(() => undefined);
+        await sleep(holdMs / 2);
         await emptyDisk(filler);
         return;
       }
