@@ -23,4 +23,5 @@ console.log(soakTable(result.rows, result.converged));
 for (const restart of result.restarts) {
   console.log(`${restart.kind}: launcher restarted the browser: ${restart.restarted ? 'yes' : 'no'}, content back: ${restart.contentBack ? 'yes' : 'no'}`);
 }
+for (const trace of result.traces) console.log(`${trace.kind}: ${trace.met}${trace.held ? '' : ' (did not take hold)'}`);
 for (const note of result.notes) console.log(`note: ${note}`);

@@ -85,6 +85,11 @@ export class ServiceProcess {
     return join(this.dataDir, 'tls', 'ca.pem');
   }
 
+  /** The running service's process id. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get running(): boolean {
     return this.child?.running === true;
   }

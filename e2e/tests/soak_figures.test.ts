@@ -4,7 +4,7 @@ import { showingsOf, soakFigures, type SeenEvent } from '../src/soak/soak_figure
 
 /** Frames 100 ms apart from t = 0, one letter each: r red, b blue, . not content. */
 const framesOf = (text: string): SeenFrame[] =>
-  [...text].map((letter, i) => ({ at: i * 100, item: ({ r: 'red', b: 'blue' } as Record<string, string>)[letter] }));
+  text.split('').map((letter, i) => ({ at: i * 100, item: ({ r: 'red', b: 'blue' } as Record<string, string>)[letter] }));
 const started = (item: string, occurredAt: number, eventId: string | null = `${item}-${String(occurredAt)}`): SeenEvent => ({
   item,
   eventType: 'started',

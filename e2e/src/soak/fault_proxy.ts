@@ -37,8 +37,14 @@ export class FaultProxy {
   private server: Server | undefined;
   private readonly relays = new Set<Relay>();
   private readonly timer: NodeJS.Timeout;
-  /** Connections reset on purpose, for the figures. */
+  /** Connections reset on purpose, connections accepted, and bytes passed either way: what a fault met. */
   resets = 0;
+  accepted = 0;
+  bytes = 0;
+  /** Bytes the display sent into the relay, passed on or held. */
+  sent = 0;
+  /** Open connections cut when the link started refusing. */
+  cut = 0;
 
   private constructor(
     readonly port: number,
@@ -67,6 +73,7 @@ export class FaultProxy {
     this.mode = mode;
     if (mode === 'refused') {
       // Open connections die with the listener, as they would with the host unreachable.
+      this.cut += this.relays.size;
       for (const relay of this.relays) this.destroy(relay);
       await this.unlisten();
     } else if (was === 'refused') {
@@ -99,8 +106,10 @@ export class FaultProxy {
   }
 
   private accept(client: Socket): void {
+    this.accepted += 1;
     const relay: Relay = { client, upstream: undefined, up: [], down: [] };
     this.relays.add(relay);
+    client.on('data', (data: Buffer) => (this.sent += data.length));
     client.on('error', () => this.destroy(relay));
     client.on('close', () => this.destroy(relay));
     if (this.mode !== 'blackholed') this.connectUpstream(relay);
@@ -158,6 +167,7 @@ export class FaultProxy {
         return left;
       }
       direction.to.write(chunk);
+      this.bytes += chunk.length;
       direction.queued -= chunk.length;
       direction.sinceReset += chunk.length;
       left -= chunk.length;

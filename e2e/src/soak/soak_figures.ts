@@ -45,10 +45,11 @@ export function showingsOf(frames: readonly SeenFrame[], restarts: readonly numb
   const showings: Showing[] = [];
   let run: { item: string; start: number; end: number; count: number } | undefined;
   const close = (): void => {
-    if (run !== undefined && run.count >= leastShowingFrames) {
+    const ended = run;
+    if (ended !== undefined && ended.count >= leastShowingFrames) {
       const last = showings.at(-1);
-      if (last !== undefined && last.item === run.item && !restarts.some((at) => at > last.end && at < run!.start)) last.end = run.end;
-      else showings.push({ item: run.item, start: run.start, end: run.end });
+      if (last !== undefined && last.item === ended.item && !restarts.some((at) => at > last.end && at < ended.start)) last.end = ended.end;
+      else showings.push({ item: ended.item, start: ended.start, end: ended.end });
     }
     run = undefined;
   };

@@ -9,7 +9,7 @@ import { FaultProxy } from './fault_proxy.js';
 import { ScreenGrab } from './screen_grab.js';
 import { loopA, loopB, makeSoakFiles, type SoakItem } from './soak_content.js';
 import {
-  alive, diskKinds, emptyDisk, faultKinds, fillDisk, mountSmallDisk, rendererPids, restartKinds, seededRandom, unmountSmallDisk, type FaultKind,
+  alive, diskKinds, emptyDisk, faultKinds, fillDisk, freeBytes, mountSmallDisk, rendererPids, restartKinds, seededRandom, unmountSmallDisk, type FaultKind,
 } from './soak_faults.js';
 import { soakFigures, type KindFigures, type SeenEvent, type Stretch } from './soak_figures.js';
 
@@ -34,7 +34,16 @@ export interface RestartOutcome {
   readonly contentBack: boolean;
 }
 
+/** What one fault met: evidence it was felt (connections, bytes, free space left). */
+export interface FaultTrace {
+  readonly kind: FaultKind;
+  readonly met: string;
+  /** False when the fault could not take hold (a disk with room left after filling). */
+  readonly held: boolean;
+}
+
 export interface SoakResult {
+  readonly traces: FaultTrace[];
   readonly rows: KindFigures[];
   readonly converged: boolean;
   readonly restarts: RestartOutcome[];
@@ -47,6 +56,8 @@ export interface SoakResult {
 // What a display may take to show content again after a fault is lifted.
 const recoverWithinMs = 90_000;
 const convergeWithinMs = 120_000;
+// The display checks for a new version every 10 s, and reports each showing as it starts.
+const linkFeltWithinMs = 30_000;
 const eventsWithinMs = 60_000;
 // Showings this close to the end may still have their events on the way.
 const eventTailMs = 10_000;
@@ -127,6 +138,7 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
 
     const stretches: Stretch[] = [{ kind: 'no fault', start: Date.now() }];
     const restarts: RestartOutcome[] = [];
+    const traces: FaultTrace[] = [];
     const starts = (): number => launcher?.matching(/Chromium started/).length ?? 0;
     const order = [...kinds].sort(() => random() - 0.5);
     const faultsEnd = plan.minutes === undefined ? undefined : began + plan.minutes * 60_000;
@@ -144,7 +156,7 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       const startsBefore = starts();
       say(`fault ${String(n + 1)}: ${kind} (${(hold / 1000).toFixed(1)} s)`);
       stretches.push({ kind, start: Date.now() });
-      await inject(kind, hold);
+      traces.push({ kind, ...(await inject(kind, hold)) });
       const liftedAt = Date.now();
       const restarted = starts() > startsBefore;
       const contentBack = await grab
@@ -180,7 +192,7 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       rows = await figures();
     }
     if (plan.dumpTo !== undefined) await writeFile(plan.dumpTo, JSON.stringify({ stretches, restarts: restartTimes(), events, frames }));
-    return { rows, converged, restarts, notes, framesGrabbed: frames.length, seconds: Math.round((endAt - began) / 1000) };
+    return { rows, converged, restarts, traces, notes, framesGrabbed: frames.length, seconds: Math.round((endAt - began) / 1000) };
   } finally {
     await launcher?.stop();
     await grab.stop();
@@ -193,25 +205,41 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
     await rm(workDir, { recursive: true, force: true });
   }
 
-  async function inject(kind: FaultKind, holdMs: number): Promise<void> {
+  async function inject(kind: FaultKind, holdMs: number): Promise<Omit<FaultTrace, 'kind'>> {
     if (proxy === undefined || launcher === undefined) throw new Error('the soak is not set up');
     switch (kind) {
       case 'link refused':
       case 'link black-holed':
       case 'link throttled':
-      case 'link reset':
+      case 'link reset': {
+        const before = { accepted: proxy.accepted, bytes: proxy.bytes, resets: proxy.resets, sent: proxy.sent, cut: proxy.cut };
         await proxy.set(({ 'link refused': 'refused', 'link black-holed': 'blackholed', 'link throttled': 'throttled', 'link reset': 'reset' } as const)[kind]);
         await sleep(holdMs);
+        // A fault the display never ran into proves nothing: held until it sends something (its
+        // next event or check), where the link still takes connections to see it.
+        const deadline = Date.now() + linkFeltWithinMs;
+        while (kind !== 'link refused' && proxy.sent === before.sent && Date.now() < deadline) await sleep(250);
+        const met =
+          kind === 'link refused'
+            ? `${String(proxy.cut - before.cut)} open connections cut`
+            : `${String(proxy.accepted - before.accepted)} connections, ${String(proxy.sent - before.sent)} bytes sent, ${String(proxy.bytes - before.bytes)} passed, ${String(proxy.resets - before.resets)} resets`;
+        const held = kind === 'link refused' || proxy.sent > before.sent;
         await proxy.set('pass');
-        return;
-      case 'service killed':
+        return { met, held };
+      }
+      case 'service killed': {
+        const pid = service.pid;
         await service.kill('SIGKILL');
+        const gone = pid === undefined || !(await alive(pid));
         await sleep(holdMs);
         await service.start();
-        return;
-      case 'browser killed':
-        await restartOf(launcher, () => process.kill(launcher?.browserPid() ?? 0, 'SIGKILL'));
-        return;
+        return { met: gone ? `service pid ${String(pid)} killed` : 'the service outlived SIGKILL', held: gone };
+      }
+      case 'browser killed': {
+        const pid = launcher.browserPid();
+        await restartOf(launcher, () => process.kill(pid, 'SIGKILL'));
+        return { met: `browser pid ${String(pid)} killed`, held: true };
+      }
       case 'page hung': {
         const pids = await rendererPids(launcher.browserPid());
         if (pids.length === 0) notes.push('page hung: no renderer process found to stop');
@@ -223,17 +251,20 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
           notes.push(`page hung: renderer ${String(pid)} was still there, stopped, after the browser restarted`);
           process.kill(pid, 'SIGCONT');
         }
-        return;
+        return { met: `${String(pids.length)} renderers stopped`, held: pids.length > 0 };
       }
       case 'display disk full':
       case 'service disk full': {
-        const filler = await fillDisk(kind === 'display disk full' ? displayDir : service.dataDir);
+        const dir = kind === 'display disk full' ? displayDir : service.dataDir;
+        const filler = await fillDisk(dir);
+        const left = await freeBytes(dir);
         await sleep(holdMs / 2);
         // Whole screen, for what the middle-of-screen figures do not judge (a prompt at an edge).
         await screen.capture(join(repoRoot, 'e2e', 'artifacts', `soak-${kind.replace(/ /g, '-')}-${String(Date.now())}.png`)).catch(() => undefined);
+        const later = await freeBytes(dir);
         await sleep(holdMs / 2);
         await emptyDisk(filler);
-        return;
+        return { met: `${String(left)} bytes free when filled, ${String(later)} half-way`, held: left < 1024 * 1024 };
       }
     }
   }
