@@ -45,6 +45,17 @@ describe('the soak figures, from what the screen and the service saw', () => {
     ]);
   });
 
+  test('a start the old page recorded just before its browser died is unseen, not a duplicate of the new page\'s', () => {
+    const rows = soakFigures({
+      frames: framesOf('rrrrr.....bbbbbbb'),
+      stretches: [{ kind: 'browser killed', start: 0 }],
+      restarts: [700],
+      events: [started('red', 0), started('blue', 450), started('blue', 1_000)],
+      cutoff: 2_000,
+    });
+    expect(rows[0]).toMatchObject({ restarts: 1, lost: 0, duplicated: 0, unseen: 1 });
+  });
+
   test('leaves the showings near the end out of the lost, where their events may be on the way', () => {
     const rows = soakFigures({ frames: framesOf('rrrrrbbbbb'), stretches: [{ kind: 'no fault', start: 0 }], restarts: [], events: [started('red', 0)], cutoff: 400 });
     expect(rows[0]?.lost).toBe(0);

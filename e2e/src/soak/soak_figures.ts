@@ -26,7 +26,7 @@ export interface KindFigures {
   restarts: number;
   lost: number;
   duplicated: number;
-  /** Start events no showing on screen accounts for (a restart that hid itself, a showing too short to see). */
+  /** Start events no showing on screen accounts for (an item started just before the browser died, a showing too short to see). */
   unseen: number;
 }
 
@@ -132,7 +132,9 @@ export function soakFigures(input: {
     // A second start of the same item within one showing, no restart in it, is a duplicate.
     for (const other of started) {
       if (used.has(other) || other.item !== showing.item || other.occurredAt < showing.start - eventBeforeMs || other.occurredAt > showing.end) continue;
-      if (input.restarts.some((at) => at >= showing.start && at <= other.occurredAt)) continue;
+      // With a restart between the two, each page started the item once (the first may never have been painted).
+      const [earlier, later] = [other.occurredAt, nearest.occurredAt].sort((a, b) => a - b);
+      if (input.restarts.some((at) => at >= (earlier ?? 0) && at <= (later ?? 0))) continue;
       used.add(other);
       row(other.occurredAt).duplicated += 1;
     }
