@@ -9,7 +9,8 @@ const stopTimeoutMs = 15_000;
 
 export interface DisplayLauncherOptions {
   readonly serviceUrl: string;
-  readonly trustCa: string;
+  /** Left out for a service over plain HTTP on loopback. */
+  readonly trustCa?: string;
   readonly port: number;
   readonly dataDir: string;
   readonly display: string;
@@ -39,7 +40,7 @@ export class DisplayLauncher {
       [
         '--import', 'tsx', launcherEntry,
         '--service', options.serviceUrl,
-        '--trust-ca', options.trustCa,
+        ...(options.trustCa === undefined ? [] : ['--trust-ca', options.trustCa]),
         '--port', String(options.port),
         '--data-dir', options.dataDir,
         '--heartbeat-timeout', String(options.heartbeatTimeoutSeconds),

@@ -85,6 +85,11 @@ export class ServiceProcess {
     return join(this.dataDir, 'tls', 'ca.pem');
   }
 
+  /** The running service's process id. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get running(): boolean {
     return this.child?.running === true;
   }
@@ -116,6 +121,11 @@ export class ServiceProcess {
   /** SIGTERM, then wait for the exit; SIGKILL only when it does not come. */
   async stop(): Promise<void> {
     await this.child?.stop();
+  }
+
+  /** Ends the service with `signal` (SIGKILL: no chance to finish anything), and waits for the exit. */
+  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+    await this.child?.stop(signal);
   }
 
   async dispose(): Promise<void> {
