@@ -179,7 +179,7 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
     const frames = grab.frames.filter((frame) => frame.at <= endAt);
     let events: SeenEvent[] = [];
     const figures = async (): Promise<KindFigures[]> => {
-      events = (await operator.api('GET', `/api/admin/events?displayId=${displayId}&limit=100000`).then(
+      events = (await operator.api('GET', `/events?displayId=${displayId}&limit=100000`).then(
         (answer) => (answer as { events: { contentId: string; eventType: string; occurredAt: string; eventId?: string | null }[] }).events,
       )).map((event) => ({ item: itemOf.get(event.contentId), eventType: event.eventType, occurredAt: Date.parse(event.occurredAt), eventId: event.eventId }));
       return soakFigures({ frames, stretches, restarts: restartTimes().filter((at) => at <= endAt), events, cutoff: endAt - eventTailMs });
