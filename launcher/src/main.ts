@@ -8,6 +8,7 @@ import { chromiumFlags } from './chromium_flags.js';
 import { DiskGuard, diskSpace, type DisplayStorageReport } from './disk_guard.js';
 import { displayServerProblem, parseXrandrSize, type ScreenSize } from './display_server.js';
 import { PageHeartbeat } from './heartbeat.js';
+import { LastPicture, noScreenCover, type ScreenCover } from './last_picture.js';
 import { RotatingLogFile } from './log_file.js';
 import { parseLauncherOptions, USAGE, UsageError, type LauncherOptions } from './options.js';
 import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
@@ -153,6 +154,21 @@ if ((process.env.DISPLAY ?? '') !== '') {
   screen = parseXrandrSize(xrandr.stdout ?? '');
 }
 
+// The last picture the page drew stays on screen while the browser restarts.
+let lastPicture: ScreenCover = noScreenCover;
+if ((process.env.DISPLAY ?? '') !== '') {
+  let reported = false;
+  const xError = (message: string): void => {
+    if (!reported) log(`Keeping the last picture: ${message}`);
+    reported = true;
+  };
+  try {
+    lastPicture = await LastPicture.open(process.env.DISPLAY, process.env.XAUTHORITY ?? join(homedir(), '.Xauthority'), xError);
+  } catch (error) {
+    log(`The last picture cannot be kept over a restart (${(error as Error).message}); a restart shows the screen's background.`);
+  }
+}
+
 const profileDir = join(options.dataDir, 'profile');
 mkdirSync(profileDir, { recursive: true, mode: 0o700 });
 const heartbeat = new PageHeartbeat(profileDir, server.url);
@@ -163,12 +179,13 @@ const watchdog = new Watchdog(
     env: browserEnv,
     profileDir,
     output: (chunk) => chromiumLog.write(chunk),
-    probe: () => heartbeat.probe(),
+    probe: (onCrash) => heartbeat.probe(onCrash),
     resetProbe: () => heartbeat.reset(),
   },
-  { heartbeatTimeoutMs: options.heartbeatTimeoutMs, heartbeatIntervalMs: 2_000, backoff: new RestartBackoff() },
+  { heartbeatTimeoutMs: options.heartbeatTimeoutMs, heartbeatIntervalMs: 1_000, backoff: new RestartBackoff() },
   log,
   () => markCleanExit(profileDir),
+  lastPicture,
 );
 watchdog.start();
 

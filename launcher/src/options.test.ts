@@ -12,7 +12,7 @@ describe('the launcher command line', () => {
       port: 4281,
       dataDir: join(repositoryRoot, '.data', 'display'),
       playerDir: join(repositoryRoot, 'player', 'dist'),
-      heartbeatTimeoutMs: 30_000,
+      heartbeatTimeoutMs: 8_000,
       kiosk: true,
     });
   });

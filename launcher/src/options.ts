@@ -17,7 +17,7 @@ exits, crashes or stops answering.
   --data-dir DIR          profile, logs and remembered config (or ORVELLO_DISPLAY_DATA_DIR;
                           default .data/display)
   --player-dir DIR        the built player (default player/dist)
-  --heartbeat-timeout S   seconds without an answer from the page before a restart (default 30)
+  --heartbeat-timeout S   seconds without an answer from the page before a restart (default 8)
   --no-kiosk              an ordinary window, for trying it out on a desktop
 
 Chromium comes from CHROMIUM_PATH or PATH; it needs a display server (DISPLAY or WAYLAND_DISPLAY).`;
@@ -84,7 +84,7 @@ export function parseLauncherOptions(argv: readonly string[], env: NodeJS.Proces
     port: number(values.port, '--port', 4281, (value) => Number.isInteger(value) && value > 0 && value < 65536),
     dataDir: path(values['data-dir'] ?? env.ORVELLO_DISPLAY_DATA_DIR, join(repositoryRoot, '.data', 'display')),
     playerDir: path(values['player-dir'], join(repositoryRoot, 'player', 'dist')),
-    heartbeatTimeoutMs: number(values['heartbeat-timeout'], '--heartbeat-timeout', 30, (value) => value >= 1) * 1000,
+    heartbeatTimeoutMs: number(values['heartbeat-timeout'], '--heartbeat-timeout', 8, (value) => value >= 1) * 1000,
     kiosk: values['no-kiosk'] !== true,
   };
 }

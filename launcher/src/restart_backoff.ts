@@ -1,6 +1,6 @@
 /**
  * Waits before a restart grow with each failure, so a browser that cannot start does not
- * spin; a minute of health (its page answering) makes the next failure a first one again.
+ * spin; half a minute of health (its page answering) makes the next failure a first one again.
  * Times come from the watchdog's monotonic clock: a display's wall clock may be set, even
  * backwards, long after boot.
  */
@@ -10,9 +10,11 @@ export class RestartBackoff {
   #healthySince: number | undefined;
 
   constructor(
-    private readonly firstDelayMs = 1_000,
+    // The last picture covers a restart, so the first one need not wait; a browser that
+    // cannot start still ends up waiting a minute between tries.
+    private readonly firstDelayMs = 250,
     private readonly maxDelayMs = 60_000,
-    private readonly healthyForMs = 60_000,
+    private readonly healthyForMs = 30_000,
   ) {}
 
   /** A new run begins: it has shown no health yet. */

@@ -8,6 +8,7 @@ import { defaultScreenSettingsSource, type PlaybackEventSink } from './playback/
 import { PlaybackRotation, entryAt, isVideo, videoFrameKey, type RotationView } from './playback/playback_rotation';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { usePlayerScope } from './player_scope';
+import { useScreenDrawn } from './screen_drawn';
 import { SyncStatusOverlay } from './sync_status_overlay';
 import { VideoContentFrame } from './video_content_frame';
 
@@ -101,7 +102,9 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   useLayoutEffect(() => {
     currentKey.current = current?.key;
   });
+  const [firstFrameShown, setFirstFrameShown] = useState(false);
   const onFirstFrame = (layer: ContentLayer): void => {
+    setFirstFrameShown(true);
     if (layer.key === currentKey.current) setShown(layer);
   };
   const currentReady = current !== undefined && (shown?.key === current.key || readyAtOnce(current));
@@ -116,6 +119,10 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
     // eslint-disable-next-line react-hooks/set-state-in-effect -- it settles in one step: the next run finds the layer shown
     if (current !== undefined && readyAtOnce(current) && shown?.key !== current.key) setShown(current);
   }, [current, shown]);
+
+  // An embedded clip draws its own player; a picture still being read is not drawn yet.
+  const youtube = current !== undefined && isVideo(current.entry) && current.entry.item.asset.type === 'youtube';
+  useScreenDrawn(firstFrameShown || youtube || entry === undefined || current === undefined);
 
   if (manifest === undefined || manifest.playbackItems.length === 0) return <NoPublishedContent syncState={syncState} />;
   // Content is published but no playlist is on now: black, with the status chip.
