@@ -9,11 +9,13 @@ const stopTimeoutMs = 15_000;
 
 export interface DisplayLauncherOptions {
   readonly serviceUrl: string;
-  readonly trustCa: string;
+  /** Not needed for a service on plain HTTP. */
+  readonly trustCa?: string;
   readonly port: number;
   readonly dataDir: string;
   readonly display: string;
-  readonly heartbeatTimeoutSeconds: number;
+  /** The launcher's own default when not given. */
+  readonly heartbeatTimeoutSeconds?: number;
 }
 
 /** The display launcher as a child process, and a DevTools connection to the page it keeps. */
@@ -39,10 +41,10 @@ export class DisplayLauncher {
       [
         '--import', 'tsx', launcherEntry,
         '--service', options.serviceUrl,
-        '--trust-ca', options.trustCa,
+        ...(options.trustCa === undefined ? [] : ['--trust-ca', options.trustCa]),
         '--port', String(options.port),
         '--data-dir', options.dataDir,
-        '--heartbeat-timeout', String(options.heartbeatTimeoutSeconds),
+        ...(options.heartbeatTimeoutSeconds === undefined ? [] : ['--heartbeat-timeout', String(options.heartbeatTimeoutSeconds)]),
       ],
       { cwd: repoRoot, env: { ...process.env, DISPLAY: options.display }, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -69,7 +69,12 @@ describe('the last picture kept on a real X screen (Xvfb)', () => {
     picture.cover();
     await picture.settled();
     // The new browser maps its window, in a colour of its own before it draws the page.
-    await browserWindow(blue);
+    const second = await browserWindow(blue);
+    await picture.settled();
+    expect(await share(screen, red)).toBe(1);
+    // It raises its window again going full screen: still under the cover.
+    browser.raise(second);
+    await browser.sync();
     await picture.settled();
     expect(await share(screen, red)).toBe(1);
     // Nothing is kept while covered: the cover itself is no picture of the page.

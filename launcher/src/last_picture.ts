@@ -21,7 +21,7 @@ export const noScreenCover: ScreenCover = { keep: () => undefined, cover: () => 
  * pixels through the launcher. It is the root window's background, which shows the moment the
  * browser's window goes, and the background of a window of our own that covers the screen
  * from the end of the old browser until the new page has drawn; a window the new browser
- * maps is put back under it at once.
+ * maps or raises is put back under it at once.
  */
 export class LastPicture implements ScreenCover {
   #covered = false;
@@ -32,7 +32,8 @@ export class LastPicture implements ScreenCover {
     private readonly gc: number,
     private readonly curtain: number,
   ) {
-    x.onMap((window) => {
+    // The new browser maps its window on top, and may raise it again when it goes full screen.
+    x.onMapOrRestack((window) => {
       if (this.#covered && window !== curtain) x.raise(curtain);
     });
   }

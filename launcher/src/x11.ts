@@ -22,6 +22,7 @@ const includeInferiors = 1;
 const stackModeBit = 0x40;
 const stackAbove = 0;
 const mapNotify = 19;
+const configureNotify = 22;
 
 /** The local display number of `DISPLAY` (":0", ":0.0", "unix:1"), or undefined for a remote one. */
 export function localDisplayNumber(display: string | undefined): number | undefined {
@@ -134,8 +135,8 @@ export class XConnection {
     return this.#closed;
   }
 
-  /** Called with each window that a client maps as a child of the root (once the root's substructure is watched). */
-  onMap(listener: (window: number) => void): void {
+  /** Called with each child of the root that a client maps or restacks (once the root's substructure is watched). */
+  onMapOrRestack(listener: (window: number) => void): void {
     this.#onMap = listener;
   }
 
@@ -239,7 +240,7 @@ export class XConnection {
       } else if (kind === 1) {
         this.#replies.get(sequence)?.(message);
         this.#replies.delete(sequence);
-      } else if (kind === mapNotify) {
+      } else if (kind === mapNotify || kind === configureNotify) {
         this.#onMap(message.readUInt32LE(8));
       }
     }
