@@ -4,12 +4,15 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 const probeTimeoutMs = 3_000;
 
-/** How the page answered a probe: not at all, or alive, and whether it has drawn its own screen yet. */
-export type PageAnswer = 'silent' | 'answering' | 'drawn';
+/**
+ * How the page answered a probe: not at all, or alive, and whether it has drawn its own screen
+ * yet; `next item` is a drawn page that moved to another item since its last answer.
+ */
+export type PageAnswer = 'silent' | 'answering' | 'drawn' | 'next item';
 
 // The player marks the root element once its first screen is drawn (an item's first frame,
-// the pairing code, the "nothing published" screen).
-const drawnProbe = `document.documentElement.hasAttribute('data-screen-drawn')`;
+// the pairing code, the "nothing published" screen), and names there the showing on screen.
+const drawnProbe = `[document.documentElement.hasAttribute('data-screen-drawn'), document.documentElement.getAttribute('data-showing')]`;
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
@@ -36,6 +39,7 @@ export class PageHeartbeat {
   #browser: Browser | undefined;
   /** Pages whose crash is already watched. */
   readonly #watched = new WeakSet<Page>();
+  #showing: string | null = null;
 
   constructor(
     private readonly profileDir: string,
@@ -57,8 +61,12 @@ export class PageHeartbeat {
       page.once('crash', onCrash);
     }
     const answer = await within(page.evaluate(drawnProbe).catch(() => undefined), probeTimeoutMs);
-    if (answer === undefined) return 'silent';
-    return answer === true ? 'drawn' : 'answering';
+    if (!Array.isArray(answer)) return 'silent';
+    const [drawn, showing] = answer as unknown[];
+    if (drawn !== true) return 'answering';
+    const before = this.#showing;
+    this.#showing = typeof showing === 'string' ? showing : null;
+    return before !== null && this.#showing !== null && before !== this.#showing ? 'next item' : 'drawn';
   }
 
   /**
@@ -67,6 +75,7 @@ export class PageHeartbeat {
    */
   reset(): void {
     this.#browser = undefined;
+    this.#showing = null;
   }
 
   async #connect(): Promise<Browser | undefined> {

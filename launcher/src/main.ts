@@ -15,7 +15,9 @@ import { startPlayerServer, type PlayerConfig, type PlayerServer } from './playe
 import { markCleanExit, trustAuthority } from './profile.js';
 import { fetchServiceConfig, readRememberedConfig, rememberConfig } from './remote_config.js';
 import { RestartBackoff } from './restart_backoff.js';
-import { Watchdog } from './watchdog.js';
+import { Watchdog, type BrowserRun } from './watchdog.js';
+import { DailyRestart } from './daily_restart.js';
+import { MemoryGrowth, rendererMemoryBytes } from './renderer_memory.js';
 
 const configRetryMs = 5_000;
 
@@ -134,10 +136,12 @@ const guardDisk = (): void => {
 };
 setInterval(guardDisk, diskGuardIntervalMs).unref();
 
+// Why the browser runs again, for the page's report; the watchdog answers once it exists.
+let browserRun = (): BrowserRun => ({ run: 0 });
 const config = await playerConfig();
 let server: PlayerServer;
 try {
-  server = await startPlayerServer(options.playerDir, options.port, () => config, () => storage);
+  server = await startPlayerServer(options.playerDir, options.port, () => config, () => storage, () => browserRun());
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   fail(`Port ${String(options.port)} on 127.0.0.1 is in use: stop what uses it or pass --port.`);
@@ -187,13 +191,50 @@ const watchdog = new Watchdog(
   () => markCleanExit(profileDir),
   lastPicture,
 );
+browserRun = () => watchdog.run;
 watchdog.start();
+
+// Renderer memory each minute: one that keeps growing is healed by a restart at the next item.
+const memoryCheckMs = 60_000;
+const memory = new MemoryGrowth();
+let memoryRun = 0;
+setInterval(() => {
+  const pid = watchdog.pid;
+  if (pid === undefined) return;
+  const at = performance.now();
+  if (watchdog.starts !== memoryRun) {
+    memoryRun = watchdog.starts;
+    memory.restarted(at);
+  }
+  const bytes = rendererMemoryBytes(pid);
+  const growth = bytes === undefined ? undefined : memory.sample(at, bytes);
+  if (growth === undefined) return;
+  const mib = (value: number): string => `${String(Math.round(value / 1024 / 1024))} MiB`;
+  watchdog.restartAtNextItem(`the renderers' memory keeps growing (${mib(bytes ?? 0)}, ${mib(growth)} more than after the start)`, 'memory_growing');
+}, memoryCheckMs).unref();
+
+let daily: DailyRestart | undefined;
+if (options.dailyRestart !== undefined) {
+  const time = options.dailyRestart;
+  const clock = {
+    now: () => Date.now(),
+    after: (ms: number, run: () => void) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+  };
+  daily = new DailyRestart(time, undefined, clock, () => watchdog.restartAtNextItem('the daily restart', 'daily_restart'));
+  const due = daily.start();
+  const hhmm = `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+  log(`Daily restart at ${hhmm} (${Intl.DateTimeFormat().resolvedOptions().timeZone}); the next at ${new Date(due).toISOString()}`);
+}
 
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
   log('Stopping the display');
+  daily?.stop();
   void Promise.all([watchdog.stop(), server.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

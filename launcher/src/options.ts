@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseTimeOfDay, type TimeOfDay } from './daily_restart.js';
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -18,6 +19,8 @@ exits, crashes or stops answering.
                           default .data/display)
   --player-dir DIR        the built player (default player/dist)
   --heartbeat-timeout S   seconds without an answer from the page before a restart (default 8)
+  --daily-restart HH:MM   restart the browser every day at that time of the display's zone
+                          (or ORVELLO_DAILY_RESTART; default none)
   --no-kiosk              an ordinary window, for trying it out on a desktop
 
 Chromium comes from CHROMIUM_PATH or PATH; it needs a display server (DISPLAY or WAYLAND_DISPLAY).`;
@@ -33,6 +36,7 @@ export interface LauncherOptions {
   readonly playerDir: string;
   readonly heartbeatTimeoutMs: number;
   readonly kiosk: boolean;
+  readonly dailyRestart: TimeOfDay | undefined;
 }
 
 function serviceUrl(raw: string | undefined): string {
@@ -54,6 +58,13 @@ function number(raw: string | undefined, name: string, fallback: number, valid: 
   return value;
 }
 
+function dailyRestart(raw: string | undefined): TimeOfDay | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const time = parseTimeOfDay(raw);
+  if (time === undefined) throw new UsageError(`--daily-restart ${raw} is no time of day; write it as HH:MM, e.g. 04:00.`);
+  return time;
+}
+
 /** Undefined when help was asked for. */
 export function parseLauncherOptions(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): LauncherOptions | undefined {
   let parsed;
@@ -67,6 +78,7 @@ export function parseLauncherOptions(argv: readonly string[], env: NodeJS.Proces
         'data-dir': { type: 'string' },
         'player-dir': { type: 'string' },
         'heartbeat-timeout': { type: 'string' },
+        'daily-restart': { type: 'string' },
         'no-kiosk': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -86,5 +98,6 @@ export function parseLauncherOptions(argv: readonly string[], env: NodeJS.Proces
     playerDir: path(values['player-dir'], join(repositoryRoot, 'player', 'dist')),
     heartbeatTimeoutMs: number(values['heartbeat-timeout'], '--heartbeat-timeout', 8, (value) => value >= 1) * 1000,
     kiosk: values['no-kiosk'] !== true,
+    dailyRestart: dailyRestart(values['daily-restart'] ?? env.ORVELLO_DAILY_RESTART),
   };
 }

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { DisplayStorageReport } from './disk_guard.js';
+import type { BrowserRun } from './watchdog.js';
 import { answerFailure, closeNow, listenOnLoopback, pathOf, sendJson, serveBuild } from './local_web_server.js';
 
 /** The player's runtime config, as the service's own config.json has it. */
@@ -20,14 +21,23 @@ export const displayStoragePath = '/display-storage.json';
 
 type StorageReport = () => DisplayStorageReport;
 
-async function answer(root: string, config: () => PlayerConfig, storage: StorageReport | undefined, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/** Where the page learns why the launcher last started the browser, to report it. */
+export const displayRunPath = '/display-run.json';
+
+interface Reports {
+  readonly storage?: StorageReport | undefined;
+  readonly run?: (() => BrowserRun) | undefined;
+}
+
+async function answer(root: string, config: () => PlayerConfig, reports: Reports, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
   const path = pathOf(request);
   if (path === '/config.json') sendJson(response, 200, config());
-  else if (path === displayStoragePath && storage !== undefined) sendJson(response, 200, storage());
+  else if (path === displayStoragePath && reports.storage !== undefined) sendJson(response, 200, reports.storage());
+  else if (path === displayRunPath && reports.run !== undefined) sendJson(response, 200, reports.run());
   else await serveBuild(root, request, response);
 }
 
@@ -36,10 +46,16 @@ async function answer(root: string, config: () => PlayerConfig, storage: Storage
  * browser counts localhost as a secure context, so WebCrypto, OPFS and the Service
  * Worker work with the service anywhere on the network.
  */
-export async function startPlayerServer(playerDir: string, port: number, config: () => PlayerConfig, storage?: StorageReport): Promise<PlayerServer> {
+export async function startPlayerServer(
+  playerDir: string,
+  port: number,
+  config: () => PlayerConfig,
+  storage?: StorageReport,
+  run?: () => BrowserRun,
+): Promise<PlayerServer> {
   const root = resolve(playerDir);
   const server = createServer((request, response) => {
-    answer(root, config, storage, request, response).catch(() => answerFailure(response));
+    answer(root, config, { storage, run }, request, response).catch(() => answerFailure(response));
   });
   const actual = await listenOnLoopback(server, port);
   return { url: `http://localhost:${actual}/`, close: () => closeNow(server) };

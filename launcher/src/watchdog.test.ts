@@ -210,5 +210,25 @@ describe('the watchdog', () => {
       ]);
       expect(lines.filter((line) => line.startsWith('Ending Chromium'))).toHaveLength(2);
     });
+
+    it('restarts at the next item when asked to, and tells the new run why', async () => {
+      const lines: string[] = [];
+      let item = 1;
+      let asked = false;
+      const probe = (): Promise<PageAnswer> => Promise.resolve(asked && (watchdog?.starts ?? 0) === 1 && item++ > 3 ? 'next item' : 'drawn');
+      watchdog = watch(runForever, probe, lines, undefined, undefined, recordingScreen());
+      watchdog.start();
+      await until(() => lines.some((line) => line.startsWith('Chromium started')), 'a start');
+      expect(watchdog.run).toEqual({ run: 1 });
+      watchdog.restartAtNextItem('the daily restart', 'daily_restart');
+      asked = true;
+      await until(() => watchdog?.starts === 2, 'the restart');
+      // Three answers on the same item came first.
+      expect(item).toBeGreaterThan(3);
+      expect(lines).toContain('Chromium will restart at the next item: the daily restart');
+      expect(lines).toContain('Restarting Chromium in 0.0 s: the daily restart');
+      expect(watchdog.run).toMatchObject({ run: 2, restartedBecause: 'daily_restart' });
+      expect(Date.parse(watchdog.run.restartedAt ?? '')).not.toBeNaN();
+    });
   });
 });

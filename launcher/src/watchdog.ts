@@ -36,6 +36,19 @@ const defaultStartTimeoutMs = 30_000;
 
 export type Log = (line: string) => void;
 
+/** Why the running browser was started again, for the page's own report. */
+export type RestartCause = 'page_crashed' | 'page_hung' | 'browser_exited' | 'memory_growing' | 'daily_restart' | 'asked';
+
+/** The run of the browser now: which start it is and, after a restart, why and when (ISO-8601). */
+export interface BrowserRun {
+  readonly run: number;
+  readonly restartedBecause?: RestartCause;
+  readonly restartedAt?: string;
+}
+
+/** A restart waits this long at most for an item's boundary (a single long video, a picture alone). */
+const itemBoundaryWaitMs = 5 * 60_000;
+
 /**
  * Keeps one browser running: starts it, restarts it when it exits or crashes, and ends
  * and restarts it when its page has not answered for the heartbeat timeout. Each restart
@@ -55,6 +68,9 @@ export class Watchdog {
   #stopping = false;
   #starts = 0;
   #requested = false;
+  #endCause: RestartCause | undefined;
+  #run: BrowserRun = { run: 0 };
+  #atNextItem: { readonly reason: string; readonly cause: RestartCause; readonly since: number } | undefined;
 
   constructor(
     private readonly browser: WatchedBrowser,
@@ -63,6 +79,15 @@ export class Watchdog {
     private readonly beforeStart: () => void = () => undefined,
     private readonly screen: ScreenCover = noScreenCover,
   ) {}
+
+  /** The pid of the browser running now, if any. */
+  get pid(): number | undefined {
+    return this.#child?.exitCode === null && this.#child.signalCode === null ? this.#child.pid : undefined;
+  }
+
+  get run(): BrowserRun {
+    return this.#run;
+  }
 
   /** How many times the browser has been started. */
   get starts(): number {
@@ -78,17 +103,27 @@ export class Watchdog {
    * Ends the running browser for `reason` (logged) and starts a new one at once behind the
    * last picture. Asked for, so it is no failure: the wait before later restarts does not grow.
    */
-  restart(reason: string): void {
+  restart(reason: string, cause: RestartCause = 'asked'): void {
     const child = this.#child;
     if (child === undefined || this.#stopping || this.#endReason !== undefined || child.exitCode !== null || child.signalCode !== null) return;
     this.#requested = true;
     // Asked of a working browser: let it close its stores, and end it hard only if it does not.
-    this.#end(child, reason, 'SIGTERM');
+    this.#end(child, reason, cause, 'SIGTERM');
     const ending = child;
     const timer = setTimeout(() => {
       if (ending.exitCode === null && ending.signalCode === null) this.#signal(ending, 'SIGKILL');
     }, 5_000);
     ending.once('exit', () => clearTimeout(timer));
+  }
+
+  /**
+   * Restarts the browser when its page next moves to another item, so no item is cut short;
+   * within a few minutes whatever it shows. Once per run: a later ask while one waits is dropped.
+   */
+  restartAtNextItem(reason: string, cause: RestartCause): void {
+    if (this.#atNextItem !== undefined || this.#child === undefined) return;
+    this.log(`Chromium will restart at the next item: ${reason}`);
+    this.#atNextItem = { reason, cause, since: this.#now() };
   }
 
   /** Ends the browser (its whole process group) and stops watching. */
@@ -110,7 +145,10 @@ export class Watchdog {
     // A file left by the previous run would point the probe at a dead port.
     rmSync(join(this.browser.profileDir, 'DevToolsActivePort'), { force: true });
     this.browser.resetProbe();
+    this.#run = this.#endCause === undefined ? { run: this.#starts + 1 } : { run: this.#starts + 1, restartedBecause: this.#endCause, restartedAt: new Date().toISOString() };
     this.#endReason = undefined;
+    this.#endCause = undefined;
+    this.#atNextItem = undefined;
     this.#requested = false;
     this.timing.backoff.started();
     this.#lastAnswerAt = this.#now();
@@ -140,7 +178,12 @@ export class Watchdog {
     const silentMs = this.#now() - this.#lastAnswerAt;
     const limitMs = this.#answered ? this.timing.heartbeatTimeoutMs : Math.max(this.timing.heartbeatTimeoutMs, this.timing.startTimeoutMs ?? defaultStartTimeoutMs);
     if (silentMs >= limitMs) {
-      this.#end(child, `the page stopped answering for ${String(Math.round(silentMs / 1000))} s`);
+      this.#end(child, `the page stopped answering for ${String(Math.round(silentMs / 1000))} s`, 'page_hung');
+      return;
+    }
+    const waiting = this.#atNextItem;
+    if (waiting !== undefined && this.#now() - waiting.since >= itemBoundaryWaitMs) {
+      this.restart(`${waiting.reason} (no item boundary came)`, waiting.cause);
       return;
     }
     if (this.screen.covered && this.#now() - this.#launchedAt >= (this.timing.uncoverAfterMs ?? defaultUncoverAfterMs)) {
@@ -151,7 +194,7 @@ export class Watchdog {
     this.#probing = child;
     this.browser
       .probe(() => {
-        if (child === this.#child && this.#endReason === undefined && !this.#stopping) this.#end(child, 'the page crashed');
+        if (child === this.#child && this.#endReason === undefined && !this.#stopping) this.#end(child, 'the page crashed', 'page_crashed');
       })
       .then(
         (answer) => {
@@ -159,7 +202,12 @@ export class Watchdog {
           this.#lastAnswerAt = this.#now();
           this.#answered = true;
           this.timing.backoff.answered(this.#lastAnswerAt);
-          if (answer !== 'drawn') return;
+          const waiting = this.#atNextItem;
+          if (answer === 'next item' && waiting !== undefined) {
+            this.restart(waiting.reason, waiting.cause);
+            return;
+          }
+          if (answer === 'answering') return;
           // What a drawn page shows is what to hold over the next restart.
           if (this.screen.covered) this.screen.uncover();
           else this.screen.keep();
@@ -172,8 +220,9 @@ export class Watchdog {
   }
 
   /** Covers the screen with the last picture, then ends the browser; its exit restarts it. */
-  #end(child: ChildProcess, reason: string, signal: NodeJS.Signals = 'SIGKILL'): void {
+  #end(child: ChildProcess, reason: string, cause: RestartCause, signal: NodeJS.Signals = 'SIGKILL'): void {
     this.#endReason = reason;
+    this.#endCause = cause;
     this.screen.cover();
     this.log(`Ending Chromium (pid ${String(child.pid)}): ${reason}`);
     this.#signal(child, signal);
@@ -189,6 +238,7 @@ export class Watchdog {
     if (this.#stopping) return;
     const how = signal !== null ? `was killed by ${signal}` : `exited with code ${String(code)}`;
     const reason = this.#endReason ?? `Chromium ${how}`;
+    this.#endCause ??= 'browser_exited';
     const delay = this.#requested ? 0 : this.timing.backoff.next();
     this.log(`Restarting Chromium in ${(delay / 1000).toFixed(1)} s: ${reason}`);
     this.#restartTimer = setTimeout(() => {

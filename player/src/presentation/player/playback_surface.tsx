@@ -8,7 +8,7 @@ import { defaultScreenSettingsSource, type PlaybackEventSink } from './playback/
 import { PlaybackRotation, entryAt, isVideo, videoFrameKey, type RotationView } from './playback/playback_rotation';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { usePlayerScope } from './player_scope';
-import { useScreenDrawn } from './screen_drawn';
+import { markShowing, useScreenDrawn } from './screen_drawn';
 import { SyncStatusOverlay } from './sync_status_overlay';
 import { VideoContentFrame } from './video_content_frame';
 
@@ -105,7 +105,9 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   const [firstFrameShown, setFirstFrameShown] = useState(false);
   const onFirstFrame = (layer: ContentLayer): void => {
     setFirstFrameShown(true);
-    if (layer.key === currentKey.current) setShown(layer);
+    if (layer.key !== currentKey.current) return;
+    setShown(layer);
+    markShowing(layer.key);
   };
   const currentReady = current !== undefined && (shown?.key === current.key || readyAtOnce(current));
   const held = !currentReady && shown !== undefined && shown.key !== current?.key ? shown : undefined;
