@@ -11,6 +11,18 @@ export interface PlaybackFailure {
   occurredAt: string;
 }
 
+/** Why a display healed itself: it skipped a video whose time stood still, or its launcher restarted the browser. */
+export const HEALING_REASONS = ['video_frozen', 'page_crashed', 'page_hung', 'browser_exited', 'memory_growing', 'daily_restart', 'asked'] as const;
+export type HealingReason = (typeof HEALING_REASONS)[number];
+
+export interface Healing {
+  reason: HealingReason;
+  action: 'skip' | 'restart';
+  contentId?: string;
+  playlistId?: string;
+  occurredAt: string;
+}
+
 /** A status report as a display sends it; every member but the app version is optional. */
 /** The picture codecs a display is asked whether it plays, by the names the media probe gives them. */
 export const REPORTED_CODECS = ['h264', 'vp9', 'av1', 'hevc'] as const;
@@ -32,6 +44,8 @@ export interface StatusReport {
   codecs?: ReportedCodec[];
   /** The display's disk is nearly full: it has stopped growing its cache and its stores. */
   diskNearlyFull?: true;
+  /** What the display healed since its last report. */
+  healing?: Healing[];
 }
 
 /**

@@ -21,6 +21,8 @@ export interface StatusAnswer {
   screenshotRequested?: true;
   /** Says that reports may carry `codecs`: a display sends that member only to a service that said so. */
   acceptsCodecs: true;
+  /** Says that reports may carry `healing`, likewise. */
+  acceptsHealing: true;
 }
 
 /** A display's health as the operator sees it. */
@@ -82,7 +84,7 @@ export class HealthService {
     const earlier = this.unwritten.get(display.id)?.failures ?? [];
     this.unwritten.set(display.id, { report, receivedAt, failures: mergedFailures(earlier, reported) });
     const pending = (await this.stores.health.screenshotState(display.id)).pendingSince !== null;
-    return { acceptsCodecs: true, ...(pending && { screenshotRequested: true }) };
+    return { acceptsCodecs: true, acceptsHealing: true, ...(pending && { screenshotRequested: true }) };
   }
 
   /** Drops a report not yet written, of a display that no longer counts (revoked). */

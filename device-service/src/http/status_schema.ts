@@ -1,4 +1,4 @@
-import { FAILURE_KINDS, REPORTED_CODECS } from '../domain/display_health.js';
+import { FAILURE_KINDS, HEALING_REASONS, REPORTED_CODECS } from '../domain/display_health.js';
 
 // The status report a display sends to "device-status", validated strictly:
 // unknown members are refused, so a display learns at once what this service understands.
@@ -28,6 +28,20 @@ export const statusReportSchema = strict(
     codecs: { type: 'array', maxItems: REPORTED_CODECS.length, uniqueItems: true, items: { type: 'string', enum: REPORTED_CODECS } },
     // Sent only while it holds; its absence means the disk has room.
     diskNearlyFull: { type: 'boolean', enum: [true] },
+    healing: {
+      type: 'array',
+      maxItems: 50,
+      items: strict(
+        {
+          reason: { type: 'string', enum: HEALING_REASONS },
+          action: { type: 'string', enum: ['skip', 'restart'] },
+          contentId: text(200),
+          playlistId: text(200),
+          occurredAt: instant,
+        },
+        ['reason', 'action', 'occurredAt'],
+      ),
+    },
   },
   ['appVersion'],
 );

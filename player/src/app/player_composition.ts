@@ -8,7 +8,8 @@ import { StoreAssetRecheck } from '../infrastructure/cache/store_asset_recheck';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
 import { browserFileSystem } from '../platform/fs/browser_file_system';
-import { DiskSpaceWatch } from '../platform/storage/disk_space';
+import { DiskSpaceWatch, type FetchLike } from '../platform/storage/disk_space';
+import { reportLauncherRestart } from './launcher_restart';
 import { locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
 import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
@@ -70,6 +71,8 @@ export interface CompositionOptions {
   readonly missingFacility?: AppFailure;
   /** The display's disk as the browser and the launcher tell it. */
   readonly diskSpace?: DiskSpaceWatch;
+  /** How the launcher is asked why it restarted the browser (tests answer it themselves). */
+  readonly fetchLauncher?: FetchLike;
 }
 
 
@@ -118,6 +121,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
       })
     : undefined;
   statusReporter?.start();
+  if (statusReporter !== undefined) void reportLauncherRestart((report) => playbackHealth.healed(report), options.fetchLauncher);
   return {
     environment,
     scheduler,

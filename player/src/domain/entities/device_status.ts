@@ -10,6 +10,20 @@ export interface PlaybackFailureReport {
   readonly occurredAt: string;
 }
 
+/** Why the display healed itself: a video whose time stood still, or a restart of the browser by its launcher. */
+export type HealingReason = 'video_frozen' | 'page_crashed' | 'page_hung' | 'browser_exited' | 'memory_growing' | 'daily_restart' | 'asked';
+
+export interface HealingReport {
+  readonly reason: HealingReason;
+  /** The item was skipped, or the browser started again. */
+  readonly action: 'skip' | 'restart';
+  /** The item it concerned, when one did. */
+  readonly contentId?: string;
+  readonly playlistId?: string;
+  /** UTC, ISO-8601. */
+  readonly occurredAt: string;
+}
+
 export interface NowShowing {
   readonly contentId: string;
   readonly playlistId: string;
@@ -34,6 +48,8 @@ export interface DeviceStatusReport {
   readonly codecs?: readonly PlayableCodec[];
   /** Present while the display's disk is nearly full and it has stopped growing. */
   readonly diskNearlyFull?: true;
+  /** What the display healed since the last report; sent only to a service that takes it. */
+  readonly healing?: readonly HealingReport[];
 }
 
 /** The picture codecs a display says whether it plays, by the names the service's media probe uses. */
@@ -44,6 +60,8 @@ export interface DeviceStatusAnswer {
   readonly screenshotRequested: boolean;
   /** The service said reports may carry `codecs`. */
   readonly acceptsCodecs?: boolean;
+  /** The service said reports may carry `healing`. */
+  readonly acceptsHealing?: boolean;
   /** The service's clock (its Date header) when the answer left, in epoch milliseconds. */
   readonly serviceTimeMs?: number;
 }

@@ -84,6 +84,11 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
     const asset = failedEntry.item.asset;
     if (asset.sourceUrl === undefined && kind !== 'youtube_error') assetRecheck.recheck(asset, version);
   };
+  // Skipped rather than left standing: the report says so, and the next item plays.
+  const frozen = (frozenEntry: ManifestPlaybackItem): void => {
+    const { contentId } = frozenEntry.item.asset;
+    playbackHealth.healed({ reason: 'video_frozen', action: 'skip', contentId, playlistId: frozenEntry.playlist.id, occurredAt: scheduler.now().toDate().toISOString() });
+  };
   const view = useSyncExternalStore(rotation.subscribe, rotation.getView);
   const manifest = view.manifest;
   const entry = entryAt(view.order, view.index);
@@ -144,6 +149,7 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
           onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
           onPlaybackFailed={(kind) => failed(layerEntry, kind, version)}
           onFirstFrame={() => onFirstFrame(layer)}
+          onPlaybackFrozen={() => frozen(layerEntry)}
           covered={covered}
         />
       );
