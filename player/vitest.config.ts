@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { stalledMediaPlugin } from './test/support/stalled_media_plugin';
+import { stalledMediaPlugin } from './test/support/stalled_media_plugin.js';
 
 const chromium = findChromium();
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { stalledVideoPath } from './stalled_media';
+import { stalledVideoPath } from './stalled_media.js';
 
 /**
  * Serves the first part of a fixture video under its full length, then holds the connection
