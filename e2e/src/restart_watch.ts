@@ -35,8 +35,6 @@ const sampleHeight = 36;
  */
 export class ScreenFeed {
   readonly frames: (string | undefined)[] = [];
-  /** Frames that showed no item, raw (64×36 RGB), by index: what to look at when a figure is off. */
-  readonly nonContent = new Map<number, Buffer>();
   private pending = Buffer.alloc(0);
   private errors = '';
 
@@ -45,10 +43,7 @@ export class ScreenFeed {
     child.stdout?.on('data', (chunk: Buffer) => {
       this.pending = Buffer.concat([this.pending, chunk]);
       while (this.pending.length >= frameBytes) {
-        const frame = this.pending.subarray(0, frameBytes);
-        const item = classifyFrame(frame);
-        if (item === undefined) this.nonContent.set(this.frames.length, Buffer.from(frame));
-        this.frames.push(item);
+        this.frames.push(classifyFrame(this.pending.subarray(0, frameBytes)));
         this.pending = this.pending.subarray(frameBytes);
       }
     });

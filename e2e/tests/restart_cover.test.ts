@@ -26,10 +26,10 @@ const reasons: Record<Fault, RegExp> = {
 };
 
 describe('a browser restart under the launcher, seen on the X screen', () => {
-  let screen: VirtualScreen;
-  let service: ServiceProcess;
-  let launcher: DisplayLauncher;
-  let feed: ScreenFeed;
+  let screen: VirtualScreen | undefined;
+  let service: ServiceProcess | undefined;
+  let launcher: DisplayLauncher | undefined;
+  let feed: ScreenFeed | undefined;
   let workDir: string;
 
   beforeAll(async () => {
@@ -50,6 +50,7 @@ describe('a browser restart under the launcher, seen on the X screen', () => {
   }, 60_000);
 
   test('a crashed, a hung and a killed browser each show at most a second of anything but content', async () => {
+    if (screen === undefined || service === undefined || launcher === undefined) throw new Error('not set up');
     const operator = new Operator(service);
     const files = await makeRestartFixtures(workDir);
     let { page } = await launcher.connect(60_000);
@@ -67,8 +68,9 @@ describe('a browser restart under the launcher, seen on the X screen', () => {
     await operator.publish(display.id);
     await waitForText(page, 'Playing · Restarts', 120_000);
 
-    feed = ScreenFeed.start(screen);
-    await feed.waitForContent(20);
+    const grabs = ScreenFeed.start(screen);
+    feed = grabs;
+    await grabs.waitForContent(20);
     const strips: string[] = [];
     const measured: Record<Fault, number[]> = { 'renderer killed': [], 'renderer stopped': [], 'browser killed': [] };
     for (let round = 0; round < rounds; round += 1) {
@@ -78,7 +80,7 @@ describe('a browser restart under the launcher, seen on the X screen', () => {
         const browserPid = launcher.browserPid();
         const renderers = await rendererPids(browserPid);
         expect(renderers.length).toBeGreaterThan(0);
-        const from = feed.count;
+        const from = grabs.count;
         if (fault === 'browser killed') process.kill(browserPid, 'SIGKILL');
         else for (const pid of renderers) process.kill(pid, fault === 'renderer killed' ? 'SIGKILL' : 'SIGSTOP');
 
@@ -88,11 +90,10 @@ describe('a browser restart under the launcher, seen on the X screen', () => {
         ({ page } = await launcher.connect(backWithinMs));
         await page.waitForFunction(() => document.documentElement.hasAttribute('data-screen-drawn'), undefined, { timeout: backWithinMs });
         // Three seconds of what the new page shows count too: a page drawn but not yet content would show here.
-        await feed.waitFrames(30);
-        await feed.waitForContent(10, backWithinMs);
-        measured[fault].push(feed.nonContentSince(from) * frameSeconds);
-        strips.push(`${fault}: ${feed.strip(from)}`);
-        for (const [index, frame] of feed.nonContent) if (index >= from) await writeFile(join(artifactsDir, `restart-${String(index)}.rgb`), frame);
+        await grabs.waitFrames(30);
+        await grabs.waitForContent(10, backWithinMs);
+        measured[fault].push(grabs.nonContentSince(from) * frameSeconds);
+        strips.push(`${fault}: ${grabs.strip(from)}`);
       }
     }
 
