@@ -101,6 +101,8 @@ describe('a browser restart under the launcher, seen on the X screen', () => {
     const figures = Object.fromEntries(Object.entries(measured).map(([fault, seconds]) => [fault, { seconds, median: median(seconds) }]));
     console.log(`Non-content seconds per restart (grabs every 100 ms): ${JSON.stringify(figures)}`);
     await writeFile(join(artifactsDir, 'restart-figures.json'), JSON.stringify(figures, null, 2)).catch(() => undefined);
+    // Each restart came back to content before the next fault, so none waited longer than the first wait.
+    expect(launcher.matching(/Restarting Chromium in/).map((line) => /in ([\d.]+) s/.exec(line)?.[1])).toEqual(Array<string>(3 * rounds).fill('0.3'));
     for (const seconds of Object.values(measured)) {
       expect(seconds).toHaveLength(rounds);
       for (const value of seconds) expect(value).toBeLessThanOrEqual(1);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RestartBackoff } from './restart_backoff.js';
 
 /** One run of the browser: when its page answered (seconds after its start). */
-type Run = readonly number[];
+type Run = readonly number[] | 'drew';
 
 const quick: Run = [];
 const answersEvery2sFor = (seconds: number): Run => Array.from({ length: seconds / 2 + 1 }, (_, index) => index * 2);
@@ -15,13 +15,16 @@ describe('the wait before a restart', () => {
     ['keeps growing when the page answered for less than half a minute', [quick, quick, answersEvery2sFor(20), answersEvery2sFor(20)], [0.25, 0.5, 1, 2]],
     // A long run whose page never answered (a long heartbeat time-out) is no sign of health.
     ['keeps growing when the page answered once only', [quick, quick, [90], [300]], [0.25, 0.5, 1, 2]],
+    // Fault after fault, each soon after the page came back to its content: every one a first failure.
+    ['starts over whenever the page drew, however soon the next failure', [quick, quick, 'drew', 'drew', quick, 'drew'], [0.25, 0.5, 0.25, 0.25, 0.5, 0.25]],
   ])('%s', (_case, runs, expectedSeconds) => {
     const backoff = new RestartBackoff();
     let clock = 5_000;
     const waits = runs.map((answers) => {
       backoff.started();
-      for (const second of answers) backoff.answered(clock + second * 1000);
-      clock += ((answers.at(-1) ?? 0) + 1) * 1000;
+      if (answers === 'drew') backoff.drew();
+      else for (const second of answers) backoff.answered(clock + second * 1000);
+      clock += answers === 'drew' ? 5_000 : ((answers.at(-1) ?? 0) + 1) * 1000;
       const delay = backoff.next();
       clock += delay;
       return delay / 1000;

@@ -208,6 +208,7 @@ export class Watchdog {
             return;
           }
           if (answer === 'answering') return;
+          this.timing.backoff.drew();
           // What a drawn page shows is what to hold over the next restart.
           if (this.screen.covered) this.screen.uncover();
           else this.screen.keep();
