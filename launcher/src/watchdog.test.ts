@@ -167,7 +167,8 @@ describe('the watchdog', () => {
       expect(lines.at(-1)).toMatch(/^Ending Chromium \(pid \d+\): the page crashed$/);
       await until(() => screen.calls.includes('uncover'), 'the new page drawn');
       expect(distinct(screen.calls)).toEqual(['keep', 'cover', 'uncover']);
-      expect(answersOfSecond).toBeGreaterThan(3);
+      // Three answers before the page drew, and two drawn ones.
+      expect(answersOfSecond).toBeGreaterThanOrEqual(5);
       expect(lines.some((line) => /^Restarting Chromium in 0\.1 s: the page crashed$/.test(line))).toBe(true);
       await until(() => screen.calls.at(-1) === 'keep', 'the new page kept');
     });

@@ -60,6 +60,7 @@ export class Watchdog {
   #lastAnswerAt = 0;
   #launchedAt = 0;
   #answered = false;
+  #drawnAnswers = 0;
   #endReason: string | undefined;
   #heartbeat: NodeJS.Timeout | undefined;
   #restartTimer: NodeJS.Timeout | undefined;
@@ -154,6 +155,7 @@ export class Watchdog {
     this.#lastAnswerAt = this.#now();
     this.#launchedAt = this.#lastAnswerAt;
     this.#answered = false;
+    this.#drawnAnswers = 0;
     const child = spawn(this.browser.command, [...this.browser.args], {
       env: this.browser.env,
       // Its own process group, so its renderers and helpers end with it.
@@ -209,9 +211,11 @@ export class Watchdog {
           }
           if (answer === 'answering') return;
           this.timing.backoff.drew();
-          // What a drawn page shows is what to hold over the next restart.
-          if (this.screen.covered) this.screen.uncover();
-          else this.screen.keep();
+          // What a drawn page shows is what to hold over the next restart. The cover goes on the
+          // second drawn answer: a busy machine may mark the first frame before it reaches the screen.
+          this.#drawnAnswers += 1;
+          if (!this.screen.covered) this.screen.keep();
+          else if (this.#drawnAnswers >= 2) this.screen.uncover();
         },
         () => undefined,
       )
