@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium } from '../scripts/find_chromium.mjs';
+import { stalledMediaPlugin } from './test/support/stalled_media_plugin.js';
 
 const chromium = findChromium();
 
@@ -34,6 +35,7 @@ export default defineConfig({
       },
       {
         extends: true,
+        plugins: [stalledMediaPlugin(new URL('./fixtures', import.meta.url).pathname)],
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

@@ -14,7 +14,8 @@ export interface DisplayLauncherOptions {
   readonly port: number;
   readonly dataDir: string;
   readonly display: string;
-  readonly heartbeatTimeoutSeconds: number;
+  /** The launcher's own default when not given. */
+  readonly heartbeatTimeoutSeconds?: number;
 }
 
 /** The display launcher as a child process, and a DevTools connection to the page it keeps. */
@@ -43,7 +44,7 @@ export class DisplayLauncher {
         ...(options.trustCa === undefined ? [] : ['--trust-ca', options.trustCa]),
         '--port', String(options.port),
         '--data-dir', options.dataDir,
-        '--heartbeat-timeout', String(options.heartbeatTimeoutSeconds),
+        ...(options.heartbeatTimeoutSeconds === undefined ? [] : ['--heartbeat-timeout', String(options.heartbeatTimeoutSeconds)]),
       ],
       { cwd: repoRoot, env: { ...process.env, DISPLAY: options.display }, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -178,7 +178,7 @@ describe("an operator's restart", () => {
   it('ends the running browser and the watchdog starts it again, saying why', async () => {
     const lines: string[] = [];
     const watchdog = new Watchdog(
-      { command: 'sleep', args: ['600'], env: process.env, profileDir: dir, output: () => undefined, probe: () => Promise.resolve(true), resetProbe: () => undefined },
+      { command: 'sleep', args: ['600'], env: process.env, profileDir: dir, output: () => undefined, probe: () => Promise.resolve('answering' as const), resetProbe: () => undefined },
       { heartbeatTimeoutMs: 600_000, heartbeatIntervalMs: 1_000, backoff: new RestartBackoff() },
       (line) => lines.push(line),
     );

@@ -1,8 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
-const probeTimeoutMs = 5_000;
+const probeTimeoutMs = 3_000;
+
+/**
+ * How the page answered a probe: not at all, or alive, and whether it has drawn its own screen
+ * yet; `next item` is a drawn page that moved to another item since its last answer.
+ */
+export type PageAnswer = 'silent' | 'answering' | 'drawn' | 'next item';
+
+// The player marks the root element once its first screen is drawn (an item's first frame,
+// the pairing code, the "nothing published" screen), and names there the showing on screen.
+const drawnProbe = `[document.documentElement.hasAttribute('data-screen-drawn'), document.documentElement.getAttribute('data-showing')]`;
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
@@ -27,20 +37,36 @@ async function devToolsPort(profileDir: string): Promise<number | undefined> {
  */
 export class PageHeartbeat {
   #browser: Browser | undefined;
+  /** Pages whose crash is already watched. */
+  readonly #watched = new WeakSet<Page>();
+  #showing: string | null = null;
 
   constructor(
     private readonly profileDir: string,
     private readonly pageUrl: string,
   ) {}
 
-  /** True when the player page answered within the probe's time limit. */
-  async probe(): Promise<boolean> {
+  /**
+   * How the player page answered within the probe's time limit. `onCrash` is called as soon as
+   * the page's renderer dies: the browser shows its own "crashed" page then, which should not
+   * wait for the next probe.
+   */
+  async probe(onCrash: () => void = () => undefined): Promise<PageAnswer> {
     const browser = await this.#connect();
-    if (browser === undefined) return false;
+    if (browser === undefined) return 'silent';
     const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(this.pageUrl));
-    if (page === undefined) return false;
-    const answer = await within(page.evaluate('document.readyState').catch(() => undefined), probeTimeoutMs);
-    return answer !== undefined;
+    if (page === undefined) return 'silent';
+    if (!this.#watched.has(page)) {
+      this.#watched.add(page);
+      page.once('crash', onCrash);
+    }
+    const answer = await within(page.evaluate(drawnProbe).catch(() => undefined), probeTimeoutMs);
+    if (!Array.isArray(answer)) return 'silent';
+    const [drawn, showing] = answer as unknown[];
+    if (drawn !== true) return 'answering';
+    const before = this.#showing;
+    this.#showing = typeof showing === 'string' ? showing : null;
+    return before !== null && this.#showing !== null && before !== this.#showing ? 'next item' : 'drawn';
   }
 
   /**
@@ -49,6 +75,7 @@ export class PageHeartbeat {
    */
   reset(): void {
     this.#browser = undefined;
+    this.#showing = null;
   }
 
   async #connect(): Promise<Browser | undefined> {

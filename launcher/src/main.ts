@@ -9,14 +9,17 @@ import { DiskGuard, diskSpace, type DisplayStorageReport } from './disk_guard.js
 import { displayServerProblem, parseXrandrSize, type ScreenSize } from './display_server.js';
 import { PageHeartbeat } from './heartbeat.js';
 import { IdentityKeeper } from './identity_keeper.js';
+import { LastPicture, noScreenCover, type ScreenCover } from './last_picture.js';
 import { RotatingLogFile } from './log_file.js';
 import { parseLauncherOptions, USAGE, UsageError, type LauncherOptions } from './options.js';
 import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
 import { markCleanExit, trustAuthority } from './profile.js';
 import { fetchServiceConfig, readRememberedConfig, rememberConfig } from './remote_config.js';
 import { RestartBackoff } from './restart_backoff.js';
-import { Watchdog } from './watchdog.js';
+import { Watchdog, type BrowserRun } from './watchdog.js';
 import { switchScreen } from './display_commands.js';
+import { DailyRestart } from './daily_restart.js';
+import { MemoryGrowth, rendererMemoryBytes } from './renderer_memory.js';
 
 const configRetryMs = 5_000;
 
@@ -135,6 +138,8 @@ const guardDisk = (): void => {
 };
 setInterval(guardDisk, diskGuardIntervalMs).unref();
 
+// Why the browser runs again, for the page's report; the watchdog answers once it exists.
+let browserRun = (): BrowserRun => ({ run: 0 });
 const config = await playerConfig();
 // Outside the profile, so the display keeps its identity when the browser loses a store.
 const identity = new IdentityKeeper(join(options.dataDir, 'identity-key'), log);
@@ -144,6 +149,7 @@ let server: PlayerServer;
 try {
   server = await startPlayerServer(options.playerDir, options.port, () => config, {
     storage: () => storage,
+    run: () => browserRun(),
     identity,
     commands: {
       restartBrowser: () => restartBrowser(),
@@ -166,6 +172,21 @@ if ((process.env.DISPLAY ?? '') !== '') {
   screen = parseXrandrSize(xrandr.stdout ?? '');
 }
 
+// The last picture the page drew stays on screen while the browser restarts.
+let lastPicture: ScreenCover = noScreenCover;
+if ((process.env.DISPLAY ?? '') !== '') {
+  let reported = false;
+  const xError = (message: string): void => {
+    if (!reported) log(`Keeping the last picture: ${message}`);
+    reported = true;
+  };
+  try {
+    lastPicture = await LastPicture.open(process.env.DISPLAY, process.env.XAUTHORITY ?? join(homedir(), '.Xauthority'), xError);
+  } catch (error) {
+    log(`The last picture cannot be kept over a restart (${(error as Error).message}); a restart shows the screen's background.`);
+  }
+}
+
 const profileDir = join(options.dataDir, 'profile');
 mkdirSync(profileDir, { recursive: true, mode: 0o700 });
 const heartbeat = new PageHeartbeat(profileDir, server.url);
@@ -176,21 +197,59 @@ const watchdog = new Watchdog(
     env: browserEnv,
     profileDir,
     output: (chunk) => chromiumLog.write(chunk),
-    probe: () => heartbeat.probe(),
+    probe: (onCrash) => heartbeat.probe(onCrash),
     resetProbe: () => heartbeat.reset(),
   },
-  { heartbeatTimeoutMs: options.heartbeatTimeoutMs, heartbeatIntervalMs: 2_000, backoff: new RestartBackoff() },
+  { heartbeatTimeoutMs: options.heartbeatTimeoutMs, heartbeatIntervalMs: 1_000, backoff: new RestartBackoff() },
   log,
   () => markCleanExit(profileDir),
+  lastPicture,
 );
-restartBrowser = () => watchdog.restart('an operator asked for a restart');
+restartBrowser = () => watchdog.restart('an operator asked for a restart', 'asked');
+browserRun = () => watchdog.run;
 watchdog.start();
+
+// Renderer memory each minute: one that keeps growing is healed by a restart at the next item.
+const memoryCheckMs = 60_000;
+const memory = new MemoryGrowth();
+let memoryRun = 0;
+setInterval(() => {
+  const pid = watchdog.pid;
+  if (pid === undefined) return;
+  const at = performance.now();
+  if (watchdog.starts !== memoryRun) {
+    memoryRun = watchdog.starts;
+    memory.restarted(at);
+  }
+  const bytes = rendererMemoryBytes(pid);
+  const growth = bytes === undefined ? undefined : memory.sample(at, bytes);
+  if (growth === undefined) return;
+  const mib = (value: number): string => `${String(Math.round(value / 1024 / 1024))} MiB`;
+  watchdog.restartAtNextItem(`the renderers' memory keeps growing (${mib(bytes ?? 0)}, ${mib(growth)} more than after the start)`, 'memory_growing');
+}, memoryCheckMs).unref();
+
+let daily: DailyRestart | undefined;
+if (options.dailyRestart !== undefined) {
+  const time = options.dailyRestart;
+  const clock = {
+    now: () => Date.now(),
+    after: (ms: number, run: () => void) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
+  };
+  daily = new DailyRestart(time, undefined, clock, () => watchdog.restartAtNextItem('the daily restart', 'daily_restart'));
+  const due = daily.start();
+  const hhmm = `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+  log(`Daily restart at ${hhmm} (${Intl.DateTimeFormat().resolvedOptions().timeZone}); the next at ${new Date(due).toISOString()}`);
+}
 
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
   log('Stopping the display');
+  daily?.stop();
   void Promise.all([watchdog.stop(), server.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseTimeOfDay, type TimeOfDay } from './daily_restart.js';
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -17,7 +18,9 @@ exits, crashes or stops answering.
   --data-dir DIR          profile, logs and remembered config (or ORVELLO_DISPLAY_DATA_DIR;
                           default .data/display)
   --player-dir DIR        the built player (default player/dist)
-  --heartbeat-timeout S   seconds without an answer from the page before a restart (default 30)
+  --heartbeat-timeout S   seconds without an answer from the page before a restart (default 8)
+  --daily-restart HH:MM   restart the browser every day at that time of the display's zone
+                          (or ORVELLO_DAILY_RESTART; default none)
   --no-kiosk              an ordinary window, for trying it out on a desktop
 
 Chromium comes from CHROMIUM_PATH or PATH; it needs a display server (DISPLAY or WAYLAND_DISPLAY).`;
@@ -33,6 +36,7 @@ export interface LauncherOptions {
   readonly playerDir: string;
   readonly heartbeatTimeoutMs: number;
   readonly kiosk: boolean;
+  readonly dailyRestart: TimeOfDay | undefined;
 }
 
 function serviceUrl(raw: string | undefined): string {
@@ -54,6 +58,13 @@ function number(raw: string | undefined, name: string, fallback: number, valid: 
   return value;
 }
 
+function dailyRestart(raw: string | undefined): TimeOfDay | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const time = parseTimeOfDay(raw);
+  if (time === undefined) throw new UsageError(`--daily-restart ${raw} is no time of day; write it as HH:MM, e.g. 04:00.`);
+  return time;
+}
+
 /** Undefined when help was asked for. */
 export function parseLauncherOptions(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): LauncherOptions | undefined {
   let parsed;
@@ -67,6 +78,7 @@ export function parseLauncherOptions(argv: readonly string[], env: NodeJS.Proces
         'data-dir': { type: 'string' },
         'player-dir': { type: 'string' },
         'heartbeat-timeout': { type: 'string' },
+        'daily-restart': { type: 'string' },
         'no-kiosk': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -84,7 +96,8 @@ export function parseLauncherOptions(argv: readonly string[], env: NodeJS.Proces
     port: number(values.port, '--port', 4281, (value) => Number.isInteger(value) && value > 0 && value < 65536),
     dataDir: path(values['data-dir'] ?? env.ORVELLO_DISPLAY_DATA_DIR, join(repositoryRoot, '.data', 'display')),
     playerDir: path(values['player-dir'], join(repositoryRoot, 'player', 'dist')),
-    heartbeatTimeoutMs: number(values['heartbeat-timeout'], '--heartbeat-timeout', 30, (value) => value >= 1) * 1000,
+    heartbeatTimeoutMs: number(values['heartbeat-timeout'], '--heartbeat-timeout', 8, (value) => value >= 1) * 1000,
     kiosk: values['no-kiosk'] !== true,
+    dailyRestart: dailyRestart(values['daily-restart'] ?? env.ORVELLO_DAILY_RESTART),
   };
 }

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayStorageReport } from './disk_guard.js';
-import { displayStoragePath, startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
+import { displayRunPath, displayStoragePath, startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
+import type { BrowserRun } from './watchdog.js';
 
+const run: BrowserRun = { run: 3, restartedBecause: 'page_hung', restartedAt: '2026-12-20T04:00:00.000Z' };
 const storage: DisplayStorageReport = { freeBytes: 12 << 20, totalBytes: 64 << 20, low: true, reserveBytes: 0 };
 const config: PlayerConfig = { baseUrl: 'https://screens.lan:4280', apiKey: 'device-key', environmentName: 'production' };
 
@@ -19,7 +21,7 @@ describe('the local player server', () => {
     await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(join(dir, 'assets', 'index-abc.js'), 'export {};');
     await writeFile(join(tmpdir(), 'orvello-outside.txt'), 'outside');
-    server = await startPlayerServer(dir, 0, () => config, { storage: () => storage });
+    server = await startPlayerServer(dir, 0, () => config, { storage: () => storage, run: () => run });
   });
 
   afterAll(async () => {
@@ -46,6 +48,18 @@ describe('the local player server', () => {
       expect((await fetch(new URL(displayStoragePath, unmeasured.url))).status).toBe(404);
     } finally {
       await unmeasured.close();
+    }
+  });
+
+  it('answers why the browser runs again, never cached, and 404 without a watchdog', async () => {
+    const response = await fetch(new URL(displayRunPath, server.url));
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual(run);
+    const unwatched = await startPlayerServer(dir, 0, () => config, { storage: () => storage });
+    try {
+      expect((await fetch(new URL(displayRunPath, unwatched.url))).status).toBe(404);
+    } finally {
+      await unwatched.close();
     }
   });
 

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { DisplayStorageReport } from './disk_guard.js';
 import { answerDisplayCommand, displayCommandPath, type CommandActions } from './display_commands.js';
 import type { IdentityKeeper } from './identity_keeper.js';
+import type { BrowserRun } from './watchdog.js';
 import { answerFailure, closeNow, listenOnLoopback, pathOf, sendJson, serveBuild } from './local_web_server.js';
 
 /** The player's runtime config, as the service's own config.json has it. */
@@ -22,15 +23,19 @@ export const displayStoragePath = '/display-storage.json';
 
 type StorageReport = () => DisplayStorageReport;
 
+/** Where the page learns why the launcher last started the browser, to report it. */
+export const displayRunPath = '/display-run.json';
+
 /** What the launcher adds to the served build, each only where it is given. */
 export interface PlayerServerExtras {
   readonly storage?: StorageReport;
+  readonly run?: () => BrowserRun;
   readonly identity?: IdentityKeeper;
   readonly commands?: CommandActions;
 }
 
 async function answer(root: string, config: () => PlayerConfig, extras: PlayerServerExtras, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const { storage, identity, commands } = extras;
+  const { identity, commands } = extras;
   if (identity !== undefined && (await identity.answer(request, response, pathOf(request)))) return;
   if (commands !== undefined && pathOf(request) === displayCommandPath) {
     await answerDisplayCommand(request, response, commands);
@@ -42,7 +47,8 @@ async function answer(root: string, config: () => PlayerConfig, extras: PlayerSe
   }
   const path = pathOf(request);
   if (path === '/config.json') sendJson(response, 200, config());
-  else if (path === displayStoragePath && storage !== undefined) sendJson(response, 200, storage());
+  else if (path === displayStoragePath && extras.storage !== undefined) sendJson(response, 200, extras.storage());
+  else if (path === displayRunPath && extras.run !== undefined) sendJson(response, 200, extras.run());
   else await serveBuild(root, request, response);
 }
 

@@ -1,6 +1,8 @@
 /**
  * Waits before a restart grow with each failure, so a browser that cannot start does not
- * spin; a minute of health (its page answering) makes the next failure a first one again.
+ * spin; a page that has drawn its screen, or half a minute of health (its page answering),
+ * makes the next failure a first one again: a display hit by one fault after another that each
+ * time came back to showing its content is no browser that cannot start.
  * Times come from the watchdog's monotonic clock: a display's wall clock may be set, even
  * backwards, long after boot.
  */
@@ -10,9 +12,11 @@ export class RestartBackoff {
   #healthySince: number | undefined;
 
   constructor(
-    private readonly firstDelayMs = 1_000,
+    // The last picture covers a restart, so the first one need not wait; a browser that
+    // cannot start still ends up waiting a minute between tries.
+    private readonly firstDelayMs = 250,
     private readonly maxDelayMs = 60_000,
-    private readonly healthyForMs = 60_000,
+    private readonly healthyForMs = 30_000,
   ) {}
 
   /** A new run begins: it has shown no health yet. */
@@ -24,6 +28,11 @@ export class RestartBackoff {
   answered(at: number): void {
     this.#healthySince ??= at;
     if (at - this.#healthySince >= this.healthyForMs) this.#failures = 0;
+  }
+
+  /** The page of the running browser has drawn its own screen: this start worked. */
+  drew(): void {
+    this.#failures = 0;
   }
 
   /** How long to wait before the next start, the run having ended. */

@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PageAnswer } from './heartbeat.js';
+import type { ScreenCover } from './last_picture.js';
 import { RestartBackoff } from './restart_backoff.js';
 import { Watchdog, type WatchedBrowser } from './watchdog.js';
 
@@ -21,7 +23,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function watch(script: string, probe: () => Promise<boolean>, lines: string[], beforeStart?: () => void, now?: () => number): Watchdog {
+function watch(script: string, probe: (onCrash: () => void) => Promise<PageAnswer>, lines: string[], beforeStart?: () => void, now?: () => number, screen?: ScreenCover): Watchdog {
   const browser: WatchedBrowser = {
     command: process.execPath,
     args: ['-e', script],
@@ -32,8 +34,8 @@ function watch(script: string, probe: () => Promise<boolean>, lines: string[], b
     resetProbe: () => undefined,
   };
   // Short waits: the policy itself is tested on its own.
-  const timing = { heartbeatTimeoutMs: 300, heartbeatIntervalMs: 50, backoff: new RestartBackoff(100, 400, 60_000), now };
-  return new Watchdog(browser, timing, (line) => lines.push(line), beforeStart);
+  const timing = { heartbeatTimeoutMs: 300, startTimeoutMs: 300, heartbeatIntervalMs: 50, backoff: new RestartBackoff(100, 400, 60_000), now };
+  return new Watchdog(browser, timing, (line) => lines.push(line), beforeStart, screen);
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -48,7 +50,7 @@ describe('the watchdog', () => {
   it('restarts a browser that exits, saying why, and prepares the profile before every start', async () => {
     const lines: string[] = [];
     let prepared = 0;
-    watchdog = watch(exitAtOnce, () => Promise.resolve(true), lines, () => (prepared += 1));
+    watchdog = watch(exitAtOnce, () => Promise.resolve<PageAnswer>('answering'), lines, () => (prepared += 1));
     watchdog.start();
     await until(() => (watchdog?.starts ?? 0) >= 3, 'three starts');
     expect(lines.filter((line) => line.includes('Restarting Chromium in')).every((line) => line.endsWith('Chromium exited with code 3'))).toBe(true);
@@ -67,10 +69,12 @@ describe('the watchdog', () => {
     // Each answer comes 15 s later on the watchdog's clock: a minute of health without waiting one.
     let clock = 0;
     let answers = 0;
-    const probe = (): Promise<boolean> => {
-      clock += 15_000;
-      answers += (watchdog?.starts ?? 0) === 4 ? 1 : 0;
-      return Promise.resolve(true);
+    const probe = (): Promise<PageAnswer> => {
+      // Only the run that lasts moves the clock: however slowly the quick ones exit, they show no health.
+      const lasting = (watchdog?.starts ?? 0) === 4;
+      clock += lasting ? 15_000 : 0;
+      answers += lasting ? 1 : 0;
+      return Promise.resolve<PageAnswer>('answering');
     };
     watchdog = watch(script, probe, lines, undefined, () => clock);
     watchdog.start();
@@ -88,8 +92,8 @@ describe('the watchdog', () => {
   });
 
   it.each([
-    ['never answers', () => Promise.resolve(false)],
-    ['answers too late for the probe to count', () => new Promise<boolean>(() => undefined)],
+    ['never answers', () => Promise.resolve<PageAnswer>('silent')],
+    ['answers too late for the probe to count', () => new Promise<PageAnswer>(() => undefined)],
   ])('ends and restarts a browser whose page %s', async (_case, probe) => {
     const lines: string[] = [];
     watchdog = watch(runForever, probe, lines);
@@ -104,7 +108,7 @@ describe('the watchdog', () => {
     let probes = 0;
     watchdog = watch(runForever, () => {
       probes += 1;
-      return Promise.resolve(true);
+      return Promise.resolve<PageAnswer>('answering');
     }, lines);
     watchdog.start();
     // Well past the heartbeat timeout.
@@ -115,5 +119,117 @@ describe('the watchdog', () => {
     const pid = Number(/pid (\d+)/.exec(started ?? '')?.[1]);
     expect(() => process.kill(pid, 0)).toThrow();
     expect(lines.some((line) => line.startsWith('Restarting'))).toBe(false);
+  });
+
+  describe('with the last picture on the screen', () => {
+    /** Records what the watchdog asks of the screen, in order. */
+    function recordingScreen(): ScreenCover & { readonly calls: string[] } {
+      const calls: string[] = [];
+      let covered = false;
+      return {
+        calls,
+        get covered() {
+          return covered;
+        },
+        keep: () => calls.push('keep'),
+        cover: () => {
+          covered = true;
+          calls.push('cover');
+        },
+        uncover: () => {
+          covered = false;
+          calls.push('uncover');
+        },
+      };
+    }
+    const distinct = (calls: readonly string[]): string[] => calls.filter((call, i) => call !== calls[i - 1]);
+
+    it('keeps what a drawn page shows, covers a crash at once, and uncovers once the new page has drawn', async () => {
+      const lines: string[] = [];
+      const screen = recordingScreen();
+      let crash: (() => void) | undefined;
+      // The first run's page draws and then crashes; the second draws only after three answers.
+      let answersOfSecond = 0;
+      const probe = (onCrash: () => void): Promise<PageAnswer> => {
+        if ((watchdog?.starts ?? 0) === 1) {
+          crash = onCrash;
+          return Promise.resolve('drawn');
+        }
+        answersOfSecond += 1;
+        return Promise.resolve(answersOfSecond > 3 ? 'drawn' : 'answering');
+      };
+      watchdog = watch(runForever, probe, lines, undefined, undefined, screen);
+      watchdog.start();
+      await until(() => screen.calls.includes('keep') && crash !== undefined, 'a kept picture');
+      crash?.();
+      // Covered before the browser is even told to end.
+      expect(screen.calls.at(-1)).toBe('cover');
+      expect(lines.at(-1)).toMatch(/^Ending Chromium \(pid \d+\): the page crashed$/);
+      await until(() => screen.calls.includes('uncover'), 'the new page drawn');
+      expect(distinct(screen.calls)).toEqual(['keep', 'cover', 'uncover']);
+      // Three answers before the page drew, and two drawn ones.
+      expect(answersOfSecond).toBeGreaterThanOrEqual(5);
+      expect(lines.some((line) => /^Restarting Chromium in 0\.1 s: the page crashed$/.test(line))).toBe(true);
+      await until(() => screen.calls.at(-1) === 'keep', 'the new page kept');
+    });
+
+    it('covers a browser that exits, and shows a new page that never says it drew after a while', async () => {
+      const lines: string[] = [];
+      const screen = recordingScreen();
+      let clock = 0;
+      const probe = (): Promise<PageAnswer> => {
+        clock += 1_000;
+        return Promise.resolve('answering');
+      };
+      // Exits once, then runs; its page answers but never marks a drawn screen (an older player).
+      const counter = join(dir, 'starts');
+      const script = `const fs = require('node:fs'); if (!fs.existsSync(${JSON.stringify(counter)})) { fs.writeFileSync(${JSON.stringify(counter)}, '1'); process.exit(3); } setInterval(() => {}, 1000);`;
+      watchdog = watch(script, probe, lines, undefined, () => clock, screen);
+      watchdog.start();
+      await until(() => screen.calls.includes('uncover'), 'the cover lifted');
+      expect(screen.calls).toEqual(['cover', 'uncover']);
+      expect(clock).toBeGreaterThanOrEqual(20_000);
+      expect(lines).toContain('The new page has not said it drew: the browser is shown as it is.');
+    });
+
+    it('restarts on request with no wait, without growing the wait of a later failure', async () => {
+      const lines: string[] = [];
+      const screen = recordingScreen();
+      watchdog = watch(runForever, () => Promise.resolve<PageAnswer>('drawn'), lines, undefined, undefined, screen);
+      watchdog.start();
+      await until(() => screen.calls.includes('keep'), 'a kept picture');
+      for (const round of [1, 2]) {
+        watchdog.restart('the daily restart');
+        await until(() => watchdog?.starts === round + 1, 'the requested restart');
+      }
+      process.kill(Number(/pid (\d+)/.exec(lines.filter((line) => line.startsWith('Chromium started')).at(-1) ?? '')?.[1]), 'SIGKILL');
+      await until(() => lines.filter((line) => line.startsWith('Restarting')).length >= 3, 'the restart after the kill');
+      expect(lines.filter((line) => line.startsWith('Restarting'))).toEqual([
+        'Restarting Chromium in 0.0 s: the daily restart',
+        'Restarting Chromium in 0.0 s: the daily restart',
+        'Restarting Chromium in 0.1 s: Chromium was killed by SIGKILL',
+      ]);
+      expect(lines.filter((line) => line.startsWith('Ending Chromium'))).toHaveLength(2);
+    });
+
+    it('restarts at the next item when asked to, and tells the new run why', async () => {
+      const lines: string[] = [];
+      let item = 1;
+      let asked = false;
+      const probe = (): Promise<PageAnswer> => Promise.resolve(asked && (watchdog?.starts ?? 0) === 1 && item++ > 3 ? 'next item' : 'drawn');
+      watchdog = watch(runForever, probe, lines, undefined, undefined, recordingScreen());
+      watchdog.start();
+      await until(() => lines.some((line) => line.startsWith('Chromium started')), 'a start');
+      expect(watchdog.run).toEqual({ run: 1 });
+      watchdog.restartAtNextItem('the daily restart', 'daily_restart');
+      asked = true;
+      await until(() => watchdog?.starts === 2, 'the restart');
+      // Three answers on the same item came first.
+      expect(item).toBeGreaterThan(3);
+      expect(lines).toContain('Chromium will restart at the next item: the daily restart');
+      expect(lines).toContain('Restarting Chromium in 0.0 s: the daily restart');
+      expect(watchdog.run).toMatchObject({ run: 2, restartedBecause: 'daily_restart' });
+      expect(Date.parse(watchdog.run.restartedAt ?? '')).not.toBeNaN();
+    });
   });
 });

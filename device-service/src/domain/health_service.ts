@@ -76,7 +76,7 @@ export class HealthService {
     const earlier = this.unwritten.get(display.id)?.failures ?? [];
     this.unwritten.set(display.id, { report, receivedAt, failures: mergedFailures(earlier, reported) });
     const pending = (await this.stores.health.screenshotState(display.id)).pendingSince !== null;
-    return { acceptsCodecs: true, ...(pending && { screenshotRequested: true }) };
+    return { acceptsCodecs: true, acceptsHealing: true, ...(pending && { screenshotRequested: true }) };
   }
 
   /** Drops a report not yet written, of a display that no longer counts (revoked). */

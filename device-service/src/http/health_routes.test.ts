@@ -34,6 +34,10 @@ const fullReport = {
   clockOffsetMs: -1500,
   codecs: ['h264', 'vp9', 'av1'],
   diskNearlyFull: true,
+  healing: [
+    { reason: 'video_frozen', action: 'skip', contentId: 'media-1', playlistId: 'playlist-1', occurredAt: '2026-03-01T11:59:56.000Z' },
+    { reason: 'page_hung', action: 'restart', occurredAt: '2026-03-01T11:58:00.000Z' },
+  ],
 };
 
 describe('display health', () => {
@@ -75,7 +79,7 @@ describe('display health', () => {
   it('keeps the latest report, answers that it takes codecs and flags the display with what failed', async () => {
     const answer = await status(fullReport);
     expect(answer.status).toBe(200);
-    expect(await json(answer)).toEqual({ acceptsCodecs: true });
+    expect(await json(answer)).toEqual({ acceptsCodecs: true, acceptsHealing: true });
     const health = await healthOf(h, deviceId);
     expect(health.report).toEqual(fullReport);
     expect(health.reportedAt).toBe('2026-03-01T12:00:00.000Z');
@@ -123,6 +127,8 @@ describe('display health', () => {
     ['an unknown failure kind', { appVersion: '1', playbackFailures: [{ contentId: 'c', playlistId: 'p', kind: 'sad', occurredAt: '2026-03-01T11:59:55.000Z' }] }],
     ['a negative storage size', { appVersion: '1', storage: { usedBytes: -1, quotaBytes: 1, persisted: false } }],
     ['a disk said not to be nearly full (the member is left out instead)', { appVersion: '1', diskNearlyFull: false }],
+    ['an unknown healing reason', { appVersion: '1', healing: [{ reason: 'tired', action: 'restart', occurredAt: '2026-03-01T11:59:55.000Z' }] }],
+    ['a healing without its time', { appVersion: '1', healing: [{ reason: 'page_hung', action: 'restart' }] }],
     ['a fractional clock offset', { appVersion: '1', clockOffsetMs: 1.5 }],
     ['an unknown member inside the screen', { appVersion: '1', screen: { width: 1, height: 1, depth: 24 } }],
     ['a codec not asked about', { appVersion: '1', codecs: ['h264', 'vp8'] }],
@@ -147,11 +153,11 @@ describe('display health', () => {
     expect((await h.admin('POST', `/displays/${deviceId}/screenshot`)).status).toBe(200);
     expect((await h.admin('POST', `/displays/${deviceId}/screenshot`)).status).toBe(200);
     expect((await healthOf(h, deviceId)).screenshotPending).toBe(true);
-    expect(await json(await status({ appVersion: '1' }))).toEqual({ acceptsCodecs: true, screenshotRequested: true });
+    expect(await json(await status({ appVersion: '1' }))).toEqual({ acceptsCodecs: true, acceptsHealing: true, screenshotRequested: true });
 
     h.advance(2_000);
     expect((await upload(JPEG)).status).toBe(200);
-    expect(await json(await status({ appVersion: '1' }))).toEqual({ acceptsCodecs: true });
+    expect(await json(await status({ appVersion: '1' }))).toEqual({ acceptsCodecs: true, acceptsHealing: true });
     expect(await healthOf(h, deviceId)).toMatchObject({ screenshotPending: false, screenshotTakenAt: '2026-03-01T12:00:02.000Z' });
     expect(await errorCode(await upload(JPEG))).toEqual({ status: 404, code: 'not_found' });
 

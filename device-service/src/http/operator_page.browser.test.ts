@@ -139,7 +139,7 @@ describe('operator console in Chromium', () => {
 
     await card.getByRole('button', { name: 'Screenshot' }).click();
     await expect.poll(() => page.getByRole('status').first().textContent()).toContain('Screenshot requested');
-    expect(await json(await h.device('device-status', { appVersion: '0.1.0' }, auth))).toEqual({ acceptsCodecs: true, screenshotRequested: true });
+    expect(await json(await h.device('device-status', { appVersion: '0.1.0' }, auth))).toEqual({ acceptsCodecs: true, acceptsHealing: true, screenshotRequested: true });
     const jpeg = await readFile(join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'green_cross.jpg'));
     const uploaded = await h.fetch('/functions/v1/device-screenshot', {
       method: 'POST',

@@ -8,7 +8,8 @@ import { StoreAssetRecheck } from '../infrastructure/cache/store_asset_recheck';
 import { StoreContentReader } from '../infrastructure/cache/store_content_reader';
 import type { FileSystem } from '../platform/fs/file_system';
 import { browserFileSystem } from '../platform/fs/browser_file_system';
-import { DiskSpaceWatch } from '../platform/storage/disk_space';
+import { DiskSpaceWatch, type FetchLike } from '../platform/storage/disk_space';
+import { reportLauncherRestart } from './launcher_restart';
 import { locator as processLocator, type ServiceLocator } from '../platform/locator/service_locator';
 import { SystemScheduler, type Scheduler } from '../platform/time/scheduler';
 import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
@@ -82,6 +83,8 @@ export interface CompositionOptions {
   readonly pushSocket?: PushSocketFactory;
   /** What carries out the operator's commands. */
   readonly commands?: DisplayCommandRunner;
+  /** How the launcher is asked why it restarted the browser (tests answer it themselves). */
+  readonly fetchLauncher?: FetchLike;
 }
 
 
@@ -156,6 +159,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
       commands: options.commands ?? displayCommands,
     });
   }
+  if (statusReporter !== undefined) void reportLauncherRestart((report) => playbackHealth.healed(report), options.fetchLauncher);
   return {
     environment,
     scheduler,

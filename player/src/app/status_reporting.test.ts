@@ -136,4 +136,19 @@ describe('status reporting over HTTP', () => {
     // A failure is reported once, whatever follows the service's word.
     expect(sent.filter((report) => report.playbackFailures !== undefined)).toHaveLength(1);
   });
+
+  it.each<[string, Record<string, unknown>, (string[] | undefined)[]]>([
+    // Held, not dropped: a service that never says so never gets them, and the rest of the report still goes.
+    ['a service that never says it takes them', {}, [undefined, undefined, undefined]],
+    ['a service that says so, once it has', { acceptsHealing: true }, [undefined, ['video_frozen', 'page_hung'], undefined]],
+  ])('reports what the display healed only to %s, each once', async (_case, answer, sentReasons) => {
+    server.handler = (_request, response) => sendJson(response, 200, answer);
+    health.healed({ reason: 'video_frozen', action: 'skip', contentId: 'poster', playlistId: 'p-1', occurredAt: '2026-03-01T11:59:00.000Z' });
+    await reporter.report();
+    health.healed({ reason: 'page_hung', action: 'restart', occurredAt: '2026-03-01T11:59:30.000Z' });
+    await reporter.report();
+    await reporter.report();
+    const sent = server.requestsTo('device-status').map((request) => request.json as { healing?: { reason: string }[] });
+    expect(sent.map((report) => report.healing?.map((healing) => healing.reason))).toEqual(sentReasons);
+  });
 });

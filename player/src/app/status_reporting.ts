@@ -35,6 +35,11 @@ function withoutCodecs(report: DeviceStatusReport): DeviceStatusReport {
   return rest;
 }
 
+function withoutHealing(report: DeviceStatusReport): DeviceStatusReport {
+  const { healing: _healing, ...rest } = report;
+  return rest;
+}
+
 // A service answering these has no status endpoint (or none for this method), whatever else it has.
 const notOfferedStatuses: ReadonlySet<number> = new Set([404, 405, 501]);
 
@@ -67,6 +72,8 @@ export function statusReporterOver(parts: StatusReportingParts): StatusReporter 
   };
   // Reports are refused whole for a member the service does not know, so codecs wait for its word.
   let acceptsCodecs = false;
+  // Healing is held, not dropped, until the service says it takes it.
+  let acceptsHealing = false;
   return new StatusReporter({
     scheduler: parts.scheduler,
     health: parts.health,
@@ -93,7 +100,12 @@ export function statusReporterOver(parts: StatusReportingParts): StatusReporter 
       const deviceToken = token();
       if (deviceToken === undefined) return { kind: 'failed' };
       try {
-        let answer = await parts.api.sendStatus(deviceToken, acceptsCodecs ? report : withoutCodecs(report));
+        const held = acceptsHealing ? [] : (report.healing ?? []);
+        const sent = acceptsHealing ? report : withoutHealing(report);
+        let answer = await parts.api.sendStatus(deviceToken, acceptsCodecs ? sent : withoutCodecs(sent));
+        if (held.length > 0) parts.health.giveBackHealing(held);
+        // What was held goes with the next report.
+        if (answer.acceptsHealing === true) acceptsHealing = true;
         if (answer.acceptsCodecs === true && !acceptsCodecs) {
           acceptsCodecs = true;
           // Said at once rather than a period later; the failures already went with the first.

@@ -99,8 +99,11 @@ export class ScreenTestScope {
 /** Gives a happy-dom video element what a real one reports after loading. */
 export function loadVideo(
   video: HTMLVideoElement,
-  { width = 640, height = 360, duration = 5 }: { width?: number; height?: number; duration?: number } = {},
+  { width = 640, height = 360, duration = 5, frozen = false }: { width?: number; height?: number; duration?: number; frozen?: boolean } = {},
 ): void {
+  // The test page plays nothing: its time moves each time it is looked at, unless it stands still.
+  let time = 0;
+  Object.defineProperty(video, 'currentTime', { configurable: true, get: () => (frozen ? 0 : (time += 0.04)), set: () => undefined });
   Object.defineProperty(video, 'videoWidth', { configurable: true, value: width });
   Object.defineProperty(video, 'videoHeight', { configurable: true, value: height });
   Object.defineProperty(video, 'duration', { configurable: true, value: duration });

@@ -11,6 +11,20 @@ export type PlaybackFailureKind = (typeof FAILURE_KINDS)[number];
 export const REPORTED_CODECS = ['h264', 'vp9', 'av1', 'hevc'] as const;
 export type ReportedCodec = (typeof REPORTED_CODECS)[number];
 
+/** Why a display healed itself: it skipped a video whose time stood still, or its launcher restarted the browser. */
+export const HEALING_REASONS = ['video_frozen', 'page_crashed', 'page_hung', 'browser_exited', 'memory_growing', 'daily_restart', 'asked'] as const;
+export type HealingReason = (typeof HEALING_REASONS)[number];
+
+/** `action`: the item was skipped, or the browser started again; the item named when one was concerned. */
+export const healing = strictObject({
+  reason: oneOf(HEALING_REASONS),
+  action: oneOf(['skip', 'restart'] as const),
+  contentId: Type.Optional(text(200)),
+  playlistId: Type.Optional(text(200)),
+  occurredAt: instant(),
+});
+export type Healing = Static<typeof healing>;
+
 const pixels = () => Type.Integer({ minimum: 1, maximum: 100_000 });
 
 export const playbackFailure = strictObject({ contentId: text(200), playlistId: text(200), kind: oneOf(FAILURE_KINDS), occurredAt: instant() });
@@ -33,6 +47,8 @@ export const statusReport = strictObject({
   codecs: Type.Optional(Type.Array(oneOf(REPORTED_CODECS), { maxItems: REPORTED_CODECS.length, uniqueItems: true })),
   /** Sent only while it holds; its absence means the disk has room. */
   diskNearlyFull: Type.Optional(Type.Unsafe<true>({ type: 'boolean', enum: [true] })),
+  /** What the display healed since its last report; sent only to a service that said it takes it. */
+  healing: Type.Optional(Type.Array(healing, { maxItems: 50 })),
 });
 export type StatusReport = Static<typeof statusReport>;
 
@@ -41,4 +57,6 @@ export interface StatusAnswer {
   screenshotRequested?: true;
   /** Says that reports may carry `codecs`: a display sends that member only to a service that said so. */
   acceptsCodecs: true;
+  /** Says that reports may carry `healing`, likewise. */
+  acceptsHealing: true;
 }

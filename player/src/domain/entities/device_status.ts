@@ -1,12 +1,15 @@
 // What a display tells the service about itself in a status report: the shape the service
 // reads, as the display holds it (never changed once made).
 import type { Frozen } from '@orvello/wire/json';
-import type { PlaybackFailure, ReportedCodec, StatusReport } from '@orvello/wire/device/status';
+import type { Healing, PlaybackFailure, ReportedCodec, StatusReport } from '@orvello/wire/device/status';
 
-export type { PlaybackFailureKind } from '@orvello/wire/device/status';
+export type { HealingReason, PlaybackFailureKind } from '@orvello/wire/device/status';
 
 /** `occurredAt` is UTC, ISO-8601. */
 export type PlaybackFailureReport = Frozen<PlaybackFailure>;
+
+/** Why and how the display healed itself; `occurredAt` is UTC, ISO-8601. */
+export type HealingReport = Frozen<Healing>;
 
 /** `since` is UTC, ISO-8601. */
 export type NowShowing = NonNullable<DeviceStatusReport['nowShowing']>;
@@ -22,6 +25,8 @@ export interface DeviceStatusAnswer {
   readonly screenshotRequested: boolean;
   /** The service said reports may carry `codecs`. */
   readonly acceptsCodecs?: boolean;
+  /** The service said reports may carry `healing`. */
+  readonly acceptsHealing?: boolean;
   /** The service's clock (its Date header) when the answer left, in epoch milliseconds. */
   readonly serviceTimeMs?: number;
 }

@@ -45,6 +45,7 @@ export class HttpDeviceStatusApi {
     return {
       screenshotRequested: isJsonObject(body) && body.screenshotRequested === true,
       ...(isJsonObject(body) && body.acceptsCodecs === true && { acceptsCodecs: true }),
+      ...(isJsonObject(body) && body.acceptsHealing === true && { acceptsHealing: true }),
       ...(time !== undefined && { serviceTimeMs: time }),
     };
   }

@@ -24,6 +24,7 @@ const settle = () => t.settle();
 let started: Mock<() => void>;
 let finished: Mock<() => void>;
 let failed: Mock<(kind: PlaybackFailureKind) => void>;
+let frozen: Mock<() => void>;
 
 function show(asset: ManifestAsset, durationSeconds?: number, store: DeviceSyncStore = new StoreWithFiles()) {
   t.store = store;
@@ -34,6 +35,7 @@ function show(asset: ManifestAsset, durationSeconds?: number, store: DeviceSyncS
       onPlaybackStarted={started}
       onPlaybackFinished={finished}
       onPlaybackFailed={failed}
+      onPlaybackFrozen={frozen}
     />,
   );
 }
@@ -43,6 +45,7 @@ beforeEach(() => {
   started = vi.fn<() => void>();
   finished = vi.fn<() => void>();
   failed = vi.fn<(kind: PlaybackFailureKind) => void>();
+  frozen = vi.fn<() => void>();
 });
 
 afterEach(() => {
@@ -169,6 +172,32 @@ describe('DirectVideoFrame', () => {
     await advance(60_000);
     expect(finished).toHaveBeenCalledTimes(calls);
     expect(started).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a cached file', cachedVideo],
+    ['a stream', streamedVideo],
+  ])('moves on from %s whose time stands still for 8 s, saying so, and from no video that plays', async (_case, asset) => {
+    const view = show(asset);
+    await settle();
+    const video = videoOf(view);
+    loadVideo(video, { duration: 60, frozen: true });
+    await settle();
+    await advance(7_000);
+    expect(frozen).not.toHaveBeenCalled();
+    await advance(1_000);
+    expect(frozen).toHaveBeenCalledTimes(1);
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(failed).not.toHaveBeenCalled();
+    cleanup();
+
+    const moving = show(asset);
+    await settle();
+    loadVideo(videoOf(moving), { duration: 60 });
+    await settle();
+    await advance(59_000);
+    expect(frozen).toHaveBeenCalledTimes(1);
+    expect(finished).toHaveBeenCalledTimes(1);
   });
 
   it('retries a start refused for sound once, muted', async () => {

@@ -6,6 +6,7 @@ import type { ContentReader } from './playback/playback_ports';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
 import { firstFramePresented, playWithMutedFallback, waitForMetadata } from '../../platform/video/video_element';
+import { watchForFrozenTime } from '../../platform/video/frozen_video';
 import { usePlayerScope } from './player_scope';
 
 export interface DirectVideoFrameProps {
@@ -17,6 +18,8 @@ export interface DirectVideoFrameProps {
   readonly onPlaybackFailed?: (kind: PlaybackFailureKind) => void;
   /** Told once when the frame has something of its own on screen: the video's first frame, or its failure message. */
   readonly onFirstFrame?: () => void;
+  /** Told once when the video's time stood still while it should play; the rotation moves on after it. */
+  readonly onPlaybackFrozen?: () => void;
   /** Another item is on top while this one gets ready: no indicator of its own meanwhile. */
   readonly covered?: boolean;
 }
@@ -53,6 +56,7 @@ export function DirectVideoFrame({
   onPlaybackFinished,
   onPlaybackFailed,
   onFirstFrame,
+  onPlaybackFrozen,
   covered = false,
 }: DirectVideoFrameProps): ReactElement {
   const { content, scheduler } = usePlayerScope();
@@ -67,6 +71,7 @@ export function DirectVideoFrame({
     const frame = { removed: false, finished: false, failed: false, drawn: false };
     const gone = (): boolean => frame.removed || frame.failed;
     let finishTimer: TimerHandle | undefined;
+    let frozenWatch: TimerHandle | undefined;
     let ownedUrl: string | undefined;
     const listeners = new AbortController();
 
@@ -83,6 +88,7 @@ export function DirectVideoFrame({
       if (frame.removed || frame.finished) return;
       frame.finished = true;
       finishTimer?.cancel();
+      frozenWatch?.cancel();
       // The last frame stays on screen until the next item has its own.
       videoRef.current?.pause();
       onPlaybackFinished();
@@ -90,6 +96,7 @@ export function DirectVideoFrame({
     const fail = (kind: PlaybackFailureKind): void => {
       if (frame.removed || frame.finished || frame.failed) return;
       frame.failed = true;
+      frozenWatch?.cancel();
       onPlaybackFailed?.(kind);
       setPhase('failed');
       drawn();
@@ -137,6 +144,12 @@ export function DirectVideoFrame({
       onPlaybackStarted();
       if (durationSeconds !== undefined) startFinishTimer(durationSeconds * 1000);
       setPhase('playing');
+      // Healed at once by moving on: the next item is the item's boundary.
+      frozenWatch = watchForFrozenTime(video, scheduler, () => {
+        if (gone() || frame.finished) return;
+        onPlaybackFrozen?.();
+        finish();
+      });
       await firstFramePresented(video, listeners.signal);
       if (!gone()) drawn();
     };
@@ -145,6 +158,7 @@ export function DirectVideoFrame({
     return () => {
       frame.removed = true;
       finishTimer?.cancel();
+      frozenWatch?.cancel();
       listeners.abort();
       video.pause();
       video.removeAttribute('src');

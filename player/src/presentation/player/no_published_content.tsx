@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { SyncIcon, TvIcon } from '../../platform/icons/material_icon';
 import type { SyncProgress } from '../../domain/entities/sync_progress';
 import { SyncStatus, type SyncState } from '../sync/sync_state';
+import { useScreenDrawn } from './screen_drawn';
 import { textStyles } from './typography';
 
 const lightBlueA200 = '#40C4FF';
@@ -23,6 +24,7 @@ export function progressLine(progress: SyncProgress): string {
 /** Fills the screen while a paired display has nothing to play. */
 export function NoPublishedContent({ syncState }: NoPublishedContentProps): ReactElement {
   const ready = isReady(syncState.status);
+  useScreenDrawn(true);
   return (
     <div
       data-testid="no-published-content"

@@ -3,6 +3,7 @@ import logoUrl from '../../../assets/images/orvello_logo.png';
 import type { PairingState } from '../pairing/pairing_state';
 import { PairingContent } from './pairing_content';
 import { fitPairingBody, pairingScreenLayout, type BodySize } from './pairing_screen_layout';
+import { useScreenDrawn } from './screen_drawn';
 import { textStyles } from './typography';
 
 export interface PairingScreenProps {
@@ -79,6 +80,7 @@ export function PairingScreen({ state, summary }: PairingScreenProps): ReactElem
   const scale = fit?.scale ?? 1;
   const topInset = fit?.topInset ?? layout.verticalInset;
   const bottomInset = fit?.bottomInset ?? layout.verticalInset;
+  useScreenDrawn(true);
   return (
     <div
       data-testid="pairing-screen"

@@ -8,6 +8,7 @@ import { defaultScreenSettingsSource, type PlaybackEventSink } from './playback/
 import { PlaybackRotation, entryAt, isVideo, videoFrameKey, type RotationView } from './playback/playback_rotation';
 import { ProgressIndicator } from './playback/progress_indicator';
 import { usePlayerScope } from './player_scope';
+import { markShowing, useScreenDrawn } from './screen_drawn';
 import { SyncStatusOverlay } from './sync_status_overlay';
 import { VideoContentFrame } from './video_content_frame';
 
@@ -83,6 +84,11 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
     const asset = failedEntry.item.asset;
     if (asset.sourceUrl === undefined && kind !== 'youtube_error') assetRecheck.recheck(asset, version);
   };
+  // Skipped rather than left standing: the report says so, and the next item plays.
+  const frozen = (frozenEntry: ManifestPlaybackItem): void => {
+    const { contentId } = frozenEntry.item.asset;
+    playbackHealth.healed({ reason: 'video_frozen', action: 'skip', contentId, playlistId: frozenEntry.playlist.id, occurredAt: scheduler.now().toDate().toISOString() });
+  };
   const view = useSyncExternalStore(rotation.subscribe, rotation.getView);
   const manifest = view.manifest;
   const entry = entryAt(view.order, view.index);
@@ -101,8 +107,12 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   useLayoutEffect(() => {
     currentKey.current = current?.key;
   });
+  const [firstFrameShown, setFirstFrameShown] = useState(false);
   const onFirstFrame = (layer: ContentLayer): void => {
-    if (layer.key === currentKey.current) setShown(layer);
+    setFirstFrameShown(true);
+    if (layer.key !== currentKey.current) return;
+    setShown(layer);
+    markShowing(layer.key);
   };
   const currentReady = current !== undefined && (shown?.key === current.key || readyAtOnce(current));
   const held = !currentReady && shown !== undefined && shown.key !== current?.key ? shown : undefined;
@@ -116,6 +126,10 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
     // eslint-disable-next-line react-hooks/set-state-in-effect -- it settles in one step: the next run finds the layer shown
     if (current !== undefined && readyAtOnce(current) && shown?.key !== current.key) setShown(current);
   }, [current, shown]);
+
+  // An embedded clip draws its own player; a picture still being read is not drawn yet.
+  const youtube = current !== undefined && isVideo(current.entry) && current.entry.item.asset.type === 'youtube';
+  useScreenDrawn(firstFrameShown || youtube || entry === undefined || current === undefined);
 
   if (manifest === undefined || manifest.playbackItems.length === 0) return <NoPublishedContent syncState={syncState} />;
   // Content is published but no playlist is on now: black, with the status chip.
@@ -135,6 +149,7 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
           onPlaybackFinished={() => void rotation.advanceToNext(drawnManifest)}
           onPlaybackFailed={(kind) => failed(layerEntry, kind, version)}
           onFirstFrame={() => onFirstFrame(layer)}
+          onPlaybackFrozen={() => frozen(layerEntry)}
           covered={covered}
         />
       );

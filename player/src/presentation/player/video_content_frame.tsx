@@ -12,6 +12,8 @@ export interface VideoContentFrameProps {
   readonly onPlaybackFailed?: (kind: PlaybackFailureKind) => void;
   /** Told once when the video (or its failure message) is on screen; not told for an embedded clip. */
   readonly onFirstFrame?: () => void;
+  /** Told when a file or stream's time stood still while it should play (see DirectVideoFrame). */
+  readonly onPlaybackFrozen?: () => void;
   readonly covered?: boolean;
 }
 

@@ -1,6 +1,6 @@
 import type { Instant } from '../../core/time/instant';
 import type { ManifestPlaybackItem } from '../../domain/entities/device_manifest';
-import type { NowShowing, PlaybackFailureKind, PlaybackFailureReport } from '../../domain/entities/device_status';
+import type { HealingReport, NowShowing, PlaybackFailureKind, PlaybackFailureReport } from '../../domain/entities/device_status';
 
 // A display that cannot report for a while keeps at most this many failures.
 export const maxHeldFailures = 50;
@@ -13,6 +13,7 @@ export const maxHeldFailures = 50;
 export class PlaybackHealthLog {
   #nowShowing: NowShowing | undefined;
   #failures: PlaybackFailureReport[] = [];
+  #healing: HealingReport[] = [];
   readonly #listeners = new Set<() => void>();
 
   record(entry: ManifestPlaybackItem, eventType: 'started' | 'completed', occurredAt: Instant): void {
@@ -41,6 +42,23 @@ export class PlaybackHealthLog {
       -maxHeldFailures,
     );
     this.#changed();
+  }
+
+  /** The display healed itself (skipped a frozen video, was restarted by its launcher). */
+  healed(report: HealingReport): void {
+    this.#healing = [...this.#healing, report].slice(-maxHeldFailures);
+    this.#changed();
+  }
+
+  /** The healings held so far, which the caller now owns; `giveBackHealing` returns them when they were not sent. */
+  takeHealing(): HealingReport[] {
+    const taken = this.#healing;
+    this.#healing = [];
+    return taken;
+  }
+
+  giveBackHealing(healing: readonly HealingReport[]): void {
+    this.#healing = [...healing, ...this.#healing].slice(-maxHeldFailures);
   }
 
   get nowShowing(): NowShowing | undefined {

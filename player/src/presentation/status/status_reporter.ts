@@ -103,11 +103,13 @@ export class StatusReporter {
     const base = await this.deps.collect();
     if (base === undefined || this.#stopped) return;
     const failures = this.deps.health.takeFailures();
+    const healing = this.deps.health.takeHealing();
     const download = this.deps.downloads?.current();
     const report: DeviceStatusReport = {
       ...base,
       ...(download !== undefined && { download }),
       ...(failures.length > 0 && { playbackFailures: failures }),
+      ...(healing.length > 0 && { healing }),
       ...(this.#clockOffsetMs !== undefined && { clockOffsetMs: this.#clockOffsetMs }),
     };
     const sentAt = this.deps.scheduler.now().epochMillis;
@@ -116,6 +118,7 @@ export class StatusReporter {
     const outcome = await this.deps.send(report);
     if (outcome.kind !== 'answered') {
       this.deps.health.giveBack(failures);
+      this.deps.health.giveBackHealing(healing);
       if (outcome.kind === 'unsupported') {
         this.dispose();
         return;

@@ -1,6 +1,6 @@
 import type { Instant } from '../../../core/time/instant';
 import type { DeviceManifest, ManifestAsset, ManifestPlaybackItem } from '../../../domain/entities/device_manifest';
-import type { PlaybackFailureKind } from '../../../domain/entities/device_status';
+import type { HealingReport, PlaybackFailureKind } from '../../../domain/entities/device_status';
 import { defaultScreenSettings, type ScreenSettings } from '../../../domain/entities/screen_settings';
 
 export type PlaybackEventType = 'started' | 'completed';
@@ -37,12 +37,15 @@ export interface AssetRecheckSink {
 export interface PlaybackHealthSink extends PlaybackEventSink, PlaybackFailureSink {
   /** The entry the surface draws after every change, undefined while it draws none; never throws. */
   onScreen(entry: ManifestPlaybackItem | undefined): void;
+  /** The surface skipped an item to heal the display (a video whose time stood still); never throws. */
+  healed(report: HealingReport): void;
 }
 
 export const discardingPlaybackHealthSink: PlaybackHealthSink = {
   record: () => undefined,
   failed: () => undefined,
   onScreen: () => undefined,
+  healed: () => undefined,
 };
 
 /** The sink of a display without a backend: nothing to report to. */
