@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Each file drives a real Chromium against real servers; they run one after another.
+// Each file drives real browsers against real servers of its own (ports, X displays and data
+// folders are each file's), so three files run side by side.
 export default defineConfig({
   test: {
     environment: 'node',
@@ -8,7 +9,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    fileParallelism: false,
-    maxWorkers: 1,
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });
