@@ -160,10 +160,7 @@ const playerBrowserRules = {
   rules: {
     'import-x/no-nodejs-modules': 'error',
     // Doubles and fixtures never ship, nor do the test tools (devDependencies).
-    'import-x/no-extraneous-dependencies': [
-      'error',
-      { devDependencies: false, packageDir: [`${import.meta.dirname}/player`, import.meta.dirname] },
-    ],
+    'import-x/no-extraneous-dependencies': ['error', { devDependencies: false, packageDir: [`${import.meta.dirname}/player`, import.meta.dirname] }],
     // The composition root (app/, main.tsx, bootstrap.ts) may build from every layer.
     'import-x/no-restricted-paths': ['error', allowOnly("player's composition root", [`${src}/**`], [src, wire])],
     // The player checks what it reads with its own strict readers: of the wire it takes the
@@ -240,7 +237,14 @@ const serviceZones = [
   {
     name: 'CLI',
     files: [`${serviceSrc}/cli*.ts`],
-    may: [`${serviceSrc}/cli.ts`, `${serviceSrc}/cli_client.ts`, `${serviceSrc}/cli_command.ts`, `${serviceSrc}/cli_health.ts`, `${serviceSrc}/settings.ts`, wire],
+    may: [
+      `${serviceSrc}/cli.ts`,
+      `${serviceSrc}/cli_client.ts`,
+      `${serviceSrc}/cli_command.ts`,
+      `${serviceSrc}/cli_health.ts`,
+      `${serviceSrc}/settings.ts`,
+      wire,
+    ],
     packages: ['commander', '@orvello/wire'],
   },
 ];
@@ -284,19 +288,13 @@ const workspaceRules = (workspace, { may, testsMay = [], browser }) => [
       'import-x/no-restricted-paths': ['error', allowOnly(workspace, [`${workspace}/src/**`], [`${workspace}/src`, ...may])],
       ...(browser ? { 'import-x/no-nodejs-modules': 'error' } : {}),
       // What ships uses only the packages the workspace declares as its dependencies.
-      'import-x/no-extraneous-dependencies': [
-        'error',
-        { devDependencies: false, packageDir: [`${import.meta.dirname}/${workspace}`, import.meta.dirname] },
-      ],
+      'import-x/no-extraneous-dependencies': ['error', { devDependencies: false, packageDir: [`${import.meta.dirname}/${workspace}`, import.meta.dirname] }],
     },
   },
   {
     files: testFiles.map((pattern) => `${workspace}/src/${pattern}`),
     rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        allowOnly(`${workspace}'s tests`, [`${workspace}/src/**`], [`${workspace}/src`, ...may, ...testsMay]),
-      ],
+      'import-x/no-restricted-paths': ['error', allowOnly(`${workspace}'s tests`, [`${workspace}/src/**`], [`${workspace}/src`, ...may, ...testsMay])],
     },
   },
 ];
@@ -321,15 +319,7 @@ const reactRules = [
 export default tseslint.config(
   {
     // The lint probes are rejected on purpose; test/lint_rules.test.ts lints them itself.
-    ignores: [
-      '**/node_modules/**',
-      '**/dist/**',
-      '**/.data/**',
-      '**/artifacts/**',
-      '**/test-artifacts/**',
-      'player/dev-dist/**',
-      'player/test/lint_probes/**',
-    ],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', '**/artifacts/**', '**/test-artifacts/**', 'player/dev-dist/**', 'player/test/lint_probes/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,

@@ -151,7 +151,9 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   const listening = line.slice('orvello-service listening on '.length);
   const publicUrl = (process.env.ORVELLO_PUBLIC_URL || localUrl(listening)).replace(/\/+$/, '');
   // Only where the admin token is kept: a console scrolls back, is shared and gets captured.
-  const adminToken = process.env.ORVELLO_ADMIN_TOKEN ? 'the value of ORVELLO_ADMIN_TOKEN' : `in ${join(dataDir, 'secrets', 'admin-token')} (readable by this user only)`;
+  const adminToken = process.env.ORVELLO_ADMIN_TOKEN
+    ? 'the value of ORVELLO_ADMIN_TOKEN'
+    : `in ${join(dataDir, 'secrets', 'admin-token')} (readable by this user only)`;
   console.log('');
   console.log(`Player:        ${publicUrl}/`);
   console.log(`Operator page: ${publicUrl}/operator/`);
@@ -171,7 +173,18 @@ function openKiosk(serviceUrl) {
   const trust = tls.ORVELLO_TLS === 'auto' || process.env.ORVELLO_TLS === 'auto' ? ['--trust-ca', caPath] : [];
   display = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'launcher', 'src', 'main.ts'), '--service', serviceUrl, '--data-dir', join(dataDir, 'display'), '--player-dir', playerDir, ...trust],
+    [
+      '--import',
+      'tsx',
+      join(root, 'launcher', 'src', 'main.ts'),
+      '--service',
+      serviceUrl,
+      '--data-dir',
+      join(dataDir, 'display'),
+      '--player-dir',
+      playerDir,
+      ...trust,
+    ],
     { cwd: root, stdio: 'inherit' },
   );
   display.on('exit', (code) => {

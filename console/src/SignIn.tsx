@@ -25,7 +25,10 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
         <button type="submit">Sign in</button>
         {problem !== null && <p role="alert">{problem}</p>}
       </form>
-      <p className="muted">The admin token is in the file that <code>npm start</code> names when it starts (<code>secrets/admin-token</code> in the data folder), or it is the value of <code>ORVELLO_ADMIN_TOKEN</code> when that is set. This browser stays signed in for 12 hours.</p>
+      <p className="muted">
+        The admin token is in the file that <code>npm start</code> names when it starts (<code>secrets/admin-token</code> in the data folder), or it is the
+        value of <code>ORVELLO_ADMIN_TOKEN</code> when that is set. This browser stays signed in for 12 hours.
+      </p>
     </main>
   );
 }

@@ -108,7 +108,12 @@ async function main(): Promise<void> {
         }),
       );
     }
-    const sqlite = await startServiceProcess({ ...SHARED_SECRETS, ORVELLO_DATA_DIR: sqliteDir, ORVELLO_PLAYER_DIR: join(sqliteDir, 'no-player'), ORVELLO_LOG_LEVEL: 'warn' });
+    const sqlite = await startServiceProcess({
+      ...SHARED_SECRETS,
+      ORVELLO_DATA_DIR: sqliteDir,
+      ORVELLO_PLAYER_DIR: join(sqliteDir, 'no-player'),
+      ORVELLO_LOG_LEVEL: 'warn',
+    });
     instances.push(sqlite);
     const [first, second] = instances.map((instance) => instance.url);
     if (first === undefined || second === undefined) throw new Error('the instances did not start');
@@ -132,7 +137,9 @@ async function main(): Promise<void> {
     bare.close();
 
     console.log('');
-    console.log(`Manifest body: ${Buffer.byteLength(manifestBody)} bytes; ${DISPLAYS} tokens; ${CONNECTIONS_PER_TARGET} connections per target; medians of ${ROUNDS} rounds of ${DURATION_SECONDS} s`);
+    console.log(
+      `Manifest body: ${Buffer.byteLength(manifestBody)} bytes; ${DISPLAYS} tokens; ${CONNECTIONS_PER_TARGET} connections per target; medians of ${ROUNDS} rounds of ${DURATION_SECONDS} s`,
+    );
     const summary = new Map<string, { rps: number; p99: number; cpu: number; failures: number }>();
     for (const [name, measured] of rounds) {
       const figures = {

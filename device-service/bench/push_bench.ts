@@ -34,7 +34,10 @@ interface Report {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const rssMb = (pid: number | undefined) => {
-  const line = readFileSync(`/proc/${pid ?? 0}/status`, 'utf8').split('\n').find((entry) => entry.startsWith('VmRSS:')) ?? '';
+  const line =
+    readFileSync(`/proc/${pid ?? 0}/status`, 'utf8')
+      .split('\n')
+      .find((entry) => entry.startsWith('VmRSS:')) ?? '';
   return Number(/(\d+)/.exec(line)?.[1] ?? 0) / 1024;
 };
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
@@ -165,7 +168,9 @@ async function relaxedPolls(url: string, tokens: string[]): Promise<{ p50: numbe
 
 async function main(): Promise<void> {
   const limit = execFileSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
-  console.log(`Open-file limit ${limit}; ${DISPLAYS} displays, ${Math.ceil(DISPLAYS / PER_WORKER)} client processes, sockets from ${SOURCES} loopback addresses.`);
+  console.log(
+    `Open-file limit ${limit}; ${DISPLAYS} displays, ${Math.ceil(DISPLAYS / PER_WORKER)} client processes, sockets from ${SOURCES} loopback addresses.`,
+  );
   const cluster = await startPostgresCluster();
   const dir = await mkdtemp(join(tmpdir(), 'orvello-push-bench-'));
   let service: ServiceProcess | undefined;
@@ -181,7 +186,13 @@ async function main(): Promise<void> {
     console.log(`PostgreSQL fsync: ${String((await admin.query<{ fsync: string }>('SHOW fsync')).rows[0]?.fsync)}.`);
     await admin.end();
     const port = await freePort();
-    const env = { ...SHARED_SECRETS, ORVELLO_DATA_DIR: dir, ORVELLO_PLAYER_DIR: join(dir, 'no-player'), ORVELLO_DATABASE_URL: databaseUrl, ORVELLO_PORT: String(port) };
+    const env = {
+      ...SHARED_SECRETS,
+      ORVELLO_DATA_DIR: dir,
+      ORVELLO_PLAYER_DIR: join(dir, 'no-player'),
+      ORVELLO_DATABASE_URL: databaseUrl,
+      ORVELLO_PORT: String(port),
+    };
     service = await startServiceProcess(env);
     const url = service.url;
     const idleRss = rssMb(service.pid);
@@ -192,9 +203,13 @@ async function main(): Promise<void> {
     const heldRss = rssMb(service.pid);
     const connected = await reports(workers);
     console.log('');
-    console.log(`Service, one process: ${connected.welcomes} channels up in ${(connectMs / 1000).toFixed(1)} s; RSS ${idleRss.toFixed(0)} MB idle, ${heldRss.toFixed(0)} MB holding them: ${(((heldRss - idleRss) * 1024) / Math.max(1, connected.welcomes)).toFixed(1)} KB per connection`);
+    console.log(
+      `Service, one process: ${connected.welcomes} channels up in ${(connectMs / 1000).toFixed(1)} s; RSS ${idleRss.toFixed(0)} MB idle, ${heldRss.toFixed(0)} MB holding them: ${(((heldRss - idleRss) * 1024) / Math.max(1, connected.welcomes)).toFixed(1)} KB per connection`,
+    );
     const polls = await relaxedPolls(url, tokens);
-    console.log(`  relaxed polls alongside (${(DISPLAYS / RELAXED_POLL_SECONDS).toFixed(0)}/s for ${POLL_MEASURE_SECONDS} s, with heartbeats): p50 ${polls.p50.toFixed(1)} ms, p99 ${polls.p99.toFixed(1)} ms, ${polls.failures} failed of ${polls.count + polls.failures}`);
+    console.log(
+      `  relaxed polls alongside (${(DISPLAYS / RELAXED_POLL_SECONDS).toFixed(0)}/s for ${POLL_MEASURE_SECONDS} s, with heartbeats): p50 ${polls.p50.toFixed(1)} ms, p99 ${polls.p99.toFixed(1)} ms, ${polls.failures} failed of ${polls.count + polls.failures}`,
+    );
 
     const pressed = Date.now();
     const published = await adminRequest(url, 'POST', '/publish');
@@ -203,7 +218,9 @@ async function main(): Promise<void> {
     await until('every display to hear of the publication', 60_000, async () => (await reports(workers)).manifestAt.length >= DISPLAYS);
     const heard = (await reports(workers)).manifestAt.map((at) => at - pressed);
     const afterAnswer = heard.map((ms) => ms - answeredMs);
-    console.log(`  publish to all: answered (stored) after ${answeredMs} ms; ${heard.length} notified; from the press 99 % within ${quantile(heard, 0.99)} ms, all within ${heard.at(-1) ?? Number.NaN} ms; from the answer 99 % within ${quantile(afterAnswer, 0.99)} ms, all within ${afterAnswer.at(-1) ?? Number.NaN} ms`);
+    console.log(
+      `  publish to all: answered (stored) after ${answeredMs} ms; ${heard.length} notified; from the press 99 % within ${quantile(heard, 0.99)} ms, all within ${heard.at(-1) ?? Number.NaN} ms; from the answer 99 % within ${quantile(afterAnswer, 0.99)} ms, all within ${afterAnswer.at(-1) ?? Number.NaN} ms`,
+    );
 
     for (const worker of workers) worker.send({ type: 'reset' });
     const killedAt = Date.now();
@@ -212,7 +229,9 @@ async function main(): Promise<void> {
     const restartedMs = Date.now() - killedAt;
     const stormMs = await until('every channel back', 180_000, async () => (await reports(workers)).welcomes >= DISPLAYS);
     const storm = await reports(workers);
-    console.log(`  reconnect storm after SIGKILL: restarted in ${(restartedMs / 1000).toFixed(1)} s; ${storm.welcomes} back ${((restartedMs + stormMs) / 1000).toFixed(1)} s after the kill; refused for load ${storm.refusedForLoad}, other refusals ${storm.refusedOther}, connects that failed (service down) ${storm.connectErrors}`);
+    console.log(
+      `  reconnect storm after SIGKILL: restarted in ${(restartedMs / 1000).toFixed(1)} s; ${storm.welcomes} back ${((restartedMs + stormMs) / 1000).toFixed(1)} s after the kill; refused for load ${storm.refusedForLoad}, other refusals ${storm.refusedOther}, connects that failed (service down) ${storm.connectErrors}`,
+    );
     for (const worker of workers.splice(0)) worker.kill();
 
     // The same sockets and message on a bare `ws` server.
@@ -230,7 +249,9 @@ async function main(): Promise<void> {
     await until('every bare display to hear it', 60_000, async () => (await reports(workers)).manifestAt.length >= DISPLAYS);
     const bareHeard = (await reports(workers)).manifestAt.map((at) => at - barePressed);
     console.log('');
-    console.log(`Bare ws server: ${DISPLAYS} up in ${(bareConnectMs / 1000).toFixed(1)} s; RSS ${bareIdle.toFixed(0)} → ${bareHeld.toFixed(0)} MB: ${(((bareHeld - bareIdle) * 1024) / DISPLAYS).toFixed(1)} KB per connection; message to all: 99 % within ${quantile(bareHeard, 0.99)} ms, all within ${bareHeard.at(-1) ?? Number.NaN} ms`);
+    console.log(
+      `Bare ws server: ${DISPLAYS} up in ${(bareConnectMs / 1000).toFixed(1)} s; RSS ${bareIdle.toFixed(0)} → ${bareHeld.toFixed(0)} MB: ${(((bareHeld - bareIdle) * 1024) / DISPLAYS).toFixed(1)} KB per connection; message to all: 99 % within ${quantile(bareHeard, 0.99)} ms, all within ${bareHeard.at(-1) ?? Number.NaN} ms`,
+    );
     bare.kill();
   } finally {
     for (const worker of workers) worker.kill();

@@ -97,7 +97,12 @@ function child<F>(script: string, job: LoadJob | FleetJob): Promise<F> {
 /** The 41 files and one playlist of them, titles long enough for a manifest of about 34 KB. */
 async function seedContent(app: Awaited<ReturnType<typeof buildApp>>): Promise<string> {
   const admin = async (method: 'POST' | 'PUT', url: string, payload: unknown, headers: Record<string, string> = {}) => {
-    const answer = await app.inject({ method, url: `/api/admin${url}`, headers: { authorization: `Bearer ${ADMIN_TOKEN}`, ...headers }, payload: payload as string });
+    const answer = await app.inject({
+      method,
+      url: `/api/admin${url}`,
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, ...headers },
+      payload: payload as string,
+    });
     if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}: ${answer.body}`);
     return answer.json<{ id: string }>();
   };
@@ -118,9 +123,30 @@ async function seedContent(app: Awaited<ReturnType<typeof buildApp>>): Promise<s
 async function seedDisplays(storage: Storage, playlistId: string): Promise<string[]> {
   const seedOne = async (i: number) => {
     const token = randomBytes(32).toString('base64url');
-    const display = await storage.displays.upsertDisplayForInstallation({ newId: `bench-${i}`, installationId: `bench-${i}`, appVersion: '1', osVersion: 'Android', now: Date.now() });
-    await storage.displays.createPairingSession({ id: `session-${i}`, displayId: display.id, code: `C${i}`, secretHmac: '0'.repeat(64), expiresAt: Date.now() + 60_000, createdAt: Date.now() });
-    await storage.displays.claimPairingSession({ sessionId: `session-${i}`, displayId: display.id, organizationId: DEFAULT_ORGANIZATION_ID, name: null, tokenHash: sha256Hex(token), sealedToken: 'x', handoutExpiresAt: 0 });
+    const display = await storage.displays.upsertDisplayForInstallation({
+      newId: `bench-${i}`,
+      installationId: `bench-${i}`,
+      appVersion: '1',
+      osVersion: 'Android',
+      now: Date.now(),
+    });
+    await storage.displays.createPairingSession({
+      id: `session-${i}`,
+      displayId: display.id,
+      code: `C${i}`,
+      secretHmac: '0'.repeat(64),
+      expiresAt: Date.now() + 60_000,
+      createdAt: Date.now(),
+    });
+    await storage.displays.claimPairingSession({
+      sessionId: `session-${i}`,
+      displayId: display.id,
+      organizationId: DEFAULT_ORGANIZATION_ID,
+      name: null,
+      tokenHash: sha256Hex(token),
+      sealedToken: 'x',
+      handoutExpiresAt: 0,
+    });
     await storage.content.assignPlaylists(display.id, DEFAULT_ORGANIZATION_ID, [playlistId]);
     return token;
   };
@@ -185,7 +211,15 @@ async function saturate(urls: string[], body: string, tokens: string[], cpu: Cpu
   const drivers = DRIVERS * urls.length;
   const before = cpu();
   const parts = await Promise.all(
-    Array.from({ length: drivers }, (_, d) => child<LoadFigures>('load_driver.ts', job(urls[d % urls.length] ?? '', tokens.filter((_t, k) => k % drivers === d)))),
+    Array.from({ length: drivers }, (_, d) =>
+      child<LoadFigures>(
+        'load_driver.ts',
+        job(
+          urls[d % urls.length] ?? '',
+          tokens.filter((_t, k) => k % drivers === d),
+        ),
+      ),
+    ),
   );
   const used = cpu() - before;
   const total = parts.reduce((sum, part) => sum + part.total, 0);
@@ -316,7 +350,9 @@ function printFleet(fleet: ReturnType<typeof summarizeFleet>, memory: string): v
   console.log(
     `  polls ${fleet.pollsPerSecond.toFixed(0)}/s (${fleet.requestsPerSecond.toFixed(0)} req/s), p99 ${fleet.p99Ms.toFixed(1)} ms, failures ${fleet.failures}${kinds.length > 0 ? ` (${kinds.join(', ')})` : ''}, full manifests ${(fleet.fullShare * 100).toFixed(1)} %`,
   );
-  console.log(`  CPU per poll (manifest + ack) ${fleet.cpuMicrosPerPoll.toFixed(0)} µs; displays per core at a ${POLL_MS / 1000} s poll: ${displaysPerCore(fleet.cpuMicrosPerPoll)}`);
+  console.log(
+    `  CPU per poll (manifest + ack) ${fleet.cpuMicrosPerPoll.toFixed(0)} µs; displays per core at a ${POLL_MS / 1000} s poll: ${displaysPerCore(fleet.cpuMicrosPerPoll)}`,
+  );
   console.log(`  ${memory}`);
 }
 
@@ -360,11 +396,17 @@ async function measureInstances(
     console.log('');
     console.log(`${label} (service processes), the same fleet split between them`);
     printFleet(fleet, `resident memory of the service processes ${mb(fleet.heapBytes)}`);
-    console.log(`  first ${DURATION_SECONDS} s after the processes started: p99 ${first.p99Ms.toFixed(1)} ms, failures ${first.failures}, CPU per poll ${first.cpuMicrosPerPoll.toFixed(0)} µs`);
+    console.log(
+      `  first ${DURATION_SECONDS} s after the processes started: p99 ${first.p99Ms.toFixed(1)} ms, failures ${first.failures}, CPU per poll ${first.cpuMicrosPerPoll.toFixed(0)} µs`,
+    );
     console.log(`capacity of current polls, median of ${ROUNDS} rounds of ${CAPACITY_SECONDS} s:`);
     console.log(`  bare node:http in its own process, same bytes: ${bareAlone.service.toFixed(0)} req/s (CPU ${bareAlone.serviceCpu.toFixed(0)} µs)`);
-    console.log(`  1 instance ${alone.service.toFixed(0)} req/s (p99 ${alone.serviceP99} ms, CPU ${alone.serviceCpu.toFixed(0)} µs), ratio to bare ${(alone.service / bareAlone.service).toFixed(2)}`);
-    console.log(`  all ${INSTANCES} ${together.service.toFixed(0)} req/s (p99 ${together.serviceP99} ms, CPU ${together.serviceCpu.toFixed(0)} µs), ${(together.service / alone.service).toFixed(2)} × one`);
+    console.log(
+      `  1 instance ${alone.service.toFixed(0)} req/s (p99 ${alone.serviceP99} ms, CPU ${alone.serviceCpu.toFixed(0)} µs), ratio to bare ${(alone.service / bareAlone.service).toFixed(2)}`,
+    );
+    console.log(
+      `  all ${INSTANCES} ${together.service.toFixed(0)} req/s (p99 ${together.serviceP99} ms, CPU ${together.serviceCpu.toFixed(0)} µs), ${(together.service / alone.service).toFixed(2)} × one`,
+    );
     return {
       label,
       ...fleet,
@@ -396,7 +438,10 @@ export async function runServiceBench(storage: BenchStorage): Promise<BenchRow[]
   return rows;
 }
 
-async function measureInProcess(storage: BenchStorage, dataDir: string): Promise<{ row: BenchRow; displays: FleetDisplay[]; tokens: string[]; currentBody: string; currentBytes: Buffer }> {
+async function measureInProcess(
+  storage: BenchStorage,
+  dataDir: string,
+): Promise<{ row: BenchRow; displays: FleetDisplay[]; tokens: string[]; currentBody: string; currentBytes: Buffer }> {
   let opened: Storage | undefined;
   const app = await buildApp({
     dataDir,
@@ -418,7 +463,12 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
     const desired = 2;
 
     const sample = (body: string) =>
-      app.inject({ method: 'POST', url: '/functions/v1/device-manifest', headers: { apikey: API_KEY, authorization: `Bearer ${tokens[0] ?? ''}`, 'content-type': 'application/json' }, payload: body });
+      app.inject({
+        method: 'POST',
+        url: '/functions/v1/device-manifest',
+        headers: { apikey: API_KEY, authorization: `Bearer ${tokens[0] ?? ''}`, 'content-type': 'application/json' },
+        payload: body,
+      });
     const fullBytes = (await sample('{}')).rawPayload;
     const currentBody = `{"runningVersion":${desired}}`;
     const currentBytes = (await sample(currentBody)).rawPayload;
@@ -427,8 +477,17 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
     const displays: FleetDisplay[] = tokens.map((token, i) => ({ token, runningVersion: i % changedEvery === 0 ? desired - 1 : desired }));
 
     // The same fleet against node:http answering the same bytes from memory, rounds alternating.
-    const ackBytes = (await app.inject({ method: 'POST', url: '/functions/v1/device-sync-ack', headers: { apikey: API_KEY, authorization: `Bearer ${tokens[0] ?? ''}`, 'content-type': 'application/json' }, payload: { version: desired, status: 'synchronized' } })).rawPayload;
-    const bareFleet = await bareServer((url, body) => (url.endsWith('/device-sync-ack') ? ackBytes : body.toString('utf8') === currentBody ? currentBytes : fullBytes));
+    const ackBytes = (
+      await app.inject({
+        method: 'POST',
+        url: '/functions/v1/device-sync-ack',
+        headers: { apikey: API_KEY, authorization: `Bearer ${tokens[0] ?? ''}`, 'content-type': 'application/json' },
+        payload: { version: desired, status: 'synchronized' },
+      })
+    ).rawPayload;
+    const bareFleet = await bareServer((url, body) =>
+      url.endsWith('/device-sync-ack') ? ackBytes : body.toString('utf8') === currentBody ? currentBytes : fullBytes,
+    );
     const rounds: FleetRound[] = [];
     const bareRounds: FleetRound[] = [];
     try {
@@ -446,15 +505,22 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
     const fleet = summarizeFleet(rounds);
     const bare = summarizeFleet(bareRounds);
     console.log('');
-    console.log(`${storage.label}, ${DISPLAYS} displays polling every ${POLL_MS / 1000} s with their acknowledgement, ${(CHANGED_SHARE * 100).toFixed(0)} % changed`);
+    console.log(
+      `${storage.label}, ${DISPLAYS} displays polling every ${POLL_MS / 1000} s with their acknowledgement, ${(CHANGED_SHARE * 100).toFixed(0)} % changed`,
+    );
     console.log(`manifest: ${fullBytes.length} bytes of ${FILES} files; a current answer: ${currentBytes.length} bytes`);
-    console.log(`publish to ${DISPLAYS}: ${firstPublish.seconds.toFixed(2)} s (longest event-loop stall ${firstPublish.longestStallMs.toFixed(0)} ms); again: ${secondPublish.seconds.toFixed(2)} s (${secondPublish.longestStallMs.toFixed(0)} ms)`);
+    console.log(
+      `publish to ${DISPLAYS}: ${firstPublish.seconds.toFixed(2)} s (longest event-loop stall ${firstPublish.longestStallMs.toFixed(0)} ms); again: ${secondPublish.seconds.toFixed(2)} s (${secondPublish.longestStallMs.toFixed(0)} ms)`,
+    );
     printFleet(fleet, `heap ${mb(fleet.heapBytes)}; database ${mb(databaseBytes)}`);
     console.log(
       `  bare node:http, the same fleet and bytes: p99 ${bare.p99Ms.toFixed(1)} ms, CPU per poll ${bare.cpuMicrosPerPoll.toFixed(0)} µs; the service needs ${(fleet.cpuMicrosPerPoll / bare.cpuMicrosPerPoll).toFixed(2)} × its CPU${bare.failures > 0 ? `, ${bare.failures} FAILED` : ''}`,
     );
     console.log(`capacity, median of ${ROUNDS} rounds of ${CAPACITY_SECONDS} s, against a bare endpoint with the same bytes:`);
-    for (const [name, figures] of [['current poll', current], ['changed poll', changed]] as const) {
+    for (const [name, figures] of [
+      ['current poll', current],
+      ['changed poll', changed],
+    ] as const) {
       console.log(
         `  ${name}: service ${figures.service.toFixed(0)} req/s (p99 ${figures.serviceP99} ms, CPU ${figures.serviceCpu.toFixed(0)} µs), bare ${figures.bare.toFixed(0)} req/s, ratio ${(figures.service / figures.bare).toFixed(2)}${figures.failures > 0 ? `, ${figures.failures} FAILED` : ''}`,
       );
@@ -478,7 +544,9 @@ async function measureInProcess(storage: BenchStorage, dataDir: string): Promise
 /** The closing table of every storage measured. */
 export function printTable(rows: BenchRow[]): void {
   console.log('');
-  console.log(`| | polls/s (req/s) | p99 | CPU per poll | displays per core | memory | database | current polls, saturated | bare node:http, same fleet: p99, CPU per poll |`);
+  console.log(
+    `| | polls/s (req/s) | p99 | CPU per poll | displays per core | memory | database | current polls, saturated | bare node:http, same fleet: p99, CPU per poll |`,
+  );
   console.log(`|---|---|---|---|---|---|---|---|---|`);
   for (const row of rows) {
     console.log(

@@ -164,8 +164,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const validators = new RouteValidators();
   let handler: RequestHandler | undefined;
   const app = Fastify({
-    logger:
-      options.logger === false ? false : options.logStream ? { level: options.logLevel ?? 'info', stream: options.logStream } : options.logger === true,
+    logger: options.logger === false ? false : options.logStream ? { level: options.logLevel ?? 'info', stream: options.logStream } : options.logger === true,
     bodyLimit: 64 * 1024,
     logController: new QuietPollLogController(DEVICE_PREFIX),
     // Per-address limits behind a load balancer need the client's address, not the balancer's.
@@ -256,7 +255,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     front.close();
     done();
   });
-  const pushChannel = new PushChannel({ prefix: DEVICE_PREFIX, hub: push, deviceApiKey: settings.deviceApiKey, authenticate: (token) => fleet.authenticate(token), now });
+  const pushChannel = new PushChannel({
+    prefix: DEVICE_PREFIX,
+    hub: push,
+    deviceApiKey: settings.deviceApiKey,
+    authenticate: (token) => fleet.authenticate(token),
+    now,
+  });
   pushChannel.listen(app.server);
   await app.register(deviceRoutes, {
     prefix: DEVICE_PREFIX,

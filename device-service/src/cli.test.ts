@@ -74,7 +74,9 @@ describe('operator CLI', () => {
     const { id: playlistId } = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Breakfast' }));
     await runCli(['assign', deviceId, playlistId], env);
     const set = await runCli(['schedule', deviceId, 'Breakfast', 'mon-fri 06:00-11:00 tz=Europe/Berlin', 'sat 08:00-12:00', '--fallback'], env);
-    expect(set.stdout).toMatch(new RegExp(`^Playlist "Breakfast" \\(id ${playlistId}\\) plays in 2 window\\(s\\) on display .*\\(id ${deviceId}\\), and as the fallback\n$`));
+    expect(set.stdout).toMatch(
+      new RegExp(`^Playlist "Breakfast" \\(id ${playlistId}\\) plays in 2 window\\(s\\) on display .*\\(id ${deviceId}\\), and as the fallback\n$`),
+    );
     const displays = await json<{ displays: { assignments: unknown }[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays[0]?.assignments).toEqual([
       {
@@ -135,7 +137,10 @@ describe('operator CLI', () => {
     const stale = await register(h, 'installation-2');
     h.advance(11 * 60_000);
     const expired = runCli(['claim', stale.pairingCode], env);
-    await expect(expired).rejects.toMatchObject({ code: 1, stderr: 'The service answered 410 pairing_expired: This code has expired; the display shows a new one.\n' });
+    await expect(expired).rejects.toMatchObject({
+      code: 1,
+      stderr: 'The service answered 410 pairing_expired: This code has expired; the display shows a new one.\n',
+    });
   });
 
   it.each([
@@ -166,7 +171,12 @@ describe('operator CLI', () => {
     channel.send({ type: 'hello', apikey: API_KEY, deviceToken: token });
     await channel.next('welcome');
     const answering = channel.next('command').then((command) => {
-      channel.send({ type: 'result', id: command.id, ok: command.kind === 'identify', detail: command.kind === 'identify' ? 'Shown for 30 s.' : 'This display cannot do that yet.' });
+      channel.send({
+        type: 'result',
+        id: command.id,
+        ok: command.kind === 'identify',
+        detail: command.kind === 'identify' ? 'Shown for 30 s.' : 'This display cannot do that yet.',
+      });
     });
     const refused = runCli(['command', deviceId, 'reload'], env);
     await expect(refused).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('failed (This display cannot do that yet.)') as unknown });

@@ -37,7 +37,11 @@ function table(rows: Record<string, unknown>[], columns: string[]): void {
         : JSON.stringify(value);
   const cells = rows.map((row) => columns.map((column) => cell(row[column])));
   const widths = columns.map((column, i) => Math.max(column.length, ...cells.map((row) => row[i]?.length ?? 0)));
-  const line = (values: string[]) => values.map((value, i) => value.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+  const line = (values: string[]) =>
+    values
+      .map((value, i) => value.padEnd(widths[i] ?? 0))
+      .join('  ')
+      .trimEnd();
   console.log(line(columns));
   for (const row of cells) console.log(line(row));
 }
@@ -51,7 +55,10 @@ function seconds(text: string): number {
 const program = new Command('orvello')
   .description('Operate Orvello displays through the device service.')
   .addOption(new Option('--url <url>', 'the service address').env('ORVELLO_URL').default(`http://127.0.0.1:${process.env.ORVELLO_PORT ?? '4280'}`))
-  .addHelpText('after', '\nThe admin token comes from ORVELLO_ADMIN_TOKEN, else from the data folder (ORVELLO_DATA_DIR, default ./.data).\nDisplays, playlists and media may be named by id or by name.')
+  .addHelpText(
+    'after',
+    '\nThe admin token comes from ORVELLO_ADMIN_TOKEN, else from the data folder (ORVELLO_DATA_DIR, default ./.data).\nDisplays, playlists and media may be named by id or by name.',
+  )
   .showHelpAfterError(false)
   .exitOverride()
   // One line on a mistake: the error itself, never the whole usage.
@@ -64,7 +71,10 @@ program
   .description('claim the display showing this code')
   .option('--name <name>', 'what to call the display')
   .action(async (code: string, options: { name?: string }) => {
-    const { displayId } = await client().json<{ displayId: string }>('POST', '/pairings/claim', { code, ...(options.name !== undefined && { name: options.name }) });
+    const { displayId } = await client().json<{ displayId: string }>('POST', '/pairings/claim', {
+      code,
+      ...(options.name !== undefined && { name: options.name }),
+    });
     console.log(`Claimed display ${labelOf('display', { id: displayId, name: options.name ?? null })}`);
   });
 
@@ -72,10 +82,7 @@ program
   .command('displays')
   .description('list displays, their state and health')
   .action(async () => {
-    const { displays } = await client().json<{ displays: (Record<string, unknown> & { health?: Parameters<typeof healthColumns>[0] })[] }>(
-      'GET',
-      '/displays',
-    );
+    const { displays } = await client().json<{ displays: (Record<string, unknown> & { health?: Parameters<typeof healthColumns>[0] })[] }>('GET', '/displays');
     table(
       displays.map((display) => ({ ...display, ...healthColumns(display.health) })),
       ['id', 'name', 'groups', 'status', 'pairing', 'lastSeenAt', 'desiredVersion', 'ackedVersion', 'syncStatus', ...HEALTH_COLUMNS],
@@ -94,7 +101,7 @@ program
 
 program
   .command('command')
-  .description("send a display a command over its live channel and wait for its answer")
+  .description('send a display a command over its live channel and wait for its answer')
   .argument('<display>')
   .addArgument(new Argument('<kind>').choices(COMMAND_KINDS))
   .option('--wait <seconds>', 'how long to wait for the answer (0: do not wait)', '30')
@@ -292,7 +299,12 @@ program
     const query = new URLSearchParams();
     if (options.display !== undefined) query.set('displayId', await api.resolve('display', options.display));
     if (options.content !== undefined) query.set('contentId', await api.resolve('media', options.content));
-    for (const [key, value] of [['eventType', options.type], ['from', options.from], ['to', options.to], ['limit', options.limit]] as const) {
+    for (const [key, value] of [
+      ['eventType', options.type],
+      ['from', options.from],
+      ['to', options.to],
+      ['limit', options.limit],
+    ] as const) {
       if (value !== undefined) query.set(key, value);
     }
     if (options.csv === true) {

@@ -5,7 +5,14 @@ export const COMMAND_KINDS = ['reload', 'restart', 'identify', 'screen-off', 'sc
 
 interface ChannelAnswer {
   live: boolean;
-  command: { id: string; kind: string; state: 'waiting' | 'answered' | 'undelivered'; ok: boolean | null; detail: string | null; answeredAt: string | null } | null;
+  command: {
+    id: string;
+    kind: string;
+    state: 'waiting' | 'answered' | 'undelivered';
+    ok: boolean | null;
+    detail: string | null;
+    answeredAt: string | null;
+  } | null;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -28,7 +28,11 @@ describe('health columns of cli displays', () => {
         platform: 'Linux / Chromium 156',
       },
     ],
-    ['an offline display with an error', { connection: 'offline', lastError: 'The display could not reach the service.', report: null }, { connection: 'offline', lastError: 'The display could not reach the service.', showing: '-' }],
+    [
+      'an offline display with an error',
+      { connection: 'offline', lastError: 'The display could not reach the service.', report: null },
+      { connection: 'offline', lastError: 'The display could not reach the service.', showing: '-' },
+    ],
   ])('shows %s', (_case, health, expected) => {
     expect(healthColumns(health)).toMatchObject(expected);
   });

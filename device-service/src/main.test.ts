@@ -122,7 +122,12 @@ describe('the service process', () => {
 
   it('with ORVELLO_TLS=auto answers over HTTPS trusted through the authority it printed, on a loopback alias', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'orvello-main-'));
-    const service = await startProcess({ ORVELLO_DATA_DIR: dataDir, ORVELLO_PLAYER_DIR: join(dataDir, 'no-player'), ORVELLO_TLS: 'auto', ORVELLO_HOST: '127.0.0.2' });
+    const service = await startProcess({
+      ORVELLO_DATA_DIR: dataDir,
+      ORVELLO_PLAYER_DIR: join(dataDir, 'no-player'),
+      ORVELLO_TLS: 'auto',
+      ORVELLO_HOST: '127.0.0.2',
+    });
     expect(service.url).toMatch(/^https:\/\/127\.0\.0\.2:\d+$/);
     const caPath = join(dataDir, 'tls', 'ca.pem');
     expect(service.output()).toContain(`HTTPS with the local certificate authority ${caPath}`);

@@ -62,7 +62,9 @@ async function start(): Promise<string> {
 const url = await start();
 
 if (!isPlayerBuilt(environment.settings.playerDir)) {
-  console.error(`The player isn't built (no index.html in ${environment.settings.playerDir ?? 'the player folder'}); serving the API and the operator page only.`);
+  console.error(
+    `The player isn't built (no index.html in ${environment.settings.playerDir ?? 'the player folder'}); serving the API and the operator page only.`,
+  );
 }
 const publicUrl = environment.settings.publicUrl ?? url;
 console.log(`orvello-service listening on ${url}`);

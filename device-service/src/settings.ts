@@ -59,11 +59,7 @@ export function readSecretFile(dataDir: string, name: SecretName): string | unde
  * and written there readable by the owner only. `generated` tells the caller a
  * new one was made (so it can say where it lives; the value is never printed).
  */
-export function loadOrCreateSecret(
-  dataDir: string,
-  name: SecretName,
-  env: NodeJS.ProcessEnv,
-): { value: string; generated: boolean } {
+export function loadOrCreateSecret(dataDir: string, name: SecretName, env: NodeJS.ProcessEnv): { value: string; generated: boolean } {
   const fromEnv = env[name];
   if (fromEnv !== undefined && fromEnv !== '') return { value: fromEnv, generated: false };
   const stored = readSecretFile(dataDir, name);

@@ -17,7 +17,16 @@ if (!(minutes > 0) || !Number.isInteger(seed)) {
 const stamp = (line: string): void => console.log(`${new Date().toISOString()} ${line}`);
 stamp(`soak: ${String(minutes)} min of faults, seed ${String(seed)}`);
 // Calm 15–40 s, then a fault held 5–20 s: one starts every 20–60 s.
-const result = await runSoak({ seed, minutes, gapSeconds: [15, 40], holdSeconds: [5, 20], heartbeatTimeoutSeconds: 10, publishEvery: 4, log: stamp, dumpTo: process.env.SOAK_DUMP });
+const result = await runSoak({
+  seed,
+  minutes,
+  gapSeconds: [15, 40],
+  holdSeconds: [5, 20],
+  heartbeatTimeoutSeconds: 10,
+  publishEvery: 4,
+  log: stamp,
+  dumpTo: process.env.SOAK_DUMP,
+});
 console.log(`\n${String(result.seconds)} s, ${String(result.framesGrabbed)} frames grabbed at 100 ms`);
 console.log(soakTable(result.rows, result.converged));
 for (const restart of result.restarts) {

@@ -39,11 +39,16 @@ export class DisplayLauncher {
     const child = spawn(
       process.execPath,
       [
-        '--import', 'tsx', launcherEntry,
-        '--service', options.serviceUrl,
+        '--import',
+        'tsx',
+        launcherEntry,
+        '--service',
+        options.serviceUrl,
         ...(options.trustCa === undefined ? [] : ['--trust-ca', options.trustCa]),
-        '--port', String(options.port),
-        '--data-dir', options.dataDir,
+        '--port',
+        String(options.port),
+        '--data-dir',
+        options.dataDir,
         ...(options.heartbeatTimeoutSeconds === undefined ? [] : ['--heartbeat-timeout', String(options.heartbeatTimeoutSeconds)]),
       ],
       { cwd: repoRoot, env: { ...process.env, DISPLAY: options.display }, stdio: ['ignore', 'pipe', 'pipe'] },
@@ -91,7 +96,10 @@ export class DisplayLauncher {
       try {
         const [line] = (await readFile(join(this.options.dataDir, 'profile', 'DevToolsActivePort'), 'utf8')).split('\n');
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(line)}`, { timeout: 5_000 });
-        const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(this.url));
+        const page = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith(this.url));
         if (page !== undefined) return { browser, page };
       } catch {
         // Not up yet.

@@ -54,11 +54,26 @@ export class ScreenFeed {
     const child = spawn(
       'ffmpeg',
       [
-        '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '10',
-        '-video_size', `${String(screen.width)}x${String(screen.height)}`, '-i', screen.display,
+        '-loglevel',
+        'error',
+        '-f',
+        'x11grab',
+        '-draw_mouse',
+        '0',
+        '-framerate',
+        '10',
+        '-video_size',
+        `${String(screen.width)}x${String(screen.height)}`,
+        '-i',
+        screen.display,
         // The middle of the screen: the status chip and the playlist name sit at its edges.
-        '-vf', `crop=iw/2:ih/2,scale=${String(sampleWidth)}:${String(sampleHeight)}:flags=neighbor`,
-        '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1',
+        '-vf',
+        `crop=iw/2:ih/2,scale=${String(sampleWidth)}:${String(sampleHeight)}:flags=neighbor`,
+        '-pix_fmt',
+        'rgb24',
+        '-f',
+        'rawvideo',
+        'pipe:1',
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -76,7 +91,10 @@ export class ScreenFeed {
 
   /** The frames from `from` on as letters (the item's first letter, `.` for none): a restart at a glance. */
   strip(from: number): string {
-    return this.frames.slice(from).map((frame) => frame?.[0] ?? '.').join('');
+    return this.frames
+      .slice(from)
+      .map((frame) => frame?.[0] ?? '.')
+      .join('');
   }
 
   /** Resolves once `frames` more frames have arrived. */

@@ -47,7 +47,20 @@ export class VirtualScreen {
   async capture(path: string): Promise<void> {
     await mkdir(dirname(path), { recursive: true });
     await promisify(execFile)('ffmpeg', [
-      '-loglevel', 'error', '-y', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${this.width}x${this.height}`, '-i', this.display, '-frames:v', '1', path,
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-draw_mouse',
+      '0',
+      '-video_size',
+      `${this.width}x${this.height}`,
+      '-i',
+      this.display,
+      '-frames:v',
+      '1',
+      path,
     ]);
   }
 

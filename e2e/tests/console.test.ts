@@ -166,7 +166,9 @@ describe('the operator console', () => {
     const media = desk.page.getByRole('list', { name: 'Media' });
     await expect.poll(() => media.getByRole('listitem').count()).toBe(4);
     await expect.poll(() => media.getByRole('listitem', { name: 'clip' }).textContent()).toContain('320×180 · 2 s');
-    await desk.page.waitForFunction(() => [...document.querySelectorAll('img.thumbnail')].every((image) => image instanceof HTMLImageElement && image.naturalWidth > 0));
+    await desk.page.waitForFunction(() =>
+      [...document.querySelectorAll('img.thumbnail')].every((image) => image instanceof HTMLImageElement && image.naturalWidth > 0),
+    );
     await screenshot(desk.page, 'console-04-library.png');
   }, 90_000);
 
@@ -176,7 +178,11 @@ describe('the operator console', () => {
     await desk.page.getByRole('button', { name: 'Create playlist' }).click();
     const card = desk.page.getByRole('listitem', { name: 'Lobby loop' });
     const add = card.getByRole('form', { name: 'Add to Lobby loop' });
-    for (const [title, seconds] of [['clip', ''], ['blue_square', '3'], ['green_cross', '3']] as const) {
+    for (const [title, seconds] of [
+      ['clip', ''],
+      ['blue_square', '3'],
+      ['green_cross', '3'],
+    ] as const) {
       await add.getByLabel('Media').selectOption({ label: title });
       // A picture shows for a default time; only a video plays until it ends.
       expect(await add.getByLabel('Seconds').getAttribute('placeholder')).toBe(title === 'clip' ? 'until it ends (2 s)' : '10 s (default)');
@@ -198,7 +204,8 @@ describe('the operator console', () => {
     const box = await stage.boundingBox();
     const viewport = desk.page.viewportSize();
     expect(box !== null && viewport !== null && box.y >= 0 && box.y + box.height <= viewport.height && box.height > 200).toBe(true);
-    const shown = () => stage.locator('img, video').evaluate((node) => (node instanceof HTMLImageElement ? `img ${node.alt} ${String(node.naturalWidth > 0)}` : 'video'));
+    const shown = () =>
+      stage.locator('img, video').evaluate((node) => (node instanceof HTMLImageElement ? `img ${node.alt} ${String(node.naturalWidth > 0)}` : 'video'));
     await expect.poll(shown, { timeout: 10_000 }).toBe('img blue_square true');
     await expect.poll(shown, { timeout: 10_000 }).toBe('img green_cross true');
     await expect.poll(shown, { timeout: 10_000 }).toBe('video');
@@ -238,7 +245,11 @@ describe('the operator console', () => {
     const card = desk.display(displayId);
     await card.getByRole('button', { name: 'Publish', exact: true }).click();
     await desk.notice('Published version 1 to Lobby.');
-    await eventually(async () => ((await shownFixture(display)) !== undefined ? true : undefined), 'published content on the display', syncCheckMs + margin * 2);
+    await eventually(
+      async () => ((await shownFixture(display)) !== undefined ? true : undefined),
+      'published content on the display',
+      syncCheckMs + margin * 2,
+    );
     await card.getByRole('button', { name: 'Unpublish' }).click();
     await screenshot(desk.page, 'console-06-confirm-unpublish.png');
     await card.getByRole('button', { name: 'Yes, unpublish' }).click();
@@ -286,7 +297,13 @@ describe('the operator console', () => {
     expect(await table.locator('tbody tr').count()).toBe(50);
     // Events 1 s apart, each sent when the one before it was answered: a length of 1 s or a little more.
     const [start = '', end = '', ...rest] = await table.locator('tbody tr').first().locator('td').allTextContents();
-    expect([new Date(end).getTime() >= new Date(start).getTime(), ...rest]).toEqual([true, expect.stringMatching(/^\d+ s$/), 'content-x', 'Office', 'Lobby loop']);
+    expect([new Date(end).getTime() >= new Date(start).getTime(), ...rest]).toEqual([
+      true,
+      expect.stringMatching(/^\d+ s$/),
+      'content-x',
+      'Office',
+      'Lobby loop',
+    ]);
     const byDisplay = desk.page.getByRole('table', { name: 'By display' });
     expect(await byDisplay.locator('tbody tr').allTextContents()).toEqual([expect.stringMatching(/^Office617\d+ min \d+ s$/)]);
     for (let page = 1; page < 13; page++) await desk.page.getByRole('button', { name: 'Older' }).click();
@@ -326,7 +343,11 @@ describe('the operator console', () => {
     await expect.poll(async () => [await barsOn('mon'), await barsOn('wed'), await barsOn('sat'), await barsOn('sun')]).toEqual([1, 2, 1, 1]);
     // Every bar holds its whole label, a two-minute window included, and names its hours on hover.
     const bars = await card.locator('.week-bar').evaluateAll((nodes) =>
-      nodes.map((node) => ({ fits: node.scrollWidth <= node.clientWidth, height: node.getBoundingClientRect().height, title: node.getAttribute('title') ?? '' })),
+      nodes.map((node) => ({
+        fits: node.scrollWidth <= node.clientWidth,
+        height: node.getBoundingClientRect().height,
+        title: node.getAttribute('title') ?? '',
+      })),
     );
     expect(bars.every((bar) => bar.fits && bar.height >= 12)).toBe(true);
     expect(bars.map((bar) => bar.title)).toContain('Lobby loop 12:00–12:02');

@@ -7,16 +7,56 @@ const run = promisify(execFile);
 
 /** A few seconds of camera frames made from a still picture, as Chromium's fake camera reads them. */
 export async function y4mFromPicture(picture: string, y4m: string): Promise<void> {
-  await run('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-i', picture, '-t', '2', '-r', '5', '-vf', 'scale=1280:720,format=yuv420p', '-f', 'yuv4mpegpipe', y4m]);
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    picture,
+    '-t',
+    '2',
+    '-r',
+    '5',
+    '-vf',
+    'scale=1280:720,format=yuv420p',
+    '-f',
+    'yuv4mpegpipe',
+    y4m,
+  ]);
 }
 
 /** An H.264 video of random noise, about 8 MB a second: it compresses to nothing smaller. */
 export async function noiseVideo(path: string, seconds: number): Promise<void> {
-  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'nullsrc=s=640x360:r=25,geq=random(1)*255:128:128', '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', path]);
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'nullsrc=s=640x360:r=25,geq=random(1)*255:128:128',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-qp',
+    '0',
+    '-pix_fmt',
+    'yuv420p',
+    path,
+  ]);
 }
 
 /** A display that speaks the device API without a screen: registered, claimed by the operator, holding its token. */
-export async function headlessDisplay(service: ServiceProcess, installationId: string, claim: (code: string) => Promise<void>): Promise<{ deviceId: string; token: string }> {
+export async function headlessDisplay(
+  service: ServiceProcess,
+  installationId: string,
+  claim: (code: string) => Promise<void>,
+): Promise<{ deviceId: string; token: string }> {
   const device = async (endpoint: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
     const response = await fetch(`${service.origin}/functions/v1/${endpoint}`, {
       method: 'POST',
@@ -39,7 +79,12 @@ export async function sendPlaybackEvents(service: ServiceProcess, token: string,
     const response = await fetch(`${service.origin}/functions/v1/device-playback-event`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', apikey: service.secrets.apiKey, authorization: `Bearer ${token}` },
-      body: JSON.stringify({ playlistId, contentId, eventType: index % 2 === 0 ? 'started' : 'completed', occurredAt: new Date(Date.now() - (count - index) * 1000).toISOString() }),
+      body: JSON.stringify({
+        playlistId,
+        contentId,
+        eventType: index % 2 === 0 ? 'started' : 'completed',
+        occurredAt: new Date(Date.now() - (count - index) * 1000).toISOString(),
+      }),
     });
     if (!response.ok) throw new Error(`playback event ${String(index)} answered ${String(response.status)}`);
   }
@@ -75,7 +120,10 @@ export async function dragOnto(page: Page, from: ReturnType<Page['locator']>, to
 
 /** How many pixels of a PNG are plainly red and how many plainly blue, as ffmpeg decodes it. */
 export async function redAndBlue(png: string): Promise<{ red: number; blue: number }> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   let red = 0;
   let blue = 0;
   for (let i = 0; i + 2 < stdout.length; i += 3) {

@@ -54,7 +54,14 @@ describe.skipIf(!root)('a display whose disk fills up (needs root to mount a sma
     operator = new Operator(service);
     dataDir = mkdtempSync(join(tmpdir(), 'orvello-full-disk-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256m,mode=0700', 'tmpfs', dataDir]);
-    launcher = DisplayLauncher.start({ serviceUrl: service.origin, trustCa: service.caPath, port: await freePort(), dataDir, display: screen.display, heartbeatTimeoutSeconds: 10 });
+    launcher = DisplayLauncher.start({
+      serviceUrl: service.origin,
+      trustCa: service.caPath,
+      port: await freePort(),
+      dataDir,
+      display: screen.display,
+      heartbeatTimeoutSeconds: 10,
+    });
   }, 120_000);
 
   afterEach(async ({ task }) => {
@@ -90,7 +97,9 @@ describe.skipIf(!root)('a display whose disk fills up (needs root to mount a sma
     // Nearly full first, as a disk fills in life: the launcher says so and the page stops growing.
     fill(join(dataDir, 'filler-1'), 40 * MiB, dataDir);
     await launcher.waitForLine(/The display's disk is nearly full/, 0, 30_000);
-    await expect.poll(() => page.evaluate(async () => ((await (await fetch('/display-storage.json')).json()) as { low: boolean }).low), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(async () => ((await (await fetch('/display-storage.json')).json()) as { low: boolean }).low), { timeout: 30_000 })
+      .toBe(true);
     // The page has learnt it when its status report says so (the service keeps it with the display's health).
     await expect.poll(async () => (await operator.display(displayId))?.health.report?.diskNearlyFull, { timeout: 150_000, interval: 1_000 }).toBe(true);
     // Then full to the last byte.
@@ -149,11 +158,13 @@ describe.skipIf(!root)('a display whose disk fills up (needs root to mount a sma
     process.kill(launcher.browserPid(), 'SIGKILL');
     await backAgain('the first kill', starts);
     starts = launcher.matching(/Chromium started/).length;
-    void page.evaluate(() => {
-      for (;;) {
-        // The page's main thread never answers again.
-      }
-    }).catch(() => undefined);
+    void page
+      .evaluate(() => {
+        for (;;) {
+          // The page's main thread never answers again.
+        }
+      })
+      .catch(() => undefined);
     await launcher.waitForLine(/Ending Chromium \(pid \d+\): the page stopped answering/, 0, backWithinMs);
     await backAgain('the hang', starts);
     starts = launcher.matching(/Chromium started/).length;

@@ -110,11 +110,13 @@ describe('a display run by the launcher, against the service over HTTPS on anoth
     const starts = launcher.matching(/Chromium started/).length;
     const stuckPid = launcher.browserPid();
     // The test's own DevTools connection blocks the page's main thread for good.
-    void page.evaluate(() => {
-      for (;;) {
-        // spin
-      }
-    }).catch(() => undefined);
+    void page
+      .evaluate(() => {
+        for (;;) {
+          // spin
+        }
+      })
+      .catch(() => undefined);
     const ended = await launcher.waitForLine(/Ending Chromium \(pid \d+\): the page stopped answering for \d+ s/, 0, 60_000);
     expect(ended).toContain(`pid ${String(stuckPid)}`);
     await launcher.waitForLine(/Restarting Chromium in [\d.]+ s: the page stopped answering/);

@@ -20,7 +20,7 @@ function idAfter(output: string, prefix: string): string {
   return id;
 }
 
-describe('a display under the launcher that loses one of its browser\'s stores', () => {
+describe("a display under the launcher that loses one of its browser's stores", () => {
   let screen: VirtualScreen;
   let service: ServiceProcess;
   let operator: Operator;
@@ -77,28 +77,35 @@ describe('a display under the launcher that loses one of its browser\'s stores',
     ['IndexedDB (the encrypted credentials and their key, the outbox)', ['IndexedDB']],
     ['the private files (the content and a copy of the identity)', ['File System']],
     ['the Cache Storage (the offline shell and a copy of the identity)', ['Service Worker', 'CacheStorage']],
-  ])('comes back as the same display, playing, after losing %s', async (what, where) => {
-    // The display goes down; the store is gone when it comes back, as after a disk fault.
-    await launcher.stop();
-    const store = join(profile(), ...where);
-    expect(existsSync(store)).toBe(true);
-    await rm(store, { recursive: true, force: true });
-    const startedAt = Date.now();
-    launcher = DisplayLauncher.start(options);
+  ])(
+    'comes back as the same display, playing, after losing %s',
+    async (what, where) => {
+      // The display goes down; the store is gone when it comes back, as after a disk fault.
+      await launcher.stop();
+      const store = join(profile(), ...where);
+      expect(existsSync(store)).toBe(true);
+      await rm(store, { recursive: true, force: true });
+      const startedAt = Date.now();
+      launcher = DisplayLauncher.start(options);
 
-    await screenPlays(screen, ['png', 'jpeg'], startedAt + backWithinMs);
-    measured.push(`${what}: content on the screen ${((Date.now() - startedAt) / 1000).toFixed(1)} s after the start`);
-    // The service sees this display again, and no other one registering.
-    await expect
-      .poll(async () => {
-        const seen = (await operator.display(displayId))?.lastSeenAt;
-        return seen !== null && seen !== undefined && Date.parse(seen) >= startedAt - 1_000;
-      }, { timeout: Math.max(1_000, startedAt + backWithinMs - Date.now()), interval: 1_000 })
-      .toBe(true);
-    expect((await operator.displays()).map((display) => display.id)).toEqual([displayId]);
-    const { page } = await launcher.connect(10_000);
-    expect(await page.getByTestId('pairing-code').count()).toBe(0);
-  }, 180_000);
+      await screenPlays(screen, ['png', 'jpeg'], startedAt + backWithinMs);
+      measured.push(`${what}: content on the screen ${((Date.now() - startedAt) / 1000).toFixed(1)} s after the start`);
+      // The service sees this display again, and no other one registering.
+      await expect
+        .poll(
+          async () => {
+            const seen = (await operator.display(displayId))?.lastSeenAt;
+            return seen !== null && seen !== undefined && Date.parse(seen) >= startedAt - 1_000;
+          },
+          { timeout: Math.max(1_000, startedAt + backWithinMs - Date.now()), interval: 1_000 },
+        )
+        .toBe(true);
+      expect((await operator.displays()).map((display) => display.id)).toEqual([displayId]);
+      const { page } = await launcher.connect(10_000);
+      expect(await page.getByTestId('pairing-code').count()).toBe(0);
+    },
+    180_000,
+  );
   test('with the service down, comes back after losing IndexedDB and plays its cache; the service then sees the same display', async () => {
     await service.stop();
     await launcher.stop();
@@ -114,10 +121,13 @@ describe('a display under the launcher that loses one of its browser\'s stores',
     const serviceBackAt = Date.now();
     await service.start();
     await expect
-      .poll(async () => {
-        const seen = (await operator.display(displayId))?.lastSeenAt;
-        return seen !== null && seen !== undefined && Date.parse(seen) >= serviceBackAt - 1_000;
-      }, { timeout: backWithinMs, interval: 1_000 })
+      .poll(
+        async () => {
+          const seen = (await operator.display(displayId))?.lastSeenAt;
+          return seen !== null && seen !== undefined && Date.parse(seen) >= serviceBackAt - 1_000;
+        },
+        { timeout: backWithinMs, interval: 1_000 },
+      )
       .toBe(true);
     expect((await operator.displays()).map((display) => display.id)).toEqual([displayId]);
   }, 180_000);

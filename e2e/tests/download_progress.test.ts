@@ -87,7 +87,9 @@ describe('a display in the middle of a throttled download', () => {
     const shown = desk.display(deviceId).locator('[data-download]');
     await shown.waitFor({ timeout: 15_000 });
     expect(await shown.getAttribute('data-download-version')).toBe(String(version));
-    expect(await shown.textContent()).toMatch(new RegExp(`^Downloading v${String(version)} · \\d+ % \\(\\d+\\.\\d of ${(media.byteSize / 1e6).toFixed(1)} MB\\)$`));
+    expect(await shown.textContent()).toMatch(
+      new RegExp(`^Downloading v${String(version)} · \\d+ % \\(\\d+\\.\\d of ${(media.byteSize / 1e6).toFixed(1)} MB\\)$`),
+    );
     await screenshot(desk.page, 'download-progress-console.png');
 
     // Once the version is in, the report drops the download and the picture plays.

@@ -35,27 +35,31 @@ describe('a player that cannot start on Chromium 72', () => {
     if (root !== '') await rm(root, { recursive: true, force: true });
   });
 
-  test.each(breakages)('when %s, the page says it cannot run the player', async (_case, breakIt) => {
-    root = await mkdtemp(join(tmpdir(), 'orvello-broken-'));
-    await cp(playerDist, root, { recursive: true });
-    await breakIt(join(root, entryPath));
-    const server = await StaticServer.start({ root, config: { baseUrl: 'http://127.0.0.1:9', apiKey: 'k', environmentName: 'production' } });
-    const profile = await mkdtemp(join(tmpdir(), 'orvello-broken-profile-'));
-    const session = await oldest.launch(profile);
-    try {
-      await session.goto(`${server.url}/`);
-      const shown = await waitForValue<string>(session, `(${pageText}).indexOf('cannot run') >= 0 ? ${pageText} : null`, 'the fallback', 30_000);
-      expect(shown.trim()).toBe(message);
-      // White words on the black page, as a passer-by would see them.
-      expect(brightPixels(await session.screenshot())).toBeGreaterThan(500);
-    } finally {
-      await session.close();
-      await server.stop();
-      await rm(profile, { recursive: true, force: true });
-      await rm(root, { recursive: true, force: true });
-      root = '';
-    }
-  }, 240_000);
+  test.each(breakages)(
+    'when %s, the page says it cannot run the player',
+    async (_case, breakIt) => {
+      root = await mkdtemp(join(tmpdir(), 'orvello-broken-'));
+      await cp(playerDist, root, { recursive: true });
+      await breakIt(join(root, entryPath));
+      const server = await StaticServer.start({ root, config: { baseUrl: 'http://127.0.0.1:9', apiKey: 'k', environmentName: 'production' } });
+      const profile = await mkdtemp(join(tmpdir(), 'orvello-broken-profile-'));
+      const session = await oldest.launch(profile);
+      try {
+        await session.goto(`${server.url}/`);
+        const shown = await waitForValue<string>(session, `(${pageText}).indexOf('cannot run') >= 0 ? ${pageText} : null`, 'the fallback', 30_000);
+        expect(shown.trim()).toBe(message);
+        // White words on the black page, as a passer-by would see them.
+        expect(brightPixels(await session.screenshot())).toBeGreaterThan(500);
+      } finally {
+        await session.close();
+        await server.stop();
+        await rm(profile, { recursive: true, force: true });
+        await rm(root, { recursive: true, force: true });
+        root = '';
+      }
+    },
+    240_000,
+  );
 
   test('the unbroken build shows no such message', async () => {
     const server = await StaticServer.start({ root: playerDist, config: { baseUrl: 'http://127.0.0.1:9', apiKey: 'k', environmentName: 'production' } });
@@ -63,7 +67,12 @@ describe('a player that cannot start on Chromium 72', () => {
     const session = await oldest.launch(profile);
     try {
       await session.goto(`${server.url}/`);
-      const started = await waitForValue<boolean>(session, "document.documentElement.hasAttribute('data-player-started') || null", 'the player to start', 30_000);
+      const started = await waitForValue<boolean>(
+        session,
+        "document.documentElement.hasAttribute('data-player-started') || null",
+        'the player to start',
+        30_000,
+      );
       expect(started).toBe(true);
       expect(await session.evaluate<boolean>("document.getElementById('cannot-run').hidden")).toBe(true);
     } finally {

@@ -48,7 +48,12 @@ const clipPlaying =
 /** Until every item of the loop was on screen: by pixels, the clip by its element where screenshots cannot hold video. */
 async function waitForLoop(engine: EngineLauncher, session: EngineSession, shown: readonly string[]): Promise<Buffer> {
   if (!videoSeenByElement.has(engine.name) || !shown.includes('video')) return (await waitUntilSeen(session, palette, shown, stepMs)).last;
-  const { last } = await waitUntilSeen(session, palette, shown.filter((name) => name !== 'video'), stepMs);
+  const { last } = await waitUntilSeen(
+    session,
+    palette,
+    shown.filter((name) => name !== 'video'),
+    stepMs,
+  );
   const at = await waitForValue<number>(session, clipPlaying, 'the clip playing with no picture beside it', stepMs);
   // Should this build's screenshots ever show the clip, it belongs with the pixel-checked engines.
   expect(dominantColour(await session.screenshot(), palette)).not.toBe('video');
@@ -59,8 +64,7 @@ async function waitForLoop(engine: EngineLauncher, session: EngineSession, shown
 const stepMs = 90_000;
 
 // Steps an engine cannot pass yet, with the reason; they show as skipped, never as passed.
-const pendingPlayback: Readonly<Record<string, string>> = {
-};
+const pendingPlayback: Readonly<Record<string, string>> = {};
 const millis = (event: PlaybackEventView): number => Date.parse(event.occurredAt);
 
 async function keepScreenshot(engine: EngineLauncher, step: string, shot: Buffer): Promise<void> {
@@ -109,86 +113,110 @@ describe('engine matrix', () => {
       await rm(profileDir, { recursive: true, force: true });
     }, 60_000);
 
-    test('shows a pairing code', async () => {
-      await page().goto(`${service.origin}/`);
-      await onScreen(engine, 'pairing', page(), async () => {
-        const code = await waitForValue<string>(page(), pairingCodeOnScreen, 'the pairing code', stepMs);
-        expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-        expect(await page().evaluate<string>(pageText)).not.toContain('cannot');
-      });
-    }, stepMs + 10_000);
+    test(
+      'shows a pairing code',
+      async () => {
+        await page().goto(`${service.origin}/`);
+        await onScreen(engine, 'pairing', page(), async () => {
+          const code = await waitForValue<string>(page(), pairingCodeOnScreen, 'the pairing code', stepMs);
+          expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+          expect(await page().evaluate<string>(pageText)).not.toContain('cannot');
+        });
+      },
+      stepMs + 10_000,
+    );
 
-    test('is claimed by its code and then waits for content', async () => {
-      const code = await page().evaluate<string>(pairingCodeOnScreen);
-      const name = `Matrix ${engine.name}`;
-      await operator.claim(code, name);
-      const display = await eventually(async () => (await operator.displays()).find((d) => d.name === name), 'the claimed display');
-      displayId = display.id;
-      await onScreen(engine, 'claimed', page(), async () => {
-        await waitForValue(page(), `(${pairingCodeOnScreen}) === null || null`, 'the pairing code to go', stepMs);
-        await waitForValue(page(), `/published content/.test(${pageText}) || null`, 'the wait for content', stepMs);
-      });
-    }, 2 * stepMs);
+    test(
+      'is claimed by its code and then waits for content',
+      async () => {
+        const code = await page().evaluate<string>(pairingCodeOnScreen);
+        const name = `Matrix ${engine.name}`;
+        await operator.claim(code, name);
+        const display = await eventually(async () => (await operator.displays()).find((d) => d.name === name), 'the claimed display');
+        displayId = display.id;
+        await onScreen(engine, 'claimed', page(), async () => {
+          await waitForValue(page(), `(${pairingCodeOnScreen}) === null || null`, 'the pairing code to go', stepMs);
+          await waitForValue(page(), `/published content/.test(${pageText}) || null`, 'the wait for content', stepMs);
+        });
+      },
+      2 * stepMs,
+    );
 
     const pending = pendingPlayback[engine.name];
     const withVideo = pendingVideo[engine.name] === undefined;
     const shown = withVideo ? ['picture', 'video'] : ['picture', 'second picture'];
     const playback = pending === undefined ? test : test.skip;
 
-    playback('plays a picture and a VP9 clip (a second picture where video is pending) once published, as its screen shows', async () => {
-      const picture = await operator.upload(join(fixturesDir, 'blue_square.png'), 'Blue square');
-      const entries = [{ mediaId: picture.id, durationSeconds: 2 }];
-      const second = withVideo ? 'clip.webm' : 'green_cross.jpg';
-      entries.push({ mediaId: (await operator.upload(join(fixturesDir, second), second)).id, durationSeconds: 2 });
-      if (!withVideo) console.log(`matrix: ${engine.name} · video: pending (${pendingVideo[engine.name] ?? ''}); a second picture instead`);
-      const playlist = await operator.createPlaylist('Matrix loop', entries);
-      await operator.assign(displayId, [playlist]);
-      await operator.publish(displayId);
-      await onScreen(engine, 'playing', page(), async () => {
-        await keepScreenshot(engine, 'playing', await waitForLoop(engine, page(), shown));
-      });
-    }, stepMs + 10_000);
+    playback(
+      'plays a picture and a VP9 clip (a second picture where video is pending) once published, as its screen shows',
+      async () => {
+        const picture = await operator.upload(join(fixturesDir, 'blue_square.png'), 'Blue square');
+        const entries = [{ mediaId: picture.id, durationSeconds: 2 }];
+        const second = withVideo ? 'clip.webm' : 'green_cross.jpg';
+        entries.push({ mediaId: (await operator.upload(join(fixturesDir, second), second)).id, durationSeconds: 2 });
+        if (!withVideo) console.log(`matrix: ${engine.name} · video: pending (${pendingVideo[engine.name] ?? ''}); a second picture instead`);
+        const playlist = await operator.createPlaylist('Matrix loop', entries);
+        await operator.assign(displayId, [playlist]);
+        await operator.publish(displayId);
+        await onScreen(engine, 'playing', page(), async () => {
+          await keepScreenshot(engine, 'playing', await waitForLoop(engine, page(), shown));
+        });
+      },
+      stepMs + 10_000,
+    );
 
-    playback('with the service stopped, a reload plays the cached content', async () => {
-      await service.stop();
-      outage = { from: Date.now(), to: 0 };
-      await page().goto(`${service.origin}/`);
-      await onScreen(engine, 'offline', page(), async () => {
-        await waitForLoop(engine, page(), shown);
-        // Once more round the loop, so the outage holds whole showings of each.
-        await waitForLoop(engine, page(), shown);
-      });
-      outage = { ...outage, to: Date.now() };
-      expect(service.running).toBe(false);
-    }, 2 * stepMs + 10_000);
+    playback(
+      'with the service stopped, a reload plays the cached content',
+      async () => {
+        await service.stop();
+        outage = { from: Date.now(), to: 0 };
+        await page().goto(`${service.origin}/`);
+        await onScreen(engine, 'offline', page(), async () => {
+          await waitForLoop(engine, page(), shown);
+          // Once more round the loop, so the outage holds whole showings of each.
+          await waitForLoop(engine, page(), shown);
+        });
+        outage = { ...outage, to: Date.now() };
+        expect(service.running).toBe(false);
+      },
+      2 * stepMs + 10_000,
+    );
 
-    playback('once the service is back, the showings of the outage arrive as proof of play', async () => {
-      await service.start();
-      const during = await eventually(
-        async () => {
-          const started = (await operator.events(displayId)).filter(
-            (event) => event.eventType === 'started' && millis(event) >= outage.from && millis(event) <= outage.to,
-          );
-          return new Set(started.map((event) => event.contentId)).size >= shown.length ? started : undefined;
-        },
-        'proof of play of the outage',
-        stepMs,
-      );
-      expect(during.every((event) => event.displayId === displayId)).toBe(true);
-      console.log(`matrix: ${engine.name} · proof of play: passed (${during.length} showings of the outage)`);
-    }, stepMs + 10_000);
+    playback(
+      'once the service is back, the showings of the outage arrive as proof of play',
+      async () => {
+        await service.start();
+        const during = await eventually(
+          async () => {
+            const started = (await operator.events(displayId)).filter(
+              (event) => event.eventType === 'started' && millis(event) >= outage.from && millis(event) <= outage.to,
+            );
+            return new Set(started.map((event) => event.contentId)).size >= shown.length ? started : undefined;
+          },
+          'proof of play of the outage',
+          stepMs,
+        );
+        expect(during.every((event) => event.displayId === displayId)).toBe(true);
+        console.log(`matrix: ${engine.name} · proof of play: passed (${during.length} showings of the outage)`);
+      },
+      stepMs + 10_000,
+    );
 
     // The reason video is pending there, kept true: a bare page with a 2-second VP8 clip ends the browser.
     const crashesOnVideo = engine.name === 'Chromium 72' ? test : test.skip;
-    crashesOnVideo('(video pending) a bare page playing a VP8 clip ends this build', async () => {
-      const clip = (await readFile(join(fixturesDir, 'clip_vp8.webm'))).toString('base64');
-      await page().goto('about:blank');
-      const playing = page().evaluate<number>(
-        `(function () { var v = document.createElement('video'); v.muted = true; document.body.appendChild(v); v.src = 'data:video/webm;base64,${clip}';` +
-          ' return v.play().then(function () { return new Promise(function (done) { setTimeout(function () { done(v.currentTime); }, 3000); }); }); })()',
-      );
-      await expect(playing).rejects.toThrow(/connection closed/);
-      console.log(`matrix: ${engine.name} · bare VP8 page: the build crashed, as the pending video step says`);
-    }, stepMs);
+    crashesOnVideo(
+      '(video pending) a bare page playing a VP8 clip ends this build',
+      async () => {
+        const clip = (await readFile(join(fixturesDir, 'clip_vp8.webm'))).toString('base64');
+        await page().goto('about:blank');
+        const playing = page().evaluate<number>(
+          `(function () { var v = document.createElement('video'); v.muted = true; document.body.appendChild(v); v.src = 'data:video/webm;base64,${clip}';` +
+            ' return v.play().then(function () { return new Promise(function (done) { setTimeout(function () { done(v.currentTime); }, 3000); }); }); })()',
+        );
+        await expect(playing).rejects.toThrow(/connection closed/);
+        console.log(`matrix: ${engine.name} · bare VP8 page: the build crashed, as the pending video step says`);
+      },
+      stepMs,
+    );
   });
 });

@@ -63,7 +63,6 @@ describe('fleet health of a display', () => {
   let displayId: string;
   let greenId: string;
 
-
   beforeAll(async () => {
     service = await ServiceProcess.create();
     await service.start();

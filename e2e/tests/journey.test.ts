@@ -4,15 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Operator, type MediaView } from '../src/operator.js';
-import {
-  observeRotation,
-  readyForContent,
-  spinnerSelector,
-  waitForText,
-  waitForTextGone,
-  waitingForContent,
-  watchScreen,
-} from '../src/page_watch.js';
+import { observeRotation, readyForContent, spinnerSelector, waitForText, waitForTextGone, waitingForContent, watchScreen } from '../src/page_watch.js';
 import { ServiceProcess } from '../src/service_process.js';
 import {
   cachedFiles,
@@ -137,10 +129,13 @@ describe('the journey of a display', () => {
     await waitForText(page, chipIdle('Morning loop', 1, 3), syncCheckMs + margin);
     await screenshot(page, '03-playing.png');
 
-    await eventually(async () => {
-      const display = await operator.display(displayId);
-      return display?.ackedVersion === version && display.syncStatus === 'synchronized' ? true : undefined;
-    }, `acknowledgement of version ${String(version)}`);
+    await eventually(
+      async () => {
+        const display = await operator.display(displayId);
+        return display?.ackedVersion === version && display.syncStatus === 'synchronized' ? true : undefined;
+      },
+      `acknowledgement of version ${String(version)}`,
+    );
     const events = await eventually(async () => {
       const all = await operator.events(displayId);
       return all.filter((event) => event.eventType === 'completed').length >= 3 ? all : undefined;

@@ -122,24 +122,28 @@ describe('proof of play across an outage, a restart and a crash', () => {
     expect(showings.length).toBeGreaterThanOrEqual(2);
   }, 90_000);
 
-  test('with the service gone for minutes and the browser restarted meanwhile, the display plays on', async () => {
-    await service.stop();
-    const stoppedAt = Date.now();
-    const before = showings.length;
-    await new Promise((resolve) => setTimeout(resolve, outageMs / 2));
-    await betweenShowings();
-    await context?.close();
-    context = undefined;
-    await launch();
-    await page.goto(`${service.origin}/`);
-    const afterRestart = showings.length;
-    await until(() => showings.length > afterRestart + 2, 'showings after the offline restart', 40_000);
-    const left = outageMs - (Date.now() - stoppedAt);
-    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
-    expect(service.running).toBe(false);
-    // A picture a second for two minutes, less the restart.
-    expect(showings.length - before).toBeGreaterThan(outageMs / 1000 / imageSeconds / 2);
-  }, outageMs + 120_000);
+  test(
+    'with the service gone for minutes and the browser restarted meanwhile, the display plays on',
+    async () => {
+      await service.stop();
+      const stoppedAt = Date.now();
+      const before = showings.length;
+      await new Promise((resolve) => setTimeout(resolve, outageMs / 2));
+      await betweenShowings();
+      await context?.close();
+      context = undefined;
+      await launch();
+      await page.goto(`${service.origin}/`);
+      const afterRestart = showings.length;
+      await until(() => showings.length > afterRestart + 2, 'showings after the offline restart', 40_000);
+      const left = outageMs - (Date.now() - stoppedAt);
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+      expect(service.running).toBe(false);
+      // A picture a second for two minutes, less the restart.
+      expect(showings.length - before).toBeGreaterThan(outageMs / 1000 / imageSeconds / 2);
+    },
+    outageMs + 120_000,
+  );
 
   test('back online, the replay survives a crash of the browser in its middle', async () => {
     // Slow the display's requests, so the replay is still running when the browser dies.
@@ -170,10 +174,14 @@ describe('proof of play across an outage, a restart and a crash', () => {
     if (last === undefined) throw new Error('no showings');
     // Showings are a second apart: this cut keeps the snapshot's and none after it.
     const cutoff = last.at + 500;
-    const started = await eventually(async () => {
-      const all = (await events()).filter((e) => e.eventType === 'started' && millis(e) <= cutoff);
-      return all.length >= shown.length ? all : undefined;
-    }, 'the whole backlog', 120_000);
+    const started = await eventually(
+      async () => {
+        const all = (await events()).filter((e) => e.eventType === 'started' && millis(e) <= cutoff);
+        return all.length >= shown.length ? all : undefined;
+      },
+      'the whole backlog',
+      120_000,
+    );
     const all = (await events()).filter((e) => millis(e) <= cutoff);
 
     expect(started).toHaveLength(shown.length);

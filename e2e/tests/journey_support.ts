@@ -55,9 +55,7 @@ export async function decodeQr(path: string): Promise<string> {
 
 /** HH:MM of an instant on the 24-hour clock of `zone`. */
 export function clockTime(instant: string, zone: string): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    new Date(instant),
-  );
+  return new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(instant));
 }
 
 export interface RegistrationAnswer {

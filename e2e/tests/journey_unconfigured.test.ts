@@ -35,24 +35,28 @@ describe('a player built without a usable backend', () => {
   test.each([
     ['text that is no URL', () => 'not a url'],
     ['the backend address with a trailing space', () => `${server.url} `],
-  ])('with %s it says pairing is not configured, and stays there without retrying', async (_, baseUrl) => {
-    server.config = { baseUrl: baseUrl(), apiKey: '', environmentName: 'production' };
-    server.requests.length = 0;
-    const profileDir = await mkdtemp(join(tmpdir(), 'orvello-unconfigured-'));
-    profileDirs.push(profileDir);
-    const display = await launchDisplay(profileDir);
-    context = display.context;
-    const { page } = display;
-    await page.goto(`${server.url}/`);
-    await waitForText(page, notConfigured);
-    expect(await screenText(page)).toContain('environment=production, backend=not configured');
-    const seenAt = Date.now();
-    // Watch it for longer than a retry would take: the message must never leave.
-    while (Date.now() - seenAt < retryMs + 1_000) {
-      expect(await screenText(page)).toContain(notConfigured);
-      await page.waitForTimeout(250);
-    }
-    expect(await screenText(page)).not.toContain('Preparing this display…');
-    expect(server.requests.filter((request) => request.includes('/functions/'))).toEqual([]);
-  }, 60_000);
+  ])(
+    'with %s it says pairing is not configured, and stays there without retrying',
+    async (_, baseUrl) => {
+      server.config = { baseUrl: baseUrl(), apiKey: '', environmentName: 'production' };
+      server.requests.length = 0;
+      const profileDir = await mkdtemp(join(tmpdir(), 'orvello-unconfigured-'));
+      profileDirs.push(profileDir);
+      const display = await launchDisplay(profileDir);
+      context = display.context;
+      const { page } = display;
+      await page.goto(`${server.url}/`);
+      await waitForText(page, notConfigured);
+      expect(await screenText(page)).toContain('environment=production, backend=not configured');
+      const seenAt = Date.now();
+      // Watch it for longer than a retry would take: the message must never leave.
+      while (Date.now() - seenAt < retryMs + 1_000) {
+        expect(await screenText(page)).toContain(notConfigured);
+        await page.waitForTimeout(250);
+      }
+      expect(await screenText(page)).not.toContain('Preparing this display…');
+      expect(server.requests.filter((request) => request.includes('/functions/'))).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -15,7 +15,12 @@ const started = (item: string, occurredAt: number, eventId: string | null = `${i
 describe('the soak figures, from what the screen and the service saw', () => {
   test.each([
     { name: 'a blink within one item is one showing', frames: 'rrrr..rrrrbbbb', restarts: [], showings: ['red@0', 'blue@1000'] },
-    { name: 'a browser restart in the blink makes the item a new showing', frames: 'rrrr..rrrrbbbb', restarts: [500], showings: ['red@0', 'red@600', 'blue@1000'] },
+    {
+      name: 'a browser restart in the blink makes the item a new showing',
+      frames: 'rrrr..rrrrbbbb',
+      restarts: [500],
+      showings: ['red@0', 'red@600', 'blue@1000'],
+    },
     { name: 'two frames of an item mid-switch are no showing', frames: 'rrrrbbrrrr', restarts: [], showings: ['red@0'] },
   ])('$name', ({ frames, restarts, showings }) => {
     expect(showingsOf(framesOf(frames), restarts).map((showing) => `${showing.item}@${String(showing.start)}`)).toEqual(showings);
@@ -45,7 +50,7 @@ describe('the soak figures, from what the screen and the service saw', () => {
     ]);
   });
 
-  test('a start the old page recorded just before its browser died is unseen, not a duplicate of the new page\'s', () => {
+  test("a start the old page recorded just before its browser died is unseen, not a duplicate of the new page's", () => {
     const rows = soakFigures({
       frames: framesOf('rrrrr.....bbbbbbb'),
       stretches: [{ kind: 'browser killed', start: 0 }],
@@ -57,7 +62,13 @@ describe('the soak figures, from what the screen and the service saw', () => {
   });
 
   test('leaves the showings near the end out of the lost, where their events may be on the way', () => {
-    const rows = soakFigures({ frames: framesOf('rrrrrbbbbb'), stretches: [{ kind: 'no fault', start: 0 }], restarts: [], events: [started('red', 0)], cutoff: 400 });
+    const rows = soakFigures({
+      frames: framesOf('rrrrrbbbbb'),
+      stretches: [{ kind: 'no fault', start: 0 }],
+      restarts: [],
+      events: [started('red', 0)],
+      cutoff: 400,
+    });
     expect(rows[0]?.lost).toBe(0);
   });
 });

@@ -59,11 +59,7 @@ async function startOnFreePort(dataDir: string): Promise<Started> {
   let output = '';
   npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const port = await eventually(
-    () => Promise.resolve(/Player: +http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1]),
-    'the player address',
-    60_000,
-  ).then(Number);
+  const port = await eventually(() => Promise.resolve(/Player: +http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1]), 'the player address', 60_000).then(Number);
   return { npm, port, output: () => output, exited };
 }
 
@@ -95,16 +91,20 @@ describe('npm start', () => {
   }, 90_000);
 
   // npm passes SIGINT and SIGTERM on to the script; it ends on SIGHUP without passing it on.
-  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('stops the service when npm alone gets %s, and says so once', async (signal) => {
-    const { npm, port, output, exited } = await startOnFreePort(await dataFolder());
-    expect(await accepts(port)).toBe(true);
-    npm.kill(signal);
-    await eventually(async () => ((await accepts(port)) ? undefined : true), 'the port to be given up', 30_000);
-    await exited;
-    // Nothing of the start is left in npm's process group either.
-    await eventually(() => Promise.resolve(groupIsGone(npm.pid ?? 0) ? true : undefined), 'the start and the service to end', 30_000);
-    expect(output().match(/The service has stopped\./g)).toHaveLength(1);
-  }, 90_000);
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'stops the service when npm alone gets %s, and says so once',
+    async (signal) => {
+      const { npm, port, output, exited } = await startOnFreePort(await dataFolder());
+      expect(await accepts(port)).toBe(true);
+      npm.kill(signal);
+      await eventually(async () => ((await accepts(port)) ? undefined : true), 'the port to be given up', 30_000);
+      await exited;
+      // Nothing of the start is left in npm's process group either.
+      await eventually(() => Promise.resolve(groupIsGone(npm.pid ?? 0) ? true : undefined), 'the start and the service to end', 30_000);
+      expect(output().match(/The service has stopped\./g)).toHaveLength(1);
+    },
+    90_000,
+  );
 });
 
 function groupIsGone(group: number): boolean {
@@ -120,7 +120,15 @@ describe('the addresses a start prints', () => {
   const interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = {
     lo: [
       { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' },
-      { address: '::1', netmask: 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', family: 'IPv6', mac: '00:00:00:00:00:00', internal: true, cidr: '::1/128', scopeid: 0 },
+      {
+        address: '::1',
+        netmask: 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+        family: 'IPv6',
+        mac: '00:00:00:00:00:00',
+        internal: true,
+        cidr: '::1/128',
+        scopeid: 0,
+      },
     ],
     eth0: [
       { address: '192.168.4.20', netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:01', internal: false, cidr: '192.168.4.20/24' },

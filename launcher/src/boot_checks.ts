@@ -63,11 +63,16 @@ export function findProblems(request: BootRequest, machine: Machine): Problems {
     );
   } else {
     const closed = machine.closedToOthers(request.repo);
-    if (closed !== undefined) onMachine.push(`The user ${user} could not read this clone: ${closed} is closed to other users. Clone it where every user can read, such as /opt/orvello.`);
+    if (closed !== undefined)
+      onMachine.push(
+        `The user ${user} could not read this clone: ${closed} is closed to other users. Clone it where every user can read, such as /opt/orvello.`,
+      );
   }
   const closedNode = machine.closedToOthers(request.node);
   if (closedNode !== undefined) {
-    onMachine.push(`The user ${user} could not run Node at ${request.node}: ${closedNode} is closed to other users. Install Node for every user (under /usr or /usr/local).`);
+    onMachine.push(
+      `The user ${user} could not run Node at ${request.node}: ${closedNode} is closed to other users. Install Node for every user (under /usr or /usr/local).`,
+    );
   }
 
   if (!machine.isRoot) onMachine.push('Run it as root (sudo), or pass --root DIR to write the files somewhere to look at.');

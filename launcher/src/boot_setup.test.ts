@@ -18,7 +18,8 @@ function machine(changes: Partial<Machine> & { missing?: readonly string[]; clos
     isRoot: true,
     systemdRunning: true,
     hasCommand: (name) => !missing.includes(name),
-    fileExists: (path) => !missing.includes(path) && (['/usr/bin/xinit', '/usr/bin/chromium', join(clone, 'player', 'dist', 'index.html')].includes(path) || existsSync(path)),
+    fileExists: (path) =>
+      !missing.includes(path) && (['/usr/bin/xinit', '/usr/bin/chromium', join(clone, 'player', 'dist', 'index.html')].includes(path) || existsSync(path)),
     userExists: () => false,
     closedToOthers: (path) => (closed !== undefined && path.startsWith(closed) ? closed : undefined),
     ...rest,
@@ -30,13 +31,37 @@ const service: BootRequest = { role: 'service', repo: clone, node, serviceUrl: u
 
 describe('what the install checks first', () => {
   it.each<[string, BootRequest, Machine, 'inUnits' | 'onMachine', RegExp]>([
-    ['a service clone under /tmp', { ...service, repo: '/tmp/orvello' }, machine(), 'onMachine', /under a temporary folder \(\/tmp\/orvello\): the service unit runs with a private \/tmp/],
-    ['a display clone under /var/tmp', { ...display, repo: '/var/tmp/o' }, machine(), 'onMachine', /under a temporary folder \(\/var\/tmp\/o\), which is emptied/],
+    [
+      'a service clone under /tmp',
+      { ...service, repo: '/tmp/orvello' },
+      machine(),
+      'onMachine',
+      /under a temporary folder \(\/tmp\/orvello\): the service unit runs with a private \/tmp/,
+    ],
+    [
+      'a display clone under /var/tmp',
+      { ...display, repo: '/var/tmp/o' },
+      machine(),
+      'onMachine',
+      /under a temporary folder \(\/var\/tmp\/o\), which is emptied/,
+    ],
     ['a clone the unit user cannot read', service, machine({ closed: '/opt' }), 'onMachine', /The user orvello could not read this clone: \/opt is closed/],
-    ['a Node the unit user cannot run', { ...display, node: '/root/.nvm/node' }, machine({ closed: '/root' }), 'onMachine', /The user kiosk could not run Node at \/root\/\.nvm\/node: \/root/],
+    [
+      'a Node the unit user cannot run',
+      { ...display, node: '/root/.nvm/node' },
+      machine({ closed: '/root' }),
+      'onMachine',
+      /The user kiosk could not run Node at \/root\/\.nvm\/node: \/root/,
+    ],
     ['a display without a service', { ...display, serviceUrl: undefined }, machine(), 'inUnits', /A display needs --service/],
     ['a service address that is none', { ...display, serviceUrl: 'screens.lan' }, machine(), 'inUnits', /--service screens\.lan is not an http/],
-    ['an authority file that is not there', { ...display, trustCa: '/nowhere/ca.pem' }, machine(), 'inUnits', /--trust-ca \/nowhere\/ca\.pem: there is no such file/],
+    [
+      'an authority file that is not there',
+      { ...display, trustCa: '/nowhere/ca.pem' },
+      machine(),
+      'inUnits',
+      /--trust-ca \/nowhere\/ca\.pem: there is no such file/,
+    ],
     ['not being root', service, machine({ isRoot: false }), 'onMachine', /Run it as root/],
     ['a machine without systemd', service, machine({ systemdRunning: false }), 'onMachine', /systemd is not running/],
     ['systemd without systemctl', service, machine({ missing: ['systemctl'] }), 'onMachine', /systemctl is missing/],

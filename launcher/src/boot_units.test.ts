@@ -21,10 +21,15 @@ describe('the boot units', () => {
   });
 
   it.each([
-    [{ serviceUrl: 'https://screens.lan:4280', trustCa: '/etc/orvello/ca.pem' }, ['ORVELLO_SERVICE_URL=https://screens.lan:4280', 'ORVELLO_TRUST_CA=/etc/orvello/ca.pem']],
+    [
+      { serviceUrl: 'https://screens.lan:4280', trustCa: '/etc/orvello/ca.pem' },
+      ['ORVELLO_SERVICE_URL=https://screens.lan:4280', 'ORVELLO_TRUST_CA=/etc/orvello/ca.pem'],
+    ],
     [{ serviceUrl: 'https://screens.example', trustCa: undefined }, ['ORVELLO_SERVICE_URL=https://screens.example']],
   ])('give the display the settings the launcher reads: %j', (settings, lines) => {
-    const settingLines = displayEnvironment(settings).split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+    const settingLines = displayEnvironment(settings)
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('#'));
     expect(settingLines).toEqual(lines);
   });
 
@@ -41,7 +46,18 @@ describe('the boot units', () => {
     it('writes the display unit, its settings and a copy of the authority, and only names the systemctl steps', async () => {
       const { stdout } = await promisify(execFile)(
         process.execPath,
-        ['--import', 'tsx', join(import.meta.dirname, 'boot_install.ts'), 'display', '--service', 'https://screens.lan:4280', '--trust-ca', join(root, 'ca.pem'), '--root', root],
+        [
+          '--import',
+          'tsx',
+          join(import.meta.dirname, 'boot_install.ts'),
+          'display',
+          '--service',
+          'https://screens.lan:4280',
+          '--trust-ca',
+          join(root, 'ca.pem'),
+          '--root',
+          root,
+        ],
         { env: { ...process.env, INIT_CWD: root } },
       );
       expect(await readFile(join(root, 'etc', 'systemd', 'system', unitNames.display), 'utf8')).toBe(renderUnit('display'));
@@ -59,10 +75,17 @@ describe('the boot units', () => {
     ])('refuses %s and writes nothing', async (_case, args, message) => {
       const empty = await mkdtemp(join(tmpdir(), 'orvello-boot-'));
       try {
-        const run = promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'boot_install.ts'), 'display', ...args, '--root', empty], {
-          env: { ...process.env, INIT_CWD: empty },
-        });
-        const failure = (await run.then(() => ({ code: 0, stderr: '' }), (error: unknown) => error)) as { code: number; stderr: string };
+        const run = promisify(execFile)(
+          process.execPath,
+          ['--import', 'tsx', join(import.meta.dirname, 'boot_install.ts'), 'display', ...args, '--root', empty],
+          {
+            env: { ...process.env, INIT_CWD: empty },
+          },
+        );
+        const failure = (await run.then(
+          () => ({ code: 0, stderr: '' }),
+          (error: unknown) => error,
+        )) as { code: number; stderr: string };
         expect(failure.code).toBe(1);
         expect(failure.stderr).toContain(message);
         // Said plainly: no stack trace.

@@ -73,7 +73,7 @@ export class DiskGuard {
   #take(): void {
     const fd = openSync(this.reservePath, 'w', 0o600);
     try {
-      for (let written = 0; written < this.options.reserveBytes; ) {
+      for (let written = 0; written < this.options.reserveBytes;) {
         written += writeSync(fd, chunk, 0, Math.min(chunk.length, this.options.reserveBytes - written));
       }
     } catch {

@@ -72,7 +72,9 @@ describe('turning the screen off and on', () => {
    * Stand-ins for a monitor with DPMS and a TV behind a CEC adapter, which this machine
    * has not: tools of the same names that keep the power state in a file.
    */
-  async function standIns(cecTakesEffectOnSend: number | undefined): Promise<{ env: NodeJS.ProcessEnv; state: () => Promise<string>; cecSends: () => Promise<number> }> {
+  async function standIns(
+    cecTakesEffectOnSend: number | undefined,
+  ): Promise<{ env: NodeJS.ProcessEnv; state: () => Promise<string>; cecSends: () => Promise<number> }> {
     const bin = await mkdtemp(join(dir, 'bin-'));
     const xset = `#!/bin/sh
 state="${bin}/monitor"
@@ -134,11 +136,11 @@ describe('the command endpoint of the local server', () => {
   beforeAll(async () => {
     server = await startPlayerServer(dir, 0, () => ({ baseUrl: 'http://service', apiKey: 'k', environmentName: 'production' }), {
       commands: {
-      restartBrowser: () => asked.push('restart'),
-      switchScreen: (on) => {
-        asked.push(on ? 'on' : 'off');
-        return Promise.resolve({ ok: true, detail: `Screen ${on ? 'on' : 'off'} (DPMS).` });
-      },
+        restartBrowser: () => asked.push('restart'),
+        switchScreen: (on) => {
+          asked.push(on ? 'on' : 'off');
+          return Promise.resolve({ ok: true, detail: `Screen ${on ? 'on' : 'off'} (DPMS).` });
+        },
       },
     });
   });
@@ -178,7 +180,15 @@ describe("an operator's restart", () => {
   it('ends the running browser and the watchdog starts it again, saying why', async () => {
     const lines: string[] = [];
     const watchdog = new Watchdog(
-      { command: 'sleep', args: ['600'], env: process.env, profileDir: dir, output: () => undefined, probe: () => Promise.resolve('answering' as const), resetProbe: () => undefined },
+      {
+        command: 'sleep',
+        args: ['600'],
+        env: process.env,
+        profileDir: dir,
+        output: () => undefined,
+        probe: () => Promise.resolve('answering' as const),
+        resetProbe: () => undefined,
+      },
       { heartbeatTimeoutMs: 600_000, heartbeatIntervalMs: 1_000, backoff: new RestartBackoff() },
       (line) => lines.push(line),
     );

@@ -86,7 +86,8 @@ async function cec(on: boolean, env: NodeJS.ProcessEnv): Promise<Outcome> {
     const read = await runTool('cec-client', ['-s', '-d', '1'], env, 'pow 0\n');
     const state = cecPowerOf(read.output);
     if (state === wanted) return { done: true, how: 'HDMI-CEC' };
-    if (state === undefined && /could not|no adapter|autodetect failed/i.test(`${sent.output}${read.output}`)) return { done: false, why: 'no HDMI-CEC adapter' };
+    if (state === undefined && /could not|no adapter|autodetect failed/i.test(`${sent.output}${read.output}`))
+      return { done: false, why: 'no HDMI-CEC adapter' };
   }
   return { done: false, why: `HDMI-CEC did not read as ${wanted} after ${String(CEC_TRIES)} tries` };
 }

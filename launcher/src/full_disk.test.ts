@@ -58,7 +58,9 @@ class Page {
     this.server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://localhost');
       if (url.pathname === '/tell') this.told.push(url.search.slice(1));
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(url.pathname === '/' ? page : url.pathname === '/may-write' ? (this.writing ? 'yes' : 'no') : '');
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+        .end(url.pathname === '/' ? page : url.pathname === '/may-write' ? (this.writing ? 'yes' : 'no') : '');
     });
     this.url = `http://localhost:${String(await listenOnLoopback(this.server, 0))}/`;
   }
@@ -134,56 +136,60 @@ describe.skipIf(!canMountSmallDisk)(`Chromium with its profile on a full disk ($
     // A single failed IndexedDB write on a full disk costs the origin its databases two restarts
     // later (measured); so the page stops writing at the low mark, before the disk fills.
     ['the launcher\u2019s app window shows only the page, whose identity outlives two kills on the full disk', true],
-  ])('%s', async (_case, asApp) => {
-    const name = asApp ? 'app' : 'tab';
-    const disk = mountSmallDisk(64);
-    const dataDir = join(disk.path, name);
-    mkdirSync(dataDir);
-    const guard = new DiskGuard(dataDir, { reserveBytes: 8 * MiB, lowBytes: 12 * MiB, releaseBytes: 2 * MiB });
-    expect(guard.check().reserveBytes).toBe(8 * MiB);
-    const site = new Page();
-    await site.start();
-    let browser = await run(join(dataDir, 'profile'), site.url, asApp);
-    try {
-      await until(() => site.count('write=ok') >= 3, 'the page to store its identity and start writing');
-      const [identity] = site.identities();
-      expect(await foreignPixels(screen, join(shots, `${name}-before.png`))).toBeLessThan(width * 4);
+  ])(
+    '%s',
+    async (_case, asApp) => {
+      const name = asApp ? 'app' : 'tab';
+      const disk = mountSmallDisk(64);
+      const dataDir = join(disk.path, name);
+      mkdirSync(dataDir);
+      const guard = new DiskGuard(dataDir, { reserveBytes: 8 * MiB, lowBytes: 12 * MiB, releaseBytes: 2 * MiB });
+      expect(guard.check().reserveBytes).toBe(8 * MiB);
+      const site = new Page();
+      await site.start();
+      let browser = await run(join(dataDir, 'profile'), site.url, asApp);
+      try {
+        await until(() => site.count('write=ok') >= 3, 'the page to store its identity and start writing');
+        const [identity] = site.identities();
+        expect(await foreignPixels(screen, join(shots, `${name}-before.png`))).toBeLessThan(width * 4);
 
-      if (asApp) {
-        site.writing = false;
-        const ticks = site.count('tick');
-        await until(() => site.count('tick') >= ticks + 4, 'the page to stop writing');
-      }
-      fillDisk(join(dataDir, 'filler'));
-      expect(diskSpace(dataDir).freeBytes).toBeLessThan(MiB);
-      const failedBefore = site.count('write=failed');
-      if (!asApp) await until(() => site.count('write=failed') > failedBefore, 'a write to fail on the full disk', site.told);
-      // A few screens over the next seconds of the page's life: the browser's bubble comes within them.
-      const foreign: number[] = [];
-      for (let shot = 0; shot < 4; shot += 1) {
-        const ticks = site.count('tick');
-        await until(() => site.count('tick') >= ticks + 8, 'the page to go on', site.told);
-        foreign.push(await foreignPixels(screen, join(shots, `${name}-full-${String(shot)}.png`)));
-      }
-      if (!asApp) {
-        expect(Math.max(...foreign)).toBeGreaterThan(width * height * 0.05);
-        return;
-      }
-      // A one-pixel edge at most, never a prompt.
-      for (const count of foreign) expect(count).toBeLessThan(width * 4);
+        if (asApp) {
+          site.writing = false;
+          const ticks = site.count('tick');
+          await until(() => site.count('tick') >= ticks + 4, 'the page to stop writing');
+        }
+        fillDisk(join(dataDir, 'filler'));
+        expect(diskSpace(dataDir).freeBytes).toBeLessThan(MiB);
+        const failedBefore = site.count('write=failed');
+        if (!asApp) await until(() => site.count('write=failed') > failedBefore, 'a write to fail on the full disk', site.told);
+        // A few screens over the next seconds of the page's life: the browser's bubble comes within them.
+        const foreign: number[] = [];
+        for (let shot = 0; shot < 4; shot += 1) {
+          const ticks = site.count('tick');
+          await until(() => site.count('tick') >= ticks + 8, 'the page to go on', site.told);
+          foreign.push(await foreignPixels(screen, join(shots, `${name}-full-${String(shot)}.png`)));
+        }
+        if (!asApp) {
+          expect(Math.max(...foreign)).toBeGreaterThan(width * height * 0.05);
+          return;
+        }
+        // A one-pixel edge at most, never a prompt.
+        for (const count of foreign) expect(count).toBeLessThan(width * 4);
 
-      // The launcher gives back its reserve, then the browser dies twice with the disk still full.
-      expect(guard.check()).toMatchObject({ low: true, reserveBytes: 0 });
-      for (let restart = 1; restart <= 2; restart += 1) {
+        // The launcher gives back its reserve, then the browser dies twice with the disk still full.
+        expect(guard.check()).toMatchObject({ low: true, reserveBytes: 0 });
+        for (let restart = 1; restart <= 2; restart += 1) {
+          await kill(browser);
+          browser = await run(join(dataDir, 'profile'), site.url, asApp);
+          await until(() => site.identities().length > restart, `the identity after restart ${String(restart)}`);
+        }
+        expect(site.identities()).toEqual([identity, identity, identity]);
+      } finally {
         await kill(browser);
-        browser = await run(join(dataDir, 'profile'), site.url, asApp);
-        await until(() => site.identities().length > restart, `the identity after restart ${String(restart)}`);
+        await new Promise((resolve) => site.server?.close(resolve));
+        disk.remove();
       }
-      expect(site.identities()).toEqual([identity, identity, identity]);
-    } finally {
-      await kill(browser);
-      await new Promise((resolve) => site.server?.close(resolve));
-      disk.remove();
-    }
-  }, 300_000);
+    },
+    300_000,
+  );
 });

@@ -54,13 +54,19 @@ export class PageHeartbeat {
   async probe(onCrash: () => void = () => undefined): Promise<PageAnswer> {
     const browser = await this.#connect();
     if (browser === undefined) return 'silent';
-    const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(this.pageUrl));
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(this.pageUrl));
     if (page === undefined) return 'silent';
     if (!this.#watched.has(page)) {
       this.#watched.add(page);
       page.once('crash', onCrash);
     }
-    const answer = await within(page.evaluate(drawnProbe).catch(() => undefined), probeTimeoutMs);
+    const answer = await within(
+      page.evaluate(drawnProbe).catch(() => undefined),
+      probeTimeoutMs,
+    );
     if (!Array.isArray(answer)) return 'silent';
     const [drawn, showing] = answer as unknown[];
     if (drawn !== true) return 'answering';
@@ -83,7 +89,10 @@ export class PageHeartbeat {
     this.#browser = undefined;
     const port = await devToolsPort(this.profileDir);
     if (port === undefined) return undefined;
-    const browser = await within(chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: probeTimeoutMs }).catch(() => undefined), probeTimeoutMs * 2);
+    const browser = await within(
+      chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: probeTimeoutMs }).catch(() => undefined),
+      probeTimeoutMs * 2,
+    );
     this.#browser = browser;
     return browser;
   }

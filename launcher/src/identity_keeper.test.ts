@@ -15,7 +15,13 @@ interface Answer {
 }
 
 /** A raw request, so the Host header can be what a rebound name would send. */
-function post(url: string, path: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }, method = 'POST'): Promise<Answer> {
+function post(
+  url: string,
+  path: string,
+  body: string,
+  headers: Record<string, string> = { 'content-type': 'application/json' },
+  method = 'POST',
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(new URL(path, url), { method, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -30,7 +36,7 @@ function post(url: string, path: string, body: string, headers: Record<string, s
   });
 }
 
-describe('the launcher keeps the key that wraps the page\'s identity key', () => {
+describe("the launcher keeps the key that wraps the page's identity key", () => {
   let dir: string;
   let server: PlayerServer;
   const keyPath = (): string => join(dir, 'identity-key');
@@ -71,18 +77,38 @@ describe('the launcher keeps the key that wraps the page\'s identity key', () =>
   it('refuses what another launcher wrapped, and a wrapped key altered by one bit', async () => {
     const other = new IdentityKeeper(join(dir, 'another-identity-key'));
     const foreign = other.wrap(randomBytes(32));
-    const own = Buffer.from((await post(server.url, wrapKeyPath, JSON.stringify({ key: randomBytes(32).toString('base64url') }))).body.wrapped as string, 'base64url');
+    const own = Buffer.from(
+      (await post(server.url, wrapKeyPath, JSON.stringify({ key: randomBytes(32).toString('base64url') }))).body.wrapped as string,
+      'base64url',
+    );
     own[20] = (own[20] ?? 0) ^ 1;
     for (const wrapped of [foreign, own]) {
-      expect(await post(server.url, unwrapKeyPath, JSON.stringify({ wrapped: wrapped.toString('base64url') }))).toEqual({ status: 422, body: { error: { code: 'not-wrapped-here' } } });
+      expect(await post(server.url, unwrapKeyPath, JSON.stringify({ wrapped: wrapped.toString('base64url') }))).toEqual({
+        status: 422,
+        body: { error: { code: 'not-wrapped-here' } },
+      });
     }
   });
 
   it.each([
     ['a GET', wrapKeyPath, '', { 'content-type': 'application/json' }, 'GET', 405],
     ['a form post another origin could send without asking', wrapKeyPath, 'key=x', { 'content-type': 'text/plain' }, 'POST', 415],
-    ['a host name that is not the loopback (a rebound name)', wrapKeyPath, '{}', { 'content-type': 'application/json', host: 'screens.example:4281' }, 'POST', 403],
-    ['a key of the wrong length', wrapKeyPath, JSON.stringify({ key: randomBytes(16).toString('base64url') }), { 'content-type': 'application/json' }, 'POST', 400],
+    [
+      'a host name that is not the loopback (a rebound name)',
+      wrapKeyPath,
+      '{}',
+      { 'content-type': 'application/json', host: 'screens.example:4281' },
+      'POST',
+      403,
+    ],
+    [
+      'a key of the wrong length',
+      wrapKeyPath,
+      JSON.stringify({ key: randomBytes(16).toString('base64url') }),
+      { 'content-type': 'application/json' },
+      'POST',
+      400,
+    ],
     ['a body that is not JSON', unwrapKeyPath, '{"wrapped":', { 'content-type': 'application/json' }, 'POST', 400],
     ['a body too large', unwrapKeyPath, JSON.stringify({ wrapped: 'a'.repeat(5000) }), { 'content-type': 'application/json' }, 'POST', 413],
   ])('refuses %s', async (_case, path, body, headers, method, status) => {

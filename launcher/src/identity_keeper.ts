@@ -26,7 +26,10 @@ function fromBase64Url(text: unknown, length: number): Buffer | undefined {
 }
 
 class RequestRefused extends Error {
-  constructor(readonly status: number, readonly code: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
     super(code);
   }
 }
@@ -131,7 +134,7 @@ export class IdentityKeeper {
       this.#key = stored;
       return stored;
     }
-    if (stored !== undefined) this.log('The launcher\'s identity key was unreadable and is made anew; the page seals its record again.');
+    if (stored !== undefined) this.log("The launcher's identity key was unreadable and is made anew; the page seals its record again.");
     const made = randomBytes(keyBytes);
     this.#writeWhole(made);
     this.#key = made;

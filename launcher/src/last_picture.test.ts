@@ -19,7 +19,25 @@ const pixel = ([r, g, b]: Rgb): number => (r << 16) | (g << 8) | b;
 async function share(screen: VirtualScreen, colour: Rgb): Promise<number> {
   const { stdout } = await run(
     'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${String(width)}x${String(height)}`, '-i', screen.display, '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-draw_mouse',
+      '0',
+      '-video_size',
+      `${String(width)}x${String(height)}`,
+      '-i',
+      screen.display,
+      '-frames:v',
+      '1',
+      '-pix_fmt',
+      'rgb24',
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ],
     { encoding: 'buffer', maxBuffer: 4 * width * height },
   );
   let same = 0;
@@ -111,7 +129,13 @@ describe('X display names and authority files', () => {
 
   const entry = (family: number, number: string, name: string, data: Buffer): Buffer => {
     const field = (value: Buffer): Buffer => Buffer.concat([Buffer.from([value.length >> 8, value.length & 0xff]), value]);
-    return Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(Buffer.from('host')), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+    return Buffer.concat([
+      Buffer.from([family >> 8, family & 0xff]),
+      field(Buffer.from('host')),
+      field(Buffer.from(number)),
+      field(Buffer.from(name)),
+      field(data),
+    ]);
   };
 
   it('finds the cookie of the display among others, and none in a torn file', () => {

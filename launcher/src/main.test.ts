@@ -28,11 +28,11 @@ describe('the launcher, when it cannot run a display', () => {
     ['no display server', service, { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No display server: neither DISPLAY nor WAYLAND_DISPLAY is set'],
   ])('says so plainly and stops: %s', async (_case, args, env, message) => {
     // The last --player-dir wins, so a row can name a missing one.
-    const run = promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', main, '--player-dir', playerDir, '--data-dir', join(dir, 'data'), ...args],
-      { cwd: import.meta.dirname, env: { ...process.env, ORVELLO_SERVICE_URL: '', INIT_CWD: dir, ...env }, timeout: 30_000 },
-    );
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', main, '--player-dir', playerDir, '--data-dir', join(dir, 'data'), ...args], {
+      cwd: import.meta.dirname,
+      env: { ...process.env, ORVELLO_SERVICE_URL: '', INIT_CWD: dir, ...env },
+      timeout: 30_000,
+    });
     const failure = (await run.then(
       () => undefined,
       (error: unknown) => error,

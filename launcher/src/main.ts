@@ -54,7 +54,6 @@ const log = (line: string): void => {
   launcherLog.write(`${stamped}\n`);
 };
 
-
 if (!existsSync(join(options.playerDir, 'index.html'))) fail(`The player isn't built (no index.html in ${options.playerDir}): run npm run build -w player.`);
 const chromium = findChromium() ?? fail('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
 try {
@@ -134,7 +133,8 @@ const guardDisk = (): void => {
     const free = `${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free`;
     log(storage.low ? `The display's disk is nearly full (${free}).` : `The display's disk has room again (${free}).`);
   }
-  if (storage.reserveBytes < held) log(`The display's disk is full: the space reserve is given back (${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free).`);
+  if (storage.reserveBytes < held)
+    log(`The display's disk is full: the space reserve is given back (${String(Math.round(storage.freeBytes / 1024 / 1024))} MiB free).`);
 };
 setInterval(guardDisk, diskGuardIntervalMs).unref();
 

@@ -20,7 +20,23 @@ describe('the launcher command line', () => {
 
   it('reads paths relative to where the command was typed, and every option', () => {
     const options = parseLauncherOptions(
-      ['--service', 'https://10.0.0.5:4280', '--trust-ca', 'ca.pem', '--port', '4390', '--data-dir', 'd', '--player-dir', '/srv/p', '--heartbeat-timeout', '12', '--daily-restart', '03:30', '--no-kiosk'],
+      [
+        '--service',
+        'https://10.0.0.5:4280',
+        '--trust-ca',
+        'ca.pem',
+        '--port',
+        '4390',
+        '--data-dir',
+        'd',
+        '--player-dir',
+        '/srv/p',
+        '--heartbeat-timeout',
+        '12',
+        '--daily-restart',
+        '03:30',
+        '--no-kiosk',
+      ],
       {},
       cwd,
     );
@@ -37,7 +53,12 @@ describe('the launcher command line', () => {
   });
 
   it('takes the service, the authority and the data folder from the environment when the command line has none', () => {
-    const env = { ORVELLO_SERVICE_URL: 'https://screens.lan', ORVELLO_TRUST_CA: '/etc/orvello/ca.pem', ORVELLO_DISPLAY_DATA_DIR: '/var/lib/d', ORVELLO_DAILY_RESTART: '04:00' };
+    const env = {
+      ORVELLO_SERVICE_URL: 'https://screens.lan',
+      ORVELLO_TRUST_CA: '/etc/orvello/ca.pem',
+      ORVELLO_DISPLAY_DATA_DIR: '/var/lib/d',
+      ORVELLO_DAILY_RESTART: '04:00',
+    };
     expect(parseLauncherOptions([], env, cwd)).toMatchObject({
       serviceUrl: 'https://screens.lan',
       trustCa: '/etc/orvello/ca.pem',

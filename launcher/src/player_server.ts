@@ -57,12 +57,7 @@ async function answer(root: string, config: () => PlayerConfig, extras: PlayerSe
  * browser counts localhost as a secure context, so WebCrypto, OPFS and the Service
  * Worker work with the service anywhere on the network.
  */
-export async function startPlayerServer(
-  playerDir: string,
-  port: number,
-  config: () => PlayerConfig,
-  extras: PlayerServerExtras = {},
-): Promise<PlayerServer> {
+export async function startPlayerServer(playerDir: string, port: number, config: () => PlayerConfig, extras: PlayerServerExtras = {}): Promise<PlayerServer> {
   const root = resolve(playerDir);
   const server = createServer((request, response) => {
     answer(root, config, extras, request, response).catch(() => answerFailure(response));

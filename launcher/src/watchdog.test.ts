@@ -23,7 +23,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function watch(script: string, probe: (onCrash: () => void) => Promise<PageAnswer>, lines: string[], beforeStart?: () => void, now?: () => number, screen?: ScreenCover): Watchdog {
+function watch(
+  script: string,
+  probe: (onCrash: () => void) => Promise<PageAnswer>,
+  lines: string[],
+  beforeStart?: () => void,
+  now?: () => number,
+  screen?: ScreenCover,
+): Watchdog {
   const browser: WatchedBrowser = {
     command: process.execPath,
     args: ['-e', script],
@@ -50,7 +57,12 @@ describe('the watchdog', () => {
   it('restarts a browser that exits, saying why, and prepares the profile before every start', async () => {
     const lines: string[] = [];
     let prepared = 0;
-    watchdog = watch(exitAtOnce, () => Promise.resolve<PageAnswer>('answering'), lines, () => (prepared += 1));
+    watchdog = watch(
+      exitAtOnce,
+      () => Promise.resolve<PageAnswer>('answering'),
+      lines,
+      () => (prepared += 1),
+    );
     watchdog.start();
     await until(() => (watchdog?.starts ?? 0) >= 3, 'three starts');
     expect(lines.filter((line) => line.includes('Restarting Chromium in')).every((line) => line.endsWith('Chromium exited with code 3'))).toBe(true);
@@ -106,10 +118,14 @@ describe('the watchdog', () => {
   it('leaves alone a browser whose page answers, and ends it for good when stopped', async () => {
     const lines: string[] = [];
     let probes = 0;
-    watchdog = watch(runForever, () => {
-      probes += 1;
-      return Promise.resolve<PageAnswer>('answering');
-    }, lines);
+    watchdog = watch(
+      runForever,
+      () => {
+        probes += 1;
+        return Promise.resolve<PageAnswer>('answering');
+      },
+      lines,
+    );
     watchdog.start();
     // Well past the heartbeat timeout.
     await until(() => probes >= 15, 'fifteen probes');

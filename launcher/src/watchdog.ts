@@ -146,7 +146,10 @@ export class Watchdog {
     // A file left by the previous run would point the probe at a dead port.
     rmSync(join(this.browser.profileDir, 'DevToolsActivePort'), { force: true });
     this.browser.resetProbe();
-    this.#run = this.#endCause === undefined ? { run: this.#starts + 1 } : { run: this.#starts + 1, restartedBecause: this.#endCause, restartedAt: new Date().toISOString() };
+    this.#run =
+      this.#endCause === undefined
+        ? { run: this.#starts + 1 }
+        : { run: this.#starts + 1, restartedBecause: this.#endCause, restartedAt: new Date().toISOString() };
     this.#endReason = undefined;
     this.#endCause = undefined;
     this.#atNextItem = undefined;
@@ -178,7 +181,9 @@ export class Watchdog {
   #checkHeartbeat(child: ChildProcess): void {
     if (child !== this.#child || this.#endReason !== undefined || this.#stopping) return;
     const silentMs = this.#now() - this.#lastAnswerAt;
-    const limitMs = this.#answered ? this.timing.heartbeatTimeoutMs : Math.max(this.timing.heartbeatTimeoutMs, this.timing.startTimeoutMs ?? defaultStartTimeoutMs);
+    const limitMs = this.#answered
+      ? this.timing.heartbeatTimeoutMs
+      : Math.max(this.timing.heartbeatTimeoutMs, this.timing.startTimeoutMs ?? defaultStartTimeoutMs);
     if (silentMs >= limitMs) {
       this.#end(child, `the page stopped answering for ${String(Math.round(silentMs / 1000))} s`, 'page_hung');
       return;

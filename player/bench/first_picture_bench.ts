@@ -85,14 +85,17 @@ const server = await BenchServer.start();
 try {
   const assets: BenchAsset[] = [];
   // Sizes spread evenly over 1–4 MB, the video last, as an operator would add it.
-  for (let n = 0; n < PICTURES; n++) assets.push(await randomFile(folder, `bench/picture-${n}.jpg`, Math.round((1 + (3 * n) / (PICTURES - 1)) * MB), 'image/jpeg'));
+  for (let n = 0; n < PICTURES; n++)
+    assets.push(await randomFile(folder, `bench/picture-${n}.jpg`, Math.round((1 + (3 * n) / (PICTURES - 1)) * MB), 'image/jpeg'));
   assets.push(await randomFile(folder, 'bench/video.mp4', VIDEO_BYTES, 'video/mp4'));
   for (const asset of assets) server.assets.set(asset.storagePath, asset);
   server.manifestBody = manifestBody(assets);
   server.throttle(LINK_BYTES_PER_SECOND);
   const total = assets.reduce((sum, asset) => sum + asset.byteSize, 0);
   const firstBytes = assets[0]?.byteSize ?? 0;
-  console.log(`${PICTURES} pictures + a ${VIDEO_BYTES / MB} MB video, ${(total / MB).toFixed(0)} MB over ${LINK_BYTES_PER_SECOND / 1e6} MB/s (size / rate: first picture ${(firstBytes / LINK_BYTES_PER_SECOND).toFixed(2)} s, whole version ${(total / LINK_BYTES_PER_SECOND).toFixed(1)} s)`);
+  console.log(
+    `${PICTURES} pictures + a ${VIDEO_BYTES / MB} MB video, ${(total / MB).toFixed(0)} MB over ${LINK_BYTES_PER_SECOND / 1e6} MB/s (size / rate: first picture ${(firstBytes / LINK_BYTES_PER_SECOND).toFixed(2)} s, whole version ${(total / LINK_BYTES_PER_SECOND).toFixed(1)} s)`,
+  );
   for (let n = 0; n < rounds; n++) {
     const figures = await round(server, join(folder, `display-${n}`));
     console.log(

@@ -177,7 +177,9 @@ function report(name: string, figures: readonly BrowserSyncFigures[], nodeMbPerS
       `all processes' PSS peak ${mb(memory)} over idle (target <= 64 MB; rounds: ${figures.map((entry) => mb(entry.treePeakOverIdle)).join(', ')})`,
   );
   for (const [round, entry] of figures.entries()) {
-    const heap = Number.isNaN(entry.pageHeapPeakOverIdle) ? '' : `; page JS heap ${mb(entry.pageHeapPeakOverIdle)}; page main thread busy ${(entry.mainThreadShare * 100).toFixed(0)} %`;
+    const heap = Number.isNaN(entry.pageHeapPeakOverIdle)
+      ? ''
+      : `; page JS heap ${mb(entry.pageHeapPeakOverIdle)}; page main thread busy ${(entry.mainThreadShare * 100).toFixed(0)} %`;
     console.log(`    round ${round + 1}: ${entry.mbPerSecond.toFixed(0)} MB/s; each kind's own peak: ${entry.byType}${heap}`);
   }
 }
@@ -200,7 +202,18 @@ export async function runOpfsBench(
         id: 'bench',
         name: 'Bench',
         version: 1,
-        items: [{ id: 'i', position: 0, contentId: 'c', title: 't', storagePath: asset.storagePath, mimeType: asset.mimeType, byteSize: asset.byteSize, sha256: asset.sha256 }],
+        items: [
+          {
+            id: 'i',
+            position: 0,
+            contentId: 'c',
+            title: 't',
+            storagePath: asset.storagePath,
+            mimeType: asset.mimeType,
+            byteSize: asset.byteSize,
+            sha256: asset.sha256,
+          },
+        ],
       },
     },
   });
@@ -223,7 +236,9 @@ export async function runOpfsBench(
       }
     }
     const nodeMbPerSecond = median(nodeSpeeds);
-    console.log(`Node path, ${mb(asset.byteSize)}, median of ${rounds}: ${nodeMbPerSecond.toFixed(0)} MB/s (rounds: ${nodeSpeeds.map((speed) => speed.toFixed(0)).join(', ')})`);
+    console.log(
+      `Node path, ${mb(asset.byteSize)}, median of ${rounds}: ${nodeMbPerSecond.toFixed(0)} MB/s (rounds: ${nodeSpeeds.map((speed) => speed.toFixed(0)).join(', ')})`,
+    );
     const hashOf = (prefix: string) => {
       const hashed = results.get(`${prefix} hash-only`);
       return hashed === undefined ? undefined : median(hashed.map((entry) => entry.mbPerSecond));

@@ -162,7 +162,11 @@ async function main(): Promise<void> {
 
     // Still: one picture for a long time, with the clock running normally.
     await onBench(page, (x, name) => x.show(name), 'still');
-    await waitFor(page, `playbackBench.shownEntry() === 'bench/item-0' && document.querySelector('img')?.complete === true && !document.querySelector('video')`, 10_000);
+    await waitFor(
+      page,
+      `playbackBench.shownEntry() === 'bench/item-0' && document.querySelector('img')?.complete === true && !document.querySelector('video')`,
+      10_000,
+    );
     await page.clock.resume();
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const busyBefore = await busyMs(cdp);

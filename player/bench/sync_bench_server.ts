@@ -88,7 +88,11 @@ export class BenchServer {
     const start = range !== null && (headers['if-range'] === undefined || headers['if-range'] === etag) ? Number(range[1]) : 0;
     const common = { 'content-type': asset.mimeType, etag, 'accept-ranges': 'bytes', 'access-control-allow-origin': '*' };
     if (start > 0) {
-      response.writeHead(206, { ...common, 'content-length': asset.byteSize - start, 'content-range': `bytes ${start}-${asset.byteSize - 1}/${asset.byteSize}` });
+      response.writeHead(206, {
+        ...common,
+        'content-length': asset.byteSize - start,
+        'content-range': `bytes ${start}-${asset.byteSize - 1}/${asset.byteSize}`,
+      });
     } else response.writeHead(200, { ...common, 'content-length': asset.byteSize });
     const cutAfter = this.cutNextAfter;
     this.cutNextAfter = undefined;

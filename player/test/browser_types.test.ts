@@ -11,12 +11,16 @@ const compileTimeoutMs = 300_000;
 
 /** The names the compiler could not find in the probe, compiled beside every file of the project. */
 function unknownNamesInProbe(project: string): string[] {
-  const config = ts.getParsedCommandLineOfConfigFile(`${playerRoot}${project}`, {}, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+  const config = ts.getParsedCommandLineOfConfigFile(
+    `${playerRoot}${project}`,
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+        throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+      },
     },
-  });
+  );
   if (config === undefined) throw new Error(`${project} did not parse`);
   const program = ts.createProgram({
     rootNames: [...config.fileNames, probe],
@@ -31,11 +35,19 @@ function unknownNamesInProbe(project: string): string[] {
 }
 
 describe("the app's compilation", () => {
-  it('knows neither Buffer nor process', () => {
-    expect(unknownNamesInProbe('tsconfig.app.json').sort()).toEqual(['Buffer', 'process']);
-  }, compileTimeoutMs);
+  it(
+    'knows neither Buffer nor process',
+    () => {
+      expect(unknownNamesInProbe('tsconfig.app.json').sort()).toEqual(['Buffer', 'process']);
+    },
+    compileTimeoutMs,
+  );
 
-  it('while the Node project compiles the same probe', () => {
-    expect(unknownNamesInProbe('tsconfig.node.json')).toEqual([]);
-  }, compileTimeoutMs);
+  it(
+    'while the Node project compiles the same probe',
+    () => {
+      expect(unknownNamesInProbe('tsconfig.node.json')).toEqual([]);
+    },
+    compileTimeoutMs,
+  );
 });

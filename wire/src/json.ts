@@ -7,18 +7,13 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A shape read but never changed, all the way down. */
-export type Frozen<T> = T extends (infer Item)[]
-  ? readonly Frozen<Item>[]
-  : T extends object
-    ? { readonly [Key in keyof T]: Frozen<T[Key]> }
-    : T;
+export type Frozen<T> = T extends (infer Item)[] ? readonly Frozen<Item>[] : T extends object ? { readonly [Key in keyof T]: Frozen<T[Key]> } : T;
 
 /** A non-empty string of at most `maxLength` characters. */
 export const text = (maxLength: number): TString => Type.String({ minLength: 1, maxLength });
 
 /** An object with exactly these members; unknown ones are refused. */
-export const strictObject = <Properties extends Record<string, TSchema>>(properties: Properties) =>
-  Type.Object(properties, { additionalProperties: false });
+export const strictObject = <Properties extends Record<string, TSchema>>(properties: Properties) => Type.Object(properties, { additionalProperties: false });
 
 /** One of a fixed list of strings, checked as an enum (one message for any other value). */
 export const oneOf = <const Values extends readonly string[]>(values: Values): TUnsafe<Values[number]> =>

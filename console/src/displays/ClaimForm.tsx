@@ -11,13 +11,16 @@ export function ClaimForm({ run }: { run: Run }) {
   const claim = useWrite((input: { code: string; name?: string }) => call<{ displayId: string }>('POST', '/pairings/claim', input));
   const submit = (event: SyntheticEvent) => {
     event.preventDefault();
-    void run(async () => {
-      const trimmed = name.trim();
-      await claim.mutateAsync({ code: code.trim(), ...(trimmed !== '' && { name: trimmed }) });
-      setCode('');
-      setName('');
-      return trimmed;
-    }, (claimed) => (claimed === '' ? 'Claimed the display; give it a name on its card.' : `Claimed ${claimed}.`));
+    void run(
+      async () => {
+        const trimmed = name.trim();
+        await claim.mutateAsync({ code: code.trim(), ...(trimmed !== '' && { name: trimmed }) });
+        setCode('');
+        setName('');
+        return trimmed;
+      },
+      (claimed) => (claimed === '' ? 'Claimed the display; give it a name on its card.' : `Claimed ${claimed}.`),
+    );
   };
   return (
     <form className="claim" onSubmit={submit} aria-label="Claim a display">

@@ -106,7 +106,11 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
       <HealthPanel display={display} run={run} />
       <ChannelPanel display={display} run={run} />
       <p className="muted id">{display.id}</p>
-      <EditableText label="Name" value={display.name ?? ''} onSave={(name) => void run(() => update.mutateAsync({ name }), `Renamed ${label} to ${name.trim()}.`)} />
+      <EditableText
+        label="Name"
+        value={display.name ?? ''}
+        onSave={(name) => void run(() => update.mutateAsync({ name }), `Renamed ${label} to ${name.trim()}.`)}
+      />
       <EditableText
         label="Groups (comma-separated)"
         value={display.groups.join(', ')}
@@ -149,7 +153,15 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
       )}
       {active && (
         <div className="buttons">
-          <button type="button" onClick={() => void run(() => publish.mutateAsync(), (answer) => `Published version ${answer.version} to ${label}.`)}>
+          <button
+            type="button"
+            onClick={() =>
+              void run(
+                () => publish.mutateAsync(),
+                (answer) => `Published version ${answer.version} to ${label}.`,
+              )
+            }
+          >
             Publish
           </button>
           <ConfirmButton

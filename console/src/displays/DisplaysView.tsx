@@ -33,7 +33,12 @@ export function DisplaysView() {
           type="button"
           disabled={!all.some((display) => display.status === 'active')}
           title={all.some((display) => display.status === 'active') ? undefined : 'No display is claimed yet.'}
-          onClick={() => void notice.run(() => publishAll.mutateAsync(), (answer) => `Published to ${answer.published.length} display(s).`)}
+          onClick={() =>
+            void notice.run(
+              () => publishAll.mutateAsync(),
+              (answer) => `Published to ${answer.published.length} display(s).`,
+            )
+          }
         >
           Publish to all displays
         </button>
@@ -73,7 +78,10 @@ export function DisplaysView() {
               type="button"
               disabled={groupPlaylist === ''}
               onClick={() =>
-                void notice.run(() => assignGroup.mutateAsync({ group: chosenGroup, playlistId: groupPlaylist }), `Assigned to every display in ${chosenGroup}.`)
+                void notice.run(
+                  () => assignGroup.mutateAsync({ group: chosenGroup, playlistId: groupPlaylist }),
+                  `Assigned to every display in ${chosenGroup}.`,
+                )
               }
             >
               Assign to group

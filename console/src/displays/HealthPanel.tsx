@@ -32,11 +32,7 @@ function DeviceFacts({ report }: { report: StatusReportView }) {
   if (report.diskNearlyFull === true) rows.push(['Disk', 'Nearly full: the display keeps only what it plays and has stopped storing more']);
   if (report.outbox !== undefined) rows.push(['Outbox', `${report.outbox.backlog} queued, ${report.outbox.dropped} dropped`]);
   if (report.clockOffsetMs !== undefined) rows.push(['Clock', clockOffset(report.clockOffsetMs)]);
-  return (
-    <dl className="facts">
-      {rows.map(([term, value]) => [<dt key={`${term}-t`}>{term}</dt>, <dd key={`${term}-d`}>{value}</dd>])}
-    </dl>
-  );
+  return <dl className="facts">{rows.map(([term, value]) => [<dt key={`${term}-t`}>{term}</dt>, <dd key={`${term}-d`}>{value}</dd>])}</dl>;
 }
 
 function DownloadProgress({ download }: { download: NonNullable<StatusReportView['download']> }) {

@@ -34,9 +34,7 @@ async function decodeFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): 
 export function Scanner({ onCode, onClose }: { onCode: (code: string) => void; onClose: () => void }) {
   const video = useRef<HTMLVideoElement>(null);
   // Absent outside a secure context, and on a browser with no camera support at all.
-  const [problem, setProblem] = useState<string | null>(() =>
-    (navigator as Partial<Navigator>).mediaDevices === undefined ? cameraProblem(undefined) : null,
-  );
+  const [problem, setProblem] = useState<string | null>(() => ((navigator as Partial<Navigator>).mediaDevices === undefined ? cameraProblem(undefined) : null));
   const [seen, setSeen] = useState<string | null>(null);
   // The camera stays open across re-renders of the form; only the latest callback is called.
   const found = useRef(onCode);

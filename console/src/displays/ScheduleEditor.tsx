@@ -26,7 +26,8 @@ export function ScheduleEditor({ displayId, assignment, name, run }: { displayId
       throw error;
     }
     void run(
-      () => save.mutateAsync({ schedule, fallback: fallback ?? assignment.fallback }).finally(() => {
+      () =>
+        save.mutateAsync({ schedule, fallback: fallback ?? assignment.fallback }).finally(() => {
           setDraft(null);
           setFallback(null);
         }),

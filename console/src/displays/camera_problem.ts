@@ -15,7 +15,9 @@ export function cameraProblem(error: unknown): string {
     case 'AbortError':
       return `The camera is busy or could not start (another app may be using it). ${TYPE_IT}`;
     case '':
-      return error === undefined ? `This browser offers no camera to this page (it needs HTTPS or localhost). ${TYPE_IT}` : `The camera could not be opened. ${TYPE_IT}`;
+      return error === undefined
+        ? `This browser offers no camera to this page (it needs HTTPS or localhost). ${TYPE_IT}`
+        : `The camera could not be opened. ${TYPE_IT}`;
     default:
       return `The camera could not be opened (${name}). ${TYPE_IT}`;
   }

@@ -13,7 +13,11 @@ const bar = (day: number, playlistId: string, fromMinute: number, toMinute: numb
 
 describe('the bars of a week', () => {
   it.each<[string, AssignmentView[], ReturnType<typeof bar>[]]>([
-    ['a weekday morning', [{ playlistId: 'p', schedule: [{ days: ['mon', 'wed'], start: '06:00', end: '11:30' }], fallback: false }], [bar(0, 'p', 360, 690), bar(2, 'p', 360, 690)]],
+    [
+      'a weekday morning',
+      [{ playlistId: 'p', schedule: [{ days: ['mon', 'wed'], start: '06:00', end: '11:30' }], fallback: false }],
+      [bar(0, 'p', 360, 690), bar(2, 'p', 360, 690)],
+    ],
     [
       'past midnight, Sunday into Monday',
       [{ playlistId: 'p', schedule: [{ days: ['sun'], start: '22:00', end: '02:00' }], fallback: false }],
@@ -30,14 +34,18 @@ describe('the bars of a week', () => {
       [{ playlistId: 'p', schedule: [{ days: ['tue'], start: '09:00', end: '10:00', from: '2026-01-01', timeZone: 'Europe/Berlin' }], fallback: false }],
       [bar(1, 'p', 540, 600, { note: '2026-01-01 to …, Europe/Berlin' })],
     ],
-    ['always on, marked fallback', [{ playlistId: 'f', schedule: null, fallback: true }], [0, 1, 2, 3, 4, 5, 6].map((day) => bar(day, 'f', 0, 1440, { fallback: true }))],
+    [
+      'always on, marked fallback',
+      [{ playlistId: 'f', schedule: null, fallback: true }],
+      [0, 1, 2, 3, 4, 5, 6].map((day) => bar(day, 'f', 0, 1440, { fallback: true })),
+    ],
   ])('%s', (_name, assignments, bars) => {
     expect(weekBars(assignments)).toEqual(bars);
   });
 });
 
 describe('the zones a week names', () => {
-  it('lists each named zone once, sorted, and none for windows on the display\'s own time', () => {
+  it("lists each named zone once, sorted, and none for windows on the display's own time", () => {
     const window = (timeZone?: string): ScheduleWindow => ({ days: ['mon'], start: '06:00', end: '07:00', ...(timeZone !== undefined && { timeZone }) });
     expect(
       zonesNamed([

@@ -19,21 +19,22 @@ export function UploadQueue() {
   const nextKey = useRef(0);
   const picker = useRef<HTMLInputElement>(null);
 
-  const change = (key: number, patch: Partial<Entry>) =>
-    setEntries((current) => current.map((entry) => (entry.key === key ? { ...entry, ...patch } : entry)));
+  const change = (key: number, patch: Partial<Entry>) => setEntries((current) => current.map((entry) => (entry.key === key ? { ...entry, ...patch } : entry)));
 
   const start = (files: FileList | null) => {
     for (const file of Array.from(files ?? [])) {
       const key = nextKey.current++;
       const upload = uploadFile(file, (progress) => change(key, { progress }));
       setEntries((current) => [...current, { key, name: file.name, progress: 0, state: 'uploading', message: null, upload }]);
-      upload.done.then(
-        () => change(key, { state: 'done', progress: 1 }),
-        (error: unknown) => {
-          const message = error instanceof Error ? error.message : String(error);
-          change(key, { state: message === 'Cancelled.' ? 'cancelled' : 'failed', message });
-        },
-      ).finally(() => void client.invalidateQueries({ queryKey: ['media'] }));
+      upload.done
+        .then(
+          () => change(key, { state: 'done', progress: 1 }),
+          (error: unknown) => {
+            const message = error instanceof Error ? error.message : String(error);
+            change(key, { state: message === 'Cancelled.' ? 'cancelled' : 'failed', message });
+          },
+        )
+        .finally(() => void client.invalidateQueries({ queryKey: ['media'] }));
     }
   };
 

@@ -39,10 +39,13 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
   const add = (event: SyntheticEvent) => {
     event.preventDefault();
     const body = { mediaId: chosen, ...(seconds !== '' && { durationSeconds: Number(seconds) }) };
-    void run(async () => {
-      await addItem.mutateAsync(body);
-      setSeconds('');
-    }, `Added ${chosenMedia?.title ?? 'it'} to ${playlist.name}.`);
+    void run(
+      async () => {
+        await addItem.mutateAsync(body);
+        setSeconds('');
+      },
+      `Added ${chosenMedia?.title ?? 'it'} to ${playlist.name}.`,
+    );
   };
 
   return (
@@ -76,7 +79,14 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
           </select>
         </label>
         <label>
-          Seconds <input type="number" min={1} value={seconds} onChange={(event) => setSeconds(event.target.value)} placeholder={chosenMedia === undefined ? '' : durationHint(chosenMedia)} />
+          Seconds{' '}
+          <input
+            type="number"
+            min={1}
+            value={seconds}
+            onChange={(event) => setSeconds(event.target.value)}
+            placeholder={chosenMedia === undefined ? '' : durationHint(chosenMedia)}
+          />
         </label>
         <button type="submit" disabled={chosen === ''}>
           Add to playlist
@@ -86,7 +96,11 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
         <button type="button" className="quiet" onClick={() => setPreviewing(true)} disabled={playlist.items.length === 0}>
           Preview
         </button>
-        <ConfirmButton label="Delete" question="Delete this playlist? Displays lose it at their next publish." onConfirm={() => void run(() => remove.mutateAsync(), `Deleted playlist ${playlist.name}.`)} />
+        <ConfirmButton
+          label="Delete"
+          question="Delete this playlist? Displays lose it at their next publish."
+          onConfirm={() => void run(() => remove.mutateAsync(), `Deleted playlist ${playlist.name}.`)}
+        />
       </div>
       {previewing && <Preview items={playlist.items} onClose={() => setPreviewing(false)} />}
     </li>

@@ -3,7 +3,6 @@ import { ModalDialog } from '../ModalDialog';
 import { segment, type PlaylistItemView } from '../api';
 import { PICTURE_SECONDS } from './item_duration';
 
-
 /** Plays the rotation as a display would: pictures for their time, videos until they end. */
 export function Preview({ items, onClose }: { items: PlaylistItemView[]; onClose: () => void }) {
   const playable = items.filter((item) => item.kind === 'file');
@@ -28,9 +27,7 @@ export function Preview({ items, onClose }: { items: PlaylistItemView[]; onClose
         )}
         {current !== undefined && current.mimeType.startsWith('image/') && <img key={`${current.id}-${index}`} src={source} alt={current.title} />}
       </div>
-      <p className="muted">
-        {current === undefined ? '' : `${(index % playable.length) + 1} of ${playable.length}: ${current.title}`}
-      </p>
+      <p className="muted">{current === undefined ? '' : `${(index % playable.length) + 1} of ${playable.length}: ${current.title}`}</p>
       <button type="button" onClick={onClose}>
         Close the preview
       </button>

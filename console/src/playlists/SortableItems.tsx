@@ -72,7 +72,10 @@ export function SortableItems({ items, onOrder, ...actions }: { items: PlaylistI
   const serverOrder = items.map((item) => item.id);
   const order = pending !== null && pending.length === serverOrder.length && pending.every((id) => byId.has(id)) ? pending : serverOrder;
   if (pending !== null && pending.join() === serverOrder.join()) setPending(null);
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
   const end = (event: DragEndEvent) => {
     const over = event.over?.id;
     if (over === undefined || over === event.active.id) return;

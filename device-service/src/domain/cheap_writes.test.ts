@@ -12,13 +12,16 @@ afterEach(async () => {
 
 async function countedHarness() {
   let counted: ReturnType<typeof countingDisplayStore> | undefined;
-  const harness = await startHarness({}, {
-    openStorage: (dataDir) => {
-      const storage = openSqliteStorage(join(dataDir, 'orvello.sqlite'));
-      counted = countingDisplayStore(storage.displays);
-      return Promise.resolve({ ...storage, displays: counted.store });
+  const harness = await startHarness(
+    {},
+    {
+      openStorage: (dataDir) => {
+        const storage = openSqliteStorage(join(dataDir, 'orvello.sqlite'));
+        counted = countingDisplayStore(storage.displays);
+        return Promise.resolve({ ...storage, displays: counted.store });
+      },
     },
-  });
+  );
   if (counted === undefined) throw new Error('no storage opened');
   return { harness, counted };
 }
@@ -52,7 +55,12 @@ describe('polling displays', () => {
       const [display] = (await json<{ displays: Record<string, unknown>[] }>(await harness.admin('GET', '/displays'))).displays;
       expect(display).toMatchObject({ syncStatus: ack.status, syncErrorCode: ack.errorCode ?? null });
     }
-    expect(counted.batches().flatMap((batch) => batch.acks).map((ack) => ack.status)).toEqual(['synchronized', 'failed', 'synchronized']);
+    expect(
+      counted
+        .batches()
+        .flatMap((batch) => batch.acks)
+        .map((ack) => ack.status),
+    ).toEqual(['synchronized', 'failed', 'synchronized']);
   });
 
   it('keep their last-seen times in memory until a flush writes them in one step', async () => {

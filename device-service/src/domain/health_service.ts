@@ -16,7 +16,6 @@ import { DomainError, RetryLaterError } from './domain_error.js';
 import { isWholeJpeg } from './picture_facts.js';
 import { DEFAULT_RATE_LIMITS, TokenBucket, type RateLimits } from './rate_limiter.js';
 
-
 /** A display's health as the operator sees it. */
 export interface DisplayHealth {
   connection: Connection;
@@ -101,7 +100,12 @@ export class HealthService {
         if (written > 0 && written % FLUSH_STEP === 0) await new Promise((resolve) => setImmediate(resolve));
         const stored = await this.stores.health.getHealth(displayId);
         const failures = mergedFailures(stored ? (JSON.parse(stored.failuresJson) as KeptFailure[]) : [], entry.failures);
-        await this.stores.health.saveHealth({ displayId, reportJson: JSON.stringify(entry.report), receivedAt: entry.receivedAt, failuresJson: JSON.stringify(failures) });
+        await this.stores.health.saveHealth({
+          displayId,
+          reportJson: JSON.stringify(entry.report),
+          receivedAt: entry.receivedAt,
+          failuresJson: JSON.stringify(failures),
+        });
         this.writing.delete(displayId);
         written += 1;
       }

@@ -172,7 +172,9 @@ describe('without PAIRING_HMAC_SECRET', () => {
 
 describe('rate limits', () => {
   it('stop brute-forced claims, wrong codes included, until the window passes', async () => {
-    h = await startHarness({ rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 100, registerGlobal: 1000, claimPerOperator: 5, claimGlobal: 100, windowMs: MINUTE } });
+    h = await startHarness({
+      rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 100, registerGlobal: 1000, claimPerOperator: 5, claimGlobal: 100, windowMs: MINUTE },
+    });
     const registration = await register(h);
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await h.admin('POST', '/pairings/claim', { code: 'BBBB-BBBB' })).status);
@@ -187,22 +189,34 @@ describe('rate limits', () => {
   });
 
   it('cap claims across all operators', async () => {
-    h = await startHarness({ rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 100, registerGlobal: 1000, claimPerOperator: 100, claimGlobal: 3, windowMs: MINUTE } });
+    h = await startHarness({
+      rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 100, registerGlobal: 1000, claimPerOperator: 100, claimGlobal: 3, windowMs: MINUTE },
+    });
     for (let i = 0; i < 3; i++) await h.admin('POST', '/pairings/claim', { code: 'BBBB-BBBB' });
     expect(await errorCode(await h.admin('POST', '/pairings/claim', { code: 'BBBB-BBBB' }))).toEqual({ status: 429, code: 'rate_limited' });
   });
 
   it('cap registrations across all clients', async () => {
-    h = await startHarness({ rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 100, registerGlobal: 3, claimPerOperator: 10, claimGlobal: 10, windowMs: MINUTE } });
+    h = await startHarness({
+      rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 100, registerGlobal: 3, claimPerOperator: 10, claimGlobal: 10, windowMs: MINUTE },
+    });
     const answers = [];
-    for (let i = 0; i < 4; i++) answers.push((await register(h, `installation-${i}`).then(() => 200, () => 429)));
+    for (let i = 0; i < 4; i++)
+      answers.push(
+        await register(h, `installation-${i}`).then(
+          () => 200,
+          () => 429,
+        ),
+      );
     expect(answers).toEqual([200, 200, 200, 429]);
     h.advance(MINUTE);
     expect((await register(h, 'installation-after')).pairingCode).toBeDefined();
   });
 
   it('stop a client that registers too often', async () => {
-    h = await startHarness({ rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 2, registerGlobal: 1000, claimPerOperator: 10, claimGlobal: 10, windowMs: MINUTE } });
+    h = await startHarness({
+      rateLimits: { ...DEFAULT_RATE_LIMITS, registerPerClient: 2, registerGlobal: 1000, claimPerOperator: 10, claimGlobal: 10, windowMs: MINUTE },
+    });
     await register(h, 'a');
     await register(h, 'b');
     const body = { installationId: 'c', appVersion: '0.1.0', osVersion: 'Android' };

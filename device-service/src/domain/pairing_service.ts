@@ -14,8 +14,7 @@ export interface Registration {
 }
 
 export type PairingStatusAnswer =
-  | { status: 'pending'; expiresAt: string }
-  | { status: 'paired'; expiresAt: string; device: { deviceId: string; deviceToken: string; organizationId: string } };
+  { status: 'pending'; expiresAt: string } | { status: 'paired'; expiresAt: string; device: { deviceId: string; deviceToken: string; organizationId: string } };
 
 const PURGE_INTERVAL_MS = 60_000;
 const UNCLAIMED_RETENTION_MS = 24 * 60 * 60_000;

@@ -80,7 +80,12 @@ export class PublishingService {
           publications.push({ publication: { displayId, organizationId, contentDigest: content.digest }, content });
         }
         const fragments = new Map(publications.map(({ content }) => [content.digest, content]));
-        published.push(...(await this.publishChunk(publications.map((entry) => entry.publication), ...fragments.values())));
+        published.push(
+          ...(await this.publishChunk(
+            publications.map((entry) => entry.publication),
+            ...fragments.values(),
+          )),
+        );
         this.progress = { ...this.progress, done: start + chunk.length };
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -93,7 +98,7 @@ export class PublishingService {
   /** The ids of the active displays to publish, read a page per step: one read of a whole fleet would stall polls. */
   private async activeDisplayIds(organizationId: string, onlyIds: ReadonlySet<string> | undefined): Promise<string[]> {
     const ids: string[] = [];
-    for (let after: string | undefined; ; ) {
+    for (let after: string | undefined; ;) {
       const page = await this.stores.displays.listActiveDisplayIds(organizationId, after, this.idPage);
       for (const id of page) if (onlyIds === undefined || onlyIds.has(id)) ids.push(id);
       after = page.at(-1);

@@ -73,9 +73,12 @@ describe('showings paired from playback events', () => {
   it('totals showings and the time of the complete ones per key, most time first', async () => {
     const showings = await showingsOf(
       newestFirst([
-        'd1 p a started 12:00:00', 'd1 p a completed 12:00:10',
-        'd1 p b started 12:00:10', 'd1 p b completed 12:00:40',
-        'd2 p a started 12:00:00', 'd2 p a completed 12:00:10',
+        'd1 p a started 12:00:00',
+        'd1 p a completed 12:00:10',
+        'd1 p b started 12:00:10',
+        'd1 p b completed 12:00:40',
+        'd2 p a started 12:00:00',
+        'd2 p a completed 12:00:10',
         'd2 p a started 12:00:10',
       ]),
     );

@@ -23,7 +23,6 @@ export interface ShowingTotal {
   seconds: number;
 }
 
-
 const keyOf = (event: PlaybackEventRecord) => `${event.displayId}\n${event.playlistId}\n${event.contentId}`;
 
 function lone(event: PlaybackEventRecord): Showing {

@@ -17,7 +17,9 @@ async function upload(h: Harness, bytes: Buffer, type: string, title = 'Upload')
 }
 
 async function manifestOf(h: Harness, token: string) {
-  const answer = await json<{ desiredVersion: number; manifest: Record<string, unknown> }>(await h.device('device-manifest', {}, { authorization: `Bearer ${token}` }));
+  const answer = await json<{ desiredVersion: number; manifest: Record<string, unknown> }>(
+    await h.device('device-manifest', {}, { authorization: `Bearer ${token}` }),
+  );
   return { version: answer.desiredVersion, manifest: DeviceManifest.fromJson(answer.manifest) };
 }
 
@@ -159,12 +161,17 @@ describe('content checks at upload', () => {
   it('refuses a text file sent as a picture, saying what it is', async () => {
     const refused = await upload(h, Buffer.from('Just a note.\n'), 'image/png');
     expect(await json(refused)).toEqual({
-      error: { code: 'validation_failed', message: 'This file is not what it says: it was sent as image/png, but its content is in no picture or video format this service knows.' },
+      error: {
+        code: 'validation_failed',
+        message: 'This file is not what it says: it was sent as image/png, but its content is in no picture or video format this service knows.',
+      },
     });
   });
 
   it('stores the type the bytes are, probes a video and draws thumbnails', async () => {
-    const png = await json<{ id: string; mimeType: string; videoCodec: string | null }>(await upload(h, await readFile(join(fixtures, 'blue_square.png')), 'image/jpeg'));
+    const png = await json<{ id: string; mimeType: string; videoCodec: string | null }>(
+      await upload(h, await readFile(join(fixtures, 'blue_square.png')), 'image/jpeg'),
+    );
     expect(png).toMatchObject({ mimeType: 'image/png', videoCodec: null });
     const clip = await json<{ id: string; durationSeconds: number; width: number }>(await upload(h, await readFile(join(fixtures, 'clip.mp4')), 'video/mp4'));
     expect(clip).toMatchObject({ width: 320, height: 180, videoCodec: 'h264' });

@@ -37,7 +37,11 @@ function timeQuery(name: string, value: unknown): number | undefined {
   return ms;
 }
 
-type Names = (event: Pick<PlaybackEventRecord, 'displayId' | 'playlistId' | 'contentId'>) => { displayName: string | null; playlistName: string | null; contentTitle: string | null };
+type Names = (event: Pick<PlaybackEventRecord, 'displayId' | 'playlistId' | 'contentId'>) => {
+  displayName: string | null;
+  playlistName: string | null;
+  contentTitle: string | null;
+};
 
 /** Proof of play, newest showing first: the latest events as JSON, or every event of a range as streamed CSV. */
 export function adminEventRoutes(
@@ -49,11 +53,7 @@ export function adminEventRoutes(
   // Names as they are now; events keep the ids they were reported with.
   async function namesNow(): Promise<Names> {
     // Removed displays too: their events stay, told by the name they had.
-    const [displayNames, playlists, media] = await Promise.all([
-      fleet.namesOfDisplays(org),
-      deps.content.listPlaylistsWithItems(org),
-      deps.library.list(org),
-    ]);
+    const [displayNames, playlists, media] = await Promise.all([fleet.namesOfDisplays(org), deps.content.listPlaylistsWithItems(org), deps.library.list(org)]);
     const playlistNames = new Map(playlists.map(({ playlist }) => [playlist.id, playlist.name]));
     const titles = new Map(media.map((entry) => [entry.id, entry.title]));
     return (event) => ({
@@ -114,10 +114,7 @@ export function adminEventRoutes(
         record_delimiter: 'windows',
         cast: { string: defuseFormula },
       });
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="playback-events.csv"')
-        .send(rows.pipe(csv));
+      return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="playback-events.csv"').send(rows.pipe(csv));
     }
     const rawLimit = optionalQuery(query.limit);
     const limit = rawLimit === undefined ? 1000 : Number(rawLimit);

@@ -67,20 +67,14 @@ export function adminMediaRoutes(
     },
   );
 
-  app.post<{ Body: RemoteMediaRequest }>(
-    '/media/remote',
-    { schema: { body: remoteMediaRequest } },
-    async (request) => mediaView(await library.addRemote(org, request.body.kind, request.body.url, request.body.title)),
+  app.post<{ Body: RemoteMediaRequest }>('/media/remote', { schema: { body: remoteMediaRequest } }, async (request) =>
+    mediaView(await library.addRemote(org, request.body.kind, request.body.url, request.body.title)),
   );
 
-  app.patch<IdParams & { Body: MediaRename }>(
-    '/media/:id',
-    { schema: { body: mediaRename } },
-    async (request) => {
-      await library.rename(org, request.params.id, request.body.title);
-      return mediaView(await library.require(org, request.params.id));
-    },
-  );
+  app.patch<IdParams & { Body: MediaRename }>('/media/:id', { schema: { body: mediaRename } }, async (request) => {
+    await library.rename(org, request.params.id, request.body.title);
+    return mediaView(await library.require(org, request.params.id));
+  });
 
   app.delete<IdParams>('/media/:id', async (request) => {
     await library.delete(org, request.params.id);

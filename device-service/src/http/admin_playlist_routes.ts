@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
-import { itemDuration, itemOrder, itemRequest, playlistName, type ItemDuration, type ItemOrder, type ItemRequest, type PlaylistName } from '@orvello/wire/admin/playlists';
+import {
+  itemDuration,
+  itemOrder,
+  itemRequest,
+  playlistName,
+  type ItemDuration,
+  type ItemOrder,
+  type ItemRequest,
+  type PlaylistName,
+} from '@orvello/wire/admin/playlists';
 
 /** Playlists and their items: create, rename, delete, add, remove, reorder, durations. */
 export function adminPlaylistRoutes(app: FastifyInstance, deps: { content: ContentService; organizationId: string }): void {
@@ -36,46 +45,30 @@ export function adminPlaylistRoutes(app: FastifyInstance, deps: { content: Conte
     return { id: playlist.id, name: playlist.name, version: playlist.version };
   });
 
-  app.patch<IdParams & { Body: PlaylistName }>(
-    '/playlists/:id',
-    { schema: { body: playlistName } },
-    async (request) => {
-      await content.renamePlaylist(org, request.params.id, request.body.name);
-      return { id: request.params.id, name: request.body.name };
-    },
-  );
+  app.patch<IdParams & { Body: PlaylistName }>('/playlists/:id', { schema: { body: playlistName } }, async (request) => {
+    await content.renamePlaylist(org, request.params.id, request.body.name);
+    return { id: request.params.id, name: request.body.name };
+  });
 
   app.delete<IdParams>('/playlists/:id', async (request) => {
     await content.deletePlaylist(org, request.params.id);
     return { deleted: true };
   });
 
-  app.post<IdParams & { Body: ItemRequest }>(
-    '/playlists/:id/items',
-    { schema: { body: itemRequest } },
-    async (request) => {
-      const id = await content.addPlaylistItem(org, request.params.id, request.body.mediaId, request.body.durationSeconds ?? null);
-      return { id };
-    },
-  );
+  app.post<IdParams & { Body: ItemRequest }>('/playlists/:id/items', { schema: { body: itemRequest } }, async (request) => {
+    const id = await content.addPlaylistItem(org, request.params.id, request.body.mediaId, request.body.durationSeconds ?? null);
+    return { id };
+  });
 
-  app.put<IdParams & { Body: ItemOrder }>(
-    '/playlists/:id/order',
-    { schema: { body: itemOrder } },
-    async (request) => {
-      await content.reorderPlaylist(org, request.params.id, request.body.itemIds);
-      return { itemIds: request.body.itemIds };
-    },
-  );
+  app.put<IdParams & { Body: ItemOrder }>('/playlists/:id/order', { schema: { body: itemOrder } }, async (request) => {
+    await content.reorderPlaylist(org, request.params.id, request.body.itemIds);
+    return { itemIds: request.body.itemIds };
+  });
 
-  app.patch<ItemParams & { Body: ItemDuration }>(
-    '/playlists/:id/items/:itemId',
-    { schema: { body: itemDuration } },
-    async (request) => {
-      await content.setItemDuration(org, request.params.id, request.params.itemId, request.body.durationSeconds);
-      return { durationSeconds: request.body.durationSeconds };
-    },
-  );
+  app.patch<ItemParams & { Body: ItemDuration }>('/playlists/:id/items/:itemId', { schema: { body: itemDuration } }, async (request) => {
+    await content.setItemDuration(org, request.params.id, request.params.itemId, request.body.durationSeconds);
+    return { durationSeconds: request.body.durationSeconds };
+  });
 
   app.delete<ItemParams>('/playlists/:id/items/:itemId', async (request) => {
     await content.removePlaylistItem(org, request.params.id, request.params.itemId);

@@ -28,14 +28,12 @@ export function channelView(channel: ChannelView): DisplayChannelView {
 
 /** Remote commands: the operator asks, the display's channel carries it, the display's answer is kept. */
 export function adminPushRoutes(app: FastifyInstance, deps: { push: PushHub; organizationId: string }): void {
-  app.post<{ Params: { id: string }; Body: CommandRequest }>(
-    '/displays/:id/commands',
-    { schema: { body: commandRequest } },
-    async (request, reply) => {
-      await deps.push.requestCommand(deps.organizationId, request.params.id, request.body.kind, randomUUID());
-      return reply.code(202).send(channelView(await deps.push.channelOf(deps.organizationId, request.params.id)));
-    },
-  );
+  app.post<{ Params: { id: string }; Body: CommandRequest }>('/displays/:id/commands', { schema: { body: commandRequest } }, async (request, reply) => {
+    await deps.push.requestCommand(deps.organizationId, request.params.id, request.body.kind, randomUUID());
+    return reply.code(202).send(channelView(await deps.push.channelOf(deps.organizationId, request.params.id)));
+  });
 
-  app.get<{ Params: { id: string } }>('/displays/:id/channel', async (request) => channelView(await deps.push.channelOf(deps.organizationId, request.params.id)));
+  app.get<{ Params: { id: string } }>('/displays/:id/channel', async (request) =>
+    channelView(await deps.push.channelOf(deps.organizationId, request.params.id)),
+  );
 }

@@ -8,7 +8,6 @@ import { openSqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { JPEG, jpegOfSize, TEXT_AS_PICTURE } from '../../test/support/media_fixtures.js';
 import { ADMIN_TOKEN, errorCode, json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
 
-
 async function uploadMultipart(h: Harness, bytes: Buffer, type: string, title: string): Promise<Response> {
   const form = new FormData();
   form.append('title', title);
@@ -38,9 +37,7 @@ describe('operator API', () => {
 
   it('publishes uploads, streams and YouTube clips as a manifest the display reads, playlists in order', async () => {
     const { deviceId, token } = await pairDisplay(h);
-    const photo = await json<{ id: string; sha256: string; byteSize: number; title: string }>(
-      await uploadMultipart(h, JPEG, 'image/jpeg', 'Photo'),
-    );
+    const photo = await json<{ id: string; sha256: string; byteSize: number; title: string }>(await uploadMultipart(h, JPEG, 'image/jpeg', 'Photo'));
     expect(photo).toMatchObject({ title: 'Photo', byteSize: JPEG.length, sha256: sha256Hex(JPEG) });
     const streamUrl = 'https://cdn.example/live.m3u8';
     const stream = await json<{ id: string }>(await h.admin('POST', '/media/remote', { kind: 'video_url', url: streamUrl, title: 'Live' }));
@@ -105,7 +102,11 @@ describe('operator API', () => {
     ['a file over the upload limit', () => uploadMultipart(h, jpegOfSize(2048), 'image/jpeg', 'big'), 413],
     ['text sent as a picture', () => uploadMultipart(h, TEXT_AS_PICTURE, 'image/png', 'note'), 400],
     ['a stream that is not http', () => h.admin('POST', '/media/remote', { kind: 'video_url', url: 'file:///etc/passwd', title: 'x' }), 400],
-    ['a YouTube address elsewhere', () => h.admin('POST', '/media/remote', { kind: 'youtube', url: 'https://evil.example/watch?v=dQw4w9WgXcQ', title: 'x' }), 400],
+    [
+      'a YouTube address elsewhere',
+      () => h.admin('POST', '/media/remote', { kind: 'youtube', url: 'https://evil.example/watch?v=dQw4w9WgXcQ', title: 'x' }),
+      400,
+    ],
     ['a duration of zero', () => h.admin('POST', '/playlists/any/items', { mediaId: 'm', durationSeconds: 0 }), 400],
   ])('rejects %s', async (_case, send, status) => {
     expect(await errorCode(await send())).toEqual({ status, code: 'validation_failed' });
@@ -169,9 +170,7 @@ describe('operator API', () => {
     const csv = await h.admin('GET', `/events?format=csv&displayId=${deviceId}`);
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const lines = (await csv.text()).trimEnd().split('\r\n');
-    expect(lines[0]).toBe(
-      '"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType","eventId"',
-    );
+    expect(lines[0]).toBe('"receivedAt","occurredAt","displayId","displayName","playlistId","playlistName","contentId","contentTitle","eventType","eventId"');
     expect(lines[1]).toContain(`"${deviceId}","installation-1","p-1",,`);
     expect(lines[1]).toContain('"plain, ""quoted"""');
     expect(lines[2]).toContain(`"'=HYPERLINK(""http://evil"")"`);

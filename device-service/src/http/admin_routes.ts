@@ -95,14 +95,10 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     })),
   });
 
-  app.post<{ Body: ClaimRequest }>(
-    '/pairings/claim',
-    { schema: { body: claimRequest } },
-    async (request) => {
-      const { displayId } = await deps.pairing.claim(request.body.code, org, request.body.name ?? null, request.ip);
-      return { displayId };
-    },
-  );
+  app.post<{ Body: ClaimRequest }>('/pairings/claim', { schema: { body: claimRequest } }, async (request) => {
+    const { displayId } = await deps.pairing.claim(request.body.code, org, request.body.name ?? null, request.ip);
+    return { displayId };
+  });
 
   app.get('/displays', async () => {
     const [displays, groups, media] = await Promise.all([fleet.listDisplays(org), fleet.groupsByDisplay(org), deps.library.list(org)]);
@@ -110,16 +106,12 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     return { displays: await Promise.all(displays.map((display) => displayView(display, groups, titles))) };
   });
 
-  app.patch<IdParams & { Body: DisplayChange }>(
-    '/displays/:id',
-    { schema: { body: displayChange } },
-    async (request) => {
-      if (request.body.name !== undefined) await fleet.rename(org, request.params.id, request.body.name);
-      if (request.body.groups !== undefined) await fleet.setGroups(org, request.params.id, request.body.groups);
-      if (request.body.screen !== undefined) await fleet.setScreenSettings(org, request.params.id, request.body.screen);
-      return { updated: true };
-    },
-  );
+  app.patch<IdParams & { Body: DisplayChange }>('/displays/:id', { schema: { body: displayChange } }, async (request) => {
+    if (request.body.name !== undefined) await fleet.rename(org, request.params.id, request.body.name);
+    if (request.body.groups !== undefined) await fleet.setGroups(org, request.params.id, request.body.groups);
+    if (request.body.screen !== undefined) await fleet.setScreenSettings(org, request.params.id, request.body.screen);
+    return { updated: true };
+  });
 
   app.post<IdParams>('/displays/:id/revoke', async (request) => {
     // A report not yet written must not outlive the revocation: dropped before the stored one is
@@ -139,14 +131,10 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
 
   // Replaces the whole assignment: for scripts that own it. The console sends
   // single changes below, so a list it drew earlier never undoes another's change.
-  app.put<IdParams & { Body: AssignmentRequest }>(
-    '/displays/:id/playlists',
-    { schema: { body: assignmentRequest } },
-    async (request) => {
-      await content.assign(org, request.params.id, request.body.playlistIds);
-      return { playlistIds: request.body.playlistIds };
-    },
-  );
+  app.put<IdParams & { Body: AssignmentRequest }>('/displays/:id/playlists', { schema: { body: assignmentRequest } }, async (request) => {
+    await content.assign(org, request.params.id, request.body.playlistIds);
+    return { playlistIds: request.body.playlistIds };
+  });
 
   // The body is checked member by member in the domain, so a refusal can name the field.
   app.put<AssignmentParams & { Body: ScheduleRequest }>(

@@ -123,21 +123,17 @@ export async function adminAuthorization(app: FastifyInstance, options: AdminAut
     done(SAFE_METHODS.has(request.method) || isSameOrigin(request) ? undefined : new DomainError('forbidden', 'Cross-site request refused.'));
   });
 
-  app.post<{ Body: SignInRequest }>(
-    '/session',
-    { schema: { body: signInRequest } },
-    async (request, reply) => {
-      const blockedMs = failures.blockedForMs(request.ip);
-      if (blockedMs > 0) return refuseGuessing(reply, blockedMs);
-      if (!adminToken.matches(request.body.token)) {
-        failures.take(request.ip);
-        throw new DomainError('unauthorized', 'The admin token was not accepted.');
-      }
-      const session = sessions.open();
-      setSessionCookie(request, reply, session.id, Math.floor(SESSION_MS / 1000));
-      return { signedIn: true, expiresAt: new Date(session.expiresAt).toISOString() };
-    },
-  );
+  app.post<{ Body: SignInRequest }>('/session', { schema: { body: signInRequest } }, async (request, reply) => {
+    const blockedMs = failures.blockedForMs(request.ip);
+    if (blockedMs > 0) return refuseGuessing(reply, blockedMs);
+    if (!adminToken.matches(request.body.token)) {
+      failures.take(request.ip);
+      throw new DomainError('unauthorized', 'The admin token was not accepted.');
+    }
+    const session = sessions.open();
+    setSessionCookie(request, reply, session.id, Math.floor(SESSION_MS / 1000));
+    return { signedIn: true, expiresAt: new Date(session.expiresAt).toISOString() };
+  });
   app.get('/session', (request) => {
     const expiresAt = sessions.expiryOf(request.cookies[SESSION_COOKIE]);
     return { signedIn: true, expiresAt: expiresAt === undefined ? null : new Date(expiresAt).toISOString() };

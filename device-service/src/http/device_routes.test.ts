@@ -75,9 +75,7 @@ describe('display endpoints', () => {
     const version = await publishFor(h, registration.deviceId, [media.id]);
     expect(version).toBe(1);
 
-    const answer = await json<{ desiredVersion: number; manifest: Record<string, unknown>; status: string }>(
-      await h.device('device-manifest', {}, auth),
-    );
+    const answer = await json<{ desiredVersion: number; manifest: Record<string, unknown>; status: string }>(await h.device('device-manifest', {}, auth));
     expect(answer.desiredVersion).toBe(1);
     // The display's own strict reader must accept what we publish.
     const manifest = DeviceManifest.fromJson(answer.manifest);
@@ -105,7 +103,14 @@ describe('display endpoints', () => {
 
     const displays = await json<{ displays: Record<string, unknown>[] }>(await h.admin('GET', '/displays'));
     expect(displays.displays).toEqual([
-      expect.objectContaining({ id: registration.deviceId, name: 'Lobby screen', status: 'active', desiredVersion: 1, ackedVersion: 1, syncStatus: 'synchronized' }),
+      expect.objectContaining({
+        id: registration.deviceId,
+        name: 'Lobby screen',
+        status: 'active',
+        desiredVersion: 1,
+        ackedVersion: 1,
+        syncStatus: 'synchronized',
+      }),
     ]);
     const events = await json<{ events: Record<string, unknown>[] }>(await h.admin('GET', `/events?displayId=${registration.deviceId}`));
     expect(events.events).toEqual([expect.objectContaining({ contentId: media.id, eventType: 'started', occurredAt: '2026-03-01T12:00:05.123Z' })]);
@@ -116,7 +121,13 @@ describe('display endpoints', () => {
     const auth = { authorization: `Bearer ${token}` };
     const eventId = '6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a';
     const post = async (occurredAt: string, id?: string) =>
-      (await h.device('device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt, ...(id === undefined ? {} : { eventId: id }) }, auth)).status;
+      (
+        await h.device(
+          'device-playback-event',
+          { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt, ...(id === undefined ? {} : { eventId: id }) },
+          auth,
+        )
+      ).status;
     // The replayed pair arrives last but was shown first; the plain ones come from a display that sends no ids.
     const statuses = [
       await post('2026-03-01T12:00:09Z'),
@@ -172,8 +183,7 @@ describe('display endpoints', () => {
   it('sends the screen settings only to a display that asks for them, the defaults until an operator changes them', async () => {
     const { deviceId, token } = await pairDisplay(h);
     const auth = { authorization: `Bearer ${token}` };
-    const settingsIn = async (body: Record<string, unknown>) =>
-      (await json(await h.device('device-manifest', body, auth))).screenSettings;
+    const settingsIn = async (body: Record<string, unknown>) => (await json(await h.device('device-manifest', body, auth))).screenSettings;
     expect(await settingsIn({ screenSettings: true })).toEqual({ statusChip: true, playlistName: true });
 
     expect((await h.admin('PATCH', `/displays/${deviceId}`, { screen: { statusChip: false } })).status).toBe(200);
@@ -211,7 +221,10 @@ describe('display endpoints', () => {
   it('refuses an acknowledgement of a version never published to the display', async () => {
     const { deviceId, token } = await pairDisplay(h);
     const auth = { authorization: `Bearer ${token}` };
-    expect(await errorCode(await h.device('device-sync-ack', { version: 1, status: 'synchronized' }, auth))).toEqual({ status: 400, code: 'validation_failed' });
+    expect(await errorCode(await h.device('device-sync-ack', { version: 1, status: 'synchronized' }, auth))).toEqual({
+      status: 400,
+      code: 'validation_failed',
+    });
     const version = await publishFor(h, deviceId, [(await uploadPng(h)).id]);
     expect(await errorCode(await h.device('device-sync-ack', { version: 424242, status: 'synchronized' }, auth))).toEqual({
       status: 400,
@@ -226,7 +239,11 @@ describe('display endpoints', () => {
   it('answers a CORS preflight for any origin, naming the headers a display sends', async () => {
     const response = await h.fetch(`/functions/v1/device-manifest`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://player.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,content-type' },
+      headers: {
+        origin: 'http://player.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apikey,authorization,content-type',
+      },
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
@@ -320,11 +337,23 @@ describe('display endpoints', () => {
       ['a negative running version', 'device-manifest', { runningVersion: -1 }],
       ['an unknown event type', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'paused', occurredAt: '2026-03-01T12:00:00.000Z' }],
       ['an event time without zone', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00' }],
-      ['an event on a day that does not exist', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2024-02-30T10:00:00Z' }],
+      [
+        'an event on a day that does not exist',
+        'device-playback-event',
+        { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2024-02-30T10:00:00Z' },
+      ],
       ['an event at hour 24', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T24:00:00Z' }],
       ['a leap day of a common year', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-02-29T10:00:00Z' }],
-      ['an event id that is no UUID v4', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00Z', eventId: '6f1c2b9e-0d4a-1c3b-9a51-2f7e8d6c5b4a' }],
-      ['an event id in capitals', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00Z', eventId: '6F1C2B9E-0D4A-4C3B-9A51-2F7E8D6C5B4A' }],
+      [
+        'an event id that is no UUID v4',
+        'device-playback-event',
+        { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00Z', eventId: '6f1c2b9e-0d4a-1c3b-9a51-2f7e8d6c5b4a' },
+      ],
+      [
+        'an event id in capitals',
+        'device-playback-event',
+        { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:00Z', eventId: '6F1C2B9E-0D4A-4C3B-9A51-2F7E8D6C5B4A' },
+      ],
       ['an impossible event time', 'device-playback-event', { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-02-30T25:00:00Z' }],
     ])('%s from a paired display with 400 validation_failed', async (_case, endpoint, body) => {
       const { token } = await pairDisplay(h);

@@ -96,20 +96,14 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     deps.pairing.register(request.body, request.ip),
   );
 
-  app.post<{ Body: PairingRequest }>(
-    '/device-pairing-status',
-    { schema: { body: pairingRequest } },
-    async (request) => deps.pairing.status(request.body.pairingSessionId, request.body.pairingSecret),
+  app.post<{ Body: PairingRequest }>('/device-pairing-status', { schema: { body: pairingRequest } }, async (request) =>
+    deps.pairing.status(request.body.pairingSessionId, request.body.pairingSecret),
   );
 
-  app.post<{ Body: PairingRequest }>(
-    '/device-pairing-ack',
-    { schema: { body: pairingRequest } },
-    async (request) => {
-      await deps.pairing.acknowledge(request.body.pairingSessionId, request.body.pairingSecret);
-      return {};
-    },
-  );
+  app.post<{ Body: PairingRequest }>('/device-pairing-ack', { schema: { body: pairingRequest } }, async (request) => {
+    await deps.pairing.acknowledge(request.body.pairingSessionId, request.body.pairingSecret);
+    return {};
+  });
 
   // What every display polls; the front answers these first and hands here whatever it
   // does not fully understand, with the body it read.
@@ -126,34 +120,26 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
     );
   }
 
-  app.post<{ Body: AssetRequest }>(
-    '/device-asset',
-    { schema: { body: assetRequest } },
-    async (request, reply) => {
-      const asset = await deps.content.assetForDisplay(await authenticate(request), request.body.storagePath, resumeStart(request));
-      reply.header('etag', asset.etag).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff');
-      if (asset.start === undefined) {
-        return reply.code(416).header('content-range', `bytes */${asset.byteSize}`).send();
-      }
-      if (asset.start > 0) {
-        reply.code(206).header('content-range', `bytes ${asset.start}-${asset.byteSize - 1}/${asset.byteSize}`);
-      }
-      return reply
-        .type(asset.media.mimeType)
-        .header('content-length', asset.byteSize - asset.start)
-        .send(asset.stream);
-    },
-  );
+  app.post<{ Body: AssetRequest }>('/device-asset', { schema: { body: assetRequest } }, async (request, reply) => {
+    const asset = await deps.content.assetForDisplay(await authenticate(request), request.body.storagePath, resumeStart(request));
+    reply.header('etag', asset.etag).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff');
+    if (asset.start === undefined) {
+      return reply.code(416).header('content-range', `bytes */${asset.byteSize}`).send();
+    }
+    if (asset.start > 0) {
+      reply.code(206).header('content-range', `bytes ${asset.start}-${asset.byteSize - 1}/${asset.byteSize}`);
+    }
+    return reply
+      .type(asset.media.mimeType)
+      .header('content-length', asset.byteSize - asset.start)
+      .send(asset.stream);
+  });
 
-  app.post<{ Body: PlaybackEventRequest }>(
-    '/device-playback-event',
-    { schema: { body: playbackEventRequest } },
-    async (request) => {
-      const { playlistId, contentId, eventType, occurredAt, eventId } = request.body;
-      await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt, eventId });
-      return {};
-    },
-  );
+  app.post<{ Body: PlaybackEventRequest }>('/device-playback-event', { schema: { body: playbackEventRequest } }, async (request) => {
+    const { playlistId, contentId, eventType, occurredAt, eventId } = request.body;
+    await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt, eventId });
+    return {};
+  });
 
   app.post<{ Body: StatusReport }>('/device-status', { schema: { body: statusReport } }, async (request) =>
     deps.health.recordStatus(await authenticate(request), request.body),

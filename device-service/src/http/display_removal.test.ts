@@ -56,7 +56,10 @@ describe('revoking, re-claiming and removing a display', () => {
     expect(await eventNames()).toEqual([`screen-1@${old.deviceId}`]);
     expect(await errorCode(await h.admin('DELETE', `/displays/${old.deviceId}`))).toEqual({ status: 404, code: 'not_found' });
     expect(await errorCode(await h.admin('PATCH', `/displays/${old.deviceId}`, { name: 'back' }))).toEqual({ status: 404, code: 'not_found' });
-    expect(await errorCode(await h.admin('PUT', `/displays/${old.deviceId}/playlists`, { playlistIds: [playlistId] }))).toEqual({ status: 404, code: 'not_found' });
+    expect(await errorCode(await h.admin('PUT', `/displays/${old.deviceId}/playlists`, { playlistIds: [playlistId] }))).toEqual({
+      status: 404,
+      code: 'not_found',
+    });
     expect(await errorCode(await h.admin('GET', `/displays/${old.deviceId}/screenshot`))).toEqual({ status: 404, code: 'not_found' });
   });
 });

@@ -38,7 +38,12 @@ describe('a failing upload', () => {
   it.each([
     ['a repeated title', '?title=a&title=b', { 'content-type': 'image/png' }, PNG],
     ['a multipart body without a boundary', '', { 'content-type': 'multipart/form-data' }, 'garbage'],
-    ['a multipart body that breaks off', '', { 'content-type': 'multipart/form-data; boundary=x' }, '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'],
+    [
+      'a multipart body that breaks off',
+      '',
+      { 'content-type': 'multipart/form-data; boundary=x' },
+      '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+    ],
   ])('with %s is refused as invalid, keeping no bytes', async (_case, query, headers, body) => {
     h = await startHarness();
     const response = await upload(h, query, headers, body);
@@ -48,12 +53,15 @@ describe('a failing upload', () => {
   });
 
   it('whose database write fails answers internal_error without its text, logs it whole and keeps no orphan bytes', async () => {
-    const harness = await startHarness({}, {
-      openStorage: (dataDir) => {
-        const storage = openSqliteStorage(join(dataDir, 'orvello.sqlite'));
-        return Promise.resolve({ ...storage, content: failingMediaInserts(storage.content, 'disk quota exceeded at page 7') });
+    const harness = await startHarness(
+      {},
+      {
+        openStorage: (dataDir) => {
+          const storage = openSqliteStorage(join(dataDir, 'orvello.sqlite'));
+          return Promise.resolve({ ...storage, content: failingMediaInserts(storage.content, 'disk quota exceeded at page 7') });
+        },
       },
-    });
+    );
     h = harness;
     const response = await upload(harness, '?title=Logo', { 'content-type': 'image/png' }, PNG);
     expect(response.status).toBe(500);

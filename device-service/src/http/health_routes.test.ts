@@ -124,7 +124,10 @@ describe('display health', () => {
   it.each([
     ['an unknown member', { appVersion: '1', battery: 50 }],
     ['no app version', { platform: 'Linux' }],
-    ['an unknown failure kind', { appVersion: '1', playbackFailures: [{ contentId: 'c', playlistId: 'p', kind: 'sad', occurredAt: '2026-03-01T11:59:55.000Z' }] }],
+    [
+      'an unknown failure kind',
+      { appVersion: '1', playbackFailures: [{ contentId: 'c', playlistId: 'p', kind: 'sad', occurredAt: '2026-03-01T11:59:55.000Z' }] },
+    ],
     ['a negative storage size', { appVersion: '1', storage: { usedBytes: -1, quotaBytes: 1, persisted: false } }],
     ['a disk said not to be nearly full (the member is left out instead)', { appVersion: '1', diskNearlyFull: false }],
     ['an unknown healing reason', { appVersion: '1', healing: [{ reason: 'tired', action: 'restart', occurredAt: '2026-03-01T11:59:55.000Z' }] }],

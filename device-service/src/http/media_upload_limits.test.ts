@@ -20,7 +20,8 @@ function upload(h: Harness, bytes: Buffer, type: string): Promise<Response> {
 
 /** What the service keeps: media rows, stored bytes and leftovers in its temporary folder. */
 async function kept(h: Harness) {
-  const files = async (dir: string) => (await readdir(join(h.dataDir, dir), { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+  const files = async (dir: string) =>
+    (await readdir(join(h.dataDir, dir), { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
   return {
     media: (await json<{ media: unknown[] }>(await h.admin('GET', '/media'))).media.length,
     blobs: await files('blobs'),
@@ -60,7 +61,12 @@ describe('a probe that never answers', () => {
       {},
       {
         mediaTools: (dataDir) =>
-          openSystemMediaTools({ workDir: join(dataDir, 'tmp', 'own', 'media'), maxPixels: MAX_PICTURE_PIXELS, ffprobe: probe.path, limits: { timeLimitMs: 1_000 } }),
+          openSystemMediaTools({
+            workDir: join(dataDir, 'tmp', 'own', 'media'),
+            maxPixels: MAX_PICTURE_PIXELS,
+            ffprobe: probe.path,
+            limits: { timeLimitMs: 1_000 },
+          }),
       },
     );
     const refused = await upload(h, await readFile(clip), 'video/mp4');

@@ -63,7 +63,9 @@ describe('operator console in Chromium', () => {
     await page.getByRole('link', { name: 'Displays' }).click();
     const card = page.locator(`[data-display-id="${registration.deviceId}"]`);
     await card.getByLabel('Window').check();
-    await expect.poll(async () => (await json<{ displays: { playlistIds: string[] }[] }>(await h.admin('GET', '/displays'))).displays[0]?.playlistIds.length).toBe(1);
+    await expect
+      .poll(async () => (await json<{ displays: { playlistIds: string[] }[] }>(await h.admin('GET', '/displays'))).displays[0]?.playlistIds.length)
+      .toBe(1);
     await card.getByRole('button', { name: 'Publish', exact: true }).click();
     await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Published version 1 to Window display.');
 
@@ -139,7 +141,11 @@ describe('operator console in Chromium', () => {
 
     await card.getByRole('button', { name: 'Screenshot' }).click();
     await expect.poll(() => page.getByRole('status').first().textContent()).toContain('Screenshot requested');
-    expect(await json(await h.device('device-status', { appVersion: '0.1.0' }, auth))).toEqual({ acceptsCodecs: true, acceptsHealing: true, screenshotRequested: true });
+    expect(await json(await h.device('device-status', { appVersion: '0.1.0' }, auth))).toEqual({
+      acceptsCodecs: true,
+      acceptsHealing: true,
+      screenshotRequested: true,
+    });
     const jpeg = await readFile(join(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'green_cross.jpg'));
     const uploaded = await h.fetch('/functions/v1/device-screenshot', {
       method: 'POST',
@@ -164,7 +170,10 @@ describe('operator console in Chromium', () => {
     const playlist = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Harbour' }));
     await h.admin('POST', `/playlists/${playlist.id}/items`, { mediaId: media.id });
     const displays: string[] = [];
-    for (const [installation, codecs] of [['installation-vp9-only', ['vp9', 'av1']], ['installation-all', ['h264', 'vp9']]] as const) {
+    for (const [installation, codecs] of [
+      ['installation-vp9-only', ['vp9', 'av1']],
+      ['installation-all', ['h264', 'vp9']],
+    ] as const) {
       const { deviceId, token } = await pairDisplay(h, installation);
       displays.push(deviceId);
       await h.admin('PUT', `/displays/${deviceId}/playlists/${playlist.id}`);
@@ -173,7 +182,12 @@ describe('operator console in Chromium', () => {
     const { page, problems } = await signedIn();
     const unable = page.locator(`[data-display-id="${displays[0] ?? ''}"]`);
     await expect.poll(() => unable.getByRole('note').textContent()).toBe('This display cannot play: Harbour clip (H.264)');
-    expect(await page.locator(`[data-display-id="${displays[1] ?? ''}"]`).getByRole('note').count()).toBe(0);
+    expect(
+      await page
+        .locator(`[data-display-id="${displays[1] ?? ''}"]`)
+        .getByRole('note')
+        .count(),
+    ).toBe(0);
 
     await page.getByRole('link', { name: 'Playlists' }).click();
     const item = page.locator(`[data-playlist-id="${playlist.id}"] [aria-label="Harbour clip"]`);

@@ -143,7 +143,13 @@ export class PollFront {
     return validate(body) ? body : undefined;
   }
 
-  private async serve(deps: Pick<PollFrontDeps, 'fleet' | 'log'>, request: IncomingMessage, response: ServerResponse, poll: PollRoute, body: unknown): Promise<void> {
+  private async serve(
+    deps: Pick<PollFrontDeps, 'fleet' | 'log'>,
+    request: IncomingMessage,
+    response: ServerResponse,
+    poll: PollRoute,
+    body: unknown,
+  ): Promise<void> {
     const log = REFUSAL_LOG_LEVELS.has(deps.log.level) ? this.requestLog(deps.log, request, response) : undefined;
     try {
       const display = await deps.fleet.authenticate(bearerToken(request.headers.authorization));
@@ -164,7 +170,10 @@ export class PollFront {
     const req = { method: request.method, url: request.url, host: request.headers.host, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
     if (POLL_LOG_LEVELS.has(log.level)) log.debug({ req }, 'incoming request');
     response.once('finish', () => {
-      log[pollCompletedLevel(response.statusCode)]({ req, res: { statusCode: response.statusCode }, responseTime: performance.now() - started }, 'request completed');
+      log[pollCompletedLevel(response.statusCode)](
+        { req, res: { statusCode: response.statusCode }, responseTime: performance.now() - started },
+        'request completed',
+      );
     });
     return log;
   }

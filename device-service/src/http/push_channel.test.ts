@@ -18,7 +18,11 @@ async function channelOf(h: Harness, deviceId: string): Promise<Channel> {
 
 async function publishPicture(h: Harness, deviceId: string): Promise<void> {
   const media = await json<{ id: string }>(
-    await h.fetch('/api/admin/media?title=Logo', { method: 'POST', headers: { authorization: `Bearer ${h.adminToken()}`, 'content-type': 'image/png' }, body: PNG }),
+    await h.fetch('/api/admin/media?title=Logo', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${h.adminToken()}`, 'content-type': 'image/png' },
+      body: PNG,
+    }),
   );
   const playlist = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Lobby' }));
   await h.admin('POST', `/playlists/${playlist.id}/items`, { mediaId: media.id, durationSeconds: 8 });

@@ -83,7 +83,9 @@ describe('request limits', () => {
     expect((await h.fetchRoutes('/functions/v1/device-manifest', { method: 'OPTIONS' })).status).toBe(204);
     const { socket, closed } = await open(h);
     const body = JSON.stringify({ runningVersion: 1 });
-    socket.write(`POST /functions/v1/device-manifest HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`);
+    socket.write(
+      `POST /functions/v1/device-manifest HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
     await trickle(socket, body, 100);
     // The in-memory request's deadline came first: the sweep that cut this one went past it.
     expect(await closed).toMatch(TIMED_OUT);
@@ -105,19 +107,23 @@ describe('request limits', () => {
   it.each([
     ['device-register', { installationId: 'slow-loris-2', appVersion: '0.1.0', osVersion: 'Android' }],
     ['device-manifest', { runningVersion: 1 }],
-  ])('count headers and body against one limit from the first byte (%s)', async (endpoint, payload) => {
-    const limitMs = 1_500;
-    h = await startHarness({ requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: limitMs } }, { listen: true });
-    const { socket, closed } = await open(h);
-    const body = JSON.stringify(payload);
-    const head =
-      `POST /functions/v1/${endpoint} HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\nauthorization: Bearer slow\r\n` +
-      `content-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`;
-    const lines = head.split(/(?<=\r\n)/);
-    await trickleParts(socket, lines, (0.75 * limitMs) / lines.length);
-    await trickleParts(socket, body.match(/.{1,2}/g) ?? [], (1.5 * limitMs) / body.length);
-    expect(await closed).toMatch(TIMED_OUT);
-  }, 20_000);
+  ])(
+    'count headers and body against one limit from the first byte (%s)',
+    async (endpoint, payload) => {
+      const limitMs = 1_500;
+      h = await startHarness({ requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: limitMs } }, { listen: true });
+      const { socket, closed } = await open(h);
+      const body = JSON.stringify(payload);
+      const head =
+        `POST /functions/v1/${endpoint} HTTP/1.1\r\nhost: x\r\napikey: ${API_KEY}\r\nauthorization: Bearer slow\r\n` +
+        `content-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`;
+      const lines = head.split(/(?<=\r\n)/);
+      await trickleParts(socket, lines, (0.75 * limitMs) / lines.length);
+      await trickleParts(socket, body.match(/.{1,2}/g) ?? [], (1.5 * limitMs) / body.length);
+      expect(await closed).toMatch(TIMED_OUT);
+    },
+    20_000,
+  );
 
   it('count from the first byte over HTTPS too', async () => {
     const limitMs = 1_500;
@@ -203,7 +209,12 @@ describe('an injected request', () => {
   ])('is not timed, having no connection to cut: one %s', async (_case, slow) => {
     h = await startHarness({ requestLimits: { ...DEFAULT_REQUEST_LIMITS, requestMs: REQUEST_MS } });
     const body = new PassThrough();
-    const answered = h.app.inject({ method: 'POST', url: '/functions/v1/device-register', headers: { 'content-type': 'application/json', apikey: API_KEY }, payload: body });
+    const answered = h.app.inject({
+      method: 'POST',
+      url: '/functions/v1/device-register',
+      headers: { 'content-type': 'application/json', apikey: API_KEY },
+      payload: body,
+    });
     if (!slow) body.end(JSON.stringify({ installationId: 'i-1', appVersion: '1', osVersion: 'A' }));
     const log = h.log();
     // Sweeps run every REQUEST_MS / 4; several pass the request's deadline in this wait. A sweep

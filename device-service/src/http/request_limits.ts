@@ -99,7 +99,10 @@ class Deadlines {
 
 const CLIENT_ERRORS: Record<string, { error: ErrorAnswer; reason: string }> = {
   ERR_HTTP_REQUEST_TIMEOUT: { error: TOO_SLOW, reason: 'Request Timeout' },
-  HPE_HEADER_OVERFLOW: { error: answerTo(new DomainError('headers_too_large', 'The request headers are too large.')), reason: 'Request Header Fields Too Large' },
+  HPE_HEADER_OVERFLOW: {
+    error: answerTo(new DomainError('headers_too_large', 'The request headers are too large.')),
+    reason: 'Request Header Fields Too Large',
+  },
 };
 const MALFORMED = { error: answerTo(new DomainError('invalid', 'The request is not well-formed HTTP.')), reason: 'Bad Request' };
 

@@ -33,7 +33,11 @@ describe('proof of play as showings', () => {
     for (let offset = 0; offset < 27; offset += 10) {
       pages.push(await json<ShowingsAnswer>(await h.admin('GET', `/showings?limit=10&offset=${offset}&timeZone=Europe%2FBerlin`)));
     }
-    expect(pages.map((page) => [page.total, page.showings.length])).toEqual([[27, 10], [27, 10], [27, 7]]);
+    expect(pages.map((page) => [page.total, page.showings.length])).toEqual([
+      [27, 10],
+      [27, 10],
+      [27, 7],
+    ]);
     const rows = pages.flatMap((page) => page.showings);
     expect(rows[0]).toMatchObject({ displayName: 'Lobby', startedAt: '2026-03-01T23:02:00.000Z', endedAt: '2026-03-01T23:02:10.000Z', seconds: 10 });
     expect(rows.at(-1)).toMatchObject({ displayName: 'Office', contentId: 'even', seconds: 4.25 });

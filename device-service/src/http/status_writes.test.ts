@@ -89,7 +89,11 @@ describe('status reports', () => {
     const stored = await reopened.health.getHealth(display.deviceId);
     await reopened.close();
     expect(JSON.parse(stored?.reportJson ?? 'null')).toMatchObject({ nowShowing: { contentId: 'media-3' } });
-    expect((JSON.parse(stored?.failuresJson ?? '[]') as { contentId: string }[]).map((failure) => failure.contentId)).toEqual(['media-1', 'media-2', 'media-3']);
+    expect((JSON.parse(stored?.failuresJson ?? '[]') as { contentId: string }[]).map((failure) => failure.contentId)).toEqual([
+      'media-1',
+      'media-2',
+      'media-3',
+    ]);
   });
 });
 

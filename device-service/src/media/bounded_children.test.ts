@@ -47,7 +47,11 @@ describe('bounded child processes', () => {
     await expect(capped.run('sh', ['-c', 'yes'])).rejects.toEqual(new ChildKilledError('output_limit'));
 
     const children = new BoundedChildren({ timeLimitMs: HOUR_MS, concurrency: 1, maxOutputBytes: 1024 });
-    const outcome = (run: Promise<unknown>) => run.then(() => 'finished', (error: unknown) => error);
+    const outcome = (run: Promise<unknown>) =>
+      run.then(
+        () => 'finished',
+        (error: unknown) => error,
+      );
     const running = outcome(children.run(...gated('a')));
     const queued = outcome(children.run(...gated('b')));
     await until('the first child started', async () => (await lines()).length >= 1);

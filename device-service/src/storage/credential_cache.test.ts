@@ -47,7 +47,15 @@ describe('the credential cache', () => {
       'a new claim of the display',
       async (cache: CredentialCachingDisplayStore, displayId: string) => {
         await cache.createPairingSession(pairingSession(displayId, { id: 's-2', code: 'NEXT-CODE', createdAt: 3000 }));
-        return cache.claimPairingSession({ sessionId: 's-2', displayId, organizationId: ORG, name: null, tokenHash: 'hash-2', sealedToken: 's', handoutExpiresAt: 1 });
+        return cache.claimPairingSession({
+          sessionId: 's-2',
+          displayId,
+          organizationId: ORG,
+          name: null,
+          tokenHash: 'hash-2',
+          sealedToken: 's',
+          handoutExpiresAt: 1,
+        });
       },
     ],
   ])('stops answering for a token after %s', async (_case, change) => {

@@ -119,7 +119,7 @@ export class CredentialCachingDisplayStore implements DisplayStore {
     const list = this.inner.listActiveCredentials?.bind(this.inner);
     if (list === undefined) return;
     let after: string | undefined;
-    for (let tries = 0; this.coherent() && this.byTokenHash.size < this.capacity; ) {
+    for (let tries = 0; this.coherent() && this.byTokenHash.size < this.capacity;) {
       const started = this.generation;
       const page = await list(after, WARM_PAGE);
       if (started !== this.generation || !this.coherent()) {

@@ -94,7 +94,14 @@ describe.each([
           createdAt: 1100,
         },
       ]);
-      expect(await storage.content.getPlaylist('p-1', ORG)).toEqual({ id: 'p-1', organizationId: ORG, name: 'Main', version: 2, createdAt: 1200, updatedAt: 1300 });
+      expect(await storage.content.getPlaylist('p-1', ORG)).toEqual({
+        id: 'p-1',
+        organizationId: ORG,
+        name: 'Main',
+        version: 2,
+        createdAt: 1200,
+        updatedAt: 1300,
+      });
       expect(await storage.content.listPlaylistItems('p-1')).toEqual([{ id: 'i-1', playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: 8 }]);
       expect(await storage.content.listAssignments('d-1')).toEqual([{ playlistId: 'p-1', scheduleJson: '[{"days":[1]}]', fallback: true }]);
       expect(await storage.labels.listDisplayGroups(ORG)).toEqual([
@@ -102,7 +109,13 @@ describe.each([
         { displayId: 'd-1', group: 'north' },
       ]);
       expect(await storage.labels.getScreenSettings('d-1')).toEqual({ statusChip: false, playlistName: true });
-      expect(await storage.manifests.getPublishedManifest('d-1')).toEqual({ displayId: 'd-1', organizationId: ORG, version: 1, contentDigest: 'c-1', publishedAt: 3000 });
+      expect(await storage.manifests.getPublishedManifest('d-1')).toEqual({
+        displayId: 'd-1',
+        organizationId: ORG,
+        version: 1,
+        contentDigest: 'c-1',
+        publishedAt: 3000,
+      });
       expect(await storage.manifests.getManifestContent('c-1')).toBe('"playlists":[]');
       expect(await storage.health.getHealth('d-1')).toEqual({ displayId: 'd-1', reportJson: '{"ok":true}', receivedAt: 3200, failuresJson: '[]' });
       expect(await storage.health.getScreenshot('d-1')).toEqual({ displayId: 'd-1', jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), takenAt: 3400 });
@@ -124,7 +137,11 @@ describe.each([
       const listed = await storage.events.listPlaybackEvents({ organizationId: ORG, limit: 10 });
       expect(listed.map((row) => row.eventId)).toEqual(['e-2', 'e-1']);
       expect(listed[0]?.id).toBeGreaterThan(listed[1]?.id ?? Infinity);
-      const [again] = await storage.manifests.publishManifests([{ digest: 'c-2', fragment: '"playlists":[1]' }], [{ displayId: 'd-1', organizationId: ORG, contentDigest: 'c-2' }], 4000);
+      const [again] = await storage.manifests.publishManifests(
+        [{ digest: 'c-2', fragment: '"playlists":[1]' }],
+        [{ displayId: 'd-1', organizationId: ORG, contentDigest: 'c-2' }],
+        4000,
+      );
       expect(again?.version).toBe(2);
       expect(await storage.manifests.getManifestContent('c-1')).toBeUndefined();
       expect(await storage.content.setAssignmentSchedule('d-1', 'p-1', null, false)).toBe(true);

@@ -45,7 +45,7 @@ describe('HTTPS settings', () => {
     await expect(result).rejects.toThrow(message);
   });
 
-  it('read the operator\'s own certificate and key, relative to the working folder', async () => {
+  it("read the operator's own certificate and key, relative to the working folder", async () => {
     const setup = await tlsFromEnvironment({ ORVELLO_TLS_CERT: 'cert.pem', ORVELLO_TLS_KEY: 'key.pem', ORVELLO_TLS: 'auto' }, context(join(dir, 'own-data')));
     expect(setup?.credentials).toEqual({ cert: await readFile(ownCert, 'utf8'), key: await readFile(ownKey, 'utf8') });
     expect(setup?.notices).toEqual([`HTTPS with the certificate ${ownCert}`]);

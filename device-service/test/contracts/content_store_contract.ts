@@ -20,7 +20,9 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
       await content.insertMedia(mediaRecord('m-1', { createdAt: 1000, kind: 'youtube', sourceUrl: 'dQw4w9WgXcQ', width: 640, height: 360 }));
       await content.insertMedia(mediaRecord('m-3', { organizationId: OTHER_ORG }));
       expect((await content.listMedia(ORG)).map((media) => media.id)).toEqual(['m-1', 'm-2']);
-      expect(await content.getMedia('m-2', ORG)).toEqual(mediaRecord('m-2', { createdAt: 2000, mimeType: 'video/webm', videoCodec: 'vp9', durationSeconds: 4.5 }));
+      expect(await content.getMedia('m-2', ORG)).toEqual(
+        mediaRecord('m-2', { createdAt: 2000, mimeType: 'video/webm', videoCodec: 'vp9', durationSeconds: 4.5 }),
+      );
       expect(await content.getMedia('m-1', ORG)).toEqual(
         mediaRecord('m-1', { createdAt: 1000, kind: 'youtube', sourceUrl: 'dQw4w9WgXcQ', width: 640, height: 360 }),
       );
@@ -36,10 +38,13 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
     it.each([
       ['media of an unknown organization', (c: ContentStore) => c.insertMedia(mediaRecord('m', { organizationId: 'nobody' }))],
       ['a playlist of an unknown organization', (c: ContentStore) => c.createPlaylist(playlistRecord('p', { organizationId: 'nobody' }))],
-      ['media with a second use of its id', async (c: ContentStore) => {
-        await c.insertMedia(mediaRecord('m'));
-        await c.insertMedia(mediaRecord('m'));
-      }],
+      [
+        'media with a second use of its id',
+        async (c: ContentStore) => {
+          await c.insertMedia(mediaRecord('m'));
+          await c.insertMedia(mediaRecord('m'));
+        },
+      ],
     ])('refuses %s', async (_case, write) => {
       await expect(write(content)).rejects.toThrow();
     });
@@ -56,7 +61,10 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
       await content.insertMedia(mediaRecord('m-1'));
       await content.createPlaylist(playlistRecord('p-1'));
       for (const [index, id] of ['a', 'b', 'c'].entries()) {
-        await content.addPlaylistItem({ id, playlistId: 'p-1', mediaId: 'm-1', position: 99, durationSeconds: index === 0 ? null : 5, organizationId: ORG }, 2000 + index);
+        await content.addPlaylistItem(
+          { id, playlistId: 'p-1', mediaId: 'm-1', position: 99, durationSeconds: index === 0 ? null : 5, organizationId: ORG },
+          2000 + index,
+        );
       }
       expect(await content.listPlaylistItems('p-1')).toEqual([
         { id: 'a', playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: null },

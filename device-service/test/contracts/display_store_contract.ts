@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DisplayStore, Storage } from '../../src/storage/ports.js';
-import { claimedDisplay, newDisplay, ORG, OTHER_ORG, pairingSession, playlistRecord, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
+import {
+  claimedDisplay,
+  newDisplay,
+  ORG,
+  OTHER_ORG,
+  pairingSession,
+  playlistRecord,
+  withOrganizations,
+  type StorageFactory,
+} from '../support/storage_fixtures.js';
 
 /** What every displays-and-pairing store must do, whatever database stands behind it. */
 export function displayStoreContract(name: string, open: StorageFactory): void {
@@ -39,7 +48,7 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       expect((await displays.listDisplays(OTHER_ORG)).map((display) => display.name)).toEqual(['i-3']);
     });
 
-    it('pages through the ids of an organization\'s active displays in id order', async () => {
+    it("pages through the ids of an organization's active displays in id order", async () => {
       const ids = [];
       for (let n = 0; n < 5; n++) ids.push(await claimedDisplay(displays, `i-${n}`, `hash-${n}`));
       await claimedDisplay(displays, 'i-other', 'hash-other', OTHER_ORG);
@@ -47,7 +56,8 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       const revoked = ids.pop() ?? '';
       expect(await displays.revokeDisplay(revoked, ORG)).toBe(true);
       const pages: string[][] = [];
-      for (let after: string | undefined, page: string[]; (page = await displays.listActiveDisplayIds(ORG, after, 2)).length > 0; after = page.at(-1)) pages.push(page);
+      for (let after: string | undefined, page: string[]; (page = await displays.listActiveDisplayIds(ORG, after, 2)).length > 0; after = page.at(-1))
+        pages.push(page);
       expect(pages.map((page) => page.length)).toEqual([2, 2]);
       expect(pages.flat()).toEqual([...ids].sort());
     });
@@ -159,7 +169,15 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
     it('replaces the credentials of a display claimed again', async () => {
       const displayId = await claimedDisplay(displays, 'i-1', 'hash-old');
       await displays.createPairingSession(pairingSession(displayId, { id: 's-2', code: 'NEXT-CODE', createdAt: 3000 }));
-      await displays.claimPairingSession({ sessionId: 's-2', displayId, organizationId: ORG, name: null, tokenHash: 'hash-new', sealedToken: 's', handoutExpiresAt: 1 });
+      await displays.claimPairingSession({
+        sessionId: 's-2',
+        displayId,
+        organizationId: ORG,
+        name: null,
+        tokenHash: 'hash-new',
+        sealedToken: 's',
+        handoutExpiresAt: 1,
+      });
       expect(await displays.findActiveDisplayByTokenHash('hash-old')).toBeUndefined();
       expect(await displays.findActiveDisplayByTokenHash('hash-new')).toMatchObject({ id: displayId });
       expect((await displays.getDisplay(displayId))?.name).toBe('i-1');
@@ -176,7 +194,7 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       expect(await displays.revokeDisplay('no-such-display', ORG)).toBe(false);
     });
 
-    it('gives a revoked display\'s installation a display of its own when it registers again', async () => {
+    it("gives a revoked display's installation a display of its own when it registers again", async () => {
       const old = await claimedDisplay(displays, 'i-1', 'hash-1');
       expect(await displays.revokeDisplay(old, ORG)).toBe(true);
       const fresh = await displays.upsertDisplayForInstallation({ newId: 'd-fresh', installationId: 'i-1', appVersion: '2', osVersion: 'B', now: 7000 });
@@ -186,7 +204,9 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       expect((await displays.listDisplays(ORG)).map((display) => display.id)).toEqual([old]);
       // An active display keeps its row however often it registers.
       const active = await claimedDisplay(displays, 'i-2', 'hash-2');
-      expect((await displays.upsertDisplayForInstallation({ newId: 'd-other', installationId: 'i-2', appVersion: '2', osVersion: 'B', now: 8000 })).id).toBe(active);
+      expect((await displays.upsertDisplayForInstallation({ newId: 'd-other', installationId: 'i-2', appVersion: '2', osVersion: 'B', now: 8000 })).id).toBe(
+        active,
+      );
     });
 
     it('removes a revoked display with everything it had, keeping its name for its proof of play', async () => {
@@ -201,7 +221,10 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
         await storage.health.saveScreenshot({ displayId, jpeg: new Uint8Array([1, 2, 3]), takenAt: 6 });
       }
       await storage.manifests.publishManifests(
-        [{ digest: 'own', fragment: '"a":1' }, { digest: 'shared', fragment: '"b":2' }],
+        [
+          { digest: 'own', fragment: '"a":1' },
+          { digest: 'shared', fragment: '"b":2' },
+        ],
         [
           { displayId: gone, organizationId: ORG, contentDigest: 'own' },
           { displayId: kept, organizationId: ORG, contentDigest: 'shared' },
@@ -209,8 +232,15 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
         7,
       );
       await storage.events.insertPlaybackEvent({
-        organizationId: ORG, displayId: gone, playlistId: 'p-1', contentId: 'c', eventType: 'started',
-        occurredAt: '2026-01-01T00:00:00Z', occurredAtMicros: 1, eventId: null, receivedAt: 8,
+        organizationId: ORG,
+        displayId: gone,
+        playlistId: 'p-1',
+        contentId: 'c',
+        eventType: 'started',
+        occurredAt: '2026-01-01T00:00:00Z',
+        occurredAtMicros: 1,
+        eventId: null,
+        receivedAt: 8,
       });
 
       expect(await displays.removeDisplay(kept, ORG, 9)).toBe('active');
@@ -223,7 +253,10 @@ export function displayStoreContract(name: string, open: StorageFactory): void {
       expect((await displays.listDisplays(ORG)).map((display) => display.id)).toEqual([kept]);
       expect(await displays.getDisplay(gone)).toBeUndefined();
       expect(await storage.labels.listDisplayNames(ORG)).toEqual(
-        [{ id: gone, name: 'i-1' }, { id: kept, name: 'i-2' }].sort((a, b) => a.id.localeCompare(b.id)),
+        [
+          { id: gone, name: 'i-1' },
+          { id: kept, name: 'i-2' },
+        ].sort((a, b) => a.id.localeCompare(b.id)),
       );
       expect(await storage.labels.renameDisplay(gone, ORG, 'again')).toBe(false);
       expect(await storage.content.listAssignedPlaylistIds(gone)).toEqual([]);

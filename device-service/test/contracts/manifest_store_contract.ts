@@ -38,7 +38,13 @@ export function manifestStoreContract(name: string, open: StorageFactory): void 
         [one, 2],
         [two, 1],
       ]);
-      expect(await manifests.getPublishedManifest(one)).toEqual({ displayId: one, organizationId: OTHER_ORG, version: 2, contentDigest: B.digest, publishedAt: 200 });
+      expect(await manifests.getPublishedManifest(one)).toEqual({
+        displayId: one,
+        organizationId: OTHER_ORG,
+        version: 2,
+        contentDigest: B.digest,
+        publishedAt: 200,
+      });
     });
 
     it('keeps one copy of a shared content, and forgets it once no display carries it', async () => {
@@ -57,7 +63,9 @@ export function manifestStoreContract(name: string, open: StorageFactory): void 
       ['a content that was never given', [{ displayId: 'display-i-1', organizationId: ORG, contentDigest: 'c'.repeat(64) }], [A]],
     ])('refuses a step naming %s, and keeps none of it', async (_case, publications, contents) => {
       await manifests.publishManifests([B], [{ displayId: two, organizationId: ORG, contentDigest: B.digest }], 100);
-      await expect(manifests.publishManifests(contents, [{ displayId: two, organizationId: ORG, contentDigest: A.digest }, ...publications], 200)).rejects.toThrow();
+      await expect(
+        manifests.publishManifests(contents, [{ displayId: two, organizationId: ORG, contentDigest: A.digest }, ...publications], 200),
+      ).rejects.toThrow();
       expect(await manifests.getPublishedManifest(two)).toMatchObject({ version: 1, contentDigest: B.digest });
       expect(await manifests.getManifestContent(A.digest)).toBeUndefined();
     });

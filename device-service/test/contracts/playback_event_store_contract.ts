@@ -42,7 +42,9 @@ export function playbackEventStoreContract(name: string, open: StorageFactory): 
     });
 
     const list = async (filter: Partial<PlaybackEventFilter>) =>
-      (await events.listPlaybackEvents({ organizationId: ORG, limit: 100, ...filter })).map((event) => `${event.contentId}/${event.eventType}@${event.receivedAt}`);
+      (await events.listPlaybackEvents({ organizationId: ORG, limit: 100, ...filter })).map(
+        (event) => `${event.contentId}/${event.eventType}@${event.receivedAt}`,
+      );
 
     it('lists an organization’s events newest first, the later of two at one time first', async () => {
       expect(await list({})).toEqual(['c-1/started@3000', 'x-2/started@3000', 'c-1/completed@2000', 'c-1/started@1000']);

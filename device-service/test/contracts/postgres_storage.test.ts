@@ -92,7 +92,15 @@ describe('PostgreSQL storage', () => {
       const displayId = await newDisplay(a.displays, `i-${round}`);
       await a.displays.createPairingSession(pairingSession(displayId, { id: `s-${round}` }));
       const claim = (storage: Storage, organizationId: string, tokenHash: string) =>
-        storage.displays.claimPairingSession({ sessionId: `s-${round}`, displayId, organizationId, name: null, tokenHash, sealedToken: 's', handoutExpiresAt: 1 });
+        storage.displays.claimPairingSession({
+          sessionId: `s-${round}`,
+          displayId,
+          organizationId,
+          name: null,
+          tokenHash,
+          sealedToken: 's',
+          handoutExpiresAt: 1,
+        });
       const results = await Promise.all([claim(a, ORG, `a-${round}`), claim(b, OTHER_ORG, `b-${round}`)]);
       expect(results.filter(Boolean)).toHaveLength(1);
       const winner = results[0] ? `a-${round}` : `b-${round}`;
@@ -107,7 +115,15 @@ describe('PostgreSQL storage', () => {
       'a new claim',
       async (storage: Storage, displayId: string) => {
         await storage.displays.createPairingSession(pairingSession(displayId, { id: 's-next', code: 'NEXT-CODE', createdAt: 3000 }));
-        return storage.displays.claimPairingSession({ sessionId: 's-next', displayId, organizationId: ORG, name: null, tokenHash: 'hash-next', sealedToken: 's', handoutExpiresAt: 1 });
+        return storage.displays.claimPairingSession({
+          sessionId: 's-next',
+          displayId,
+          organizationId: ORG,
+          name: null,
+          tokenHash: 'hash-next',
+          sealedToken: 's',
+          handoutExpiresAt: 1,
+        });
       },
     ],
   ])("empties another instance's credential cache on %s", async (_case, change) => {
@@ -132,7 +148,11 @@ describe('PostgreSQL storage', () => {
       heard.push(displayId);
     });
     const displayId = await claimedDisplay(a.displays, 'i-1', 'hash-1');
-    await a.manifests.publishManifests([{ digest: 'digest-1', fragment: '"playlists":[]' }], [{ displayId, organizationId: ORG, contentDigest: 'digest-1' }], 5000);
+    await a.manifests.publishManifests(
+      [{ digest: 'digest-1', fragment: '"playlists":[]' }],
+      [{ displayId, organizationId: ORG, contentDigest: 'digest-1' }],
+      5000,
+    );
     await expect.poll(() => heard, { timeout: 1000, interval: 10 }).toEqual([displayId]);
     await close();
   });

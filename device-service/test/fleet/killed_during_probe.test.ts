@@ -69,7 +69,9 @@ describe('a service killed while a probe runs', () => {
     for (const blob of blobs) await utimes(blob, old, old);
     service = await startServiceProcess(env);
     expect(await filesUnder(join(dataDir, 'blobs'))).toEqual([]);
-    const media = (await (await fetch(`${service.url}/api/admin/media`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json()) as { media: unknown[] };
+    const media = (await (await fetch(`${service.url}/api/admin/media`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json()) as {
+      media: unknown[];
+    };
     expect(media.media).toEqual([]);
   });
 
@@ -79,13 +81,21 @@ describe('a service killed while a probe runs', () => {
     const bin = join(root, 'bin');
     await mkdir(bin);
     const probe = await hangingProbe(bin, true);
-    const env = { ...SHARED_SECRETS, ORVELLO_DATA_DIR: join(root, 'data'), ORVELLO_PLAYER_DIR: join(root, 'no-player'), PATH: `${bin}:${process.env.PATH ?? ''}` };
+    const env = {
+      ...SHARED_SECRETS,
+      ORVELLO_DATA_DIR: join(root, 'data'),
+      ORVELLO_PLAYER_DIR: join(root, 'no-player'),
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+    };
     service = await startServiceProcess(env);
     const uploading = fetch(`${service.url}/api/admin/media?title=Clip`, {
       method: 'POST',
       headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'video/mp4' },
       body: await readFile(clip),
-    }).then(async (answer) => ({ status: answer.status, body: await answer.json() }), () => 'connection lost');
+    }).then(
+      async (answer) => ({ status: answer.status, body: await answer.json() }),
+      () => 'connection lost',
+    );
     await until('the probe started', async () => (await probe.pids()).length === 2);
     // The client keeps its connection for a next request; the service must not wait for one.
     process.kill(service.pid ?? 0, 'SIGTERM');

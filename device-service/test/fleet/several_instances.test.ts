@@ -87,9 +87,7 @@ describe('two instances behind nginx on one PostgreSQL database', () => {
     // Both instances have answered this token, so both hold it in memory.
     for (const url of [instance(0), instance(1)]) expect((await deviceRequest(url, 'device-manifest', {}, display.token)).status).toBe(200);
     expect((await adminRequest(instance(0), 'POST', `/displays/${display.deviceId}/revoke`)).status).toBe(200);
-    await expect
-      .poll(async () => (await deviceRequest(instance(1), 'device-manifest', {}, display.token)).status, { timeout: 1000, interval: 20 })
-      .toBe(401);
+    await expect.poll(async () => (await deviceRequest(instance(1), 'device-manifest', {}, display.token)).status, { timeout: 1000, interval: 20 }).toBe(401);
   });
 
   it('serve at one instance a manifest published at the other, and media uploaded there', async () => {
@@ -119,7 +117,10 @@ describe('two instances behind nginx on one PostgreSQL database', () => {
   it('carry a publication, a screenshot request, a command and a revocation given at one instance to channels held by the other and through nginx', async () => {
     const playlistId = await newPlaylist(instance(0), 'Pushed');
     const channels: { display: PairedDisplay; channel: PushClient }[] = [];
-    for (const [name, url] of [['held-by-b', instance(1)], ['through-nginx', balanced()]] as const) {
+    for (const [name, url] of [
+      ['held-by-b', instance(1)],
+      ['through-nginx', balanced()],
+    ] as const) {
       const display = await pairAt(balanced(), instance(0), name);
       const channel = await openPush(url);
       channel.send({ type: 'hello', apikey: API_KEY, deviceToken: display.token });

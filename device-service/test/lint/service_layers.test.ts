@@ -59,15 +59,39 @@ describe('the service layer rules', () => {
 
   it.each([
     ['the domain on a storage port', 'domain/probe.ts', "import type { DisplayStore } from '../storage/ports.js';"],
-    ['a route on a domain service and storage records', 'http/probe.ts', "import type { FleetService } from '../domain/fleet_service.js';\nimport type { DisplayRecord } from '../storage/records.js';"],
+    [
+      'a route on a domain service and storage records',
+      'http/probe.ts',
+      "import type { FleetService } from '../domain/fleet_service.js';\nimport type { DisplayRecord } from '../storage/records.js';",
+    ],
     ['a media tool on the domain port it implements', 'media/probe.ts', "import type { MediaTools } from '../domain/media_tools.js';"],
-    ['the TLS setup on settings and x509', 'tls/probe.ts', "import type { ServiceSettings } from '../settings.js';\nimport { X509Certificate } from '@peculiar/x509';"],
-    ['the CLI on its client and the schedule syntax', 'cli_probe.ts', "import { AdminClient } from './cli_client.js';\nimport { parseWindow } from '@orvello/wire/admin/schedule_syntax';\nimport { Command } from 'commander';"],
+    [
+      'the TLS setup on settings and x509',
+      'tls/probe.ts',
+      "import type { ServiceSettings } from '../settings.js';\nimport { X509Certificate } from '@peculiar/x509';",
+    ],
+    [
+      'the CLI on its client and the schedule syntax',
+      'cli_probe.ts',
+      "import { AdminClient } from './cli_client.js';\nimport { parseWindow } from '@orvello/wire/admin/schedule_syntax';\nimport { Command } from 'commander';",
+    ],
     ['a route on a wire schema', 'http/probe.ts', "import { statusReport } from '@orvello/wire/device/status';"],
     ['a store on its driver and the ports', 'storage/postgres/probe.ts', "import pg from 'pg';\nimport type { DisplayStore } from '../ports.js';"],
-    ['a database folder on the shared stores and the query builder', 'storage/sqlite/probe.ts', "import { Kysely } from 'kysely';\nimport { sqlStores } from '../sql/sql_storage.js';"],
-    ['the shared stores on the query builder and the ports', 'storage/sql/probe.ts', "import { sql } from 'kysely';\nimport type { DisplayStore } from '../ports.js';"],
-    ['the composition root on everything', 'app_probe.ts', "import { adminRoutes } from './http/admin_routes.js';\nimport { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';"],
+    [
+      'a database folder on the shared stores and the query builder',
+      'storage/sqlite/probe.ts',
+      "import { Kysely } from 'kysely';\nimport { sqlStores } from '../sql/sql_storage.js';",
+    ],
+    [
+      'the shared stores on the query builder and the ports',
+      'storage/sql/probe.ts',
+      "import { sql } from 'kysely';\nimport type { DisplayStore } from '../ports.js';",
+    ],
+    [
+      'the composition root on everything',
+      'app_probe.ts',
+      "import { adminRoutes } from './http/admin_routes.js';\nimport { openSqliteStorage } from './storage/sqlite/sqlite_storage.js';",
+    ],
     ['a test beside the code on test support', 'domain/probe.test.ts', "import { startHarness } from '../../test/support/service_harness.js';"],
   ])('allow %s', async (_case, file, source) => {
     expect(await layerFindings(file, `${source}\nexport {};\n`)).toEqual([]);

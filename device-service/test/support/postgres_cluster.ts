@@ -65,11 +65,12 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   await run(join(bin, 'initdb'), ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'], dir, user);
   // fsync is off because the cluster is discarded after the run and no test stops the server
   // abruptly: the tests kill service processes, whose acknowledged writes the server holds.
-  const server = spawn(
-    join(bin, 'postgres'),
-    ['-D', dataDir, '-k', dir, '-c', 'listen_addresses=', '-c', 'fsync=off', '-c', 'max_connections=200'],
-    { cwd: dir, env: { PATH: process.env.PATH ?? '', LANG: 'C' }, stdio: ['ignore', 'ignore', 'pipe'], ...user },
-  );
+  const server = spawn(join(bin, 'postgres'), ['-D', dataDir, '-k', dir, '-c', 'listen_addresses=', '-c', 'fsync=off', '-c', 'max_connections=200'], {
+    cwd: dir,
+    env: { PATH: process.env.PATH ?? '', LANG: 'C' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    ...user,
+  });
   let log = '';
   server.stderr.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
   const exited = new Promise((resolve) => server.once('exit', resolve));

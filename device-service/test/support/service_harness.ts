@@ -167,9 +167,7 @@ export async function pairDisplay(
   const claim = await h.admin('POST', '/pairings/claim', { code: registration.pairingCode, name: installationId });
   if (claim.status !== 200) throw new Error(`claim answered ${claim.status}`);
   const session = { pairingSessionId: registration.pairingSessionId, pairingSecret: registration.pairingSecret };
-  const status = await json<{ device: { deviceId: string; deviceToken: string; organizationId: string } }>(
-    await h.device('device-pairing-status', session),
-  );
+  const status = await json<{ device: { deviceId: string; deviceToken: string; organizationId: string } }>(await h.device('device-pairing-status', session));
   await h.device('device-pairing-ack', session);
   return { registration, deviceId: status.device.deviceId, token: status.device.deviceToken, organizationId: status.device.organizationId };
 }

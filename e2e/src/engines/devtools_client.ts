@@ -41,7 +41,10 @@ export class DevtoolsClient {
         this.#pending.delete(id);
         reject(new Error(`${method} had no answer within ${timeoutMs} ms`));
       }, timeoutMs);
-      const settle = { resolve: (value: unknown) => (clearTimeout(timer), resolve(value as T)), reject: (error: Error) => (clearTimeout(timer), reject(error)) };
+      const settle = {
+        resolve: (value: unknown) => (clearTimeout(timer), resolve(value as T)),
+        reject: (error: Error) => (clearTimeout(timer), reject(error)),
+      };
       this.#pending.set(id, settle);
       this.socket.send(JSON.stringify({ id, method, params }));
     });
@@ -52,7 +55,10 @@ export class DevtoolsClient {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no ${method} within ${timeoutMs} ms`)), timeoutMs);
       const list = this.#listeners.get(method) ?? [];
-      list.push({ resolve: (value) => (clearTimeout(timer), resolve(value as Record<string, unknown>)), reject: (error) => (clearTimeout(timer), reject(error)) });
+      list.push({
+        resolve: (value) => (clearTimeout(timer), resolve(value as Record<string, unknown>)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+      });
       this.#listeners.set(method, list);
     });
   }

@@ -24,7 +24,7 @@ export const pageText = "document.body ? document.body.innerText : ''";
 
 /** The pairing code on screen, or null. */
 export const pairingCodeOnScreen =
-  "(function () { var e = document.querySelector('[data-testid=\"pairing-code\"]'); return e && e.textContent ? e.textContent : null; })()";
+  '(function () { var e = document.querySelector(\'[data-testid="pairing-code"]\'); return e && e.textContent ? e.textContent : null; })()';
 
 /**
  * Which palette colour covers the most of the screenshot, when it covers at least a fifth

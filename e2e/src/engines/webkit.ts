@@ -60,7 +60,10 @@ class WebDriverSession implements EngineSession {
 async function driverUp(base: string, driver: ChildProcess): Promise<void> {
   for (;;) {
     if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${String(driver.exitCode)}`);
-    const status = await fetch(`${base}/status`).then((r) => r.ok, () => false);
+    const status = await fetch(`${base}/status`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (status) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -121,7 +121,11 @@ export function soakFigures(input: {
   const used = new Set<SeenEvent>();
   for (const showing of showingsOf(frames, input.restarts)) {
     const candidates = started.filter(
-      (event) => !used.has(event) && event.item === showing.item && event.occurredAt >= showing.start - eventBeforeMs && event.occurredAt <= showing.start + eventAfterMs,
+      (event) =>
+        !used.has(event) &&
+        event.item === showing.item &&
+        event.occurredAt >= showing.start - eventBeforeMs &&
+        event.occurredAt <= showing.start + eventAfterMs,
     );
     const nearest = candidates.sort((a, b) => Math.abs(a.occurredAt - showing.start) - Math.abs(b.occurredAt - showing.start))[0];
     if (nearest === undefined) {
@@ -162,6 +166,7 @@ export function soakTable(rows: readonly KindFigures[], converged: boolean): str
   const header = ['stretch', 'times', 'black s', 'restarts', 'lost', 'duplicated', 'unseen starts'];
   const lines = [...rows, total].map((r) => [r.kind, r.times, r.blackSeconds.toFixed(1), r.restarts, r.lost, r.duplicated, r.unseen].map(String));
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => (line[i] ?? '').length)));
-  const format = (cells: readonly string[]): string => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  ');
+  const format = (cells: readonly string[]): string =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  ');
   return [format(header), ...lines.map(format), `converged to the last publication: ${converged ? 'yes' : 'no'}`].join('\n');
 }

@@ -9,7 +9,18 @@ import { FaultProxy } from './fault_proxy.js';
 import { ScreenGrab } from './screen_grab.js';
 import { loopA, loopB, makeSoakFiles, type SoakItem } from './soak_content.js';
 import {
-  alive, diskKinds, emptyDisk, faultKinds, fillDisk, freeBytes, mountSmallDisk, rendererPids, restartKinds, seededRandom, unmountSmallDisk, type FaultKind,
+  alive,
+  diskKinds,
+  emptyDisk,
+  faultKinds,
+  fillDisk,
+  freeBytes,
+  mountSmallDisk,
+  rendererPids,
+  restartKinds,
+  seededRandom,
+  unmountSmallDisk,
+  type FaultKind,
 } from './soak_faults.js';
 import { soakFigures, type KindFigures, type SeenEvent, type Stretch } from './soak_figures.js';
 
@@ -120,7 +131,9 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
     const playlistOf = async (loop: readonly SoakItem[], name: string): Promise<string> =>
       operator.createPlaylist(
         name,
-        loop.map((item) => (item.kind === 'picture' ? { mediaId: mediaIds.get(item.name) ?? '', durationSeconds: item.seconds } : { mediaId: mediaIds.get(item.name) ?? '' })),
+        loop.map((item) =>
+          item.kind === 'picture' ? { mediaId: mediaIds.get(item.name) ?? '', durationSeconds: item.seconds } : { mediaId: mediaIds.get(item.name) ?? '' },
+        ),
       );
     const loops = [
       { items: loopA, playlist: await playlistOf(loopA, 'Soak A') },
@@ -161,7 +174,10 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       const restarted = starts() > startsBefore;
       const contentBack = await grab
         .waitFor((frame) => frame.item !== undefined, liftedAt, recoverWithinMs, 'content')
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       if (!contentBack) notes.push(`no content on screen within ${String(recoverWithinMs / 1000)} s after "${kind}" was lifted`);
       if (restartKinds.includes(kind)) restarts.push({ kind, restarted, contentBack });
     }
@@ -171,17 +187,20 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
     stretches.push({ kind: 'final publication', start: Date.now() });
     say(`final publication: playlist ${final === 0 ? 'A' : 'B'}`);
     const version = await publish(final);
-    const converged = await convergence(grab, loops[final]?.items ?? [], inLoop(final), () => operator.display(displayId).then((d) => d?.ackedVersion === version));
+    const converged = await convergence(grab, loops[final]?.items ?? [], inLoop(final), () =>
+      operator.display(displayId).then((d) => d?.ackedVersion === version),
+    );
     const endAt = Date.now();
 
-    const restartTimes = (): number[] =>
-      (launcher?.matching(/Chromium started/) ?? []).slice(1).map((line) => Date.parse(line.slice(0, line.indexOf(' '))));
+    const restartTimes = (): number[] => (launcher?.matching(/Chromium started/) ?? []).slice(1).map((line) => Date.parse(line.slice(0, line.indexOf(' '))));
     const frames = grab.frames.filter((frame) => frame.at <= endAt);
     let events: SeenEvent[] = [];
     const figures = async (): Promise<KindFigures[]> => {
-      events = (await operator.api('GET', `/events?displayId=${displayId}&limit=100000`).then(
-        (answer) => (answer as { events: { contentId: string; eventType: string; occurredAt: string; eventId?: string | null }[] }).events,
-      )).map((event) => ({ item: itemOf.get(event.contentId), eventType: event.eventType, occurredAt: Date.parse(event.occurredAt), eventId: event.eventId }));
+      events = (
+        await operator
+          .api('GET', `/events?displayId=${displayId}&limit=100000`)
+          .then((answer) => (answer as { events: { contentId: string; eventType: string; occurredAt: string; eventId?: string | null }[] }).events)
+      ).map((event) => ({ item: itemOf.get(event.contentId), eventType: event.eventType, occurredAt: Date.parse(event.occurredAt), eventId: event.eventId }));
       return soakFigures({ frames, stretches, restarts: restartTimes().filter((at) => at <= endAt), events, cutoff: endAt - eventTailMs });
     };
     // Events still in the display's outbox arrive late; lost is what never arrives.
@@ -283,7 +302,12 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
  * Whether the service has the display's acknowledgement of the last version and the screen
  * shows every item of its playlist, and nothing of the other, for two rounds of it.
  */
-async function convergence(grab: ScreenGrab, items: readonly SoakItem[], inFinal: (item: string | undefined) => boolean, acked: () => Promise<boolean>): Promise<boolean> {
+async function convergence(
+  grab: ScreenGrab,
+  items: readonly SoakItem[],
+  inFinal: (item: string | undefined) => boolean,
+  acked: () => Promise<boolean>,
+): Promise<boolean> {
   const since = Date.now();
   const round = items.reduce((sum, item) => sum + item.seconds * 1000, 0);
   try {

@@ -9,10 +9,7 @@ import { DeviceServiceFeatures } from '../../src/infrastructure/api/device_servi
 import { HttpDeviceSyncApi } from '../../src/infrastructure/api/http_device_sync_api';
 import { IndexedDbPlaybackEventOutboxStore } from '../../src/infrastructure/playback_events/indexed_db_playback_event_outbox_store';
 import type { PlaybackEventRecord } from '../../src/infrastructure/playback_events/playback_event_outbox_store';
-import {
-  WorkerPlaybackEventOutboxStore,
-  startOutboxStoreWorker,
-} from '../../src/infrastructure/playback_events/worker_playback_event_outbox_store';
+import { WorkerPlaybackEventOutboxStore, startOutboxStoreWorker } from '../../src/infrastructure/playback_events/worker_playback_event_outbox_store';
 import { SystemScheduler } from '../../src/platform/time/scheduler';
 
 export interface BenchDevice {

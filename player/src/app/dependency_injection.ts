@@ -122,13 +122,7 @@ function registerConfigured(environment: AppEnvironment, locator: ServiceLocator
   );
   locator.registerLazySingleton(
     Tokens.PairingRepository,
-    () =>
-      new DevicePairingRepository(
-        locator.get(Tokens.DevicePairingApi),
-        locator.get(Tokens.DeviceCredentialStore),
-        displayAppVersion,
-        displayOsVersion,
-      ),
+    () => new DevicePairingRepository(locator.get(Tokens.DevicePairingApi), locator.get(Tokens.DeviceCredentialStore), displayAppVersion, displayOsVersion),
   );
   locator.registerLazySingleton(Tokens.DeviceSyncStore, () => new FileDeviceSyncStore(fileSystem()));
   // What the service said it understands, learnt by the sync client and read by the proof-of-play outbox.
@@ -164,11 +158,7 @@ function registerFallbacks(locator: ServiceLocator, reason?: AppFailure): void {
  * backend, the fallbacks otherwise. Nothing is created here; factories resolve
  * their own dependencies when first asked.
  */
-export function configureDependencies(
-  environment: AppEnvironment,
-  locator: ServiceLocator = processLocator,
-  options: WiringOptions = {},
-): void {
+export function configureDependencies(environment: AppEnvironment, locator: ServiceLocator = processLocator, options: WiringOptions = {}): void {
   const scheduler = options.scheduler ?? new SystemScheduler();
   // One file system for the content and the identity's copy.
   let shared: FileSystem | undefined;
@@ -200,12 +190,12 @@ export function configureDependencies(
     () =>
       new PairingBloc(
         {
-        loadStoredDevice: locator.get(Tokens.LoadStoredDevice),
-        registerDisplay: locator.get(Tokens.RegisterDisplay),
-        pollPairingStatus: locator.get(Tokens.PollPairingStatus),
-        acknowledgePairing: locator.get(Tokens.AcknowledgePairing),
-        storePairedDevice: locator.get(Tokens.StorePairedDevice),
-        clearPairedDevice: locator.get(Tokens.ClearPairedDevice),
+          loadStoredDevice: locator.get(Tokens.LoadStoredDevice),
+          registerDisplay: locator.get(Tokens.RegisterDisplay),
+          pollPairingStatus: locator.get(Tokens.PollPairingStatus),
+          acknowledgePairing: locator.get(Tokens.AcknowledgePairing),
+          storePairedDevice: locator.get(Tokens.StorePairedDevice),
+          clearPairedDevice: locator.get(Tokens.ClearPairedDevice),
         },
         scheduler,
       ),

@@ -11,7 +11,13 @@ beforeAll(async () => {
   launcher = await LocalHttpServer.start((request, response) => {
     if (request.method !== 'POST' || request.path !== '/display-command') return sendJson(response, 404, {});
     const { command } = request.json as { command: string };
-    sendJson(response, 200, command === 'restart' ? { ok: true, detail: 'Restarting the browser.' } : { ok: true, detail: `Screen ${command === 'screen-on' ? 'on' : 'off'} (DPMS); no HDMI-CEC adapter.` });
+    sendJson(
+      response,
+      200,
+      command === 'restart'
+        ? { ok: true, detail: 'Restarting the browser.' }
+        : { ok: true, detail: `Screen ${command === 'screen-on' ? 'on' : 'off'} (DPMS); no HDMI-CEC adapter.` },
+    );
   });
   plain = await LocalHttpServer.start();
 });

@@ -35,12 +35,21 @@ export interface DisplayCommandParts {
 
 /** A short code an operator can read across a room, from the display's id: six letters and digits in two groups. */
 export function identifyCode(deviceId: string): string {
-  const plain = deviceId.replace(/[^a-z0-9]/gi, '').toUpperCase().slice(0, 6).padEnd(6, '0');
+  const plain = deviceId
+    .replace(/[^a-z0-9]/gi, '')
+    .toUpperCase()
+    .slice(0, 6)
+    .padEnd(6, '0');
   return `${plain.slice(0, 3)} ${plain.slice(3)}`;
 }
 
 function isResult(value: unknown): value is DisplayCommandResult {
-  return typeof value === 'object' && value !== null && typeof (value as DisplayCommandResult).ok === 'boolean' && typeof (value as DisplayCommandResult).detail === 'string';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as DisplayCommandResult).ok === 'boolean' &&
+    typeof (value as DisplayCommandResult).detail === 'string'
+  );
 }
 
 export class BrowserDisplayCommandRunner implements DisplayCommandRunner {
@@ -66,7 +75,11 @@ export class BrowserDisplayCommandRunner implements DisplayCommandRunner {
   async #throughLauncher(command: DisplayCommand): Promise<DisplayCommandResult> {
     let answer: Response;
     try {
-      answer = await this.parts.fetch(launcherCommandPath, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ command }) });
+      answer = await this.parts.fetch(launcherCommandPath, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ command }),
+      });
     } catch {
       return { ok: false, detail: 'The launcher did not answer.' };
     }

@@ -89,11 +89,7 @@ describe('loadEnvironment remembers the last config.json for an offline start', 
 
     const unreachable = (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch'));
     const environment = await loadEnvironment({ defaults, configUrl: `${origin}/full/config.json`, fetch: unreachable, memory });
-    expect([environment.baseUrl, environment.apiKey, environment.environmentName]).toEqual([
-      remembered.baseUrl,
-      remembered.apiKey,
-      remembered.environmentName,
-    ]);
+    expect([environment.baseUrl, environment.apiKey, environment.environmentName]).toEqual([remembered.baseUrl, remembered.apiKey, remembered.environmentName]);
   });
 
   it.each(['missing', 'broken', 'wrong-type'])('with the %s config.json remembers nothing', async (name) => {

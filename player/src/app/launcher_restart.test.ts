@@ -27,9 +27,12 @@ function memory(): { getItem(key: string): string | null; setItem(key: string, v
 
 describe('the launcher’s last restart in the health report', () => {
   it.each<[string, number, unknown, HealingReport[]]>([
-    ['a restart of a hung page', 200, { run: 4, restartedBecause: 'page_hung', restartedAt: '2026-12-20T04:00:01.000Z' }, [
-      { reason: 'page_hung', action: 'restart', occurredAt: '2026-12-20T04:00:01.000Z' },
-    ]],
+    [
+      'a restart of a hung page',
+      200,
+      { run: 4, restartedBecause: 'page_hung', restartedAt: '2026-12-20T04:00:01.000Z' },
+      [{ reason: 'page_hung', action: 'restart', occurredAt: '2026-12-20T04:00:01.000Z' }],
+    ],
     ['the first start, no restart', 200, { run: 1 }, []],
     ['a reason this player does not know', 200, { run: 2, restartedBecause: 'cosmic_ray', restartedAt: '2026-12-20T04:00:01.000Z' }, []],
     ['a time that is none', 200, { run: 2, restartedBecause: 'asked', restartedAt: 'yesterday' }, []],

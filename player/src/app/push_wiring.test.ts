@@ -43,7 +43,12 @@ describe('push channel of the display', () => {
     const pairing = new PairingStates(new PairingState(PairingStatus.paired, undefined, device));
     const events: SyncEvent[] = [];
     const reports: number[] = [];
-    wiring = new PushChannelWiring({ environment: new AppEnvironment(service.baseUrl, 'the-api-key', 'test'), scheduler, socket: nodePushSocket, random: () => 0.5 });
+    wiring = new PushChannelWiring({
+      environment: new AppEnvironment(service.baseUrl, 'the-api-key', 'test'),
+      scheduler,
+      socket: nodePushSocket,
+      random: () => 0.5,
+    });
     const paces: number[] = [];
     wiring.pace.onChange((firstDelayMs) => paces.push(firstDelayMs));
     wiring.attach({
@@ -65,7 +70,13 @@ describe('push channel of the display', () => {
   });
 
   it('sends its token first, polls at the service’s pace while healthy, and hands each message to its part', async () => {
-    const { events, reports, paces, client, service: scripted } = await displayAgainst(
+    const {
+      events,
+      reports,
+      paces,
+      client,
+      service: scripted,
+    } = await displayAgainst(
       (socket, message) => {
         if (message.type !== 'hello') return;
         for (const next of [
@@ -95,9 +106,17 @@ describe('push channel of the display', () => {
   });
 
   it('is back at 10 s the moment its channel drops, at a random point of the first 10 s, and relaxed again once reconnected', async () => {
-    const { scheduler, paces, client, service: scripted } = await displayAgainst((socket, message) => {
-      if (message.type === 'hello') socket.send(welcome);
-    }, { offersPush: true });
+    const {
+      scheduler,
+      paces,
+      client,
+      service: scripted,
+    } = await displayAgainst(
+      (socket, message) => {
+        if (message.type === 'hello') socket.send(welcome);
+      },
+      { offersPush: true },
+    );
     await vi.waitFor(() => expect(client.healthy).toBe(true), patiently);
     scripted.connections[0]?.terminate();
     await vi.waitFor(() => expect(client.healthy).toBe(false), patiently);
@@ -113,9 +132,17 @@ describe('push channel of the display', () => {
   });
 
   it('closes its channel when the service stops offering it, or the display is no longer paired', async () => {
-    const { client, features, pairing, service: scripted } = await displayAgainst((socket, message) => {
-      if (message.type === 'hello') socket.send(welcome);
-    }, { offersPush: true });
+    const {
+      client,
+      features,
+      pairing,
+      service: scripted,
+    } = await displayAgainst(
+      (socket, message) => {
+        if (message.type === 'hello') socket.send(welcome);
+      },
+      { offersPush: true },
+    );
     await vi.waitFor(() => expect(client.healthy).toBe(true), patiently);
     features.noteManifestAnswer({ status: 'unpublished' });
     expect(client.running).toBe(false);
@@ -129,9 +156,16 @@ describe('push channel of the display', () => {
   });
 
   it('takes a channel silent for 25 s for dead, though its heartbeats went out', async () => {
-    const { scheduler, client, service: scripted } = await displayAgainst((socket, message) => {
-      if (message.type === 'hello') socket.send(welcome);
-    }, { offersPush: true });
+    const {
+      scheduler,
+      client,
+      service: scripted,
+    } = await displayAgainst(
+      (socket, message) => {
+        if (message.type === 'hello') socket.send(welcome);
+      },
+      { offersPush: true },
+    );
     await vi.waitFor(() => expect(client.healthy).toBe(true), patiently);
     scheduler.advance(24_999);
     expect(client.healthy).toBe(true);
@@ -142,9 +176,16 @@ describe('push channel of the display', () => {
   });
 
   it('does not try again with a token the service refused', async () => {
-    const { scheduler, client, service: scripted } = await displayAgainst((socket, message) => {
-      if (message.type === 'hello') socket.send('{"type":"refused","code":"unauthorized"}');
-    }, { offersPush: true });
+    const {
+      scheduler,
+      client,
+      service: scripted,
+    } = await displayAgainst(
+      (socket, message) => {
+        if (message.type === 'hello') socket.send('{"type":"refused","code":"unauthorized"}');
+      },
+      { offersPush: true },
+    );
     await vi.waitFor(() => expect(client.running).toBe(false), patiently);
     scheduler.advance(120_000);
     expect(scripted.connections).toHaveLength(1);

@@ -14,7 +14,10 @@ export function ThemeStyleSheet(): ReactElement {
 
 const fullPage = {
   position: 'fixed',
-  top: 0, right: 0, bottom: 0, left: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',

@@ -22,7 +22,11 @@ describe('status reporting over HTTP', () => {
     api: new HttpDeviceStatusApi(server.baseUrl, 'key-1'),
     scheduler: new SimulatedScheduler(Date.parse('2026-03-01T12:00:00.000Z')),
     health,
-    content: { readActiveManifest: () => Promise.resolve(manifest), readImage: () => Promise.reject(new Error()), readVideo: () => Promise.reject(new Error()) },
+    content: {
+      readActiveManifest: () => Promise.resolve(manifest),
+      readImage: () => Promise.reject(new Error()),
+      readVideo: () => Promise.reject(new Error()),
+    },
     appVersion: '0.1.0',
     device: () => device,
     capture: () => Promise.resolve(jpeg),

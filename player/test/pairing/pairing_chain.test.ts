@@ -38,7 +38,11 @@ async function startDeviceService(): Promise<{ server: LocalHttpServer; claim: (
         reply(
           response,
           200,
-          JSON.stringify(claimed ? { status: 'paired', expiresAt, device: { deviceId: device.deviceId, deviceToken, organizationId: device.organizationId } } : { status: 'pending', expiresAt }),
+          JSON.stringify(
+            claimed
+              ? { status: 'paired', expiresAt, device: { deviceId: device.deviceId, deviceToken, organizationId: device.organizationId } }
+              : { status: 'pending', expiresAt },
+          ),
           'application/json',
         );
         return;
@@ -163,6 +167,8 @@ describe('pairing chain over HTTP and encrypted storage', () => {
     machines.push(machine);
     machine.add(new PairingStarted());
     await vi.waitFor(() => expect(machine.state.status).toBe(PairingStatus.failure));
-    expect(machine.state.failure?.message).toMatch(/^(The device service returned an (invalid|incomplete) response\.|Unable to reach the device service\. Try again\.)$/);
+    expect(machine.state.failure?.message).toMatch(
+      /^(The device service returned an (invalid|incomplete) response\.|Unable to reach the device service\. Try again\.)$/,
+    );
   });
 });

@@ -1,9 +1,4 @@
-import type {
-  YoutubePlayerController,
-  YoutubePlayerFactory,
-  YoutubePlayerListener,
-  YoutubePlayerState,
-} from '../../src/platform/youtube/youtube_player';
+import type { YoutubePlayerController, YoutubePlayerFactory, YoutubePlayerListener, YoutubePlayerState } from '../../src/platform/youtube/youtube_player';
 
 /** One player made by `FakeYoutubePlayers`; tests drive it by hand. */
 export class FakeYoutubePlayer implements YoutubePlayerController {

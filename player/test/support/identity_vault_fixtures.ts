@@ -52,7 +52,11 @@ export class StandInKeyWrapping implements KeyWrapping {
     const bytes = decodeBase64Url(wrapped);
     if (bytes === undefined || bytes.length < 13) return { kind: 'refused' };
     try {
-      const key = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.subarray(0, 12) as Uint8Array<ArrayBuffer> }, await this.#key, bytes.subarray(12) as Uint8Array<ArrayBuffer>);
+      const key = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.subarray(0, 12) as Uint8Array<ArrayBuffer> },
+        await this.#key,
+        bytes.subarray(12) as Uint8Array<ArrayBuffer>,
+      );
       return { kind: 'key', key: new Uint8Array(key) };
     } catch {
       return { kind: 'refused' };

@@ -108,5 +108,14 @@ export function multiPlaylistManifest(version: number, playlists: readonly Playl
   const built = playlists.map((p) => new ManifestPlaylist(p.id, p.name, 1, itemsOf(p.items), p.schedule, p.fallback));
   const first = built[0];
   if (first === undefined) throw new Error('At least one playlist is needed.');
-  return new DeviceManifest(version, 'device-1', 'org-1', first.id, first.name, 1, built.flatMap((p) => p.items), built);
+  return new DeviceManifest(
+    version,
+    'device-1',
+    'org-1',
+    first.id,
+    first.name,
+    1,
+    built.flatMap((p) => p.items),
+    built,
+  );
 }

@@ -99,7 +99,11 @@ async function lane(rounds: number): Promise<{ kills: number; partials: number; 
       if (/^[a-f0-9]{64}$/.test(name)) {
         const modified = (await stat(path)).mtimeMs;
         if (checked.get(name) === modified) continue;
-        expect(createHash('sha256').update(await readFile(path)).digest('hex')).toBe(name);
+        expect(
+          createHash('sha256')
+            .update(await readFile(path))
+            .digest('hex'),
+        ).toBe(name);
         checked.set(name, modified);
         verified += 1;
       } else if (name.endsWith('.partial')) {

@@ -19,7 +19,12 @@ beforeAll(async () => {
     request.on('end', () => {
       const [status, body] = answers[request.url ?? ''] ?? [
         200,
-        JSON.stringify({ method: request.method, type: request.headers['content-type'] ?? null, auth: request.headers.authorization ?? null, body: Buffer.concat(chunks).toString() }),
+        JSON.stringify({
+          method: request.method,
+          type: request.headers['content-type'] ?? null,
+          auth: request.headers.authorization ?? null,
+          body: Buffer.concat(chunks).toString(),
+        }),
       ];
       response.writeHead(status, { 'content-type': 'application/json' }).end(body);
     });
@@ -32,13 +37,25 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 describe('the admin client', () => {
   it('sends JSON or raw bytes with the headers it is given, under /api/admin', async () => {
     const client = new AdminClient({ origin, headers: () => ({ authorization: 'Bearer t' }) });
-    expect(await client.json('PATCH', '/echo', { name: 'Lobby' })).toEqual({ method: 'PATCH', type: 'application/json', auth: 'Bearer t', body: '{"name":"Lobby"}' });
-    expect(await client.json('POST', '/echo', undefined, { bytes: new TextEncoder().encode('jpeg'), type: 'image/jpeg' })).toMatchObject({ type: 'image/jpeg', body: 'jpeg' });
+    expect(await client.json('PATCH', '/echo', { name: 'Lobby' })).toEqual({
+      method: 'PATCH',
+      type: 'application/json',
+      auth: 'Bearer t',
+      body: '{"name":"Lobby"}',
+    });
+    expect(await client.json('POST', '/echo', undefined, { bytes: new TextEncoder().encode('jpeg'), type: 'image/jpeg' })).toMatchObject({
+      type: 'image/jpeg',
+      body: 'jpeg',
+    });
     expect(await client.json('DELETE', '/empty')).toBeUndefined();
   });
 
   it.each([
-    ['a refusal in the service\'s shape', '/refused', { status: 400, code: 'validation_failed', detail: 'Too long.', field: 'name', message: 'Too long. (name)' }],
+    [
+      "a refusal in the service's shape",
+      '/refused',
+      { status: 400, code: 'validation_failed', detail: 'Too long.', field: 'name', message: 'Too long. (name)' },
+    ],
     ['an answer of some other shape', '/bare', { status: 502, code: '502', detail: undefined, field: undefined, message: 'The service answered 502.' }],
   ])('turns %s into an AdminApiError', async (_case, path, expected) => {
     const error = await new AdminClient({ origin }).json('GET', path).catch((caught: unknown) => caught);

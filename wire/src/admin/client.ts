@@ -117,7 +117,6 @@ export class AdminClient {
   createPlaylist = (name: string) => this.json<{ id: string }>('POST', '/playlists', { name });
   addItem = (playlistId: string, item: ItemRequest) => this.json<{ id: string }>('POST', `/playlists/${segment(playlistId)}/items`, item);
 
-  events = async (query: URLSearchParams): Promise<PlaybackEventView[]> =>
-    (await this.json<PlaybackEventList>('GET', `/events?${query.toString()}`)).events;
+  events = async (query: URLSearchParams): Promise<PlaybackEventView[]> => (await this.json<PlaybackEventList>('GET', `/events?${query.toString()}`)).events;
   showings = (query: URLSearchParams) => this.json<ShowingsAnswer>('GET', `/showings?${query.toString()}`);
 }

@@ -7,18 +7,20 @@ describe('the command-line form of a window', () => {
     ['sat,sun 22:00-02:00', { days: ['sat', 'sun'], start: '22:00', end: '02:00' }],
     ['fri-mon 18:00-23:00', { days: ['fri', 'sat', 'sun', 'mon'], start: '18:00', end: '23:00' }],
     ['  wed   08:00-09:00  tz=Europe/Berlin ', { days: ['wed'], start: '08:00', end: '09:00', timeZone: 'Europe/Berlin' }],
-    ['mon,wed-thu 00:00-00:00 from=2026-01-01 until=2026-01-31', { days: ['mon', 'wed', 'thu'], start: '00:00', end: '00:00', from: '2026-01-01', until: '2026-01-31' }],
+    [
+      'mon,wed-thu 00:00-00:00 from=2026-01-01 until=2026-01-31',
+      { days: ['mon', 'wed', 'thu'], start: '00:00', end: '00:00', from: '2026-01-01', until: '2026-01-31' },
+    ],
   ])('reads "%s"', (text, window) => {
     expect(parseWindow(text)).toEqual(window);
   });
 
-  it.each([
-    ['mon-fri 06:00-11:00'],
-    ['mon,wed 00:00-00:00 from=2026-01-01 until=2026-01-31 tz=Europe/Berlin'],
-    ['mon,tue,thu-sun 22:00-02:00'],
-  ])('writes "%s" back as it reads it', (text) => {
-    expect(formatWindow(parseWindow(text) as Parameters<typeof formatWindow>[0])).toBe(text);
-  });
+  it.each([['mon-fri 06:00-11:00'], ['mon,wed 00:00-00:00 from=2026-01-01 until=2026-01-31 tz=Europe/Berlin'], ['mon,tue,thu-sun 22:00-02:00']])(
+    'writes "%s" back as it reads it',
+    (text) => {
+      expect(formatWindow(parseWindow(text) as Parameters<typeof formatWindow>[0])).toBe(text);
+    },
+  );
 
   it.each([
     ['monday 06:00-11:00', /Unknown day/],
@@ -38,10 +40,14 @@ describe('the command-line form of a whole schedule', () => {
     ['"always" in capitals, with spaces', ['  Always '], null],
     ['nothing at all', [], null],
     ['empty parts only', ['', '  '], null],
-    ['windows, skipping an empty part', ['mon 06:00-11:00', ' ', 'sat 08:00-12:00'], [
-      { days: ['mon'], start: '06:00', end: '11:00' },
-      { days: ['sat'], start: '08:00', end: '12:00' },
-    ]],
+    [
+      'windows, skipping an empty part',
+      ['mon 06:00-11:00', ' ', 'sat 08:00-12:00'],
+      [
+        { days: ['mon'], start: '06:00', end: '11:00' },
+        { days: ['sat'], start: '08:00', end: '12:00' },
+      ],
+    ],
   ])('reads %s', (_name, parts, schedule) => {
     expect(parseSchedule(parts)).toEqual(schedule);
   });

@@ -66,7 +66,7 @@ const DAY_RANGE_MIN = 3;
 export function formatWindow(window: Omit<ScheduleWindow, 'days'> & { days: readonly string[] }): string {
   const indexes = window.days.map((day) => DAYS.indexOf(day)).sort((a, b) => a - b);
   const parts: string[] = [];
-  for (let i = 0; i < indexes.length; ) {
+  for (let i = 0; i < indexes.length;) {
     let j = i;
     while (j + 1 < indexes.length && (indexes[j + 1] ?? 0) === (indexes[j] ?? 0) + 1) j++;
     const run = indexes.slice(i, j + 1).map((index) => DAYS[index] ?? '');

@@ -19,6 +19,4 @@ export type ServiceMessage =
 
 /** What a display sends the service; the first message of a channel is always a hello. */
 export type DisplayMessage =
-  | { type: 'hello'; apikey: string; deviceToken: string }
-  | { type: 'ping' }
-  | { type: 'result'; id: string; ok: boolean; detail: string };
+  { type: 'hello'; apikey: string; deviceToken: string } | { type: 'ping' } | { type: 'result'; id: string; ok: boolean; detail: string };

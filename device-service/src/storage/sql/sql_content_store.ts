@@ -117,7 +117,12 @@ export class SqlContentStore implements ContentStore {
   reorderPlaylistItems(playlistId: string, organizationId: string, itemIds: string[], now: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       await this.lock(trx, 'playlists', playlistId);
-      const current = await trx.selectFrom('playlistItems').select('id').where('playlistId', '=', playlistId).where('organizationId', '=', organizationId).execute();
+      const current = await trx
+        .selectFrom('playlistItems')
+        .select('id')
+        .where('playlistId', '=', playlistId)
+        .where('organizationId', '=', organizationId)
+        .execute();
       const known = new Set(current.map((row) => row.id));
       if (current.length === 0 || itemIds.length !== known.size || new Set(itemIds).size !== itemIds.length) return false;
       if (!itemIds.every((id) => known.has(id))) return false;
@@ -153,7 +158,10 @@ export class SqlContentStore implements ContentStore {
           playlistId: item.playlistId,
           organizationId: item.organizationId,
           mediaId: item.mediaId,
-          position: eb.selectFrom('playlistItems').select((count) => count.fn.countAll<number>().as('n')).where('playlistId', '=', item.playlistId),
+          position: eb
+            .selectFrom('playlistItems')
+            .select((count) => count.fn.countAll<number>().as('n'))
+            .where('playlistId', '=', item.playlistId),
           durationSeconds: item.durationSeconds,
         }))
         .execute();
@@ -243,7 +251,10 @@ export class SqlContentStore implements ContentStore {
           displayId,
           playlistId,
           organizationId,
-          position: eb.selectFrom('displayPlaylists').select(sql<number>`COALESCE(MAX(position), -1) + 1`.as('next')).where('displayId', '=', displayId),
+          position: eb
+            .selectFrom('displayPlaylists')
+            .select(sql<number>`COALESCE(MAX(position), -1) + 1`.as('next'))
+            .where('displayId', '=', displayId),
         }))
         .onConflict((oc) => oc.columns(['displayId', 'playlistId']).doNothing())
         .execute();

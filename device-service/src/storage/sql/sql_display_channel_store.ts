@@ -27,12 +27,7 @@ export class SqlDisplayChannelStore implements DisplayChannelStore {
 
   async channelsDown(displayIds: readonly string[], instanceId: string): Promise<void> {
     if (displayIds.length === 0) return;
-    await this.db
-      .updateTable('displayChannels')
-      .set({ connectedAt: null })
-      .where('displayId', 'in', displayIds)
-      .where('instanceId', '=', instanceId)
-      .execute();
+    await this.db.updateTable('displayChannels').set({ connectedAt: null }).where('displayId', 'in', displayIds).where('instanceId', '=', instanceId).execute();
   }
 
   async instanceSeen(instanceId: string, at: number): Promise<void> {

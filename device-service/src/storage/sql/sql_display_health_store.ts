@@ -21,7 +21,11 @@ export class SqlDisplayHealthStore implements DisplayHealthStore {
   }
 
   getHealth(displayId: string): Promise<DisplayHealthRecord | undefined> {
-    return this.db.selectFrom('displayHealth').select(['displayId', 'reportJson', 'receivedAt', 'failuresJson']).where('displayId', '=', displayId).executeTakeFirst();
+    return this.db
+      .selectFrom('displayHealth')
+      .select(['displayId', 'reportJson', 'receivedAt', 'failuresJson'])
+      .where('displayId', '=', displayId)
+      .executeTakeFirst();
   }
 
   async clearHealth(displayId: string): Promise<void> {

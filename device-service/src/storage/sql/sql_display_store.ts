@@ -41,7 +41,16 @@ const displayColumns = (eb: ExpressionBuilder<Tables, 'displays'>) =>
   ] as const;
 const SESSION_COLUMNS = ['id', 'displayId', 'code', 'secretHmac', 'status', 'expiresAt', 'createdAt', 'organizationId', 'sealedToken'] as const;
 // What a removed display had, besides its row and its proof of play.
-const REMOVED_DISPLAY_ROWS = ['displayPlaylists', 'displayGroups', 'manifests', 'displayHealth', 'displayScreenshots', 'displayScreens', 'displayChannels', 'pairingSessions'] as const;
+const REMOVED_DISPLAY_ROWS = [
+  'displayPlaylists',
+  'displayGroups',
+  'manifests',
+  'displayHealth',
+  'displayScreenshots',
+  'displayScreens',
+  'displayChannels',
+  'pairingSessions',
+] as const;
 // Displays seen in one statement at the most: the bound values stay well below either database's limit.
 const SEEN_AT_ONCE = 500;
 
@@ -193,7 +202,13 @@ export class SqlDisplayStore implements DisplayStore {
     return this.db.transaction().execute(async (trx) => {
       if (this.dialect.rowLocks) {
         for (let start = 0; start < ids.length; start += SEEN_AT_ONCE) {
-          await trx.selectFrom('displays').select('id').where('id', 'in', ids.slice(start, start + SEEN_AT_ONCE)).orderBy('id').forUpdate().execute();
+          await trx
+            .selectFrom('displays')
+            .select('id')
+            .where('id', 'in', ids.slice(start, start + SEEN_AT_ONCE))
+            .orderBy('id')
+            .forUpdate()
+            .execute();
         }
       }
       for (let start = 0; start < batch.seen.length; start += SEEN_AT_ONCE) {

@@ -26,11 +26,20 @@ describe.each([
     try {
       const twice = await claimedDisplay(storage.displays, 'twice', 'hash-twice');
       const fleet = Array.from({ length: 1200 }, (_, n) => `display-${n}`);
-      for (const id of fleet) await storage.displays.upsertDisplayForInstallation({ newId: id, installationId: `i-${id}`, appVersion: '1', osVersion: 'A', now: 1 });
+      for (const id of fleet)
+        await storage.displays.upsertDisplayForInstallation({ newId: id, installationId: `i-${id}`, appVersion: '1', osVersion: 'A', now: 1 });
       const content = (digest: string) => ({ digest, fragment: `"playlists":["${digest}"]` });
       const to = (displayId: string, contentDigest: string) => ({ displayId, organizationId: ORG, contentDigest });
-      await storage.manifests.publishManifests([content('a')], fleet.slice(0, 700).map((id) => to(id, 'a')), 10);
-      const published = await storage.manifests.publishManifests([content('b'), content('c')], [to(twice, 'b'), ...fleet.map((id) => to(id, 'b')), to(twice, 'c')], 20);
+      await storage.manifests.publishManifests(
+        [content('a')],
+        fleet.slice(0, 700).map((id) => to(id, 'a')),
+        10,
+      );
+      const published = await storage.manifests.publishManifests(
+        [content('b'), content('c')],
+        [to(twice, 'b'), ...fleet.map((id) => to(id, 'b')), to(twice, 'c')],
+        20,
+      );
       expect(published.filter((row) => row.displayId === twice).map((row) => [row.version, row.contentDigest])).toEqual([
         [1, 'b'],
         [2, 'c'],

@@ -44,7 +44,11 @@ export class SqlManifestStore implements ManifestStore {
       const latest = new Map<string, { version: number; contentDigest: string }>();
       const ids = [...new Set(publications.map((publication) => publication.displayId))];
       for (let start = 0; start < ids.length; start += ROWS_AT_ONCE) {
-        const rows = await trx.selectFrom('manifests').select(['displayId', 'version', 'contentDigest']).where('displayId', 'in', ids.slice(start, start + ROWS_AT_ONCE)).execute();
+        const rows = await trx
+          .selectFrom('manifests')
+          .select(['displayId', 'version', 'contentDigest'])
+          .where('displayId', 'in', ids.slice(start, start + ROWS_AT_ONCE))
+          .execute();
         for (const { displayId, ...row } of rows) latest.set(displayId, row);
       }
       const replaced = new Set<string>();

@@ -1,8 +1,6 @@
 import { DeviceManifest } from '../../domain/entities/device_manifest';
 import { isJsonObject, ownMember } from '../../core/json/json_object';
 
-
-
 /** The decoded answer of "device-manifest". */
 export class RemoteDeviceManifestDto {
   constructor(

@@ -8,9 +8,7 @@ const device = new PairedDevice('d', 't', 'o');
 
 describe('remote pairing models', () => {
   it('turns a registration into the domain record field by field', () => {
-    expect(new RemoteRegistrationDto('d', 's', 'C', 'x', expiry).toDomain().equals(new PairingRegistration('d', 's', 'C', 'x', expiry))).toBe(
-      true,
-    );
+    expect(new RemoteRegistrationDto('d', 's', 'C', 'x', expiry).toDomain().equals(new PairingRegistration('d', 's', 'C', 'x', expiry))).toBe(true);
   });
 
   it.each([

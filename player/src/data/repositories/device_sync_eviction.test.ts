@@ -69,7 +69,15 @@ describe('eviction after an activation', () => {
   it.each<[string, number, string[][], string[]]>([
     ['a budget of two files drops the least recently used one', 2 * size, [['a'], ['b'], ['c']], ['b', 'c']],
     ['a file named again counts as recently used', 2 * size, [['a'], ['b'], ['a'], ['c']], ['a', 'c']],
-    ['a budget of zero keeps exactly the active manifest', 0, [['a', 'b'], ['c', 'd']], ['c', 'd']],
+    [
+      'a budget of zero keeps exactly the active manifest',
+      0,
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+      ['c', 'd'],
+    ],
     ['a budget that fits everything deletes nothing', 10 * size, [['a'], ['b'], ['c']], ['a', 'b', 'c']],
   ])('%s', async (_name, budget, versions, left) => {
     const { sync } = setUp(new NodeFileSystem(folder), budget);

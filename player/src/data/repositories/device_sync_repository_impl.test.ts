@@ -82,7 +82,10 @@ beforeEach(async () => {
   };
   folder = await mkdtemp(join(tmpdir(), 'orvello-sync-'));
   store = new RecordingStore(new NodeFileSystem(folder));
-  repository = new DeviceSyncRepositoryImpl(new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 400, assetResponseTimeoutMs: 400, assetIdleTimeoutMs: 400 }), store);
+  repository = new DeviceSyncRepositoryImpl(
+    new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 400, assetResponseTimeoutMs: 400, assetIdleTimeoutMs: 400 }),
+    store,
+  );
 });
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
@@ -98,7 +101,6 @@ function publish(assets: readonly AssetSpec[]): void {
 
 const acks = () => server.requestsTo('device-sync-ack').map((request) => request.json);
 const downloads = () => server.requestsTo('device-asset').map((request) => (request.json as { storagePath: string }).storagePath);
-
 
 const five: AssetSpec[] = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id, bytes: new TextEncoder().encode(`bytes of ${id}`) }));
 

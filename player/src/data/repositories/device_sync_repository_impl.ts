@@ -120,8 +120,7 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
   ): Promise<number> {
     const assets = localAssets(manifest).filter((asset) => only?.has(asset.sha256) ?? true);
     const verified = new Set<string>();
-    const playable = () =>
-      provisional ? manifest.withOnlyItems((item) => item.asset.sourceUrl !== undefined || verified.has(item.asset.sha256)) : undefined;
+    const playable = () => (provisional ? manifest.withOnlyItems((item) => item.asset.sourceUrl !== undefined || verified.has(item.asset.sha256)) : undefined);
     const progress = new ProgressReporter(manifest.version, assets, onProgress, playable());
     const download = new AssetDownload(this.api, this.store, this.#sha256, (count) => progress.addBytes(count), this.#resume);
     let downloaded = 0;
@@ -244,7 +243,14 @@ class ProgressReporter {
   #report(always: boolean): void {
     if (this.listener === undefined) return;
     const bytesDone = Math.min(this.#bytesTotal, this.#bytesDone + this.#fileBytes);
-    const progress = new SyncProgress(this.#filesDone, this.#filesTotal, bytesDone, this.#bytesTotal, this.version, this.playable?.playbackItems.length === 0 ? undefined : this.playable);
+    const progress = new SyncProgress(
+      this.#filesDone,
+      this.#filesTotal,
+      bytesDone,
+      this.#bytesTotal,
+      this.version,
+      this.playable?.playbackItems.length === 0 ? undefined : this.playable,
+    );
     if (!always && progress.percent === this.#lastPercent) return;
     this.#lastPercent = progress.percent;
     this.listener(progress);

@@ -76,11 +76,14 @@ const big = (id: string, size: number): AssetSpec => ({ id, bytes: new Uint8Arra
 
 describe('a streamed download', () => {
   it.each<[string, AssetHandler]>([
-    ['an endless body', (_h, response) => {
-      response.writeHead(200);
-      const timer = setInterval(() => response.write(new Uint8Array(65_536)), 1);
-      response.once('close', () => clearInterval(timer));
-    }],
+    [
+      'an endless body',
+      (_h, response) => {
+        response.writeHead(200);
+        const timer = setInterval(() => response.write(new Uint8Array(65_536)), 1);
+        response.once('close', () => clearInterval(timer));
+      },
+    ],
     ['a body one byte too long', (_h, response, bytes) => void response.writeHead(200).end(Buffer.concat([bytes, Buffer.from([0])]))],
     ['a short body', (_h, response, bytes) => void response.writeHead(200).end(bytes.subarray(1))],
     ['the right size with other bytes', (_h, response, bytes) => void response.writeHead(200).end(new Uint8Array(bytes.length))],
@@ -144,10 +147,14 @@ describe('resuming', () => {
 
   it.each<[string, AssetHandler, number]>([
     ['answers 200 (starts over)', (_h, response, bytes) => void response.writeHead(200).end(bytes), 1],
-    ['answers 416 (discards and starts over at once)', (headers, response, bytes) => {
-      if (headers.range !== undefined) return void response.writeHead(416).end();
-      response.writeHead(200).end(bytes);
-    }, 2],
+    [
+      'answers 416 (discards and starts over at once)',
+      (headers, response, bytes) => {
+        if (headers.range !== undefined) return void response.writeHead(416).end();
+        response.writeHead(200).end(bytes);
+      },
+      2,
+    ],
   ])('syncs when the service %s', async (_name, handler, requests) => {
     const { repository } = repositoryWith();
     const asset = big('a', 50_000);
@@ -278,7 +285,12 @@ describe('files already verified', () => {
     offer(4, [...specs, big('d', 10)]);
     expect(valueOf(await repository.synchronize(device)).downloadedAssets).toBe(1);
     expect(fileSystem.assetReads).toBe(2);
-    expect(server.requestsTo('device-asset').map((request) => (request.json as { storagePath: string }).storagePath)).toEqual(['org/a', 'org/b', 'org/c', 'org/d']);
+    expect(server.requestsTo('device-asset').map((request) => (request.json as { storagePath: string }).storagePath)).toEqual([
+      'org/a',
+      'org/b',
+      'org/c',
+      'org/d',
+    ]);
   });
 });
 

@@ -32,8 +32,6 @@ const failuresByServiceCode: ReadonlyMap<string, AppFailure> = new Map([
   ['rate_limited', rateLimited],
 ]);
 
-
-
 /** Turns anything thrown below the repository into one of the shared failures. */
 export function mapPairingError(error: unknown): AppFailure {
   if (error instanceof AppFailure) return error;

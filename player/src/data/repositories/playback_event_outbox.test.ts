@@ -348,7 +348,11 @@ describe('PlaybackEventOutbox', () => {
 
   it('keeps recording and sending from memory when storage is unavailable, and counts what it could not keep', async () => {
     const svc = await service();
-    const unavailable = { open: () => { throw new DOMException('quota', 'QuotaExceededError'); } } as unknown as IDBFactory;
+    const unavailable = {
+      open: () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+    } as unknown as IDBFactory;
     const store = new FallbackPlaybackEventOutboxStore(new IndexedDbPlaybackEventOutboxStore({ indexedDB: unavailable }));
     const display = startDisplay(svc, { store, notPersisted: () => store.notPersisted });
     [0, 1].forEach((n) => display.show(n));

@@ -212,8 +212,6 @@ export class PlaybackEventOutbox {
     if (total === this.#loggedDrops) return;
     this.#loggedDrops = total;
     const counts = this.counts();
-    log(
-      `Proof of play: ${counts.backlog} waiting, ${counts.droppedTotal} dropped ${JSON.stringify(counts.dropped)}, ${counts.notPersisted} in memory only.`,
-    );
+    log(`Proof of play: ${counts.backlog} waiting, ${counts.droppedTotal} dropped ${JSON.stringify(counts.dropped)}, ${counts.notPersisted} in memory only.`);
   }
 }

@@ -57,11 +57,7 @@ describe('DeviceManifest.fromJson rejections', () => {
     ['playlist missing', without(manifest(), 'playlist'), 'Manifest field playlist is invalid.'],
     ['playlist an array', manifest({ playlist: [] }), 'Manifest field playlist is invalid.'],
     ['playlists valid, playlist absent', without(manifest({ playlists: [playlist()] }), 'playlist'), 'Manifest field playlist is invalid.'],
-    [
-      'a playlists element a string, before any playlist is validated',
-      manifest({ playlists: [playlist({ id: '' }), 'x'] }),
-      'Manifest playlist is invalid.',
-    ],
+    ['a playlists element a string, before any playlist is validated', manifest({ playlists: [playlist({ id: '' }), 'x'] }), 'Manifest playlist is invalid.'],
     ['playlist id blank', manifest({ playlist: playlist({ id: '' }) }), 'Manifest field id is invalid.'],
     ['playlist name not text', manifest({ playlist: playlist({ name: 5 }) }), 'Manifest field name is invalid.'],
     ['playlist version 0', manifest({ playlist: playlist({ version: 0 }) }), 'Manifest field version is invalid.'],
@@ -85,16 +81,8 @@ describe('DeviceManifest.fromJson rejections', () => {
     ['storagePath blank', withItem({ storagePath: '\t' }), 'Manifest field storagePath is invalid.'],
     ['mimeType missing', withItem({}, 'mimeType'), 'Manifest field mimeType is invalid.'],
     ['single item at position 1', withItem({ position: 1 }), 'Manifest item positions are not contiguous.'],
-    [
-      'positions 0 and 2',
-      manifest({ playlist: playlist({ items: [item(), item({ id: 'b', position: 2 })] }) }),
-      'Manifest item positions are not contiguous.',
-    ],
-    [
-      'positions 0 and 0',
-      manifest({ playlist: playlist({ items: [item(), item({ id: 'b' })] }) }),
-      'Manifest item positions are not contiguous.',
-    ],
+    ['positions 0 and 2', manifest({ playlist: playlist({ items: [item(), item({ id: 'b', position: 2 })] }) }), 'Manifest item positions are not contiguous.'],
+    ['positions 0 and 0', manifest({ playlist: playlist({ items: [item(), item({ id: 'b' })] }) }), 'Manifest item positions are not contiguous.'],
   ])('%s', (_name, json, message) => {
     expect(rejection(json)).toBe(message);
   });
@@ -318,7 +306,11 @@ describe('DeviceManifest schedules', () => {
     ['a window without an end', scheduled({ schedule: [without(morning, 'end')] }), 'Manifest field end is invalid.'],
     ['a fallback as a number', scheduled({ fallback: 1 }), 'Manifest field fallback is invalid.'],
     ['items checked before the schedule', scheduled({ items: 'none', schedule: 'mornings' }), 'Manifest playlist items are invalid.'],
-    ['the first playlist read fails first', manifest({ playlists: [playlist({ schedule: [] }), playlist({ version: 0 })] }), 'Manifest field schedule is invalid.'],
+    [
+      'the first playlist read fails first',
+      manifest({ playlists: [playlist({ schedule: [] }), playlist({ version: 0 })] }),
+      'Manifest field schedule is invalid.',
+    ],
   ])('refuses %s', (_name, json, message) => {
     expect(rejection(json)).toBe(message);
   });
@@ -326,7 +318,9 @@ describe('DeviceManifest schedules', () => {
   it('reads a schedule and a fallback onto their playlists, and ignores them on the single playlist form', () => {
     const read = DeviceManifest.fromJson(scheduled({ schedule: [morning], fallback: true }));
     const [first, second] = read.playlists;
-    expect(first?.schedule?.windows.map((w) => [w.days, w.start, w.end, w.from, w.timeZone])).toEqual([[['mon', 'tue'], '06:00', '11:00', undefined, 'Europe/Berlin']]);
+    expect(first?.schedule?.windows.map((w) => [w.days, w.start, w.end, w.from, w.timeZone])).toEqual([
+      [['mon', 'tue'], '06:00', '11:00', undefined, 'Europe/Berlin'],
+    ]);
     expect([first?.fallback, second?.schedule, second?.fallback]).toEqual([true, undefined, false]);
     const single = DeviceManifest.fromJson(manifest({ playlist: playlist({ schedule: 'ignored here', fallback: 'too' }) }));
     expect(single.playlistEntries[0]?.schedule).toBeUndefined();
@@ -348,6 +342,8 @@ describe('DeviceManifest schedules', () => {
     expect(again.equals(read)).toBe(true);
     const other = DeviceManifest.fromJson(scheduled({ schedule: [{ ...morning, end: '11:01' }], fallback: true }));
     expect(other.equals(read)).toBe(false);
-    expect(DeviceManifest.fromJson(scheduled({ schedule: [morning] })).equals(DeviceManifest.fromJson(scheduled({ schedule: [morning], fallback: true })))).toBe(false);
+    expect(
+      DeviceManifest.fromJson(scheduled({ schedule: [morning] })).equals(DeviceManifest.fromJson(scheduled({ schedule: [morning], fallback: true }))),
+    ).toBe(false);
   });
 });

@@ -32,8 +32,6 @@ export function inferContentType(mimeType: string): string {
   }
 }
 
-
-
 /** Integer part of a JSON number (toward zero, never -0); undefined for anything else. */
 function integerPart(value: unknown): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
@@ -94,18 +92,7 @@ function parseItem(element: unknown): ManifestItem {
     // Deliberately not a format message: this shape is a type error of the sender.
     throw new TypeError('The manifest item sourceUrl is neither text nor null.');
   }
-  const asset = new ManifestAsset(
-    contentId,
-    title,
-    storagePath,
-    mimeType,
-    byteSize,
-    sha256,
-    type,
-    sourceUrl ?? undefined,
-    width,
-    height,
-  );
+  const asset = new ManifestAsset(contentId, title, storagePath, mimeType, byteSize, sha256, type, sourceUrl ?? undefined, width, height);
   return new ManifestItem(id, position, durationSeconds, asset);
 }
 

@@ -1,15 +1,7 @@
 // When a playlist is on: a list of weekly windows in a zone's wall-clock time.
 // The display decides this itself, so a screen keeps its schedule offline.
 
-import {
-  dayNumberOf,
-  dayOfIsoDate,
-  instantOfWallClock,
-  minutesToMs,
-  msPerDay,
-  wallClockMs,
-  weekdayOfDay,
-} from './zoned_time';
+import { dayNumberOf, dayOfIsoDate, instantOfWallClock, minutesToMs, msPerDay, wallClockMs, weekdayOfDay } from './zoned_time';
 
 /** Day names as they travel in JSON, indexed by the weekday number (0 is Sunday). */
 export const weekdayNames = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;

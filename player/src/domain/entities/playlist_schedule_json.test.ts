@@ -57,7 +57,10 @@ describe('reading schedule members', () => {
 
   it.each([
     ['a bare window', { schedule: [window()] }],
-    ['every optional member, past midnight', { schedule: [window({ start: '22:00', end: '02:00', from: '2026-01-01', until: '2026-01-31', timeZone: 'Europe/Berlin' })] }],
+    [
+      'every optional member, past midnight',
+      { schedule: [window({ start: '22:00', end: '02:00', from: '2026-01-01', until: '2026-01-31', timeZone: 'Europe/Berlin' })] },
+    ],
     ['null optional members left out', { schedule: [window({ from: null, timeZone: null })] }],
     ['two windows and fallback', { schedule: [window(), window({ days: ['sun'] })], fallback: true }],
   ])('writes back %s byte for byte', (_name, playlist) => {

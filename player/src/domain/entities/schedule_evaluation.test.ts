@@ -76,13 +76,43 @@ describe('several playlists at an instant', () => {
 
   it.each([
     ['no schedules: all on, in manifest order, never a change', [always, { id: 'also', fallback: false }], '2026-01-07T09:00:00Z', { on: ['always', 'also'] }],
-    ['overlap: both on, in manifest order', [scheduled('b', [noon]), scheduled('a', [morning])], '2026-01-07T11:00:00Z', { on: ['b', 'a'], next: '2026-01-07T12:00:00Z' }],
-    ['overlap: only the first window yet', [scheduled('a', [morning]), scheduled('b', [noon])], '2026-01-07T09:00:00Z', { on: ['a'], next: '2026-01-07T10:00:00Z' }],
-    ['two windows of one playlist', [scheduled('a', [new ScheduleWindow(everyDay, '06:00', '07:00'), noon])], '2026-01-07T13:00:00Z', { on: ['a'], next: '2026-01-07T14:00:00Z' }],
+    [
+      'overlap: both on, in manifest order',
+      [scheduled('b', [noon]), scheduled('a', [morning])],
+      '2026-01-07T11:00:00Z',
+      { on: ['b', 'a'], next: '2026-01-07T12:00:00Z' },
+    ],
+    [
+      'overlap: only the first window yet',
+      [scheduled('a', [morning]), scheduled('b', [noon])],
+      '2026-01-07T09:00:00Z',
+      { on: ['a'], next: '2026-01-07T10:00:00Z' },
+    ],
+    [
+      'two windows of one playlist',
+      [scheduled('a', [new ScheduleWindow(everyDay, '06:00', '07:00'), noon])],
+      '2026-01-07T13:00:00Z',
+      { on: ['a'], next: '2026-01-07T14:00:00Z' },
+    ],
     ['nothing on, no fallback: nothing plays', [scheduled('a', [morning])], '2026-01-07T15:00:00Z', { on: [], next: '2026-01-08T08:00:00Z' }],
-    ['nothing on: the fallback plays', [scheduled('a', [morning]), { id: 'f', fallback: true }], '2026-01-07T15:00:00Z', { on: ['f'], next: '2026-01-08T08:00:00Z' }],
-    ['something on: the fallback waits', [{ id: 'f', fallback: true }, scheduled('a', [morning])], '2026-01-07T09:00:00Z', { on: ['a'], next: '2026-01-07T12:00:00Z' }],
-    ['a scheduled fallback keeps to its own windows', [scheduled('a', [morning]), scheduled('f', [noon], true)], '2026-01-07T15:00:00Z', { on: [], next: '2026-01-08T08:00:00Z' }],
+    [
+      'nothing on: the fallback plays',
+      [scheduled('a', [morning]), { id: 'f', fallback: true }],
+      '2026-01-07T15:00:00Z',
+      { on: ['f'], next: '2026-01-08T08:00:00Z' },
+    ],
+    [
+      'something on: the fallback waits',
+      [{ id: 'f', fallback: true }, scheduled('a', [morning])],
+      '2026-01-07T09:00:00Z',
+      { on: ['a'], next: '2026-01-07T12:00:00Z' },
+    ],
+    [
+      'a scheduled fallback keeps to its own windows',
+      [scheduled('a', [morning]), scheduled('f', [noon], true)],
+      '2026-01-07T15:00:00Z',
+      { on: [], next: '2026-01-08T08:00:00Z' },
+    ],
   ] satisfies [string, Playlist[], string, { on: string[]; next?: string }][])('%s', (_name, playlists, iso, expected) => {
     expect(evaluate(playlists, iso)).toEqual(expected);
   });

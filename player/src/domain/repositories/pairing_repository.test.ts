@@ -3,14 +3,7 @@ import { pairingNotConfigured, storageNotConfigured } from '../../core/errors/fa
 import { failure, success, type Result } from '../../core/result/result';
 import { Instant } from '../../core/time/instant';
 import { PairedDevice, PairingPollResult, PairingPollStatus, PairingRegistration } from '../entities/pairing';
-import {
-  AcknowledgePairing,
-  ClearPairedDevice,
-  LoadStoredDevice,
-  PollPairingStatus,
-  RegisterDisplay,
-  StorePairedDevice,
-} from '../use_cases/pairing_use_cases';
+import { AcknowledgePairing, ClearPairedDevice, LoadStoredDevice, PollPairingStatus, RegisterDisplay, StorePairedDevice } from '../use_cases/pairing_use_cases';
 import { UnavailablePairingRepository, type PairingRepository } from './pairing_repository';
 
 const device = new PairedDevice('device-1', 'token-1', 'org-1');

@@ -2,12 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { syncGeneric, syncNotConfigured } from '../../core/errors/failures';
 import { failure, success, type Result } from '../../core/result/result';
 import { PairedDevice } from '../entities/pairing';
-import {
-  DeviceSyncOutcome,
-  DeviceSyncResult,
-  UnavailableDeviceSyncRepository,
-  type DeviceSyncRepository,
-} from '../repositories/device_sync_repository';
+import { DeviceSyncOutcome, DeviceSyncResult, UnavailableDeviceSyncRepository, type DeviceSyncRepository } from '../repositories/device_sync_repository';
 import { ClearDeviceSyncCache, SynchronizeDevice } from './sync_use_cases';
 
 const device = new PairedDevice('dev-1', 'token-1', 'org-1');
@@ -40,11 +35,7 @@ describe('sync use cases', () => {
 
   it('the unavailable repository fails both operations with the same failure, for any device', async () => {
     const repository = new UnavailableDeviceSyncRepository();
-    const answers = [
-      await repository.synchronize(device),
-      await repository.synchronize(new PairedDevice('other', 't', 'o')),
-      await repository.clearCache(),
-    ];
+    const answers = [await repository.synchronize(device), await repository.synchronize(new PairedDevice('other', 't', 'o')), await repository.clearCache()];
     for (const answer of answers) expect(answer).toEqual(failure(syncNotConfigured));
   });
 });

@@ -106,8 +106,20 @@ describe('HttpDevicePairingApi responses', () => {
 
   it.each([
     ['paired without a device', { status: 'paired' }, 'paired', undefined, undefined],
-    ['Paired in other letter case with a device', { status: 'Paired', device: { deviceId: 'd', deviceToken: 't', organizationId: 'o' } }, 'pending', new PairedDevice('d', 't', 'o'), undefined],
-    ['acknowledged', { status: 'acknowledged', device: { deviceId: 'd', deviceToken: 't', organizationId: 'o' } }, 'acknowledged', new PairedDevice('d', 't', 'o'), undefined],
+    [
+      'Paired in other letter case with a device',
+      { status: 'Paired', device: { deviceId: 'd', deviceToken: 't', organizationId: 'o' } },
+      'pending',
+      new PairedDevice('d', 't', 'o'),
+      undefined,
+    ],
+    [
+      'acknowledged',
+      { status: 'acknowledged', device: { deviceId: 'd', deviceToken: 't', organizationId: 'o' } },
+      'acknowledged',
+      new PairedDevice('d', 't', 'o'),
+      undefined,
+    ],
     ['the number 17 as expiresAt', { status: 'pending', expiresAt: 17 }, 'pending', undefined, undefined],
     ['a word as expiresAt', { status: 'pending', expiresAt: 'later' }, 'pending', undefined, undefined],
     ['a device that is not an object', { status: 'pending', device: 'd-1' }, 'pending', undefined, undefined],

@@ -23,7 +23,6 @@ export interface HttpDevicePairingApiOptions {
 const defaultTimeoutMs = 15_000;
 const encoder = new TextEncoder();
 
-
 /** A missing header counts as application/octet-stream; a header that does not parse throws. */
 function responseEncoding(contentType: string | undefined): StrictEncoding {
   const parsed = parseContentType(contentType ?? 'application/octet-stream');

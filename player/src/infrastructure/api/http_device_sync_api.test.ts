@@ -22,9 +22,7 @@ const manifestJson = {
     id: 'pl',
     name: 'Lobby',
     version: 1,
-    items: [
-      { id: 'i', position: 0, contentId: 'c', title: 't', storagePath: 'p', mimeType: 'image/png', byteSize: 3, sha256: sha },
-    ],
+    items: [{ id: 'i', position: 0, contentId: 'c', title: 't', storagePath: 'p', mimeType: 'image/png', byteSize: 3, sha256: sha }],
   },
 };
 

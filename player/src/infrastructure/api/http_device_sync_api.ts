@@ -5,22 +5,9 @@ import type { Instant } from '../../core/time/instant';
 import type { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
-import {
-  HttpTimeoutError,
-  HttpTransportError,
-  type HttpClient,
-  type StreamedHttpResponse,
-  type StreamingHttpClient,
-} from '../../platform/http/http_client';
+import { HttpTimeoutError, HttpTransportError, type HttpClient, type StreamedHttpResponse, type StreamingHttpClient } from '../../platform/http/http_client';
 import { screenSettingsMember, type DeviceServiceFeatures } from './device_service_features';
-import {
-  AssetRangeRefused,
-  DeviceSyncApiException,
-  type AssetBody,
-  type AssetRange,
-  type DeviceSyncApi,
-  type PlaybackEventPoster,
-} from './device_sync_api';
+import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type AssetRange, type DeviceSyncApi, type PlaybackEventPoster } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
 export interface HttpDeviceSyncApiOptions {
@@ -104,7 +91,13 @@ function resumeValidatorOf(response: StreamedHttpResponse): string | undefined {
   return etag !== undefined && etag.startsWith('"') && ranges === 'bytes' ? etag : undefined;
 }
 
-function playbackEventBody(contentId: string, eventType: string, occurredAt: Instant, playlistId: string, eventId: string | undefined): Record<string, unknown> {
+function playbackEventBody(
+  contentId: string,
+  eventType: string,
+  occurredAt: Instant,
+  playlistId: string,
+  eventId: string | undefined,
+): Record<string, unknown> {
   const body: Record<string, unknown> = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
   if (eventId !== undefined) body.eventId = eventId;
   return body;
@@ -215,14 +208,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
     await this.#postJson('device-playback-event', playbackEventBody(contentId, eventType, occurredAt, playlistId, eventId), deviceToken);
   }
 
-  async postPlaybackEvent(
-    contentId: string,
-    deviceToken: string,
-    eventType: string,
-    occurredAt: Instant,
-    playlistId: string,
-    eventId?: string,
-  ): Promise<void> {
+  async postPlaybackEvent(contentId: string, deviceToken: string, eventType: string, occurredAt: Instant, playlistId: string, eventId?: string): Promise<void> {
     await this.#exchangeJson('device-playback-event', playbackEventBody(contentId, eventType, occurredAt, playlistId, eventId), deviceToken);
   }
 
@@ -234,12 +220,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
     };
   }
 
-  async #postJson(
-    endpoint: string,
-    body: Record<string, unknown>,
-    deviceToken: string,
-    clockOffset?: ServiceClockOffset,
-  ): Promise<Record<string, unknown>> {
+  async #postJson(endpoint: string, body: Record<string, unknown>, deviceToken: string, clockOffset?: ServiceClockOffset): Promise<Record<string, unknown>> {
     try {
       return await this.#exchangeJson(endpoint, body, deviceToken, clockOffset);
     } catch (error) {

@@ -9,11 +9,7 @@ export interface CachedFile {
 }
 
 /** The files to delete, least recently used first, until the rest fits the budget; kept digests are never chosen. */
-export function chooseEvictions(
-  files: readonly CachedFile[],
-  keep: ReadonlySet<string>,
-  budgetBytes: number,
-): { doomed: CachedFile[]; usedBytes: number } {
+export function chooseEvictions(files: readonly CachedFile[], keep: ReadonlySet<string>, budgetBytes: number): { doomed: CachedFile[]; usedBytes: number } {
   let usedBytes = files.reduce((sum, file) => sum + file.size, 0);
   const doomed: CachedFile[] = [];
   const candidates = files.filter((file) => !keep.has(file.digest)).sort((a, b) => a.usedMs - b.usedMs);

@@ -20,7 +20,6 @@ const unfinishedWritePattern = /\.\d+\.tmp$/;
 
 const encoder = new TextEncoder();
 
-
 /**
  * The cache on a file system: "manifest.json" and "assets/<sha256>". Every file
  * is written under a temporary name and renamed into place, so readers and a

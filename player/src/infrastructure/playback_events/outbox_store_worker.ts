@@ -9,13 +9,13 @@ type Operations = Record<OutboxStoreOperation, (args: readonly unknown[]) => Pro
 
 function operationsOf(store: IndexedDbPlaybackEventOutboxStore): Operations {
   return {
-  append: (args) => store.append(args[0] as PlaybackEventRecord[]),
-  oldest: (args) => store.oldest(args[0] as number),
-  remove: (args) => store.remove(args[0] as number[]),
-  count: () => store.count(),
-  dropOldest: (args) => store.dropOldest(args[0] as number),
-  dropOccurredBefore: (args) => store.dropOccurredBefore(args[0] as number),
-  dropPairing: (args) => store.dropPairing(args[0] as string),
+    append: (args) => store.append(args[0] as PlaybackEventRecord[]),
+    oldest: (args) => store.oldest(args[0] as number),
+    remove: (args) => store.remove(args[0] as number[]),
+    count: () => store.count(),
+    dropOldest: (args) => store.dropOldest(args[0] as number),
+    dropOccurredBefore: (args) => store.dropOccurredBefore(args[0] as number),
+    dropPairing: (args) => store.dropPairing(args[0] as string),
   };
 }
 

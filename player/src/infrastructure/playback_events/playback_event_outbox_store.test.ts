@@ -74,7 +74,11 @@ async function brokenDatabase(): Promise<IDBFactory> {
   return factory;
 }
 
-const unavailable = { open: () => { throw new DOMException('IndexedDB is disabled.', 'InvalidStateError'); } } as unknown as IDBFactory;
+const unavailable = {
+  open: () => {
+    throw new DOMException('IndexedDB is disabled.', 'InvalidStateError');
+  },
+} as unknown as IDBFactory;
 
 describe('FallbackPlaybackEventOutboxStore', () => {
   it.each([

@@ -22,11 +22,7 @@ describe('SecureDeviceCredentialStore credentials', () => {
     expect((await store.readPairedDevice())?.equals(device)).toBe(true);
     await store.clearPairedDevice();
     expect(await store.readPairedDevice()).toBeUndefined();
-    expect(await Promise.all([deviceIdKey, deviceTokenKey, organizationIdKey].map((k) => storage.inner.read(k)))).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect(await Promise.all([deviceIdKey, deviceTokenKey, organizationIdKey].map((k) => storage.inner.read(k)))).toEqual([undefined, undefined, undefined]);
   });
 
   it.each([

@@ -38,7 +38,7 @@ afterAll(async () => {
   await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true });
 });
 
-describe('the identity\'s copies in the real stores of Chromium', () => {
+describe("the identity's copies in the real stores of Chromium", () => {
   it.each(Object.keys(slots))('%s keeps a record, replaces it and reads none before the first', async (name) => {
     const slot = slots[name] as RecordSlot;
     expect(await slot.read()).toBeUndefined();
@@ -51,20 +51,33 @@ describe('the identity\'s copies in the real stores of Chromium', () => {
   const wrapping = new StandInKeyWrapping();
   const start = (): SecureDeviceCredentialStore =>
     new SecureDeviceCredentialStore(
-      new RedundantSecureStorage(new IndexedDbSecureStorage({ databaseName: primaryName }), new SealedIdentityVault(Object.values(slots), wrapping), keptCredentialKeys),
+      new RedundantSecureStorage(
+        new IndexedDbSecureStorage({ databaseName: primaryName }),
+        new SealedIdentityVault(Object.values(slots), wrapping),
+        keptCredentialKeys,
+      ),
     );
 
   it.each<[string, () => Promise<void>]>([
-    ['both IndexedDB databases deleted', async () => {
-      await deleted(indexedDB.deleteDatabase(primaryName));
-      await deleted(indexedDB.deleteDatabase(copyName));
-    }],
-    ['the private files emptied', async () => {
-      await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true });
-    }],
-    ['the Cache Storage deleted', async () => {
-      await caches.delete(cacheName);
-    }],
+    [
+      'both IndexedDB databases deleted',
+      async () => {
+        await deleted(indexedDB.deleteDatabase(primaryName));
+        await deleted(indexedDB.deleteDatabase(copyName));
+      },
+    ],
+    [
+      'the private files emptied',
+      async () => {
+        await (await navigator.storage.getDirectory()).removeEntry(rootName, { recursive: true });
+      },
+    ],
+    [
+      'the Cache Storage deleted',
+      async () => {
+        await caches.delete(cacheName);
+      },
+    ],
   ])('comes back as the same display with %s', async (_case, lose) => {
     await start().writePairedDevice(device);
     await lose();

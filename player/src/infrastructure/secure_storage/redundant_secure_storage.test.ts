@@ -53,10 +53,13 @@ describe('credentials kept redundantly, sealed under a key the launcher wraps', 
     ['the file store', (display) => (display.files.record = undefined)],
     ['the Cache Storage', (display) => (display.cache.record = undefined)],
     ['local storage', (display) => (display.local.record = undefined)],
-    ['IndexedDB, with the file store\'s copy torn', (display) => {
-      display.loseIndexedDb();
-      display.files.record = display.files.record?.slice(0, 40);
-    }],
+    [
+      "IndexedDB, with the file store's copy torn",
+      (display) => {
+        display.loseIndexedDb();
+        display.files.record = display.files.record?.slice(0, 40);
+      },
+    ],
   ])('the same display after losing %s, every copy restored at start', async (_case, lose) => {
     const display = new Display();
     const installationId = await paired(display);
@@ -72,7 +75,7 @@ describe('credentials kept redundantly, sealed under a key the launcher wraps', 
     expect(display.slots.map((slot) => slot.record)).toEqual(display.slots.map(() => current));
   });
 
-  it('seals the three keys of a pairing as one record, with one key wrapped for the page\'s whole life', async () => {
+  it("seals the three keys of a pairing as one record, with one key wrapped for the page's whole life", async () => {
     const display = new Display();
     await paired(display);
     // The installation id, then the pairing: two generations, not four.
@@ -121,7 +124,7 @@ describe('credentials kept redundantly, sealed under a key the launcher wraps', 
     expect(await display.start().readPairedDevice()).toEqual(device);
   });
 
-  it('answers from the record while the primary\'s store fails outright', async () => {
+  it("answers from the record while the primary's store fails outright", async () => {
     const display = new Display();
     await paired(display);
     const broken = new IDBFactory();

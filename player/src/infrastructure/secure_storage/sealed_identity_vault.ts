@@ -41,8 +41,10 @@ async function parseRecord(text: string | undefined): Promise<SealedRecord | und
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
   const record = parsed as Partial<Record<keyof SealedRecord, unknown>>;
-  if (record.format !== format || record.version !== version || typeof record.generation !== 'number' || !Number.isSafeInteger(record.generation)) return undefined;
-  if (typeof record.wrappedKey !== 'string' || typeof record.iv !== 'string' || typeof record.sealed !== 'string' || typeof record.checksum !== 'string') return undefined;
+  if (record.format !== format || record.version !== version || typeof record.generation !== 'number' || !Number.isSafeInteger(record.generation))
+    return undefined;
+  if (typeof record.wrappedKey !== 'string' || typeof record.iv !== 'string' || typeof record.sealed !== 'string' || typeof record.checksum !== 'string')
+    return undefined;
   const whole = record as SealedRecord;
   return (await sha256Hex(checksumInput(whole))) === whole.checksum ? whole : undefined;
 }
@@ -99,7 +101,13 @@ export class SealedIdentityVault {
   }
 
   async #load(): Promise<ReadonlyMap<string, string> | undefined> {
-    const texts = await Promise.all(this.#slots.map((slot) => Promise.resolve().then(() => slot.read()).catch(() => undefined)));
+    const texts = await Promise.all(
+      this.#slots.map((slot) =>
+        Promise.resolve()
+          .then(() => slot.read())
+          .catch(() => undefined),
+      ),
+    );
     const found: { text: string; record: SealedRecord }[] = [];
     for (const [index, slot] of this.#slots.entries()) {
       const text = texts[index];
@@ -137,7 +145,14 @@ export class SealedIdentityVault {
         recordKey.key,
         plaintext,
       );
-      const unsummed = { format, version, generation, wrappedKey: recordKey.wrapped, iv: encodeBase64Url(iv), sealed: encodeBase64Url(new Uint8Array(sealed)) } as const;
+      const unsummed = {
+        format,
+        version,
+        generation,
+        wrappedKey: recordKey.wrapped,
+        iv: encodeBase64Url(iv),
+        sealed: encodeBase64Url(new Uint8Array(sealed)),
+      } as const;
       const text = JSON.stringify({ ...unsummed, checksum: await sha256Hex(checksumInput(unsummed)) });
       this.#generation = generation;
       this.#current = text;

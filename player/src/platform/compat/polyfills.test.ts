@@ -55,7 +55,10 @@ describe('installPolyfills', () => {
     const inherited = Object.create({ up: 1 }) as object;
     expect([hasOwn({ own: 1 }, 'own'), hasOwn(inherited, 'up'), hasOwn({}, 'toString')]).toEqual([true, false, false]);
     const fromEntries = member(scope, 'Object.fromEntries') as unknown as typeof Object.fromEntries;
-    const pairs = new Map<string, number>([['a', 1], ['b', 2]]);
+    const pairs = new Map<string, number>([
+      ['a', 1],
+      ['b', 2],
+    ]);
     expect(fromEntries(pairs)).toEqual(Object.fromEntries(pairs));
     const replaceAll = member(scope, 'String.prototype.replaceAll') as unknown as (this: string, s: string, r: string) => string;
     expect(replaceAll.call('a=b==', '=', '')).toBe('a=b=='.replaceAll('=', ''));

@@ -46,7 +46,10 @@ describe('decodeBase64Url', () => {
     }
   });
 
-  it.each([['a character outside the alphabet', 'Zm9v+g'], ['a length no bytes encode to', 'Zm9vY']])('refuses %s', (_case, text) => {
+  it.each([
+    ['a character outside the alphabet', 'Zm9v+g'],
+    ['a length no bytes encode to', 'Zm9vY'],
+  ])('refuses %s', (_case, text) => {
     expect(decodeBase64Url(text)).toBeUndefined();
   });
 });

@@ -14,7 +14,11 @@ describe('browserFileSystem', () => {
 
   it.each<[string, FileStorageScope, unknown]>([
     ['private files with streamed writers', { navigator: { storage: { getDirectory } }, FileSystemFileHandle: withWriters, indexedDB: {} }, OpfsFileSystem],
-    ['private files without streamed writers', { navigator: { storage: { getDirectory } }, FileSystemFileHandle: { prototype: {} }, indexedDB: {} }, DeferredFileSystem],
+    [
+      'private files without streamed writers',
+      { navigator: { storage: { getDirectory } }, FileSystemFileHandle: { prototype: {} }, indexedDB: {} },
+      DeferredFileSystem,
+    ],
     ['no private files', { navigator: { storage: {} }, indexedDB: {} }, DeferredFileSystem],
     ['no navigator.storage at all', { navigator: {}, indexedDB: {} }, DeferredFileSystem],
   ])('takes for %s the right adapter', (_case, scope, adapter) => {

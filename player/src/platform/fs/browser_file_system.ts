@@ -27,5 +27,7 @@ export function offersFileStorage(scope: FileStorageScope = globalThis): boolean
  * The IndexedDB adapter's code is fetched only by engines that use it.
  */
 export function browserFileSystem(scope: FileStorageScope = globalThis): FileSystem {
-  return offersOriginPrivateFiles(scope) ? new OpfsFileSystem(undefined, new SyncAccessWriters()) : new DeferredFileSystem(async () => new (await import('./indexed_db_file_system')).IndexedDbFileSystem());
+  return offersOriginPrivateFiles(scope)
+    ? new OpfsFileSystem(undefined, new SyncAccessWriters())
+    : new DeferredFileSystem(async () => new (await import('./indexed_db_file_system')).IndexedDbFileSystem());
 }

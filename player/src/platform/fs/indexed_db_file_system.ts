@@ -104,7 +104,7 @@ export interface IndexedDbFileSystemOptions {
 export class IndexedDbFileSystem implements FileSystem {
   readonly applicationSupportDirectory = root;
   readonly #databaseName: string;
-  readonly #factory: (() => IDBFactory);
+  readonly #factory: () => IDBFactory;
   readonly #chunkBytes: number;
   #database: Promise<IDBDatabase> | undefined;
   #chunkForm: Promise<ChunkForm> | undefined;
@@ -299,11 +299,7 @@ export class IndexedDbFileSystem implements FileSystem {
    * committed. The work may only wait on requests of this transaction, or the
    * transaction commits under it.
    */
-  async #transaction<T>(
-    mode: IDBTransactionMode,
-    durability: Durability,
-    work: (entries: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>,
-  ): Promise<T> {
+  async #transaction<T>(mode: IDBTransactionMode, durability: Durability, work: (entries: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>): Promise<T> {
     const database = await this.#open();
     // Engines without the durability option ignore the extra argument.
     const transaction = database.transaction([entryStore, chunkStore], mode, { durability });
@@ -377,7 +373,7 @@ class IndexedDbFileWriter implements FileWriter {
   }
 
   async write(chunk: Uint8Array): Promise<void> {
-    for (let offset = 0; offset < chunk.length; ) {
+    for (let offset = 0; offset < chunk.length;) {
       const taken = Math.min(this.#buffer.length - this.#filled, chunk.length - offset);
       this.#buffer.set(chunk.subarray(offset, offset + taken), this.#filled);
       this.#filled += taken;

@@ -31,7 +31,7 @@ class NodeFileWriter implements FileWriter {
   constructor(private readonly handle: FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
-    for (let offset = 0; offset < chunk.length; ) {
+    for (let offset = 0; offset < chunk.length;) {
       const taken = Math.min(writeBatchBytes - this.#filled, chunk.length - offset);
       (this.#batches[this.#current] as Uint8Array).set(chunk.subarray(offset, offset + taken), this.#filled);
       this.#filled += taken;
@@ -64,7 +64,7 @@ class NodeFileWriter implements FileWriter {
   }
 
   async #writeAll(bytes: Uint8Array): Promise<void> {
-    for (let offset = 0; offset < bytes.length; ) {
+    for (let offset = 0; offset < bytes.length;) {
       const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
       offset += bytesWritten;
     }

@@ -10,7 +10,6 @@ export type SyncAccessRequest =
   /** Size and SHA-256 of a whole file, read and hashed in the worker. */
   | { readonly kind: 'digest-file'; readonly id: number; readonly handle: FileSystemFileHandle };
 
-
 export type SyncAccessReply =
   /** A write's answer hands its bytes' buffer back, so the page fills it again instead of allocating. */
   | { readonly id: number; readonly ok: true; readonly value?: boolean | string | Uint8Array | FileDigest }

@@ -93,7 +93,7 @@ async function answer(request: SyncAccessRequest): Promise<boolean | string | Ui
       return undefined;
     case 'write': {
       const writer = writerOf(request.writer);
-      for (let done = 0; done < request.bytes.length; ) {
+      for (let done = 0; done < request.bytes.length;) {
         done += writer.handle.write(request.bytes.subarray(done), { at: writer.at + done });
       }
       writer.at += request.bytes.length;

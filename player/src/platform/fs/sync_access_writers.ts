@@ -113,7 +113,7 @@ class WorkerFileWriter implements FileWriter {
 
   async write(chunk: Uint8Array): Promise<void> {
     this.#throwIfFailed();
-    for (let offset = 0; offset < chunk.length; ) {
+    for (let offset = 0; offset < chunk.length;) {
       const taken = Math.min(batchBytes - this.#filled, chunk.length - offset);
       this.#batch.set(chunk.subarray(offset, offset + taken), this.#filled);
       this.#filled += taken;

@@ -82,19 +82,27 @@ describe('FetchHttpClient', () => {
   });
 
   it.each<[string, () => Promise<URL>, boolean]>([
-    ['a refused connection', async () => {
-      const url = await serve(() => undefined);
-      const server = servers.pop();
-      await new Promise((resolve) => server?.close(resolve));
-      return url;
-    }, true],
+    [
+      'a refused connection',
+      async () => {
+        const url = await serve(() => undefined);
+        const server = servers.pop();
+        await new Promise((resolve) => server?.close(resolve));
+        return url;
+      },
+      true,
+    ],
     ['a connection reset once the request was read', () => serve((request) => request.socket.destroy()), false],
-    ['a connection closed mid-body', () =>
-      serve((request, _, response) => {
-        response.writeHead(200, { 'content-length': '100' });
-        response.write('{"a"');
-        request.socket.destroy();
-      }), false],
+    [
+      'a connection closed mid-body',
+      () =>
+        serve((request, _, response) => {
+          response.writeHead(200, { 'content-length': '100' });
+          response.write('{"a"');
+          request.socket.destroy();
+        }),
+      false,
+    ],
   ])('reports %s as a transport error, saying whether the request provably never left', async (_, makeUrl, notSent) => {
     const url = await makeUrl();
     const error: unknown = await client.post({ url, headers: {}, body: new Uint8Array(0), timeoutMs: 5000 }).catch((caught: unknown) => caught);
@@ -199,19 +207,27 @@ describe('readerOf', () => {
   }
 
   it.each<[string, () => ReadableStream<Uint8Array>]>([
-    ['a byte stream, into one reused buffer', () => new ReadableStream({
-      type: 'bytes',
-      start(controller) {
-        for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
-        controller.close();
-      },
-    })],
-    ['a plain stream, piece by piece', () => new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
-        controller.close();
-      },
-    })],
+    [
+      'a byte stream, into one reused buffer',
+      () =>
+        new ReadableStream({
+          type: 'bytes',
+          start(controller) {
+            for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
+            controller.close();
+          },
+        }),
+    ],
+    [
+      'a plain stream, piece by piece',
+      () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
+            controller.close();
+          },
+        }),
+    ],
   ])('reads %s', async (_name, make) => {
     expect((await readAll(make())).join('')).toBe('abcdefghij');
   });

@@ -23,15 +23,7 @@ function makeIcon(svg: string, name: string): (props: IconProps) => ReactElement
   const d = pathOf(svg);
   function Icon({ size, color }: IconProps): ReactElement {
     return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 -960 960 960"
-        fill={color}
-        aria-hidden="true"
-        data-icon={name}
-        style={{ display: 'block', flex: 'none' }}
-      >
+      <svg width={size} height={size} viewBox="0 -960 960 960" fill={color} aria-hidden="true" data-icon={name} style={{ display: 'block', flex: 'none' }}>
         <path d={d} />
       </svg>
     );

@@ -5,9 +5,7 @@ export class Token<T> {
 }
 
 type Registration<T> =
-  | { kind: 'singleton'; instance: T }
-  | { kind: 'lazySingleton'; factory: () => T; instance?: { value: T } }
-  | { kind: 'factory'; factory: () => T };
+  { kind: 'singleton'; instance: T } | { kind: 'lazySingleton'; factory: () => T; instance?: { value: T } } | { kind: 'factory'; factory: () => T };
 
 export class LocatorError extends Error {
   constructor(message: string) {

@@ -22,7 +22,11 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 abstract class TestEvent {}
 class Slow extends TestEvent {
-  constructor(readonly gate: Promise<void>, readonly before: number, readonly after: number) {
+  constructor(
+    readonly gate: Promise<void>,
+    readonly before: number,
+    readonly after: number,
+  ) {
     super();
   }
 }

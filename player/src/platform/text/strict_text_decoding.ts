@@ -13,29 +13,12 @@ export class TextDecodingError extends Error {
 // label such as "utf8" or "ascii" falls back to Latin-1 like any unknown one.
 const encodingsByLabel: ReadonlyMap<string, StrictEncoding> = new Map([
   ...['utf-8', 'csutf8'].map((label) => [label, 'utf-8'] as const),
-  ...[
-    'iso-8859-1',
-    'iso_8859-1',
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((label) => [label, 'iso-8859-1'] as const),
-  ...[
-    'us-ascii',
-    'us',
-    'ansi_x3.4-1968',
-    'ansi_x3.4-1986',
-    'iso-ir-6',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'ibm367',
-    'cp367',
-    'csascii',
-  ].map((label) => [label, 'us-ascii'] as const),
+  ...['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
+    (label) => [label, 'iso-8859-1'] as const,
+  ),
+  ...['us-ascii', 'us', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso-ir-6', 'iso_646.irv:1991', 'iso646-us', 'ibm367', 'cp367', 'csascii'].map(
+    (label) => [label, 'us-ascii'] as const,
+  ),
 ]);
 
 /** The encoding a charset label names, case-insensitively; undefined for any other label. */

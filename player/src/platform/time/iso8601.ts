@@ -1,8 +1,7 @@
 // Calendar date (4–6 digit year, optional sign, optional dashes), then an optional
 // time after "T" or a space (hh, hhmm or hhmmss, optional colons, fraction with "."
 // or ","), then an optional zone ("Z"/"z" or ±hh[:mm]).
-const timestampPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+const timestampPattern = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 const microsPerSecond = 1_000_000n;
 const microsPerDay = 86_400n * microsPerSecond;
@@ -67,8 +66,7 @@ function parseNumber(text: string | undefined): number {
 export function parseIso8601ToEpochMicros(text: string): bigint | undefined {
   const match = timestampPattern.exec(text);
   if (match === null) return undefined;
-  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zulu, sign, offsetHours, offsetMinutes] =
-    match;
+  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zulu, sign, offsetHours, offsetMinutes] = match;
   const wall: WallTime = {
     year: parseNumber(yearText),
     month: parseNumber(monthText),

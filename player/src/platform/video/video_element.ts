@@ -52,12 +52,20 @@ export function firstFramePresented(video: HTMLVideoElement, signal: AbortSignal
     };
     video.addEventListener('timeupdate', check, { signal });
     if (typeof video.requestVideoFrameCallback !== 'function') {
-      video.addEventListener('playing', () => {
-        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) settle();
-      }, { signal });
-      video.addEventListener('loadeddata', () => {
-        if (!video.paused) settle();
-      }, { signal });
+      video.addEventListener(
+        'playing',
+        () => {
+          if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) settle();
+        },
+        { signal },
+      );
+      video.addEventListener(
+        'loadeddata',
+        () => {
+          if (!video.paused) settle();
+        },
+        { signal },
+      );
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !video.paused) settle();
     }
   });

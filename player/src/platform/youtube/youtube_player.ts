@@ -23,11 +23,7 @@ export interface YoutubePlayerController {
  * Creates a player inside `host` for one clip, which loads and starts at once.
  * The player fills `host`; the caller sizes the host.
  */
-export type YoutubePlayerFactory = (
-  host: HTMLElement,
-  videoId: string,
-  listener: YoutubePlayerListener,
-) => YoutubePlayerController;
+export type YoutubePlayerFactory = (host: HTMLElement, videoId: string, listener: YoutubePlayerListener) => YoutubePlayerController;
 
 /** The embedded player's parameters: silent, chrome-free, played once in place. */
 export const youtubePlayerParameters = {

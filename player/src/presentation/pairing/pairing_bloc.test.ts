@@ -22,8 +22,7 @@ import { PairingAuthorizationLost, PairingPollRequested, PairingRetryRequested, 
 import { PairingState, PairingStatus } from './pairing_state';
 
 const device = new PairedDevice('device-1', 'token-1', 'org-1');
-const pending = (expiresAt?: Instant): Result<PairingPollResult> =>
-  success(new PairingPollResult(PairingPollStatus.pending, undefined, expiresAt));
+const pending = (expiresAt?: Instant): Result<PairingPollResult> => success(new PairingPollResult(PairingPollStatus.pending, undefined, expiresAt));
 const claimed = (status: PairingPollStatus = PairingPollStatus.paired, withDevice = device): Result<PairingPollResult> =>
   success(new PairingPollResult(status, withDevice, undefined));
 const claimedWithoutDevice = (status: PairingPollStatus): Result<PairingPollResult> => success(new PairingPollResult(status, undefined, undefined));
@@ -337,9 +336,12 @@ describe('PairingBloc authorization loss and closing', () => {
   });
 
   it.each([
-    ['a pending retry', () => {
-      repository.register = () => Promise.resolve(failure(pairingUnreachable));
-    }],
+    [
+      'a pending retry',
+      () => {
+        repository.register = () => Promise.resolve(failure(pairingUnreachable));
+      },
+    ],
     ['a running poll timer', () => undefined],
   ])('cancels %s on close', async (_, script) => {
     script();

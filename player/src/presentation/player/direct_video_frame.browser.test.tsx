@@ -73,13 +73,7 @@ describe('DirectVideoFrame in Chromium', () => {
     const started = vi.fn<() => void>();
     const finished = vi.fn<() => void>();
     const asset = assetFor({ id: 'gone', type: 'video_url', sourceUrl: `${location.origin}/no-such-stream.mp4` });
-    render(
-      <DirectVideoFrame
-        asset={asset}
-        onPlaybackStarted={started}
-        onPlaybackFinished={finished}
-      />,
-    );
+    render(<DirectVideoFrame asset={asset} onPlaybackStarted={started} onPlaybackFinished={finished} />);
     await screen.findByText('Unable to play this video.', undefined, { timeout: 10_000 });
     expect(started).not.toHaveBeenCalled();
   });

@@ -179,7 +179,10 @@ export function DirectVideoFrame({
         preload="auto"
         style={{
           position: 'absolute',
-          top: 0, right: 0, bottom: 0, left: 0,
+          top: 0,
+          right: 0,
+          bottom: 0,
+          left: 0,
           width: '100%',
           height: '100%',
           objectFit: 'contain',

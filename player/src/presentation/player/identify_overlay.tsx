@@ -28,7 +28,9 @@ export function IdentifyOverlay({ source }: { source: IdentifySource }): ReactEl
       }}
     >
       <div style={{ fontSize: '6vh', fontWeight: 600, marginBottom: '4vh' }}>{card.name}</div>
-      <div style={{ fontSize: '24vh', fontWeight: 800, letterSpacing: '0.08em', background: '#ffd400', color: '#000000', padding: '1vh 6vh', borderRadius: '3vh' }}>
+      <div
+        style={{ fontSize: '24vh', fontWeight: 800, letterSpacing: '0.08em', background: '#ffd400', color: '#000000', padding: '1vh 6vh', borderRadius: '3vh' }}
+      >
         {card.code}
       </div>
     </div>

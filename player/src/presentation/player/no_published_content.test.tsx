@@ -46,7 +46,11 @@ describe('NoPublishedContent', () => {
   });
 
   it.each<[string, SyncState, string | null]>([
-    ['files and percent while a run brings a version in', new SyncState(SyncStatus.checking, undefined, 0, undefined, false, new SyncProgress(12, 41, 35, 100, 1)), 'Downloading content · 12 of 41 files · 35 %'],
+    [
+      'files and percent while a run brings a version in',
+      new SyncState(SyncStatus.checking, undefined, 0, undefined, false, new SyncProgress(12, 41, 35, 100, 1)),
+      'Downloading content · 12 of 41 files · 35 %',
+    ],
     ['nothing before a run knows what to bring in', new SyncState(SyncStatus.checking), null],
     ['nothing for a version without files', new SyncState(SyncStatus.syncing, undefined, 0, undefined, false, new SyncProgress(0, 0, 0, 0, 1)), null],
     ['nothing in the ready form', new SyncState(SyncStatus.upToDate, undefined, 0, undefined, false, new SyncProgress(1, 2, 1, 2, 1)), null],

@@ -30,7 +30,10 @@ export function NoPublishedContent({ syncState }: NoPublishedContentProps): Reac
       data-testid="no-published-content"
       style={{
         position: 'absolute',
-        top: 0, right: 0, bottom: 0, left: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'flex-start',

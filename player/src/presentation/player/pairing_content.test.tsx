@@ -22,14 +22,11 @@ function indicators(container: HTMLElement): string[] {
 }
 
 describe('PairingContent', () => {
-  it.each([PairingStatus.initial, PairingStatus.checkingStoredDevice, PairingStatus.registering])(
-    '%s shows the preparing message',
-    (status) => {
-      const container = renderContent(new PairingState(status));
-      expect(screen.getByText('Preparing this display…')).toBeTruthy();
-      expect(indicators(container)).toEqual(['36/4']);
-    },
-  );
+  it.each([PairingStatus.initial, PairingStatus.checkingStoredDevice, PairingStatus.registering])('%s shows the preparing message', (status) => {
+    const container = renderContent(new PairingState(status));
+    expect(screen.getByText('Preparing this display…')).toBeTruthy();
+    expect(indicators(container)).toEqual(['36/4']);
+  });
 
   it.each([PairingStatus.waitingForAdmin, PairingStatus.polling])('%s without a registration waits for a code', (status) => {
     renderContent(new PairingState(status));

@@ -56,15 +56,12 @@ function FailureView({ failure }: { failure: AppFailure | undefined }): ReactEle
       </div>
     );
   }
-  const detail =
-    failure?.code === FailureCode.configurationMissing ? failure.message : 'The display will keep reconnecting automatically.';
+  const detail = failure?.code === FailureCode.configurationMissing ? failure.message : 'The display will keep reconnecting automatically.';
   return (
     <div data-testid="pairing-failure" style={column}>
       <CircularProgress size={28} strokeWidth={3} />
       <div style={{ height: 16 }} />
-      <p style={{ ...textStyles.bodyMedium, color: 'var(--md-sys-color-error)', ...centred }}>
-        Connection interrupted. Reconnecting automatically…
-      </p>
+      <p style={{ ...textStyles.bodyMedium, color: 'var(--md-sys-color-error)', ...centred }}>Connection interrupted. Reconnecting automatically…</p>
       <div style={{ height: 8 }} />
       <p style={{ ...textStyles.bodySmall, ...centred }}>{detail}</p>
     </div>

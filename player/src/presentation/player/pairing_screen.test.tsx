@@ -17,12 +17,7 @@ function insets(frame: HTMLElement): string[] {
 }
 
 function renderScreen(): void {
-  render(
-    <PairingScreen
-      state={PairingState.initial}
-      summary="environment=production, backend=configured"
-    />,
-  );
+  render(<PairingScreen state={PairingState.initial} summary="environment=production, backend=configured" />);
 }
 
 describe('PairingScreen', () => {

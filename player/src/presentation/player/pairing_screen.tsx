@@ -88,7 +88,10 @@ export function PairingScreen({ state, summary }: PairingScreenProps): ReactElem
       data-scale={scale.toFixed(3)}
       style={{
         position: 'fixed',
-        top: 0, right: 0, bottom: 0, left: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         overflowY: 'auto',
         boxSizing: 'border-box',
         paddingTop: topInset,
@@ -109,7 +112,11 @@ export function PairingScreen({ state, summary }: PairingScreenProps): ReactElem
         }}
       >
         {/* Takes the scaled size in the layout, which a transform alone does not. */}
-        <div style={natural === undefined || scale === 1 ? undefined : { width: toLayoutUnit(natural.width * scale), height: toLayoutUnit(natural.height * scale) }}>
+        <div
+          style={
+            natural === undefined || scale === 1 ? undefined : { width: toLayoutUnit(natural.width * scale), height: toLayoutUnit(natural.height * scale) }
+          }
+        >
           <div
             ref={columnRef}
             data-testid="pairing-column"
@@ -124,13 +131,7 @@ export function PairingScreen({ state, summary }: PairingScreenProps): ReactElem
               transformOrigin: 'top left',
             }}
           >
-            <img
-              src={logoUrl}
-              alt="Orvello logo"
-              width={layout.logoSize}
-              height={layout.logoSize}
-              style={{ objectFit: 'contain', display: 'block' }}
-            />
+            <img src={logoUrl} alt="Orvello logo" width={layout.logoSize} height={layout.logoSize} style={{ objectFit: 'contain', display: 'block' }} />
             <div style={{ height: layout.spaceAfterLogo }} />
             <h1 style={{ ...textStyles.headlineMedium, textAlign: 'center' }}>Orvello</h1>
             <div style={{ height: layout.spaceAfterTitle }} />

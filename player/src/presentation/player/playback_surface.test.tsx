@@ -85,7 +85,14 @@ describe('PlaybackSurface rotation', () => {
 
   it('walks playlist after playlist and starts again with the first entry of the first playlist', async () => {
     const manifest = multiPlaylistManifest(1, [
-      { id: 'p1', name: 'Lobby', items: [{ id: 'a', durationSeconds: 1 }, { id: 'b', durationSeconds: 1 }] },
+      {
+        id: 'p1',
+        name: 'Lobby',
+        items: [
+          { id: 'a', durationSeconds: 1 },
+          { id: 'b', durationSeconds: 1 },
+        ],
+      },
       { id: 'p2', name: 'Cafe', items: [{ id: 'c', durationSeconds: 1 }] },
     ]);
     mount(synced(manifest), storeWith(undefined, ['a', 'b', 'c']));
@@ -168,7 +175,15 @@ describe('PlaybackSurface rotation', () => {
   it('keeps the entry on screen and retries an uncached next image every second, then records both events', async () => {
     const store = storeWith(undefined, ['a']);
     const reads = vi.spyOn(store, 'readAsset');
-    mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }])), store);
+    mount(
+      synced(
+        singlePlaylistManifest(1, [
+          { id: 'a', durationSeconds: 5 },
+          { id: 'b', durationSeconds: 5 },
+        ]),
+      ),
+      store,
+    );
     await settle();
     await advance(5_000);
     const readsAtFirstTry = reads.mock.calls.length;
@@ -217,7 +232,15 @@ describe('PlaybackSurface rotation', () => {
     const store = storeWith(undefined, ['a', 'b']);
     const reads = vi.spyOn(store, 'readAsset');
     t.playbackEvents = discardingPlaybackEventSink;
-    mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'b', durationSeconds: 2 }])), store);
+    mount(
+      synced(
+        singlePlaylistManifest(1, [
+          { id: 'a', durationSeconds: 2 },
+          { id: 'b', durationSeconds: 2 },
+        ]),
+      ),
+      store,
+    );
     await settle();
     await advance(2_000);
     expect(shownEntry()).toBe('lobby/b');
@@ -229,7 +252,15 @@ describe('PlaybackSurface rotation', () => {
   it('goes on when posting events fails', async () => {
     const failing = new RecordingEventSink(() => Promise.reject(new Error('Service unavailable.')));
     t.playbackEvents = failing;
-    mount(synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'b', durationSeconds: 2 }])), storeWith(undefined, ['a', 'b']));
+    mount(
+      synced(
+        singlePlaylistManifest(1, [
+          { id: 'a', durationSeconds: 2 },
+          { id: 'b', durationSeconds: 2 },
+        ]),
+      ),
+      storeWith(undefined, ['a', 'b']),
+    );
     await settle();
     await advance(2_000);
     expect(shownEntry()).toBe('lobby/b');
@@ -299,7 +330,7 @@ describe('PlaybackSurface with videos', () => {
 
   it.each<[string, ItemSpec, string[]]>([
     ['a cached video whose file is gone goes back to be checked', { id: 'v', type: 'video' }, [`${standInDigestOf('v')}@3`]],
-    ['a stream that fails is not the cache\'s to check', { id: 's', type: 'video_url', sourceUrl: 'not a url' }, []],
+    ["a stream that fails is not the cache's to check", { id: 's', type: 'video_url', sourceUrl: 'not a url' }, []],
   ])('%s, once', async (_case, spec, rechecks) => {
     mount(synced(singlePlaylistManifest(3, [spec, { id: 'a', durationSeconds: 5 }])), storeWith(undefined, ['a']));
     await settle();
@@ -327,9 +358,19 @@ describe('PlaybackSurface between items', () => {
     // A cached video whose file never finishes opening stays in preparation: the picture must stay up.
     let openVideo: (file: Blob) => void = () => undefined;
     const store = storeWith(undefined, ['a', 'v']);
-    t.render(<PlaybackSurface syncState={synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 2 }, { id: 'v', type: 'video' }]))} />, {
-      content: new StoreContentReader(store, () => new Promise<Blob>((resolve) => (openVideo = resolve))),
-    });
+    t.render(
+      <PlaybackSurface
+        syncState={synced(
+          singlePlaylistManifest(1, [
+            { id: 'a', durationSeconds: 2 },
+            { id: 'v', type: 'video' },
+          ]),
+        )}
+      />,
+      {
+        content: new StoreContentReader(store, () => new Promise<Blob>((resolve) => (openVideo = resolve))),
+      },
+    );
     await settle();
     expect(layers()).toEqual(['current']);
     await advance(2_000);
@@ -387,7 +428,6 @@ describe('PlaybackSurface under StrictMode', () => {
 });
 
 describe('PlaybackSurface over a schedule', () => {
-
   it('shows black with the status chip while no playlist is on, between two windows', async () => {
     const manifest = multiPlaylistManifest(1, [
       { id: 'breakfast', name: 'Breakfast', items: [{ id: 'a', durationSeconds: 90 }], schedule: everyDay('00:00', '00:01') },
@@ -440,7 +480,12 @@ describe('PlaybackSurface telling the status reports what is on screen', () => {
 
   it('says nothing while a video after an image is loading, and the video once it plays', async () => {
     mount(
-      synced(singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 4 }, { id: 'v', type: 'youtube', sourceUrl: 'https://youtu.be/dQw4w9WgXcQ' }])),
+      synced(
+        singlePlaylistManifest(1, [
+          { id: 'a', durationSeconds: 4 },
+          { id: 'v', type: 'youtube', sourceUrl: 'https://youtu.be/dQw4w9WgXcQ' },
+        ]),
+      ),
       storeWith(undefined, ['a']),
     );
     await settle();
@@ -496,7 +541,11 @@ describe('PlaybackSurface while its first version is brought in', () => {
     new SyncState(SyncStatus.checking, undefined, 0, undefined, false, new SyncProgress(playable.allItems.length, 3, 0, 0, playable.version, playable));
 
   it('plays the verified part at once, goes on in the fuller order as files arrive, and keeps its place when the version is whole', async () => {
-    const whole = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }, { id: 'c', durationSeconds: 5 }]);
+    const whole = singlePlaylistManifest(1, [
+      { id: 'a', durationSeconds: 5 },
+      { id: 'b', durationSeconds: 5 },
+      { id: 'c', durationSeconds: 5 },
+    ]);
     const arrived = (ids: readonly string[]) => whole.withOnlyItems((item) => ids.includes(item.asset.contentId.replace('content-', '')));
     const store = storeWith(undefined, ['a']);
     const view = mount(bringingIn(arrived(['a'])), store);
@@ -513,11 +562,20 @@ describe('PlaybackSurface while its first version is brought in', () => {
     expect(shownEntry()).toBe('lobby/b');
     await advance(5_000);
     expect(shownEntry()).toBe('lobby/c');
-    expect(t.events.summary).toEqual(['started content-a@lobby', 'completed content-a@lobby', 'started content-b@lobby', 'completed content-b@lobby', 'started content-c@lobby']);
+    expect(t.events.summary).toEqual([
+      'started content-a@lobby',
+      'completed content-a@lobby',
+      'started content-b@lobby',
+      'completed content-b@lobby',
+      'started content-c@lobby',
+    ]);
   });
 
   it('leaves a version on screen alone when a part of the same version is offered', async () => {
-    const shown = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
+    const shown = singlePlaylistManifest(1, [
+      { id: 'a', durationSeconds: 5 },
+      { id: 'b', durationSeconds: 5 },
+    ]);
     const view = mount(synced(shown), storeWith(undefined, ['a', 'b']));
     await settle();
     view.update(bringingIn(shown.withOnlyItems((item) => item.asset.contentId === 'content-b')));

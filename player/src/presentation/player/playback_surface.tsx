@@ -87,7 +87,13 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   // Skipped rather than left standing: the report says so, and the next item plays.
   const frozen = (frozenEntry: ManifestPlaybackItem): void => {
     const { contentId } = frozenEntry.item.asset;
-    playbackHealth.healed({ reason: 'video_frozen', action: 'skip', contentId, playlistId: frozenEntry.playlist.id, occurredAt: scheduler.now().toDate().toISOString() });
+    playbackHealth.healed({
+      reason: 'video_frozen',
+      action: 'skip',
+      contentId,
+      playlistId: frozenEntry.playlist.id,
+      occurredAt: scheduler.now().toDate().toISOString(),
+    });
   };
   const view = useSyncExternalStore(rotation.subscribe, rotation.getView);
   const manifest = view.manifest;

@@ -21,9 +21,7 @@ describe('SyncStatusOverlay', () => {
     [SyncStatus.synchronized, twoPlaylists, 'Playing · Lobby · 2 playlists · 3 items', 'check_circle'],
     [SyncStatus.failure, twoPlaylists, 'Playing · Lobby · 2 playlists · 3 items', 'check_circle'],
   ])('status %s reads the right text with the right icon', (status, manifest, text, icon) => {
-    const { container } = render(
-      <SyncStatusOverlay manifest={manifest} currentPlaylistName="Lobby" syncState={new SyncState(status)} />,
-    );
+    const { container } = render(<SyncStatusOverlay manifest={manifest} currentPlaylistName="Lobby" syncState={new SyncState(status)} />);
     expect(screen.getByText(text)).toBeTruthy();
     const svg = container.querySelector('svg');
     expect(svg?.getAttribute('data-icon')).toBe(icon);
@@ -35,5 +33,4 @@ describe('SyncStatusOverlay', () => {
     render(<SyncStatusOverlay manifest={oneItem} currentPlaylistName="Lobby" syncState={syncState} />);
     expect(screen.getByText('Playing · Lobby · 1 playlists · 1 items')).toBeTruthy();
   });
-
 });

@@ -51,12 +51,12 @@ class RecordingPairingBloc extends PairingBloc {
   constructor(repository: PairingRepository, scheduler: Scheduler) {
     super(
       {
-      loadStoredDevice: new LoadStoredDevice(repository),
-      registerDisplay: new RegisterDisplay(repository),
-      pollPairingStatus: new PollPairingStatus(repository),
-      acknowledgePairing: new AcknowledgePairing(repository),
-      storePairedDevice: new StorePairedDevice(repository),
-      clearPairedDevice: new ClearPairedDevice(repository),
+        loadStoredDevice: new LoadStoredDevice(repository),
+        registerDisplay: new RegisterDisplay(repository),
+        pollPairingStatus: new PollPairingStatus(repository),
+        acknowledgePairing: new AcknowledgePairing(repository),
+        storePairedDevice: new StorePairedDevice(repository),
+        clearPairedDevice: new ClearPairedDevice(repository),
       },
       scheduler,
     );
@@ -93,7 +93,10 @@ afterEach(() => {
   for (const bloc of openBlocs.splice(0)) bloc.close();
 });
 
-function start(pairingRepository: PairingRepository, syncRepository: DeviceSyncRepository): {
+function start(
+  pairingRepository: PairingRepository,
+  syncRepository: DeviceSyncRepository,
+): {
   pairingBloc: RecordingPairingBloc;
   syncBloc: RecordingSyncBloc;
 } {

@@ -16,13 +16,7 @@ describe('VideoContentFrame', () => {
     ['video', undefined, 'video element'],
   ])('a %s asset with source %s plays in the %s', async (type, sourceUrl, player) => {
     const t = new ScreenTestScope();
-    const view = t.render(
-      <VideoContentFrame
-        asset={assetFor({ id: 'v', type, sourceUrl })}
-        onPlaybackStarted={vi.fn()}
-        onPlaybackFinished={vi.fn()}
-      />,
-    );
+    const view = t.render(<VideoContentFrame asset={assetFor({ id: 'v', type, sourceUrl })} onPlaybackStarted={vi.fn()} onPlaybackFinished={vi.fn()} />);
     await t.settle();
     expect(t.platform.youtube.players.length === 1).toBe(player === 'youtube');
     expect(view.container.querySelector('video') !== null).toBe(player === 'video element');

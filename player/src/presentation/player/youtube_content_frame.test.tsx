@@ -12,13 +12,7 @@ let started: Mock<() => void>;
 let finished: Mock<() => void>;
 
 function show(sourceUrl: string | undefined) {
-  return t.render(
-    <YoutubeContentFrame
-      sourceUrl={sourceUrl}
-      onPlaybackStarted={started}
-      onPlaybackFinished={finished}
-    />,
-  );
+  return t.render(<YoutubeContentFrame sourceUrl={sourceUrl} onPlaybackStarted={started} onPlaybackFinished={finished} />);
 }
 
 beforeEach(() => {
@@ -104,7 +98,7 @@ describe('YoutubeContentFrame', () => {
     expect(started).not.toHaveBeenCalled();
   });
 
-  it('plays past the entry\'s configured duration to the end of the clip', async () => {
+  it("plays past the entry's configured duration to the end of the clip", async () => {
     t.render(
       <VideoContentFrame
         asset={assetFor({ id: 'clip', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' })}
@@ -129,20 +123,23 @@ describe('YoutubeContentFrame', () => {
     ['a length reported after the start, plus the margin', 90, 0, 40, 40 + youtubeEndMarginSeconds],
     ['the fixed cap without any length', 90, 0, undefined, youtubeCapSeconds],
     ['a month-long length plus the margin', 0, 30 * day, undefined, 30 * day + youtubeEndMarginSeconds],
-  ])('ends a clip that never reports its end after %s, counted from the start of playback', async (_, loadingSeconds, reportedAtStart, reportedLater, limitSeconds) => {
-    show('dQw4w9WgXcQ');
-    await settle();
-    const player = t.platform.youtube.last;
-    await advance(loadingSeconds * 1000);
-    player.emit('playing', reportedAtStart);
-    await advance(5_000);
-    if (reportedLater !== undefined) player.emit('playing', reportedLater);
-    await advance(limitSeconds * 1000 - 5_001);
-    expect(finished).not.toHaveBeenCalled();
-    await advance(1);
-    expect(finished).toHaveBeenCalledTimes(1);
-    expect(started).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'ends a clip that never reports its end after %s, counted from the start of playback',
+    async (_, loadingSeconds, reportedAtStart, reportedLater, limitSeconds) => {
+      show('dQw4w9WgXcQ');
+      await settle();
+      const player = t.platform.youtube.last;
+      await advance(loadingSeconds * 1000);
+      player.emit('playing', reportedAtStart);
+      await advance(5_000);
+      if (reportedLater !== undefined) player.emit('playing', reportedLater);
+      await advance(limitSeconds * 1000 - 5_001);
+      expect(finished).not.toHaveBeenCalled();
+      await advance(1);
+      expect(finished).toHaveBeenCalledTimes(1);
+      expect(started).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('gives up on a clip that never starts after the cap', async () => {
     show('dQw4w9WgXcQ');

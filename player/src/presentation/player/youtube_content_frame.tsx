@@ -18,12 +18,7 @@ export interface YoutubeContentFrameProps {
 }
 
 /** Plays one YouTube clip, muted, in the embedded player, to its end. */
-export function YoutubeContentFrame({
-  sourceUrl,
-  onPlaybackStarted,
-  onPlaybackFinished,
-  onPlaybackFailed,
-}: YoutubeContentFrameProps): ReactElement {
+export function YoutubeContentFrame({ sourceUrl, onPlaybackStarted, onPlaybackFinished, onPlaybackFailed }: YoutubeContentFrameProps): ReactElement {
   const { platform, scheduler } = usePlayerScope();
   const hostRef = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
@@ -101,7 +96,10 @@ export function YoutubeContentFrame({
     <div
       style={{
         position: 'absolute',
-        top: 0, right: 0, bottom: 0, left: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         background: '#000',
         display: 'flex',
         alignItems: 'center',

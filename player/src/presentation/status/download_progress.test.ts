@@ -21,7 +21,11 @@ const moving = (bytes: number) => new SyncProgress(0, 3, bytes, total, 7);
 
 describe('downloadOf', () => {
   it.each([
-    ['a first version coming in', new SyncState(SyncStatus.checking, undefined, 0, undefined, false, moving(105)), { version: 7, receivedBytes: 105, totalBytes: total }],
+    [
+      'a first version coming in',
+      new SyncState(SyncStatus.checking, undefined, 0, undefined, false, moving(105)),
+      { version: 7, receivedBytes: 105, totalBytes: total },
+    ],
     ['a newer version coming in', new SyncState(SyncStatus.syncing, v7, 0, undefined, false, moving(0)), { version: 7, receivedBytes: 0, totalBytes: total }],
     ['a run without progress yet', new SyncState(SyncStatus.syncing, v7), undefined],
     ['a version with nothing to fetch', new SyncState(SyncStatus.checking, undefined, 0, undefined, false, new SyncProgress(0, 0, 0, 0, 7)), undefined],

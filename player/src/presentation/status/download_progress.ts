@@ -24,10 +24,7 @@ export function downloadOf(state: SyncState): DownloadReport | undefined {
 }
 
 /** The downloads of the sync controller, as the status reporter reads them. */
-export function downloadProgressOf(sync: {
-  readonly state: SyncState;
-  subscribe(listener: StateListener<SyncState>): () => void;
-}): DownloadProgressSource {
+export function downloadProgressOf(sync: { readonly state: SyncState; subscribe(listener: StateListener<SyncState>): () => void }): DownloadProgressSource {
   return {
     current: () => downloadOf(sync.state),
     onChange: (listener) => sync.subscribe(() => listener()),

@@ -17,7 +17,8 @@ export function failureGapMs(failures: number): number {
 }
 
 /** The outcome of one send: the service's answer, a service without the endpoint, or any other failure. */
-export type StatusSendOutcome = { readonly kind: 'answered'; readonly answer: DeviceStatusAnswer } | { readonly kind: 'unsupported' } | { readonly kind: 'failed' };
+export type StatusSendOutcome =
+  { readonly kind: 'answered'; readonly answer: DeviceStatusAnswer } | { readonly kind: 'unsupported' } | { readonly kind: 'failed' };
 
 export interface StatusReporterDeps {
   readonly scheduler: Scheduler;

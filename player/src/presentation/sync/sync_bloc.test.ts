@@ -287,7 +287,11 @@ class SetPace implements PollPace {
 describe('SyncBloc with news from the service', () => {
   it('checks at the pace it is given, switching at once, and stops following it when closed', async () => {
     const pace = new SetPace();
-    start(Array.from({ length: 6 }, () => current()), [], pace);
+    start(
+      Array.from({ length: 6 }, () => current()),
+      [],
+      pace,
+    );
     bloc.add(new SyncStarted(device));
     await settle();
     pace.set(60_000, 60_000);

@@ -35,7 +35,10 @@ function rotationOver(store: DeviceSyncStore, syncState: SyncState): PlaybackRot
 describe('PlaybackRotation', () => {
   it('ignores a video that finishes after a new manifest version was activated', async () => {
     const v1 = singlePlaylistManifest(1, [{ id: 'clip', type: 'youtube', sourceUrl: 'dQw4w9WgXcQ' }]);
-    const v2 = singlePlaylistManifest(2, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
+    const v2 = singlePlaylistManifest(2, [
+      { id: 'a', durationSeconds: 5 },
+      { id: 'b', durationSeconds: 5 },
+    ]);
     const rotation = rotationOver(storeWith(['a', 'b']), synced(v1));
     rotation.start();
     await scheduler.elapse(0);
@@ -64,8 +67,14 @@ describe('PlaybackRotation', () => {
   });
 
   it('drops an advance whose image read ends after a new manifest was activated', async () => {
-    const v1 = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
-    const v2 = singlePlaylistManifest(2, [{ id: 'x', durationSeconds: 7 }, { id: 'y', durationSeconds: 7 }]);
+    const v1 = singlePlaylistManifest(1, [
+      { id: 'a', durationSeconds: 5 },
+      { id: 'b', durationSeconds: 5 },
+    ]);
+    const v2 = singlePlaylistManifest(2, [
+      { id: 'x', durationSeconds: 7 },
+      { id: 'y', durationSeconds: 7 },
+    ]);
     const store = storeWith(['a', 'b', 'x', 'y']);
     const rotation = rotationOver(store, synced(v1));
     rotation.start();
@@ -80,16 +89,14 @@ describe('PlaybackRotation', () => {
     expect(shownItem(rotation)).toBe('x');
     await scheduler.elapse(7_000);
     expect(shownItem(rotation)).toBe('y');
-    expect(events.summary).toEqual([
-      'started content-a@lobby',
-      'started content-x@lobby',
-      'completed content-x@lobby',
-      'started content-y@lobby',
-    ]);
+    expect(events.summary).toEqual(['started content-a@lobby', 'started content-x@lobby', 'completed content-x@lobby', 'started content-y@lobby']);
   });
 
   it('does not put the bytes of an entry that has gone by on screen', async () => {
-    const manifest = singlePlaylistManifest(1, [{ id: 'a', durationSeconds: 5 }, { id: 'b', durationSeconds: 5 }]);
+    const manifest = singlePlaylistManifest(1, [
+      { id: 'a', durationSeconds: 5 },
+      { id: 'b', durationSeconds: 5 },
+    ]);
     const store = storeWith(['b']);
     const rotation = rotationOver(store, synced(manifest));
     rotation.start();

@@ -92,7 +92,13 @@ describe('a rotation over scheduled playlists', () => {
   });
 
   it('moves on in the new order when a boundary keeps the entry while its advance is reading the next image', async () => {
-    const twoImages: PlaylistSpec = { ...always, items: [{ id: 'a1', durationSeconds: 10 }, { id: 'a2', durationSeconds: 10 }] };
+    const twoImages: PlaylistSpec = {
+      ...always,
+      items: [
+        { id: 'a1', durationSeconds: 10 },
+        { id: 'a2', durationSeconds: 10 },
+      ],
+    };
     const promo: PlaylistSpec = { id: 'promo', name: 'Promo', items: [{ id: 'p1', durationSeconds: 10 }], schedule: daily('08:00', '09:00') };
     const run = await play(multiPlaylistManifest(1, [twoImages, promo]), '2026-01-07T07:59:50Z');
     store.gated = true;
