@@ -52,6 +52,9 @@ export function ensureSystemTools() {
   if (!onPath('xrandr') || !onPath('xset')) missing.push('x11-xserver-utils');
   if (!hasPostgres()) missing.push('postgresql');
   if (!existsSync('/usr/sbin/nginx') && !onPath('nginx')) missing.push('nginx');
+  // The engine matrix's Firefox ESR and WebKit, where the tests look for them.
+  if (!existsSync(process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr')) missing.push('firefox-esr');
+  if (!existsSync(process.env.WEBKIT_DRIVER_PATH ?? '/usr/bin/WebKitWebDriver')) missing.push('webkit2gtk-driver');
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
