@@ -89,7 +89,6 @@ export interface CompositionOptions {
   readonly fetchLauncher?: FetchLike;
 }
 
-
 /**
  * The composition root: fills the locator, then resolves the two state machines
  * and the store once and puts the surface's narrow ports in front of the store
