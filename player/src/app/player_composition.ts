@@ -36,6 +36,8 @@ import { keepDiskSpace } from './disk_space_upkeep';
 import { BrowserDisplayCommandRunner, identifyCode, type DisplayCommandRunner } from './display_commands';
 import { IdentifyRequests } from '../presentation/player/identify_requests';
 import { PushChannelWiring } from './push_wiring';
+import { missingContentSync } from './missing_content_sync';
+import { SyncChangeAnnounced } from '../presentation/sync/sync_events';
 import type { PushSocketFactory } from '../platform/push/push_socket';
 
 /** Every long-lived object of one run, each made once. */
@@ -121,7 +123,10 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   const diskSpaceTimer = outbox ? keepDiskSpace(diskSpace, store, scheduler) : undefined;
   const playbackEvents: PlaybackEventSink = outbox ?? discardingPlaybackEventSink;
   const playbackHealth = new PlaybackHealthLog();
-  const content = new StoreContentReader(store, (path) => fileSystem.openBlob(path));
+  const refetchMissing = missingContentSync(scheduler, () => {
+    if (!syncBloc.isClosed && pairingBloc.state.device !== undefined) syncBloc.add(new SyncChangeAnnounced());
+  });
+  const content = new StoreContentReader(store, (path) => fileSystem.openBlob(path), refetchMissing);
   const statusReporter = outbox
     ? statusReporterOver({
         api: new HttpDeviceStatusApi(environment.baseUrl, environment.apiKey),

@@ -54,9 +54,16 @@ describe.each(stores)('StoreContentReader over %s', (_name, makeStore, hasFiles)
     expect(opened).toHaveLength(hasFiles ? 1 : 0);
   });
 
-  it.each(['readImage', 'readVideo'] as const)('rejects %s of an asset that is not cached', async (read) => {
-    const reader = await readerWithClip();
+  it.each(['readImage', 'readVideo'] as const)('rejects %s of an asset that is not cached, and says which one is missing', async (read) => {
+    const store = makeStore();
+    const heard: string[] = [];
+    const reader = new StoreContentReader(store, hasFiles ? (path) => fileSystem.openBlob(path) : undefined, (asset) => heard.push(asset.sha256));
+    if (cached === undefined) throw new Error('fixture without items');
+    await store.stageAsset(cached, bytes);
+    await store.activateManifest(manifest);
     await expect(reader[read](missing ?? fail())).rejects.toBeInstanceOf(AssetNotCachedError);
+    await reader[read](cached);
+    expect(heard).toEqual([missing?.sha256]);
   });
 
   it('reads image bytes as stored', async () => {

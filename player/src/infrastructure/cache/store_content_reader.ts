@@ -17,9 +17,15 @@ export class AssetNotCachedError extends Error {
  * never read into memory; a store without files hands its bytes.
  */
 export class StoreContentReader {
+  /**
+   * `onMissing` hears of each read of an asset the store no longer holds (the
+   * browser can lose its stored files, a full disk among the causes), so the
+   * caller can have it fetched again; it must not throw.
+   */
   constructor(
     private readonly store: DeviceSyncStore,
     private readonly openFile?: OpenStoredFile,
+    private readonly onMissing: (asset: ManifestAsset) => void = () => undefined,
   ) {}
 
   async readActiveManifest(): Promise<DeviceManifest | null> {
@@ -28,7 +34,7 @@ export class StoreContentReader {
 
   async readImage(asset: ManifestAsset): Promise<Uint8Array> {
     const bytes = await this.store.readAsset(asset);
-    if (bytes === undefined) throw new AssetNotCachedError(asset);
+    if (bytes === undefined) this.#missing(asset);
     return bytes;
   }
 
@@ -36,7 +42,12 @@ export class StoreContentReader {
     const path = this.openFile === undefined ? undefined : await this.store.assetPath(asset);
     if (path !== undefined && this.openFile !== undefined) return this.openFile(path);
     const bytes = await this.store.readAsset(asset);
-    if (bytes === undefined) throw new AssetNotCachedError(asset);
+    if (bytes === undefined) this.#missing(asset);
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: asset.mimeType });
+  }
+
+  #missing(asset: ManifestAsset): never {
+    this.onMissing(asset);
+    throw new AssetNotCachedError(asset);
   }
 }
