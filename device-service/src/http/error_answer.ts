@@ -60,6 +60,13 @@ function validationMessage(validation: unknown): string | undefined {
   return `${path || 'body'}: ${first.message ?? 'is invalid'}.`;
 }
 
+// Storage that is full, locked or failing its reads and writes for now: nothing was stored, so the
+// answer says "try again later" (503), which a display keeps its event for; a 500 it may drop.
+const BUSY_STORAGE = /^SQLITE_(FULL|BUSY|LOCKED|IOERR|NOMEM)(_|$)/;
+function storageBusy(code: string): boolean {
+  return BUSY_STORAGE.test(code);
+}
+
 /** The answer to any error a route or Fastify raised; it never throws itself. */
 export function errorAnswer(error: unknown): ErrorAnswer {
   if (error instanceof DomainError) return answerTo(error);
@@ -70,6 +77,10 @@ export function errorAnswer(error: unknown): ErrorAnswer {
   // Malformed JSON, a wrong content type, an empty body and the like.
   const statusCode = field(error, 'statusCode');
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return answerTo(new DomainError('invalid'));
-  if (field(error, 'name') === 'SqliteError' || (typeof code === 'string' && code.startsWith('SQLITE_'))) return new ErrorAnswer(500, 'database_failed');
+  if (field(error, 'name') === 'SqliteError' || (typeof code === 'string' && code.startsWith('SQLITE_'))) {
+    return new ErrorAnswer(typeof code === 'string' && storageBusy(code) ? 503 : 500, 'database_failed');
+  }
+  // PostgreSQL out of disk, memory or connections (class 53): nothing was stored, and may be later.
+  if (typeof code === 'string' && /^53\d{3}$/.test(code) && field(error, 'severity') !== undefined) return new ErrorAnswer(503, 'database_failed');
   return new ErrorAnswer(500, 'internal_error');
 }
