@@ -42,18 +42,28 @@ describe('storage that cannot take a write', () => {
   it('answers a playback event it could not store with 503, so the display sends it again, and stores the repeat once', async () => {
     expect((diskFullError() as { code?: string }).code).toBe('SQLITE_FULL');
     const disk = { full: false };
-    h = await startHarness({}, {
-      openStorage: (dir): Promise<Storage> => {
-        const real = openSqliteStorage(join(dir, 'orvello.sqlite'));
-        const events = Object.create(real.events) as PlaybackEventStore;
-        events.insertPlaybackEvent = (event) => (disk.full ? Promise.reject(diskFullError()) : real.events.insertPlaybackEvent(event));
-        return Promise.resolve({ ...real, events });
+    h = await startHarness(
+      {},
+      {
+        openStorage: (dir): Promise<Storage> => {
+          const real = openSqliteStorage(join(dir, 'orvello.sqlite'));
+          const events = Object.create(real.events) as PlaybackEventStore;
+          events.insertPlaybackEvent = (event) => (disk.full ? Promise.reject(diskFullError()) : real.events.insertPlaybackEvent(event));
+          return Promise.resolve({ ...real, events });
+        },
       },
-    });
+    );
     const display = await pairDisplay(h);
     const auth = { authorization: `Bearer ${display.token}` };
-    const event = { playlistId: 'p', contentId: 'c', eventType: 'started', occurredAt: '2026-03-01T12:00:05.000Z', eventId: '6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a' };
-    const listed = async () => (await json<{ events: { eventId: string | null }[] }>(await (h as Harness).admin('GET', `/events?displayId=${display.deviceId}`))).events;
+    const event = {
+      playlistId: 'p',
+      contentId: 'c',
+      eventType: 'started',
+      occurredAt: '2026-03-01T12:00:05.000Z',
+      eventId: '6f1c2b9e-0d4a-4c3b-9a51-2f7e8d6c5b4a',
+    };
+    const listed = async () =>
+      (await json<{ events: { eventId: string | null }[] }>(await (h as Harness).admin('GET', `/events?displayId=${display.deviceId}`))).events;
 
     disk.full = true;
     const refused = await h.device('device-playback-event', event, auth);
