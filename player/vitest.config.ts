@@ -8,6 +8,9 @@ const chromium = findChromium();
 
 export default defineConfig({
   plugins: [react()],
+  // Found only once a test imports them, they would be bundled mid-run and the page reloaded under
+  // the running tests (a fresh clone has no bundle cache): a suite lost, or the run hung.
+  optimizeDeps: { include: ['idb', 'hash-wasm', '@material/material-color-utilities', 'react-dom/client'] },
   test: {
     // Generous, so a busy machine never fails a test; a hang still does.
     testTimeout: 60_000,
