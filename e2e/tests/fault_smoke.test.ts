@@ -27,11 +27,13 @@ describe('a display under one fault of each kind, seen on the X screen and in pr
     expect(restartRows.filter((row) => row.blackSeconds > row.restarts)).toEqual([]);
     expect(result.rows.filter((row) => row.duplicated !== 0)).toEqual([]);
     // A known fault, kept visible: after the display's own disk was full its outbox stays in
-    // memory for the page's life, and a start refused while the service's disk is full can still
-    // be waiting for its retry when the next fault (a hung page) restarts the browser; that one
-    // event is lost. Only that case is let through, at most once; any other loss fails.
-    const knownLoss = (row: (typeof result.rows)[number]): boolean => row.kind === 'service disk full' && row.lost <= 1;
-    expect(result.rows.filter((row) => row.lost !== 0 && !knownLoss(row)).map((row) => [row.kind, row.lost])).toEqual([]);
+    // memory for the page's life, so an event still waiting for its retry (refused while the
+    // service's disk was full) is lost when a hang or a kill restarts the browser. One such
+    // event in the whole run, in one of those stretches, is let through; any other loss fails.
+    const memoryLossKinds: readonly string[] = ['service disk full', 'page hung', 'browser killed'];
+    const losses = result.rows.filter((row) => row.lost !== 0);
+    const knownLoss = losses.length === 1 && losses.every((row) => row.lost === 1 && memoryLossKinds.includes(row.kind));
+    if (!knownLoss) expect(losses.map((row) => [row.kind, row.lost])).toEqual([]);
     expect(result.converged).toBe(true);
   }, 300_000);
 });
