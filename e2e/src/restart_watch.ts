@@ -1,9 +1,9 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { classifyFrame } from './switch_watch.js';
-import type { VirtualScreen } from './xvfb.js';
+import { centreSample, grabCentre, type VirtualScreen } from './xvfb.js';
 
 const run = promisify(execFile);
 
@@ -26,8 +26,7 @@ export async function makeRestartFixtures(dir: string): Promise<Map<string, stri
   return files;
 }
 
-const sampleWidth = 64;
-const sampleHeight = 36;
+const { width: sampleWidth, height: sampleHeight } = centreSample;
 
 /**
  * The X screen grabbed every 100 ms (x11grab at 10 frames a second) for as long as it runs,
@@ -51,32 +50,7 @@ export class ScreenFeed {
   }
 
   static start(screen: VirtualScreen): ScreenFeed {
-    const child = spawn(
-      'ffmpeg',
-      [
-        '-loglevel',
-        'error',
-        '-f',
-        'x11grab',
-        '-draw_mouse',
-        '0',
-        '-framerate',
-        '10',
-        '-video_size',
-        `${String(screen.width)}x${String(screen.height)}`,
-        '-i',
-        screen.display,
-        // The middle of the screen: the status chip and the playlist name sit at its edges.
-        '-vf',
-        `crop=iw/2:ih/2,scale=${String(sampleWidth)}:${String(sampleHeight)}:flags=neighbor`,
-        '-pix_fmt',
-        'rgb24',
-        '-f',
-        'rawvideo',
-        'pipe:1',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = grabCentre(screen, 10);
     return new ScreenFeed(child);
   }
 

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { Operator } from './operator.js';
 import { readyForContent, waitForText, waitForTextGone } from './page_watch.js';
 import type { Rgb } from './page_watch.js';
 import { ServiceProcess } from './service_process.js';
-import type { VirtualScreen } from './xvfb.js';
+import { centreSample, grabCentre, type VirtualScreen } from './xvfb.js';
 
 const run = promisify(execFile);
 
@@ -33,8 +33,7 @@ const items: readonly Item[] = [
 ];
 
 // Frames are judged on the middle of the screen, shrunk: the chip and the playlist name sit at the edges.
-const sampleWidth = 64;
-const sampleHeight = 36;
+const { width: sampleWidth, height: sampleHeight } = centreSample;
 const tolerance = 50;
 // A frame is content when this share of its pixels is one of the items' colours (two, mid-switch).
 const contentShare = 0.6;
@@ -123,31 +122,7 @@ export function tally(frames: readonly (string | undefined)[]): SwitchFigures {
  * frame as it arrives, and stops once `switches` changes of item were seen or `timeoutMs` ran out.
  */
 async function grabUntil(screen: VirtualScreen, switches: number, timeoutMs: number): Promise<SwitchFigures> {
-  const child = spawn(
-    'ffmpeg',
-    [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-draw_mouse',
-      '0',
-      '-framerate',
-      '10',
-      '-video_size',
-      `${screen.width}x${screen.height}`,
-      '-i',
-      screen.display,
-      '-vf',
-      `crop=iw/2:ih/2,scale=${sampleWidth}:${sampleHeight}:flags=neighbor`,
-      '-pix_fmt',
-      'rgb24',
-      '-f',
-      'rawvideo',
-      'pipe:1',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = grabCentre(screen, 10);
   const frameBytes = sampleWidth * sampleHeight * 3;
   const frames: (string | undefined)[] = [];
   let pending = Buffer.alloc(0);

@@ -1,6 +1,7 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 const startTimeoutMs = 15_000;
@@ -70,4 +71,24 @@ export class VirtualScreen {
     this.child.kill('SIGTERM');
     await exited;
   }
+}
+
+/** The middle of each grabbed frame, scaled down: the status chip and the playlist name sit at the screen's edges. */
+export const centreSample = { width: 64, height: 36 } as const;
+
+/**
+ * ffmpeg grabbing `screen` `framesPerSecond` times a second, writing the middle of each frame
+ * as `centreSample` RGB pixels (3 bytes each) to its standard output.
+ */
+export function grabCentre(screen: VirtualScreen, framesPerSecond: number): ChildProcessByStdio<null, Readable, Readable> {
+  const { width, height } = centreSample;
+  return spawn(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(framesPerSecond)],
+      ...['-video_size', `${String(screen.width)}x${String(screen.height)}`, '-i', screen.display],
+      ...['-vf', `crop=iw/2:ih/2,scale=${String(width)}:${String(height)}:flags=neighbor`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
 }

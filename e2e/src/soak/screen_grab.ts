@@ -1,6 +1,6 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import type { VirtualScreen } from '../xvfb.js';
+import { centreSample, grabCentre, type VirtualScreen } from '../xvfb.js';
 import { classifySoakFrame } from './soak_content.js';
 
 /** One grab of the X screen: when it arrived and the item it showed (undefined: not content). */
@@ -11,8 +11,7 @@ export interface SeenFrame {
 
 export const FRAME_MS = 100;
 // The middle of the screen, shrunk: the player's chip and playlist name sit at the edges.
-const sampleWidth = 64;
-const sampleHeight = 36;
+const { width: sampleWidth, height: sampleHeight } = centreSample;
 
 /**
  * The X screen grabbed every 100 ms for as long as it runs (ffmpeg's x11grab at 10 frames a
@@ -27,31 +26,7 @@ export class ScreenGrab {
   constructor(private readonly screen: VirtualScreen) {}
 
   start(): void {
-    const child = spawn(
-      'ffmpeg',
-      [
-        '-loglevel',
-        'error',
-        '-f',
-        'x11grab',
-        '-draw_mouse',
-        '0',
-        '-framerate',
-        String(1000 / FRAME_MS),
-        '-video_size',
-        `${String(this.screen.width)}x${String(this.screen.height)}`,
-        '-i',
-        this.screen.display,
-        '-vf',
-        `crop=iw/2:ih/2,scale=${String(sampleWidth)}:${String(sampleHeight)}:flags=neighbor`,
-        '-pix_fmt',
-        'rgb24',
-        '-f',
-        'rawvideo',
-        'pipe:1',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = grabCentre(this.screen, 1000 / FRAME_MS);
     this.child = child;
     const frameBytes = sampleWidth * sampleHeight * 3;
     let pending = Buffer.alloc(0);
