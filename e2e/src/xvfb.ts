@@ -65,6 +65,19 @@ export class VirtualScreen {
     ]);
   }
 
+  /**
+   * One frame of the screen as PNG bytes, through a pipe: test files run side by side, and a
+   * shared file one writes while another reads would be read half-written.
+   */
+  async grab(): Promise<Buffer> {
+    const args = ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${this.width}x${this.height}`, '-i', this.display];
+    const { stdout } = await promisify(execFile)('ffmpeg', [...args, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], {
+      encoding: 'buffer',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    return stdout;
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page, Response } from 'playwright-core';
@@ -140,11 +140,9 @@ export async function cachedFiles(page: Page): Promise<string[]> {
  */
 export async function screenPlays(screen: VirtualScreen, names: readonly string[], deadline: number): Promise<void> {
   const seen = new Set<string>();
-  const shot = join(artifactsDir, 'screen-grab.png');
   while (!names.every((name) => seen.has(name))) {
     if (Date.now() > deadline) throw new Error(`the screen did not show ${names.join(' and ')} in time; it showed ${[...seen].join(', ') || 'neither'}`);
-    await screen.capture(shot);
-    const colour = dominantColour(await readFile(shot), fixturePalette);
+    const colour = dominantColour(await screen.grab(), fixturePalette);
     if (colour !== undefined) seen.add(colour);
   }
 }
