@@ -45,6 +45,7 @@ export function startPlaybackEventOutbox(wiring: PlaybackEventOutboxWiring): Pla
       nearlyFull: wiring.diskNearlyFull ?? (() => false),
       onHold: () => warn('Proof of play: the display disk is nearly full; events are kept in memory until they are sent.'),
     },
+    wiring.scheduler,
   );
   const outbox = new PlaybackEventOutbox({
     store,

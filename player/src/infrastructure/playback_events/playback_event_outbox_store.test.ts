@@ -2,7 +2,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { playbackEvent } from '../../../test/support/playback_event_fixtures';
-import { FallbackPlaybackEventOutboxStore } from './fallback_playback_event_outbox_store';
+import { Instant } from '../../core/time/instant';
+import { durableRetryMs, FallbackPlaybackEventOutboxStore } from './fallback_playback_event_outbox_store';
 import { InMemoryPlaybackEventOutboxStore } from './in_memory_playback_event_outbox_store';
 import { IndexedDbPlaybackEventOutboxStore } from './indexed_db_playback_event_outbox_store';
 import type { PlaybackEventOutboxStore } from './playback_event_outbox_store';
@@ -113,7 +114,7 @@ describe('FallbackPlaybackEventOutboxStore', () => {
     expect(store.notPersisted).toBe(1);
   });
 
-  it('with the disk nearly full keeps new events in memory without writing them, counting them', async () => {
+  it('with the disk nearly full keeps new events in memory without writing them, and puts them on disk once there is room', async () => {
     const factory = new IDBFactory();
     let nearlyFull = false;
     let holds = 0;
@@ -122,17 +123,47 @@ describe('FallbackPlaybackEventOutboxStore', () => {
       nearlyFull: () => nearlyFull,
       onHold: () => (holds += 1),
     });
+    const onDisk = () => ids(new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory }));
     await store.append([playbackEvent(1)]);
     nearlyFull = true;
     await store.append([playbackEvent(2)]);
     await store.append([playbackEvent(3)]);
-    // Space coming back does not send it back to a disk it left during this page's life.
+    expect(await ids(store)).toEqual(['content-2', 'content-3']);
+    expect(await onDisk()).toEqual(['content-1']);
+    expect(store.notPersisted).toBe(2);
+
+    // Room again: the next read moves memory to disk, where a restart finds it.
     nearlyFull = false;
     await store.append([playbackEvent(4)]);
+    expect(await ids(store)).toEqual(['content-1', 'content-2', 'content-3', 'content-4']);
+    expect(await onDisk()).toEqual(['content-1', 'content-2', 'content-3', 'content-4']);
+    await store.append([playbackEvent(5)]);
+    expect(await onDisk()).toHaveLength(5);
+    expect([store.failedOver, store.notPersisted, holds, failures.length]).toEqual([false, 0, 1, 0]);
+  });
 
-    expect(await ids(store)).toEqual(['content-2', 'content-3', 'content-4']);
-    expect(await ids(new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory }))).toEqual(['content-1']);
-    expect(store.notPersisted).toBe(3);
-    expect([holds, failures.length]).toEqual([1, 0]);
+  it('tries a store that failed again a minute later, keeping events in memory while it still fails', async () => {
+    const factory = new IDBFactory();
+    const durable = new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory });
+    let broken = true;
+    const flaky: PlaybackEventOutboxStore = new Proxy(durable, {
+      get: (target, key: keyof PlaybackEventOutboxStore) =>
+        broken ? () => Promise.reject(new Error('disk gone')) : (target[key] as (...a: unknown[]) => unknown).bind(target),
+    });
+    let nowMs = 0;
+    const store = new FallbackPlaybackEventOutboxStore(flaky, undefined, undefined, { now: () => Instant.fromEpochMillis(nowMs) });
+    await store.append([playbackEvent(1)]);
+    nowMs = durableRetryMs;
+    await store.append([playbackEvent(2)]);
+    // Still broken at the first try: both stay in memory, readable and in order.
+    expect(await ids(store)).toEqual(['content-1', 'content-2']);
+    broken = false;
+    nowMs += durableRetryMs - 1;
+    expect(await ids(store)).toEqual(['content-1', 'content-2']);
+    expect(await ids(durable)).toEqual([]);
+    nowMs += 1;
+    expect(await ids(store)).toEqual(['content-1', 'content-2']);
+    expect(await ids(durable)).toEqual(['content-1', 'content-2']);
+    expect(store.failedOver).toBe(false);
   });
 });
