@@ -1,6 +1,7 @@
 import { call, segment, type DisplayView, type StatusReportView } from '../api';
 import { formatTime, type Run } from '../Notice';
 import { useMedia, useWrite } from '../queries';
+import { healingWords } from './healing_words';
 
 function inMegabytes(bytes: number): string {
   return (bytes / 1_000_000).toFixed(1);
@@ -74,6 +75,15 @@ export function HealthPanel({ display, run }: { display: DisplayView; run: Run }
           {failures.map((failure) => (
             <li key={failure.words} data-failure-kind={failure.kind} data-content-id={failure.contentId}>
               {failure.words} <span className="muted">{formatTime(failure.occurredAt)}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+      {report?.healing !== undefined && report.healing.length > 0 && (
+        <ul className="healing" aria-label="Healed by itself">
+          {[...report.healing].reverse().map((entry) => (
+            <li key={`${entry.occurredAt}-${entry.reason}-${entry.contentId ?? ''}`} data-healing-reason={entry.reason}>
+              {healingWords(entry, titleOf)} <span className="muted">{formatTime(entry.occurredAt)}</span>
             </li>
           ))}
         </ul>

@@ -1,5 +1,5 @@
 import type { Connection } from '@orvello/wire/admin/health';
-import type { PlaybackFailure, PlaybackFailureKind, StatusReport } from '@orvello/wire/device/status';
+import type { Healing, PlaybackFailure, PlaybackFailureKind, StatusReport } from '@orvello/wire/device/status';
 import type { DisplayRecord } from '../storage/records.js';
 
 export type { Connection } from '@orvello/wire/admin/health';
@@ -65,6 +65,18 @@ export const FLAGGED_FOR_MS = 10 * 60_000;
 
 export function recentFailures(kept: readonly KeptFailure[], now: number): KeptFailure[] {
   return kept.filter((failure) => now - failure.receivedAt <= FLAGGED_FOR_MS);
+}
+
+// A report carries only what the display healed since its last one; the service
+// keeps the newest of these across reports, so the operator still sees them later.
+export const KEPT_HEALING = 20;
+
+/** `report`, its healing preceded by what `earlier` kept, each once, the newest `KEPT_HEALING`. */
+export function withHealingKept(earlier: StatusReport | undefined, report: StatusReport): StatusReport {
+  const byKey = new Map<string, Healing>();
+  for (const entry of [...(earlier?.healing ?? []), ...(report.healing ?? [])]) byKey.set(JSON.stringify(entry), entry);
+  const healing = [...byKey.values()].slice(-KEPT_HEALING);
+  return healing.length === 0 ? report : { ...report, healing };
 }
 
 export type { DisplayChannelView } from '@orvello/wire/admin/channels';

@@ -53,3 +53,43 @@ describe('flushing status reports', () => {
     await service.flush();
   });
 });
+
+describe('what a display healed', () => {
+  const healed = (contentId: string, occurredAt: string): StatusReport => ({
+    appVersion: '0.2.0',
+    healing: [{ reason: 'video_frozen', action: 'skip', contentId, playlistId: 'p', occurredAt }],
+  });
+
+  it('stays listed after later reports that carry none, across flushes, the newest twenty once each', async () => {
+    const opened = await withOrganizations(await sqliteStorageFactory());
+    storage = opened;
+    const id = await claimedDisplay(opened.displays, 'a', 'hash-a');
+    let clock = 1_000;
+    const service = new HealthService({ displays: opened.displays, health: opened.health }, () => clock);
+    const display = { id, organizationId: ORG };
+    // A report a minute, as a display sends them.
+    const send = async (report: StatusReport) => {
+      clock += 60_000;
+      await service.recordStatus(display, report);
+    };
+    const listedHealing = async () => {
+      const listed = await opened.displays.getDisplay(id);
+      if (listed === undefined) throw new Error('display is gone');
+      return ((await service.healthOf(listed)).report?.healing ?? []).map((entry) => entry.contentId);
+    };
+    await send(healed('v-1', '2026-03-01T12:00:00.000Z'));
+    await send({ appVersion: '0.2.0' });
+    expect(await listedHealing()).toEqual(['v-1']);
+    await service.flush();
+    await send(healed('v-2', '2026-03-01T12:01:00.000Z'));
+    expect(await listedHealing()).toEqual(['v-1', 'v-2']);
+    await service.flush();
+    await send({ appVersion: '0.2.0' });
+    await service.flush();
+    expect(await listedHealing()).toEqual(['v-1', 'v-2']);
+    // The same entry sent again is kept once; beyond twenty the oldest go.
+    for (let n = 2; n <= 22; n += 1) await send(healed(`v-${String(n)}`, `2026-03-01T12:${String(n).padStart(2, '0')}:00.000Z`));
+    await service.flush();
+    expect(await listedHealing()).toEqual(Array.from({ length: 20 }, (_, i) => `v-${String(i + 3)}`));
+  });
+});

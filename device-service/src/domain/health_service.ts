@@ -10,6 +10,7 @@ import {
   type Connection,
   type KeptFailure,
   type StatusReport,
+  withHealingKept,
   withoutFinishedDownload,
 } from './display_health.js';
 import { DomainError, RetryLaterError } from './domain_error.js';
@@ -72,8 +73,12 @@ export class HealthService {
     if (!taken.ok) throw new RetryLaterError('Too many status reports from this display.', taken.retryAfterMs);
     const receivedAt = this.now();
     const reported = (report.playbackFailures ?? []).map((failure) => ({ ...failure, receivedAt }));
-    const earlier = this.unwritten.get(display.id)?.failures ?? [];
-    this.unwritten.set(display.id, { report, receivedAt, failures: mergedFailures(earlier, reported) });
+    const earlier = this.unwritten.get(display.id);
+    this.unwritten.set(display.id, {
+      report: withHealingKept(earlier?.report, report),
+      receivedAt,
+      failures: mergedFailures(earlier?.failures ?? [], reported),
+    });
     const pending = (await this.stores.health.screenshotState(display.id)).pendingSince !== null;
     return { acceptsCodecs: true, acceptsHealing: true, ...(pending && { screenshotRequested: true }) };
   }
@@ -100,9 +105,10 @@ export class HealthService {
         if (written > 0 && written % FLUSH_STEP === 0) await new Promise((resolve) => setImmediate(resolve));
         const stored = await this.stores.health.getHealth(displayId);
         const failures = mergedFailures(stored ? (JSON.parse(stored.failuresJson) as KeptFailure[]) : [], entry.failures);
+        const storedReport = stored ? (JSON.parse(stored.reportJson) as StatusReport) : undefined;
         await this.stores.health.saveHealth({
           displayId,
-          reportJson: JSON.stringify(entry.report),
+          reportJson: JSON.stringify(withHealingKept(storedReport, entry.report)),
           receivedAt: entry.receivedAt,
           failuresJson: JSON.stringify(failures),
         });
@@ -113,7 +119,12 @@ export class HealthService {
       // Kept for the next flush, beneath any report that came meanwhile.
       for (const [displayId, entry] of this.writing) {
         const newer = this.unwritten.get(displayId);
-        this.unwritten.set(displayId, newer === undefined ? entry : { ...newer, failures: mergedFailures(entry.failures, newer.failures) });
+        this.unwritten.set(
+          displayId,
+          newer === undefined
+            ? entry
+            : { ...newer, report: withHealingKept(entry.report, newer.report), failures: mergedFailures(entry.failures, newer.failures) },
+        );
       }
       throw error;
     } finally {
@@ -151,7 +162,8 @@ export class HealthService {
     const [stored, shot] = await Promise.all([this.stores.health.getHealth(display.id), this.stores.health.screenshotState(display.id)]);
     const layers = [this.writing.get(display.id), this.unwritten.get(display.id)].filter((layer) => layer !== undefined);
     const latest = layers.at(-1);
-    const report = latest?.report ?? (stored ? (JSON.parse(stored.reportJson) as StatusReport) : undefined);
+    const storedReport = stored ? (JSON.parse(stored.reportJson) as StatusReport) : undefined;
+    const report = layers.reduce<StatusReport | undefined>((kept, layer) => withHealingKept(kept, layer.report), storedReport);
     const failures = mergedFailures(stored ? (JSON.parse(stored.failuresJson) as KeptFailure[]) : [], ...layers.map((layer) => layer.failures));
     return {
       connection: connectionOf(display.lastSeenAt, now),
