@@ -45,4 +45,41 @@ describe('keeping disk space', () => {
     timer.cancel();
     expect(scheduler.pendingCount).toBe(0);
   });
+
+  it('never takes the content on screen when the active manifest cannot be read for a moment', async () => {
+    let manifestReadFails = true;
+    // A disk with no room left fails reads too, for a while.
+    class FailingReads extends NodeFileSystem {
+      override readText(path: string): Promise<string> {
+        return manifestReadFails && path.endsWith('manifest.json') ? Promise.reject(new Error('no space left on device')) : super.readText(path);
+      }
+    }
+    const evictions: Promise<unknown>[] = [];
+    class WatchedStore extends FileDeviceSyncStore {
+      override evict(keep: ReadonlySet<string>, budgetBytes: number) {
+        const run = super.evict(keep, budgetBytes);
+        evictions.push(run);
+        return run;
+      }
+    }
+    const store = new WatchedStore(new FailingReads(folder));
+    for (const item of earlier.items) await store.stageAsset(item.asset, new TextEncoder().encode(item.asset.sha256));
+    await store.activateManifest(earlier);
+    await store.activateManifest(active);
+    const cached = async () => (await readdir(join(folder, 'signage_cache', 'assets'))).filter((name) => !name.startsWith('.')).sort();
+    const all = await cached();
+    expect(all).toHaveLength(2);
+
+    const watch = new DiskSpaceWatch({ estimate: () => Promise.resolve({ quota: 1000 * MiB, usage: 990 * MiB }) }, undefined, 64 * MiB);
+    const scheduler = new SimulatedScheduler(Date.parse('2026-03-01T12:00:00.000Z'));
+    const timer = keepDiskSpace(watch, store, scheduler);
+    await expect.poll(() => evictions.length).toBe(1);
+    expect((await Promise.allSettled(evictions)).map((outcome) => outcome.status)).toEqual(['rejected']);
+    expect(await cached()).toEqual(all);
+
+    manifestReadFails = false;
+    scheduler.advance(diskSpacePeriodMs);
+    await expect.poll(cached).toEqual([active.items[0]?.asset.sha256]);
+    timer.cancel();
+  });
 });

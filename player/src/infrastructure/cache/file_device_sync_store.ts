@@ -69,6 +69,19 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
     }
   }
 
+  /**
+   * The active manifest whose assets an eviction keeps. Unlike a reader, which takes a
+   * manifest it cannot read for none, this throws: a read that fails for a moment (a disk
+   * with no room left can fail reads too) must not let an eviction take the content on screen.
+   */
+  async #activeManifestToKeep(): Promise<DeviceManifest | undefined> {
+    const file = this.fileSystem.join(await this.#cacheDirectory(), manifestFileName);
+    if (!(await this.fileSystem.exists(file))) return undefined;
+    const json = JSON.parse(await this.fileSystem.readText(file)) as unknown;
+    if (!isJsonObject(json)) throw new TypeError('The active manifest is not a JSON object: nothing is evicted.');
+    return DeviceManifest.fromJson(json);
+  }
+
   async readAsset(asset: ManifestAsset): Promise<Uint8Array | undefined> {
     const file = await this.#assetFile(asset);
     if (file === undefined || !(await this.fileSystem.exists(file))) return undefined;
@@ -180,7 +193,7 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
 
   async evict(keep: ReadonlySet<string>, budgetBytes: number): Promise<EvictionResult> {
     const assets = await this.#assetsDirectory();
-    const active = await this.readActiveManifest();
+    const active = await this.#activeManifestToKeep();
     const kept = new Set([...keep, ...(active?.allItems.map((item) => item.asset.sha256) ?? [])]);
     const files: CachedFile[] = [];
     for (const name of await this.fileSystem.listNames(assets)) {
