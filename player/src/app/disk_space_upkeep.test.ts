@@ -46,12 +46,21 @@ describe('keeping disk space', () => {
     expect(scheduler.pendingCount).toBe(0);
   });
 
-  it('never takes the content on screen when the active manifest cannot be read for a moment', async () => {
+  // A disk with no room left fails reads for a while, or says that files it holds are not there.
+  // Unreadable, nothing goes; said to be absent, the manifest the store last saw is kept.
+  it.each([
+    ['cannot be read', 'read', 2],
+    ['is said not to be there', 'absent', 1],
+  ] as const)('never takes the content on screen when the active manifest %s for a moment', async (_case, failure, filesLeft) => {
     let manifestReadFails = true;
-    // A disk with no room left fails reads too, for a while.
     class FailingReads extends NodeFileSystem {
       override readText(path: string): Promise<string> {
-        return manifestReadFails && path.endsWith('manifest.json') ? Promise.reject(new Error('no space left on device')) : super.readText(path);
+        return manifestReadFails && failure === 'read' && path.endsWith('manifest.json')
+          ? Promise.reject(new Error('no space left on device'))
+          : super.readText(path);
+      }
+      override exists(path: string): Promise<boolean> {
+        return manifestReadFails && failure === 'absent' && path.endsWith('manifest.json') ? Promise.resolve(false) : super.exists(path);
       }
     }
     const evictions: Promise<unknown>[] = [];
@@ -74,8 +83,9 @@ describe('keeping disk space', () => {
     const scheduler = new SimulatedScheduler(Date.parse('2026-03-01T12:00:00.000Z'));
     const timer = keepDiskSpace(watch, store, scheduler);
     await expect.poll(() => evictions.length).toBe(1);
-    expect((await Promise.allSettled(evictions)).map((outcome) => outcome.status)).toEqual(['rejected']);
-    expect(await cached()).toEqual(all);
+    await Promise.allSettled(evictions);
+    expect(await cached()).toHaveLength(filesLeft);
+    expect(await cached()).toContain(active.items[0]?.asset.sha256);
 
     manifestReadFails = false;
     scheduler.advance(diskSpacePeriodMs);

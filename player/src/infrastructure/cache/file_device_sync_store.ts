@@ -30,6 +30,8 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
   readonly #root: string;
   readonly #index: VerifiedIndex;
   readonly #forgotten = new Set<string>();
+  /** The active manifest as this store last wrote or read it: what an eviction keeps even when the file cannot be read. */
+  #lastActive: DeviceManifest | undefined;
 
   constructor(
     private readonly fileSystem: FileSystem,
@@ -62,7 +64,9 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
     if (!(await this.fileSystem.exists(file))) return undefined;
     try {
       const json = JSON.parse(await this.fileSystem.readText(file)) as unknown;
-      return isJsonObject(json) ? DeviceManifest.fromJson(json) : undefined;
+      const manifest = isJsonObject(json) ? DeviceManifest.fromJson(json) : undefined;
+      this.#lastActive = manifest ?? this.#lastActive;
+      return manifest;
     } catch {
       // A damaged file counts as never having synchronized.
       return undefined;
@@ -71,8 +75,9 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
 
   /**
    * The active manifest whose assets an eviction keeps. Unlike a reader, which takes a
-   * manifest it cannot read for none, this throws: a read that fails for a moment (a disk
-   * with no room left can fail reads too) must not let an eviction take the content on screen.
+   * manifest it cannot read for none, this throws: a read that fails for a moment must not
+   * let an eviction take the content on screen. A disk with no room left also answers that
+   * files it holds are not there, so the manifest last seen is kept as well.
    */
   async #activeManifestToKeep(): Promise<DeviceManifest | undefined> {
     const file = this.fileSystem.join(await this.#cacheDirectory(), manifestFileName);
@@ -109,6 +114,7 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
     const temp = this.fileSystem.join(root, `manifest.${nextTempFileStamp()}.tmp`);
     const bytes = encoder.encode(JSON.stringify(manifest.toJson()));
     await this.#writeThenRename(this.fileSystem.join(root, manifestFileName), temp, bytes);
+    this.#lastActive = manifest;
     try {
       await this.#index.touch(
         manifest.allItems.map((item) => item.asset.sha256),
@@ -123,6 +129,7 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
     const root = await this.#cacheDirectory();
     this.#index.reset();
     this.#forgotten.clear();
+    this.#lastActive = undefined;
     if (await this.fileSystem.exists(root)) await this.fileSystem.deleteRecursive(root);
   }
 
@@ -194,7 +201,7 @@ export class FileDeviceSyncStore implements DeviceSyncStore {
   async evict(keep: ReadonlySet<string>, budgetBytes: number): Promise<EvictionResult> {
     const assets = await this.#assetsDirectory();
     const active = await this.#activeManifestToKeep();
-    const kept = new Set([...keep, ...(active?.allItems.map((item) => item.asset.sha256) ?? [])]);
+    const kept = new Set([...keep, ...[active, this.#lastActive].flatMap((manifest) => manifest?.allItems.map((item) => item.asset.sha256) ?? [])]);
     const files: CachedFile[] = [];
     for (const name of await this.fileSystem.listNames(assets)) {
       const partialOf = partialPattern.exec(name)?.[1];
