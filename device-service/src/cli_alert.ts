@@ -48,7 +48,7 @@ export async function listAlerts(api: AdminClient): Promise<Record<string, unkno
 
 /** Clears each alert named, or every active one with `all`. */
 export async function clearAlerts(api: AdminClient, ids: readonly string[], all: boolean): Promise<AlertView[]> {
-  if (all === (ids.length > 0)) throw new CliError('Name the alerts to clear, or clear --all.', 2);
+  if (all === ids.length > 0) throw new CliError('Name the alerts to clear, or clear --all.', 2);
   const chosen = all ? (await api.json<AlertList>('GET', '/alerts')).alerts.filter((alert) => alert.state === 'active').map((alert) => alert.id) : ids;
   const cleared: AlertView[] = [];
   for (const id of chosen) cleared.push(await api.json<AlertView>('POST', `/alerts/${encodeURIComponent(id)}/clear`));

@@ -57,7 +57,8 @@ export class AlertService {
     const targetId = await this.checkedTarget(organizationId, request);
     if (request.mediaId !== undefined) {
       const media = await this.deps.content.getMedia(request.mediaId, organizationId);
-      if (media?.kind !== 'file' || !media.mimeType.startsWith('image/')) throw new DomainError('invalid', 'The picture must be an image of the library.', 'mediaId');
+      if (media?.kind !== 'file' || !media.mimeType.startsWith('image/'))
+        throw new DomainError('invalid', 'The picture must be an image of the library.', 'mediaId');
     }
     const alert: AlertRecord = {
       id: randomUUID(),
@@ -203,7 +204,7 @@ export class AlertService {
       return groups.filter(({ group }) => group === alert.targetId).map(({ displayId }) => displayId);
     }
     const ids: string[] = [];
-    for (let page = await this.deps.displays.listActiveDisplayIds(alert.organizationId, undefined, PAGE); page.length > 0; ) {
+    for (let page = await this.deps.displays.listActiveDisplayIds(alert.organizationId, undefined, PAGE); page.length > 0;) {
       ids.push(...page);
       if (page.length < PAGE) break;
       page = await this.deps.displays.listActiveDisplayIds(alert.organizationId, page.at(-1), PAGE);

@@ -53,7 +53,11 @@ describe('alerts', () => {
   });
 
   it('refuses a caller without the admin token', async () => {
-    const response = await h.fetch('/api/admin/alerts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...RED, target: 'all' }) });
+    const response = await h.fetch('/api/admin/alerts', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...RED, target: 'all' }),
+    });
     expect((await errorCode(response)).status).toBe(401);
   });
 

@@ -65,7 +65,10 @@ export function alertStoreContract(name: string, open: StorageFactory): void {
       for (const [alert] of cases) await alerts.raiseAlert(alert, []);
       await alerts.raiseAlert(alertRecord('cleared', { raisedAt: 1500 }), []);
       await alerts.clearAlert('cleared', ORG, 'console', 2000, []);
-      const expected = cases.filter(([, active]) => active).map(([alert]) => alert.id).reverse();
+      const expected = cases
+        .filter(([, active]) => active)
+        .map(([alert]) => alert.id)
+        .reverse();
       expect((await alerts.listActiveAlerts(ORG, 5000)).map((alert) => alert.id)).toEqual(expected);
     });
   });

@@ -2,6 +2,7 @@ import type { AppEnvironment } from '../core/config/app_environment';
 import { resultMessage, type PushMessage } from '../data/models/remote_push_messages';
 import type { DeviceServiceFeatures } from '../infrastructure/api/device_service_features';
 import { PushChannelClient } from '../infrastructure/api/push_channel_client';
+import { browserNetworkReturns, type NetworkReturns } from '../platform/push/network_returns';
 import { browserHasWebSockets, browserPushSocket, type PushSocketFactory } from '../platform/push/push_socket';
 import type { Scheduler } from '../platform/time/scheduler';
 import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
@@ -18,6 +19,8 @@ export interface PushChannelParts {
   /** Another socket in tests; the browser's WebSocket, where the engine has one, otherwise. */
   readonly socket?: PushSocketFactory;
   readonly random?: () => number;
+  /** When the network comes back; the browser's "online" event when absent. */
+  readonly networkReturns?: NetworkReturns;
 }
 
 export interface PushTargets {
@@ -41,8 +44,10 @@ export class PushChannelWiring {
   #targets: PushTargets | undefined;
   readonly #unsubscribers: (() => void)[] = [];
   readonly #available: boolean;
+  readonly #networkReturns: NetworkReturns;
 
   constructor(parts: PushChannelParts) {
+    this.#networkReturns = parts.networkReturns ?? browserNetworkReturns;
     const random = parts.random ?? Math.random;
     this.#available = parts.socket !== undefined || browserHasWebSockets();
     this.client = new PushChannelClient({
@@ -75,6 +80,12 @@ export class PushChannelWiring {
       // Whatever was published while no channel was up is fetched once it is.
       this.client.onHealthChange(() => {
         if (this.client.healthy && !targets.syncBloc.isClosed) targets.syncBloc.add(new SyncChangeAnnounced());
+      }),
+      // Back on the network: ask at once (an alert raised meanwhile must not wait for the next poll) and open the channel again.
+      this.#networkReturns(() => {
+        if (targets.pairingBloc.state.device === undefined) return;
+        this.client.reconnectNow();
+        if (!targets.syncBloc.isClosed) targets.syncBloc.add(new SyncChangeAnnounced());
       }),
     );
   }
