@@ -1,9 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium } from '../src/chromium.js';
+import { ConsolePage } from '../src/console_page.js';
 import { Operator } from '../src/operator.js';
 import { nearestColour, readyForContent, waitForText, type Rgb } from '../src/page_watch.js';
 import { ServiceProcess } from '../src/service_process.js';
@@ -35,6 +37,7 @@ describe('alerts on a playing display in Chromium', () => {
   let operator: Operator;
   let profileDir: string;
   let display: { context: BrowserContext; page: Page } | undefined;
+  let consoleBrowser: Browser;
   const figures: string[] = [];
 
   beforeAll(async () => {
@@ -43,11 +46,13 @@ describe('alerts on a playing display in Chromium', () => {
     operator = new Operator(service);
     profileDir = await mkdtemp(join(tmpdir(), 'orvello-alerts-display-'));
     display = await launchDisplay(profileDir);
+    consoleBrowser = await launchChromium();
   }, 120_000);
 
   afterAll(async () => {
     console.info(`alert figures: ${figures.join(', ')}`);
     await display?.context.close();
+    await consoleBrowser.close();
     await service.dispose();
     await rm(profileDir, { recursive: true, force: true });
   }, 60_000);
@@ -57,7 +62,7 @@ describe('alerts on a playing display in Chromium', () => {
     return display.page;
   };
 
-  test('an alert raised and cleared is on the screen, and gone from it, within 2 s of the press each', async () => {
+  test('an alert raised and cleared in the console is on the screen, and gone from it, within 2 s of the press each', async () => {
     const registered = nextRegistration(page());
     await page().goto(`${service.origin}/`);
     const registration = await registered;
@@ -74,14 +79,16 @@ describe('alerts on a playing display in Chromium', () => {
       'the channel to be up',
     );
 
+    const desk = await ConsolePage.open(consoleBrowser, service);
+    await desk.signIn();
+    await desk.show('Alerts');
+    const form = desk.page.getByRole('form', { name: 'Raise an alert' });
+    await form.getByLabel('Title').fill('Fire alarm');
+    await form.getByLabel('Text').fill('Leave by the nearest exit.');
+    await form.getByLabel('Colour').fill(alertColour);
+    await form.getByLabel('Picture').selectOption({ label: picture.title });
     const raisedAt = Date.now();
-    const raised = await operator.raiseAlert({
-      title: 'Fire alarm',
-      text: 'Leave by the nearest exit.',
-      colour: alertColour,
-      mediaId: picture.id,
-      target: 'all',
-    });
+    await form.getByRole('button', { name: 'Raise alert' }).click();
     const shownMs = await msUntil(page(), (shown) => shown === 'alert', raisedAt, 'the alert');
     figures.push(`raise ${shownMs} ms`);
     await page().getByText('Fire alarm').waitFor({ timeout: 10_000 });
@@ -90,10 +97,15 @@ describe('alerts on a playing display in Chromium', () => {
       'the alert picture',
     );
 
+    const card = desk.page.getByRole('list', { name: 'Active alerts' }).getByRole('listitem', { name: 'Fire alarm' });
+    await card.getByText('Raised').waitFor();
+    expect(await card.textContent()).toMatch(/All displays.*by console/);
     const clearedAt = Date.now();
-    await operator.clearAlert(raised.id);
+    await card.getByRole('button', { name: 'Clear' }).click();
     const goneMs = await msUntil(page(), (shown) => shown === 'blue', clearedAt, 'the content after clearing');
     figures.push(`clear ${goneMs} ms`);
+    const past = desk.page.getByRole('list', { name: 'Earlier alerts' }).getByRole('listitem', { name: 'Fire alarm' });
+    await past.getByText(/cleared .* by console/).waitFor({ timeout: 15_000 });
     expect(shownMs).toBeLessThanOrEqual(figureMs);
     expect(goneMs).toBeLessThanOrEqual(figureMs);
   }, 150_000);
