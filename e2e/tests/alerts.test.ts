@@ -111,11 +111,22 @@ describe('alerts on a playing display in Chromium', () => {
   }, 150_000);
 
   test('an alert raised while the display is off the network is on screen within 2 s of its return, and again after a reload offline', async () => {
+    // Until the display has found the service unreachable at a poll of its own, the screen keeps its content.
+    const seen = { pollFailed: false };
+    const failedPoll = (request: { url(): string }) => {
+      if (request.url().endsWith('/functions/v1/device-manifest')) seen.pollFailed = true;
+    };
+    page().on('requestfailed', failedPoll);
     await display?.context.setOffline(true);
+    // A service restart meanwhile breaks the display's channel, as an outage of any length may: nothing queued on it is delivered later.
+    await service.stop();
+    await service.start();
     const raised = await operator.raiseAlert({ title: 'Shelter in place', text: '', colour: alertColour, target: 'all' });
-    // Whatever reaches the display meanwhile, it cannot fetch the alert: the screen keeps its content.
-    const offUntil = Date.now() + 3_000;
-    while (Date.now() < offUntil) expect(await corner(page())).toBe('blue');
+    const offDeadline = Date.now() + 60_000;
+    while (!seen.pollFailed && Date.now() < offDeadline) expect(await corner(page())).toBe('blue');
+    page().off('requestfailed', failedPoll);
+    expect(seen.pollFailed).toBe(true);
+    expect(await corner(page())).toBe('blue');
 
     const backAt = Date.now();
     await display?.context.setOffline(false);
@@ -123,7 +134,20 @@ describe('alerts on a playing display in Chromium', () => {
     figures.push(`reconnect ${shownMs} ms`);
     await page().getByText('Shelter in place').waitFor({ timeout: 10_000 });
 
-    // Kept by the display: a reload without the network still shows it.
+    // Kept by the display (once written to its files): a reload without the network still shows it.
+    await eventually(
+      () =>
+        page().evaluate(async () => {
+          try {
+            const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('alerts');
+            const text = await (await (await folder.getFileHandle('alerts.json')).getFile()).text();
+            return text.includes('Shelter in place') || undefined;
+          } catch {
+            return undefined;
+          }
+        }),
+      'the alert to be kept',
+    );
     await display?.context.setOffline(true);
     await page().reload();
     await page().getByText('Shelter in place').waitFor({ timeout: 30_000 });
