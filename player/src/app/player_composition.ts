@@ -36,6 +36,7 @@ import { keepDiskSpace } from './disk_space_upkeep';
 import { BrowserDisplayCommandRunner, identifyCode, type DisplayCommandRunner } from './display_commands';
 import { IdentifyRequests } from '../presentation/player/identify_requests';
 import { PushChannelWiring } from './push_wiring';
+import { alertsNow } from './alerts_now';
 import { missingContentSync } from './missing_content_sync';
 import { SyncChangeAnnounced } from '../presentation/sync/sync_events';
 import type { PushSocketFactory } from '../platform/push/push_socket';
@@ -173,6 +174,9 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
       syncBloc,
       reportStatus: () => void statusReporter?.report(),
       commands: options.commands ?? displayCommands,
+      ...(locator.isRegistered(Tokens.DeviceSyncApi) && {
+        alertsNow: alertsNow({ syncBloc, pairingBloc, features: locator.get(Tokens.DeviceServiceFeatures), api: locator.get(Tokens.DeviceSyncApi) }),
+      }),
     });
   }
   const alerts = outbox !== undefined ? startAlerts(locator, scheduler, fileSystem, pairingBloc, clockOffset) : undefined;

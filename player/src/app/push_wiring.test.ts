@@ -44,6 +44,7 @@ describe('push channel of the display', () => {
     const events: SyncEvent[] = [];
     const reports: number[] = [];
     const networkListeners = new Set<() => void>();
+    let alertAsks = 0;
     wiring = new PushChannelWiring({
       environment: new AppEnvironment(service.baseUrl, 'the-api-key', 'test'),
       scheduler,
@@ -65,9 +66,10 @@ describe('push channel of the display', () => {
       syncBloc: { isClosed: false, add: (event: SyncEvent) => void events.push(event) },
       reportStatus: () => reports.push(scheduler.now().epochMillis),
       commands: refusingDisplayCommandRunner,
+      alertsNow: () => (alertAsks += 1),
     });
     features.noteManifestAnswer(answer);
-    return { scheduler, events, reports, paces, client: wiring.client, service, features, pairing, networkBack, networkListeners };
+    return { scheduler, events, reports, paces, client: wiring.client, service, features, pairing, networkBack, networkListeners, alertAsks: () => alertAsks };
   }
 
   it('never opens a channel to a service whose answers do not offer it, and keeps 10-s polls', async () => {
@@ -83,6 +85,7 @@ describe('push channel of the display', () => {
       reports,
       paces,
       client,
+      alertAsks,
       service: scripted,
     } = await displayAgainst(
       (socket, message) => {
@@ -108,6 +111,8 @@ describe('push channel of the display', () => {
     // Once on coming up (anything published meanwhile), once for the change, once for the revocation.
     expect(events.every((event) => event instanceof SyncChangeAnnounced)).toBe(true);
     expect(reports).toHaveLength(1);
+    // The change may be an alert: asked for beside a run under way.
+    expect(alertAsks()).toBe(1);
     expect(client.healthy).toBe(true);
     expect(paces).toEqual([60_000]);
     expect(wiring?.pace.intervalMs()).toBe(60_000);
@@ -146,6 +151,7 @@ describe('push channel of the display', () => {
       networkBack,
       networkListeners,
       pairing,
+      alertAsks,
       service: scripted,
     } = await displayAgainst(
       (socket, message) => {
@@ -163,6 +169,7 @@ describe('push channel of the display', () => {
     expect(scripted.connections).toHaveLength(2);
     // One run for the return, one for the channel coming up.
     expect(events.slice(before).map((event) => event instanceof SyncChangeAnnounced)).toEqual([true, true]);
+    expect(alertAsks()).toBe(1);
     // A channel already up is left alone, and a display no longer paired asks for nothing.
     networkBack();
     pairing.move(new PairingState(PairingStatus.registering));

@@ -30,6 +30,8 @@ export interface PushTargets {
   /** Sends a status report now; its answer carries the screenshot request. */
   readonly reportStatus: () => void;
   readonly commands: DisplayCommandRunner;
+  /** Asks for the alerts now where a sync run under way would ask only once it ends. */
+  readonly alertsNow?: () => void;
 }
 
 /**
@@ -85,6 +87,7 @@ export class PushChannelWiring {
       this.#networkReturns(() => {
         if (targets.pairingBloc.state.device === undefined) return;
         this.client.reconnectNow();
+        targets.alertsNow?.();
         if (!targets.syncBloc.isClosed) targets.syncBloc.add(new SyncChangeAnnounced());
       }),
     );
@@ -99,8 +102,12 @@ export class PushChannelWiring {
     const targets = this.#targets;
     if (targets === undefined) return;
     switch (message.type) {
-      // A revocation is found by the sync run as for a polling display: it wipes and pairs again.
       case 'manifestChanged':
+        // A raised or cleared alert comes as a change too; asked before the run starts, so only a run already under way is asked beside.
+        targets.alertsNow?.();
+        if (!targets.syncBloc.isClosed) targets.syncBloc.add(new SyncChangeAnnounced());
+        return;
+      // A revocation is found by the sync run as for a polling display: it wipes and pairs again.
       case 'revoked':
         if (!targets.syncBloc.isClosed) targets.syncBloc.add(new SyncChangeAnnounced());
         return;
