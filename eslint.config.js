@@ -239,6 +239,7 @@ const serviceZones = [
     files: [`${serviceSrc}/cli*.ts`],
     may: [
       `${serviceSrc}/cli.ts`,
+      `${serviceSrc}/cli_alert.ts`,
       `${serviceSrc}/cli_client.ts`,
       `${serviceSrc}/cli_command.ts`,
       `${serviceSrc}/cli_health.ts`,

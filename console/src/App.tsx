@@ -1,5 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import { AlertsView } from './alerts/AlertsView';
 import { call, get, ServiceError } from './api';
 import { DisplaysView } from './displays/DisplaysView';
 import { EventsView } from './events/EventsView';
@@ -12,6 +13,7 @@ const VIEWS = [
   { hash: '#library', label: 'Library', View: LibraryView },
   { hash: '#playlists', label: 'Playlists', View: PlaylistsView },
   { hash: '#proof-of-play', label: 'Proof of play', View: EventsView },
+  { hash: '#alerts', label: 'Alerts', View: AlertsView },
 ] as const;
 
 function useHash(): string {

@@ -11,6 +11,7 @@ import { ContentService } from './domain/content_service.js';
 import { DomainError, RetryLaterError } from './domain/domain_error.js';
 import { FleetService } from './domain/fleet_service.js';
 import { HealthService } from './domain/health_service.js';
+import { AlertService } from './domain/alerts.js';
 import { ManifestAnswers } from './domain/manifest_answers.js';
 import { MAX_PICTURE_PIXELS } from './domain/media_checks.js';
 import { MediaLibrary } from './domain/media_library.js';
@@ -200,7 +201,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return 0;
   });
   if (swept > 0) app.log.info({ removed: swept }, 'removed media bytes no media names');
-  const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges, stores.labels);
+  let tellDisplays: (displayIds: readonly string[]) => void = () => undefined;
+  const alerts = new AlertService({
+    alerts: stores.alerts,
+    content: stores.content,
+    displays,
+    labels: stores.labels,
+    now,
+    changes: storage.manifestChanges,
+    notify: (displayIds) => tellDisplays(displayIds),
+  });
+  const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges, stores.labels, alerts);
   const publishing = new PublishingService(stores, content, answers, now);
   const pollWritesFailed = failedWriteLog(app.log, 'writing poll reports (last-seen times, acknowledgements)');
   const reportWritesFailed = failedWriteLog(app.log, 'writing status reports');
@@ -220,6 +231,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     writeFailed: failedWriteLog(app.log, 'recording push channels'),
   });
   answers.onLocalChange((displayId) => push.manifestChanged(displayId));
+  // A raised or cleared alert makes each display it concerns ask for its answer now.
+  tellDisplays = (displayIds) => {
+    for (const displayId of displayIds) push.manifestChanged(displayId);
+  };
   push.start();
   // Poll and status reports reach the database every few seconds and at shutdown, not one write each.
   const flushing = setInterval(() => {
@@ -284,6 +299,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     fleet,
     health,
     push,
+    alerts,
     adminToken: settings.adminToken,
     now,
     organizationId: DEFAULT_ORGANIZATION_ID,

@@ -68,6 +68,25 @@ describe('operator CLI', () => {
     await expect(runCli(['screen', deviceId, '--chip', 'off'], env)).rejects.toMatchObject({ code: 2 });
   });
 
+  it('raises an alert for a display named by its name, lists it with who raised it, and clears every active one', async () => {
+    const { deviceId, token } = await pairDisplay(h, 'Front desk');
+    const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    const raised = await runCli(['alert', 'raise', 'Evacuate', '--text', 'Use the stairs.', '--display', 'Front desk', '--until', '30'], env);
+    const alertId = /^Raised alert (\S+) for display:(\S+) until \S+Z\n$/.exec(raised.stdout);
+    expect(alertId?.[2]).toBe(deviceId);
+    const asked = await json<{ alerts: { title: string; text: string; colour: string }[] }>(
+      await h.device('device-manifest', { alerts: true }, { authorization: `Bearer ${token}` }),
+    );
+    expect(asked.alerts).toMatchObject([{ title: 'Evacuate', text: 'Use the stairs.', colour: '#cc0000' }]);
+    const listed = (await runCli(['alert', 'list'], env)).stdout.split('\n');
+    expect(listed[0]).toMatch(/^id\s+state\s+title\s+target\s+endsAt\s+raisedBy\s+raisedAt\s+clearedBy\s+clearedAt$/);
+    expect(listed[1]).toMatch(new RegExp(`^${alertId?.[1] ?? '-'}\\s+active\\s+Evacuate\\s+display:${deviceId}\\s+\\S+\\s+admin token\\s`));
+    expect((await runCli(['alert', 'clear', '--all'], env)).stdout).toBe(`Cleared alert ${alertId?.[1] ?? '-'} (Evacuate)\n`);
+    expect((await runCli(['alert', 'clear', '--all'], env)).stdout).toBe('No active alert.\n');
+    await expect(runCli(['alert', 'raise', 'Both', '--group', 'Lobby', '--display', deviceId], env)).rejects.toMatchObject({ code: 2 });
+    await expect(runCli(['alert', 'raise', 'Late', '--until', 'yesterday-ish'], env)).rejects.toMatchObject({ code: 2 });
+  });
+
   it('sets a playlist schedule that publishing carries, and names the field of a refused one', async () => {
     const { deviceId } = await pairDisplay(h);
     const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };

@@ -4,6 +4,7 @@ import { Argument, Command, CommanderError, Option } from 'commander';
 import { existsSync, openAsBlob } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { AdminClient, CliError, labelOf } from './cli_client.js';
+import { ALERT_COLUMNS, clearAlerts, listAlerts, raiseAlert, targetOf, type RaiseOptions } from './cli_alert.js';
 import { COMMAND_KINDS, sendCommand } from './cli_command.js';
 import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
 import { ScheduleSyntaxError, parseSchedule } from '@orvello/wire/admin/schedule_syntax';
@@ -334,6 +335,36 @@ program
     const display = await api.find('display', displayRef);
     await api.json('DELETE', `/displays/${segment(display.id)}`);
     console.log(`Removed display ${display.label}`);
+  });
+
+const alert = program.command('alert').description('raise, list and clear full-screen alerts over every schedule');
+alert
+  .command('raise <title>')
+  .description('put an alert on every display, a group or one display')
+  .option('--text <text>', 'the message under the title', '')
+  .option('--colour <#rrggbb>', 'the background colour', '#cc0000')
+  .option('--picture <media>', 'a picture from the library')
+  .option('--until <end>', 'when it ends by itself: minutes from now, or a time (default: when cleared)')
+  .option('--group <group>', 'only the displays of this group')
+  .option('--display <display>', 'only this display')
+  .action(async (title: string, options: RaiseOptions) => {
+    const raised = await raiseAlert(client(), title, options, Date.now());
+    console.log(`Raised alert ${raised.id} for ${targetOf(raised)}${raised.endsAt === null ? '' : ` until ${raised.endsAt}`}`);
+  });
+alert
+  .command('list')
+  .description('current and past alerts, newest first, with who raised and cleared them')
+  .action(async () => {
+    table(await listAlerts(client()), ALERT_COLUMNS);
+  });
+alert
+  .command('clear [ids...]')
+  .description('clear alerts by id')
+  .option('--all', 'clear every active alert')
+  .action(async (ids: string[], options: { all?: boolean }) => {
+    const cleared = await clearAlerts(client(), ids, options.all === true);
+    if (cleared.length === 0) console.log('No active alert.');
+    for (const each of cleared) console.log(`Cleared alert ${each.id} (${each.title})`);
   });
 
 try {

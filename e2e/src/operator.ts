@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { basename, extname, join } from 'node:path';
 import { AdminApiError, AdminClient } from '@orvello/wire/admin/client';
+import type { AlertView, RaiseAlertRequest } from '@orvello/wire/admin/alerts';
 import type { DisplayView } from '@orvello/wire/admin/displays';
 import type { PlaybackEventView } from '@orvello/wire/admin/events';
 import type { MediaView } from '@orvello/wire/admin/media';
@@ -122,6 +123,15 @@ export class Operator {
 
   async display(id: string): Promise<DisplayView | undefined> {
     return (await this.displays()).find((display) => display.id === id);
+  }
+
+  /** Raises an alert as a fire panel would: one POST with the admin token. */
+  raiseAlert(request: RaiseAlertRequest): Promise<AlertView> {
+    return this.admin.raiseAlert(request);
+  }
+
+  clearAlert(alertId: string): Promise<AlertView> {
+    return this.admin.clearAlert(alertId);
   }
 
   /** Uploads a file as raw bytes with its media type. */

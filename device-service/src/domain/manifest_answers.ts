@@ -1,3 +1,4 @@
+import type { DeviceAlert } from '@orvello/wire/device/alerts';
 import type { ChangeFeed, DisplayLabelStore, ManifestStore } from '../storage/ports.js';
 import { DEFAULT_SCREEN_SETTINGS, type AuthenticatedDisplay, type PublishedManifest, type ScreenSettings } from '../storage/records.js';
 import { manifestHead } from './manifest_json.js';
@@ -18,8 +19,17 @@ const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
 export const OFFERS_SCREEN_SETTINGS = 'offersScreenSettings';
 /** Tells displays they may open the push channel (the "device-push" endpoint); one that never sees it keeps polling as before. */
 export const OFFERS_PUSH = 'offersPush';
+/** Tells displays they may ask for their alerts with "alerts": true; only an answer to such a request carries the "alerts" member. */
+export const OFFERS_ALERTS = 'offersAlerts';
 // What every answer says this service understands.
-const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true`;
+const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true,"${OFFERS_ALERTS}":true`;
+// The closing member while no alert is on, which is nearly always.
+const NO_ALERTS_ENDING = Buffer.from(',"alerts":[]}');
+
+/** Where the answers find the alerts each display is to show. */
+export interface AlertSource {
+  activeFor(display: AuthenticatedDisplay): Promise<readonly DeviceAlert[]>;
+}
 
 // The closing brace of an answer and the settings member before it, for each of the four settings.
 const SCREEN_ENDINGS = new Map(
@@ -37,6 +47,13 @@ function screenKey(settings: ScreenSettings): string {
 
 const UNPUBLISHED = Buffer.from(`{"desiredVersion":0,"manifest":null,"status":"unpublished",${FEATURES}}`);
 const TAIL = Buffer.from(`},"status":"published",${FEATURES}}`);
+
+/** The answer with `ending` (members and the closing brace) in place of its closing brace. */
+function withEnding(pieces: readonly Buffer[], ending: Buffer | undefined): readonly Buffer[] {
+  const last = pieces.at(-1);
+  if (ending === undefined || last === undefined) return pieces;
+  return [...pieces.slice(0, -1), last.subarray(0, last.length - 1), ending];
+}
 
 /**
  * The device-manifest answers, built from shared bytes: each distinct content is
@@ -65,6 +82,7 @@ export class ManifestAnswers {
     // What other instances publish; without it this process is the only publisher.
     private readonly changes?: ChangeFeed,
     private readonly labels?: Pick<DisplayLabelStore, 'getScreenSettings'>,
+    private readonly alerts?: AlertSource,
   ) {
     changes?.subscribe((displayId) => this.forget(displayId));
   }
@@ -108,21 +126,21 @@ export class ManifestAnswers {
    * The answer as JSON bytes. A display that says it runs the desired version gets
    * no manifest: it finds itself current.
    */
-  async answer(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false): Promise<Buffer> {
-    return Buffer.concat(await this.answerPieces(display, runningVersion, screenSettings));
+  async answer(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false, alerts = false): Promise<Buffer> {
+    return Buffer.concat(await this.answerPieces(display, runningVersion, screenSettings, alerts));
   }
 
   /**
    * The same answer as pieces to be sent one after another: the shared content is not copied per poll.
-   * A display that asked for its screen settings finds them as the answer's last member.
+   * A display that asked for its screen settings finds them near the answer's end, one that
+   * asked for its alerts finds them (those on now, newest first) as the last member.
    */
-  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false): Promise<readonly Buffer[]> {
-    const pieces = await this.manifestPieces(display, runningVersion);
-    if (!screenSettings) return pieces;
-    const ending = SCREEN_ENDINGS.get(screenKey(await this.screenSettingsOf(display.id)));
-    const last = pieces.at(-1);
-    if (ending === undefined || last === undefined) return pieces;
-    return [...pieces.slice(0, -1), last.subarray(0, last.length - 1), ending];
+  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false, alerts = false): Promise<readonly Buffer[]> {
+    let pieces = await this.manifestPieces(display, runningVersion);
+    if (screenSettings) pieces = withEnding(pieces, SCREEN_ENDINGS.get(screenKey(await this.screenSettingsOf(display.id))));
+    if (!alerts) return pieces;
+    const active = (await this.alerts?.activeFor(display)) ?? [];
+    return withEnding(pieces, active.length === 0 ? NO_ALERTS_ENDING : Buffer.from(`,"alerts":${JSON.stringify(active)}}`));
   }
 
   /** What the display draws over its content; the defaults until an operator changes them. */

@@ -11,6 +11,7 @@ import {
   type ScheduleRequest,
 } from '@orvello/wire/admin/displays';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AlertService } from '../domain/alerts.js';
 import type { ContentService } from '../domain/content_service.js';
 import type { FleetService } from '../domain/fleet_service.js';
 import type { HealthService } from '../domain/health_service.js';
@@ -21,6 +22,7 @@ import type { PublishingService } from '../domain/publishing_service.js';
 import type { PushHub } from '../domain/push_hub.js';
 import type { RateLimits } from '../domain/rate_limiter.js';
 import type { DisplayRecord, PublishedManifest } from '../storage/records.js';
+import { adminAlertRoutes } from './admin_alert_routes.js';
 import { adminEventRoutes } from './admin_event_routes.js';
 import { adminHealthRoutes, healthView } from './admin_health_routes.js';
 import { adminMediaRoutes } from './admin_media_routes.js';
@@ -38,6 +40,7 @@ export interface AdminRouteDeps {
   fleet: FleetService;
   health: HealthService;
   push: PushHub;
+  alerts: AlertService;
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
@@ -108,7 +111,10 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
 
   app.patch<IdParams & { Body: DisplayChange }>('/displays/:id', { schema: { body: displayChange } }, async (request) => {
     if (request.body.name !== undefined) await fleet.rename(org, request.params.id, request.body.name);
-    if (request.body.groups !== undefined) await fleet.setGroups(org, request.params.id, request.body.groups);
+    if (request.body.groups !== undefined) {
+      await fleet.setGroups(org, request.params.id, request.body.groups);
+      deps.alerts.groupsChanged();
+    }
     if (request.body.screen !== undefined) await fleet.setScreenSettings(org, request.params.id, request.body.screen);
     return { updated: true };
   });
@@ -179,4 +185,5 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   adminEventRoutes(app, { fleet, content, library: deps.library, organizationId: org });
   adminHealthRoutes(app, { health: deps.health, organizationId: org, push: deps.push });
   adminPushRoutes(app, { push: deps.push, organizationId: org });
+  adminAlertRoutes(app, { alerts: deps.alerts, organizationId: org, now: deps.now });
 }

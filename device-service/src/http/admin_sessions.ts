@@ -75,6 +75,11 @@ function refuseGuessing(reply: FastifyReply, retryAfterMs: number): FastifyReply
     .send(answerTo(new DomainError('rate_limited', 'Too many wrong admin tokens from this address; try again later.')).body());
 }
 
+/** Who made an authorized request, as kept beside what it did (an alert raised or cleared). */
+export function actorOf(request: FastifyRequest): string {
+  return /^Bearer \S+$/.test(request.headers.authorization ?? '') ? 'admin token' : 'console';
+}
+
 export interface AdminAuthorizationOptions {
   adminToken: string;
   now: () => number;

@@ -54,6 +54,7 @@ describe('the poll fast path', () => {
     ['a poll naming another version', { body: `{"runningVersion":0}` }, true],
     ['a poll asking for the screen settings', { body: `{"runningVersion":1,"screenSettings":true}` }, true],
     ['a poll declining the screen settings', { body: `{"screenSettings":false}` }, true],
+    ['a poll asking for the screen settings and the alerts', { body: `{"runningVersion":1,"screenSettings":true,"alerts":true}` }, true],
     ['an acknowledgement', { path: ACK, body: `{"version":1,"status":"synchronized"}` }, true],
     ['a failure with its code', { path: ACK, body: `{"version":1,"status":"failed","errorCode":"syncGeneric"}` }, true],
     ['an acknowledgement of a version never published', { path: ACK, body: `{"version":99,"status":"synchronized"}` }, true],

@@ -4,6 +4,7 @@
 import type { Readable } from 'node:stream';
 import type {
   ActiveCredential,
+  AlertRecord,
   AuthenticatedDisplay,
   ClaimInput,
   DisplayChannelRecord,
@@ -202,6 +203,22 @@ export interface DisplayChannelStore {
   signal(displayId: string): Promise<void>;
 }
 
+/** Alerts operators raised and cleared; kept after they end, for who did what when. */
+export interface AlertStore {
+  /** Keeps the alert; `announceTo` are the displays it concerns, whom other instances are told of. */
+  raiseAlert(alert: AlertRecord, announceTo: readonly string[]): Promise<void>;
+  /**
+   * Marks the alert cleared by `by` at `at`, unless it already was; the alert as it is
+   * then, or undefined when the organization has no such alert.
+   */
+  clearAlert(id: string, organizationId: string, by: string, at: number, announceTo: readonly string[]): Promise<AlertRecord | undefined>;
+  getAlert(id: string, organizationId: string): Promise<AlertRecord | undefined>;
+  /** Newest first, `limit` at most. */
+  listAlerts(organizationId: string, limit: number): Promise<AlertRecord[]>;
+  /** Those neither cleared nor ended at `now`, newest first. */
+  listActiveAlerts(organizationId: string, now: number): Promise<AlertRecord[]>;
+}
+
 /** Changes of one kind of a display's rows, made by any process sharing the database. */
 export interface ChangeFeed {
   /** false while changes may go unheard: nothing read then may be remembered. */
@@ -221,9 +238,13 @@ export interface Storage {
   /** Present when other processes may write too: what they change in credentials and in published manifests. */
   credentialChanges?: ChangeFeed;
   manifestChanges?: ChangeFeed;
-  /** Present with `credentialChanges`: displays that have something waiting for them, signalled by any instance. */
+  /**
+   * Present with `credentialChanges`: displays that have something waiting for them, signalled by any instance.
+   * A raised or cleared alert is heard on `manifestChanges`, for each display it concerns.
+   */
   channelSignals?: ChangeFeed;
   channels: DisplayChannelStore;
+  alerts: AlertStore;
   close(): Promise<void>;
 }
 

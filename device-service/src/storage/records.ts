@@ -229,3 +229,25 @@ export interface DisplayChannelRecord {
   seenAt: number | null;
   command: DisplayCommandRecord | null;
 }
+
+/** Who an alert is for: every display of the organization, the displays of a group, or one display. */
+export type AlertTargetKind = 'all' | 'group' | 'display';
+
+/** A full-screen message an operator put over every schedule, kept after it is cleared. */
+export interface AlertRecord {
+  id: string;
+  organizationId: string;
+  title: string;
+  text: string;
+  /** "#rrggbb". */
+  colour: string;
+  mediaId: string | null;
+  endsAt: number | null;
+  target: AlertTargetKind;
+  /** The group's name or the display's id; null for every display. */
+  targetId: string | null;
+  raisedBy: string;
+  raisedAt: number;
+  clearedBy: string | null;
+  clearedAt: number | null;
+}

@@ -7,6 +7,7 @@ import { POSTGRES_SCHEMA_VERSION } from '../../src/storage/postgres/postgres_mig
 import { openPostgresStorage } from '../../src/storage/postgres/postgres_storage.js';
 import { startPostgresCluster, type PostgresCluster } from '../support/postgres_cluster.js';
 import { claimedDisplay, newDisplay, ORG, OTHER_ORG, pairingSession, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
+import { alertRecord, alertStoreContract } from './alert_store_contract.js';
 import { contentStoreContract } from './content_store_contract.js';
 import { displayChannelStoreContract } from './display_channel_store_contract.js';
 import { displayHealthStoreContract } from './display_health_store_contract.js';
@@ -37,6 +38,7 @@ manifestStoreContract('PostgreSQL', postgresStorageFactory);
 playbackEventStoreContract('PostgreSQL', postgresStorageFactory);
 displayHealthStoreContract('PostgreSQL', postgresStorageFactory);
 displayChannelStoreContract('PostgreSQL', postgresStorageFactory);
+alertStoreContract('PostgreSQL', postgresStorageFactory);
 displayStoreContract('PostgreSQL behind the credential cache', async () => {
   const storage = await postgresStorageFactory();
   return { ...storage, displays: new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges) };
@@ -154,6 +156,23 @@ describe('PostgreSQL storage', () => {
       5000,
     );
     await expect.poll(() => heard, { timeout: 1000, interval: 10 }).toEqual([displayId]);
+    await close();
+  });
+
+  it('tells another instance of each display a raised or cleared alert concerns, and of none when clearing changed nothing', async () => {
+    const { a, b, close } = await twoInstances();
+    const heard: (string | undefined)[] = [];
+    b.manifestChanges?.subscribe((displayId) => {
+      heard.push(displayId);
+    });
+    await expect.poll(() => b.manifestChanges?.live, { timeout: 5000, interval: 10 }).toBe(true);
+    await a.alerts.raiseAlert(alertRecord('a-1'), ['d-1', 'd-2']);
+    await expect.poll(() => heard, { timeout: 5000, interval: 10 }).toEqual(['d-1', 'd-2']);
+    await a.alerts.clearAlert('a-1', ORG, 'console', 2000, ['d-1']);
+    await a.alerts.clearAlert('a-1', ORG, 'console', 3000, ['d-2']);
+    // A notice after the second clearing would arrive after this one.
+    await a.alerts.raiseAlert(alertRecord('a-2'), ['d-3']);
+    await expect.poll(() => heard, { timeout: 5000, interval: 10 }).toEqual(['d-1', 'd-2', 'd-1', 'd-3']);
     await close();
   });
 

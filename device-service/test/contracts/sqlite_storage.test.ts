@@ -5,6 +5,7 @@ import { CredentialCachingDisplayStore } from '../../src/storage/credential_cach
 import { FileBlobStore } from '../../src/storage/file_blob_store.js';
 import { sqliteStorageFactory, type StorageFactory } from '../support/storage_fixtures.js';
 import { blobStoreContract } from './blob_store_contract.js';
+import { alertStoreContract } from './alert_store_contract.js';
 import { contentStoreContract } from './content_store_contract.js';
 import { displayChannelStoreContract } from './display_channel_store_contract.js';
 import { displayHealthStoreContract } from './display_health_store_contract.js';
@@ -20,6 +21,7 @@ manifestStoreContract('SQLite', sqliteStorageFactory);
 playbackEventStoreContract('SQLite', sqliteStorageFactory);
 displayHealthStoreContract('SQLite', sqliteStorageFactory);
 displayChannelStoreContract('SQLite', sqliteStorageFactory);
+alertStoreContract('SQLite', sqliteStorageFactory);
 
 // The decorator must be indistinguishable from what it decorates.
 const cachedCredentials: StorageFactory = async () => {

@@ -153,6 +153,34 @@ describe('two instances behind nginx on one PostgreSQL database', () => {
     }
   });
 
+  it('carry an alert raised and cleared at one instance to the channel and the answers of the other', async () => {
+    const display = await pairAt(balanced(), instance(0), 'alerted');
+    const channel = await openPush(instance(1));
+    channel.send({ type: 'hello', apikey: API_KEY, deviceToken: display.token });
+    await channel.next('welcome');
+    const alertsAt = async (n: 0 | 1) =>
+      ((await (await deviceRequest(instance(n), 'device-manifest', { alerts: true }, display.token)).json()) as { alerts: { id: string }[] }).alerts.map(
+        (alert) => alert.id,
+      );
+    // The other instance has read (and keeps) the display's alerts before any is raised.
+    expect(await alertsAt(1)).toEqual([]);
+    const raised = await adminRequest(instance(0), 'POST', '/alerts', {
+      title: 'Fire',
+      text: '',
+      colour: '#cc0000',
+      target: 'display',
+      targetId: display.deviceId,
+    });
+    expect(raised.status).toBe(201);
+    const { id } = (await raised.json()) as { id: string };
+    await channel.next('manifestChanged');
+    expect(await alertsAt(1)).toEqual([id]);
+    expect((await adminRequest(instance(0), 'POST', `/alerts/${id}/clear`)).status).toBe(200);
+    await channel.next('manifestChanged');
+    expect(await alertsAt(1)).toEqual([]);
+    channel.close();
+  });
+
   it('cost no polling display more than one failed poll when an instance is killed', async () => {
     const displays: PairedDisplay[] = [];
     for (let n = 0; n < 4; n++) displays.push(await pairAt(balanced(), balanced(), `polling-${n}`));

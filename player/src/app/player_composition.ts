@@ -36,9 +36,13 @@ import { keepDiskSpace } from './disk_space_upkeep';
 import { BrowserDisplayCommandRunner, identifyCode, type DisplayCommandRunner } from './display_commands';
 import { IdentifyRequests } from '../presentation/player/identify_requests';
 import { PushChannelWiring } from './push_wiring';
+import { alertsNow } from './alerts_now';
 import { missingContentSync } from './missing_content_sync';
 import { SyncChangeAnnounced } from '../presentation/sync/sync_events';
 import type { PushSocketFactory } from '../platform/push/push_socket';
+import type { NetworkReturns } from '../platform/push/network_returns';
+import { AlertBoard, type AlertSource } from '../presentation/player/alerts/alert_board';
+import { FileAlertKeeping } from '../infrastructure/cache/file_alert_keeping';
 
 /** Every long-lived object of one run, each made once. */
 export interface PlayerServices {
@@ -68,6 +72,8 @@ export interface PlayerServices {
   readonly identify: IdentifyRequests;
   /** Carries out an operator's command and says what happened. */
   readonly displayCommands: DisplayCommandRunner;
+  /** The alert the service put over everything, kept across restarts; none without a backend. */
+  readonly alerts: AlertSource | undefined;
   /** Closes both machines and their timers. A display runs until it is switched off; tests end runs. */
   dispose(): void;
 }
@@ -87,6 +93,8 @@ export interface CompositionOptions {
   readonly commands?: DisplayCommandRunner;
   /** How the launcher is asked why it restarted the browser (tests answer it themselves). */
   readonly fetchLauncher?: FetchLike;
+  /** When the network comes back; the browser's "online" event when absent. */
+  readonly networkReturns?: NetworkReturns;
 }
 
 /**
@@ -103,7 +111,12 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
   // Only a configured display with everything it needs ever talks to a service.
   const push =
     environment.isConfigured && options.missingFacility === undefined
-      ? new PushChannelWiring({ environment, scheduler, ...(options.pushSocket !== undefined && { socket: options.pushSocket }) })
+      ? new PushChannelWiring({
+          environment,
+          scheduler,
+          ...(options.pushSocket !== undefined && { socket: options.pushSocket }),
+          ...(options.networkReturns !== undefined && { networkReturns: options.networkReturns }),
+        })
       : undefined;
   configureDependencies(environment, locator, { scheduler, fileSystem, missingFacility: options.missingFacility, diskNearlyFull, pollPace: push?.pace });
 
@@ -161,14 +174,19 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
       syncBloc,
       reportStatus: () => void statusReporter?.report(),
       commands: options.commands ?? displayCommands,
+      ...(locator.isRegistered(Tokens.DeviceSyncApi) && {
+        alertsNow: alertsNow({ syncBloc, pairingBloc, features: locator.get(Tokens.DeviceServiceFeatures), api: locator.get(Tokens.DeviceSyncApi) }),
+      }),
     });
   }
+  const alerts = outbox !== undefined ? startAlerts(locator, scheduler, fileSystem, pairingBloc, clockOffset) : undefined;
   if (statusReporter !== undefined) void reportLauncherRestart((report) => playbackHealth.healed(report), options.fetchLauncher);
   return {
     environment,
     scheduler,
     identify,
     displayCommands,
+    alerts: alerts?.board,
     pairingBloc,
     syncBloc,
     store,
@@ -184,6 +202,7 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
     clockOffset,
     screenSettings: locator.isRegistered(Tokens.DeviceServiceFeatures) ? locator.get(Tokens.DeviceServiceFeatures) : defaultScreenSettingsSource,
     dispose: () => {
+      alerts?.dispose();
       push?.dispose();
       identify.dispose();
       diskSpaceTimer?.cancel();
@@ -191,6 +210,39 @@ export function composePlayer(environment: AppEnvironment, options: CompositionO
       pairingBloc.close();
       syncBloc.close();
       outbox?.dispose();
+    },
+  };
+}
+
+/**
+ * The alerts of the paired display: what each manifest answer carries, kept in the display's
+ * files with their pictures; a display that loses its pairing lets them go.
+ */
+function startAlerts(
+  locator: ServiceLocator,
+  scheduler: Scheduler,
+  fileSystem: FileSystem,
+  pairingBloc: PairingBloc,
+  clockOffset: ServiceClockOffset,
+): { board: AlertBoard; dispose: () => void } {
+  const api = locator.get(Tokens.DeviceSyncApi);
+  const keeping = new FileAlertKeeping(fileSystem, (storagePath) => {
+    const device = pairingBloc.state.device;
+    if (device === undefined) return Promise.reject(new Error('No paired display to fetch the alert picture for.'));
+    return api.downloadAsset(device.deviceToken, storagePath);
+  });
+  const board = new AlertBoard({ scheduler, now: () => clockOffset.correct(scheduler.now()), keeping });
+  const stopListening = locator.get(Tokens.DeviceServiceFeatures).onAlerts((alerts) => board.receive(alerts));
+  const stopWatching = pairingBloc.subscribe((previous, current) => {
+    if (previous.device !== undefined && current.device === undefined) board.receive([]);
+  });
+  void board.start();
+  return {
+    board,
+    dispose: () => {
+      stopListening();
+      stopWatching();
+      board.dispose();
     },
   };
 }

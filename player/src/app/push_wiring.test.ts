@@ -43,12 +43,21 @@ describe('push channel of the display', () => {
     const pairing = new PairingStates(new PairingState(PairingStatus.paired, undefined, device));
     const events: SyncEvent[] = [];
     const reports: number[] = [];
+    const networkListeners = new Set<() => void>();
+    let alertAsks = 0;
     wiring = new PushChannelWiring({
       environment: new AppEnvironment(service.baseUrl, 'the-api-key', 'test'),
       scheduler,
       socket: nodePushSocket,
       random: () => 0.5,
+      networkReturns: (listener) => {
+        networkListeners.add(listener);
+        return () => networkListeners.delete(listener);
+      },
     });
+    const networkBack = () => {
+      for (const listener of [...networkListeners]) listener();
+    };
     const paces: number[] = [];
     wiring.pace.onChange((firstDelayMs) => paces.push(firstDelayMs));
     wiring.attach({
@@ -57,9 +66,10 @@ describe('push channel of the display', () => {
       syncBloc: { isClosed: false, add: (event: SyncEvent) => void events.push(event) },
       reportStatus: () => reports.push(scheduler.now().epochMillis),
       commands: refusingDisplayCommandRunner,
+      alertsNow: () => (alertAsks += 1),
     });
     features.noteManifestAnswer(answer);
-    return { scheduler, events, reports, paces, client: wiring.client, service, features, pairing };
+    return { scheduler, events, reports, paces, client: wiring.client, service, features, pairing, networkBack, networkListeners, alertAsks: () => alertAsks };
   }
 
   it('never opens a channel to a service whose answers do not offer it, and keeps 10-s polls', async () => {
@@ -75,6 +85,7 @@ describe('push channel of the display', () => {
       reports,
       paces,
       client,
+      alertAsks,
       service: scripted,
     } = await displayAgainst(
       (socket, message) => {
@@ -100,6 +111,8 @@ describe('push channel of the display', () => {
     // Once on coming up (anything published meanwhile), once for the change, once for the revocation.
     expect(events.every((event) => event instanceof SyncChangeAnnounced)).toBe(true);
     expect(reports).toHaveLength(1);
+    // The change may be an alert: asked for beside a run under way.
+    expect(alertAsks()).toBe(1);
     expect(client.healthy).toBe(true);
     expect(paces).toEqual([60_000]);
     expect(wiring?.pace.intervalMs()).toBe(60_000);
@@ -129,6 +142,43 @@ describe('push channel of the display', () => {
     await vi.waitFor(() => expect(client.healthy).toBe(true), patiently);
     expect(scripted.connections).toHaveLength(2);
     expect(paces).toEqual([60_000, 5_000, 60_000]);
+  });
+
+  it('back on the network, asks for its answer and opens its channel at once instead of at the end of its random wait', async () => {
+    const {
+      events,
+      client,
+      networkBack,
+      networkListeners,
+      pairing,
+      alertAsks,
+      service: scripted,
+    } = await displayAgainst(
+      (socket, message) => {
+        if (message.type === 'hello') socket.send(welcome);
+      },
+      { offersPush: true },
+    );
+    await vi.waitFor(() => expect(client.healthy).toBe(true), patiently);
+    scripted.connections[0]?.terminate();
+    await vi.waitFor(() => expect(client.healthy).toBe(false), patiently);
+    const before = events.length;
+    // No time passes: only the network's return can open the channel again now.
+    networkBack();
+    await vi.waitFor(() => expect(client.healthy).toBe(true), patiently);
+    expect(scripted.connections).toHaveLength(2);
+    // One run for the return, one for the channel coming up.
+    expect(events.slice(before).map((event) => event instanceof SyncChangeAnnounced)).toEqual([true, true]);
+    expect(alertAsks()).toBe(1);
+    // A channel already up is left alone, and a display no longer paired asks for nothing.
+    networkBack();
+    pairing.move(new PairingState(PairingStatus.registering));
+    const after = events.length;
+    networkBack();
+    expect(events.length - after).toBe(0);
+    expect(scripted.connections).toHaveLength(2);
+    wiring?.dispose();
+    expect(networkListeners.size).toBe(0);
   });
 
   it('closes its channel when the service stops offering it, or the display is no longer paired', async () => {

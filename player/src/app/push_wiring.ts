@@ -2,6 +2,7 @@ import type { AppEnvironment } from '../core/config/app_environment';
 import { resultMessage, type PushMessage } from '../data/models/remote_push_messages';
 import type { DeviceServiceFeatures } from '../infrastructure/api/device_service_features';
 import { PushChannelClient } from '../infrastructure/api/push_channel_client';
+import { browserNetworkReturns, type NetworkReturns } from '../platform/push/network_returns';
 import { browserHasWebSockets, browserPushSocket, type PushSocketFactory } from '../platform/push/push_socket';
 import type { Scheduler } from '../platform/time/scheduler';
 import type { PairingBloc } from '../presentation/pairing/pairing_bloc';
@@ -18,6 +19,8 @@ export interface PushChannelParts {
   /** Another socket in tests; the browser's WebSocket, where the engine has one, otherwise. */
   readonly socket?: PushSocketFactory;
   readonly random?: () => number;
+  /** When the network comes back; the browser's "online" event when absent. */
+  readonly networkReturns?: NetworkReturns;
 }
 
 export interface PushTargets {
@@ -27,6 +30,8 @@ export interface PushTargets {
   /** Sends a status report now; its answer carries the screenshot request. */
   readonly reportStatus: () => void;
   readonly commands: DisplayCommandRunner;
+  /** Asks for the alerts now where a sync run under way would ask only once it ends. */
+  readonly alertsNow?: () => void;
 }
 
 /**
@@ -41,8 +46,10 @@ export class PushChannelWiring {
   #targets: PushTargets | undefined;
   readonly #unsubscribers: (() => void)[] = [];
   readonly #available: boolean;
+  readonly #networkReturns: NetworkReturns;
 
   constructor(parts: PushChannelParts) {
+    this.#networkReturns = parts.networkReturns ?? browserNetworkReturns;
     const random = parts.random ?? Math.random;
     this.#available = parts.socket !== undefined || browserHasWebSockets();
     this.client = new PushChannelClient({
@@ -76,6 +83,13 @@ export class PushChannelWiring {
       this.client.onHealthChange(() => {
         if (this.client.healthy && !targets.syncBloc.isClosed) targets.syncBloc.add(new SyncChangeAnnounced());
       }),
+      // Back on the network: ask at once (an alert raised meanwhile must not wait for the next poll) and open the channel again.
+      this.#networkReturns(() => {
+        if (targets.pairingBloc.state.device === undefined) return;
+        this.client.reconnectNow();
+        targets.alertsNow?.();
+        if (!targets.syncBloc.isClosed) targets.syncBloc.add(new SyncChangeAnnounced());
+      }),
     );
   }
 
@@ -88,8 +102,12 @@ export class PushChannelWiring {
     const targets = this.#targets;
     if (targets === undefined) return;
     switch (message.type) {
-      // A revocation is found by the sync run as for a polling display: it wipes and pairs again.
       case 'manifestChanged':
+        // A raised or cleared alert comes as a change too; asked before the run starts, so only a run already under way is asked beside.
+        targets.alertsNow?.();
+        if (!targets.syncBloc.isClosed) targets.syncBloc.add(new SyncChangeAnnounced());
+        return;
+      // A revocation is found by the sync run as for a polling display: it wipes and pairs again.
       case 'revoked':
         if (!targets.syncBloc.isClosed) targets.syncBloc.add(new SyncChangeAnnounced());
         return;

@@ -1,5 +1,6 @@
 // The one client of the admin API under /api/admin/: the console (same origin, session
 // cookie), the CLI and the end-to-end tests (admin token) all call the service through it.
+import type { AlertList, AlertView, RaiseAlertRequest } from './alerts.js';
 import type { AssignmentRequest, ClaimRequest, DisplayList, DisplayView, Published, PublishProgress } from './displays.js';
 import type { ErrorBody } from './errors.js';
 import type { PlaybackEventList, PlaybackEventView, ShowingsAnswer } from './events.js';
@@ -116,6 +117,11 @@ export class AdminClient {
   playlists = async (): Promise<PlaylistView[]> => (await this.json<PlaylistList>('GET', '/playlists')).playlists;
   createPlaylist = (name: string) => this.json<{ id: string }>('POST', '/playlists', { name });
   addItem = (playlistId: string, item: ItemRequest) => this.json<{ id: string }>('POST', `/playlists/${segment(playlistId)}/items`, item);
+
+  raiseAlert = (request: RaiseAlertRequest) => this.json<AlertView>('POST', '/alerts', request);
+  /** Current and past alerts, newest first. */
+  alerts = async (): Promise<AlertView[]> => (await this.json<AlertList>('GET', '/alerts')).alerts;
+  clearAlert = (alertId: string) => this.json<AlertView>('POST', `/alerts/${segment(alertId)}/clear`);
 
   events = async (query: URLSearchParams): Promise<PlaybackEventView[]> => (await this.json<PlaybackEventList>('GET', `/events?${query.toString()}`)).events;
   showings = (query: URLSearchParams) => this.json<ShowingsAnswer>('GET', `/showings?${query.toString()}`);

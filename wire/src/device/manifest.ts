@@ -8,11 +8,12 @@ const version = () => Type.Integer(VERSION_RANGE);
 
 /**
  * "runningVersion" is sent only by a display that saw the service announce it understands
- * it; "screenSettings": true likewise only by a display that saw them offered.
+ * it; "screenSettings": true and "alerts": true likewise only by a display that saw them offered.
  */
 export const manifestRequest = strictObject({
   runningVersion: Type.Optional(version()),
   screenSettings: Type.Optional(Type.Boolean()),
+  alerts: Type.Optional(Type.Boolean()),
 });
 export type ManifestRequest = Static<typeof manifestRequest>;
 

@@ -192,6 +192,29 @@ export const MIGRATIONS: readonly Migration[] = [
       schema.createIndex('display_channels_instance').on('display_channels').column('instance_id'),
     ],
   },
+  // Full-screen messages over every schedule, kept with who raised and cleared them.
+  {
+    name: 'alerts',
+    steps: (schema, t) => [
+      schema
+        .createTable('alerts')
+        .addColumn('id', text, (c) => c.primaryKey())
+        .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+        .addColumn('title', text, (c) => c.notNull())
+        .addColumn('text', text, (c) => c.notNull())
+        .addColumn('colour', text, (c) => c.notNull())
+        // The media may be removed later: the alert keeps its id and shows without it.
+        .addColumn('media_id', text)
+        .addColumn('ends_at', t.bigint)
+        .addColumn('target', text, (c) => c.notNull().check(sql`target IN ('all', 'group', 'display')`))
+        .addColumn('target_id', text)
+        .addColumn('raised_by', text, (c) => c.notNull())
+        .addColumn('raised_at', t.bigint, (c) => c.notNull())
+        .addColumn('cleared_by', text)
+        .addColumn('cleared_at', t.bigint),
+      schema.createIndex('alerts_organization').on('alerts').columns(['organization_id', 'raised_at']),
+    ],
+  },
 ];
 
 /** A step's statements in the words of the database `schema` compiles for. */

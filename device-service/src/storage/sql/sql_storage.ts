@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Storage } from '../ports.js';
+import { SqlAlertStore } from './sql_alert_store.js';
 import { SqlContentStore } from './sql_content_store.js';
 import type { SqlDialect } from './sql_dialect.js';
 import { SqlDisplayChannelStore } from './sql_display_channel_store.js';
@@ -20,5 +21,6 @@ export function sqlStores(db: Kysely<Tables>, dialect: SqlDialect): Omit<Storage
     events: new SqlPlaybackEventStore(db),
     health: new SqlDisplayHealthStore(db),
     channels: new SqlDisplayChannelStore(db, dialect),
+    alerts: new SqlAlertStore(db, dialect),
   };
 }

@@ -3,6 +3,7 @@
 // milliseconds since the epoch.
 import type { ColumnType, Generated } from 'kysely';
 import type {
+  AlertRecord,
   DisplayHealthRecord,
   DisplayRecord,
   ManifestContent,
@@ -52,6 +53,7 @@ export interface Tables {
     commandOk: Flag | null;
     commandDetail: string | null;
   };
+  alerts: AlertRecord;
 }
 
 export const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);

@@ -1,3 +1,4 @@
+import { alertsFromJson, type DisplayAlert } from '../../domain/entities/display_alert';
 import { defaultScreenSettings, sameScreenSettings, screenSettingsFromJson, type ScreenSettings } from '../../domain/entities/screen_settings';
 
 /** The manifest answer member by which a service says it keeps event ids and ignores a re-sent event. */
@@ -8,6 +9,10 @@ export const offersScreenSettingsMember = 'offersScreenSettings';
 export const offersPushMember = 'offersPush';
 /** The request member that asks for them, and the answer member that carries them. */
 export const screenSettingsMember = 'screenSettings';
+/** The manifest answer member by which a service says a display may ask for its alerts. */
+export const offersAlertsMember = 'offersAlerts';
+/** The request member that asks for them, and the answer member that carries them. */
+export const alertsMember = 'alerts';
 
 /**
  * What the device service has said it understands, learnt from its manifest
@@ -18,6 +23,8 @@ export class DeviceServiceFeatures {
   #acceptsEventIds: boolean | undefined;
   #offersScreenSettings = false;
   #offersPush = false;
+  #offersAlerts = false;
+  readonly #alertListeners = new Set<(alerts: readonly DisplayAlert[]) => void>();
   #screenSettings: ScreenSettings = defaultScreenSettings;
   readonly #listeners = new Set<() => void>();
   readonly #screenListeners = new Set<() => void>();
@@ -41,6 +48,17 @@ export class DeviceServiceFeatures {
     return this.#offersPush;
   }
 
+  /** Whether the latest answer said the display may ask for its alerts. */
+  get offersAlerts(): boolean {
+    return this.#offersAlerts;
+  }
+
+  /** `listener` hears the whole list of alerts of each answer that carried it; a service that offers none has none. */
+  onAlerts(listener: (alerts: readonly DisplayAlert[]) => void): () => void {
+    this.#alertListeners.add(listener);
+    return () => this.#alertListeners.delete(listener);
+  }
+
   /** What to draw over the content; the same object until it changes. */
   readonly screenSettings = (): ScreenSettings => this.#screenSettings;
 
@@ -54,6 +72,8 @@ export class DeviceServiceFeatures {
     this.#acceptsEventIds = Object.hasOwn(answer, acceptsEventIdsMember) && answer[acceptsEventIdsMember] === true;
     this.#offersScreenSettings = Object.hasOwn(answer, offersScreenSettingsMember) && answer[offersScreenSettingsMember] === true;
     this.#offersPush = Object.hasOwn(answer, offersPushMember) && answer[offersPushMember] === true;
+    this.#offersAlerts = Object.hasOwn(answer, offersAlertsMember) && answer[offersAlertsMember] === true;
+    const alerts = !this.#offersAlerts ? [] : Object.hasOwn(answer, alertsMember) ? alertsFromJson(answer[alertsMember]) : undefined;
     // A service that offers none draws the defaults; one that offers them but was not asked this time keeps the last.
     const sent = Object.hasOwn(answer, screenSettingsMember) ? screenSettingsFromJson(answer[screenSettingsMember]) : undefined;
     const next = this.#offersScreenSettings ? (sent ?? this.#screenSettings) : defaultScreenSettings;
@@ -61,6 +81,7 @@ export class DeviceServiceFeatures {
       this.#screenSettings = next;
       for (const listener of [...this.#screenListeners]) listener();
     }
+    if (alerts !== undefined) for (const listener of [...this.#alertListeners]) listener(alerts);
     for (const listener of [...this.#listeners]) listener();
   }
 

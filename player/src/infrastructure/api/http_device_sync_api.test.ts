@@ -397,3 +397,40 @@ describe('HttpDeviceSyncApi screen settings', () => {
     expect(sentBodies()).toEqual(['{}', '{}']);
   });
 });
+
+describe('HttpDeviceSyncApi alerts', () => {
+  const sentBodies = () => server.requests.map((request) => request.body.toString('utf8'));
+  const fire = { id: 'a-1', title: 'Fire', text: 'Leave now.', colour: '#cc0000', raisedAt: '2026-03-01T10:00:00Z', endsAt: null, picture: null };
+
+  it('are asked for at once when an answer first offers them, again after a failure, and handed on whole', async () => {
+    const features = new DeviceServiceFeatures();
+    const heard: string[][] = [];
+    features.onAlerts((alerts) => heard.push(alerts.map((alert) => alert.id)));
+    const asking = new HttpDeviceSyncApi(server.baseUrl, apiKey, { features, jsonTimeoutMs: 1000 });
+    const answers: [number, Record<string, unknown>][] = [];
+    server.handler = (request, response) => {
+      const [status, body] = answers.shift() ?? [
+        200,
+        {
+          desiredVersion: 3,
+          offersAlerts: true,
+          alerts: (JSON.parse(request.body.toString('utf8')) as { alerts?: boolean }).alerts === true ? [fire] : undefined,
+        },
+      ];
+      sendJson(response, status, body);
+    };
+    answers.push([200, { desiredVersion: 3 }]);
+    await asking.fetchDesiredManifest(token);
+    // Offered: the same call asks again, so the alerts do not wait for the next poll.
+    await asking.fetchDesiredManifest(token);
+    await asking.fetchDesiredManifest(token);
+    answers.push([503, {}]);
+    await asking.fetchDesiredManifest(token).catch(() => undefined);
+    await asking.fetchDesiredManifest(token);
+    // A service that stops offering them has none for the display.
+    answers.push([200, { desiredVersion: 3 }]);
+    await asking.fetchDesiredManifest(token);
+    expect(sentBodies()).toEqual(['{}', '{}', '{"alerts":true}', '{"alerts":true}', '{"alerts":true}', '{}', '{"alerts":true}', '{"alerts":true}']);
+    expect(heard).toEqual([[], ['a-1'], ['a-1'], ['a-1'], []]);
+  });
+});

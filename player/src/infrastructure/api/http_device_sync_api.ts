@@ -6,7 +6,7 @@ import type { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient, type StreamedHttpResponse, type StreamingHttpClient } from '../../platform/http/http_client';
-import { screenSettingsMember, type DeviceServiceFeatures } from './device_service_features';
+import { alertsMember, screenSettingsMember, type DeviceServiceFeatures } from './device_service_features';
 import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type AssetRange, type DeviceSyncApi, type PlaybackEventPoster } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
@@ -117,6 +117,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   // only to one whose latest answer announced it; any failed request forgets that.
   #serviceReadsRunningVersion = false;
   #serviceOffersScreenSettings = false;
+  #serviceOffersAlerts = false;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -130,21 +131,32 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   }
 
   async fetchDesiredManifest(deviceToken: string, runningVersion?: number): Promise<RemoteDeviceManifestDto> {
+    const askedForAlerts = this.#serviceOffersAlerts;
+    const dto = await this.#fetchManifest(deviceToken, runningVersion);
+    // Alerts must not wait for the next poll: the first answer after a start or an outage, which
+    // could not ask for them yet, is followed by one that does.
+    return !askedForAlerts && this.#serviceOffersAlerts ? this.#fetchManifest(deviceToken, runningVersion) : dto;
+  }
+
+  async #fetchManifest(deviceToken: string, runningVersion: number | undefined): Promise<RemoteDeviceManifestDto> {
     const body: Record<string, unknown> = runningVersion !== undefined && this.#serviceReadsRunningVersion ? { runningVersion } : {};
-    // Asked for, like the running version, only of a service whose latest answer offered it.
+    // Asked for, like the running version, only of a service whose latest answer offered them.
     if (this.#serviceOffersScreenSettings) body[screenSettingsMember] = true;
+    if (this.#serviceOffersAlerts) body[alertsMember] = true;
     let answer: Record<string, unknown>;
     try {
       answer = await this.#postJson('device-manifest', body, deviceToken, this.#clockOffset);
     } catch (error) {
       this.#serviceReadsRunningVersion = false;
       this.#serviceOffersScreenSettings = false;
+      this.#serviceOffersAlerts = false;
       throw error;
     }
     this.#serviceReadsRunningVersion = Object.hasOwn(answer, acceptsRunningVersion) && answer[acceptsRunningVersion] === true;
     const dto = RemoteDeviceManifestDto.fromJson(answer);
     this.#features?.noteManifestAnswer(answer);
     this.#serviceOffersScreenSettings = this.#features?.offersScreenSettings ?? false;
+    this.#serviceOffersAlerts = this.#features?.offersAlerts ?? false;
     return dto;
   }
 

@@ -90,6 +90,14 @@ export class PushChannelClient {
     this.#drop();
   }
 
+  /** Opens the channel now instead of at the end of the random wait, when one is wanted and none is up or opening. */
+  reconnectNow(): void {
+    if (this.#reconnect === undefined || this.#token === undefined || this.#refused) return;
+    this.#reconnect.cancel();
+    this.#reconnect = undefined;
+    this.#open();
+  }
+
   /** Sends a message on the channel when it is up; lost otherwise (a result, which the service then shows as unanswered). */
   send(text: string): void {
     if (this.#healthy) this.#socket?.send(text);

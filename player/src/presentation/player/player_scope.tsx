@@ -7,6 +7,7 @@ import type { PlaybackPlatform } from './playback/playback_platform';
 import type { AssetRecheckSink, ContentReader, PlaybackEventSink, PlaybackHealthSink, ScreenSettingsSource } from './playback/playback_ports';
 import type { ScheduleClock } from './playback/schedule_clock';
 import type { IdentifySource } from './identify_requests';
+import type { AlertSource } from './alerts/alert_board';
 
 /** Everything a screen may use, built once by the app's composition root. */
 export interface PlayerScope {
@@ -26,6 +27,8 @@ export interface PlayerScope {
   readonly screenSettings?: ScreenSettingsSource;
   /** The card an operator's identify command shows over the content; none drawn when absent. */
   readonly identify?: IdentifySource;
+  /** The alert the service put over everything; none drawn when absent. */
+  readonly alerts?: AlertSource;
 }
 
 const PlayerScopeContext = createContext<PlayerScope | undefined>(undefined);

@@ -3,6 +3,7 @@ import { useContainerState } from '../../platform/state/use_container_state';
 import { PairingAuthorizationLost, PairingStarted } from '../pairing/pairing_events';
 import { PairingStatus } from '../pairing/pairing_state';
 import { SyncStarted } from '../sync/sync_events';
+import { AlertOverlay } from './alerts/alert_overlay';
 import { IdentifyOverlay } from './identify_overlay';
 import { PairedContent } from './paired_content';
 import { PairingScreen } from './pairing_screen';
@@ -10,7 +11,7 @@ import { usePlayerScope } from './player_scope';
 
 /** The one page: starts pairing, starts sync once paired, re-pairs when authorization is lost. */
 export function TvPlayerPage(): ReactElement {
-  const { lifecycleCubit, pairingBloc, syncBloc, identify } = usePlayerScope();
+  const { lifecycleCubit, pairingBloc, syncBloc, identify, alerts } = usePlayerScope();
   const pairingState = useContainerState(pairingBloc);
   const syncState = useContainerState(syncBloc);
   const lifecycleState = useContainerState(lifecycleCubit);
@@ -50,6 +51,8 @@ export function TvPlayerPage(): ReactElement {
   return (
     <main data-testid="tv-player-page" style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000000', overflow: 'hidden' }}>
       {body}
+      {/* Over the content and over the pairing screen alike: a display that lost its pairing keeps a kept alert until it ends. */}
+      {alerts !== undefined && <AlertOverlay source={alerts} />}
       {identify !== undefined && <IdentifyOverlay source={identify} />}
     </main>
   );
