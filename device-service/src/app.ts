@@ -11,6 +11,7 @@ import { ContentService } from './domain/content_service.js';
 import { DomainError, RetryLaterError } from './domain/domain_error.js';
 import { FleetService } from './domain/fleet_service.js';
 import { HealthService } from './domain/health_service.js';
+import { LayoutService } from './domain/layout_service.js';
 import { ManifestAnswers } from './domain/manifest_answers.js';
 import { MAX_PICTURE_PIXELS } from './domain/media_checks.js';
 import { MediaLibrary } from './domain/media_library.js';
@@ -18,6 +19,8 @@ import type { MediaTools } from './domain/media_tools.js';
 import { PairingService } from './domain/pairing_service.js';
 import { PublishingService } from './domain/publishing_service.js';
 import { PushHub, type PushTiming } from './domain/push_hub.js';
+import { DEFAULT_FETCH_LIMITS } from './domain/safe_fetch.js';
+import { WebReader } from './domain/web_reader.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
 import { adminRoutes } from './http/admin_routes.js';
 import { deviceRoutes, pollRoutes } from './http/device_routes.js';
@@ -130,6 +133,7 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
     rateLimits: DEFAULT_RATE_LIMITS,
     trustProxy: undefined,
     requestLimits: DEFAULT_REQUEST_LIMITS,
+    fetchPrivateAddresses: false,
     ...settings,
   };
 }
@@ -201,7 +205,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   if (swept > 0) app.log.info({ removed: swept }, 'removed media bytes no media names');
   const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges, stores.labels);
-  const publishing = new PublishingService(stores, content, answers, now);
+  const web = new WebReader({ ...DEFAULT_FETCH_LIMITS, allowPrivate: settings.fetchPrivateAddresses }, now);
+  const layouts = new LayoutService(stores, content, web, now);
+  const publishing = new PublishingService(stores, content, answers, now, undefined, {
+    service: layouts,
+    deps: { content, contentStore: stores.content, feed: (url) => web.feed(url) },
+  });
   const pollWritesFailed = failedWriteLog(app.log, 'writing poll reports (last-seen times, acknowledgements)');
   const reportWritesFailed = failedWriteLog(app.log, 'writing status reports');
   const fleet = new FleetService(stores, answers, now, undefined, pollWritesFailed);
@@ -279,6 +288,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     pairing,
     content,
     publishing,
+    layouts,
     answers,
     library,
     fleet,

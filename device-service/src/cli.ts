@@ -6,6 +6,7 @@ import { basename, extname, resolve } from 'node:path';
 import { AdminClient, CliError, labelOf } from './cli_client.js';
 import { COMMAND_KINDS, sendCommand } from './cli_command.js';
 import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
+import { layoutCommands } from './cli_layout.js';
 import { ScheduleSyntaxError, parseSchedule } from '@orvello/wire/admin/schedule_syntax';
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -216,6 +217,8 @@ playlist
     }
   });
 
+layoutCommands(program, client, cwd);
+
 program
   .command('assign <display> <playlists...>')
   .description("set the display's playlists, in order")
@@ -254,7 +257,7 @@ program
 
 program
   .command('publish [display]')
-  .description('publish the assigned playlists to a display, or to all')
+  .description('publish the assigned playlists (or layout) to a display, or to all')
   .option('--all', 'every display with playlists assigned')
   .action(async (displayRef: string | undefined, options: { all?: boolean }) => {
     const api = client();

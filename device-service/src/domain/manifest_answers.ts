@@ -16,10 +16,17 @@ const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
  * request; only an answer to such a request carries the "screenSettings" member.
  */
 export const OFFERS_SCREEN_SETTINGS = 'offersScreenSettings';
+/**
+ * Tells displays they may ask for their layout with "layouts": true in the request; only an
+ * answer to such a request carries the manifest's "layout" member.
+ */
+export const OFFERS_LAYOUTS = 'offersLayouts';
+/** Tells displays that playback events may carry a "zoneId": the layout zone the item was shown in. */
+export const ACCEPTS_ZONE_IDS = 'acceptsZoneIds';
 /** Tells displays they may open the push channel (the "device-push" endpoint); one that never sees it keeps polling as before. */
 export const OFFERS_PUSH = 'offersPush';
 // What every answer says this service understands.
-const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true`;
+const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true,"${OFFERS_LAYOUTS}":true,"${ACCEPTS_ZONE_IDS}":true`;
 
 // The closing brace of an answer and the settings member before it, for each of the four settings.
 const SCREEN_ENDINGS = new Map(
@@ -37,6 +44,11 @@ function screenKey(settings: ScreenSettings): string {
 
 const UNPUBLISHED = Buffer.from(`{"desiredVersion":0,"manifest":null,"status":"unpublished",${FEATURES}}`);
 const TAIL = Buffer.from(`},"status":"published",${FEATURES}}`);
+
+/** The contents a publication names: the plain one, and the layout form where there is one. */
+function digestsOf(published: PublishedManifest): string[] {
+  return published.layoutDigest === undefined ? [published.contentDigest] : [published.contentDigest, published.layoutDigest];
+}
 
 /**
  * The device-manifest answers, built from shared bytes: each distinct content is
@@ -74,8 +86,8 @@ export class ManifestAnswers {
     this.changeListeners.push(listener);
   }
 
-  /** Takes note of a publication whose content the caller has just stored. */
-  remember(published: PublishedManifest, fragment: string): void {
+  /** Takes note of a publication whose contents the caller has just stored (`fragmentOf` names them by digest). */
+  remember(published: PublishedManifest, fragmentOf: (digest: string) => string): void {
     for (const listener of this.changeListeners) listener(published.displayId);
     // With other publishers about, a later publication may already have been heard: read it back instead.
     if (this.changes !== undefined) {
@@ -83,7 +95,7 @@ export class ManifestAnswers {
       return;
     }
     this.replace(published);
-    if (!this.contents.has(published.contentDigest)) this.contents.set(published.contentDigest, Buffer.from(fragment));
+    for (const digest of digestsOf(published)) if (!this.contents.has(digest)) this.contents.set(digest, Buffer.from(fragmentOf(digest)));
   }
 
   /** The version the display should run; 0 while nothing was published for it. */
@@ -108,16 +120,17 @@ export class ManifestAnswers {
    * The answer as JSON bytes. A display that says it runs the desired version gets
    * no manifest: it finds itself current.
    */
-  async answer(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false): Promise<Buffer> {
-    return Buffer.concat(await this.answerPieces(display, runningVersion, screenSettings));
+  async answer(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false, layouts = false): Promise<Buffer> {
+    return Buffer.concat(await this.answerPieces(display, runningVersion, screenSettings, layouts));
   }
 
   /**
    * The same answer as pieces to be sent one after another: the shared content is not copied per poll.
-   * A display that asked for its screen settings finds them as the answer's last member.
+   * A display that asked for its screen settings finds them as the answer's last member; one
+   * that asked for layouts gets its layout's form of the manifest, where it has one.
    */
-  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false): Promise<readonly Buffer[]> {
-    const pieces = await this.manifestPieces(display, runningVersion);
+  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false, layouts = false): Promise<readonly Buffer[]> {
+    const pieces = await this.manifestPieces(display, runningVersion, layouts);
     if (!screenSettings) return pieces;
     const ending = SCREEN_ENDINGS.get(screenKey(await this.screenSettingsOf(display.id)));
     const last = pieces.at(-1);
@@ -144,11 +157,11 @@ export class ManifestAnswers {
     this.screens.delete(displayId);
   }
 
-  private async manifestPieces(display: AuthenticatedDisplay, runningVersion: number | undefined): Promise<readonly Buffer[]> {
+  private async manifestPieces(display: AuthenticatedDisplay, runningVersion: number | undefined, layouts: boolean): Promise<readonly Buffer[]> {
     const published = await this.publishedFor(display);
     if (published === undefined) return [UNPUBLISHED];
     if (runningVersion === published.version) return [this.currentAnswer(published.version)];
-    const content = await this.contentOf(published.contentDigest);
+    const content = await this.contentOf(layouts ? (published.layoutDigest ?? published.contentDigest) : published.contentDigest);
     const head = `{"desiredVersion":${published.version},"manifest":${manifestHead({ ...published, deviceId: published.displayId })}`;
     return [Buffer.from(head), content, TAIL];
   }
@@ -189,15 +202,14 @@ export class ManifestAnswers {
     const before = this.latest.get(displayId);
     if (before === undefined) return;
     this.latest.delete(displayId);
-    this.release(before.contentDigest);
+    for (const digest of digestsOf(before)) this.release(digest);
   }
 
   private replace(published: PublishedManifest): void {
     const before = this.latest.get(published.displayId);
     this.latest.set(published.displayId, published);
-    if (before?.contentDigest === published.contentDigest) return;
-    this.carriers.set(published.contentDigest, (this.carriers.get(published.contentDigest) ?? 0) + 1);
-    if (before !== undefined) this.release(before.contentDigest);
+    for (const digest of digestsOf(published)) this.carriers.set(digest, (this.carriers.get(digest) ?? 0) + 1);
+    if (before !== undefined) for (const digest of digestsOf(before)) this.release(digest);
   }
 
   /** One display fewer carries this content; the last one lets go of its bytes. */

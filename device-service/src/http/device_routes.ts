@@ -44,7 +44,7 @@ export function pollRoutes(prefix: string, deps: { answers: ManifestAnswers; fle
     {
       url: `${prefix}/device-manifest`,
       schema: manifestRequest,
-      answer: (display: AuthenticatedDisplay, body: ManifestRequest) => deps.answers.answerPieces(display, body.runningVersion, body.screenSettings === true),
+      answer: (display: AuthenticatedDisplay, body: ManifestRequest) => deps.answers.answerPieces(display, body.runningVersion, body.screenSettings === true, body.layouts === true),
     },
     {
       url: `${prefix}/device-sync-ack`,
@@ -136,8 +136,8 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
   });
 
   app.post<{ Body: PlaybackEventRequest }>('/device-playback-event', { schema: { body: playbackEventRequest } }, async (request) => {
-    const { playlistId, contentId, eventType, occurredAt, eventId } = request.body;
-    await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt, eventId });
+    const { playlistId, contentId, eventType, occurredAt, eventId, zoneId } = request.body;
+    await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt, eventId, zoneId });
     return {};
   });
 

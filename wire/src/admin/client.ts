@@ -2,6 +2,7 @@
 // cookie), the CLI and the end-to-end tests (admin token) all call the service through it.
 import type { AssignmentRequest, ClaimRequest, DisplayList, DisplayView, Published, PublishProgress } from './displays.js';
 import type { ErrorBody } from './errors.js';
+import type { LayoutAssignment, LayoutList, LayoutRequest, LayoutView } from './layouts.js';
 import type { PlaybackEventList, PlaybackEventView, ShowingsAnswer } from './events.js';
 import type { MediaList, MediaView } from './media.js';
 import type { ItemRequest, PlaylistList, PlaylistView } from './playlists.js';
@@ -116,6 +117,13 @@ export class AdminClient {
   playlists = async (): Promise<PlaylistView[]> => (await this.json<PlaylistList>('GET', '/playlists')).playlists;
   createPlaylist = (name: string) => this.json<{ id: string }>('POST', '/playlists', { name });
   addItem = (playlistId: string, item: ItemRequest) => this.json<{ id: string }>('POST', `/playlists/${segment(playlistId)}/items`, item);
+
+  layouts = async (): Promise<LayoutView[]> => (await this.json<LayoutList>('GET', '/layouts')).layouts;
+  createLayout = (layout: LayoutRequest) => this.json<LayoutView>('POST', '/layouts', layout);
+  saveLayout = (id: string, layout: LayoutRequest) => this.json<LayoutView>('PUT', `/layouts/${segment(id)}`, layout);
+  deleteLayout = (id: string) => this.json<unknown>('DELETE', `/layouts/${segment(id)}`);
+  assignLayout = (displayId: string, layoutId: LayoutAssignment['layoutId']) => this.json<unknown>('PUT', `/displays/${segment(displayId)}/layout`, { layoutId });
+  assignGroupLayout = (group: string, layoutId: LayoutAssignment['layoutId']) => this.json<unknown>('PUT', `/groups/${segment(group)}/layout`, { layoutId });
 
   events = async (query: URLSearchParams): Promise<PlaybackEventView[]> => (await this.json<PlaybackEventList>('GET', `/events?${query.toString()}`)).events;
   showings = (query: URLSearchParams) => this.json<ShowingsAnswer>('GET', `/showings?${query.toString()}`);

@@ -19,6 +19,8 @@ export type ZoneContentRequest = Static<typeof zoneContentRequest>;
 const unit = (maximum: number) => Type.Integer({ minimum: 0, maximum });
 
 export const zoneRequest = strictObject({
+  /** Kept when a layout is saved again, so proof of play names the same zone; a new zone gets one. */
+  id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
   name: text(100),
   x: unit(1920),
   y: unit(1920),
@@ -42,7 +44,7 @@ export type LayoutRequest = Static<typeof layoutRequest>;
 /** What the service found of a web page zone: whether it lets itself be shown in a frame. */
 export type FramingCheck = 'allowed' | 'refused' | 'unreachable';
 
-export interface ZoneView extends ZoneRequest {
+export interface ZoneView extends Omit<ZoneRequest, 'id'> {
   id: string;
   /** For a web page zone: what the service found when the layout was saved. */
   framing?: FramingCheck;
