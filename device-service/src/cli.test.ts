@@ -197,10 +197,15 @@ describe('operator CLI', () => {
       code: 2,
       stderr: expect.stringContaining('--set Ticker=') as unknown,
     });
-    const created = await runCli(['layout', 'create', 'Lobby ticker', '--template', 'ticker', '--set', 'Main=playlist:Lobby', '--set', 'ticker=ticker:Welcome'], env);
+    const created = await runCli(
+      ['layout', 'create', 'Lobby ticker', '--template', 'ticker', '--set', 'Main=playlist:Lobby', '--set', 'ticker=ticker:Welcome'],
+      env,
+    );
     const layoutId = /Created layout "Lobby ticker" \(id (\S+)\)/.exec(created.stdout)?.[1] ?? '';
     expect((await runCli(['layout', 'list'], env)).stdout).toMatch(/Main \(main\)\s+playlist\s+0,0 1920×972\n.*Ticker\s+ticker\s+0,972 1920×108/);
-    expect((await runCli(['layout', 'assign', 'lobby ticker', deviceId], env)).stdout).toBe(`Layout "Lobby ticker" (id ${layoutId}) for display "installation-1" (id ${deviceId})\n`);
+    expect((await runCli(['layout', 'assign', 'lobby ticker', deviceId], env)).stdout).toBe(
+      `Layout "Lobby ticker" (id ${layoutId}) for display "installation-1" (id ${deviceId})\n`,
+    );
     await runCli(['publish', deviceId], env);
     const answer = await json<{ manifest: { playlist: { id: string }; layout: { zones: { content: unknown }[] } } }>(
       await h.device('device-manifest', { layouts: true }, { authorization: `Bearer ${token}` }),

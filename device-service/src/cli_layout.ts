@@ -1,5 +1,13 @@
 // `layout …`: make layouts from a template or a file, list them, and assign them.
-import { LAYOUT_TEMPLATES, templateZones, type LayoutRequest, type LayoutTemplate, type LayoutView, type ZoneContentRequest, type ZoneRequest } from '@orvello/wire/admin/layouts';
+import {
+  LAYOUT_TEMPLATES,
+  templateZones,
+  type LayoutRequest,
+  type LayoutTemplate,
+  type LayoutView,
+  type ZoneContentRequest,
+  type ZoneRequest,
+} from '@orvello/wire/admin/layouts';
 import type { Command } from 'commander';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -48,7 +56,10 @@ export function layoutCommands(program: Command, client: () => AdminClient, cwd:
     .option('--template <template>', 'the zones to start from', 'full')
     .option('--portrait', 'a 9:16 canvas')
     .option('--file <file>', 'the whole layout as JSON: {"orientation", "zones": [{name, x, y, width, height, main?, content}]}')
-    .option('--set <zone=content...>', 'what a zone shows: playlist:<playlist>, picture:<media>, clock:<format>, ticker:<text>, feed:<url>, qr:<url>, web:<url>')
+    .option(
+      '--set <zone=content...>',
+      'what a zone shows: playlist:<playlist>, picture:<media>, clock:<format>, ticker:<text>, feed:<url>, qr:<url>, web:<url>',
+    )
     .action(async (name: string, options: { template: string; portrait?: boolean; file?: string; set?: string[] }) => {
       const api = client();
       let request: LayoutRequest;
@@ -89,7 +100,10 @@ export function layoutCommands(program: Command, client: () => AdminClient, cwd:
       if (layouts.length === 0) console.log('(none)');
       for (const entry of layouts) {
         console.log(`${entry.id}  ${entry.name}  ${entry.orientation}`);
-        for (const zone of entry.zones) console.log(`  ${zone.id}  ${zone.name}${zone.main === true ? ' (main)' : ''}  ${zone.content.kind}  ${String(zone.x)},${String(zone.y)} ${String(zone.width)}×${String(zone.height)}`);
+        for (const zone of entry.zones)
+          console.log(
+            `  ${zone.id}  ${zone.name}${zone.main === true ? ' (main)' : ''}  ${zone.content.kind}  ${String(zone.x)},${String(zone.y)} ${String(zone.width)}×${String(zone.height)}`,
+          );
       }
     });
   layout

@@ -59,7 +59,15 @@ export async function layoutContent(organizationId: string, record: LayoutRecord
   if (main?.content.kind !== 'playlist') throw new DomainError('invalid', 'The layout has no main playlist zone.');
   const zones: DeviceZone[] = [];
   for (const zone of view.zones) {
-    zones.push({ id: zone.id, name: zone.name, x: zone.x, y: zone.y, width: zone.width, height: zone.height, content: await zoneContent(organizationId, zone, deps) });
+    zones.push({
+      id: zone.id,
+      name: zone.name,
+      x: zone.x,
+      y: zone.y,
+      width: zone.width,
+      height: zone.height,
+      content: await zoneContent(organizationId, zone, deps),
+    });
   }
   const layout: DeviceLayout = { id: view.id, name: view.name, orientation: view.orientation, zones };
   return { mainPlaylistId: main.content.playlistId, member: JSON.stringify(layout) };

@@ -12,7 +12,13 @@ export interface PageChecks {
 }
 
 export function layoutView(record: LayoutRecord): LayoutView {
-  return { id: record.id, name: record.name, orientation: record.orientation, zones: JSON.parse(record.zonesJson) as ZoneView[], updatedAt: new Date(record.updatedAt).toISOString() };
+  return {
+    id: record.id,
+    name: record.name,
+    orientation: record.orientation,
+    zones: JSON.parse(record.zonesJson) as ZoneView[],
+    updatedAt: new Date(record.updatedAt).toISOString(),
+  };
 }
 
 /** Layouts: made, changed, removed, and which display plays which. */
@@ -51,7 +57,8 @@ export class LayoutService {
       if (content.kind === 'playlist') await this.content.requirePlaylist(organizationId, content.playlistId);
       if (content.kind === 'picture') {
         const media = await this.stores.content.getMedia(content.mediaId, organizationId);
-        if (media?.kind !== 'file' || !media.mimeType.startsWith('image/')) throw new DomainError('invalid', 'A picture zone shows an uploaded picture.', field);
+        if (media?.kind !== 'file' || !media.mimeType.startsWith('image/'))
+          throw new DomainError('invalid', 'A picture zone shows an uploaded picture.', field);
       }
       if (content.kind === 'feed' || content.kind === 'web') {
         try {
@@ -63,7 +70,14 @@ export class LayoutService {
       if (content.kind === 'web') view.framing = await this.pages.framing(content.url);
       zones.push(view);
     }
-    const record: LayoutRecord = { id: id ?? randomUUID(), organizationId, name: request.name, orientation: request.orientation, zonesJson: JSON.stringify(zones), updatedAt: this.now() };
+    const record: LayoutRecord = {
+      id: id ?? randomUUID(),
+      organizationId,
+      name: request.name,
+      orientation: request.orientation,
+      zonesJson: JSON.stringify(zones),
+      updatedAt: this.now(),
+    };
     await this.stores.layouts.putLayout(record);
     return layoutView(record);
   }

@@ -32,7 +32,12 @@ describe('safeFetch', () => {
 
   it.each([
     { why: 'a loopback address by default', url: () => `${base}/`, limits: DEFAULT_FETCH_LIMITS, message: /not a public one/ },
-    { why: 'a name that resolves to loopback', url: () => `${base.replace('127.0.0.1', 'localhost')}/`, limits: DEFAULT_FETCH_LIMITS, message: /not a public one/ },
+    {
+      why: 'a name that resolves to loopback',
+      url: () => `${base.replace('127.0.0.1', 'localhost')}/`,
+      limits: DEFAULT_FETCH_LIMITS,
+      message: /not a public one/,
+    },
     { why: 'another scheme', url: () => 'file:///etc/passwd', limits: open, message: /Only http and https/ },
     { why: 'credentials in the address', url: () => `http://user:pw@127.0.0.1/`, limits: open, message: /credentials/ },
     { why: 'an answer over the size limit', url: () => `${base}/big`, limits: { ...open, maxBytes: 1024 }, message: /larger than 1024 bytes/ },

@@ -83,7 +83,10 @@ function once(url: URL, method: 'GET' | 'HEAD', limits: SafeFetchLimits, deadlin
           {
             method,
             signal: deadline,
-            headers: { accept: 'application/rss+xml, application/atom+xml, application/xml, text/xml, text/html;q=0.8, */*;q=0.5', 'user-agent': 'orvello-device-service' },
+            headers: {
+              accept: 'application/rss+xml, application/atom+xml, application/xml, text/xml, text/html;q=0.8, */*;q=0.5',
+              'user-agent': 'orvello-device-service',
+            },
             // Connect to the address just checked, whatever the name resolves to now.
             lookup: (_host, options, callback) => {
               if ((options as { all?: boolean }).all === true) callback(null, [target]);

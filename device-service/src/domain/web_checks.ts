@@ -21,7 +21,10 @@ function decodeText(raw: string): string {
     return ENTITIES[name.toLowerCase()] ?? whole;
   });
   // Markup inside a title (escaped HTML) is shown as its text.
-  return decoded.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+  return decoded
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 function safeCodePoint(code: number): string | undefined {

@@ -5,7 +5,10 @@ import type { FleetService } from '../domain/fleet_service.js';
 import type { LayoutService } from '../domain/layout_service.js';
 
 /** Layouts: list, create, replace, delete, and which displays (or groups) play one. */
-export function adminLayoutRoutes(app: FastifyInstance, deps: { layouts: LayoutService; fleet: FleetService; content: ContentService; organizationId: string }): void {
+export function adminLayoutRoutes(
+  app: FastifyInstance,
+  deps: { layouts: LayoutService; fleet: FleetService; content: ContentService; organizationId: string },
+): void {
   const { layouts, fleet, organizationId: org } = deps;
   type IdParams = { Params: { id: string } };
 
@@ -13,7 +16,9 @@ export function adminLayoutRoutes(app: FastifyInstance, deps: { layouts: LayoutS
 
   app.post<{ Body: LayoutRequest }>('/layouts', { schema: { body: layoutRequest } }, (request) => layouts.save(org, request.body));
 
-  app.put<IdParams & { Body: LayoutRequest }>('/layouts/:id', { schema: { body: layoutRequest } }, (request) => layouts.save(org, request.body, request.params.id));
+  app.put<IdParams & { Body: LayoutRequest }>('/layouts/:id', { schema: { body: layoutRequest } }, (request) =>
+    layouts.save(org, request.body, request.params.id),
+  );
 
   app.delete<IdParams>('/layouts/:id', async (request) => {
     await layouts.remove(org, request.params.id);

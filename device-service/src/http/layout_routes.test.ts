@@ -94,7 +94,9 @@ describe('layouts', () => {
     const zones = withLayout.manifest.layout?.zones ?? [];
     expect(zones.map((zone) => zone.content.kind)).toEqual(['main', 'playlist', 'picture', 'clock', 'feed']);
     const [, sideZone, pictureZone, clockZone, feedZone] = zones;
-    expect(sideZone?.content).toMatchObject({ playlist: { id: side, items: [{ title: 'Side picture', storagePath: expect.stringMatching(/^media\//) as unknown }] } });
+    expect(sideZone?.content).toMatchObject({
+      playlist: { id: side, items: [{ title: 'Side picture', storagePath: expect.stringMatching(/^media\//) as unknown }] },
+    });
     expect(pictureZone?.content).toMatchObject({ playlist: { items: [{ contentId: picture, type: 'image' }] } });
     expect(clockZone?.content).toEqual({ kind: 'clock', format: 'HH:mm', timeZone: 'Europe/Oslo' });
     expect(feedZone?.content).toMatchObject({
@@ -114,7 +116,9 @@ describe('layouts', () => {
     await h.admin('POST', `/displays/${deviceId}/publish`);
     feedUp = false;
     await h.admin('POST', `/displays/${deviceId}/publish`);
-    const answer = await json<{ manifest: { version: number; layout: DeviceLayout } }>(await h.device('device-manifest', { layouts: true }, { authorization: `Bearer ${token}` }));
+    const answer = await json<{ manifest: { version: number; layout: DeviceLayout } }>(
+      await h.device('device-manifest', { layouts: true }, { authorization: `Bearer ${token}` }),
+    );
     expect(answer.manifest.version).toBe(2);
     expect(answer.manifest.layout.zones[4]?.content).toMatchObject({ items: [{ title: 'Harbour reopens & ferries run' }, { title: 'Snow expected tonight' }] });
   });
@@ -143,7 +147,9 @@ describe('layouts', () => {
     await h.admin('PUT', `/displays/${one.deviceId}/layout`, { layoutId: null });
     await h.admin('PUT', `/displays/${one.deviceId}/playlists`, { playlistIds: [main] });
     await h.admin('POST', `/displays/${one.deviceId}/publish`);
-    const answer = await json<{ manifest: { layout?: unknown } }>(await h.device('device-manifest', { layouts: true }, { authorization: `Bearer ${one.token}` }));
+    const answer = await json<{ manifest: { layout?: unknown } }>(
+      await h.device('device-manifest', { layouts: true }, { authorization: `Bearer ${one.token}` }),
+    );
     expect(answer.manifest.layout).toBeUndefined();
   });
 
@@ -163,10 +169,28 @@ describe('layouts', () => {
 
   it.each([
     { why: 'no main zone', change: (r: LayoutRequest) => ({ ...r, zones: r.zones.map((zone) => ({ ...zone, main: false })) }), field: 'zones' },
-    { why: 'a playlist that does not exist', change: (r: LayoutRequest) => ({ ...r, zones: [{ ...r.zones[0], content: { kind: 'playlist', playlistId: 'nope' } }, ...r.zones.slice(1)] }), status: 404 },
-    { why: 'a feed that is no web address', change: (r: LayoutRequest) => ({ ...r, zones: [...r.zones.slice(0, 4), { ...r.zones[4], content: { kind: 'feed', url: 'file:///etc/passwd', speed: 100 } }] }), field: 'zones[4].content.url' },
+    {
+      why: 'a playlist that does not exist',
+      change: (r: LayoutRequest) => ({ ...r, zones: [{ ...r.zones[0], content: { kind: 'playlist', playlistId: 'nope' } }, ...r.zones.slice(1)] }),
+      status: 404,
+    },
+    {
+      why: 'a feed that is no web address',
+      change: (r: LayoutRequest) => ({
+        ...r,
+        zones: [...r.zones.slice(0, 4), { ...r.zones[4], content: { kind: 'feed', url: 'file:///etc/passwd', speed: 100 } }],
+      }),
+      field: 'zones[4].content.url',
+    },
     { why: 'a zone past the canvas', change: (r: LayoutRequest) => ({ ...r, orientation: 'portrait' }), field: 'zones' },
-    { why: 'a picture zone naming a playlist', change: (r: LayoutRequest) => ({ ...r, zones: [...r.zones.slice(0, 2), { ...r.zones[2], content: { kind: 'picture', mediaId: 'missing' } }, ...r.zones.slice(3)] }), field: 'zones[2].content' },
+    {
+      why: 'a picture zone naming a playlist',
+      change: (r: LayoutRequest) => ({
+        ...r,
+        zones: [...r.zones.slice(0, 2), { ...r.zones[2], content: { kind: 'picture', mediaId: 'missing' } }, ...r.zones.slice(3)],
+      }),
+      field: 'zones[2].content',
+    },
   ])('refuses a layout with $why', async ({ change, field, status }) => {
     const { request } = await lBar();
     const response = await h.admin('POST', '/layouts', change(request));

@@ -3,7 +3,15 @@ import type { LayoutStore, Storage } from '../../src/storage/ports.js';
 import type { LayoutRecord } from '../../src/storage/records.js';
 import { claimedDisplay, ORG, OTHER_ORG, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
 
-const layout = (over: Partial<LayoutRecord> = {}): LayoutRecord => ({ id: 'l-1', organizationId: ORG, name: 'Lobby', orientation: 'landscape', zonesJson: '[]', updatedAt: 10, ...over });
+const layout = (over: Partial<LayoutRecord> = {}): LayoutRecord => ({
+  id: 'l-1',
+  organizationId: ORG,
+  name: 'Lobby',
+  orientation: 'landscape',
+  zonesJson: '[]',
+  updatedAt: 10,
+  ...over,
+});
 const A = { digest: 'a'.repeat(64), fragment: '"playlist":{"id":"a"}' };
 const L = { digest: 'c'.repeat(64), fragment: '"playlist":{"id":"a"},"layout":{}' };
 
@@ -59,7 +67,11 @@ export function layoutStoreContract(name: string, open: StorageFactory): void {
     });
 
     it('keeps the layout form of a manifest beside the plain one, and lets it go when it is replaced', async () => {
-      const [published] = await storage.manifests.publishManifests([A, L], [{ displayId: one, organizationId: ORG, contentDigest: A.digest, layoutDigest: L.digest }], 5);
+      const [published] = await storage.manifests.publishManifests(
+        [A, L],
+        [{ displayId: one, organizationId: ORG, contentDigest: A.digest, layoutDigest: L.digest }],
+        5,
+      );
       expect(published).toEqual({ displayId: one, organizationId: ORG, version: 1, contentDigest: A.digest, layoutDigest: L.digest, publishedAt: 5 });
       expect(await storage.manifests.getPublishedManifest(one)).toEqual(published);
       expect(await storage.manifests.getManifestContent(L.digest)).toBe(L.fragment);

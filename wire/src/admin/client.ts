@@ -122,7 +122,8 @@ export class AdminClient {
   createLayout = (layout: LayoutRequest) => this.json<LayoutView>('POST', '/layouts', layout);
   saveLayout = (id: string, layout: LayoutRequest) => this.json<LayoutView>('PUT', `/layouts/${segment(id)}`, layout);
   deleteLayout = (id: string) => this.json<unknown>('DELETE', `/layouts/${segment(id)}`);
-  assignLayout = (displayId: string, layoutId: LayoutAssignment['layoutId']) => this.json<unknown>('PUT', `/displays/${segment(displayId)}/layout`, { layoutId });
+  assignLayout = (displayId: string, layoutId: LayoutAssignment['layoutId']) =>
+    this.json<unknown>('PUT', `/displays/${segment(displayId)}/layout`, { layoutId });
   assignGroupLayout = (group: string, layoutId: LayoutAssignment['layoutId']) => this.json<unknown>('PUT', `/groups/${segment(group)}/layout`, { layoutId });
 
   events = async (query: URLSearchParams): Promise<PlaybackEventView[]> => (await this.json<PlaybackEventList>('GET', `/events?${query.toString()}`)).events;

@@ -26,7 +26,10 @@ describe('templateZones', () => {
     expect(zones.reduce((sum, zone) => sum + zone.width * zone.height, 0)).toBe(width * height);
     expect(zones.filter((zone) => zone.main)).toHaveLength(1);
     for (const zone of zones) for (const value of [zone.x, zone.y, zone.width, zone.height]) expect(Number.isInteger(value)).toBe(true);
-    const asRequests: ZoneRequest[] = zones.map((zone) => ({ ...zone, content: { kind: zone.main ? 'playlist' : 'qr', ...(zone.main ? { playlistId: 'p' } : { url: 'https://a.example' }) } as ZoneRequest['content'] }));
+    const asRequests: ZoneRequest[] = zones.map((zone) => ({
+      ...zone,
+      content: { kind: zone.main ? 'playlist' : 'qr', ...(zone.main ? { playlistId: 'p' } : { url: 'https://a.example' }) } as ZoneRequest['content'],
+    }));
     expect(layoutProblem(orientation, asRequests)).toBeUndefined();
   });
 
@@ -38,11 +41,25 @@ describe('templateZones', () => {
 });
 
 describe('layoutProblem', () => {
-  const main = (over: Partial<ZoneRequest> = {}): ZoneRequest => ({ name: 'Main', x: 0, y: 0, width: 1920, height: 1080, main: true, content: { kind: 'playlist', playlistId: 'p' }, ...over });
+  const main = (over: Partial<ZoneRequest> = {}): ZoneRequest => ({
+    name: 'Main',
+    x: 0,
+    y: 0,
+    width: 1920,
+    height: 1080,
+    main: true,
+    content: { kind: 'playlist', playlistId: 'p' },
+    ...over,
+  });
   it.each([
     { why: 'no main zone', orientation: 'landscape' as const, zones: [main({ main: false })], problem: /one zone is the main/ },
     { why: 'two main zones', orientation: 'landscape' as const, zones: [main({ width: 960 }), main({ x: 960, width: 960 })], problem: /one zone is the main/ },
-    { why: 'a main zone showing a clock', orientation: 'landscape' as const, zones: [main({ content: { kind: 'clock', format: 'HH:mm' } })], problem: /plays a playlist/ },
+    {
+      why: 'a main zone showing a clock',
+      orientation: 'landscape' as const,
+      zones: [main({ content: { kind: 'clock', format: 'HH:mm' } })],
+      problem: /plays a playlist/,
+    },
     { why: 'a zone past the right edge', orientation: 'landscape' as const, zones: [main({ x: 100 })], problem: /reaches past the 1920×1080/ },
     { why: 'a landscape zone on a portrait canvas', orientation: 'portrait' as const, zones: [main()], problem: /reaches past the 1080×1920/ },
     { why: 'a sliver', orientation: 'landscape' as const, zones: [main(), { ...main({ main: false }), height: 20 }], problem: /smaller than 40/ },

@@ -121,7 +121,8 @@ export function layoutProblem(orientation: Orientation, zones: readonly ZoneRequ
   const canvas = CANVAS[orientation];
   for (const zone of zones) {
     if (zone.width < MIN_ZONE_SIDE || zone.height < MIN_ZONE_SIDE) return `Zone "${zone.name}" is smaller than ${String(MIN_ZONE_SIDE)} units.`;
-    if (zone.x + zone.width > canvas.width || zone.y + zone.height > canvas.height) return `Zone "${zone.name}" reaches past the ${String(canvas.width)}×${String(canvas.height)} canvas.`;
+    if (zone.x + zone.width > canvas.width || zone.y + zone.height > canvas.height)
+      return `Zone "${zone.name}" reaches past the ${String(canvas.width)}×${String(canvas.height)} canvas.`;
   }
   const mains = zones.filter((zone) => zone.main === true);
   if (mains.length !== 1) return 'Exactly one zone is the main zone.';

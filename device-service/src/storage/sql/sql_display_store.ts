@@ -385,6 +385,15 @@ export async function forgetUnusedContent(trx: Kysely<Tables>, digest: string): 
   await trx
     .deleteFrom('manifestContents')
     .where('digest', '=', digest)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('manifests').select('displayId').where((inner) => inner.or([inner('contentDigest', '=', digest), inner('layoutDigest', '=', digest)])))))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('manifests')
+            .select('displayId')
+            .where((inner) => inner.or([inner('contentDigest', '=', digest), inner('layoutDigest', '=', digest)])),
+        ),
+      ),
+    )
     .execute();
 }

@@ -17,7 +17,12 @@ export class SqlLayoutStore implements LayoutStore {
       .onConflict((oc) =>
         oc
           .column('id')
-          .doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), orientation: eb.ref('excluded.orientation'), zonesJson: eb.ref('excluded.zonesJson'), updatedAt: eb.ref('excluded.updatedAt') }))
+          .doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            orientation: eb.ref('excluded.orientation'),
+            zonesJson: eb.ref('excluded.zonesJson'),
+            updatedAt: eb.ref('excluded.updatedAt'),
+          }))
           // An id of another organization is never taken over.
           .where('layouts.organizationId', '=', layout.organizationId),
       )

@@ -37,7 +37,11 @@ export interface Tables {
   manifestContents: ManifestContent;
   manifests: Omit<PublishedManifest, 'layoutDigest'> & { layoutDigest: string | null };
   /** Listed by `occurredAtUs`, which the records call `occurredAtMicros`. */
-  playbackEvents: Omit<PlaybackEventRecord, 'id' | 'occurredAtMicros' | 'zoneId'> & { id: Generated<number>; occurredAtUs: number; zoneId: ColumnType<string | null, string | undefined, string | null> };
+  playbackEvents: Omit<PlaybackEventRecord, 'id' | 'occurredAtMicros' | 'zoneId'> & {
+    id: Generated<number>;
+    occurredAtUs: number;
+    zoneId: ColumnType<string | null, string | undefined, string | null>;
+  };
   displayHealth: DisplayHealthRecord;
   displayScreenshots: { displayId: string; requestedAt: number | null; jpeg: Buffer | null; takenAt: number | null };
   displayScreens: { displayId: string; statusChip: Flag; playlistName: Flag };

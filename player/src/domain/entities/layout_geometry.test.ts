@@ -6,7 +6,15 @@ const PORTRAIT: Size = { width: 1080, height: 1920 };
 
 // Zone sets as the service sends them: main + ticker, an L-bar, two halves and a free set with a gap.
 const LAYOUTS: { name: string; canvas: Size; zones: Rect[]; tiles: boolean }[] = [
-  { name: 'main + ticker', canvas: LANDSCAPE, zones: [{ x: 0, y: 0, width: 1920, height: 972 }, { x: 0, y: 972, width: 1920, height: 108 }], tiles: true },
+  {
+    name: 'main + ticker',
+    canvas: LANDSCAPE,
+    zones: [
+      { x: 0, y: 0, width: 1920, height: 972 },
+      { x: 0, y: 972, width: 1920, height: 108 },
+    ],
+    tiles: true,
+  },
   {
     name: 'L-bar',
     canvas: LANDSCAPE,
@@ -17,8 +25,24 @@ const LAYOUTS: { name: string; canvas: Size; zones: Rect[]; tiles: boolean }[] =
     ],
     tiles: true,
   },
-  { name: 'halves, portrait', canvas: PORTRAIT, zones: [{ x: 0, y: 0, width: 1080, height: 960 }, { x: 0, y: 960, width: 1080, height: 960 }], tiles: true },
-  { name: 'free rectangles', canvas: LANDSCAPE, zones: [{ x: 100, y: 100, width: 777, height: 333 }, { x: 1001, y: 517, width: 313, height: 211 }], tiles: false },
+  {
+    name: 'halves, portrait',
+    canvas: PORTRAIT,
+    zones: [
+      { x: 0, y: 0, width: 1080, height: 960 },
+      { x: 0, y: 960, width: 1080, height: 960 },
+    ],
+    tiles: true,
+  },
+  {
+    name: 'free rectangles',
+    canvas: LANDSCAPE,
+    zones: [
+      { x: 100, y: 100, width: 777, height: 333 },
+      { x: 1001, y: 517, width: 313, height: 211 },
+    ],
+    tiles: false,
+  },
 ];
 
 const SCREENS: Size[] = [
@@ -32,7 +56,9 @@ const SCREENS: Size[] = [
   { width: 1024, height: 1280 },
 ];
 
-const cases = LAYOUTS.flatMap((layout) => SCREENS.map((screen) => ({ ...layout, screen, label: `${layout.name} on ${String(screen.width)}×${String(screen.height)}` })));
+const cases = LAYOUTS.flatMap((layout) =>
+  SCREENS.map((screen) => ({ ...layout, screen, label: `${layout.name} on ${String(screen.width)}×${String(screen.height)}` })),
+);
 
 describe('fitCanvas and zoneOnScreen', () => {
   it.each(cases)('$label: undistorted, centred, inside the screen, zones where the canvas puts them', ({ canvas, zones, tiles, screen }) => {
