@@ -107,7 +107,12 @@ describe('a published layout', () => {
     const seen = await eventually(
       async () => {
         const image = PNG.sync.read(await page.screenshot());
-        const found = { main: colourOf(image, MAIN, 0.5), side: colourOf(image, SIDE, 0.5), clock: colourOf(image, CLOCK, 0.1), ticker: colourOf(image, TICKER, 0.08) };
+        const found = {
+          main: colourOf(image, MAIN, 0.5),
+          side: colourOf(image, SIDE, 0.5),
+          clock: colourOf(image, CLOCK, 0.1),
+          ticker: colourOf(image, TICKER, 0.08),
+        };
         return JSON.stringify(found) === JSON.stringify(expected) ? found : undefined;
       },
       'each zone to show its content',
