@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { call, get, ServiceError } from './api';
 import { DisplaysView } from './displays/DisplaysView';
 import { EventsView } from './events/EventsView';
+import { LayoutsView } from './layouts/LayoutsView';
 import { LibraryView } from './library/LibraryView';
 import { PlaylistsView } from './playlists/PlaylistsView';
 import { SignIn } from './SignIn';
@@ -11,6 +12,7 @@ const VIEWS = [
   { hash: '#displays', label: 'Displays', View: DisplaysView },
   { hash: '#library', label: 'Library', View: LibraryView },
   { hash: '#playlists', label: 'Playlists', View: PlaylistsView },
+  { hash: '#layouts', label: 'Layouts', View: LayoutsView },
   { hash: '#proof-of-play', label: 'Proof of play', View: EventsView },
 ] as const;
 
