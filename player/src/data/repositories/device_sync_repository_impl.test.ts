@@ -138,7 +138,7 @@ describe('DeviceSyncRepositoryImpl version rules', () => {
       const text = JSON.stringify(json, (key, value: unknown) =>
         key === 'items' && Array.isArray(value) ? (value as Record<string, unknown>[]).map(real) : value,
       );
-      const parsed = { ...(JSON.parse(text) as Record<string, unknown>), deviceId: device.deviceId };
+      const parsed: Record<string, unknown> = { ...(JSON.parse(text) as Record<string, unknown>), deviceId: device.deviceId };
       if (!withLayout) delete parsed.layout;
       return parsed;
     }
