@@ -9,6 +9,7 @@ import type { Writable } from 'node:stream';
 import { Server as TlsServer } from 'node:tls';
 import { ContentService } from './domain/content_service.js';
 import { DomainError, RetryLaterError } from './domain/domain_error.js';
+import { FeedRefresh } from './domain/feed_refresh.js';
 import { FleetService } from './domain/fleet_service.js';
 import { HealthService } from './domain/health_service.js';
 import { LayoutService } from './domain/layout_service.js';
@@ -134,6 +135,7 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
     trustProxy: undefined,
     requestLimits: DEFAULT_REQUEST_LIMITS,
     fetchPrivateAddresses: false,
+    feedRefreshMinutes: 15,
     ...settings,
   };
 }
@@ -211,6 +213,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     service: layouts,
     deps: { content, contentStore: stores.content, feed: (url) => web.feed(url) },
   });
+  const feeds = new FeedRefresh(layouts, publishing, web);
   const pollWritesFailed = failedWriteLog(app.log, 'writing poll reports (last-seen times, acknowledgements)');
   const reportWritesFailed = failedWriteLog(app.log, 'writing status reports');
   const fleet = new FleetService(stores, answers, now, undefined, pollWritesFailed);
@@ -236,6 +239,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     health.flush().catch(reportWritesFailed);
   }, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
   flushing.unref();
+  const refreshingFeeds =
+    settings.feedRefreshMinutes > 0
+      ? setInterval(() => {
+          feeds.run(DEFAULT_ORGANIZATION_ID).catch((error: unknown) => app.log.error({ err: error }, 'refreshing feeds failed'));
+        }, settings.feedRefreshMinutes * 60_000)
+      : undefined;
+  refreshingFeeds?.unref();
   // Stopping closes the connections idle at that moment only; one whose request was still in
   // flight would stay open for its client's next request and keep the process up.
   let closingIdle: NodeJS.Timeout | undefined;
@@ -250,6 +260,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     clearInterval(flushing);
     clearInterval(closingIdle);
+    clearInterval(refreshingFeeds);
     try {
       await Promise.allSettled([push.close(), fleet.flush().catch(pollWritesFailed), health.flush().catch(reportWritesFailed)]);
     } finally {
@@ -289,6 +300,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     content,
     publishing,
     layouts,
+    feeds,
     answers,
     library,
     fleet,

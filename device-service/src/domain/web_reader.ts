@@ -36,6 +36,11 @@ export class WebReader {
     return this.lastGood.get(url) ?? { items: [], fetchedAt: null };
   }
 
+  /** The items last read of the feed, if any were. */
+  lastItems(url: string): FeedRead | undefined {
+    return this.lastGood.get(url);
+  }
+
   async framing(url: string): Promise<FramingCheck> {
     try {
       const page = await safeFetch(url, this.limits);

@@ -12,6 +12,7 @@ import {
 } from '@orvello/wire/admin/displays';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
+import type { FeedRefresh } from '../domain/feed_refresh.js';
 import type { FleetService } from '../domain/fleet_service.js';
 import type { HealthService } from '../domain/health_service.js';
 import type { LayoutService } from '../domain/layout_service.js';
@@ -37,6 +38,7 @@ export interface AdminRouteDeps {
   publishing: PublishingService;
   answers: ManifestAnswers;
   layouts: LayoutService;
+  feeds: FeedRefresh;
   library: MediaLibrary;
   fleet: FleetService;
   health: HealthService;
@@ -180,7 +182,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
 
   adminMediaRoutes(app, { library: deps.library, organizationId: org, allowUpload: deps.allowUpload });
   adminPlaylistRoutes(app, { content, organizationId: org });
-  adminLayoutRoutes(app, { layouts: deps.layouts, fleet, content, organizationId: org });
+  adminLayoutRoutes(app, { layouts: deps.layouts, feeds: deps.feeds, fleet, content, organizationId: org });
   adminEventRoutes(app, { fleet, content, library: deps.library, organizationId: org });
   adminHealthRoutes(app, { health: deps.health, organizationId: org, push: deps.push });
   adminPushRoutes(app, { push: deps.push, organizationId: org });

@@ -15,11 +15,12 @@ const FEED = `<?xml version="1.0"?><rss version="2.0"><channel><title>News</titl
 let site: Server;
 let siteUrl: string;
 let feedUp = true;
+let feed = FEED;
 beforeAll(async () => {
   site = createServer((request, response) => {
     if (request.url === '/feed.xml') {
       if (!feedUp) response.writeHead(503).end();
-      else response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(FEED);
+      else response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(feed);
     } else if (request.url === '/closed') response.writeHead(200, { 'x-frame-options': 'SAMEORIGIN' }).end('<p>closed</p>');
     else response.writeHead(200, { 'content-type': 'text/html' }).end('<p>open</p>');
   });
@@ -50,6 +51,7 @@ describe('layouts', () => {
   let h: Harness;
   beforeEach(async () => {
     feedUp = true;
+    feed = FEED;
     h = await startHarness({ fetchPrivateAddresses: true });
   });
   afterEach(async () => {
@@ -121,6 +123,23 @@ describe('layouts', () => {
     );
     expect(answer.manifest.version).toBe(2);
     expect(answer.manifest.layout.zones[4]?.content).toMatchObject({ items: [{ title: 'Harbour reopens & ferries run' }, { title: 'Snow expected tonight' }] });
+  });
+
+  it('publishes anew, at a refresh, only the displays whose layout names a feed that changed', async () => {
+    const { deviceId, token } = await pairDisplay(h);
+    const { request } = await lBar();
+    const layout = await json<LayoutView>(await h.admin('POST', '/layouts', request));
+    await h.admin('PUT', `/displays/${deviceId}/layout`, { layoutId: layout.id });
+    await h.admin('POST', `/displays/${deviceId}/publish`);
+    expect(await json(await h.admin('POST', '/feeds/refresh'))).toEqual({ displayIds: [] });
+    feed = FEED.replace('Harbour reopens &amp; ferries run', 'Bridge closed for repairs');
+    expect(await json(await h.admin('POST', '/feeds/refresh'))).toEqual({ displayIds: [deviceId] });
+    const answer = await json<{ manifest: { version: number; layout: DeviceLayout } }>(
+      await h.device('device-manifest', { layouts: true }, { authorization: `Bearer ${token}` }),
+    );
+    expect(answer.manifest.version).toBe(2);
+    expect(answer.manifest.layout.zones[4]?.content).toMatchObject({ items: [{ title: 'Bridge closed for repairs' }, { title: 'Snow expected tonight' }] });
+    expect(await json(await h.admin('POST', '/feeds/refresh'))).toEqual({ displayIds: [] });
   });
 
   it('flags a web page that refuses to be framed, and assigns a layout to a whole group', async () => {
