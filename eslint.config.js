@@ -243,6 +243,7 @@ const serviceZones = [
       `${serviceSrc}/cli_client.ts`,
       `${serviceSrc}/cli_command.ts`,
       `${serviceSrc}/cli_health.ts`,
+      `${serviceSrc}/cli_layout.ts`,
       `${serviceSrc}/settings.ts`,
       wire,
     ],

@@ -4,6 +4,7 @@ import { AlertsView } from './alerts/AlertsView';
 import { call, get, ServiceError } from './api';
 import { DisplaysView } from './displays/DisplaysView';
 import { EventsView } from './events/EventsView';
+import { LayoutsView } from './layouts/LayoutsView';
 import { LibraryView } from './library/LibraryView';
 import { PlaylistsView } from './playlists/PlaylistsView';
 import { SignIn } from './SignIn';
@@ -12,6 +13,7 @@ const VIEWS = [
   { hash: '#displays', label: 'Displays', View: DisplaysView },
   { hash: '#library', label: 'Library', View: LibraryView },
   { hash: '#playlists', label: 'Playlists', View: PlaylistsView },
+  { hash: '#layouts', label: 'Layouts', View: LayoutsView },
   { hash: '#proof-of-play', label: 'Proof of play', View: EventsView },
   { hash: '#alerts', label: 'Alerts', View: AlertsView },
 ] as const;

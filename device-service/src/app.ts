@@ -9,9 +9,11 @@ import type { Writable } from 'node:stream';
 import { Server as TlsServer } from 'node:tls';
 import { ContentService } from './domain/content_service.js';
 import { DomainError, RetryLaterError } from './domain/domain_error.js';
+import { FeedRefresh } from './domain/feed_refresh.js';
 import { FleetService } from './domain/fleet_service.js';
 import { HealthService } from './domain/health_service.js';
 import { AlertService } from './domain/alerts.js';
+import { LayoutService } from './domain/layout_service.js';
 import { ManifestAnswers } from './domain/manifest_answers.js';
 import { MAX_PICTURE_PIXELS } from './domain/media_checks.js';
 import { MediaLibrary } from './domain/media_library.js';
@@ -19,6 +21,8 @@ import type { MediaTools } from './domain/media_tools.js';
 import { PairingService } from './domain/pairing_service.js';
 import { PublishingService } from './domain/publishing_service.js';
 import { PushHub, type PushTiming } from './domain/push_hub.js';
+import { DEFAULT_FETCH_LIMITS } from './domain/safe_fetch.js';
+import { WebReader } from './domain/web_reader.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
 import { adminRoutes } from './http/admin_routes.js';
 import { deviceRoutes, pollRoutes } from './http/device_routes.js';
@@ -131,6 +135,8 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
     rateLimits: DEFAULT_RATE_LIMITS,
     trustProxy: undefined,
     requestLimits: DEFAULT_REQUEST_LIMITS,
+    fetchPrivateAddresses: false,
+    feedRefreshMinutes: 15,
     ...settings,
   };
 }
@@ -212,7 +218,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     notify: (displayIds) => tellDisplays(displayIds),
   });
   const answers = new ManifestAnswers(stores.manifests, storage.manifestChanges, stores.labels, alerts);
-  const publishing = new PublishingService(stores, content, answers, now);
+  const web = new WebReader({ ...DEFAULT_FETCH_LIMITS, allowPrivate: settings.fetchPrivateAddresses }, now);
+  const layouts = new LayoutService(stores, content, web, now);
+  const publishing = new PublishingService(stores, content, answers, now, undefined, {
+    service: layouts,
+    deps: { content, contentStore: stores.content, feed: (url) => web.feed(url) },
+  });
+  const feeds = new FeedRefresh(layouts, publishing, web);
   const pollWritesFailed = failedWriteLog(app.log, 'writing poll reports (last-seen times, acknowledgements)');
   const reportWritesFailed = failedWriteLog(app.log, 'writing status reports');
   const fleet = new FleetService(stores, answers, now, undefined, pollWritesFailed);
@@ -242,6 +254,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     health.flush().catch(reportWritesFailed);
   }, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
   flushing.unref();
+  const refreshingFeeds =
+    settings.feedRefreshMinutes > 0
+      ? setInterval(() => {
+          feeds.run(DEFAULT_ORGANIZATION_ID).catch((error: unknown) => app.log.error({ err: error }, 'refreshing feeds failed'));
+        }, settings.feedRefreshMinutes * 60_000)
+      : undefined;
+  refreshingFeeds?.unref();
   // Stopping closes the connections idle at that moment only; one whose request was still in
   // flight would stay open for its client's next request and keep the process up.
   let closingIdle: NodeJS.Timeout | undefined;
@@ -256,6 +275,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     clearInterval(flushing);
     clearInterval(closingIdle);
+    clearInterval(refreshingFeeds);
     try {
       await Promise.allSettled([push.close(), fleet.flush().catch(pollWritesFailed), health.flush().catch(reportWritesFailed)]);
     } finally {
@@ -294,6 +314,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     pairing,
     content,
     publishing,
+    layouts,
+    feeds,
     answers,
     library,
     fleet,

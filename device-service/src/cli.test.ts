@@ -207,4 +207,29 @@ describe('operator CLI', () => {
     await expect(runCli(['command', deviceId, 'explode'], env)).rejects.toMatchObject({ code: 2 });
     channel.close();
   });
+
+  it('makes a layout from a template, assigns it and publishes it; refuses a template zone left without content', async () => {
+    const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    const { deviceId, token } = await pairDisplay(h);
+    const playlist = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Lobby' }));
+    await expect(runCli(['layout', 'create', 'Half', '--template', 'ticker', '--set', 'Main=playlist:Lobby'], env)).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('--set Ticker=') as unknown,
+    });
+    const created = await runCli(
+      ['layout', 'create', 'Lobby ticker', '--template', 'ticker', '--set', 'Main=playlist:Lobby', '--set', 'ticker=ticker:Welcome'],
+      env,
+    );
+    const layoutId = /Created layout "Lobby ticker" \(id (\S+)\)/.exec(created.stdout)?.[1] ?? '';
+    expect((await runCli(['layout', 'list'], env)).stdout).toMatch(/Main \(main\)\s+playlist\s+0,0 1920×972\n.*Ticker\s+ticker\s+0,972 1920×108/);
+    expect((await runCli(['layout', 'assign', 'lobby ticker', deviceId], env)).stdout).toBe(
+      `Layout "Lobby ticker" (id ${layoutId}) for display "installation-1" (id ${deviceId})\n`,
+    );
+    await runCli(['publish', deviceId], env);
+    const answer = await json<{ manifest: { playlist: { id: string }; layout: { zones: { content: unknown }[] } } }>(
+      await h.device('device-manifest', { layouts: true }, { authorization: `Bearer ${token}` }),
+    );
+    expect(answer.manifest.playlist.id).toBe(playlist.id);
+    expect(answer.manifest.layout.zones[1]?.content).toEqual({ kind: 'ticker', text: 'Welcome', speed: 120 });
+  });
 });

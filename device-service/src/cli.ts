@@ -7,6 +7,7 @@ import { AdminClient, CliError, labelOf } from './cli_client.js';
 import { ALERT_COLUMNS, clearAlerts, listAlerts, raiseAlert, targetOf, type RaiseOptions } from './cli_alert.js';
 import { COMMAND_KINDS, sendCommand } from './cli_command.js';
 import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
+import { layoutCommands } from './cli_layout.js';
 import { ScheduleSyntaxError, parseSchedule } from '@orvello/wire/admin/schedule_syntax';
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -217,6 +218,8 @@ playlist
     }
   });
 
+layoutCommands(program, client, cwd);
+
 program
   .command('assign <display> <playlists...>')
   .description("set the display's playlists, in order")
@@ -255,7 +258,7 @@ program
 
 program
   .command('publish [display]')
-  .description('publish the assigned playlists to a display, or to all')
+  .description('publish the assigned playlists (or layout) to a display, or to all')
   .option('--all', 'every display with playlists assigned')
   .action(async (displayRef: string | undefined, options: { all?: boolean }) => {
     const api = client();

@@ -24,6 +24,10 @@ export interface ServiceSettings {
    */
   trustProxy: TrustProxy | undefined;
   requestLimits: RequestLimits;
+  /** Feeds and pages on private, loopback and link-local addresses may be fetched (a closed network's own servers). */
+  fetchPrivateAddresses: boolean;
+  /** How often every feed a layout names is read again; 0 reads them only at publication. */
+  feedRefreshMinutes: number;
 }
 
 /** A setting that cannot be used; its message is meant for the person starting the service. */
@@ -191,6 +195,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
       maxUploadBytes: Math.trunc(positiveNumber(env.ORVELLO_MAX_UPLOAD_MB, 512, 'ORVELLO_MAX_UPLOAD_MB') * 1024 * 1024),
       rateLimits: DEFAULT_RATE_LIMITS,
       trustProxy: trustProxySetting(env.ORVELLO_TRUST_PROXY),
+      fetchPrivateAddresses: env.ORVELLO_FETCH_PRIVATE_ADDRESSES === 'true',
+      feedRefreshMinutes: env.ORVELLO_FEED_REFRESH_MINUTES === '0' ? 0 : positiveNumber(env.ORVELLO_FEED_REFRESH_MINUTES, 15, 'ORVELLO_FEED_REFRESH_MINUTES'),
       requestLimits: {
         ...DEFAULT_REQUEST_LIMITS,
         maxConnections: Math.trunc(positiveNumber(env.ORVELLO_MAX_CONNECTIONS, DEFAULT_REQUEST_LIMITS.maxConnections, 'ORVELLO_MAX_CONNECTIONS')),

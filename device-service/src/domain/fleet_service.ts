@@ -101,6 +101,7 @@ export class FleetService {
       occurredAtMicros,
       eventId: event.eventId ?? null,
       receivedAt: this.now(),
+      ...(event.zoneId !== undefined && { zoneId: event.zoneId }),
     });
   }
 

@@ -1,4 +1,5 @@
 import type { DeviceAlert } from '@orvello/wire/device/alerts';
+import type { ManifestRequest } from '@orvello/wire/device/manifest';
 import type { ChangeFeed, DisplayLabelStore, ManifestStore } from '../storage/ports.js';
 import { DEFAULT_SCREEN_SETTINGS, type AuthenticatedDisplay, type PublishedManifest, type ScreenSettings } from '../storage/records.js';
 import { manifestHead } from './manifest_json.js';
@@ -17,14 +18,24 @@ const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
  * request; only an answer to such a request carries the "screenSettings" member.
  */
 export const OFFERS_SCREEN_SETTINGS = 'offersScreenSettings';
+/**
+ * Tells displays they may ask for their layout with "layouts": true in the request; only an
+ * answer to such a request carries the manifest's "layout" member.
+ */
+export const OFFERS_LAYOUTS = 'offersLayouts';
+/** Tells displays that playback events may carry a "zoneId": the layout zone the item was shown in. */
+export const ACCEPTS_ZONE_IDS = 'acceptsZoneIds';
 /** Tells displays they may open the push channel (the "device-push" endpoint); one that never sees it keeps polling as before. */
 export const OFFERS_PUSH = 'offersPush';
 /** Tells displays they may ask for their alerts with "alerts": true; only an answer to such a request carries the "alerts" member. */
 export const OFFERS_ALERTS = 'offersAlerts';
 // What every answer says this service understands.
-const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true,"${OFFERS_ALERTS}":true`;
+const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true,"${OFFERS_ALERTS}":true,"${OFFERS_LAYOUTS}":true,"${ACCEPTS_ZONE_IDS}":true`;
 // The closing member while no alert is on, which is nearly always.
 const NO_ALERTS_ENDING = Buffer.from(',"alerts":[]}');
+
+/** What a display asked of its answer, beside the version it runs. */
+export type ManifestAsks = Pick<ManifestRequest, 'screenSettings' | 'alerts' | 'layouts'>;
 
 /** Where the answers find the alerts each display is to show. */
 export interface AlertSource {
@@ -53,6 +64,11 @@ function withEnding(pieces: readonly Buffer[], ending: Buffer | undefined): read
   const last = pieces.at(-1);
   if (ending === undefined || last === undefined) return pieces;
   return [...pieces.slice(0, -1), last.subarray(0, last.length - 1), ending];
+}
+
+/** The contents a publication names: the plain one, and the layout form where there is one. */
+function digestsOf(published: PublishedManifest): string[] {
+  return published.layoutDigest === undefined ? [published.contentDigest] : [published.contentDigest, published.layoutDigest];
 }
 
 /**
@@ -92,8 +108,8 @@ export class ManifestAnswers {
     this.changeListeners.push(listener);
   }
 
-  /** Takes note of a publication whose content the caller has just stored. */
-  remember(published: PublishedManifest, fragment: string): void {
+  /** Takes note of a publication whose contents the caller has just stored (`fragmentOf` names them by digest). */
+  remember(published: PublishedManifest, fragmentOf: (digest: string) => string): void {
     for (const listener of this.changeListeners) listener(published.displayId);
     // With other publishers about, a later publication may already have been heard: read it back instead.
     if (this.changes !== undefined) {
@@ -101,7 +117,7 @@ export class ManifestAnswers {
       return;
     }
     this.replace(published);
-    if (!this.contents.has(published.contentDigest)) this.contents.set(published.contentDigest, Buffer.from(fragment));
+    for (const digest of digestsOf(published)) if (!this.contents.has(digest)) this.contents.set(digest, Buffer.from(fragmentOf(digest)));
   }
 
   /** The version the display should run; 0 while nothing was published for it. */
@@ -126,19 +142,20 @@ export class ManifestAnswers {
    * The answer as JSON bytes. A display that says it runs the desired version gets
    * no manifest: it finds itself current.
    */
-  async answer(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false, alerts = false): Promise<Buffer> {
-    return Buffer.concat(await this.answerPieces(display, runningVersion, screenSettings, alerts));
+  async answer(display: AuthenticatedDisplay, runningVersion?: number, asks: ManifestAsks = {}): Promise<Buffer> {
+    return Buffer.concat(await this.answerPieces(display, runningVersion, asks));
   }
 
   /**
    * The same answer as pieces to be sent one after another: the shared content is not copied per poll.
    * A display that asked for its screen settings finds them near the answer's end, one that
-   * asked for its alerts finds them (those on now, newest first) as the last member.
+   * asked for its alerts finds them (those on now, newest first) as the last member; one that
+   * asked for layouts gets its layout's form of the manifest, where it has one.
    */
-  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false, alerts = false): Promise<readonly Buffer[]> {
-    let pieces = await this.manifestPieces(display, runningVersion);
-    if (screenSettings) pieces = withEnding(pieces, SCREEN_ENDINGS.get(screenKey(await this.screenSettingsOf(display.id))));
-    if (!alerts) return pieces;
+  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, asks: ManifestAsks = {}): Promise<readonly Buffer[]> {
+    let pieces = await this.manifestPieces(display, runningVersion, asks.layouts === true);
+    if (asks.screenSettings === true) pieces = withEnding(pieces, SCREEN_ENDINGS.get(screenKey(await this.screenSettingsOf(display.id))));
+    if (asks.alerts !== true) return pieces;
     const active = (await this.alerts?.activeFor(display)) ?? [];
     return withEnding(pieces, active.length === 0 ? NO_ALERTS_ENDING : Buffer.from(`,"alerts":${JSON.stringify(active)}}`));
   }
@@ -162,11 +179,11 @@ export class ManifestAnswers {
     this.screens.delete(displayId);
   }
 
-  private async manifestPieces(display: AuthenticatedDisplay, runningVersion: number | undefined): Promise<readonly Buffer[]> {
+  private async manifestPieces(display: AuthenticatedDisplay, runningVersion: number | undefined, layouts: boolean): Promise<readonly Buffer[]> {
     const published = await this.publishedFor(display);
     if (published === undefined) return [UNPUBLISHED];
     if (runningVersion === published.version) return [this.currentAnswer(published.version)];
-    const content = await this.contentOf(published.contentDigest);
+    const content = await this.contentOf(layouts ? (published.layoutDigest ?? published.contentDigest) : published.contentDigest);
     const head = `{"desiredVersion":${published.version},"manifest":${manifestHead({ ...published, deviceId: published.displayId })}`;
     return [Buffer.from(head), content, TAIL];
   }
@@ -207,15 +224,14 @@ export class ManifestAnswers {
     const before = this.latest.get(displayId);
     if (before === undefined) return;
     this.latest.delete(displayId);
-    this.release(before.contentDigest);
+    for (const digest of digestsOf(before)) this.release(digest);
   }
 
   private replace(published: PublishedManifest): void {
     const before = this.latest.get(published.displayId);
     this.latest.set(published.displayId, published);
-    if (before?.contentDigest === published.contentDigest) return;
-    this.carriers.set(published.contentDigest, (this.carriers.get(published.contentDigest) ?? 0) + 1);
-    if (before !== undefined) this.release(before.contentDigest);
+    for (const digest of digestsOf(published)) this.carriers.set(digest, (this.carriers.get(digest) ?? 0) + 1);
+    if (before !== undefined) for (const digest of digestsOf(before)) this.release(digest);
   }
 
   /** One display fewer carries this content; the last one lets go of its bytes. */

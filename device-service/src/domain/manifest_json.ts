@@ -25,7 +25,7 @@ export function contentTypeOf(media: MediaRecord): string {
   return media.mimeType.startsWith('video/') ? 'video' : 'image';
 }
 
-function itemJson(entry: { item: PlaylistItemRecord; media: MediaRecord }, position: number) {
+export function itemJson(entry: { item: PlaylistItemRecord; media: MediaRecord }, position: number) {
   const { item, media } = entry;
   // Key order follows the display's own manifest writer, so the cached file and
   // our answer read alike.
@@ -46,7 +46,7 @@ function itemJson(entry: { item: PlaylistItemRecord; media: MediaRecord }, posit
   };
 }
 
-function playlistJson(entry: PlaylistWithItems) {
+export function playlistJson(entry: PlaylistWithItems) {
   const json: Record<string, unknown> = {
     id: entry.playlist.id,
     name: entry.playlist.name,

@@ -2,6 +2,8 @@ import type { DisplayStore, ManifestStore } from '../storage/ports.js';
 import type { ManifestContent, ManifestPublication, PublishedManifest } from '../storage/records.js';
 import type { ContentService } from './content_service.js';
 import { DomainError } from './domain_error.js';
+import { layoutContent, type LayoutContentDeps } from './layout_content.js';
+import type { LayoutService } from './layout_service.js';
 import type { ManifestAnswers } from './manifest_answers.js';
 import { buildManifestContent, EMPTY_MANIFEST_CONTENT, type PlaylistWithItems } from './manifest_json.js';
 import type { AssignmentSchedule } from './playlist_schedule.js';
@@ -23,15 +25,16 @@ export class PublishingService {
     private readonly answers: ManifestAnswers,
     private readonly now: () => number,
     private readonly idPage = ID_PAGE,
+    // Without it every display plays its playlists full screen.
+    private readonly layouts?: { service: LayoutService; deps: LayoutContentDeps },
   ) {}
 
   /** Publishes the display's assigned playlists as its next manifest version. */
   async publish(organizationId: string, displayId: string): Promise<PublishedManifest> {
     await this.content.requireDisplay(organizationId, displayId);
-    const assignments = await this.content.assignments(displayId);
-    if (assignments.length === 0) throw new DomainError('invalid', 'Assign a playlist before publishing.');
-    const content = await this.contentOf(organizationId, assignments);
-    const [published] = await this.publishChunk([{ displayId, organizationId, contentDigest: content.digest }], content);
+    const contents = await this.contentsFor(organizationId, displayId, new Map());
+    if (contents === undefined) throw new DomainError('invalid', 'Assign a playlist or a layout before publishing.');
+    const [published] = await this.publishChunk([publicationOf(displayId, organizationId, contents)], ...contentList(contents));
     if (published === undefined) throw new Error('the publication vanished');
     return published;
   }
@@ -61,25 +64,18 @@ export class PublishingService {
       throw error;
     }
     this.progress = { running: true, done: 0, total: displays.length };
-    const contents = new Map<string, ManifestContent>();
+    const contents = new Map<string, DisplayContents>();
     const published: PublishedManifest[] = [];
     try {
       for (let start = 0; start < displays.length; start += CHUNK) {
         const chunk = displays.slice(start, start + CHUNK);
-        const publications: { publication: ManifestPublication; content: ManifestContent }[] = [];
+        const publications: { publication: ManifestPublication; content: DisplayContents }[] = [];
         for (const displayId of chunk) {
-          const assignments = await this.content.assignments(displayId);
-          if (assignments.length === 0) continue;
-          // Displays with the same playlists on the same schedules share one content.
-          const key = JSON.stringify(assignments);
-          let content = contents.get(key);
-          if (content === undefined) {
-            content = await this.contentOf(organizationId, assignments);
-            contents.set(key, content);
-          }
-          publications.push({ publication: { displayId, organizationId, contentDigest: content.digest }, content });
+          const content = await this.contentsFor(organizationId, displayId, contents);
+          if (content === undefined) continue;
+          publications.push({ publication: publicationOf(displayId, organizationId, content), content });
         }
-        const fragments = new Map(publications.map(({ content }) => [content.digest, content]));
+        const fragments = new Map(publications.flatMap(({ content }) => contentList(content).map((entry) => [entry.digest, entry] as const)));
         published.push(
           ...(await this.publishChunk(
             publications.map((entry) => entry.publication),
@@ -112,6 +108,35 @@ export class PublishingService {
     return { ...this.progress };
   }
 
+  /**
+   * What the display is published: its layout's, or its playlists'; undefined when it has
+   * neither. Displays with the same layout, or the same playlists on the same schedules,
+   * share one content through `shared`.
+   */
+  private async contentsFor(organizationId: string, displayId: string, shared: Map<string, DisplayContents>): Promise<DisplayContents | undefined> {
+    const layout = await this.layouts?.service.layoutOf(organizationId, displayId);
+    if (layout !== undefined && this.layouts !== undefined) {
+      const key = `layout\n${layout.id}`;
+      const held = shared.get(key);
+      if (held !== undefined) return held;
+      const built = await layoutContent(organizationId, layout, this.layouts.deps);
+      const plain = await this.contentOf(organizationId, [{ playlistId: built.mainPlaylistId, when: { fallback: false } }]);
+      // The layout form is the plain form with the layout member before the closing brace.
+      const fragment = `${plain.fragment},"layout":${built.member}`;
+      const contents = { plain, layout: { digest: sha256Hex(`${organizationId}\n${fragment}`), fragment } };
+      shared.set(key, contents);
+      return contents;
+    }
+    const assignments = await this.content.assignments(displayId);
+    if (assignments.length === 0) return undefined;
+    const key = JSON.stringify(assignments);
+    const held = shared.get(key);
+    if (held !== undefined) return held;
+    const contents = { plain: await this.contentOf(organizationId, assignments) };
+    shared.set(key, contents);
+    return contents;
+  }
+
   private async contentOf(organizationId: string, assignments: { playlistId: string; when: AssignmentSchedule }[]): Promise<ManifestContent> {
     const playlists: PlaylistWithItems[] = [];
     for (const { playlistId, when } of assignments) playlists.push({ ...(await this.content.playlistWithItems(organizationId, playlistId)), when });
@@ -123,7 +148,21 @@ export class PublishingService {
   private async publishChunk(publications: ManifestPublication[], ...contents: ManifestContent[]): Promise<PublishedManifest[]> {
     const published = await this.stores.manifests.publishManifests(contents, publications, this.now());
     const fragments = new Map(contents.map((content) => [content.digest, content.fragment]));
-    for (const entry of published) this.answers.remember(entry, fragments.get(entry.contentDigest) ?? '');
+    for (const entry of published) this.answers.remember(entry, (digest) => fragments.get(digest) ?? '');
     return published;
   }
+}
+
+/** A display's publication: the plain content every display reads, and the layout form for one that understands layouts. */
+interface DisplayContents {
+  plain: ManifestContent;
+  layout?: ManifestContent;
+}
+
+function publicationOf(displayId: string, organizationId: string, contents: DisplayContents): ManifestPublication {
+  return { displayId, organizationId, contentDigest: contents.plain.digest, ...(contents.layout !== undefined && { layoutDigest: contents.layout.digest }) };
+}
+
+function contentList(contents: DisplayContents): ManifestContent[] {
+  return contents.layout === undefined ? [contents.plain] : [contents.plain, contents.layout];
 }

@@ -71,6 +71,7 @@ export function adminEventRoutes(
     contentId: event.contentId,
     eventType: event.eventType,
     eventId: event.eventId,
+    ...(event.zoneId !== undefined && { zoneId: event.zoneId }),
     ...names(event),
   });
 

@@ -13,8 +13,10 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AlertService } from '../domain/alerts.js';
 import type { ContentService } from '../domain/content_service.js';
+import type { FeedRefresh } from '../domain/feed_refresh.js';
 import type { FleetService } from '../domain/fleet_service.js';
 import type { HealthService } from '../domain/health_service.js';
+import type { LayoutService } from '../domain/layout_service.js';
 import type { ManifestAnswers } from '../domain/manifest_answers.js';
 import type { MediaLibrary } from '../domain/media_library.js';
 import type { PairingService } from '../domain/pairing_service.js';
@@ -27,6 +29,7 @@ import { adminEventRoutes } from './admin_event_routes.js';
 import { adminHealthRoutes, healthView } from './admin_health_routes.js';
 import { adminMediaRoutes } from './admin_media_routes.js';
 import { adminPushRoutes, channelView } from './admin_push_routes.js';
+import { adminLayoutRoutes } from './admin_layout_routes.js';
 import { adminPlaylistRoutes } from './admin_playlist_routes.js';
 import { iso } from './admin_schemas.js';
 import { adminAuthorization } from './admin_sessions.js';
@@ -36,6 +39,8 @@ export interface AdminRouteDeps {
   content: ContentService;
   publishing: PublishingService;
   answers: ManifestAnswers;
+  layouts: LayoutService;
+  feeds: FeedRefresh;
   library: MediaLibrary;
   fleet: FleetService;
   health: HealthService;
@@ -88,6 +93,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     syncErrorCode: display.syncErrorCode,
     syncedAt: iso(display.syncedAt),
     playlistIds: await content.assignedPlaylistIds(display.id),
+    layoutId: (await deps.layouts.layoutIdOf(display.id)) ?? null,
     screen: await answers.screenSettingsOf(display.id),
     health: healthView(await deps.health.healthOf(display), titles),
     channel: channelView(await deps.push.channelOfListed(display.id)),
@@ -182,6 +188,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
 
   adminMediaRoutes(app, { library: deps.library, organizationId: org, allowUpload: deps.allowUpload });
   adminPlaylistRoutes(app, { content, organizationId: org });
+  adminLayoutRoutes(app, { layouts: deps.layouts, feeds: deps.feeds, fleet, content, organizationId: org });
   adminEventRoutes(app, { fleet, content, library: deps.library, organizationId: org });
   adminHealthRoutes(app, { health: deps.health, organizationId: org, push: deps.push });
   adminPushRoutes(app, { push: deps.push, organizationId: org });

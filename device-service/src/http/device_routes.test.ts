@@ -69,6 +69,8 @@ describe('display endpoints', () => {
       offersScreenSettings: true,
       offersPush: true,
       offersAlerts: true,
+      offersLayouts: true,
+      acceptsZoneIds: true,
     });
 
     const media = await uploadPng(h);
@@ -175,6 +177,8 @@ describe('display endpoints', () => {
       offersScreenSettings: true,
       offersPush: true,
       offersAlerts: true,
+      offersLayouts: true,
+      acceptsZoneIds: true,
     });
     for (const runningVersion of [0, version - 1, version + 1]) {
       const answer = await json<{ manifest: unknown }>(await h.device('device-manifest', { runningVersion }, auth));

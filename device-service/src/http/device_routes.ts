@@ -37,15 +37,14 @@ const EMPTY_OBJECT = [Buffer.from('{}')];
  * The two requests every display sends every few seconds, under `prefix`.
  * "runningVersion" is sent only by a display that saw this service announce it
  * understands it; without it, or with another version, the whole manifest goes.
- * "screenSettings": true and "alerts": true likewise come only from a display that saw them offered.
+ * "screenSettings", "alerts" and "layouts": true likewise come only from a display that saw them offered.
  */
 export function pollRoutes(prefix: string, deps: { answers: ManifestAnswers; fleet: FleetService }): PollRoute[] {
   return [
     {
       url: `${prefix}/device-manifest`,
       schema: manifestRequest,
-      answer: (display: AuthenticatedDisplay, body: ManifestRequest) =>
-        deps.answers.answerPieces(display, body.runningVersion, body.screenSettings === true, body.alerts === true),
+      answer: (display: AuthenticatedDisplay, body: ManifestRequest) => deps.answers.answerPieces(display, body.runningVersion, body),
     },
     {
       url: `${prefix}/device-sync-ack`,
@@ -137,8 +136,8 @@ export async function deviceRoutes(app: FastifyInstance, deps: DeviceRouteDeps):
   });
 
   app.post<{ Body: PlaybackEventRequest }>('/device-playback-event', { schema: { body: playbackEventRequest } }, async (request) => {
-    const { playlistId, contentId, eventType, occurredAt, eventId } = request.body;
-    await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt, eventId });
+    const { playlistId, contentId, eventType, occurredAt, eventId, zoneId } = request.body;
+    await deps.fleet.recordPlaybackEvent(await authenticate(request), { playlistId, contentId, eventType, occurredAt, eventId, zoneId });
     return {};
   });
 

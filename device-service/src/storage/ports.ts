@@ -12,6 +12,7 @@ import type {
   DisplayGroupRecord,
   DisplayHealthRecord,
   DisplayRecord,
+  LayoutRecord,
   ManifestContent,
   ManifestPublication,
   MediaRecord,
@@ -227,6 +228,22 @@ export interface ChangeFeed {
   subscribe(listener: (displayId: string | undefined) => void): void;
 }
 
+/** Layouts and which display plays which. */
+export interface LayoutStore {
+  /** Creates the layout or replaces the one with its id in its organization. */
+  putLayout(layout: LayoutRecord): Promise<void>;
+  getLayout(organizationId: string, id: string): Promise<LayoutRecord | undefined>;
+  listLayouts(organizationId: string): Promise<LayoutRecord[]>;
+  /** Deletes the layout; the displays that played it go back to their playlists. False when absent. */
+  deleteLayout(organizationId: string, id: string): Promise<boolean>;
+  /** Sets (or with null clears) the layout of each display; ids of other organizations are passed over. */
+  assignLayout(organizationId: string, displayIds: readonly string[], layoutId: string | null): Promise<void>;
+  /** The layout the display plays, if any. */
+  layoutIdOf(displayId: string): Promise<string | undefined>;
+  /** Every display-layout pair of the organization. */
+  listLayoutAssignments(organizationId: string): Promise<{ displayId: string; layoutId: string }[]>;
+}
+
 /** Every port over one database, closed together. */
 export interface Storage {
   displays: DisplayStore;
@@ -235,6 +252,7 @@ export interface Storage {
   manifests: ManifestStore;
   events: PlaybackEventStore;
   health: DisplayHealthStore;
+  layouts: LayoutStore;
   /** Present when other processes may write too: what they change in credentials and in published manifests. */
   credentialChanges?: ChangeFeed;
   manifestChanges?: ChangeFeed;

@@ -103,6 +103,8 @@ export interface PublishedManifest {
   version: number;
   contentDigest: string;
   publishedAt: number;
+  /** The content a display that understands layouts gets instead; absent for a plain assignment. */
+  layoutDigest?: string;
 }
 
 /** What displays assigned the same playlists share: the manifest's members past its ids, as JSON text. */
@@ -116,6 +118,17 @@ export interface ManifestPublication {
   displayId: string;
   organizationId: string;
   contentDigest: string;
+  layoutDigest?: string;
+}
+
+/** A layout as stored: its zones as the admin API's JSON. */
+export interface LayoutRecord {
+  id: string;
+  organizationId: string;
+  name: string;
+  orientation: 'landscape' | 'portrait';
+  zonesJson: string;
+  updatedAt: number;
 }
 
 export interface PlaybackEventRecord {
@@ -131,6 +144,8 @@ export interface PlaybackEventRecord {
   /** The display's own id of the event, when it sent one; unique per display. */
   eventId: string | null;
   receivedAt: number;
+  /** The layout zone it was shown in, when the display plays a layout and said so. */
+  zoneId?: string;
 }
 
 export interface PlaybackEventFilter {

@@ -13,6 +13,7 @@ import { displayChannelStoreContract } from './display_channel_store_contract.js
 import { displayHealthStoreContract } from './display_health_store_contract.js';
 import { displayLabelStoreContract } from './display_label_store_contract.js';
 import { displayStoreContract } from './display_store_contract.js';
+import { layoutStoreContract } from './layout_store_contract.js';
 import { manifestStoreContract } from './manifest_store_contract.js';
 import { playbackEventStoreContract } from './playback_event_store_contract.js';
 
@@ -35,6 +36,7 @@ displayStoreContract('PostgreSQL', postgresStorageFactory);
 contentStoreContract('PostgreSQL', postgresStorageFactory);
 displayLabelStoreContract('PostgreSQL', postgresStorageFactory);
 manifestStoreContract('PostgreSQL', postgresStorageFactory);
+layoutStoreContract('PostgreSQL', postgresStorageFactory);
 playbackEventStoreContract('PostgreSQL', postgresStorageFactory);
 displayHealthStoreContract('PostgreSQL', postgresStorageFactory);
 displayChannelStoreContract('PostgreSQL', postgresStorageFactory);

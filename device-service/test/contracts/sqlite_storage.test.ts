@@ -11,6 +11,7 @@ import { displayChannelStoreContract } from './display_channel_store_contract.js
 import { displayHealthStoreContract } from './display_health_store_contract.js';
 import { displayLabelStoreContract } from './display_label_store_contract.js';
 import { displayStoreContract } from './display_store_contract.js';
+import { layoutStoreContract } from './layout_store_contract.js';
 import { manifestStoreContract } from './manifest_store_contract.js';
 import { playbackEventStoreContract } from './playback_event_store_contract.js';
 
@@ -18,6 +19,7 @@ displayStoreContract('SQLite', sqliteStorageFactory);
 contentStoreContract('SQLite', sqliteStorageFactory);
 displayLabelStoreContract('SQLite', sqliteStorageFactory);
 manifestStoreContract('SQLite', sqliteStorageFactory);
+layoutStoreContract('SQLite', sqliteStorageFactory);
 playbackEventStoreContract('SQLite', sqliteStorageFactory);
 displayHealthStoreContract('SQLite', sqliteStorageFactory);
 displayChannelStoreContract('SQLite', sqliteStorageFactory);

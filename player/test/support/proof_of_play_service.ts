@@ -21,6 +21,8 @@ export class ProofOfPlayService {
   /** Statuses used, one per post, before `eventStatus` applies. */
   readonly nextStatuses: number[] = [];
   readonly accepted: PostedEvent[] = [];
+  /** Whether its manifest answers say events may name their layout zone. */
+  keepsZones = false;
 
   private constructor(
     readonly server: LocalHttpServer,
@@ -50,7 +52,12 @@ export class ProofOfPlayService {
 
   handle(request: RecordedRequest, response: ServerResponse): void {
     if (request.path.endsWith('/device-manifest')) {
-      sendJson(response, 200, { desiredVersion: 0, manifest: null, ...(this.keepsEventIds ? { acceptsEventIds: true } : {}) });
+      sendJson(response, 200, {
+        desiredVersion: 0,
+        manifest: null,
+        ...(this.keepsEventIds ? { acceptsEventIds: true } : {}),
+        ...(this.keepsZones ? { acceptsZoneIds: true } : {}),
+      });
       return;
     }
     const status = this.nextStatuses.shift() ?? this.eventStatus;

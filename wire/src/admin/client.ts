@@ -3,6 +3,7 @@
 import type { AlertList, AlertView, RaiseAlertRequest } from './alerts.js';
 import type { AssignmentRequest, ClaimRequest, DisplayList, DisplayView, Published, PublishProgress } from './displays.js';
 import type { ErrorBody } from './errors.js';
+import type { LayoutAssignment, LayoutList, LayoutRequest, LayoutView } from './layouts.js';
 import type { PlaybackEventList, PlaybackEventView, ShowingsAnswer } from './events.js';
 import type { MediaList, MediaView } from './media.js';
 import type { ItemRequest, PlaylistList, PlaylistView } from './playlists.js';
@@ -122,6 +123,13 @@ export class AdminClient {
   /** Current and past alerts, newest first. */
   alerts = async (): Promise<AlertView[]> => (await this.json<AlertList>('GET', '/alerts')).alerts;
   clearAlert = (alertId: string) => this.json<AlertView>('POST', `/alerts/${segment(alertId)}/clear`);
+  layouts = async (): Promise<LayoutView[]> => (await this.json<LayoutList>('GET', '/layouts')).layouts;
+  createLayout = (layout: LayoutRequest) => this.json<LayoutView>('POST', '/layouts', layout);
+  saveLayout = (id: string, layout: LayoutRequest) => this.json<LayoutView>('PUT', `/layouts/${segment(id)}`, layout);
+  deleteLayout = (id: string) => this.json<unknown>('DELETE', `/layouts/${segment(id)}`);
+  assignLayout = (displayId: string, layoutId: LayoutAssignment['layoutId']) =>
+    this.json<unknown>('PUT', `/displays/${segment(displayId)}/layout`, { layoutId });
+  assignGroupLayout = (group: string, layoutId: LayoutAssignment['layoutId']) => this.json<unknown>('PUT', `/groups/${segment(group)}/layout`, { layoutId });
 
   events = async (query: URLSearchParams): Promise<PlaybackEventView[]> => (await this.json<PlaybackEventList>('GET', `/events?${query.toString()}`)).events;
   showings = (query: URLSearchParams) => this.json<ShowingsAnswer>('GET', `/showings?${query.toString()}`);

@@ -27,6 +27,8 @@ export interface DisplayView {
   syncErrorCode: string | null;
   syncedAt: string | null;
   playlistIds: string[];
+  /** The layout it plays; null: its playlists full screen. Absent from a service without layouts. */
+  layoutId?: string | null;
   /** The assignment in order, each with when it plays. */
   assignments: AssignmentView[];
   health: DisplayHealthView;

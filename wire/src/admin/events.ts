@@ -12,6 +12,8 @@ export interface PlaybackEventView {
   eventType: string;
   /** The display's own id of the event; null from a display that sends none. */
   eventId: string | null;
+  /** The layout zone it was shown in; absent for a full-screen showing. */
+  zoneId?: string;
 }
 
 export interface PlaybackEventList {

@@ -11,6 +11,8 @@ export const playbackEventRequest = strictObject({
   eventType: oneOf(PLAYBACK_EVENT_TYPES),
   occurredAt: instant(),
   // Optional; displays send it only because the manifest answer says it is kept.
+  // Optional; sent only to a service whose manifest answer says it keeps zones.
+  zoneId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
   eventId: Type.Optional(Type.String({ pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$' })),
 });
 export type PlaybackEventRequest = Static<typeof playbackEventRequest>;

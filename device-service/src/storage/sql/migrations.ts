@@ -215,6 +215,30 @@ export const MIGRATIONS: readonly Migration[] = [
       schema.createIndex('alerts_organization').on('alerts').columns(['organization_id', 'raised_at']),
     ],
   },
+  // Layouts (zones on a canvas), which display plays which, the layout form of each display's
+  // manifest, and the zone an event was shown in.
+  {
+    name: 'layouts',
+    steps: (schema, t) => [
+      schema
+        .createTable('layouts')
+        .addColumn('id', text, (c) => c.primaryKey())
+        .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('orientation', text, (c) => c.notNull().check(sql`orientation IN ('landscape', 'portrait')`))
+        .addColumn('zones_json', text, (c) => c.notNull())
+        .addColumn('updated_at', t.bigint, (c) => c.notNull()),
+      schema.createIndex('layouts_organization').on('layouts').column('organization_id'),
+      schema
+        .createTable('display_layouts')
+        .addColumn('display_id', text, (c) => c.primaryKey().references('displays.id'))
+        .addColumn('layout_id', text, (c) => c.notNull().references('layouts.id'))
+        .addColumn('organization_id', text, (c) => c.notNull()),
+      schema.createIndex('display_layouts_layout').on('display_layouts').column('layout_id'),
+      schema.alterTable('manifests').addColumn('layout_digest', text),
+      schema.alterTable('playback_events').addColumn('zone_id', text),
+    ],
+  },
 ];
 
 /** A step's statements in the words of the database `schema` compiles for. */

@@ -43,6 +43,7 @@ const SESSION_COLUMNS = ['id', 'displayId', 'code', 'secretHmac', 'status', 'exp
 // What a removed display had, besides its row and its proof of play.
 const REMOVED_DISPLAY_ROWS = [
   'displayPlaylists',
+  'displayLayouts',
   'displayGroups',
   'manifests',
   'displayHealth',
@@ -249,9 +250,12 @@ export class SqlDisplayStore implements DisplayStore {
         .executeTakeFirst();
       if (found === undefined) return 'not_found';
       if (found.status !== 'revoked') return found.status;
-      const digests = await trx.selectFrom('manifests').select('contentDigest').where('displayId', '=', id).execute();
+      const digests = await trx.selectFrom('manifests').select(['contentDigest', 'layoutDigest']).where('displayId', '=', id).execute();
       for (const table of REMOVED_DISPLAY_ROWS) await trx.deleteFrom(table).where('displayId', '=', id).execute();
-      for (const { contentDigest } of digests) await forgetUnusedContent(trx, contentDigest);
+      for (const { contentDigest, layoutDigest } of digests) {
+        await forgetUnusedContent(trx, contentDigest);
+        if (layoutDigest !== null) await forgetUnusedContent(trx, layoutDigest);
+      }
       await trx
         .updateTable('displays')
         .set({ removedAt: now, installationId: sql<string>`'retired:' || id` })
@@ -381,6 +385,15 @@ export async function forgetUnusedContent(trx: Kysely<Tables>, digest: string): 
   await trx
     .deleteFrom('manifestContents')
     .where('digest', '=', digest)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('manifests').select('displayId').where('contentDigest', '=', digest))))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('manifests')
+            .select('displayId')
+            .where((inner) => inner.or([inner('contentDigest', '=', digest), inner('layoutDigest', '=', digest)])),
+        ),
+      ),
+    )
     .execute();
 }

@@ -11,7 +11,13 @@ import type { Tables } from './tables.js';
 const PUBLISH_LOCK = 0x0e7e111;
 // Rows of a publication read or written in one statement at the most.
 const ROWS_AT_ONCE = 500;
-const MANIFEST_COLUMNS = ['displayId', 'organizationId', 'version', 'contentDigest', 'publishedAt'] as const;
+const MANIFEST_COLUMNS = ['displayId', 'organizationId', 'version', 'contentDigest', 'publishedAt', 'layoutDigest'] as const;
+
+/** A row as the record: a plain assignment has no layout member at all. */
+function publishedOf(row: Tables['manifests']): PublishedManifest {
+  const { layoutDigest, ...rest } = row;
+  return layoutDigest === null ? rest : { ...rest, layoutDigest };
+}
 
 export class SqlManifestStore implements ManifestStore {
   // Read on the polls of a display whose manifest answer is not in memory yet.
@@ -41,12 +47,12 @@ export class SqlManifestStore implements ManifestStore {
           .execute();
       }
       // A publication may name the whole fleet: rows are read and written a part at a time, not one by one.
-      const latest = new Map<string, { version: number; contentDigest: string }>();
+      const latest = new Map<string, { version: number; contentDigest: string; layoutDigest: string | null }>();
       const ids = [...new Set(publications.map((publication) => publication.displayId))];
       for (let start = 0; start < ids.length; start += ROWS_AT_ONCE) {
         const rows = await trx
           .selectFrom('manifests')
-          .select(['displayId', 'version', 'contentDigest'])
+          .select(['displayId', 'version', 'contentDigest', 'layoutDigest'])
           .where('displayId', 'in', ids.slice(start, start + ROWS_AT_ONCE))
           .execute();
         for (const { displayId, ...row } of rows) latest.set(displayId, row);
@@ -54,8 +60,10 @@ export class SqlManifestStore implements ManifestStore {
       const replaced = new Set<string>();
       const published = publications.map((publication) => {
         const previous = latest.get(publication.displayId);
+        const layoutDigest = publication.layoutDigest ?? null;
         if (previous !== undefined && previous.contentDigest !== publication.contentDigest) replaced.add(previous.contentDigest);
-        const row = { ...publication, version: (previous?.version ?? 0) + 1, publishedAt: now };
+        if (previous?.layoutDigest != null && previous.layoutDigest !== layoutDigest) replaced.add(previous.layoutDigest);
+        const row = { ...publication, layoutDigest, version: (previous?.version ?? 0) + 1, publishedAt: now };
         latest.set(publication.displayId, row);
         return row;
       });
@@ -70,6 +78,7 @@ export class SqlManifestStore implements ManifestStore {
               organizationId: eb.ref('excluded.organizationId'),
               version: eb.ref('excluded.version'),
               contentDigest: eb.ref('excluded.contentDigest'),
+              layoutDigest: eb.ref('excluded.layoutDigest'),
               publishedAt: eb.ref('excluded.publishedAt'),
             })),
           )
@@ -78,11 +87,12 @@ export class SqlManifestStore implements ManifestStore {
       // Every process forgets what it held for these displays once the transaction commits.
       for (const displayId of ids) await this.dialect.announce(trx, 'manifests', displayId);
       for (const digest of replaced) await forgetUnusedContent(trx, digest);
-      return published;
+      return published.map(publishedOf);
     });
   }
 
   async getPublishedManifest(displayId: string): Promise<PublishedManifest | undefined> {
-    return (await this.published(this.db, displayId)).rows[0];
+    const row = (await this.published(this.db, displayId)).rows[0];
+    return row === undefined ? undefined : publishedOf(row);
   }
 }

@@ -18,9 +18,9 @@ export class SqlPlaybackEventStore implements PlaybackEventStore {
     return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
   }
 
-  listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]> {
+  async listPlaybackEvents(filter: PlaybackEventFilter): Promise<PlaybackEventRecord[]> {
     const { displayId, contentId, playlistId, eventType, from, to, after } = filter;
-    return this.db
+    const rows = await this.db
       .selectFrom('playbackEvents')
       .select([
         'id',
@@ -33,6 +33,7 @@ export class SqlPlaybackEventStore implements PlaybackEventStore {
         'occurredAtUs as occurredAtMicros',
         'eventId',
         'receivedAt',
+        'zoneId',
       ])
       .where('organizationId', '=', filter.organizationId)
       .$if(displayId !== undefined, (query) => query.where('displayId', '=', displayId ?? ''))
@@ -53,5 +54,7 @@ export class SqlPlaybackEventStore implements PlaybackEventStore {
       .orderBy('id', 'desc')
       .limit(filter.limit)
       .execute();
+    // An event of a full-screen display has no zone member at all.
+    return rows.map(({ zoneId, ...row }) => (zoneId === null ? row : { ...row, zoneId }));
   }
 }

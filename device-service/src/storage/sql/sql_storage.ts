@@ -7,6 +7,7 @@ import { SqlDisplayChannelStore } from './sql_display_channel_store.js';
 import { SqlDisplayHealthStore } from './sql_display_health_store.js';
 import { SqlDisplayLabelStore } from './sql_display_label_store.js';
 import { SqlDisplayStore } from './sql_display_store.js';
+import { SqlLayoutStore } from './sql_layout_store.js';
 import { SqlManifestStore } from './sql_manifest_store.js';
 import { SqlPlaybackEventStore } from './sql_playback_event_store.js';
 import type { Tables } from './tables.js';
@@ -20,6 +21,7 @@ export function sqlStores(db: Kysely<Tables>, dialect: SqlDialect): Omit<Storage
     manifests: new SqlManifestStore(db, dialect),
     events: new SqlPlaybackEventStore(db),
     health: new SqlDisplayHealthStore(db),
+    layouts: new SqlLayoutStore(db),
     channels: new SqlDisplayChannelStore(db, dialect),
     alerts: new SqlAlertStore(db, dialect),
   };

@@ -6,6 +6,7 @@ import type {
   AlertRecord,
   DisplayHealthRecord,
   DisplayRecord,
+  LayoutRecord,
   ManifestContent,
   MediaRecord,
   PairingSessionRecord,
@@ -35,12 +36,18 @@ export interface Tables {
   };
   displayGroups: { displayId: string; organizationId: string; groupName: string };
   manifestContents: ManifestContent;
-  manifests: PublishedManifest;
+  manifests: Omit<PublishedManifest, 'layoutDigest'> & { layoutDigest: string | null };
   /** Listed by `occurredAtUs`, which the records call `occurredAtMicros`. */
-  playbackEvents: Omit<PlaybackEventRecord, 'id' | 'occurredAtMicros'> & { id: Generated<number>; occurredAtUs: number };
+  playbackEvents: Omit<PlaybackEventRecord, 'id' | 'occurredAtMicros' | 'zoneId'> & {
+    id: Generated<number>;
+    occurredAtUs: number;
+    zoneId: ColumnType<string | null, string | undefined, string | null>;
+  };
   displayHealth: DisplayHealthRecord;
   displayScreenshots: { displayId: string; requestedAt: number | null; jpeg: Buffer | null; takenAt: number | null };
   displayScreens: { displayId: string; statusChip: Flag; playlistName: Flag };
+  layouts: LayoutRecord;
+  displayLayouts: { displayId: string; layoutId: string; organizationId: string };
   displayChannels: {
     displayId: string;
     connectedAt: number | null;

@@ -7,6 +7,8 @@ export class RemoteDeviceManifestDto {
     /** 0 when the service does not say. */
     readonly desiredVersion: number,
     readonly manifest: DeviceManifest | undefined,
+    /** Whether the service offers layouts: a manifest without one is then only the plain form of what it would send. */
+    readonly offersLayouts = false,
   ) {}
 
   /**
@@ -27,6 +29,7 @@ export class RemoteDeviceManifestDto {
       }
       desiredVersion = Math.trunc(desired) + 0;
     }
-    return new RemoteDeviceManifestDto(desiredVersion, isJsonObject(manifest) ? DeviceManifest.fromJson(manifest) : undefined);
+    const offersLayouts = ownMember(json, 'offersLayouts') === true;
+    return new RemoteDeviceManifestDto(desiredVersion, isJsonObject(manifest) ? DeviceManifest.fromJson(manifest) : undefined, offersLayouts);
   }
 }

@@ -24,7 +24,9 @@ import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
 import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
 import { failureOf, valueOf } from '../../../test/support/result_values';
-import { buildManifest, manifestJson, type AssetSpec } from '../../../test/support/manifest_fixtures';
+import { buildManifest, manifestJson, sha256Hex, type AssetSpec } from '../../../test/support/manifest_fixtures';
+import { layoutManifestJson } from '../../../test/support/layout_fixtures';
+import { DeviceManifest } from '../../domain/entities/device_manifest';
 import { DeviceSyncRepositoryImpl, mapSyncError } from './device_sync_repository_impl';
 
 const device = new PairedDevice('dev-1', 'token-1', 'org-1');
@@ -122,6 +124,66 @@ describe('DeviceSyncRepositoryImpl version rules', () => {
     expect(result.downloadedAssets).toBe(0);
     expect(acks()).toEqual(expectedAcks);
     expect(downloads()).toEqual([]);
+  });
+
+  describe('the same version in the other form', () => {
+    // The layout fixture with real bytes behind every item, main zone and side zone alike.
+    function layoutJson(withLayout: boolean): Record<string, unknown> {
+      const json = layoutManifestJson({ version: 4 });
+      const real = (item: Record<string, unknown>) => {
+        const bytes = new TextEncoder().encode(`bytes of ${String(item.storagePath)}`);
+        service.assets.set(String(item.storagePath), bytes);
+        return { ...item, sha256: sha256Hex(bytes), byteSize: bytes.length };
+      };
+      const text = JSON.stringify(json, (key, value: unknown) =>
+        key === 'items' && Array.isArray(value) ? (value as Record<string, unknown>[]).map(real) : value,
+      );
+      const parsed: Record<string, unknown> = { ...(JSON.parse(text) as Record<string, unknown>), deviceId: device.deviceId };
+      if (!withLayout) delete parsed.layout;
+      return parsed;
+    }
+    const answer = (manifest: Record<string, unknown>, offersLayouts: boolean) => {
+      service.manifest = (response) =>
+        sendJson(response, 200, { manifest, desiredVersion: 4, status: 'published', ...(offersLayouts && { offersLayouts: true }) });
+    };
+
+    it.each([
+      {
+        what: 'the layout form replaces the plain one, bringing in the zones’ files',
+        active: false,
+        offered: true,
+        offers: true,
+        outcome: DeviceSyncOutcome.synchronized,
+        layout: true,
+      },
+      {
+        what: 'the plain form sent before the display asked leaves the layout on screen',
+        active: true,
+        offered: false,
+        offers: true,
+        outcome: DeviceSyncOutcome.upToDate,
+        layout: true,
+      },
+      {
+        what: 'the plain form of a service that no longer offers layouts replaces the layout',
+        active: true,
+        offered: false,
+        offers: false,
+        outcome: DeviceSyncOutcome.synchronized,
+        layout: false,
+      },
+      { what: 'the same form again changes nothing', active: true, offered: true, offers: true, outcome: DeviceSyncOutcome.upToDate, layout: true },
+    ])('$what', async ({ active, offered, offers, outcome, layout }) => {
+      const activeManifest = DeviceManifest.fromJson(layoutJson(active));
+      for (const item of activeManifest.allItems) await store.stageAsset(item.asset, service.assets.get(item.asset.storagePath) ?? new Uint8Array());
+      await store.activateManifest(activeManifest);
+      answer(layoutJson(offered), offers);
+      const result = valueOf(await repository.synchronize(device));
+      expect(result.outcome).toBe(outcome);
+      expect(result.manifest?.layout !== undefined).toBe(layout);
+      expect((await store.readActiveManifest())?.layout !== undefined).toBe(layout);
+      expect(downloads()).toEqual(active || !offered ? [] : ['org/s1']);
+    });
   });
 
   it('a display with nothing cached and nothing offered is up to date with no manifest', async () => {

@@ -71,7 +71,14 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       const offered = remote.manifest;
 
       if (offered !== undefined && !belongsTo(offered, device)) return failure(foreignManifest);
-      if (offered === undefined || (active !== undefined && active.version >= offered.version)) {
+      // The same version in the other form replaces the one on screen: with a layout, or without
+      // one from a service that no longer offers layouts (not the plain form sent before it was asked).
+      const otherForm =
+        active !== undefined &&
+        offered !== undefined &&
+        (active.layout === undefined) !== (offered.layout === undefined) &&
+        (offered.layout !== undefined || !remote.offersLayouts);
+      if (offered === undefined || (active !== undefined && (active.version > offered.version || (active.version === offered.version && !otherForm)))) {
         if (active !== undefined) await this.#mendForgotten(device, active);
         if (active !== undefined && remote.desiredVersion >= active.version) {
           await this.#acknowledge(device, acknowledgedStatus.synchronized, active.version);

@@ -5,6 +5,7 @@ import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
 import { playbackEntries, playbackEvent } from '../../../test/support/playback_event_fixtures';
 import { ProofOfPlayService } from '../../../test/support/proof_of_play_service';
 import { Instant } from '../../core/time/instant';
+import { ManifestPlaybackItem } from '../../domain/entities/device_manifest';
 import { PairedDevice } from '../../domain/entities/pairing';
 import { DeviceServiceFeatures } from '../../infrastructure/api/device_service_features';
 import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api';
@@ -103,6 +104,21 @@ describe('PlaybackEventOutbox', () => {
     if (keepsIds) expect(new Set(svc.posted.map((e) => e.eventId)).size).toBe(4);
     svc.posted.forEach((e) => keepsIds && expect(e.eventId).toMatch(uuidV4));
     expect(display.outbox.counts()).toMatchObject({ backlog: 0, droppedTotal: 0, requests: 4 });
+  });
+
+  it.each([
+    { service: 'keeps zones', keepsZones: true, zoneIds: ['z-side', undefined] },
+    { service: 'knows no zones', keepsZones: false, zoneIds: [undefined, undefined] },
+  ])('names the layout zone of a showing to a service that $service', async ({ keepsZones, zoneIds }) => {
+    const svc = await service(true);
+    svc.keepsZones = keepsZones;
+    const display = startDisplay(svc);
+    await display.poll();
+    const entry = entryA ?? fail();
+    display.outbox.record(new ManifestPlaybackItem(entry.playlist, entry.item, 'z-side'), 'started', Instant.fromEpochMillis(startMillis));
+    display.outbox.record(entry, 'started', Instant.fromEpochMillis(startMillis + 1000));
+    await display.outbox.idle();
+    expect(svc.posted.map((event) => (event as { zoneId?: string }).zoneId)).toEqual(zoneIds);
   });
 
   it('posts to "device-playback-event" under the paired device, with the entry and the instant it was given', async () => {

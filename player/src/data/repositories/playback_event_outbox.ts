@@ -108,6 +108,7 @@ export class PlaybackEventOutbox {
         eventType,
         occurredAtMicros: occurredAt.epochMicros.toString(),
         occurredAtMillis: occurredAt.epochMillis,
+        ...(entry.zoneId !== undefined && { zoneId: entry.zoneId }),
       });
       void this.#enqueueFlush();
     } catch {

@@ -215,6 +215,7 @@ export class PlaybackEventSender {
         new Instant(BigInt(event.occurredAtMicros)),
         event.playlistId,
         keepsIds ? event.eventId : undefined,
+        this.deps.features.acceptsZoneIds ? event.zoneId : undefined,
       );
       return 'accepted';
     } catch (error) {

@@ -3,6 +3,7 @@
 
 import { readManifest, writeManifest } from './device_manifest_json';
 import { ManifestPlaybackItem, ManifestPlaylist, listEquals, type ManifestItem } from './manifest_parts';
+import type { LayoutZone, ManifestLayout } from './manifest_layout';
 
 export { ManifestAsset, ManifestItem, ManifestPlaybackItem, ManifestPlaylist } from './manifest_parts';
 
@@ -19,6 +20,10 @@ export class DeviceManifest {
     readonly playlistVersion: number,
     items: readonly ManifestItem[],
     playlists: readonly ManifestPlaylist[],
+    /** The zones of a display that plays a layout: the main zone plays the playlists above. */
+    readonly layout?: ManifestLayout,
+    /** For the manifest of one zone: that zone, named in its proof of play. */
+    readonly zoneId?: string,
   ) {
     this.items = Object.freeze([...items]);
     this.playlists = Object.freeze([...playlists]);
@@ -35,14 +40,16 @@ export class DeviceManifest {
         other.playlistName === this.playlistName &&
         other.playlistVersion === this.playlistVersion &&
         listEquals(this.items, other.items) &&
-        listEquals(this.playlists, other.playlists))
+        listEquals(this.playlists, other.playlists) &&
+        (this.layout === undefined ? other.layout === undefined : this.layout.equals(other.layout)) &&
+        other.zoneId === this.zoneId)
     );
   }
 
   /** Reads a decoded JSON object strictly; throws `ManifestFormatError` on the first failed check. */
   static fromJson(json: Record<string, unknown>): DeviceManifest {
     const f = readManifest(json);
-    return new DeviceManifest(f.version, f.deviceId, f.organizationId, f.playlistId, f.playlistName, f.playlistVersion, f.items, f.playlists);
+    return new DeviceManifest(f.version, f.deviceId, f.organizationId, f.playlistId, f.playlistName, f.playlistVersion, f.items, f.playlists, f.layout);
   }
 
   /** The JSON object of the cache file, keys in their fixed order. */
@@ -61,7 +68,56 @@ export class DeviceManifest {
       .filter((playlist) => playlist.items.length > 0);
     // With playlists, the primary items are not played on their own; with every playlist gone, nothing is.
     const items = this.playlists.length > 0 && playlists.length === 0 ? [] : this.items.filter(keep);
-    return new DeviceManifest(this.version, this.deviceId, this.organizationId, this.playlistId, this.playlistName, this.playlistVersion, items, playlists);
+    const layout = this.layout?.withZonePlaylists(
+      (playlist) => new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback),
+    );
+    return new DeviceManifest(
+      this.version,
+      this.deviceId,
+      this.organizationId,
+      this.playlistId,
+      this.playlistName,
+      this.playlistVersion,
+      items,
+      playlists,
+      layout,
+      this.zoneId,
+    );
+  }
+
+  /**
+   * What one zone of the layout plays, as a manifest of its own without the layout: the main
+   * zone the playlists of this one, another zone its own playlist. Undefined for a widget zone.
+   */
+  zoneManifest(zone: LayoutZone): DeviceManifest | undefined {
+    if (zone.kind === 'main') {
+      return new DeviceManifest(
+        this.version,
+        this.deviceId,
+        this.organizationId,
+        this.playlistId,
+        this.playlistName,
+        this.playlistVersion,
+        this.items,
+        this.playlists,
+        undefined,
+        zone.id,
+      );
+    }
+    const playlist = zone.playlist;
+    if (playlist === undefined) return undefined;
+    return new DeviceManifest(
+      this.version,
+      this.deviceId,
+      this.organizationId,
+      playlist.id,
+      playlist.name,
+      playlist.version,
+      playlist.items,
+      [],
+      undefined,
+      zone.id,
+    );
   }
 
   /** The playlists, or one synthesized from the primary fields when there are none. */
@@ -70,12 +126,14 @@ export class DeviceManifest {
     return [new ManifestPlaylist(this.playlistId, this.playlistName, this.playlistVersion, this.items)];
   }
 
+  /** Every item to bring in and keep: the playlists', and those of the layout's zones. */
   get allItems(): ManifestItem[] {
-    return this.playlistEntries.flatMap((playlist) => playlist.items);
+    const zoneItems = this.layout?.zones.flatMap((zone) => zone.playlist?.items ?? []) ?? [];
+    return [...this.playlistEntries.flatMap((playlist) => playlist.items), ...zoneItems];
   }
 
   get playbackItems(): ManifestPlaybackItem[] {
-    return this.playlistEntries.flatMap((playlist) => playlist.items.map((item) => new ManifestPlaybackItem(playlist, item)));
+    return this.playlistEntries.flatMap((playlist) => playlist.items.map((item) => new ManifestPlaybackItem(playlist, item, this.zoneId)));
   }
 }
 

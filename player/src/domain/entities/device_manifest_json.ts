@@ -5,6 +5,7 @@
 import { ManifestAsset, ManifestItem, ManifestPlaylist } from './manifest_parts';
 import { isJsonObject, ownMember } from '../../core/json/json_object';
 import { readScheduleMembers, writeScheduleMembers } from './playlist_schedule_json';
+import { LayoutFormatError, readLayout, type ManifestLayout } from './manifest_layout';
 
 /** A manifest the reader rejects; only the message is meaningful. */
 export class ManifestFormatError extends Error {
@@ -130,6 +131,7 @@ export interface ManifestFields {
   readonly playlistVersion: number;
   readonly items: readonly ManifestItem[];
   readonly playlists: readonly ManifestPlaylist[];
+  readonly layout?: ManifestLayout;
 }
 
 /** The part of a manifest the writer reads. */
@@ -139,6 +141,7 @@ export interface WritableManifest {
   readonly organizationId: string;
   readonly playlists: readonly ManifestPlaylist[];
   readonly playlistEntries: readonly ManifestPlaylist[];
+  readonly layout?: ManifestLayout;
 }
 
 export function readManifest(json: JsonObject): ManifestFields {
@@ -157,7 +160,16 @@ export function readManifest(json: JsonObject): ManifestFields {
   const fromArray = gathered.length > 0;
   const playlists = (fromArray ? gathered : [single]).map((playlist) => parsePlaylist(playlist, fromArray));
   const primary = playlists[0] as ManifestPlaylist;
+  const layoutJson = ownMember(json, 'layout');
+  let layout: ManifestLayout | undefined;
+  try {
+    // A zone's playlist is read as a playlist of the single form: it keeps no schedule.
+    layout = layoutJson === undefined ? undefined : readLayout(layoutJson, (playlist) => parsePlaylist(playlist, false));
+  } catch (error) {
+    throw error instanceof LayoutFormatError ? new ManifestFormatError(error.message) : error;
+  }
   return {
+    ...(layout !== undefined && { layout }),
     version,
     deviceId,
     organizationId,
@@ -202,5 +214,6 @@ export function writeManifest(manifest: WritableManifest): JsonObject {
     playlist: encodePlaylist(entries[0] as ManifestPlaylist),
   };
   if (manifest.playlists.length > 0) json.playlists = entries.map(encodePlaylist);
+  if (manifest.layout !== undefined) json.layout = manifest.layout.toJson();
   return json;
 }

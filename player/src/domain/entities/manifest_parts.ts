@@ -95,9 +95,11 @@ export class ManifestPlaybackItem {
   constructor(
     readonly playlist: ManifestPlaylist,
     readonly item: ManifestItem,
+    /** The layout zone it plays in; none on a full-screen display. */
+    readonly zoneId?: string,
   ) {}
 
   equals(other: ManifestPlaybackItem): boolean {
-    return other instanceof ManifestPlaybackItem && other.playlist.equals(this.playlist) && other.item.equals(this.item);
+    return other instanceof ManifestPlaybackItem && other.playlist.equals(this.playlist) && other.item.equals(this.item) && other.zoneId === this.zoneId;
   }
 }

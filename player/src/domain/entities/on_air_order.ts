@@ -13,7 +13,7 @@ export interface OnAirOrder {
 
 export function onAirOrder(manifest: DeviceManifest, at: Instant, displayZone: string): OnAirOrder {
   const { on, nextChange } = playlistsOnAir(manifest.playlistEntries, at, displayZone);
-  const order = on.flatMap((playlist) => playlist.items.map((item) => new ManifestPlaybackItem(playlist, item)));
+  const order = on.flatMap((playlist) => playlist.items.map((item) => new ManifestPlaybackItem(playlist, item, manifest.zoneId)));
   return nextChange === undefined ? { order } : { order, nextChange };
 }
 

@@ -7,6 +7,11 @@ export const acceptsEventIdsMember = 'acceptsEventIds';
 export const offersScreenSettingsMember = 'offersScreenSettings';
 /** The manifest answer member by which a service offers its push channel. */
 export const offersPushMember = 'offersPush';
+/** The manifest answer member by which a service offers layouts, and the request member that asks for them. */
+export const offersLayoutsMember = 'offersLayouts';
+export const layoutsMember = 'layouts';
+/** The manifest answer member by which a service says playback events may name their layout zone. */
+export const acceptsZoneIdsMember = 'acceptsZoneIds';
 /** The request member that asks for them, and the answer member that carries them. */
 export const screenSettingsMember = 'screenSettings';
 /** The manifest answer member by which a service says a display may ask for its alerts. */
@@ -25,6 +30,8 @@ export class DeviceServiceFeatures {
   #offersPush = false;
   #offersAlerts = false;
   readonly #alertListeners = new Set<(alerts: readonly DisplayAlert[]) => void>();
+  #offersLayouts = false;
+  #acceptsZoneIds = false;
   #screenSettings: ScreenSettings = defaultScreenSettings;
   readonly #listeners = new Set<() => void>();
   readonly #screenListeners = new Set<() => void>();
@@ -59,6 +66,16 @@ export class DeviceServiceFeatures {
     return () => this.#alertListeners.delete(listener);
   }
 
+  /** Whether the latest answer offered layouts. */
+  get offersLayouts(): boolean {
+    return this.#offersLayouts;
+  }
+
+  /** Whether the latest answer said events may name their zone. */
+  get acceptsZoneIds(): boolean {
+    return this.#acceptsZoneIds;
+  }
+
   /** What to draw over the content; the same object until it changes. */
   readonly screenSettings = (): ScreenSettings => this.#screenSettings;
 
@@ -74,6 +91,8 @@ export class DeviceServiceFeatures {
     this.#offersPush = Object.hasOwn(answer, offersPushMember) && answer[offersPushMember] === true;
     this.#offersAlerts = Object.hasOwn(answer, offersAlertsMember) && answer[offersAlertsMember] === true;
     const alerts = !this.#offersAlerts ? [] : Object.hasOwn(answer, alertsMember) ? alertsFromJson(answer[alertsMember]) : undefined;
+    this.#offersLayouts = Object.hasOwn(answer, offersLayoutsMember) && answer[offersLayoutsMember] === true;
+    this.#acceptsZoneIds = Object.hasOwn(answer, acceptsZoneIdsMember) && answer[acceptsZoneIdsMember] === true;
     // A service that offers none draws the defaults; one that offers them but was not asked this time keeps the last.
     const sent = Object.hasOwn(answer, screenSettingsMember) ? screenSettingsFromJson(answer[screenSettingsMember]) : undefined;
     const next = this.#offersScreenSettings ? (sent ?? this.#screenSettings) : defaultScreenSettings;

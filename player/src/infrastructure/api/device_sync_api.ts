@@ -48,7 +48,16 @@ export class AssetRangeRefused extends Error {
  * answer was lost.
  */
 export interface PlaybackEventPoster {
-  postPlaybackEvent(contentId: string, deviceToken: string, eventType: string, occurredAt: Instant, playlistId: string, eventId?: string): Promise<void>;
+  /** `zoneId` is sent only to a service that said events may name their layout zone. */
+  postPlaybackEvent(
+    contentId: string,
+    deviceToken: string,
+    eventType: string,
+    occurredAt: Instant,
+    playlistId: string,
+    eventId?: string,
+    zoneId?: string,
+  ): Promise<void>;
 }
 
 /** The display's client for the endpoints a paired display uses. */

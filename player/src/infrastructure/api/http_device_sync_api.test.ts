@@ -434,3 +434,45 @@ describe('HttpDeviceSyncApi alerts', () => {
     expect(heard).toEqual([[], ['a-1'], ['a-1'], ['a-1'], []]);
   });
 });
+
+describe('HttpDeviceSyncApi layouts', () => {
+  const sentBodies = () => server.requests.map((request) => request.body.toString('utf8'));
+
+  it('are asked for only of a service that offered them; the first ask names no running version, so the same version comes in its layout form', async () => {
+    const features = new DeviceServiceFeatures();
+    const asking = new HttpDeviceSyncApi(server.baseUrl, apiKey, { features, jsonTimeoutMs: 1000 });
+    const steps: [number, Record<string, unknown>][] = [
+      [200, { desiredVersion: 3, acceptsRunningVersion: true }],
+      [200, { desiredVersion: 3, acceptsRunningVersion: true, offersLayouts: true }],
+      [200, { desiredVersion: 3, acceptsRunningVersion: true, offersLayouts: true }],
+      [200, { desiredVersion: 3, acceptsRunningVersion: true, offersLayouts: true }],
+      [503, {}],
+      [200, { desiredVersion: 3, acceptsRunningVersion: true, offersLayouts: true }],
+      [200, { desiredVersion: 3, acceptsRunningVersion: true }],
+      [200, { desiredVersion: 3, acceptsRunningVersion: true }],
+    ];
+    for (const [status, body] of steps) {
+      answerJson(status, body);
+      await asking.fetchDesiredManifest(token, 3).catch(() => undefined);
+    }
+    expect(sentBodies()).toEqual([
+      '{}',
+      '{"runningVersion":3}',
+      '{"layouts":true}',
+      '{"runningVersion":3,"layouts":true}',
+      '{"runningVersion":3,"layouts":true}',
+      // After a failure nothing is assumed of the service: asked plainly, then for layouts again.
+      '{}',
+      '{"layouts":true}',
+      '{}',
+    ]);
+    expect(features.offersLayouts).toBe(false);
+  });
+
+  it('names the zone of an event when given one, and sends no zone member otherwise', async () => {
+    answerJson(200, {});
+    await api.postPlaybackEvent('c', token, 'started', Instant.fromEpochMillis(0), 'pl', undefined, 'z-side');
+    await api.postPlaybackEvent('c', token, 'started', Instant.fromEpochMillis(0), 'pl');
+    expect(sentBodies().map((body) => (JSON.parse(body) as { zoneId?: string }).zoneId)).toEqual(['z-side', undefined]);
+  });
+});

@@ -6,7 +6,7 @@ import type { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient, type StreamedHttpResponse, type StreamingHttpClient } from '../../platform/http/http_client';
-import { alertsMember, screenSettingsMember, type DeviceServiceFeatures } from './device_service_features';
+import { alertsMember, layoutsMember, screenSettingsMember, type DeviceServiceFeatures } from './device_service_features';
 import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type AssetRange, type DeviceSyncApi, type PlaybackEventPoster } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
@@ -97,9 +97,11 @@ function playbackEventBody(
   occurredAt: Instant,
   playlistId: string,
   eventId: string | undefined,
+  zoneId?: string,
 ): Record<string, unknown> {
   const body: Record<string, unknown> = { playlistId, contentId, eventType, occurredAt: formatOccurredAt(occurredAt) };
   if (eventId !== undefined) body.eventId = eventId;
+  if (zoneId !== undefined) body.zoneId = zoneId;
   return body;
 }
 
@@ -118,6 +120,10 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   #serviceReadsRunningVersion = false;
   #serviceOffersScreenSettings = false;
   #serviceOffersAlerts = false;
+  #serviceOffersLayouts = false;
+  // Whether the latest answered request asked for layouts: the first that asks differently
+  // names no running version, so the same version comes again in the other form.
+  #askedLayouts = false;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -139,10 +145,13 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   }
 
   async #fetchManifest(deviceToken: string, runningVersion: number | undefined): Promise<RemoteDeviceManifestDto> {
-    const body: Record<string, unknown> = runningVersion !== undefined && this.#serviceReadsRunningVersion ? { runningVersion } : {};
+    const askLayouts = this.#serviceOffersLayouts;
+    const sendVersion = runningVersion !== undefined && this.#serviceReadsRunningVersion && askLayouts === this.#askedLayouts;
+    const body: Record<string, unknown> = sendVersion ? { runningVersion } : {};
     // Asked for, like the running version, only of a service whose latest answer offered them.
     if (this.#serviceOffersScreenSettings) body[screenSettingsMember] = true;
     if (this.#serviceOffersAlerts) body[alertsMember] = true;
+    if (askLayouts) body[layoutsMember] = true;
     let answer: Record<string, unknown>;
     try {
       answer = await this.#postJson('device-manifest', body, deviceToken, this.#clockOffset);
@@ -150,13 +159,16 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
       this.#serviceReadsRunningVersion = false;
       this.#serviceOffersScreenSettings = false;
       this.#serviceOffersAlerts = false;
+      this.#serviceOffersLayouts = false;
       throw error;
     }
+    this.#askedLayouts = askLayouts;
     this.#serviceReadsRunningVersion = Object.hasOwn(answer, acceptsRunningVersion) && answer[acceptsRunningVersion] === true;
     const dto = RemoteDeviceManifestDto.fromJson(answer);
     this.#features?.noteManifestAnswer(answer);
     this.#serviceOffersScreenSettings = this.#features?.offersScreenSettings ?? false;
     this.#serviceOffersAlerts = this.#features?.offersAlerts ?? false;
+    this.#serviceOffersLayouts = this.#features?.offersLayouts ?? false;
     return dto;
   }
 
@@ -220,8 +232,16 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
     await this.#postJson('device-playback-event', playbackEventBody(contentId, eventType, occurredAt, playlistId, eventId), deviceToken);
   }
 
-  async postPlaybackEvent(contentId: string, deviceToken: string, eventType: string, occurredAt: Instant, playlistId: string, eventId?: string): Promise<void> {
-    await this.#exchangeJson('device-playback-event', playbackEventBody(contentId, eventType, occurredAt, playlistId, eventId), deviceToken);
+  async postPlaybackEvent(
+    contentId: string,
+    deviceToken: string,
+    eventType: string,
+    occurredAt: Instant,
+    playlistId: string,
+    eventId?: string,
+    zoneId?: string,
+  ): Promise<void> {
+    await this.#exchangeJson('device-playback-event', playbackEventBody(contentId, eventType, occurredAt, playlistId, eventId, zoneId), deviceToken);
   }
 
   #headers(deviceToken: string): Record<string, string> {

@@ -13,6 +13,8 @@ export interface PlaybackEventRecord {
   /** The moment of the showing in epoch microseconds, as decimal text. */
   readonly occurredAtMicros: string;
   readonly occurredAtMillis: number;
+  /** The layout zone it was shown in; absent on a full-screen display. */
+  readonly zoneId?: string;
 }
 
 export interface StoredPlaybackEvent extends PlaybackEventRecord {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { PairedDevice } from '../../domain/entities/pairing';
 import type { SyncState } from '../sync/sync_state';
-import { PlaybackSurface } from './playback_surface';
+import { ContentSurface } from './layout_surface';
 
 export interface PairedContentProps {
   readonly device: PairedDevice;
@@ -10,5 +10,5 @@ export interface PairedContentProps {
 
 /** The body of the player page once the display is paired: a fresh surface for every device. */
 export function PairedContent({ device, syncState }: PairedContentProps): ReactElement {
-  return <PlaybackSurface key={device.deviceId} syncState={syncState} />;
+  return <ContentSurface key={device.deviceId} syncState={syncState} />;
 }

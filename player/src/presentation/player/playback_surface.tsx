@@ -14,10 +14,15 @@ import { VideoContentFrame } from './video_content_frame';
 
 export interface PlaybackSurfaceProps {
   readonly syncState: SyncState;
+  /**
+   * In a layout zone: nothing to show is black rather than the full-screen message, and only
+   * the main zone draws the status chip and the playlist name.
+   */
+  readonly zone?: 'main' | 'other';
 }
 
-/** The published content, full screen, in an endless rotation. */
-export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactElement {
+/** The published content, full screen or in one zone of a layout, in an endless rotation. */
+export function PlaybackSurface({ syncState, zone }: PlaybackSurfaceProps): ReactElement {
   const { content, playbackEvents, playbackHealth, scheduler, scheduleClock } = usePlayerScope();
   const [rotation, setRotation] = useState<PlaybackRotation>();
 
@@ -46,13 +51,20 @@ export function PlaybackSurface({ syncState }: PlaybackSurfaceProps): ReactEleme
     rotation?.updateSyncState(syncState);
   }, [rotation, syncState]);
 
-  if (rotation === undefined) return <NoPublishedContent syncState={syncState} />;
-  return <RotationScreen rotation={rotation} syncState={syncState} />;
+  if (rotation === undefined) return <Nothing syncState={syncState} zone={zone} />;
+  return <RotationScreen rotation={rotation} syncState={syncState} zone={zone} />;
+}
+
+/** What a surface shows with nothing to play. */
+function Nothing({ syncState, zone }: { syncState: SyncState; zone: PlaybackSurfaceProps['zone'] }): ReactElement {
+  if (zone === undefined) return <NoPublishedContent syncState={syncState} />;
+  return <div data-testid="zone-empty" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000' }} />;
 }
 
 interface RotationScreenProps {
   readonly rotation: PlaybackRotation;
   readonly syncState: SyncState;
+  readonly zone: PlaybackSurfaceProps['zone'];
 }
 
 /** One item's content on screen, and what drew it. */
@@ -76,7 +88,7 @@ function readyAtOnce(layer: ContentLayer): boolean {
   return isVideo(layer.entry) ? layer.entry.item.asset.type === 'youtube' : layer.imageBytes === undefined;
 }
 
-function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElement {
+function RotationScreen({ rotation, syncState, zone }: RotationScreenProps): ReactElement {
   const { playbackHealth, assetRecheck, scheduler } = usePlayerScope();
   // A cached file that fails may be damaged on storage: it goes back to be checked, once per failure.
   const failed = (failedEntry: ManifestPlaybackItem, kind: PlaybackFailureKind, version: number): void => {
@@ -137,9 +149,10 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   const youtube = current !== undefined && isVideo(current.entry) && current.entry.item.asset.type === 'youtube';
   useScreenDrawn(firstFrameShown || youtube || entry === undefined || current === undefined);
 
-  if (manifest === undefined || manifest.playbackItems.length === 0) return <NoPublishedContent syncState={syncState} />;
+  if (manifest === undefined || manifest.playbackItems.length === 0) return <Nothing syncState={syncState} zone={zone} />;
+  const overlays = zone !== 'other';
   // Content is published but no playlist is on now: black, with the status chip.
-  if (entry === undefined || current === undefined) return <SurfaceLayers manifest={manifest} syncState={syncState} />;
+  if (entry === undefined || current === undefined) return <SurfaceLayers manifest={manifest} syncState={syncState} overlays={overlays} />;
 
   const contentOf = (layer: ContentLayer): ReactElement => {
     const layerEntry = layer.entry;
@@ -174,7 +187,7 @@ function RotationScreen({ rotation, syncState }: RotationScreenProps): ReactElem
   // Layers keep their place in the page (the held one first), so neither is ever moved and restarted.
   const layers = held === undefined ? [current] : [held, current];
   return (
-    <SurfaceLayers manifest={manifest} syncState={syncState} entry={entry}>
+    <SurfaceLayers manifest={manifest} syncState={syncState} entry={entry} overlays={overlays}>
       {layers.map((layer) => (
         <div
           key={layer.key}
@@ -192,13 +205,15 @@ interface SurfaceLayersProps {
   readonly manifest: DeviceManifest;
   readonly syncState: SyncState;
   readonly entry?: ManifestPlaybackItem;
+  readonly overlays: boolean;
   readonly children?: ReactNode;
 }
 
-function SurfaceLayers({ manifest, syncState, entry, children }: SurfaceLayersProps): ReactElement {
+function SurfaceLayers({ manifest, syncState, entry, overlays, children }: SurfaceLayersProps): ReactElement {
   const source = usePlayerScope().screenSettings ?? defaultScreenSettingsSource;
   const subscribe = useCallback((listener: () => void) => source.onScreenSettingsChange(listener), [source]);
-  const settings = useSyncExternalStore(subscribe, () => source.screenSettings());
+  const shown = useSyncExternalStore(subscribe, () => source.screenSettings());
+  const settings = overlays ? shown : { statusChip: false, playlistName: false };
   return (
     <div data-testid="playback-surface" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden', background: '#000' }}>
       {entry !== undefined && (

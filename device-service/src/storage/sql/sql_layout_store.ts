@@ -1,0 +1,76 @@
+import type { Kysely } from 'kysely';
+import type { LayoutStore } from '../ports.js';
+import type { LayoutRecord } from '../records.js';
+import type { Tables } from './tables.js';
+
+const COLUMNS = ['id', 'organizationId', 'name', 'orientation', 'zonesJson', 'updatedAt'] as const;
+// Displays assigned in one statement at the most.
+const ROWS_AT_ONCE = 500;
+
+export class SqlLayoutStore implements LayoutStore {
+  constructor(private readonly db: Kysely<Tables>) {}
+
+  async putLayout(layout: LayoutRecord): Promise<void> {
+    await this.db
+      .insertInto('layouts')
+      .values(layout)
+      .onConflict((oc) =>
+        oc
+          .column('id')
+          .doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            orientation: eb.ref('excluded.orientation'),
+            zonesJson: eb.ref('excluded.zonesJson'),
+            updatedAt: eb.ref('excluded.updatedAt'),
+          }))
+          // An id of another organization is never taken over.
+          .where('layouts.organizationId', '=', layout.organizationId),
+      )
+      .execute();
+  }
+
+  getLayout(organizationId: string, id: string): Promise<LayoutRecord | undefined> {
+    return this.db.selectFrom('layouts').select(COLUMNS).where('id', '=', id).where('organizationId', '=', organizationId).executeTakeFirst();
+  }
+
+  listLayouts(organizationId: string): Promise<LayoutRecord[]> {
+    return this.db.selectFrom('layouts').select(COLUMNS).where('organizationId', '=', organizationId).orderBy('name').orderBy('id').execute();
+  }
+
+  deleteLayout(organizationId: string, id: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const found = await trx.selectFrom('layouts').select('id').where('id', '=', id).where('organizationId', '=', organizationId).executeTakeFirst();
+      if (found === undefined) return false;
+      await trx.deleteFrom('displayLayouts').where('layoutId', '=', id).execute();
+      await trx.deleteFrom('layouts').where('id', '=', id).execute();
+      return true;
+    });
+  }
+
+  assignLayout(organizationId: string, displayIds: readonly string[], layoutId: string | null): Promise<void> {
+    return this.db.transaction().execute(async (trx) => {
+      for (let start = 0; start < displayIds.length; start += ROWS_AT_ONCE) {
+        const ids = displayIds.slice(start, start + ROWS_AT_ONCE);
+        if (layoutId === null) {
+          await trx.deleteFrom('displayLayouts').where('organizationId', '=', organizationId).where('displayId', 'in', ids).execute();
+          continue;
+        }
+        const owned = await trx.selectFrom('displays').select('id').where('organizationId', '=', organizationId).where('id', 'in', ids).execute();
+        if (owned.length === 0) continue;
+        await trx
+          .insertInto('displayLayouts')
+          .values(owned.map((row) => ({ displayId: row.id, layoutId, organizationId })))
+          .onConflict((oc) => oc.column('displayId').doUpdateSet((eb) => ({ layoutId: eb.ref('excluded.layoutId') })))
+          .execute();
+      }
+    });
+  }
+
+  async layoutIdOf(displayId: string): Promise<string | undefined> {
+    return (await this.db.selectFrom('displayLayouts').select('layoutId').where('displayId', '=', displayId).executeTakeFirst())?.layoutId;
+  }
+
+  listLayoutAssignments(organizationId: string): Promise<{ displayId: string; layoutId: string }[]> {
+    return this.db.selectFrom('displayLayouts').select(['displayId', 'layoutId']).where('organizationId', '=', organizationId).orderBy('displayId').execute();
+  }
+}

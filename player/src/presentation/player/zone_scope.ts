@@ -1,0 +1,51 @@
+import type { DeviceManifest } from '../../domain/entities/device_manifest';
+import type { LayoutZone } from '../../domain/entities/manifest_layout';
+import { SyncProgress } from '../../domain/entities/sync_progress';
+import { SyncState } from '../sync/sync_state';
+import type { ContentReader, PlaybackHealthSink } from './playback/playback_ports';
+
+/** The manifest one zone plays, of a manifest with a layout; undefined when it has no such zone. */
+export function zoneManifestOf(manifest: DeviceManifest | null | undefined, zoneId: string): DeviceManifest | undefined {
+  const zone = manifest?.layout?.zones.find((candidate) => candidate.id === zoneId);
+  return zone === undefined ? undefined : manifest?.zoneManifest(zone);
+}
+
+/** The cache as one zone sees it: its own manifest, the same files. */
+export function zoneContentReader(content: ContentReader, zoneId: string): ContentReader {
+  return {
+    readActiveManifest: async () => zoneManifestOf(await content.readActiveManifest(), zoneId) ?? null,
+    readImage: (asset) => content.readImage(asset),
+    readVideo: (asset) => content.readVideo(asset),
+  };
+}
+
+/** The sync state as one zone sees it: the same run, with that zone's part of each manifest. */
+export function zoneSyncState(state: SyncState, zoneId: string): SyncState {
+  const progress = state.progress;
+  const zoned =
+    progress === undefined
+      ? undefined
+      : new SyncProgress(
+          progress.filesDone,
+          progress.filesTotal,
+          progress.bytesDone,
+          progress.bytesTotal,
+          progress.version,
+          zoneManifestOf(progress.playable, zoneId),
+        );
+  return new SyncState(state.status, zoneManifestOf(state.manifest, zoneId), state.downloadedAssets, state.failure, state.authorizationLost, zoned);
+}
+
+/**
+ * The status reports follow the main zone: what it shows is what the display reports on
+ * screen. Every zone's showings and failures are reported.
+ */
+export function zoneHealthSink(health: PlaybackHealthSink, zone: LayoutZone): PlaybackHealthSink {
+  if (zone.kind === 'main') return health;
+  return {
+    record: (entry, eventType, occurredAt) => health.record(entry, eventType, occurredAt),
+    failed: (entry, kind, occurredAt) => health.failed(entry, kind, occurredAt),
+    onScreen: () => undefined,
+    healed: (report) => health.healed(report),
+  };
+}
