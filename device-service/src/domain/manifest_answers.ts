@@ -1,6 +1,6 @@
 import type { ChangeFeed, DisplayLabelStore, ManifestStore } from '../storage/ports.js';
 import { DEFAULT_SCREEN_SETTINGS, type AuthenticatedDisplay, type PublishedManifest, type ScreenSettings } from '../storage/records.js';
-import { manifestHead } from './manifest_json.js';
+import { contentWithoutRules, manifestHead } from './manifest_json.js';
 
 /**
  * The member of a device-manifest answer that tells a display it may say which
@@ -18,8 +18,13 @@ const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
 export const OFFERS_SCREEN_SETTINGS = 'offersScreenSettings';
 /** Tells displays they may open the push channel (the "device-push" endpoint); one that never sees it keeps polling as before. */
 export const OFFERS_PUSH = 'offersPush';
+/**
+ * Tells displays that manifests may carry priorities and validity ("priority", "validFrom",
+ * "validUntil"); only a display that asks with "scheduleRules": true is sent them.
+ */
+export const OFFERS_SCHEDULE_RULES = 'offersScheduleRules';
 // What every answer says this service understands.
-const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true`;
+const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true,"${OFFERS_SCHEDULE_RULES}":true`;
 
 // The closing brace of an answer and the settings member before it, for each of the four settings.
 const SCREEN_ENDINGS = new Map(
@@ -45,6 +50,8 @@ const TAIL = Buffer.from(`},"status":"published",${FEATURES}}`);
  */
 export class ManifestAnswers {
   private readonly contents = new Map<string, Buffer>();
+  // The same contents without priorities and validity, for displays that did not ask for them; made on first need.
+  private readonly plainContents = new Map<string, Buffer>();
   // How many displays in `latest` carry each content; a content nobody carries is let go.
   private readonly carriers = new Map<string, number>();
   private readonly latest = new Map<string, PublishedManifest>();
@@ -104,20 +111,27 @@ export class ManifestAnswers {
     return published?.organizationId === display.organizationId ? published : undefined;
   }
 
+  /** The display's latest manifest with its content as JSON text (the members past its ids). */
+  async publishedContentFor(display: AuthenticatedDisplay): Promise<{ version: number; fragment: string } | undefined> {
+    const published = await this.publishedFor(display);
+    if (published === undefined) return undefined;
+    return { version: published.version, fragment: (await this.contentOf(published.contentDigest)).toString('utf8') };
+  }
+
   /**
    * The answer as JSON bytes. A display that says it runs the desired version gets
    * no manifest: it finds itself current.
    */
-  async answer(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false): Promise<Buffer> {
-    return Buffer.concat(await this.answerPieces(display, runningVersion, screenSettings));
+  async answer(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false, scheduleRules = false): Promise<Buffer> {
+    return Buffer.concat(await this.answerPieces(display, runningVersion, screenSettings, scheduleRules));
   }
 
   /**
    * The same answer as pieces to be sent one after another: the shared content is not copied per poll.
    * A display that asked for its screen settings finds them as the answer's last member.
    */
-  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false): Promise<readonly Buffer[]> {
-    const pieces = await this.manifestPieces(display, runningVersion);
+  async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, screenSettings = false, scheduleRules = false): Promise<readonly Buffer[]> {
+    const pieces = await this.manifestPieces(display, runningVersion, scheduleRules);
     if (!screenSettings) return pieces;
     const ending = SCREEN_ENDINGS.get(screenKey(await this.screenSettingsOf(display.id)));
     const last = pieces.at(-1);
@@ -144,11 +158,12 @@ export class ManifestAnswers {
     this.screens.delete(displayId);
   }
 
-  private async manifestPieces(display: AuthenticatedDisplay, runningVersion: number | undefined): Promise<readonly Buffer[]> {
+  private async manifestPieces(display: AuthenticatedDisplay, runningVersion: number | undefined, scheduleRules: boolean): Promise<readonly Buffer[]> {
     const published = await this.publishedFor(display);
     if (published === undefined) return [UNPUBLISHED];
     if (runningVersion === published.version) return [this.currentAnswer(published.version)];
-    const content = await this.contentOf(published.contentDigest);
+    const full = await this.contentOf(published.contentDigest);
+    const content = scheduleRules ? full : this.plainContentOf(published.contentDigest, full);
     const head = `{"desiredVersion":${published.version},"manifest":${manifestHead({ ...published, deviceId: published.displayId })}`;
     return [Buffer.from(head), content, TAIL];
   }
@@ -175,6 +190,16 @@ export class ManifestAnswers {
     return bytes;
   }
 
+  private plainContentOf(digest: string, full: Buffer): Buffer {
+    const held = this.plainContents.get(digest);
+    if (held !== undefined) return held;
+    const text = full.toString('utf8');
+    const plain = contentWithoutRules(text);
+    const bytes = plain === text ? full : Buffer.from(plain);
+    if (this.contents.get(digest) === full) this.plainContents.set(digest, bytes);
+    return bytes;
+  }
+
   /** Lets go of what is held for the display (undefined: for every display), so its next poll reads the database. */
   private forget(displayId: string | undefined): void {
     this.generation += 1;
@@ -184,6 +209,7 @@ export class ManifestAnswers {
       this.latest.clear();
       this.carriers.clear();
       this.contents.clear();
+      this.plainContents.clear();
       return;
     }
     const before = this.latest.get(displayId);
@@ -209,6 +235,7 @@ export class ManifestAnswers {
     }
     this.carriers.delete(digest);
     this.contents.delete(digest);
+    this.plainContents.delete(digest);
   }
 
   /** How many distinct contents are held in memory; for tests of sharing. */

@@ -68,6 +68,7 @@ describe('display endpoints', () => {
       acceptsEventIds: true,
       offersScreenSettings: true,
       offersPush: true,
+      offersScheduleRules: true,
     });
 
     const media = await uploadPng(h);
@@ -173,6 +174,7 @@ describe('display endpoints', () => {
       acceptsEventIds: true,
       offersScreenSettings: true,
       offersPush: true,
+      offersScheduleRules: true,
     });
     for (const runningVersion of [0, version - 1, version + 1]) {
       const answer = await json<{ manifest: unknown }>(await h.device('device-manifest', { runningVersion }, auth));

@@ -37,14 +37,14 @@ const EMPTY_OBJECT = [Buffer.from('{}')];
  * The two requests every display sends every few seconds, under `prefix`.
  * "runningVersion" is sent only by a display that saw this service announce it
  * understands it; without it, or with another version, the whole manifest goes.
- * "screenSettings": true likewise comes only from a display that saw them offered.
+ * "screenSettings": true and "scheduleRules": true likewise come only from a display that saw them offered.
  */
 export function pollRoutes(prefix: string, deps: { answers: ManifestAnswers; fleet: FleetService }): PollRoute[] {
   return [
     {
       url: `${prefix}/device-manifest`,
       schema: manifestRequest,
-      answer: (display: AuthenticatedDisplay, body: ManifestRequest) => deps.answers.answerPieces(display, body.runningVersion, body.screenSettings === true),
+      answer: (display: AuthenticatedDisplay, body: ManifestRequest) => deps.answers.answerPieces(display, body.runningVersion, body.screenSettings === true, body.scheduleRules === true),
     },
     {
       url: `${prefix}/device-sync-ack`,

@@ -8,11 +8,13 @@ const version = () => Type.Integer(VERSION_RANGE);
 
 /**
  * "runningVersion" is sent only by a display that saw the service announce it understands
- * it; "screenSettings": true likewise only by a display that saw them offered.
+ * it; "screenSettings": true likewise only by a display that saw them offered, and
+ * "scheduleRules": true (priorities and validity in the manifest) only by one that saw those offered.
  */
 export const manifestRequest = strictObject({
   runningVersion: Type.Optional(version()),
   screenSettings: Type.Optional(Type.Boolean()),
+  scheduleRules: Type.Optional(Type.Boolean()),
 });
 export type ManifestRequest = Static<typeof manifestRequest>;
 
