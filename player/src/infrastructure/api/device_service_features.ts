@@ -8,6 +8,10 @@ export const offersScreenSettingsMember = 'offersScreenSettings';
 export const offersPushMember = 'offersPush';
 /** The request member that asks for them, and the answer member that carries them. */
 export const screenSettingsMember = 'screenSettings';
+/** The manifest answer member by which a service says its manifests may carry priorities and validity. */
+export const offersScheduleRulesMember = 'offersScheduleRules';
+/** The request member that asks for them. */
+export const scheduleRulesMember = 'scheduleRules';
 
 /**
  * What the device service has said it understands, learnt from its manifest

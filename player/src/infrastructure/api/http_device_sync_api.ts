@@ -6,7 +6,7 @@ import type { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient, type StreamedHttpResponse, type StreamingHttpClient } from '../../platform/http/http_client';
-import { screenSettingsMember, type DeviceServiceFeatures } from './device_service_features';
+import { offersScheduleRulesMember, scheduleRulesMember, screenSettingsMember, type DeviceServiceFeatures } from './device_service_features';
 import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type AssetRange, type DeviceSyncApi, type PlaybackEventPoster } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
@@ -117,6 +117,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   // only to one whose latest answer announced it; any failed request forgets that.
   #serviceReadsRunningVersion = false;
   #serviceOffersScreenSettings = false;
+  #serviceOffersScheduleRules = false;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -133,15 +134,18 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
     const body: Record<string, unknown> = runningVersion !== undefined && this.#serviceReadsRunningVersion ? { runningVersion } : {};
     // Asked for, like the running version, only of a service whose latest answer offered it.
     if (this.#serviceOffersScreenSettings) body[screenSettingsMember] = true;
+    if (this.#serviceOffersScheduleRules) body[scheduleRulesMember] = true;
     let answer: Record<string, unknown>;
     try {
       answer = await this.#postJson('device-manifest', body, deviceToken, this.#clockOffset);
     } catch (error) {
       this.#serviceReadsRunningVersion = false;
       this.#serviceOffersScreenSettings = false;
+      this.#serviceOffersScheduleRules = false;
       throw error;
     }
     this.#serviceReadsRunningVersion = Object.hasOwn(answer, acceptsRunningVersion) && answer[acceptsRunningVersion] === true;
+    this.#serviceOffersScheduleRules = Object.hasOwn(answer, offersScheduleRulesMember) && answer[offersScheduleRulesMember] === true;
     const dto = RemoteDeviceManifestDto.fromJson(answer);
     this.#features?.noteManifestAnswer(answer);
     this.#serviceOffersScreenSettings = this.#features?.offersScreenSettings ?? false;
