@@ -252,6 +252,7 @@ const serviceZones = [
       `${serviceSrc}/cli_client.ts`,
       `${serviceSrc}/cli_command.ts`,
       `${serviceSrc}/cli_health.ts`,
+      `${serviceSrc}/cli_rules.ts`,
       `${serviceSrc}/settings.ts`,
       wire,
     ],

@@ -6,6 +6,7 @@ import { basename, extname, resolve } from 'node:path';
 import { AdminClient, CliError, labelOf } from './cli_client.js';
 import { COMMAND_KINDS, sendCommand } from './cli_command.js';
 import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
+import { addRuleCommands } from './cli_rules.js';
 import { ScheduleSyntaxError, parseSchedule } from '@orvello/wire/admin/schedule_syntax';
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -251,6 +252,8 @@ program
     const what = schedule === null ? 'always' : `in ${schedule.length} window(s)`;
     console.log(`Playlist ${playlist.label} plays ${what} on display ${display.label}${fallback ? ', and as the fallback' : ''}`);
   });
+
+addRuleCommands(program, playlist, client);
 
 program
   .command('publish [display]')
