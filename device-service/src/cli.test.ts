@@ -116,7 +116,10 @@ describe('operator CLI', () => {
     const set = await runCli(['rules', deviceId, 'Promo', '--priority', '3', '--until', '2027-01-01T00:00:00+01:00'], env);
     expect(set.stdout).toMatch(/priority 3, from always until 2026-12-31T23:00:00.000Z\n$/);
     await expect(runCli(['rules', deviceId, 'Promo', '--priority', 'high'], env)).rejects.toMatchObject({ code: 2 });
-    await expect(runCli(['rules', deviceId, 'Promo', '--from', 'soon'], env)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('(validFrom)') as unknown });
+    await expect(runCli(['rules', deviceId, 'Promo', '--from', 'soon'], env)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('(validFrom)') as unknown,
+    });
     const item = await runCli(['playlist', 'validity', 'Promo', itemId, '--from', '2026-12-31T12:00:00Z'], env);
     expect(item.stdout).toBe(`Item ${itemId} shows from 2026-12-31T12:00:00.000Z until ever\n`);
 

@@ -31,7 +31,9 @@ export function addRuleCommands(program: Command, playlist: Command, client: () 
         validFrom: bound(options.from),
         validUntil: bound(options.until),
       });
-      console.log(`Playlist ${found.label} on display ${display.label}: priority ${rules.priority}, from ${rules.validFrom ?? 'always'} until ${rules.validUntil ?? 'ever'}`);
+      console.log(
+        `Playlist ${found.label} on display ${display.label}: priority ${rules.priority}, from ${rules.validFrom ?? 'always'} until ${rules.validUntil ?? 'ever'}`,
+      );
     });
 
   playlist
@@ -59,7 +61,11 @@ export function addRuleCommands(program: Command, playlist: Command, client: () 
     .action(async (displayRef: string, options: { from?: string; to?: string; tz: string }) => {
       const api = client();
       const display = await api.find('display', displayRef);
-      const range = new URLSearchParams({ timeZone: options.tz, ...(options.from === undefined ? {} : { from: options.from }), ...(options.to === undefined ? {} : { to: options.to }) });
+      const range = new URLSearchParams({
+        timeZone: options.tz,
+        ...(options.from === undefined ? {} : { from: options.from }),
+        ...(options.to === undefined ? {} : { to: options.to }),
+      });
       const timeline = await api.json<TimelineView>('GET', `/displays/${segment(display.id)}/timeline?${range.toString()}`);
       if (timeline.version === 0) console.log('(nothing published)');
       for (const entry of timeline.segments) {

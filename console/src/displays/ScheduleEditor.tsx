@@ -86,7 +86,11 @@ export function ScheduleEditor({ displayId, assignment, name, run }: { displayId
       </label>
       <label>
         From
-        <input value={shownRules.validFrom} placeholder="2027-01-31T18:00:00Z" onChange={(event) => setRules({ ...shownRules, validFrom: event.target.value })} />
+        <input
+          value={shownRules.validFrom}
+          placeholder="2027-01-31T18:00:00Z"
+          onChange={(event) => setRules({ ...shownRules, validFrom: event.target.value })}
+        />
       </label>
       <label>
         Until

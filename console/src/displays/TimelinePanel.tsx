@@ -36,7 +36,9 @@ export function TimelinePanel({ displayId, playlists, zone }: { displayId: strin
                   <td>
                     {playing.length === 0
                       ? 'nothing (the display shows its no-content screen)'
-                      : playing.map((playlist) => `${nameOf(playlist.playlistId)} (${playlist.itemIds.length} item${playlist.itemIds.length === 1 ? '' : 's'})`).join(' + ')}
+                      : playing
+                          .map((playlist) => `${nameOf(playlist.playlistId)} (${playlist.itemIds.length} item${playlist.itemIds.length === 1 ? '' : 's'})`)
+                          .join(' + ')}
                   </td>
                 </tr>
               );
@@ -45,7 +47,9 @@ export function TimelinePanel({ displayId, playlists, zone }: { displayId: strin
         </table>
       )}
       {data?.truncated === true && <p className="muted">More changes follow than one page shows.</p>}
-      <p className="muted">Version {data?.version ?? '…'} as published, windows without a zone read in {zone}.</p>
+      <p className="muted">
+        Version {data?.version ?? '…'} as published, windows without a zone read in {zone}.
+      </p>
     </details>
   );
 }

@@ -88,8 +88,8 @@ export function WeekView({ assignments, playlists, now, zone }: { assignments: A
       </div>
       <figcaption className="muted">
         Times are the display&apos;s own local time
-        {zones.length === 0 ? '' : `, except windows that name a zone (${zones.join(', ')})`}. Point at a bar for its playlist and hours. The
-        last lane is what wins over the coming seven days (priorities, fallbacks and validity applied, in {zone}), before publishing.
+        {zones.length === 0 ? '' : `, except windows that name a zone (${zones.join(', ')})`}. Point at a bar for its playlist and hours. The last lane is what
+        wins over the coming seven days (priorities, fallbacks and validity applied, in {zone}), before publishing.
       </figcaption>
     </figure>
   );

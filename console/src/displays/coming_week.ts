@@ -30,7 +30,12 @@ export function ruledAssignments(assignments: readonly AssignmentView[], playlis
 }
 
 /** The coming week from `fromMs`, segment by segment. */
-export function comingWeek(assignments: readonly AssignmentView[], playlists: readonly PlaylistView[], fromMs: number, zone: string): TimelineSegment<string, string>[] {
+export function comingWeek(
+  assignments: readonly AssignmentView[],
+  playlists: readonly PlaylistView[],
+  fromMs: number,
+  zone: string,
+): TimelineSegment<string, string>[] {
   return timeline(ruledAssignments(assignments, playlists), fromMs, fromMs + WEEK_MS, zone);
 }
 

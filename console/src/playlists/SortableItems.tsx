@@ -62,7 +62,9 @@ function SortableRow({ item, actions, now }: { item: PlaylistItemView; actions: 
       <span className="item-title">{item.title}</span>
       {(item.validFrom != null || item.validUntil != null) && (
         <span className="validity muted">
-          {expired ? `expired ${item.validUntil ?? ''}` : `${item.validFrom == null ? '' : `from ${item.validFrom} `}${item.validUntil == null ? '' : `until ${item.validUntil}`}`}
+          {expired
+            ? `expired ${item.validUntil ?? ''}`
+            : `${item.validFrom == null ? '' : `from ${item.validFrom} `}${item.validUntil == null ? '' : `until ${item.validUntil}`}`}
         </span>
       )}
       {actions.warningOf?.(item) !== undefined && (

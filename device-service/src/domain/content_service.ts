@@ -148,7 +148,12 @@ export class ContentService {
   }
 
   /** Sets which assigned playlist wins while several are on, and when it may play at all; the next publish carries it. */
-  async setRules(organizationId: string, displayId: string, playlistId: string, body: { priority?: unknown; validFrom?: unknown; validUntil?: unknown }): Promise<AssignmentRules> {
+  async setRules(
+    organizationId: string,
+    displayId: string,
+    playlistId: string,
+    body: { priority?: unknown; validFrom?: unknown; validUntil?: unknown },
+  ): Promise<AssignmentRules> {
     await this.requireDisplay(organizationId, displayId);
     const rules = { priority: readPriority(body.priority), ...readValidity(body.validFrom, body.validUntil) };
     if (!(await this.stores.content.setAssignmentRules(displayId, playlistId, rules))) {

@@ -27,16 +27,23 @@ function zoneQuery(value: unknown): string {
 }
 
 /** An assigned playlist's priority and validity, and what a display plays over a range. */
-export function adminTimelineRoutes(app: FastifyInstance, deps: { content: ContentService; answers: ManifestAnswers; organizationId: string; now: () => number }): void {
+export function adminTimelineRoutes(
+  app: FastifyInstance,
+  deps: { content: ContentService; answers: ManifestAnswers; organizationId: string; now: () => number },
+): void {
   const { content, answers, organizationId: org } = deps;
   type IdParams = { Params: { id: string } };
   type AssignmentParams = { Params: { id: string; playlistId: string } };
 
   // The body is checked member by member in the domain, so a refusal can name the field.
-  app.put<AssignmentParams & { Body: RulesRequest }>('/displays/:id/playlists/:playlistId/rules', { schema: { body: rulesRequest } }, async (request): Promise<RulesView> => {
-    const rules = await content.setRules(org, request.params.id, request.params.playlistId, request.body);
-    return { playlistId: request.params.playlistId, priority: rules.priority, validFrom: iso(rules.validFrom), validUntil: iso(rules.validUntil) };
-  });
+  app.put<AssignmentParams & { Body: RulesRequest }>(
+    '/displays/:id/playlists/:playlistId/rules',
+    { schema: { body: rulesRequest } },
+    async (request): Promise<RulesView> => {
+      const rules = await content.setRules(org, request.params.id, request.params.playlistId, request.body);
+      return { playlistId: request.params.playlistId, priority: rules.priority, validFrom: iso(rules.validFrom), validUntil: iso(rules.validUntil) };
+    },
+  );
 
   // From the display's published manifest, by the evaluation the display runs: what it plays
   // from `from` (now when absent) to `to` (a week later), windows without a zone in `timeZone`.

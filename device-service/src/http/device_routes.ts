@@ -44,7 +44,8 @@ export function pollRoutes(prefix: string, deps: { answers: ManifestAnswers; fle
     {
       url: `${prefix}/device-manifest`,
       schema: manifestRequest,
-      answer: (display: AuthenticatedDisplay, body: ManifestRequest) => deps.answers.answerPieces(display, body.runningVersion, body.screenSettings === true, body.scheduleRules === true),
+      answer: (display: AuthenticatedDisplay, body: ManifestRequest) =>
+        deps.answers.answerPieces(display, body.runningVersion, body.screenSettings === true, body.scheduleRules === true),
     },
     {
       url: `${prefix}/device-sync-ack`,

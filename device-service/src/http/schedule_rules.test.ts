@@ -73,11 +73,20 @@ describe('priorities and validity', () => {
     const text = JSON.stringify(plain);
     for (const member of ['"priority"', '"validFrom"', '"validUntil"']) expect(text).not.toContain(member);
     // Everything else is the same, member for member and in order.
-    const stripped = JSON.parse(JSON.stringify(asked, (key, value: unknown) => (['priority', 'validFrom', 'validUntil'].includes(key) ? undefined : value))) as unknown;
+    const stripped = JSON.parse(
+      JSON.stringify(asked, (key, value: unknown) => (['priority', 'validFrom', 'validUntil'].includes(key) ? undefined : value)),
+    ) as unknown;
     expect(text).toBe(JSON.stringify(stripped));
 
     const { displays } = await json<{ displays: { assignments: unknown[] }[] }>(await h.admin('GET', '/displays'));
-    expect(displays[0]?.assignments[1]).toEqual({ playlistId: s.high.id, schedule: null, fallback: false, priority: 2, validFrom: '2027-01-01T08:00:00.000Z', validUntil: null });
+    expect(displays[0]?.assignments[1]).toEqual({
+      playlistId: s.high.id,
+      schedule: null,
+      fallback: false,
+      priority: 2,
+      validFrom: '2027-01-01T08:00:00.000Z',
+      validUntil: null,
+    });
     const { playlists } = await json<{ playlists: { id: string; items: { validUntil: string | null }[] }[] }>(await h.admin('GET', '/playlists'));
     expect(playlists.find((p) => p.id === s.low.id)?.items.map((i) => i.validUntil)).toEqual(['2027-02-01T00:00:00.000Z', null]);
   });

@@ -119,7 +119,11 @@ describe('the timeline and the display agree', () => {
       const manifest = DeviceManifest.fromJson(answer.manifest);
       const query = new URLSearchParams({ from: new Date(from).toISOString(), to: new Date(to).toISOString(), timeZone: zone });
       const timeline = await json<TimelineView>(await h.admin('GET', `/displays/${deviceId}/timeline?${query.toString()}`));
-      const segments = timeline.segments.map((s) => ({ start: Date.parse(s.start), end: Date.parse(s.end), plays: s.playlists.flatMap((p) => p.itemIds.map((i) => `${p.playlistId}/${i}`)) }));
+      const segments = timeline.segments.map((s) => ({
+        start: Date.parse(s.start),
+        end: Date.parse(s.end),
+        plays: s.playlists.flatMap((p) => p.itemIds.map((i) => `${p.playlistId}/${i}`)),
+      }));
       const label = `schedule ${schedule} in ${zone} from ${new Date(from).toISOString()}`;
       expect(timeline.truncated, label).toBe(false);
       // Back to back over the whole range.
@@ -128,7 +132,10 @@ describe('the timeline and the display agree', () => {
       segments.slice(1).forEach((segment, i) => expect(segment.start, label).toBe(segments[i]?.end));
 
       // Every edge and the instant before it, then random instants to make up the count.
-      const instants = segments.slice(1).flatMap((segment) => [segment.start, segment.start - 1]).slice(0, INSTANTS_PER_SCHEDULE);
+      const instants = segments
+        .slice(1)
+        .flatMap((segment) => [segment.start, segment.start - 1])
+        .slice(0, INSTANTS_PER_SCHEDULE);
       while (instants.length < INSTANTS_PER_SCHEDULE) instants.push(from + Math.floor(next() * RANGE_MS));
       for (const at of instants) {
         const plays = segments.find((segment) => segment.start <= at && at < segment.end)?.plays;

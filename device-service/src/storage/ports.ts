@@ -129,7 +129,13 @@ export interface ContentStore {
   /** Sets an assigned playlist's priority and validity; false when the playlist is not assigned to the display. */
   setAssignmentRules(displayId: string, playlistId: string, rules: AssignmentRules): Promise<boolean>;
   /** Sets when an item may show (epoch ms, null: no bound) and bumps the version; false when absent. */
-  setPlaylistItemValidity(playlistId: string, itemId: string, organizationId: string, validity: { validFrom: number | null; validUntil: number | null }, now: number): Promise<boolean>;
+  setPlaylistItemValidity(
+    playlistId: string,
+    itemId: string,
+    organizationId: string,
+    validity: { validFrom: number | null; validUntil: number | null },
+    now: number,
+  ): Promise<boolean>;
   /** Appends one playlist to the display's assignment; already there changes nothing. */
   addAssignedPlaylist(displayId: string, organizationId: string, playlistId: string): Promise<void>;
   /** Takes one playlist out of the display's assignment, keeping the others in order. */

@@ -214,7 +214,7 @@ export function timeline<P, I>(
   maxSegments = 10_000,
 ): TimelineSegment<P, I>[] {
   const segments: TimelineSegment<P, I>[] = [];
-  for (let start = fromMs; start < toMs; ) {
+  for (let start = fromMs; start < toMs;) {
     const { on, nextChange } = onAirAt(playlists, start, displayZone);
     const end = nextChange === undefined ? toMs : Math.min(nextChange, toMs);
     const last = segments[segments.length - 1];

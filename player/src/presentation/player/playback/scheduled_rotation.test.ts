@@ -205,7 +205,12 @@ describe('a rotation over priorities and validity', () => {
     expect(run.shown()).toBe('y');
     expect(eventsSince(before)).toEqual(['completed x@always 08:00:30', 'started y@always 08:00:30']);
     await scheduler.elapse(10 * 60_000);
-    expect(events.events.slice(before).filter((e) => e.entry.item.id === 'x').map((e) => e.eventType)).toEqual(['completed']);
+    expect(
+      events.events
+        .slice(before)
+        .filter((e) => e.entry.item.id === 'x')
+        .map((e) => e.eventType),
+    ).toEqual(['completed']);
     expect(run.rotation.view.order.map((e) => e.item.id)).toEqual(['y']);
   });
 
