@@ -5,7 +5,7 @@ const everyDay = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 const ms = (iso: string): number => Date.parse(iso);
 const iso = (epochMs: number): string => new Date(epochMs).toISOString().replace('.000Z', 'Z');
 
-interface Spec {
+interface Given {
   id: string;
   windows?: WindowRule[];
   fallback?: boolean;
@@ -15,32 +15,32 @@ interface Spec {
   items?: { id: string; validFrom?: string; validUntil?: string }[];
 }
 
-function ruled(spec: Spec): RuledPlaylist<string, string> {
+function ruled(given: Given): RuledPlaylist<string, string> {
   const span = (from?: string, until?: string) => ({
     ...(from === undefined ? {} : { validFrom: ms(from) }),
     ...(until === undefined ? {} : { validUntil: ms(until) }),
   });
   return {
-    playlist: spec.id,
-    ...(spec.windows === undefined ? {} : { windows: spec.windows }),
-    fallback: spec.fallback ?? false,
-    priority: spec.priority ?? 0,
-    ...span(spec.validFrom, spec.validUntil),
-    items: (spec.items ?? [{ id: `${spec.id}1` }]).map((item) => ({ item: item.id, ...span(item.validFrom, item.validUntil) })),
+    playlist: given.id,
+    ...(given.windows === undefined ? {} : { windows: given.windows }),
+    fallback: given.fallback ?? false,
+    priority: given.priority ?? 0,
+    ...span(given.validFrom, given.validUntil),
+    items: (given.items ?? [{ id: `${given.id}1` }]).map((item) => ({ item: item.id, ...span(item.validFrom, item.validUntil) })),
   };
 }
 
-function evaluate(specs: Spec[], at: string, zone = 'UTC'): { on: string[]; next?: string } {
-  const result = onAirAt(specs.map(ruled), ms(at), zone);
+function evaluate(givens: Given[], at: string, zone = 'UTC'): { on: string[]; next?: string } {
+  const result = onAirAt(givens.map(ruled), ms(at), zone);
   const on = result.on.map((entry) => `${entry.playlist}:${entry.items.join(',')}`);
   return result.nextChange === undefined ? { on } : { on, next: iso(result.nextChange) };
 }
 
 const noon = (timeZone: string, days = everyDay): WindowRule => ({ days, start: '12:00', end: '13:00', timeZone });
-const always = (id: string, priority = 0): Spec => ({ id, priority });
+const always = (id: string, priority = 0): Given => ({ id, priority });
 
 describe('priorities', () => {
-  it.each<[string, Spec[], string, string, string[], string | undefined]>([
+  it.each<[string, Given[], string, string, string[], string | undefined]>([
     // Berlin springs forward on 2026-03-29 (01:00 UTC): noon is 10:00 UTC from then on, 11:00 UTC before.
     [
       'Berlin, the higher one wins while on (day before the jump)',
@@ -122,8 +122,8 @@ describe('priorities', () => {
       ['high:high1'],
       '2026-04-04T17:30:00Z',
     ],
-  ])('%s', (_name, specs, at, zone, on, next) => {
-    expect(evaluate(specs, at, zone)).toEqual(next === undefined ? { on } : { on, next });
+  ])('%s', (_name, givens, at, zone, on, next) => {
+    expect(evaluate(givens, at, zone)).toEqual(next === undefined ? { on } : { on, next });
   });
 });
 
@@ -133,7 +133,7 @@ describe('validity', () => {
     ...(validFrom === undefined ? {} : { validFrom }),
     ...(validUntil === undefined ? {} : { validUntil }),
   });
-  it.each<[string, Spec[], string, string, string[], string | undefined]>([
+  it.each<[string, Given[], string, string, string[], string | undefined]>([
     [
       'an item before its end plays',
       [{ id: 'p', items: [item('a', undefined, '2026-10-25T01:30:00Z'), item('b')] }],
@@ -218,22 +218,22 @@ describe('validity', () => {
       ['empty:'],
       undefined,
     ],
-  ])('%s', (_name, specs, at, zone, on, next) => {
-    expect(evaluate(specs, at, zone)).toEqual(next === undefined ? { on } : { on, next });
+  ])('%s', (_name, givens, at, zone, on, next) => {
+    expect(evaluate(givens, at, zone)).toEqual(next === undefined ? { on } : { on, next });
   });
 });
 
 describe('the timeline of a range', () => {
-  const shown = (specs: Spec[], from: string, to: string, zone = 'UTC', max?: number) =>
-    timeline(specs.map(ruled), ms(from), ms(to), zone, max).map((segment) => [
+  const shown = (givens: Given[], from: string, to: string, zone = 'UTC', max?: number) =>
+    timeline(givens.map(ruled), ms(from), ms(to), zone, max).map((segment) => [
       iso(segment.start),
       iso(segment.end),
       segment.on.map((entry) => `${entry.playlist}:${entry.items.join(',')}`).join(' '),
     ]);
 
   it('cuts at every change of what plays, across the spring jump in Berlin', () => {
-    const specs: Spec[] = [always('low'), { id: 'high', priority: 1, windows: [noon('Europe/Berlin')] }];
-    expect(shown(specs, '2026-03-28T00:00:00Z', '2026-03-30T00:00:00Z')).toEqual([
+    const givens: Given[] = [always('low'), { id: 'high', priority: 1, windows: [noon('Europe/Berlin')] }];
+    expect(shown(givens, '2026-03-28T00:00:00Z', '2026-03-30T00:00:00Z')).toEqual([
       ['2026-03-28T00:00:00Z', '2026-03-28T11:00:00Z', 'low:low1'],
       ['2026-03-28T11:00:00Z', '2026-03-28T12:00:00Z', 'high:high1'],
       ['2026-03-28T12:00:00Z', '2026-03-29T10:00:00Z', 'low:low1'],
@@ -244,11 +244,11 @@ describe('the timeline of a range', () => {
 
   it('does not cut where nothing that plays changes', () => {
     // The waiting playlist's item expires while the higher one plays: no segment starts there.
-    const specs: Spec[] = [
+    const givens: Given[] = [
       { id: 'low', items: [{ id: 'x', validUntil: '2026-06-01T12:30:00Z' }, { id: 'y' }] },
       { id: 'high', priority: 1, windows: [noon('UTC')] },
     ];
-    expect(shown(specs, '2026-06-01T11:00:00Z', '2026-06-01T14:00:00Z')).toEqual([
+    expect(shown(givens, '2026-06-01T11:00:00Z', '2026-06-01T14:00:00Z')).toEqual([
       ['2026-06-01T11:00:00Z', '2026-06-01T12:00:00Z', 'low:x,y'],
       ['2026-06-01T12:00:00Z', '2026-06-01T13:00:00Z', 'high:high1'],
       ['2026-06-01T13:00:00Z', '2026-06-01T14:00:00Z', 'low:y'],
@@ -256,8 +256,8 @@ describe('the timeline of a range', () => {
   });
 
   it('stops at the most segments asked for', () => {
-    const specs: Spec[] = [always('low'), { id: 'high', priority: 1, windows: [noon('UTC')] }];
-    expect(shown(specs, '2026-06-01T00:00:00Z', '2026-06-08T00:00:00Z', 'UTC', 3)).toEqual([
+    const givens: Given[] = [always('low'), { id: 'high', priority: 1, windows: [noon('UTC')] }];
+    expect(shown(givens, '2026-06-01T00:00:00Z', '2026-06-08T00:00:00Z', 'UTC', 3)).toEqual([
       ['2026-06-01T00:00:00Z', '2026-06-01T12:00:00Z', 'low:low1'],
       ['2026-06-01T12:00:00Z', '2026-06-01T13:00:00Z', 'high:high1'],
       ['2026-06-01T13:00:00Z', '2026-06-02T12:00:00Z', 'low:low1'],
