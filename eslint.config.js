@@ -164,10 +164,20 @@ const playerBrowserRules = {
     // The composition root (app/, main.tsx, bootstrap.ts) may build from every layer.
     'import-x/no-restricted-paths': ['error', allowOnly("player's composition root", [`${src}/**`], [src, wire])],
     // The player checks what it reads with its own strict readers: of the wire it takes the
-    // types only, so none of the schemas' code reaches the bundle.
+    // types only, so none of the schemas' code reaches the bundle. The schedule evaluation is
+    // the exception: pure code without schemas, shared so the service's timeline and the
+    // screen decide alike.
     '@typescript-eslint/no-restricted-imports': [
       'error',
-      { patterns: [{ group: ['@orvello/wire/*'], allowTypeImports: true, message: 'The player imports the wire shapes as types only.' }] },
+      {
+        patterns: [
+          {
+            regex: '^@orvello/wire/(?!evaluation/)',
+            allowTypeImports: true,
+            message: 'The player imports the wire shapes as types only (the schedule evaluation aside).',
+          },
+        ],
+      },
     ],
   },
 };
@@ -244,6 +254,7 @@ const serviceZones = [
       `${serviceSrc}/cli_command.ts`,
       `${serviceSrc}/cli_health.ts`,
       `${serviceSrc}/cli_layout.ts`,
+      `${serviceSrc}/cli_rules.ts`,
       `${serviceSrc}/settings.ts`,
       wire,
     ],
@@ -279,6 +290,15 @@ const wireRules = [
       'import-x/no-restricted-paths': ['error', allowOnly('wire', [`${wire}/**`], [wire])],
       'import-x/no-nodejs-modules': 'error',
       'import-x/no-extraneous-dependencies': ['error', { devDependencies: false, packageDir: [`${import.meta.dirname}/wire`] }],
+    },
+  },
+  {
+    // The evaluation ships in the display's bundle: its own files only, no schema builder.
+    files: [`${wire}/evaluation/**`],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', allowOnly('schedule evaluation', [`${wire}/evaluation/**`], [`${wire}/evaluation`])],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?![./])', message: 'The schedule evaluation uses no package.' }] }],
     },
   },
 ];

@@ -105,6 +105,9 @@ describe('operator CLI', () => {
           { days: ['sat'], start: '08:00', end: '12:00' },
         ],
         fallback: true,
+        priority: 0,
+        validFrom: null,
+        validUntil: null,
       },
     ]);
     await expect(runCli(['schedule', deviceId, playlistId, 'mon 06:00-25:00'], env)).rejects.toMatchObject({
@@ -114,8 +117,39 @@ describe('operator CLI', () => {
     await expect(runCli(['schedule', deviceId, playlistId, 'monday 06:00-11:00'], env)).rejects.toMatchObject({ code: 2 });
     expect((await runCli(['schedule', deviceId, playlistId, 'Always'], env)).stdout).toMatch(/^Playlist "Breakfast" \(id \S+\) plays always on display /);
     expect((await json<{ displays: { assignments: unknown }[] }>(await h.admin('GET', '/displays'))).displays[0]?.assignments).toEqual([
-      { playlistId, schedule: null, fallback: false },
+      { playlistId, schedule: null, fallback: false, priority: 0, validFrom: null, validUntil: null },
     ]);
+  });
+
+  it('sets priorities and validity, and prints the timeline of what was published', async () => {
+    const { deviceId } = await pairDisplay(h);
+    const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    const form = new FormData();
+    form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'a.png');
+    const media = await json<{ id: string }>(
+      await h.fetch('/api/admin/media?title=A', { method: 'POST', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, body: form }),
+    );
+    const { id: playlistId } = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Promo' }));
+    const { id: itemId } = await json<{ id: string }>(await h.admin('POST', `/playlists/${playlistId}/items`, { mediaId: media.id }));
+    await runCli(['assign', deviceId, playlistId], env);
+    const set = await runCli(['rules', deviceId, 'Promo', '--priority', '3', '--until', '2027-01-01T00:00:00+01:00'], env);
+    expect(set.stdout).toMatch(/priority 3, from always until 2026-12-31T23:00:00.000Z\n$/);
+    await expect(runCli(['rules', deviceId, 'Promo', '--priority', 'high'], env)).rejects.toMatchObject({ code: 2 });
+    await expect(runCli(['rules', deviceId, 'Promo', '--from', 'soon'], env)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('(validFrom)') as unknown,
+    });
+    const item = await runCli(['playlist', 'validity', 'Promo', itemId, '--from', '2026-12-31T12:00:00Z'], env);
+    expect(item.stdout).toBe(`Item ${itemId} shows from 2026-12-31T12:00:00.000Z until ever\n`);
+
+    expect((await runCli(['timeline', deviceId], env)).stdout).toBe('(nothing published)\n');
+    await h.admin('POST', `/displays/${deviceId}/publish`);
+    const timeline = await runCli(['timeline', deviceId, '--from', '2026-12-31T00:00:00Z', '--to', '2027-01-01T00:00:00Z'], env);
+    expect(timeline.stdout).toBe(
+      `2026-12-31T00:00:00.000Z  2026-12-31T12:00:00.000Z  nothing\n` +
+        `2026-12-31T12:00:00.000Z  2026-12-31T23:00:00.000Z  ${playlistId} (1 item(s))\n` +
+        `2026-12-31T23:00:00.000Z  2027-01-01T00:00:00.000Z  nothing\n`,
+    );
   });
 
   it('reads the admin token from the data folder and reports refusals plainly', async () => {

@@ -8,6 +8,7 @@ import { ALERT_COLUMNS, clearAlerts, listAlerts, raiseAlert, targetOf, type Rais
 import { COMMAND_KINDS, sendCommand } from './cli_command.js';
 import { HEALTH_COLUMNS, healthColumns } from './cli_health.js';
 import { layoutCommands } from './cli_layout.js';
+import { addRuleCommands } from './cli_rules.js';
 import { ScheduleSyntaxError, parseSchedule } from '@orvello/wire/admin/schedule_syntax';
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -255,6 +256,8 @@ program
     const what = schedule === null ? 'always' : `in ${schedule.length} window(s)`;
     console.log(`Playlist ${playlist.label} plays ${what} on display ${display.label}${fallback ? ', and as the fallback' : ''}`);
   });
+
+addRuleCommands(program, playlist, client);
 
 program
   .command('publish [display]')

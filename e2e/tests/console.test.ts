@@ -337,12 +337,16 @@ describe('the operator console', () => {
           { days: ['wed'], start: '12:00', end: '12:02' },
         ],
         fallback: false,
+        priority: 0,
+        validFrom: null,
+        validUntil: null,
       },
     ]);
-    const barsOn = (day: string) => card.locator(`[data-day="${day}"] [role="cell"]`).count();
+    // The windows' bars; the last lane, what wins over the coming week, is drawn apart.
+    const barsOn = (day: string) => card.locator(`[data-day="${day}"] [role="cell"]:not(.wins)`).count();
     await expect.poll(async () => [await barsOn('mon'), await barsOn('wed'), await barsOn('sat'), await barsOn('sun')]).toEqual([1, 2, 1, 1]);
     // Every bar holds its whole label, a two-minute window included, and names its hours on hover.
-    const bars = await card.locator('.week-bar').evaluateAll((nodes) =>
+    const bars = await card.locator('.week-bar:not(.wins)').evaluateAll((nodes) =>
       nodes.map((node) => ({
         fits: node.scrollWidth <= node.clientWidth,
         height: node.getBoundingClientRect().height,
@@ -351,6 +355,10 @@ describe('the operator console', () => {
     );
     expect(bars.every((bar) => bar.fits && bar.height >= 12)).toBe(true);
     expect(bars.map((bar) => bar.title)).toContain('Lobby loop 12:00–12:02');
+    // The winners' lane: the loop where a window is open, nothing between.
+    await expect.poll(() => card.locator(`.week-bar.wins[data-wins="${lobbyLoop}"]`).count()).toBeGreaterThan(0);
+    expect(await card.locator('.week-bar.wins.nothing').count()).toBeGreaterThan(0);
+    expect(await card.getByRole('note').filter({ hasText: 'Nothing plays' }).count()).toBe(1);
     expect(await card.locator('.week-hour').allTextContents()).toEqual(['00:00', '03:00', '06:00', '09:00', '12:00', '15:00', '18:00', '21:00', '24:00']);
     expect(await card.locator('.week-view figcaption').textContent()).toContain("display's own local time");
     await card.locator('.week-view').screenshot({ path: join(artifactsDir, 'console-10-week.png') });
@@ -361,7 +369,7 @@ describe('the operator console', () => {
     await when.fill('always');
     await when.press('Enter');
     await desk.notice('Schedule saved; publish to send it.');
-    expect(await assignments()).toEqual([{ playlistId: lobbyLoop, schedule: null, fallback: false }]);
+    expect(await assignments()).toEqual([{ playlistId: lobbyLoop, schedule: null, fallback: false, priority: 0, validFrom: null, validUntil: null }]);
   }, 60_000);
 
   test('removes a revoked display from the list, its showings kept under its name', async () => {

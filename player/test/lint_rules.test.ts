@@ -178,6 +178,18 @@ describe('lint rejects', { timeout: 60_000 }, () => {
       '@typescript-eslint/no-restricted-imports',
     ],
     [
+      'the schedule evaluation importing the schema builder',
+      'wire/src/evaluation/probe_schema.ts',
+      "import { Type } from '@sinclair/typebox';\nexport const schema = Type.String();\n",
+      'no-restricted-imports',
+    ],
+    [
+      'the schedule evaluation importing other wire shapes',
+      'wire/src/evaluation/probe_shapes.ts',
+      "import { strictObject } from '../json.js';\nexport const object = strictObject;\n",
+      'import-x/no-restricted-paths',
+    ],
+    [
       'the wire importing Node',
       'wire/src/device/probe_node.ts',
       "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
@@ -277,6 +289,11 @@ describe('lint accepts', { timeout: 60_000 }, () => {
       'the console on the wire shapes, the admin client and the schedule syntax',
       'console/src/displays/probe_shared.ts',
       "import type { DisplayHealthView } from '@orvello/wire/admin/health';\nimport { AdminClient } from '@orvello/wire/admin/client';\nimport { parseSchedule } from '@orvello/wire/admin/schedule_syntax';\nexport type View = DisplayHealthView;\nexport const parse = parseSchedule;\nexport const client = AdminClient;\n",
+    ],
+    [
+      'the player running the shared schedule evaluation',
+      'player/src/domain/entities/probe_wire.ts',
+      "import { onAirAt } from '@orvello/wire/evaluation/schedule_evaluation';\nexport const evaluate = onAirAt;\n",
     ],
     [
       'the player naming wire types',

@@ -24,4 +24,9 @@ export interface AssignmentView {
   schedule: ScheduleWindow[] | null;
   /** Plays only while no other assigned playlist is on. */
   fallback: boolean;
+  /** While one of higher priority is on, this one waits; 0 from a service without priorities. */
+  priority?: number;
+  /** When it may play at all, as instants ("2027-01-31T18:00:00.000Z"); null: no bound. */
+  validFrom?: string | null;
+  validUntil?: string | null;
 }

@@ -2,11 +2,18 @@ import { useState } from 'react';
 import { call, segment, type DisplayView, type PlaylistView, type ScreenView } from '../api';
 import { ConfirmButton, formatTime, type Run } from '../Notice';
 import { useWrite } from '../queries';
+import { useNow } from '../use_now';
 import { codecName, unplayableVideos } from './codec_warnings';
 import { ChannelPanel } from './ChannelPanel';
 import { HealthPanel } from './HealthPanel';
 import { ScheduleEditor } from './ScheduleEditor';
 import { WeekView } from './WeekView';
+import { TimelinePanel } from './TimelinePanel';
+import { comingWeek, emptyStretches } from './coming_week';
+
+// The operator's own zone: the week view and the timeline read windows without a zone in it.
+const browserZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+const stretchFormat = new Intl.DateTimeFormat(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
 
 /** An inline text field that keeps what the operator types until it is saved, whatever the refreshes say. */
 function EditableText({ label, value, onSave }: { label: string; value: string; onSave: (text: string) => void }) {
@@ -86,6 +93,21 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
   const active = display.status === 'active';
   const unplayable = unplayableVideos(display, playlists);
   const label = display.name ?? '(unnamed)';
+  const now = useNow();
+  // What publishing now would leave without anything to show over the coming week.
+  const empty = display.assignments.length === 0 ? [] : emptyStretches(comingWeek(display.assignments, playlists, now, browserZone));
+  const emptyWarning =
+    empty.length === 0
+      ? undefined
+      : `Nothing plays ${empty
+          .slice(0, 3)
+          .map((stretch) => `${stretchFormat.format(stretch.start)}–${stretchFormat.format(stretch.end)}`)
+          .join(', ')}${empty.length > 3 ? ` and ${empty.length - 3} more time(s)` : ''} in the coming week.`;
+  const publishNow = () =>
+    void run(
+      () => publish.mutateAsync(),
+      (answer) => `Published version ${answer.version} to ${label}.`,
+    );
 
   return (
     <li className="card display" data-display-id={display.id} aria-label={label}>
@@ -143,7 +165,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
               run={run}
             />
           ))}
-          <WeekView assignments={display.assignments} playlists={playlists} />
+          <WeekView assignments={display.assignments} playlists={playlists} now={now} zone={browserZone} />
         </details>
       )}
       {unplayable.length > 0 && (
@@ -151,19 +173,21 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           This display cannot play: {unplayable.map((item) => `${item.title} (${codecName(item.videoCodec ?? '')})`).join(', ')}
         </p>
       )}
+      {active && display.desiredVersion > 0 && <TimelinePanel displayId={display.id} playlists={playlists} zone={browserZone} />}
+      {emptyWarning !== undefined && (
+        <p className="empty-warning" role="note">
+          {emptyWarning}
+        </p>
+      )}
       {active && (
         <div className="buttons">
-          <button
-            type="button"
-            onClick={() =>
-              void run(
-                () => publish.mutateAsync(),
-                (answer) => `Published version ${answer.version} to ${label}.`,
-              )
-            }
-          >
-            Publish
-          </button>
+          {emptyWarning === undefined ? (
+            <button type="button" onClick={publishNow}>
+              Publish
+            </button>
+          ) : (
+            <ConfirmButton label="Publish" question={`${emptyWarning} Publish anyway?`} onConfirm={publishNow} />
+          )}
           <ConfirmButton
             label="Unpublish"
             question={`Take everything off ${label}?`}

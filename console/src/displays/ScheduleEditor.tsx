@@ -13,7 +13,28 @@ export function ScheduleEditor({ displayId, assignment, name, run }: { displayId
   const save = useWrite((body: { schedule: ScheduleWindow[] | null; fallback: boolean }) =>
     call('PUT', `/displays/${segment(displayId)}/playlists/${segment(assignment.playlistId)}/schedule`, body),
   );
+  const [rules, setRules] = useState<{ priority: string; validFrom: string; validUntil: string } | null>(null);
+  const savedRules = { priority: String(assignment.priority ?? 0), validFrom: assignment.validFrom ?? '', validUntil: assignment.validUntil ?? '' };
+  const shownRules = rules ?? savedRules;
+  const saveRules = useWrite((body: { priority: number; validFrom: string | null; validUntil: string | null }) =>
+    call('PUT', `/displays/${segment(displayId)}/playlists/${segment(assignment.playlistId)}/rules`, body),
+  );
   const submit = () => {
+    if (rules !== null) {
+      // The service checks the instants and names the field it refuses.
+      void run(
+        () =>
+          saveRules
+            .mutateAsync({
+              priority: Number(rules.priority.trim() === '' ? '0' : rules.priority),
+              validFrom: rules.validFrom.trim() === '' ? null : rules.validFrom.trim(),
+              validUntil: rules.validUntil.trim() === '' ? null : rules.validUntil.trim(),
+            })
+            .finally(() => setRules(null)),
+        'Priority and validity saved; publish to send them.',
+      );
+    }
+    if (draft === null && fallback === null) return;
     const text = (draft ?? shown).trim();
     let schedule: ScheduleWindow[] | null;
     try {
@@ -53,7 +74,29 @@ export function ScheduleEditor({ displayId, assignment, name, run }: { displayId
         <input type="checkbox" checked={fallback ?? assignment.fallback} onChange={(event) => setFallback(event.target.checked)} />
         Fallback
       </label>
-      {(draft !== null || fallback !== null) && <button type="submit">Save</button>}
+      <label className="priority">
+        Priority
+        <input
+          type="number"
+          step={1}
+          value={shownRules.priority}
+          title="While a playlist of higher priority is on, this one waits"
+          onChange={(event) => setRules({ ...shownRules, priority: event.target.value })}
+        />
+      </label>
+      <label>
+        From
+        <input
+          value={shownRules.validFrom}
+          placeholder="2027-01-31T18:00:00Z"
+          onChange={(event) => setRules({ ...shownRules, validFrom: event.target.value })}
+        />
+      </label>
+      <label>
+        Until
+        <input value={shownRules.validUntil} placeholder="(no end)" onChange={(event) => setRules({ ...shownRules, validUntil: event.target.value })} />
+      </label>
+      {(draft !== null || fallback !== null || rules !== null) && <button type="submit">Save</button>}
     </form>
   );
 }

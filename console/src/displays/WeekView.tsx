@@ -1,6 +1,7 @@
 import type { PlaylistView } from '../api';
 import { WEEKDAYS, type AssignmentView } from '@orvello/wire/schedule';
 import { weekBars, zonesNamed } from './week_schedule';
+import { comingWeek, winnerBars } from './coming_week';
 
 const dayMinutes = 24 * 60;
 const SCALE_HOURS = [0, 3, 6, 9, 12, 15, 18, 21, 24];
@@ -8,9 +9,11 @@ const SCALE_HOURS = [0, 3, 6, 9, 12, 15, 18, 21, 24];
 const MIN_BAR = '1.5em';
 
 /** Monday to Sunday, midnight at the top, an hour scale beside: a bar per window, side by side where playlists overlap. */
-export function WeekView({ assignments, playlists }: { assignments: AssignmentView[]; playlists: PlaylistView[] }) {
+export function WeekView({ assignments, playlists, now, zone }: { assignments: AssignmentView[]; playlists: PlaylistView[]; now: number; zone: string }) {
   const bars = weekBars(assignments);
-  const lanes = Math.max(1, assignments.length);
+  // One lane per playlist, and a last one for what wins over the coming seven days.
+  const lanes = Math.max(1, assignments.length) + 1;
+  const wins = winnerBars(comingWeek(assignments, playlists, now, zone), zone);
   const laneOf = (playlistId: string) => assignments.findIndex((assignment) => assignment.playlistId === playlistId);
   const nameOf = (playlistId: string) => playlists.find((playlist) => playlist.id === playlistId)?.name ?? playlistId;
   const zones = zonesNamed(assignments);
@@ -56,6 +59,28 @@ export function WeekView({ assignments, playlists }: { assignments: AssignmentVi
                       </span>
                     );
                   })}
+                {wins
+                  .filter((bar) => bar.day === index)
+                  .map((bar) => {
+                    const names = bar.playlistIds.length === 0 ? 'nothing' : bar.playlistIds.map(nameOf).join(' + ');
+                    return (
+                      <span
+                        key={`wins-${bar.fromMinute}`}
+                        role="cell"
+                        className={bar.playlistIds.length === 0 ? 'week-bar wins nothing' : 'week-bar wins'}
+                        data-wins={bar.playlistIds.join(' ')}
+                        title={`Plays ${names} ${clock(bar.fromMinute)}–${clock(bar.toMinute)}`}
+                        style={{
+                          top: `${(bar.fromMinute / dayMinutes) * 100}%`,
+                          height: `${((bar.toMinute - bar.fromMinute) / dayMinutes) * 100}%`,
+                          left: `${((lanes - 1) / lanes) * 100}%`,
+                          width: `${100 / lanes}%`,
+                        }}
+                      >
+                        {bar.toMinute - bar.fromMinute >= 60 ? names : ''}
+                      </span>
+                    );
+                  })}
               </div>
             </div>
           ))}
@@ -63,7 +88,8 @@ export function WeekView({ assignments, playlists }: { assignments: AssignmentVi
       </div>
       <figcaption className="muted">
         Times are the display&apos;s own local time
-        {zones.length === 0 ? '' : `, except windows that name a zone (${zones.join(', ')})`}. Point at a bar for its playlist and hours.
+        {zones.length === 0 ? '' : `, except windows that name a zone (${zones.join(', ')})`}. Point at a bar for its playlist and hours. The last lane is what
+        wins over the coming seven days (priorities, fallbacks and validity applied, in {zone}), before publishing.
       </figcaption>
     </figure>
   );

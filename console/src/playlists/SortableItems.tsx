@@ -3,6 +3,8 @@ import { arrayMove, SortableContext, sortableKeyboardCoordinates, useSortable, v
 import { useState } from 'react';
 import type { PlaylistItemView } from '../api';
 import { durationHint } from './item_duration';
+import { isExpired } from '../displays/coming_week';
+import { useNow } from '../use_now';
 
 interface ItemActions {
   onDuration: (item: PlaylistItemView, seconds: number | null) => void;
@@ -39,18 +41,32 @@ function DurationField({ item, onDuration }: { item: PlaylistItemView; onDuratio
   );
 }
 
-function SortableRow({ item, actions }: { item: PlaylistItemView; actions: ItemActions }) {
+function SortableRow({ item, actions, now }: { item: PlaylistItemView; actions: ItemActions; now: number }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: item.id });
+  const expired = isExpired(item, now);
   const style = {
     transform: transform === null ? undefined : `translate3d(${transform.x}px, ${transform.y}px, 0)`,
     transition,
   };
   return (
-    <li ref={setNodeRef} style={style} className={isDragging ? 'item dragging' : 'item'} data-item-id={item.id} aria-label={item.title}>
+    <li
+      ref={setNodeRef}
+      style={style}
+      className={['item', isDragging ? 'dragging' : '', expired ? 'expired' : ''].filter((name) => name !== '').join(' ')}
+      data-item-id={item.id}
+      aria-label={item.title}
+    >
       <button type="button" className="handle" aria-label={`Move ${item.title}`} {...attributes} {...listeners}>
         ⠿
       </button>
       <span className="item-title">{item.title}</span>
+      {(item.validFrom != null || item.validUntil != null) && (
+        <span className="validity muted">
+          {expired
+            ? `expired ${item.validUntil ?? ''}`
+            : `${item.validFrom == null ? '' : `from ${item.validFrom} `}${item.validUntil == null ? '' : `until ${item.validUntil}`}`}
+        </span>
+      )}
       {actions.warningOf?.(item) !== undefined && (
         <span className="codec-warning" role="note">
           {actions.warningOf(item)}
@@ -68,6 +84,7 @@ function SortableRow({ item, actions }: { item: PlaylistItemView; actions: ItemA
 export function SortableItems({ items, onOrder, ...actions }: { items: PlaylistItemView[]; onOrder: (ids: string[]) => void } & ItemActions) {
   // While a new order travels to the service, show it rather than the old one.
   const [pending, setPending] = useState<string[] | null>(null);
+  const now = useNow();
   const byId = new Map(items.map((item) => [item.id, item]));
   const serverOrder = items.map((item) => item.id);
   const order = pending !== null && pending.length === serverOrder.length && pending.every((id) => byId.has(id)) ? pending : serverOrder;
@@ -89,7 +106,7 @@ export function SortableItems({ items, onOrder, ...actions }: { items: PlaylistI
         <ol className="items">
           {order.map((id) => {
             const item = byId.get(id);
-            return item === undefined ? null : <SortableRow key={id} item={item} actions={actions} />;
+            return item === undefined ? null : <SortableRow key={id} item={item} actions={actions} now={now} />;
           })}
         </ol>
       </SortableContext>

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { type BlobStore, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, PlaylistRecord } from '../storage/records.js';
+import type { AssignmentRules, AuthenticatedDisplay, PlaylistRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
-import { readAssignmentSchedule, type AssignmentSchedule, type ScheduleWindow } from './playlist_schedule.js';
+import { readAssignmentSchedule, readPriority, readValidity, type AssignmentSchedule, type ScheduleWindow, type Validity } from './playlist_schedule.js';
 import { mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
 
 /** Playlists and which playlists each display is assigned, with when they play. */
@@ -139,8 +139,36 @@ export class ContentService {
     return rows.map((row) => {
       const when: AssignmentSchedule = { fallback: row.fallback };
       if (row.scheduleJson !== null) when.schedule = JSON.parse(row.scheduleJson) as ScheduleWindow[];
+      // Only what is set, so displays with the same plain assignments still share one content.
+      if (row.rules !== undefined && row.rules.priority !== 0) when.priority = row.rules.priority;
+      if (row.rules?.validFrom != null) when.validFrom = row.rules.validFrom;
+      if (row.rules?.validUntil != null) when.validUntil = row.rules.validUntil;
       return { playlistId: row.playlistId, when };
     });
+  }
+
+  /** Sets which assigned playlist wins while several are on, and when it may play at all; the next publish carries it. */
+  async setRules(
+    organizationId: string,
+    displayId: string,
+    playlistId: string,
+    body: { priority?: unknown; validFrom?: unknown; validUntil?: unknown },
+  ): Promise<AssignmentRules> {
+    await this.requireDisplay(organizationId, displayId);
+    const rules = { priority: readPriority(body.priority), ...readValidity(body.validFrom, body.validUntil) };
+    if (!(await this.stores.content.setAssignmentRules(displayId, playlistId, rules))) {
+      throw new DomainError('not_found', 'The playlist is not assigned to this display.');
+    }
+    return rules;
+  }
+
+  /** Sets when an item may show; the playlist's version moves on, as for any edit of its items. */
+  async setItemValidity(organizationId: string, playlistId: string, itemId: string, body: { validFrom?: unknown; validUntil?: unknown }): Promise<Validity> {
+    const validity = readValidity(body.validFrom, body.validUntil);
+    if (!(await this.stores.content.setPlaylistItemValidity(playlistId, itemId, organizationId, validity, this.now()))) {
+      throw new DomainError('not_found', 'No such playlist item.');
+    }
+    return validity;
   }
 
   /** Sets when an assigned playlist plays; the next publish carries it. */

@@ -2,7 +2,7 @@ import type { DeviceAlert } from '@orvello/wire/device/alerts';
 import type { ManifestRequest } from '@orvello/wire/device/manifest';
 import type { ChangeFeed, DisplayLabelStore, ManifestStore } from '../storage/ports.js';
 import { DEFAULT_SCREEN_SETTINGS, type AuthenticatedDisplay, type PublishedManifest, type ScreenSettings } from '../storage/records.js';
-import { manifestHead } from './manifest_json.js';
+import { contentWithoutRules, manifestHead } from './manifest_json.js';
 
 /**
  * The member of a device-manifest answer that tells a display it may say which
@@ -29,13 +29,18 @@ export const ACCEPTS_ZONE_IDS = 'acceptsZoneIds';
 export const OFFERS_PUSH = 'offersPush';
 /** Tells displays they may ask for their alerts with "alerts": true; only an answer to such a request carries the "alerts" member. */
 export const OFFERS_ALERTS = 'offersAlerts';
+/**
+ * Tells displays that manifests may carry priorities and validity ("priority", "validFrom",
+ * "validUntil"); only a display that asks with "scheduleRules": true is sent them.
+ */
+export const OFFERS_SCHEDULE_RULES = 'offersScheduleRules';
 // What every answer says this service understands.
-const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true,"${OFFERS_ALERTS}":true,"${OFFERS_LAYOUTS}":true,"${ACCEPTS_ZONE_IDS}":true`;
+const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true,"${OFFERS_ALERTS}":true,"${OFFERS_LAYOUTS}":true,"${ACCEPTS_ZONE_IDS}":true,"${OFFERS_SCHEDULE_RULES}":true`;
 // The closing member while no alert is on, which is nearly always.
 const NO_ALERTS_ENDING = Buffer.from(',"alerts":[]}');
 
 /** What a display asked of its answer, beside the version it runs. */
-export type ManifestAsks = Pick<ManifestRequest, 'screenSettings' | 'alerts' | 'layouts'>;
+export type ManifestAsks = Pick<ManifestRequest, 'screenSettings' | 'alerts' | 'layouts' | 'scheduleRules'>;
 
 /** Where the answers find the alerts each display is to show. */
 export interface AlertSource {
@@ -78,6 +83,8 @@ function digestsOf(published: PublishedManifest): string[] {
  */
 export class ManifestAnswers {
   private readonly contents = new Map<string, Buffer>();
+  // The same contents without priorities and validity, for displays that did not ask for them; made on first need.
+  private readonly plainContents = new Map<string, Buffer>();
   // How many displays in `latest` carry each content; a content nobody carries is let go.
   private readonly carriers = new Map<string, number>();
   private readonly latest = new Map<string, PublishedManifest>();
@@ -138,6 +145,13 @@ export class ManifestAnswers {
     return published?.organizationId === display.organizationId ? published : undefined;
   }
 
+  /** The display's latest manifest with its content as JSON text (the members past its ids). */
+  async publishedContentFor(display: AuthenticatedDisplay): Promise<{ version: number; fragment: string } | undefined> {
+    const published = await this.publishedFor(display);
+    if (published === undefined) return undefined;
+    return { version: published.version, fragment: (await this.contentOf(published.contentDigest)).toString('utf8') };
+  }
+
   /**
    * The answer as JSON bytes. A display that says it runs the desired version gets
    * no manifest: it finds itself current.
@@ -150,10 +164,11 @@ export class ManifestAnswers {
    * The same answer as pieces to be sent one after another: the shared content is not copied per poll.
    * A display that asked for its screen settings finds them near the answer's end, one that
    * asked for its alerts finds them (those on now, newest first) as the last member; one that
-   * asked for layouts gets its layout's form of the manifest, where it has one.
+   * asked for layouts gets its layout's form of the manifest, where it has one, and one that
+   * did not ask for priorities and validity gets the manifest without them.
    */
   async answerPieces(display: AuthenticatedDisplay, runningVersion?: number, asks: ManifestAsks = {}): Promise<readonly Buffer[]> {
-    let pieces = await this.manifestPieces(display, runningVersion, asks.layouts === true);
+    let pieces = await this.manifestPieces(display, runningVersion, asks);
     if (asks.screenSettings === true) pieces = withEnding(pieces, SCREEN_ENDINGS.get(screenKey(await this.screenSettingsOf(display.id))));
     if (asks.alerts !== true) return pieces;
     const active = (await this.alerts?.activeFor(display)) ?? [];
@@ -179,11 +194,13 @@ export class ManifestAnswers {
     this.screens.delete(displayId);
   }
 
-  private async manifestPieces(display: AuthenticatedDisplay, runningVersion: number | undefined, layouts: boolean): Promise<readonly Buffer[]> {
+  private async manifestPieces(display: AuthenticatedDisplay, runningVersion: number | undefined, asks: ManifestAsks): Promise<readonly Buffer[]> {
     const published = await this.publishedFor(display);
     if (published === undefined) return [UNPUBLISHED];
     if (runningVersion === published.version) return [this.currentAnswer(published.version)];
-    const content = await this.contentOf(layouts ? (published.layoutDigest ?? published.contentDigest) : published.contentDigest);
+    const digest = asks.layouts === true ? (published.layoutDigest ?? published.contentDigest) : published.contentDigest;
+    const full = await this.contentOf(digest);
+    const content = asks.scheduleRules === true ? full : this.plainContentOf(digest, full);
     const head = `{"desiredVersion":${published.version},"manifest":${manifestHead({ ...published, deviceId: published.displayId })}`;
     return [Buffer.from(head), content, TAIL];
   }
@@ -210,6 +227,16 @@ export class ManifestAnswers {
     return bytes;
   }
 
+  private plainContentOf(digest: string, full: Buffer): Buffer {
+    const held = this.plainContents.get(digest);
+    if (held !== undefined) return held;
+    const text = full.toString('utf8');
+    const plain = contentWithoutRules(text);
+    const bytes = plain === text ? full : Buffer.from(plain);
+    if (this.contents.get(digest) === full) this.plainContents.set(digest, bytes);
+    return bytes;
+  }
+
   /** Lets go of what is held for the display (undefined: for every display), so its next poll reads the database. */
   private forget(displayId: string | undefined): void {
     this.generation += 1;
@@ -219,6 +246,7 @@ export class ManifestAnswers {
       this.latest.clear();
       this.carriers.clear();
       this.contents.clear();
+      this.plainContents.clear();
       return;
     }
     const before = this.latest.get(displayId);
@@ -243,6 +271,7 @@ export class ManifestAnswers {
     }
     this.carriers.delete(digest);
     this.contents.delete(digest);
+    this.plainContents.delete(digest);
   }
 
   /** How many distinct contents are held in memory; for tests of sharing. */

@@ -43,7 +43,31 @@ export function itemJson(entry: { item: PlaylistItemRecord; media: MediaRecord }
     height: media.height,
     position,
     durationSeconds: item.durationSeconds,
+    ...validityJson(item.validFrom ?? undefined, item.validUntil ?? undefined),
   };
+}
+
+// Instants as the display reads them; members only where a bound is set.
+function validityJson(validFrom: number | undefined, validUntil: number | undefined): { validFrom?: string; validUntil?: string } {
+  return {
+    ...(validFrom === undefined ? {} : { validFrom: new Date(validFrom).toISOString() }),
+    ...(validUntil === undefined ? {} : { validUntil: new Date(validUntil).toISOString() }),
+  };
+}
+
+/** The members only a display that asked for them may be sent: priorities and validity. */
+export const RULE_MEMBERS = ['priority', 'validFrom', 'validUntil'] as const;
+
+/**
+ * The content without the members of `RULE_MEMBERS`, for a display that did not ask for them:
+ * the same text where there are none. Quotes inside strings are escaped, so a member name
+ * found with its quotes and colon is a member.
+ */
+export function contentWithoutRules(fragment: string): string {
+  if (!RULE_MEMBERS.some((name) => fragment.includes(`"${name}":`))) return fragment;
+  const names: readonly string[] = RULE_MEMBERS;
+  // Playlists and items are the only objects that hold these names; a title is a string.
+  return JSON.stringify(JSON.parse(`{${fragment}}`), (key, value: unknown) => (names.includes(key) ? undefined : value)).slice(1, -1);
 }
 
 export function playlistJson(entry: PlaylistWithItems) {
@@ -58,6 +82,8 @@ export function playlistJson(entry: PlaylistWithItems) {
   // displays that do not know them ignore them and play everything.
   if (entry.when?.schedule !== undefined) json.schedule = entry.when.schedule;
   if (entry.when?.fallback === true) json.fallback = true;
+  if (entry.when?.priority !== undefined && entry.when.priority !== 0) json.priority = entry.when.priority;
+  Object.assign(json, validityJson(entry.when?.validFrom, entry.when?.validUntil));
   return json;
 }
 

@@ -3,6 +3,7 @@
 // always one the display accepts; each refusal names the field at fault.
 import { isObject } from '@orvello/wire/json';
 import { WEEKDAYS, type ScheduleWindow, type Weekday } from '@orvello/wire/schedule';
+import { epochMsOfInstant } from '@orvello/wire/evaluation/schedule_evaluation';
 import { DomainError } from './domain_error.js';
 
 export type { ScheduleWindow } from '@orvello/wire/schedule';
@@ -12,7 +13,20 @@ export interface AssignmentSchedule {
   schedule?: ScheduleWindow[];
   /** Plays only while no other assigned playlist is on. */
   fallback: boolean;
+  /** While one of higher priority is on, this one waits; 0 when absent. */
+  priority?: number;
+  /** When it may play at all, epoch ms: from (inclusive) until (exclusive). */
+  validFrom?: number;
+  validUntil?: number;
 }
+
+/** When something may play at all, in epoch ms; null: no bound. */
+export interface Validity {
+  validFrom: number | null;
+  validUntil: number | null;
+}
+
+export const PRIORITY_RANGE = { minimum: -1000, maximum: 1000 } as const;
 
 const MAX_WINDOWS = 50;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -81,4 +95,28 @@ export function readAssignmentSchedule(schedule: unknown, fallback: unknown): As
     throw refuse('schedule', `A schedule is a list of 1 to ${MAX_WINDOWS} windows, or null for always.`);
   }
   return { schedule: schedule.map((window, index) => readWindow(window, `schedule[${index}]`)), fallback: isFallback };
+}
+
+/** Checks "validFrom" and "validUntil": each null (or none) or an instant with its offset, the end after the start. */
+export function readValidity(validFrom: unknown, validUntil: unknown): Validity {
+  const read = (value: unknown, field: string): number | null => {
+    if (value === undefined || value === null) return null;
+    const epochMs = typeof value === 'string' ? epochMsOfInstant(value) : undefined;
+    if (epochMs === undefined) throw refuse(field, `${field} must be an instant with its offset, such as 2027-01-31T18:00:00Z, or null.`);
+    return epochMs;
+  };
+  const validity = { validFrom: read(validFrom, 'validFrom'), validUntil: read(validUntil, 'validUntil') };
+  if (validity.validFrom !== null && validity.validUntil !== null && validity.validUntil <= validity.validFrom) {
+    throw refuse('validUntil', 'validUntil must come after validFrom.');
+  }
+  return validity;
+}
+
+/** Checks a priority: a whole number within the range. */
+export function readPriority(priority: unknown): number {
+  if (priority === undefined || priority === null) return 0;
+  if (typeof priority !== 'number' || !Number.isInteger(priority) || priority < PRIORITY_RANGE.minimum || priority > PRIORITY_RANGE.maximum) {
+    throw refuse('priority', `priority must be a whole number from ${PRIORITY_RANGE.minimum} to ${PRIORITY_RANGE.maximum}.`);
+  }
+  return priority;
 }

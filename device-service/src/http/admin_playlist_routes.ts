@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ContentService } from '../domain/content_service.js';
+import { iso } from './admin_schemas.js';
 import {
   itemDuration,
   itemOrder,
   itemRequest,
+  itemValidity,
   playlistName,
   type ItemDuration,
   type ItemOrder,
   type ItemRequest,
+  type ItemValidity,
   type PlaylistName,
 } from '@orvello/wire/admin/playlists';
 
@@ -34,6 +37,8 @@ export function adminPlaylistRoutes(app: FastifyInstance, deps: { content: Conte
           mimeType: media.mimeType,
           mediaDurationSeconds: media.durationSeconds,
           videoCodec: media.videoCodec,
+          validFrom: iso(item.validFrom ?? null),
+          validUntil: iso(item.validUntil ?? null),
         })),
       });
     }
@@ -68,6 +73,12 @@ export function adminPlaylistRoutes(app: FastifyInstance, deps: { content: Conte
   app.patch<ItemParams & { Body: ItemDuration }>('/playlists/:id/items/:itemId', { schema: { body: itemDuration } }, async (request) => {
     await content.setItemDuration(org, request.params.id, request.params.itemId, request.body.durationSeconds);
     return { durationSeconds: request.body.durationSeconds };
+  });
+
+  // The body is checked member by member in the domain, so a refusal can name the field.
+  app.put<ItemParams & { Body: ItemValidity }>('/playlists/:id/items/:itemId/validity', { schema: { body: itemValidity } }, async (request) => {
+    const validity = await content.setItemValidity(org, request.params.id, request.params.itemId, request.body);
+    return { validFrom: iso(validity.validFrom), validUntil: iso(validity.validUntil) };
   });
 
   app.delete<ItemParams>('/playlists/:id/items/:itemId', async (request) => {

@@ -31,6 +31,7 @@ import { adminMediaRoutes } from './admin_media_routes.js';
 import { adminPushRoutes, channelView } from './admin_push_routes.js';
 import { adminLayoutRoutes } from './admin_layout_routes.js';
 import { adminPlaylistRoutes } from './admin_playlist_routes.js';
+import { adminTimelineRoutes } from './admin_timeline_routes.js';
 import { iso } from './admin_schemas.js';
 import { adminAuthorization } from './admin_sessions.js';
 
@@ -101,6 +102,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
       playlistId,
       schedule: when.schedule ?? null,
       fallback: when.fallback,
+      priority: when.priority ?? 0,
+      validFrom: iso(when.validFrom ?? null),
+      validUntil: iso(when.validUntil ?? null),
     })),
   });
 
@@ -157,6 +161,8 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
       return { playlistId: request.params.playlistId, schedule: when.schedule ?? null, fallback: when.fallback };
     },
   );
+
+  adminTimelineRoutes(app, { content, answers, organizationId: org, now: deps.now });
 
   app.put<AssignmentParams>('/displays/:id/playlists/:playlistId', async (request) => ({
     playlistIds: await content.assignOne(org, request.params.id, request.params.playlistId),

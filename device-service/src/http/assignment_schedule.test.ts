@@ -76,8 +76,8 @@ describe('schedules of playlist assignments', () => {
     await h.admin('PUT', `/displays/${s.deviceId}/playlists`, { playlistIds: [s.evening, s.breakfast] });
     const { displays } = await json<{ displays: { assignments: unknown }[] }>(await h.admin('GET', '/displays'));
     expect(displays[0]?.assignments).toEqual([
-      { playlistId: s.evening, schedule: null, fallback: false },
-      { playlistId: s.breakfast, schedule: [window], fallback: false },
+      { playlistId: s.evening, schedule: null, fallback: false, priority: 0, validFrom: null, validUntil: null },
+      { playlistId: s.breakfast, schedule: [window], fallback: false, priority: 0, validFrom: null, validUntil: null },
     ]);
     await h.admin('PUT', `/displays/${s.deviceId}/playlists/${s.breakfast}/schedule`, { schedule: null });
     const playlists = await publishedPlaylists(h, s);

@@ -71,6 +71,7 @@ describe('display endpoints', () => {
       offersAlerts: true,
       offersLayouts: true,
       acceptsZoneIds: true,
+      offersScheduleRules: true,
     });
 
     const media = await uploadPng(h);
@@ -179,6 +180,7 @@ describe('display endpoints', () => {
       offersAlerts: true,
       offersLayouts: true,
       acceptsZoneIds: true,
+      offersScheduleRules: true,
     });
     for (const runningVersion of [0, version - 1, version + 1]) {
       const answer = await json<{ manifest: unknown }>(await h.device('device-manifest', { runningVersion }, auth));

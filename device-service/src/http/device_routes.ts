@@ -37,7 +37,7 @@ const EMPTY_OBJECT = [Buffer.from('{}')];
  * The two requests every display sends every few seconds, under `prefix`.
  * "runningVersion" is sent only by a display that saw this service announce it
  * understands it; without it, or with another version, the whole manifest goes.
- * "screenSettings", "alerts" and "layouts": true likewise come only from a display that saw them offered.
+ * "screenSettings", "alerts", "layouts" and "scheduleRules": true likewise come only from a display that saw them offered.
  */
 export function pollRoutes(prefix: string, deps: { answers: ManifestAnswers; fleet: FleetService }): PollRoute[] {
   return [

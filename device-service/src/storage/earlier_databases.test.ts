@@ -102,8 +102,12 @@ describe.each([
         createdAt: 1200,
         updatedAt: 1300,
       });
-      expect(await storage.content.listPlaylistItems('p-1')).toEqual([{ id: 'i-1', playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: 8 }]);
-      expect(await storage.content.listAssignments('d-1')).toEqual([{ playlistId: 'p-1', scheduleJson: '[{"days":[1]}]', fallback: true }]);
+      expect(await storage.content.listPlaylistItems('p-1')).toEqual([
+        { id: 'i-1', playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: 8, validFrom: null, validUntil: null },
+      ]);
+      expect(await storage.content.listAssignments('d-1')).toEqual([
+        { playlistId: 'p-1', scheduleJson: '[{"days":[1]}]', fallback: true, rules: { priority: 0, validFrom: null, validUntil: null } },
+      ]);
       expect(await storage.labels.listDisplayGroups(ORG)).toEqual([
         { displayId: 'd-1', group: 'hall' },
         { displayId: 'd-1', group: 'north' },
@@ -145,7 +149,9 @@ describe.each([
       expect(again?.version).toBe(2);
       expect(await storage.manifests.getManifestContent('c-1')).toBeUndefined();
       expect(await storage.content.setAssignmentSchedule('d-1', 'p-1', null, false)).toBe(true);
-      expect(await storage.content.listAssignments('d-1')).toEqual([{ playlistId: 'p-1', scheduleJson: null, fallback: false }]);
+      expect(await storage.content.listAssignments('d-1')).toEqual([
+        { playlistId: 'p-1', scheduleJson: null, fallback: false, rules: { priority: 0, validFrom: null, validUntil: null } },
+      ]);
     } finally {
       await storage.close();
     }

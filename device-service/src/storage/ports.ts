@@ -21,6 +21,7 @@ import type {
   PairingSessionRecord,
   PlaybackEventFilter,
   PlaybackEventRecord,
+  AssignmentRules,
   PlaylistAssignmentRecord,
   PlaylistItemRecord,
   PlaylistRecord,
@@ -127,6 +128,16 @@ export interface ContentStore {
   listAssignments(displayId: string): Promise<PlaylistAssignmentRecord[]>;
   /** Sets when an assigned playlist plays; false when the playlist is not assigned to the display. */
   setAssignmentSchedule(displayId: string, playlistId: string, scheduleJson: string | null, fallback: boolean): Promise<boolean>;
+  /** Sets an assigned playlist's priority and validity; false when the playlist is not assigned to the display. */
+  setAssignmentRules(displayId: string, playlistId: string, rules: AssignmentRules): Promise<boolean>;
+  /** Sets when an item may show (epoch ms, null: no bound) and bumps the version; false when absent. */
+  setPlaylistItemValidity(
+    playlistId: string,
+    itemId: string,
+    organizationId: string,
+    validity: { validFrom: number | null; validUntil: number | null },
+    now: number,
+  ): Promise<boolean>;
   /** Appends one playlist to the display's assignment; already there changes nothing. */
   addAssignedPlaylist(displayId: string, organizationId: string, playlistId: string): Promise<void>;
   /** Takes one playlist out of the display's assignment, keeping the others in order. */

@@ -78,6 +78,16 @@ export interface PlaylistItemRecord {
   mediaId: string;
   position: number;
   durationSeconds: number | null;
+  /** When it may show at all, in epoch ms: from (inclusive) until (exclusive); null: no bound. Absent on a new item. */
+  validFrom?: number | null;
+  validUntil?: number | null;
+}
+
+/** Which assigned playlist wins while several are on, and when the assignment may play at all (epoch ms, null: no bound). */
+export interface AssignmentRules {
+  priority: number;
+  validFrom: number | null;
+  validUntil: number | null;
 }
 
 /** One playlist of a display's ordered assignment, with when it plays. */
@@ -86,6 +96,8 @@ export interface PlaylistAssignmentRecord {
   /** The checked schedule windows as JSON text; null when always on. */
   scheduleJson: string | null;
   fallback: boolean;
+  /** Absent from a store that keeps none: priority 0, no bounds. */
+  rules?: AssignmentRules;
 }
 
 /** A display's latest manifest: its version, and which shared content it carries. */

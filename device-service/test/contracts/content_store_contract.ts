@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ContentStore, Storage } from '../../src/storage/ports.js';
 import { mediaRecord, newDisplay, ORG, OTHER_ORG, playlistRecord, withOrganizations, type StorageFactory } from '../support/storage_fixtures.js';
 
+const NO_RULES = { priority: 0, validFrom: null, validUntil: null };
+
 /** What every media-and-playlists store must do. */
 export function contentStoreContract(name: string, open: StorageFactory): void {
   describe(`${name}: content and playlists`, () => {
@@ -67,9 +69,9 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
         );
       }
       expect(await content.listPlaylistItems('p-1')).toEqual([
-        { id: 'a', playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: null },
-        { id: 'b', playlistId: 'p-1', mediaId: 'm-1', position: 1, durationSeconds: 5 },
-        { id: 'c', playlistId: 'p-1', mediaId: 'm-1', position: 2, durationSeconds: 5 },
+        { id: 'a', playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: null, validFrom: null, validUntil: null },
+        { id: 'b', playlistId: 'p-1', mediaId: 'm-1', position: 1, durationSeconds: 5, validFrom: null, validUntil: null },
+        { id: 'c', playlistId: 'p-1', mediaId: 'm-1', position: 2, durationSeconds: 5, validFrom: null, validUntil: null },
       ]);
       expect(await content.getPlaylist('p-1', ORG)).toMatchObject({ version: 4, updatedAt: 2002 });
 
@@ -98,19 +100,44 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
       for (const id of ['p-1', 'p-2', 'p-3']) await content.createPlaylist(playlistRecord(id));
       await content.assignPlaylists(displayId, ORG, ['p-1', 'p-2']);
       expect(await content.listAssignments(displayId)).toEqual([
-        { playlistId: 'p-1', scheduleJson: null, fallback: false },
-        { playlistId: 'p-2', scheduleJson: null, fallback: false },
+        { playlistId: 'p-1', scheduleJson: null, fallback: false, rules: NO_RULES },
+        { playlistId: 'p-2', scheduleJson: null, fallback: false, rules: NO_RULES },
       ]);
       expect(await content.setAssignmentSchedule(displayId, 'p-2', '[{"days":["mon"]}]', false)).toBe(true);
       expect(await content.setAssignmentSchedule(displayId, 'p-1', null, true)).toBe(true);
       expect(await content.setAssignmentSchedule(displayId, 'p-3', null, true)).toBe(false);
       await content.assignPlaylists(displayId, ORG, ['p-3', 'p-2']);
       expect(await content.listAssignments(displayId)).toEqual([
-        { playlistId: 'p-3', scheduleJson: null, fallback: false },
-        { playlistId: 'p-2', scheduleJson: '[{"days":["mon"]}]', fallback: false },
+        { playlistId: 'p-3', scheduleJson: null, fallback: false, rules: NO_RULES },
+        { playlistId: 'p-2', scheduleJson: '[{"days":["mon"]}]', fallback: false, rules: NO_RULES },
       ]);
       await content.assignPlaylists(displayId, ORG, ['p-1']);
-      expect(await content.listAssignments(displayId)).toEqual([{ playlistId: 'p-1', scheduleJson: null, fallback: false }]);
+      expect(await content.listAssignments(displayId)).toEqual([{ playlistId: 'p-1', scheduleJson: null, fallback: false, rules: NO_RULES }]);
+    });
+
+    it('keeps priorities and validity of assignments and items, through a new assignment order', async () => {
+      const displayId = await newDisplay(storage.displays, 'i-1');
+      await content.insertMedia(mediaRecord('m-1'));
+      for (const id of ['p-1', 'p-2']) await content.createPlaylist(playlistRecord(id));
+      await content.assignPlaylists(displayId, ORG, ['p-1', 'p-2']);
+      // Instants past 2^31 ms and past 2038 in seconds: both databases keep them whole.
+      const rules = { priority: -3, validFrom: 1_767_225_600_000, validUntil: 4_102_444_800_123 };
+      expect(await content.setAssignmentRules(displayId, 'p-2', rules)).toBe(true);
+      expect(await content.setAssignmentRules(displayId, 'p-3', rules)).toBe(false);
+      await content.assignPlaylists(displayId, ORG, ['p-2', 'p-1']);
+      expect((await content.listAssignments(displayId)).map((row) => [row.playlistId, row.rules])).toEqual([
+        ['p-2', rules],
+        ['p-1', NO_RULES],
+      ]);
+
+      await content.addPlaylistItem({ id: 'a', playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: null, organizationId: ORG }, 2000);
+      const validity = { validFrom: null, validUntil: 4_102_444_800_000 };
+      expect(await content.setPlaylistItemValidity('p-1', 'a', OTHER_ORG, validity, 3000)).toBe(false);
+      expect(await content.setPlaylistItemValidity('p-1', 'missing', ORG, validity, 3000)).toBe(false);
+      expect(await content.getPlaylist('p-1', ORG)).toMatchObject({ version: 2 });
+      expect(await content.setPlaylistItemValidity('p-1', 'a', ORG, validity, 3000)).toBe(true);
+      expect(await content.listPlaylistItems('p-1')).toEqual([{ id: 'a', playlistId: 'p-1', mediaId: 'm-1', position: 0, durationSeconds: null, ...validity }]);
+      expect(await content.getPlaylist('p-1', ORG)).toMatchObject({ version: 3, updatedAt: 3000 });
     });
 
     it('adds and takes out single playlists of an assignment, keeping the order of the rest', async () => {

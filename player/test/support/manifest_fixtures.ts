@@ -5,6 +5,7 @@
 import * as nodeCrypto from 'node:crypto';
 import { DeviceManifest, ManifestAsset, ManifestItem, ManifestPlaylist } from '../../src/domain/entities/device_manifest';
 import type { PlaylistSchedule } from '../../src/domain/entities/playlist_schedule';
+import type { ManifestValidity } from '../../src/domain/entities/manifest_parts';
 
 export function sha256Hex(bytes: Uint8Array): string {
   return nodeCrypto.createHash('sha256').update(bytes).digest('hex');
@@ -64,6 +65,7 @@ export interface ItemSpec {
   readonly sourceUrl?: string;
   /** Distinguishes the asset's bytes; defaults to the item id. */
   readonly content?: string;
+  readonly validity?: ManifestValidity;
 }
 
 export function standInDigestOf(content: string): string {
@@ -88,7 +90,7 @@ export function assetFor(spec: ItemSpec): ManifestAsset {
 }
 
 export function itemsOf(specs: readonly ItemSpec[]): ManifestItem[] {
-  return specs.map((spec, position) => new ManifestItem(spec.id, position, spec.durationSeconds, assetFor(spec)));
+  return specs.map((spec, position) => new ManifestItem(spec.id, position, spec.durationSeconds, assetFor(spec), spec.validity));
 }
 
 /** A manifest of one playlist ("lobby") without the "playlists" array. */
@@ -102,10 +104,11 @@ export interface PlaylistSpec {
   readonly items: readonly ItemSpec[];
   readonly schedule?: PlaylistSchedule;
   readonly fallback?: boolean;
+  readonly rules?: ManifestValidity & { readonly priority?: number };
 }
 
 export function multiPlaylistManifest(version: number, playlists: readonly PlaylistSpec[]): DeviceManifest {
-  const built = playlists.map((p) => new ManifestPlaylist(p.id, p.name, 1, itemsOf(p.items), p.schedule, p.fallback));
+  const built = playlists.map((p) => new ManifestPlaylist(p.id, p.name, 1, itemsOf(p.items), p.schedule, p.fallback, p.rules));
   const first = built[0];
   if (first === undefined) throw new Error('At least one playlist is needed.');
   return new DeviceManifest(

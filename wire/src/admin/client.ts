@@ -1,12 +1,13 @@
 // The one client of the admin API under /api/admin/: the console (same origin, session
 // cookie), the CLI and the end-to-end tests (admin token) all call the service through it.
 import type { AlertList, AlertView, RaiseAlertRequest } from './alerts.js';
-import type { AssignmentRequest, ClaimRequest, DisplayList, DisplayView, Published, PublishProgress } from './displays.js';
+import type { AssignmentRequest, ClaimRequest, DisplayList, DisplayView, Published, PublishProgress, RulesRequest, RulesView } from './displays.js';
 import type { ErrorBody } from './errors.js';
 import type { LayoutAssignment, LayoutList, LayoutRequest, LayoutView } from './layouts.js';
 import type { PlaybackEventList, PlaybackEventView, ShowingsAnswer } from './events.js';
 import type { MediaList, MediaView } from './media.js';
-import type { ItemRequest, PlaylistList, PlaylistView } from './playlists.js';
+import type { ItemRequest, ItemValidity, PlaylistList, PlaylistView } from './playlists.js';
+import type { TimelineView } from './timeline.js';
 import type { SessionView } from './session.js';
 
 export const ADMIN_PREFIX = '/api/admin';
@@ -110,6 +111,11 @@ export class AdminClient {
   publish = (displayId: string) => this.json<Published>('POST', `/displays/${segment(displayId)}/publish`);
   publishProgress = () => this.json<PublishProgress>('GET', '/publish');
   revoke = (displayId: string) => this.json<unknown>('POST', `/displays/${segment(displayId)}/revoke`);
+  setRules = (displayId: string, playlistId: string, rules: RulesRequest) =>
+    this.json<RulesView>('PUT', `/displays/${segment(displayId)}/playlists/${segment(playlistId)}/rules`, rules);
+  /** What the display plays from `from` to `to` (instants), windows without a zone in `timeZone`. */
+  timeline = (displayId: string, range: { from?: string; to?: string; timeZone?: string } = {}) =>
+    this.json<TimelineView>('GET', `/displays/${segment(displayId)}/timeline?${new URLSearchParams(range).toString()}`);
 
   media = async (): Promise<MediaView[]> => (await this.json<MediaList>('GET', '/media')).media;
   /** Uploads a file as its raw bytes with its media type. */
@@ -118,6 +124,8 @@ export class AdminClient {
   playlists = async (): Promise<PlaylistView[]> => (await this.json<PlaylistList>('GET', '/playlists')).playlists;
   createPlaylist = (name: string) => this.json<{ id: string }>('POST', '/playlists', { name });
   addItem = (playlistId: string, item: ItemRequest) => this.json<{ id: string }>('POST', `/playlists/${segment(playlistId)}/items`, item);
+  setItemValidity = (playlistId: string, itemId: string, validity: ItemValidity) =>
+    this.json<ItemValidity>('PUT', `/playlists/${segment(playlistId)}/items/${segment(itemId)}/validity`, validity);
 
   raiseAlert = (request: RaiseAlertRequest) => this.json<AlertView>('POST', '/alerts', request);
   /** Current and past alerts, newest first. */

@@ -59,6 +59,25 @@ export type AssignmentRequest = Static<typeof assignmentRequest>;
 export const scheduleRequest = strictObject({ schedule: Type.Optional(Type.Unknown()), fallback: Type.Optional(Type.Unknown()) });
 export type ScheduleRequest = Static<typeof scheduleRequest>;
 
+/**
+ * An assigned playlist's priority (a whole number, 0 when absent) and validity (instants with
+ * their offset, null or absent: no bound), replaced together; checked by the service member by member.
+ */
+export const rulesRequest = strictObject({
+  priority: Type.Optional(Type.Unknown()),
+  validFrom: Type.Optional(Type.Unknown()),
+  validUntil: Type.Optional(Type.Unknown()),
+});
+export type RulesRequest = Static<typeof rulesRequest>;
+
+/** What an assigned playlist's rules are now. */
+export interface RulesView {
+  playlistId: string;
+  priority: number;
+  validFrom: string | null;
+  validUntil: string | null;
+}
+
 /** A manifest just published for a display. */
 export interface Published {
   displayId: string;

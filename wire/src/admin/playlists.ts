@@ -12,6 +12,9 @@ export interface PlaylistItemView {
   mimeType: string;
   mediaDurationSeconds: number | null;
   videoCodec: string | null;
+  /** When it may show at all, as instants; null: no bound. Absent from a service without validity. */
+  validFrom?: string | null;
+  validUntil?: string | null;
 }
 
 export interface PlaylistView {
@@ -40,3 +43,7 @@ export type ItemOrder = Static<typeof itemOrder>;
 /** null: as long as the media itself lasts. */
 export const itemDuration = strictObject({ durationSeconds: Type.Union([duration(), Type.Null()]) });
 export type ItemDuration = Static<typeof itemDuration>;
+
+/** When an item may show: instants with their offset, null or absent for no bound; checked by the service. */
+export const itemValidity = strictObject({ validFrom: Type.Optional(Type.Unknown()), validUntil: Type.Optional(Type.Unknown()) });
+export type ItemValidity = Static<typeof itemValidity>;

@@ -9,13 +9,15 @@ const version = () => Type.Integer(VERSION_RANGE);
 /**
  * "runningVersion" is sent only by a display that saw the service announce it understands
  * it; "screenSettings": true and "alerts": true likewise only by a display that saw them offered,
- * and "layouts": true only by one that saw layouts offered and can play them.
+ * "layouts": true only by one that saw layouts offered and can play them, and "scheduleRules": true
+ * (priorities and validity in the manifest) only by one that saw those offered.
  */
 export const manifestRequest = strictObject({
   runningVersion: Type.Optional(version()),
   screenSettings: Type.Optional(Type.Boolean()),
   alerts: Type.Optional(Type.Boolean()),
   layouts: Type.Optional(Type.Boolean()),
+  scheduleRules: Type.Optional(Type.Boolean()),
 });
 export type ManifestRequest = Static<typeof manifestRequest>;
 

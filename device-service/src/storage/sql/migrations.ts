@@ -239,6 +239,18 @@ export const MIGRATIONS: readonly Migration[] = [
       schema.alterTable('playback_events').addColumn('zone_id', text),
     ],
   },
+  // Which assigned playlist wins while several are on, and when an assignment or an item may play
+  // at all (epoch ms; none: no bound). One column a statement: SQLite adds them one at a time.
+  {
+    name: 'priorities and validity',
+    steps: (schema, t) => [
+      schema.alterTable('display_playlists').addColumn('priority', 'integer', (c) => c.notNull().defaultTo(0)),
+      schema.alterTable('display_playlists').addColumn('valid_from', t.bigint),
+      schema.alterTable('display_playlists').addColumn('valid_until', t.bigint),
+      schema.alterTable('playlist_items').addColumn('valid_from', t.bigint),
+      schema.alterTable('playlist_items').addColumn('valid_until', t.bigint),
+    ],
+  },
 ];
 
 /** A step's statements in the words of the database `schema` compiles for. */

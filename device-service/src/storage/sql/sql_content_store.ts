@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { ContentStore } from '../ports.js';
-import type { MediaRecord, PlaylistAssignmentRecord, PlaylistItemRecord, PlaylistRecord } from '../records.js';
+import type { AssignmentRules, MediaRecord, PlaylistAssignmentRecord, PlaylistItemRecord, PlaylistRecord } from '../records.js';
 import { prepared } from './prepared.js';
 import type { SqlDialect } from './sql_dialect.js';
 import { flag, type Tables } from './tables.js';
@@ -21,8 +21,8 @@ const MEDIA_COLUMNS = [
   'createdAt',
 ] as const;
 const PLAYLIST_COLUMNS = ['id', 'organizationId', 'name', 'version', 'createdAt', 'updatedAt'] as const;
-const ITEM_COLUMNS = ['id', 'playlistId', 'mediaId', 'position', 'durationSeconds'] as const;
-const ASSIGNMENT_COLUMNS = ['playlistId', 'scheduleJson', 'fallback'] as const;
+const ITEM_COLUMNS = ['id', 'playlistId', 'mediaId', 'position', 'durationSeconds', 'validFrom', 'validUntil'] as const;
+const ASSIGNMENT_COLUMNS = ['playlistId', 'scheduleJson', 'fallback', 'priority', 'validFrom', 'validUntil'] as const;
 
 const some = (result: { numUpdatedRows: bigint } | { numDeletedRows: bigint }): boolean =>
   ('numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows) > 0n;
@@ -215,6 +215,9 @@ export class SqlContentStore implements ContentStore {
             position,
             scheduleJson: previous?.scheduleJson ?? null,
             fallback: flag(Boolean(previous?.fallback)),
+            priority: previous?.priority ?? 0,
+            validFrom: previous?.validFrom ?? null,
+            validUntil: previous?.validUntil ?? null,
           })
           .execute();
       }
@@ -228,7 +231,44 @@ export class SqlContentStore implements ContentStore {
 
   async listAssignments(displayId: string): Promise<PlaylistAssignmentRecord[]> {
     const { rows } = await this.assignments(this.db, displayId);
-    return rows.map((row) => ({ playlistId: row.playlistId, scheduleJson: row.scheduleJson, fallback: Boolean(row.fallback) }));
+    return rows.map((row) => ({
+      playlistId: row.playlistId,
+      scheduleJson: row.scheduleJson,
+      fallback: Boolean(row.fallback),
+      rules: { priority: row.priority, validFrom: row.validFrom, validUntil: row.validUntil },
+    }));
+  }
+
+  async setAssignmentRules(displayId: string, playlistId: string, rules: AssignmentRules): Promise<boolean> {
+    const result = await this.db
+      .updateTable('displayPlaylists')
+      .set({ priority: rules.priority, validFrom: rules.validFrom, validUntil: rules.validUntil })
+      .where('displayId', '=', displayId)
+      .where('playlistId', '=', playlistId)
+      .executeTakeFirstOrThrow();
+    return some(result);
+  }
+
+  setPlaylistItemValidity(
+    playlistId: string,
+    itemId: string,
+    organizationId: string,
+    validity: { validFrom: number | null; validUntil: number | null },
+    now: number,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const changed = some(
+        await trx
+          .updateTable('playlistItems')
+          .set({ validFrom: validity.validFrom, validUntil: validity.validUntil })
+          .where('id', '=', itemId)
+          .where('playlistId', '=', playlistId)
+          .where('organizationId', '=', organizationId)
+          .executeTakeFirstOrThrow(),
+      );
+      if (changed) await this.bumpVersion(trx, playlistId, now);
+      return changed;
+    });
   }
 
   async setAssignmentSchedule(displayId: string, playlistId: string, scheduleJson: string | null, fallback: boolean): Promise<boolean> {

@@ -25,7 +25,11 @@ export interface Tables {
   pairingSessions: PairingSessionRecord;
   media: MediaRecord;
   playlists: PlaylistRecord;
-  playlistItems: PlaylistItemRecord & { organizationId: string };
+  playlistItems: Omit<PlaylistItemRecord, 'validFrom' | 'validUntil'> & {
+    organizationId: string;
+    validFrom: ColumnType<number | null, number | null | undefined, number | null>;
+    validUntil: ColumnType<number | null, number | null | undefined, number | null>;
+  };
   displayPlaylists: {
     displayId: string;
     playlistId: string;
@@ -33,6 +37,9 @@ export interface Tables {
     position: number;
     scheduleJson: string | null;
     fallback: ColumnType<boolean | number, 0 | 1 | undefined, 0 | 1>;
+    priority: ColumnType<number, number | undefined, number>;
+    validFrom: ColumnType<number | null, number | null | undefined, number | null>;
+    validUntil: ColumnType<number | null, number | null | undefined, number | null>;
   };
   displayGroups: { displayId: string; organizationId: string; groupName: string };
   manifestContents: ManifestContent;

@@ -82,7 +82,9 @@ describe('SQLite storage', () => {
     `);
     raw.close();
     const upgraded = openSqliteStorage(file);
-    expect(await upgraded.content.listAssignments('d')).toEqual([{ playlistId: 'p', scheduleJson: null, fallback: false }]);
+    expect(await upgraded.content.listAssignments('d')).toEqual([
+      { playlistId: 'p', scheduleJson: null, fallback: false, rules: { priority: 0, validFrom: null, validUntil: null } },
+    ]);
     await upgraded.close();
   });
 

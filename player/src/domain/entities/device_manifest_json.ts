@@ -4,7 +4,7 @@
 
 import { ManifestAsset, ManifestItem, ManifestPlaylist } from './manifest_parts';
 import { isJsonObject, ownMember } from '../../core/json/json_object';
-import { readScheduleMembers, writeScheduleMembers } from './playlist_schedule_json';
+import { readScheduleMembers, readValidity, writeScheduleMembers, writeValidity } from './playlist_schedule_json';
 import { LayoutFormatError, readLayout, type ManifestLayout } from './manifest_layout';
 
 /** A manifest the reader rejects; only the message is meaningful. */
@@ -69,6 +69,8 @@ function requiredMap(json: JsonObject, key: string): JsonObject {
   return value;
 }
 
+const formatError = (message: string): ManifestFormatError => new ManifestFormatError(message);
+
 function parseItem(element: unknown): ManifestItem {
   if (!isJsonObject(element)) throw new ManifestFormatError('Manifest playlist item is invalid.');
   const width = integerPart(ownMember(element, 'width'));
@@ -94,7 +96,7 @@ function parseItem(element: unknown): ManifestItem {
     throw new TypeError('The manifest item sourceUrl is neither text nor null.');
   }
   const asset = new ManifestAsset(contentId, title, storagePath, mimeType, byteSize, sha256, type, sourceUrl ?? undefined, width, height);
-  return new ManifestItem(id, position, durationSeconds, asset);
+  return new ManifestItem(id, position, durationSeconds, asset, readValidity(element, formatError));
 }
 
 function parseItems(playlist: JsonObject): ManifestItem[] {
@@ -107,8 +109,6 @@ function parseItems(playlist: JsonObject): ManifestItem[] {
   return items;
 }
 
-const formatError = (message: string): ManifestFormatError => new ManifestFormatError(message);
-
 // "schedule" and "fallback" are read after the items, and only on elements of
 // "playlists": the single-playlist form keeps no playlist record to hold them.
 function parsePlaylist(json: JsonObject, scheduled: boolean): ManifestPlaylist {
@@ -117,8 +117,8 @@ function parsePlaylist(json: JsonObject, scheduled: boolean): ManifestPlaylist {
   const version = requiredPositiveInt(json, 'version');
   const items = parseItems(json);
   if (!scheduled) return new ManifestPlaylist(id, name, version, items);
-  const when = readScheduleMembers(json, formatError);
-  return new ManifestPlaylist(id, name, version, items, when.schedule, when.fallback);
+  const { schedule, fallback, ...rules } = readScheduleMembers(json, formatError);
+  return new ManifestPlaylist(id, name, version, items, schedule, fallback, rules);
 }
 
 /** What a manifest is made of, in the order of its constructor. */
@@ -183,7 +183,7 @@ export function readManifest(json: JsonObject): ManifestFields {
 
 function encodeItem(item: ManifestItem): JsonObject {
   const asset = item.asset;
-  return {
+  const json: JsonObject = {
     id: item.id,
     contentId: asset.contentId,
     title: asset.title,
@@ -198,6 +198,7 @@ function encodeItem(item: ManifestItem): JsonObject {
     position: item.position,
     durationSeconds: item.durationSeconds ?? null,
   };
+  return writeValidity(item.validity, json);
 }
 
 function encodePlaylist(playlist: ManifestPlaylist): JsonObject {

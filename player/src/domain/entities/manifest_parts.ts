@@ -3,6 +3,16 @@
 
 import type { PlaylistSchedule } from './playlist_schedule';
 
+/** When an item or an assigned playlist may play at all: instants as the manifest writes them. */
+export interface ManifestValidity {
+  readonly validFrom?: string;
+  readonly validUntil?: string;
+}
+
+function sameValidity(a: ManifestValidity, b: ManifestValidity): boolean {
+  return a.validFrom === b.validFrom && a.validUntil === b.validUntil;
+}
+
 export function listEquals<T extends { equals(other: T): boolean }>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((value, i) => value.equals(b[i] as T));
@@ -46,7 +56,16 @@ export class ManifestItem {
     readonly position: number,
     readonly durationSeconds: number | undefined,
     readonly asset: ManifestAsset,
+    readonly validity: ManifestValidity = {},
   ) {}
+
+  get validFrom(): string | undefined {
+    return this.validity.validFrom;
+  }
+
+  get validUntil(): string | undefined {
+    return this.validity.validUntil;
+  }
 
   equals(other: ManifestItem): boolean {
     return (
@@ -55,7 +74,8 @@ export class ManifestItem {
         other.id === this.id &&
         other.position === this.position &&
         other.durationSeconds === this.durationSeconds &&
-        other.asset.equals(this.asset))
+        other.asset.equals(this.asset) &&
+        sameValidity(other.validity, this.validity))
     );
   }
 }
@@ -72,8 +92,22 @@ export class ManifestPlaylist {
     readonly schedule?: PlaylistSchedule,
     /** Plays only while no other playlist is on. */
     readonly fallback = false,
+    /** While one of higher priority is on, this one waits; and when it may play at all. */
+    readonly rules: ManifestValidity & { readonly priority?: number } = {},
   ) {
     this.items = Object.freeze([...items]);
+  }
+
+  get priority(): number {
+    return this.rules.priority ?? 0;
+  }
+
+  get validFrom(): string | undefined {
+    return this.rules.validFrom;
+  }
+
+  get validUntil(): string | undefined {
+    return this.rules.validUntil;
   }
 
   equals(other: ManifestPlaylist): boolean {
@@ -85,7 +119,9 @@ export class ManifestPlaylist {
         other.version === this.version &&
         listEquals(this.items, other.items) &&
         (other.schedule === undefined ? this.schedule === undefined : other.schedule.equals(this.schedule)) &&
-        other.fallback === this.fallback)
+        other.fallback === this.fallback &&
+        other.priority === this.priority &&
+        sameValidity(other.rules, this.rules))
     );
   }
 }

@@ -1,20 +1,22 @@
-// The playback order of a manifest at an instant: the items of the playlists
+// The playback order of a manifest at an instant: the valid items of the playlists
 // that are on, playlist after playlist in manifest order.
 
-import type { Instant } from '../../core/time/instant';
+import { onAirAt } from '@orvello/wire/evaluation/schedule_evaluation';
+import { Instant } from '../../core/time/instant';
 import { ManifestPlaybackItem, type DeviceManifest } from './device_manifest';
-import { playlistsOnAir } from './schedule_evaluation';
+import { ruledPlaylist } from './schedule_evaluation';
 
 export interface OnAirOrder {
   readonly order: readonly ManifestPlaybackItem[];
-  /** When the order may next change; none for a manifest whose windows never open or close again. */
+  /** When the order may next change; none for a manifest whose windows and validities never open or close again. */
   readonly nextChange?: Instant;
 }
 
 export function onAirOrder(manifest: DeviceManifest, at: Instant, displayZone: string): OnAirOrder {
-  const { on, nextChange } = playlistsOnAir(manifest.playlistEntries, at, displayZone);
-  const order = on.flatMap((playlist) => playlist.items.map((item) => new ManifestPlaybackItem(playlist, item, manifest.zoneId)));
-  return nextChange === undefined ? { order } : { order, nextChange };
+  const ruled = manifest.playlistEntries.map((playlist) => ruledPlaylist(playlist, playlist.items));
+  const { on, nextChange } = onAirAt(ruled, at.epochMillis, displayZone);
+  const order = on.flatMap((entry) => entry.items.map((item) => new ManifestPlaybackItem(entry.playlist, item, manifest.zoneId)));
+  return nextChange === undefined ? { order } : { order, nextChange: Instant.fromEpochMillis(nextChange) };
 }
 
 /** Where an entry (by playlist and item id) stands in an order; -1 when it is not in it. */

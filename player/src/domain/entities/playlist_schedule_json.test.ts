@@ -41,6 +41,12 @@ describe('reading schedule members', () => {
     ['a good window, then a bad one', { schedule: [window(), window({ end: '' })] }, 'Manifest field end is invalid.'],
     ['a fallback as text', { fallback: 'true' }, 'Manifest field fallback is invalid.'],
     ['a bad schedule before a bad fallback', { schedule: {}, fallback: 1 }, 'Manifest field schedule is invalid.'],
+    ['a priority with a fraction', { priority: 1.5 }, 'Manifest field priority is invalid.'],
+    ['a priority as text', { priority: '2' }, 'Manifest field priority is invalid.'],
+    ['a bad fallback before a bad priority', { fallback: 1, priority: 'x' }, 'Manifest field fallback is invalid.'],
+    ['a start of validity without an offset', { validFrom: '2026-03-29T01:00:00' }, 'Manifest field validFrom is invalid.'],
+    ['a start of validity as a number', { validFrom: 1774746000000 }, 'Manifest field validFrom is invalid.'],
+    ['an end of validity that is no day', { validUntil: '2026-02-30T00:00:00Z' }, 'Manifest field validUntil is invalid.'],
   ])('refuses %s', (_name, playlist, message) => {
     expect(rejection(playlist)).toBe(message);
   });
@@ -49,6 +55,7 @@ describe('reading schedule members', () => {
     ['no members', {}],
     ['null members', { schedule: null, fallback: null }],
     ['fallback false', { fallback: false }],
+    ['the default priority and no validity', { priority: 0, validFrom: null, validUntil: null }],
   ])('reads %s as always on and no fallback', (_name, playlist) => {
     const members = readScheduleMembers(playlist, fail);
     expect(members).toEqual({ fallback: false });
@@ -63,6 +70,7 @@ describe('reading schedule members', () => {
     ],
     ['null optional members left out', { schedule: [window({ from: null, timeZone: null })] }],
     ['two windows and fallback', { schedule: [window(), window({ days: ['sun'] })], fallback: true }],
+    ['a priority and validity', { schedule: [window()], priority: -2, validFrom: '2026-03-29T03:00:00+02:00', validUntil: '2026-04-01T00:00:00.000Z' }],
   ])('writes back %s byte for byte', (_name, playlist) => {
     const written = JSON.stringify(writeScheduleMembers(readScheduleMembers(playlist, fail), { id: 'p' }));
     const again = JSON.stringify(writeScheduleMembers(readScheduleMembers(JSON.parse(written) as Json, fail), { id: 'p' }));

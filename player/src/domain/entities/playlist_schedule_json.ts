@@ -17,12 +17,19 @@
 //        "timeZone" optional IANA zone name the platform knows
 //   3. "fallback": absent, null, true or false, else "Manifest field fallback
 //      is invalid.".
+//   4. "priority": absent, null or an integer, else "Manifest field priority is
+//      invalid.".
+//   5. "validFrom", "validUntil": absent, null or an instant with its offset
+//      ("2026-03-29T01:00:00Z"), else "Manifest field <key> is invalid.". Items
+//      carry the same two members, read after the item's own.
 // The writer emits the members in the order above and leaves out absent
 // optional ones, so a read file written again is the same bytes.
 
 import type { ScheduleWindow as WireWindow } from '@orvello/wire/schedule';
 import { PlaylistSchedule, ScheduleWindow, minutesOfLocalTime, weekdayNames, type WeekdayName } from './playlist_schedule';
-import { dayOfIsoDate, isKnownTimeZone } from './zoned_time';
+import { dayOfIsoDate, isKnownTimeZone } from '@orvello/wire/evaluation/zoned_time';
+import { epochMsOfInstant } from '@orvello/wire/evaluation/schedule_evaluation';
+import type { ManifestValidity } from './manifest_parts';
 import { isJsonObject, ownMember } from '../../core/json/json_object';
 
 type JsonObject = Record<string, unknown>;
@@ -79,9 +86,29 @@ function readWindow(element: unknown, fail: FormatFailure): ScheduleWindow {
   return new ScheduleWindow(days, start, end, from, until, timeZone);
 }
 
-export interface ScheduleMembers {
+export interface ScheduleMembers extends ManifestValidity {
   readonly schedule?: PlaylistSchedule;
   readonly fallback: boolean;
+  readonly priority?: number;
+}
+
+/** Reads "validFrom" and "validUntil" of a playlist or an item. */
+export function readValidity(json: JsonObject, fail: FormatFailure): ManifestValidity {
+  const validity: { validFrom?: string; validUntil?: string } = {};
+  for (const key of ['validFrom', 'validUntil'] as const) {
+    const value = member(json, key);
+    if (value === undefined) continue;
+    if (typeof value !== 'string' || epochMsOfInstant(value) === undefined) throw invalid(key, fail);
+    validity[key] = value;
+  }
+  return validity;
+}
+
+/** Adds "validFrom" and "validUntil" where they are set. */
+export function writeValidity(validity: ManifestValidity, json: JsonObject): JsonObject {
+  if (validity.validFrom !== undefined) json.validFrom = validity.validFrom;
+  if (validity.validUntil !== undefined) json.validUntil = validity.validUntil;
+  return json;
 }
 
 /** Reads the optional members of one playlist object. */
@@ -94,7 +121,14 @@ export function readScheduleMembers(playlist: JsonObject, fail: FormatFailure): 
   }
   const fallback = member(playlist, 'fallback');
   if (fallback !== undefined && typeof fallback !== 'boolean') throw invalid('fallback', fail);
-  return schedule === undefined ? { fallback: fallback === true } : { schedule, fallback: fallback === true };
+  const priority = member(playlist, 'priority');
+  if (priority !== undefined && !Number.isSafeInteger(priority)) throw invalid('priority', fail);
+  return {
+    ...(schedule === undefined ? {} : { schedule }),
+    fallback: fallback === true,
+    ...(priority === undefined || priority === 0 ? {} : { priority: priority as number }),
+    ...readValidity(playlist, fail),
+  };
 }
 
 // The window as the service sends it in the manifest.
@@ -110,5 +144,6 @@ function encodeWindow(window: ScheduleWindow): WireWindow {
 export function writeScheduleMembers(members: ScheduleMembers, playlist: JsonObject): JsonObject {
   if (members.schedule !== undefined) playlist.schedule = members.schedule.windows.map(encodeWindow);
   if (members.fallback) playlist.fallback = true;
-  return playlist;
+  if (members.priority !== undefined && members.priority !== 0) playlist.priority = members.priority;
+  return writeValidity(members, playlist);
 }

@@ -18,6 +18,10 @@ export const screenSettingsMember = 'screenSettings';
 export const offersAlertsMember = 'offersAlerts';
 /** The request member that asks for them, and the answer member that carries them. */
 export const alertsMember = 'alerts';
+/** The manifest answer member by which a service says its manifests may carry priorities and validity. */
+export const offersScheduleRulesMember = 'offersScheduleRules';
+/** The request member that asks for them. */
+export const scheduleRulesMember = 'scheduleRules';
 
 /**
  * What the device service has said it understands, learnt from its manifest

@@ -476,3 +476,23 @@ describe('HttpDeviceSyncApi layouts', () => {
     expect(sentBodies().map((body) => (JSON.parse(body) as { zoneId?: string }).zoneId)).toEqual(['z-side', undefined]);
   });
 });
+
+describe('HttpDeviceSyncApi priorities and validity', () => {
+  const sentBodies = () => server.requests.map((request) => request.body.toString('utf8'));
+
+  it('are asked for only of a service whose latest answer offered them; a failure forgets the offer', async () => {
+    const steps: [number, Record<string, unknown>][] = [
+      [200, { desiredVersion: 3 }],
+      [200, { desiredVersion: 3, offersScheduleRules: true }],
+      [200, { desiredVersion: 3, offersScheduleRules: true }],
+      [503, {}],
+      [200, { desiredVersion: 3, offersScheduleRules: 'yes' }],
+      [200, { desiredVersion: 3 }],
+    ];
+    for (const [status, body] of steps) {
+      answerJson(status, body);
+      await api.fetchDesiredManifest(token).catch(() => undefined);
+    }
+    expect(sentBodies()).toEqual(['{}', '{}', '{"scheduleRules":true}', '{"scheduleRules":true}', '{}', '{}']);
+  });
+});

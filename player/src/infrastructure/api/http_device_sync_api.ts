@@ -6,7 +6,14 @@ import type { ServiceClockOffset } from '../../core/time/service_clock_offset';
 import { RemoteDeviceManifestDto } from '../../data/models/remote_device_manifest_models';
 import { FetchHttpClient } from '../../platform/http/fetch_http_client';
 import { HttpTimeoutError, HttpTransportError, type HttpClient, type StreamedHttpResponse, type StreamingHttpClient } from '../../platform/http/http_client';
-import { alertsMember, layoutsMember, screenSettingsMember, type DeviceServiceFeatures } from './device_service_features';
+import {
+  alertsMember,
+  layoutsMember,
+  offersScheduleRulesMember,
+  scheduleRulesMember,
+  screenSettingsMember,
+  type DeviceServiceFeatures,
+} from './device_service_features';
 import { AssetRangeRefused, DeviceSyncApiException, type AssetBody, type AssetRange, type DeviceSyncApi, type PlaybackEventPoster } from './device_sync_api';
 import { isJsonObject } from '../../core/json/json_object';
 
@@ -124,6 +131,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   // Whether the latest answered request asked for layouts: the first that asks differently
   // names no running version, so the same version comes again in the other form.
   #askedLayouts = false;
+  #serviceOffersScheduleRules = false;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -152,6 +160,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
     if (this.#serviceOffersScreenSettings) body[screenSettingsMember] = true;
     if (this.#serviceOffersAlerts) body[alertsMember] = true;
     if (askLayouts) body[layoutsMember] = true;
+    if (this.#serviceOffersScheduleRules) body[scheduleRulesMember] = true;
     let answer: Record<string, unknown>;
     try {
       answer = await this.#postJson('device-manifest', body, deviceToken, this.#clockOffset);
@@ -160,10 +169,12 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
       this.#serviceOffersScreenSettings = false;
       this.#serviceOffersAlerts = false;
       this.#serviceOffersLayouts = false;
+      this.#serviceOffersScheduleRules = false;
       throw error;
     }
     this.#askedLayouts = askLayouts;
     this.#serviceReadsRunningVersion = Object.hasOwn(answer, acceptsRunningVersion) && answer[acceptsRunningVersion] === true;
+    this.#serviceOffersScheduleRules = Object.hasOwn(answer, offersScheduleRulesMember) && answer[offersScheduleRulesMember] === true;
     const dto = RemoteDeviceManifestDto.fromJson(answer);
     this.#features?.noteManifestAnswer(answer);
     this.#serviceOffersScreenSettings = this.#features?.offersScreenSettings ?? false;

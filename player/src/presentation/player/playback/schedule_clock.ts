@@ -1,6 +1,6 @@
 import type { Instant } from '../../../core/time/instant';
 import type { ServiceClockOffset } from '../../../core/time/service_clock_offset';
-import { platformTimeZone } from '../../../domain/entities/zoned_time';
+import { platformTimeZone } from '@orvello/wire/evaluation/zoned_time';
 import type { Scheduler } from '../../../platform/time/scheduler';
 
 /** The time schedule decisions are made in: the device clock, corrected to the service's when they disagree. */

@@ -182,3 +182,54 @@ describe('a rotation over scheduled playlists', () => {
     expect(scheduler.pendingDelays).toEqual([20_000]);
   });
 });
+
+describe('a rotation over priorities and validity', () => {
+  it.each([
+    ['in sync', false],
+    ['offline, from the cached manifest', true],
+  ])('cuts an item whose validity ends while it shows, and never shows it again (%s)', async (_name, offline) => {
+    const expiring: PlaylistSpec = {
+      id: 'always',
+      name: 'Always',
+      items: [
+        { id: 'x', durationSeconds: 90, validity: { validUntil: '2026-01-07T08:00:30Z' } },
+        { id: 'y', durationSeconds: 20 },
+      ],
+    };
+    const run = await play(multiPlaylistManifest(1, [expiring]), '2026-01-07T08:00:00Z', { offline });
+    expect(run.shown()).toBe('x');
+    await scheduler.elapse(29_999);
+    expect(run.shown()).toBe('x');
+    const before = events.events.length;
+    await scheduler.elapse(1);
+    expect(run.shown()).toBe('y');
+    expect(eventsSince(before)).toEqual(['completed x@always 08:00:30', 'started y@always 08:00:30']);
+    await scheduler.elapse(10 * 60_000);
+    expect(
+      events.events
+        .slice(before)
+        .filter((e) => e.entry.item.id === 'x')
+        .map((e) => e.eventType),
+    ).toEqual(['completed']);
+    expect(run.rotation.view.order.map((e) => e.item.id)).toEqual(['y']);
+  });
+
+  it('holds the lower playlists while a higher one is on, and rotates them together again after', async () => {
+    const high: PlaylistSpec = { ...evening, rules: { priority: 1 } };
+    const run = await play(multiPlaylistManifest(1, [always, fallback, high]), '2026-01-07T08:59:50Z');
+    expect(run.rotation.view.order.map((e) => e.item.id)).toEqual(['a1']);
+    await scheduler.elapse(10_000);
+    expect([run.shown(), run.rotation.view.order.map((e) => e.item.id)]).toEqual(['e1', ['e1']]);
+    await scheduler.elapse(60 * 60_000);
+    expect(run.rotation.view.order.map((e) => e.item.id)).toEqual(['a1']);
+  });
+
+  it('shows nothing once every item has expired', async () => {
+    const expiring: PlaylistSpec = { id: 'p', name: 'P', items: [{ id: 'x', durationSeconds: 20, validity: { validUntil: '2026-01-07T08:00:05Z' } }] };
+    const run = await play(multiPlaylistManifest(1, [expiring]), '2026-01-07T08:00:00Z');
+    expect(run.shown()).toBe('x');
+    await scheduler.elapse(5_000);
+    expect(run.shown()).toBeUndefined();
+    expect(run.rotation.view.order).toEqual([]);
+  });
+});
