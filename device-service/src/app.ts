@@ -19,6 +19,8 @@ import { PairingService } from './domain/pairing_service.js';
 import { PublishingService } from './domain/publishing_service.js';
 import { PushHub, type PushTiming } from './domain/push_hub.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
+import { AuditLog } from './domain/audit_log.js';
+import { TeamService } from './domain/team_service.js';
 import { adminRoutes } from './http/admin_routes.js';
 import { deviceRoutes, pollRoutes } from './http/device_routes.js';
 import { answerTo, errorAnswer } from './http/error_answer.js';
@@ -219,6 +221,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     signals: storage.channelSignals,
     writeFailed: failedWriteLog(app.log, 'recording push channels'),
   });
+  const team = new TeamService(storage.team, now, {
+    perAccount: settings.rateLimits.signInFailuresPerAccount,
+    perAddress: settings.rateLimits.adminFailuresPerClient,
+    windowMs: settings.rateLimits.windowMs,
+  });
+  await team.ensureBootstrapOwner(DEFAULT_ORGANIZATION_ID);
+  const audit = new AuditLog(storage.team, now);
   answers.onLocalChange((displayId) => push.manifestChanged(displayId));
   push.start();
   // Poll and status reports reach the database every few seconds and at shutdown, not one write each.
@@ -284,6 +293,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     fleet,
     health,
     push,
+    team,
+    audit,
     adminToken: settings.adminToken,
     now,
     organizationId: DEFAULT_ORGANIZATION_ID,

@@ -8,6 +8,7 @@ import { SqlDisplayLabelStore } from './sql_display_label_store.js';
 import { SqlDisplayStore } from './sql_display_store.js';
 import { SqlManifestStore } from './sql_manifest_store.js';
 import { SqlPlaybackEventStore } from './sql_playback_event_store.js';
+import { SqlTeamStore } from './sql_team_store.js';
 import type { Tables } from './tables.js';
 
 /** The database ports over one migrated database; the caller adds its change feeds and how it closes. */
@@ -20,5 +21,6 @@ export function sqlStores(db: Kysely<Tables>, dialect: SqlDialect): Omit<Storage
     events: new SqlPlaybackEventStore(db),
     health: new SqlDisplayHealthStore(db),
     channels: new SqlDisplayChannelStore(db, dialect),
+    team: new SqlTeamStore(db),
   };
 }

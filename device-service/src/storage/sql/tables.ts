@@ -3,6 +3,9 @@
 // milliseconds since the epoch.
 import type { ColumnType, Generated } from 'kysely';
 import type {
+  AccountLinkRecord,
+  ApiTokenRecord,
+  AuditEntryRecord,
   DisplayHealthRecord,
   DisplayRecord,
   ManifestContent,
@@ -12,6 +15,8 @@ import type {
   PlaylistItemRecord,
   PlaylistRecord,
   PublishedManifest,
+  SessionRecord,
+  UserRecord,
 } from '../records.js';
 
 /** A yes/no column: PostgreSQL answers a boolean, SQLite 0 or 1; both take 0 or 1. */
@@ -52,6 +57,11 @@ export interface Tables {
     commandOk: Flag | null;
     commandDetail: string | null;
   };
+  users: Omit<UserRecord, 'groups'> & { groupsJson: string | null };
+  adminSessions: SessionRecord;
+  accountLinks: Omit<AccountLinkRecord, 'groups'> & { groupsJson: string | null };
+  apiTokens: ApiTokenRecord;
+  auditLog: Omit<AuditEntryRecord, 'id'> & { id: Generated<number> };
 }
 
 export const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
