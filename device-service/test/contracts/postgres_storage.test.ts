@@ -14,6 +14,7 @@ import { displayLabelStoreContract } from './display_label_store_contract.js';
 import { displayStoreContract } from './display_store_contract.js';
 import { manifestStoreContract } from './manifest_store_contract.js';
 import { playbackEventStoreContract } from './playback_event_store_contract.js';
+import { teamStoreContract } from './team_store_contract.js';
 
 let cluster: PostgresCluster | undefined;
 beforeAll(async () => {
@@ -37,6 +38,7 @@ manifestStoreContract('PostgreSQL', postgresStorageFactory);
 playbackEventStoreContract('PostgreSQL', postgresStorageFactory);
 displayHealthStoreContract('PostgreSQL', postgresStorageFactory);
 displayChannelStoreContract('PostgreSQL', postgresStorageFactory);
+teamStoreContract('PostgreSQL', postgresStorageFactory);
 displayStoreContract('PostgreSQL behind the credential cache', async () => {
   const storage = await postgresStorageFactory();
   return { ...storage, displays: new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges) };

@@ -12,6 +12,7 @@ import { displayLabelStoreContract } from './display_label_store_contract.js';
 import { displayStoreContract } from './display_store_contract.js';
 import { manifestStoreContract } from './manifest_store_contract.js';
 import { playbackEventStoreContract } from './playback_event_store_contract.js';
+import { teamStoreContract } from './team_store_contract.js';
 
 displayStoreContract('SQLite', sqliteStorageFactory);
 contentStoreContract('SQLite', sqliteStorageFactory);
@@ -20,6 +21,7 @@ manifestStoreContract('SQLite', sqliteStorageFactory);
 playbackEventStoreContract('SQLite', sqliteStorageFactory);
 displayHealthStoreContract('SQLite', sqliteStorageFactory);
 displayChannelStoreContract('SQLite', sqliteStorageFactory);
+teamStoreContract('SQLite', sqliteStorageFactory);
 
 // The decorator must be indistinguishable from what it decorates.
 const cachedCredentials: StorageFactory = async () => {
