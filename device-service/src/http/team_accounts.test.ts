@@ -58,7 +58,8 @@ describe('accounts', () => {
     h = await startHarness({ rateLimits: { ...DEFAULT_RATE_LIMITS, signInFailuresPerAccount: 3, adminFailuresPerClient: 5, windowMs }, trustProxy: '127.0.0.1' });
     await joinAs(h, 'pat@example.test', 'viewer');
     await joinAs(h, 'sam@example.test', 'viewer');
-    const attempt = async (email: string, password: string, from: string) => (await signIn(h!, { email, password }, from)).response.status;
+    const harness = h;
+    const attempt = async (email: string, password: string, from: string) => (await signIn(harness, { email, password }, from)).response.status;
 
     // One account from several addresses: its own limit.
     const byAccount = [];
@@ -109,11 +110,12 @@ describe('accounts', () => {
   it('ends a session after 12 hours, and the admin token still signs in as the owner', async () => {
     h = await startHarness();
     const { browser } = await signIn(h, { token: ADMIN_TOKEN });
-    expect(await json(await browser!.admin('GET', '/session'))).toMatchObject({ user: { label: 'admin token', role: 'owner' } });
+    if (browser === undefined) throw new Error('the admin token was refused');
+    expect(await json(await browser.admin('GET', '/session'))).toMatchObject({ user: { label: 'admin token', role: 'owner' } });
     h.advance(SESSION_MS - 1);
-    expect((await browser!.admin('GET', '/displays')).status).toBe(200);
+    expect((await browser.admin('GET', '/displays')).status).toBe(200);
     h.advance(1);
-    expect((await browser!.admin('GET', '/displays')).status).toBe(401);
+    expect((await browser.admin('GET', '/displays')).status).toBe(401);
   });
 
   it('works with a personal token, shown once and stored hashed, until it is revoked', async () => {
@@ -125,8 +127,10 @@ describe('accounts', () => {
     expect((await bearer(h, token, 'POST', '/playlists', { name: 'From CI' })).status).toBe(200);
     // The token carries its owner's role, no more.
     expect((await bearer(h, token, 'POST', '/publish')).status).toBe(403);
-    const listed = await json<{ tokens: unknown[] }>(await browser.admin('GET', '/tokens'));
-    expect(listed.tokens).toEqual([expect.objectContaining({ id, name: 'deploy', revoked: false, lastUsedAt: expect.any(String) })]);
+    const listed = await json<{ tokens: { id: string; name: string; revoked: boolean; lastUsedAt: string | null }[] }>(await browser.admin('GET', '/tokens'));
+    expect(listed.tokens.map(({ id: each, name, revoked, lastUsedAt }) => ({ each, name, revoked, used: lastUsedAt !== null }))).toEqual([
+      { each: id, name: 'deploy', revoked: false, used: true },
+    ]);
     expect(JSON.stringify(listed)).not.toContain(token);
 
     // Someone else's token is not theirs to revoke.
