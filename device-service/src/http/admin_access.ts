@@ -120,11 +120,12 @@ export async function adminAccess(app: FastifyInstance, options: AdminAccessOpti
   app.addHook('onRoute', (route: RouteOptions) => {
     const path = route.url.slice(app.prefix.length) || '/';
     for (const method of [route.method].flat()) {
-      if (method === 'HEAD' && route.exposeHeadRoute !== true && ADMIN_ACCESS[`GET ${path}`] !== undefined) continue;
-      const access = route.config?.access ?? ADMIN_ACCESS[`${method} ${path}`] ?? (method === 'HEAD' ? ADMIN_ACCESS[`GET ${path}`] : undefined);
+      // The HEAD twin of a GET route needs what the GET needs; it is not listed on its own.
+      const head = method === 'HEAD' && route.config?.access === undefined && ADMIN_ACCESS[`HEAD ${path}`] === undefined;
+      const access = route.config?.access ?? ADMIN_ACCESS[`${head ? 'GET' : method} ${path}`];
       if (access === undefined) throw new Error(`The admin route ${method} ${path} declares no access (http/admin_access_table.ts).`);
       route.config = { ...route.config, access };
-      table.push({ method, path, access });
+      if (!head) table.push({ method, path, access });
     }
   });
 

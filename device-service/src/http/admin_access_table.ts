@@ -35,7 +35,8 @@ const open = (action: string): Access => ({ need: 'public', action });
 export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'POST /session': open('session.sign-in'),
   'GET /session': signedIn('session.read'),
-  'DELETE /session': signedIn('session.sign-out'),
+  // Signing out needs nothing: an expired session is signed out too.
+  'DELETE /session': open('session.sign-out'),
   'POST /session/everywhere': signedIn('session.sign-out-everywhere'),
   'POST /invitations/accept': open('user.accept-invitation'),
   'POST /password-reset': open('user.reset-password'),

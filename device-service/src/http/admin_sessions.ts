@@ -61,6 +61,8 @@ export function adminSessionRoutes(app: FastifyInstance, deps: { team: TeamServi
   });
 
   app.delete('/session', async (request, reply): Promise<SessionView> => {
+    const ending = await team.session(request.cookies[SESSION_COOKIE]);
+    request.auditNote = { ...(ending !== undefined && { actor: ending.principal }), summary: ending === undefined ? 'no session' : 'signed out' };
     await team.closeSession(request.cookies[SESSION_COOKIE]);
     setSessionCookie(request, reply, '', 0);
     return { signedIn: false, expiresAt: null };
