@@ -5,6 +5,11 @@ export const PASSWORD = 'correct horse battery staple';
 /** The console's origin as the in-memory requests name it. */
 const HOST = 'console.test';
 
+/** The headers of a request from the console's own page: its host and origin. */
+function fromConsole(h: Harness): Record<string, string> {
+  return h.url === undefined ? { host: HOST, origin: `http://${HOST}` } : { origin: new URL(h.url).origin };
+}
+
 /** A console session: its cookie, sent the way the console's own page sends it. */
 export interface Browser {
   cookie: string;
@@ -19,8 +24,7 @@ export function browserWith(h: Harness, cookie: string): Browser {
       h.fetch(`/api/admin${path}`, {
         method,
         headers: {
-          host: HOST,
-          origin: `http://${HOST}`,
+          ...fromConsole(h),
           cookie,
           ...(body !== undefined && { 'content-type': 'application/json' }),
         },
@@ -37,7 +41,7 @@ export async function signIn(
 ): Promise<{ response: Response; browser: Browser | undefined }> {
   const response = await h.fetch('/api/admin/session', {
     method: 'POST',
-    headers: { 'content-type': 'application/json', host: HOST, origin: `http://${HOST}`, ...(from !== undefined && { 'x-forwarded-for': from }) },
+    headers: { 'content-type': 'application/json', ...fromConsole(h), ...(from !== undefined && { 'x-forwarded-for': from }) },
     body: JSON.stringify(credentials),
   });
   const cookie = /^(orvello_admin=[^;]*)/.exec(response.headers.get('set-cookie') ?? '')?.[1];
