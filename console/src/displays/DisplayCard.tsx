@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useCan } from '../access';
 import { call, segment, type DisplayView, type PlaylistView, type ScreenView } from '../api';
 import { ConfirmButton, formatTime, type Run } from '../Notice';
 import { useWrite } from '../queries';
@@ -70,6 +71,7 @@ function ScreenToggles({ display, path, run }: { display: DisplayView; path: str
 
 export function DisplayCard({ display, playlists, run }: { display: DisplayView; playlists: PlaylistView[]; run: Run }) {
   const path = `/displays/${segment(display.id)}`;
+  const can = useCan();
   const update = useWrite((body: { name?: string; groups?: string[] }) => call('PATCH', path, body));
   // One change at a time, so a list drawn earlier never undoes another client's change.
   const toggle = useWrite((input: { playlistId: string; on: boolean }) => call(input.on ? 'PUT' : 'DELETE', `${path}/playlists/${segment(input.playlistId)}`));
@@ -106,17 +108,23 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
       <HealthPanel display={display} run={run} />
       <ChannelPanel display={display} run={run} />
       <p className="muted id">{display.id}</p>
-      <EditableText
-        label="Name"
-        value={display.name ?? ''}
-        onSave={(name) => void run(() => update.mutateAsync({ name }), `Renamed ${label} to ${name.trim()}.`)}
-      />
-      <EditableText
-        label="Groups (comma-separated)"
-        value={display.groups.join(', ')}
-        onSave={(text) => void run(() => update.mutateAsync({ groups: text.split(',') }), `Groups of ${label} saved.`)}
-      />
-      <fieldset className="assignment" disabled={!active}>
+      {can('manage') ? (
+        <>
+          <EditableText
+            label="Name"
+            value={display.name ?? ''}
+            onSave={(name) => void run(() => update.mutateAsync({ name }), `Renamed ${label} to ${name.trim()}.`)}
+          />
+          <EditableText
+            label="Groups (comma-separated)"
+            value={display.groups.join(', ')}
+            onSave={(text) => void run(() => update.mutateAsync({ groups: text.split(',') }), `Groups of ${label} saved.`)}
+          />
+        </>
+      ) : (
+        display.groups.length > 0 && <p className="muted">Groups: {display.groups.join(', ')}</p>
+      )}
+      <fieldset className="assignment" disabled={!active || !can('publish')}>
         <legend>Playlists</legend>
         {playlists.length === 0 && <span className="muted">No playlists yet.</span>}
         {playlists.map((playlist) => (
@@ -130,10 +138,11 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           </label>
         ))}
       </fieldset>
-      <ScreenToggles display={display} path={path} run={run} />
+      {can('manage') && <ScreenToggles display={display} path={path} run={run} />}
       {display.assignments.length > 0 && (
         <details className="schedule">
           <summary>Schedule</summary>
+          <fieldset className="plain" disabled={!can('publish')}>
           {display.assignments.map((assignment) => (
             <ScheduleEditor
               key={assignment.playlistId}
@@ -143,6 +152,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
               run={run}
             />
           ))}
+          </fieldset>
           <WeekView assignments={display.assignments} playlists={playlists} />
         </details>
       )}
@@ -151,7 +161,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           This display cannot play: {unplayable.map((item) => `${item.title} (${codecName(item.videoCodec ?? '')})`).join(', ')}
         </p>
       )}
-      {active && (
+      {active && can('publish') && (
         <div className="buttons">
           <button
             type="button"
@@ -169,14 +179,16 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
             question={`Take everything off ${label}?`}
             onConfirm={() => void run(() => unpublish.mutateAsync(), `Unpublished: ${label} shows nothing.`)}
           />
-          <ConfirmButton
-            label="Revoke"
-            question={`Revoke ${label}? It must be paired again.`}
-            onConfirm={() => void run(() => revoke.mutateAsync(), `Revoked ${label}.`)}
-          />
+          {can('manage') && (
+            <ConfirmButton
+              label="Revoke"
+              question={`Revoke ${label}? It must be paired again.`}
+              onConfirm={() => void run(() => revoke.mutateAsync(), `Revoked ${label}.`)}
+            />
+          )}
         </div>
       )}
-      {display.status === 'revoked' && (
+      {display.status === 'revoked' && can('manage') && (
         <div className="buttons">
           <ConfirmButton
             label="Remove"

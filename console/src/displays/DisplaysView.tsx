@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useCan, useLimitedToGroups } from '../access';
 import { call, segment } from '../api';
 import { useNotice } from '../Notice';
 import { useDisplays, usePlaylists, useWrite } from '../queries';
@@ -10,6 +11,8 @@ export function DisplaysView() {
   const displays = useDisplays();
   const playlists = usePlaylists();
   const notice = useNotice();
+  const can = useCan();
+  const limited = useLimitedToGroups();
   const [group, setGroup] = useState('');
   const [groupPlaylist, setGroupPlaylist] = useState('');
   const publishAll = useWrite(() => call<{ published: unknown[] }>('POST', '/publish'));
@@ -27,8 +30,10 @@ export function DisplaysView() {
     <section aria-labelledby="displays-title">
       <h2 id="displays-title">Displays</h2>
       {notice.view}
-      <ClaimForm run={notice.run} />
+      {can('manage') && <ClaimForm run={notice.run} />}
+      {can('publish') && (
       <div className="toolbar">
+        {!limited && (
         <button
           type="button"
           disabled={!all.some((display) => display.status === 'active')}
@@ -42,6 +47,7 @@ export function DisplaysView() {
         >
           Publish to all displays
         </button>
+        )}
         {groups.length > 0 && (
           <span className="group-actions">
             <label>
@@ -89,6 +95,7 @@ export function DisplaysView() {
           </span>
         )}
       </div>
+      )}
       <PublishProgressLine publishing={publishAll.isPending || publishGroup.isPending} />
       {displays.isPending && <p className="loading">Loading displays…</p>}
       {displays.error !== null && <p role="alert">{displays.error.message}</p>}

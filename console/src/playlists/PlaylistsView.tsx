@@ -1,4 +1,5 @@
 import { useState, type SyntheticEvent } from 'react';
+import { useCan } from '../access';
 import { call, segment, type DisplayView, type MediaView, type PlaylistItemView, type PlaylistView } from '../api';
 import { codecName, displaysUnableToPlay } from '../displays/codec_warnings';
 import { ConfirmButton, useNotice, type Run } from '../Notice';
@@ -28,6 +29,7 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
     call('PATCH', `${path}/items/${segment(input.itemId)}`, { durationSeconds: input.durationSeconds }),
   );
   const removeItem = useWrite((itemId: string) => call('DELETE', `${path}/items/${segment(itemId)}`));
+  const can = useCan();
   const chosen = mediaId !== '' && media.some((entry) => entry.id === mediaId) ? mediaId : (media[0]?.id ?? '');
   const chosenMedia = media.find((entry) => entry.id === chosen);
 
@@ -50,16 +52,21 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
 
   return (
     <li className="card playlist" aria-label={playlist.name} data-playlist-id={playlist.id}>
-      <form className="inline-edit" onSubmit={saveName}>
-        <label>
-          Name
-          <input value={name ?? playlist.name} onChange={(event) => setName(event.target.value)} />
-        </label>
-        {name !== null && <button type="submit">Save</button>}
-      </form>
+      {can('content') ? (
+        <form className="inline-edit" onSubmit={saveName}>
+          <label>
+            Name
+            <input value={name ?? playlist.name} onChange={(event) => setName(event.target.value)} />
+          </label>
+          {name !== null && <button type="submit">Save</button>}
+        </form>
+      ) : (
+        <strong>{playlist.name}</strong>
+      )}
       <p className="muted">
         Version {playlist.version} · {playlist.items.length} item{playlist.items.length === 1 ? '' : 's'}
       </p>
+      <fieldset className="plain" disabled={!can('content')}>
       <SortableItems
         items={playlist.items}
         onOrder={(itemIds) => void run(() => order.mutateAsync(itemIds), 'Order saved.')}
@@ -67,6 +74,8 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
         onRemove={(item) => void run(() => removeItem.mutateAsync(item.id), 'Removed from the playlist.')}
         warningOf={(item) => codecWarning(item, playlist.id, displays)}
       />
+      </fieldset>
+      {can('content') && (
       <form className="add-item" onSubmit={add} aria-label={`Add to ${playlist.name}`}>
         <label>
           Media
@@ -92,15 +101,18 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
           Add to playlist
         </button>
       </form>
+      )}
       <div className="buttons">
         <button type="button" className="quiet" onClick={() => setPreviewing(true)} disabled={playlist.items.length === 0}>
           Preview
         </button>
-        <ConfirmButton
-          label="Delete"
-          question="Delete this playlist? Displays lose it at their next publish."
-          onConfirm={() => void run(() => remove.mutateAsync(), `Deleted playlist ${playlist.name}.`)}
-        />
+        {can('content') && (
+          <ConfirmButton
+            label="Delete"
+            question="Delete this playlist? Displays lose it at their next publish."
+            onConfirm={() => void run(() => remove.mutateAsync(), `Deleted playlist ${playlist.name}.`)}
+          />
+        )}
       </div>
       {previewing && <Preview items={playlist.items} onClose={() => setPreviewing(false)} />}
     </li>
@@ -114,10 +126,12 @@ export function PlaylistsView() {
   const notice = useNotice();
   const [name, setName] = useState('');
   const create = useWrite((text: string) => call('POST', '/playlists', { name: text }));
+  const can = useCan();
   return (
     <section aria-labelledby="playlists-title">
       <h2 id="playlists-title">Playlists</h2>
       {notice.view}
+      {can('content') && (
       <form
         className="create"
         aria-label="Create a playlist"
@@ -134,6 +148,7 @@ export function PlaylistsView() {
         </label>
         <button type="submit">Create playlist</button>
       </form>
+      )}
       {playlists.error !== null && <p role="alert">{playlists.error.message}</p>}
       <ul className="cards" aria-label="Playlists">
         {(playlists.data?.playlists ?? []).map((playlist) => (
