@@ -132,6 +132,7 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
     rateLimits: DEFAULT_RATE_LIMITS,
     trustProxy: undefined,
     requestLimits: DEFAULT_REQUEST_LIMITS,
+    sso: undefined,
     ...settings,
   };
 }
@@ -295,6 +296,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     push,
     team,
     audit,
+    sso: settings.sso,
+    publicUrl: settings.publicUrl,
     adminToken: settings.adminToken,
     now,
     organizationId: DEFAULT_ORGANIZATION_ID,

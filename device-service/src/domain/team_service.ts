@@ -97,6 +97,50 @@ export class TeamService {
     return user;
   }
 
+  /**
+   * The account of someone the OpenID provider vouched for, with the role their claims give now:
+   * found by their subject, else by a verified email of an account not yet linked (then linked),
+   * else made anew.
+   */
+  async signInWithSso(
+    organizationId: string,
+    person: { subject: string; email: string | null; emailVerified: boolean; name: string | null },
+    role: Role,
+  ): Promise<UserRecord> {
+    const email = person.email === null ? null : normalEmail(person.email);
+    let user = await this.store.findUserBySsoSubject(organizationId, person.subject);
+    if (user === undefined && email !== null) {
+      const byEmail = await this.store.findUserByEmail(organizationId, email);
+      if (byEmail !== undefined) {
+        // An address the provider has not checked could be anyone's: it never takes over an account.
+        if (!person.emailVerified || byEmail.ssoSubject !== null) throw new DomainError('forbidden', 'An account with this email exists; sign in with its password.');
+        if (byEmail.id === BOOTSTRAP_OWNER_ID) throw new DomainError('forbidden', 'The admin token’s account signs in with the token.');
+        user = byEmail;
+        await this.store.linkSsoSubject(byEmail.id, person.subject);
+      }
+    }
+    if (user === undefined) {
+      const made: UserRecord = {
+        id: randomUUID(),
+        organizationId,
+        email,
+        name: person.name,
+        passwordHash: null,
+        role,
+        groups: null,
+        ssoSubject: person.subject,
+        createdAt: this.now(),
+        disabledAt: null,
+      };
+      if (!(await this.store.createUser(made))) throw new DomainError('in_use', 'This account was just made by another sign-in; try again.');
+      return made;
+    }
+    if (user.disabledAt !== null) throw new DomainError('unauthorized', 'This account is disabled.');
+    // The provider's claims decide the role at every sign-in.
+    if (user.role !== role) await this.store.updateUser(user.id, organizationId, { role });
+    return { ...user, role, ssoSubject: person.subject };
+  }
+
   async openSession(userId: string, address: string): Promise<OpenedSession> {
     const now = this.now();
     await this.store.deleteExpiredSessions(now);

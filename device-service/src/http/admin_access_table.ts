@@ -40,6 +40,9 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'POST /session/everywhere': signedIn('session.sign-out-everywhere'),
   'POST /invitations/accept': open('user.accept-invitation'),
   'POST /password-reset': open('user.reset-password'),
+  'GET /sso': open('sso.offered'),
+  'GET /sso/start': open('sso.start'),
+  'GET /sso/callback': open('sso.callback'),
 
   'GET /tokens': signedIn('token.list'),
   'POST /tokens': signedIn('token.create'),

@@ -33,6 +33,8 @@ import { change } from '../domain/audit_log.js';
 import { adminAccess, principalOf } from './admin_access.js';
 import { adminSessionRoutes } from './admin_sessions.js';
 import { adminTeamRoutes } from './admin_team_routes.js';
+import { ssoRoutes } from './sso_routes.js';
+import type { SsoSettings } from '../domain/single_sign_on.js';
 
 export interface AdminRouteDeps {
   pairing: PairingService;
@@ -45,6 +47,8 @@ export interface AdminRouteDeps {
   push: PushHub;
   team: TeamService;
   audit: AuditLog;
+  sso: SsoSettings | undefined;
+  publicUrl: string | undefined;
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
@@ -74,6 +78,15 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   });
   adminSessionRoutes(app, { team: deps.team, access, organizationId: org });
   adminTeamRoutes(app, { team: deps.team, audit: deps.audit, organizationId: org });
+  ssoRoutes(app, {
+    sso: deps.sso,
+    team: deps.team,
+    audit: deps.audit,
+    organizationId: org,
+    sealingSecret: deps.adminToken,
+    publicUrl: deps.publicUrl,
+    now: deps.now,
+  });
   // One byte over the limit reaches the blob store, which refuses the upload
   // (the multipart reader alone would silently truncate it).
   await app.register(multipart, { limits: { files: 1, fields: 4, fileSize: deps.maxUploadBytes + 1 } });

@@ -232,6 +232,9 @@ export interface TeamStore {
     change: Partial<Pick<UserRecord, 'role' | 'groups' | 'name' | 'passwordHash' | 'disabledAt'>>,
   ): Promise<boolean>;
 
+  /** Links the account to a single-sign-on subject; false when another account has it. */
+  linkSsoSubject(id: string, subject: string): Promise<boolean>;
+
   createSession(session: SessionRecord): Promise<void>;
   /** The live session with this hash and its user; undefined when unknown or expired at `now`. */
   findSession(idHash: string, now: number): Promise<{ session: SessionRecord; user: UserRecord } | undefined>;

@@ -87,6 +87,16 @@ export class SqlTeamStore implements TeamStore {
     return result.numUpdatedRows > 0n;
   }
 
+  async linkSsoSubject(id: string, subject: string): Promise<boolean> {
+    try {
+      const result = await this.db.updateTable('users').set({ ssoSubject: subject }).where('id', '=', id).executeTakeFirstOrThrow();
+      return result.numUpdatedRows > 0n;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
   async createSession(session: SessionRecord): Promise<void> {
     await this.db.insertInto('adminSessions').values(session).execute();
   }
