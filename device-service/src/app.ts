@@ -24,6 +24,7 @@ import { TeamService } from './domain/team_service.js';
 import { adminRoutes } from './http/admin_routes.js';
 import { deviceRoutes, pollRoutes } from './http/device_routes.js';
 import { answerTo, errorAnswer } from './http/error_answer.js';
+import { loggedRequest } from './http/log_redaction.js';
 import { PollFront, type RequestHandler } from './http/poll_front.js';
 import { QuietPollLogController } from './http/poll_logging.js';
 import { PushChannel } from './http/push_channel.js';
@@ -166,8 +167,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const front = new PollFront();
   const validators = new RouteValidators();
   let handler: RequestHandler | undefined;
+  const serializers = { req: loggedRequest };
+  const logger: FastifyServerOptions['logger'] =
+    options.logger === false
+      ? false
+      : options.logStream
+        ? { level: options.logLevel ?? 'info', stream: options.logStream, serializers }
+        : options.logger === true && { serializers };
   const app = Fastify({
-    logger: options.logger === false ? false : options.logStream ? { level: options.logLevel ?? 'info', stream: options.logStream } : options.logger === true,
+    logger,
     bodyLimit: 64 * 1024,
     logController: new QuietPollLogController(DEVICE_PREFIX),
     // Per-address limits behind a load balancer need the client's address, not the balancer's.

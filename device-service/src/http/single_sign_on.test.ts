@@ -55,6 +55,9 @@ describe('single sign-on', () => {
     const audit = await json<{ entries: { action: string; summary: string }[] }>(await h.admin('GET', '/audit?action=session.sign-in'));
     expect(audit.entries.map((entry) => entry.summary)).toEqual(['signed in (single sign-on, role admin)', 'signed in (single sign-on, role editor)']);
     expect(h.log()).not.toContain(CLIENT_SECRET);
+    // The provider's one-time code came back in the callback's query: the log shows it hidden.
+    expect(h.log()).toContain('/api/admin/sso/callback?code=(hidden)');
+    expect(h.log()).not.toMatch(/callback\?code=(?!\(hidden\))/);
   });
 
   it('refuses someone whose claims give no role, and records it', async () => {
