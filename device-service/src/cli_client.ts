@@ -38,7 +38,8 @@ export class AdminClient {
     if (fromEnv) return fromEnv;
     const dataDir = process.env.ORVELLO_DATA_DIR ? resolve(this.cwd, process.env.ORVELLO_DATA_DIR) : defaultDataDir;
     const stored = readSecretFile(dataDir, 'ORVELLO_ADMIN_TOKEN');
-    if (stored === undefined) throw new CliError(`No token: set ORVELLO_TOKEN (a personal token) or ORVELLO_ADMIN_TOKEN, or start the service once with data folder ${dataDir}.`);
+    if (stored === undefined)
+      throw new CliError(`No token: set ORVELLO_TOKEN (a personal token) or ORVELLO_ADMIN_TOKEN, or start the service once with data folder ${dataDir}.`);
     return stored;
   }
 

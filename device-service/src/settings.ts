@@ -182,7 +182,9 @@ export function ssoSettings(env: NodeJS.ProcessEnv, dataDir: string): SsoSetting
   if (clientId === undefined || clientId === '') throw new SettingsError('ORVELLO_OIDC_CLIENT_ID is needed with ORVELLO_OIDC_ISSUER.');
   const clientSecret = env.ORVELLO_OIDC_CLIENT_SECRET || readSecretFile(dataDir, 'ORVELLO_OIDC_CLIENT_SECRET');
   if (clientSecret === undefined || clientSecret === '') {
-    throw new SettingsError(`ORVELLO_OIDC_CLIENT_SECRET (or ${join(secretsDir(dataDir), SECRET_FILES.ORVELLO_OIDC_CLIENT_SECRET)}) is needed with ORVELLO_OIDC_ISSUER.`);
+    throw new SettingsError(
+      `ORVELLO_OIDC_CLIENT_SECRET (or ${join(secretsDir(dataDir), SECRET_FILES.ORVELLO_OIDC_CLIENT_SECRET)}) is needed with ORVELLO_OIDC_ISSUER.`,
+    );
   }
   let roles;
   try {
@@ -191,9 +193,12 @@ export function ssoSettings(env: NodeJS.ProcessEnv, dataDir: string): SsoSetting
     throw new SettingsError(`ORVELLO_OIDC_ROLES: ${error instanceof Error ? error.message : String(error)}.`);
   }
   const defaultRole = env.ORVELLO_OIDC_DEFAULT_ROLE?.trim() || undefined;
-  if (defaultRole !== undefined && !isRole(defaultRole)) throw new SettingsError('ORVELLO_OIDC_DEFAULT_ROLE must name a role: owner, admin, editor, publisher or viewer.');
+  if (defaultRole !== undefined && !isRole(defaultRole))
+    throw new SettingsError('ORVELLO_OIDC_DEFAULT_ROLE must name a role: owner, admin, editor, publisher or viewer.');
   if (Object.keys(roles).length === 0 && defaultRole === undefined) {
-    throw new SettingsError('ORVELLO_OIDC_ROLES (such as "signage-admins=admin; signage-editors=editor") or ORVELLO_OIDC_DEFAULT_ROLE is needed with ORVELLO_OIDC_ISSUER.');
+    throw new SettingsError(
+      'ORVELLO_OIDC_ROLES (such as "signage-admins=admin; signage-editors=editor") or ORVELLO_OIDC_DEFAULT_ROLE is needed with ORVELLO_OIDC_ISSUER.',
+    );
   }
   return { issuer: issuerUrl.href, clientId, clientSecret, roleClaim: env.ORVELLO_OIDC_ROLE_CLAIM?.trim() || 'groups', roles, defaultRole };
 }

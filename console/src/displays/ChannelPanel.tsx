@@ -47,18 +47,18 @@ export function ChannelPanel({ display, run }: { display: DisplayView; run: Run 
         )}
       </p>
       {can('manage') && (
-      <div className="commands" role="group" aria-label="Commands">
-        {COMMANDS.map(({ kind, label }) => (
-          <button
-            key={kind}
-            type="button"
-            disabled={display.status !== 'active' || send.isPending}
-            onClick={() => void run(() => send.mutateAsync(kind), `${label} sent to ${display.name ?? display.id}.`)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+        <div className="commands" role="group" aria-label="Commands">
+          {COMMANDS.map(({ kind, label }) => (
+            <button
+              key={kind}
+              type="button"
+              disabled={display.status !== 'active' || send.isPending}
+              onClick={() => void run(() => send.mutateAsync(kind), `${label} sent to ${display.name ?? display.id}.`)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
       )}
       {command !== null && (
         <p className={`command-result ${command.state} ${command.ok === false ? 'failed' : ''}`} data-command-state={command.state} aria-live="polite">

@@ -143,15 +143,15 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
         <details className="schedule">
           <summary>Schedule</summary>
           <fieldset className="plain" disabled={!can('publish')}>
-          {display.assignments.map((assignment) => (
-            <ScheduleEditor
-              key={assignment.playlistId}
-              displayId={display.id}
-              assignment={assignment}
-              name={playlists.find((playlist) => playlist.id === assignment.playlistId)?.name ?? assignment.playlistId}
-              run={run}
-            />
-          ))}
+            {display.assignments.map((assignment) => (
+              <ScheduleEditor
+                key={assignment.playlistId}
+                displayId={display.id}
+                assignment={assignment}
+                name={playlists.find((playlist) => playlist.id === assignment.playlistId)?.name ?? assignment.playlistId}
+                run={run}
+              />
+            ))}
           </fieldset>
           <WeekView assignments={display.assignments} playlists={playlists} />
         </details>

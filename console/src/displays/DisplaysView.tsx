@@ -32,69 +32,69 @@ export function DisplaysView() {
       {notice.view}
       {can('manage') && <ClaimForm run={notice.run} />}
       {can('publish') && (
-      <div className="toolbar">
-        {!limited && (
-        <button
-          type="button"
-          disabled={!all.some((display) => display.status === 'active')}
-          title={all.some((display) => display.status === 'active') ? undefined : 'No display is claimed yet.'}
-          onClick={() =>
-            void notice.run(
-              () => publishAll.mutateAsync(),
-              (answer) => `Published to ${answer.published.length} display(s).`,
-            )
-          }
-        >
-          Publish to all displays
-        </button>
-        )}
-        {groups.length > 0 && (
-          <span className="group-actions">
-            <label>
-              Group
-              <select aria-label="Group" value={chosenGroup} onChange={(event) => setGroup(event.target.value)}>
-                {groups.map((name) => (
-                  <option key={name}>{name}</option>
-                ))}
-              </select>
-            </label>
+        <div className="toolbar">
+          {!limited && (
             <button
               type="button"
+              disabled={!all.some((display) => display.status === 'active')}
+              title={all.some((display) => display.status === 'active') ? undefined : 'No display is claimed yet.'}
               onClick={() =>
                 void notice.run(
-                  () => publishGroup.mutateAsync(chosenGroup),
-                  (answer) => `Published to ${answer.published.length} display(s) in ${chosenGroup}.`,
+                  () => publishAll.mutateAsync(),
+                  (answer) => `Published to ${answer.published.length} display(s).`,
                 )
               }
             >
-              Publish group
+              Publish to all displays
             </button>
-            <label>
-              Playlist
-              <select aria-label="Playlist for the group" value={groupPlaylist} onChange={(event) => setGroupPlaylist(event.target.value)}>
-                <option value="">Choose…</option>
-                {lists.map((playlist) => (
-                  <option key={playlist.id} value={playlist.id}>
-                    {playlist.name}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <button
-              type="button"
-              disabled={groupPlaylist === ''}
-              onClick={() =>
-                void notice.run(
-                  () => assignGroup.mutateAsync({ group: chosenGroup, playlistId: groupPlaylist }),
-                  `Assigned to every display in ${chosenGroup}.`,
-                )
-              }
-            >
-              Assign to group
-            </button>
-          </span>
-        )}
-      </div>
+          )}
+          {groups.length > 0 && (
+            <span className="group-actions">
+              <label>
+                Group
+                <select aria-label="Group" value={chosenGroup} onChange={(event) => setGroup(event.target.value)}>
+                  {groups.map((name) => (
+                    <option key={name}>{name}</option>
+                  ))}
+                </select>
+              </label>
+              <button
+                type="button"
+                onClick={() =>
+                  void notice.run(
+                    () => publishGroup.mutateAsync(chosenGroup),
+                    (answer) => `Published to ${answer.published.length} display(s) in ${chosenGroup}.`,
+                  )
+                }
+              >
+                Publish group
+              </button>
+              <label>
+                Playlist
+                <select aria-label="Playlist for the group" value={groupPlaylist} onChange={(event) => setGroupPlaylist(event.target.value)}>
+                  <option value="">Choose…</option>
+                  {lists.map((playlist) => (
+                    <option key={playlist.id} value={playlist.id}>
+                      {playlist.name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <button
+                type="button"
+                disabled={groupPlaylist === ''}
+                onClick={() =>
+                  void notice.run(
+                    () => assignGroup.mutateAsync({ group: chosenGroup, playlistId: groupPlaylist }),
+                    `Assigned to every display in ${chosenGroup}.`,
+                  )
+                }
+              >
+                Assign to group
+              </button>
+            </span>
+          )}
+        </div>
       )}
       <PublishProgressLine publishing={publishAll.isPending || publishGroup.isPending} />
       {displays.isPending && <p className="loading">Loading displays…</p>}

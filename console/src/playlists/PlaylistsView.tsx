@@ -67,40 +67,40 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
         Version {playlist.version} · {playlist.items.length} item{playlist.items.length === 1 ? '' : 's'}
       </p>
       <fieldset className="plain" disabled={!can('content')}>
-      <SortableItems
-        items={playlist.items}
-        onOrder={(itemIds) => void run(() => order.mutateAsync(itemIds), 'Order saved.')}
-        onDuration={(item, durationSeconds) => void run(() => duration.mutateAsync({ itemId: item.id, durationSeconds }), 'Duration saved.')}
-        onRemove={(item) => void run(() => removeItem.mutateAsync(item.id), 'Removed from the playlist.')}
-        warningOf={(item) => codecWarning(item, playlist.id, displays)}
-      />
+        <SortableItems
+          items={playlist.items}
+          onOrder={(itemIds) => void run(() => order.mutateAsync(itemIds), 'Order saved.')}
+          onDuration={(item, durationSeconds) => void run(() => duration.mutateAsync({ itemId: item.id, durationSeconds }), 'Duration saved.')}
+          onRemove={(item) => void run(() => removeItem.mutateAsync(item.id), 'Removed from the playlist.')}
+          warningOf={(item) => codecWarning(item, playlist.id, displays)}
+        />
       </fieldset>
       {can('content') && (
-      <form className="add-item" onSubmit={add} aria-label={`Add to ${playlist.name}`}>
-        <label>
-          Media
-          <select value={chosen} onChange={(event) => setMediaId(event.target.value)} required>
-            {media.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {entry.title}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Seconds{' '}
-          <input
-            type="number"
-            min={1}
-            value={seconds}
-            onChange={(event) => setSeconds(event.target.value)}
-            placeholder={chosenMedia === undefined ? '' : durationHint(chosenMedia)}
-          />
-        </label>
-        <button type="submit" disabled={chosen === ''}>
-          Add to playlist
-        </button>
-      </form>
+        <form className="add-item" onSubmit={add} aria-label={`Add to ${playlist.name}`}>
+          <label>
+            Media
+            <select value={chosen} onChange={(event) => setMediaId(event.target.value)} required>
+              {media.map((entry) => (
+                <option key={entry.id} value={entry.id}>
+                  {entry.title}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Seconds{' '}
+            <input
+              type="number"
+              min={1}
+              value={seconds}
+              onChange={(event) => setSeconds(event.target.value)}
+              placeholder={chosenMedia === undefined ? '' : durationHint(chosenMedia)}
+            />
+          </label>
+          <button type="submit" disabled={chosen === ''}>
+            Add to playlist
+          </button>
+        </form>
       )}
       <div className="buttons">
         <button type="button" className="quiet" onClick={() => setPreviewing(true)} disabled={playlist.items.length === 0}>
@@ -132,22 +132,22 @@ export function PlaylistsView() {
       <h2 id="playlists-title">Playlists</h2>
       {notice.view}
       {can('content') && (
-      <form
-        className="create"
-        aria-label="Create a playlist"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void notice.run(async () => {
-            await create.mutateAsync(name);
-            setName('');
-          }, `Created playlist ${name.trim()}.`);
-        }}
-      >
-        <label>
-          Name <input value={name} onChange={(event) => setName(event.target.value)} required />
-        </label>
-        <button type="submit">Create playlist</button>
-      </form>
+        <form
+          className="create"
+          aria-label="Create a playlist"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void notice.run(async () => {
+              await create.mutateAsync(name);
+              setName('');
+            }, `Created playlist ${name.trim()}.`);
+          }}
+        >
+          <label>
+            Name <input value={name} onChange={(event) => setName(event.target.value)} required />
+          </label>
+          <button type="submit">Create playlist</button>
+        </form>
       )}
       {playlists.error !== null && <p role="alert">{playlists.error.message}</p>}
       <ul className="cards" aria-label="Playlists">

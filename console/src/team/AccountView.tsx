@@ -25,7 +25,11 @@ export function AccountView({ user, onSignedOut }: { user: SessionUser | undefin
           {user.groups === null ? ', every display group' : `, display groups ${user.groups.join(', ')}`}.
         </p>
       )}
-      <ConfirmButton label="Sign out everywhere" question="End every session of this account, this one too?" onConfirm={() => void everywhere.mutateAsync().then(onSignedOut)} />
+      <ConfirmButton
+        label="Sign out everywhere"
+        question="End every session of this account, this one too?"
+        onConfirm={() => void everywhere.mutateAsync().then(onSignedOut)}
+      />
       <h3>Personal tokens</h3>
       <p className="muted">
         For the CLI and scripts: <code>ORVELLO_TOKEN=… npm run cli -w device-service -- displays</code>. A token acts with your role.
@@ -58,7 +62,11 @@ export function AccountView({ user, onSignedOut }: { user: SessionUser | undefin
             {token.revoked ? (
               ' · revoked'
             ) : (
-              <ConfirmButton label="Revoke" question={`Revoke ${token.name}? Scripts using it stop working.`} onConfirm={() => void notice.run(() => revoke.mutateAsync(token.id), 'Revoked.')} />
+              <ConfirmButton
+                label="Revoke"
+                question={`Revoke ${token.name}? Scripts using it stop working.`}
+                onConfirm={() => void notice.run(() => revoke.mutateAsync(token.id), 'Revoked.')}
+              />
             )}
           </li>
         ))}

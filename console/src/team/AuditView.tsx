@@ -8,7 +8,10 @@ import { formatTime } from '../Notice';
 export function AuditView() {
   const [action, setAction] = useState('');
   const [target, setTarget] = useState('');
-  const query = new URLSearchParams({ ...(action.trim() !== '' && { action: action.trim() }), ...(target.trim() !== '' && { target: target.trim() }) }).toString();
+  const query = new URLSearchParams({
+    ...(action.trim() !== '' && { action: action.trim() }),
+    ...(target.trim() !== '' && { target: target.trim() }),
+  }).toString();
   const log = useQuery({ queryKey: ['audit', query], queryFn: () => get<AuditList>(`/audit?${query}`), placeholderData: (previous) => previous });
   return (
     <section aria-labelledby="audit-title">

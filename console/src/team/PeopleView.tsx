@@ -76,7 +76,9 @@ function UserRow({ user, run, onLink }: { user: UserView; run: Run; onLink: (lin
           <button
             type="button"
             className="quiet"
-            onClick={() => void run(async () => onLink(accountLink(window.location.origin, 'reset', (await reset.mutateAsync()).token)), `Reset link for ${label} made.`)}
+            onClick={() =>
+              void run(async () => onLink(accountLink(window.location.origin, 'reset', (await reset.mutateAsync()).token)), `Reset link for ${label} made.`)
+            }
           >
             Reset link
           </button>
@@ -85,11 +87,20 @@ function UserRow({ user, run, onLink }: { user: UserView; run: Run; onLink: (lin
           <ConfirmButton
             label="Sign out everywhere"
             question={`End every session of ${label}?`}
-            onConfirm={() => void run(() => signOut.mutateAsync(), (answer) => `${answer.sessionsEnded} session(s) of ${label} ended.`)}
+            onConfirm={() =>
+              void run(
+                () => signOut.mutateAsync(),
+                (answer) => `${answer.sessionsEnded} session(s) of ${label} ended.`,
+              )
+            }
           />
         )}
         {!fixed && (
-          <button type="button" className="quiet" onClick={() => void run(() => change.mutateAsync({ disabled: !user.disabled }), `${label} ${user.disabled ? 'enabled' : 'disabled'}.`)}>
+          <button
+            type="button"
+            className="quiet"
+            onClick={() => void run(() => change.mutateAsync({ disabled: !user.disabled }), `${label} ${user.disabled ? 'enabled' : 'disabled'}.`)}
+          >
             {user.disabled ? 'Enable' : 'Disable'}
           </button>
         )}

@@ -16,6 +16,13 @@ export function accountLinkIn(hash: string): { kind: 'accept' | 'reset'; token: 
 
 /** Groups typed as "north, lobby": none typed means every group. */
 export function groupsFrom(text: string): string[] | null {
-  const groups = [...new Set(text.split(',').map((group) => group.trim()).filter((group) => group !== ''))];
+  const groups = [
+    ...new Set(
+      text
+        .split(',')
+        .map((group) => group.trim())
+        .filter((group) => group !== ''),
+    ),
+  ];
   return groups.length === 0 ? null : groups;
 }

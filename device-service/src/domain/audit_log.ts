@@ -17,7 +17,9 @@ export function shortly(value: unknown, depth = 0): string {
     const shown = value.slice(0, 10).map((each) => shortly(each, depth + 1));
     return `[${shown.join(', ')}${value.length > 10 ? ', …' : ''}]`;
   }
-  const members = Object.entries(value as Record<string, unknown>).map(([name, each]) => `${name}: ${SECRET_NAME.test(name) ? '(hidden)' : shortly(each, depth + 1)}`);
+  const members = Object.entries(value as Record<string, unknown>).map(
+    ([name, each]) => `${name}: ${SECRET_NAME.test(name) ? '(hidden)' : shortly(each, depth + 1)}`,
+  );
   return `{${members.join(', ')}}`;
 }
 

@@ -28,7 +28,10 @@ export function roleFromClaims(claims: Readonly<Record<string, unknown>>, settin
 /** "admins=admin; editors=editor" as a mapping (values may hold "," and "="); a pair that names no role is refused. */
 export function parseRoleMap(text: string): Record<string, Role> {
   const map: Record<string, Role> = {};
-  for (const pair of text.split(';').map((each) => each.trim()).filter((each) => each !== '')) {
+  for (const pair of text
+    .split(';')
+    .map((each) => each.trim())
+    .filter((each) => each !== '')) {
     const at = pair.lastIndexOf('=');
     const value = pair.slice(0, at).trim();
     const role = pair.slice(at + 1).trim();

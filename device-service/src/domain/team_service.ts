@@ -113,7 +113,8 @@ export class TeamService {
       const byEmail = await this.store.findUserByEmail(organizationId, email);
       if (byEmail !== undefined) {
         // An address the provider has not checked could be anyone's: it never takes over an account.
-        if (!person.emailVerified || byEmail.ssoSubject !== null) throw new DomainError('forbidden', 'An account with this email exists; sign in with its password.');
+        if (!person.emailVerified || byEmail.ssoSubject !== null)
+          throw new DomainError('forbidden', 'An account with this email exists; sign in with its password.');
         if (byEmail.id === BOOTSTRAP_OWNER_ID) throw new DomainError('forbidden', 'The admin token’s account signs in with the token.');
         user = byEmail;
         await this.store.linkSsoSubject(byEmail.id, person.subject);

@@ -93,7 +93,9 @@ const CALLERS: Caller[] = [
 ];
 
 const nameOf = (caller: Caller) =>
-  'role' in caller ? `${caller.kind} ${caller.role}${caller.groups ? ` limited to ${caller.groups.join(',')} against its ${caller.against}` : ''}` : caller.kind;
+  'role' in caller
+    ? `${caller.kind} ${caller.role}${caller.groups ? ` limited to ${caller.groups.join(',')} against its ${caller.against}` : ''}`
+    : caller.kind;
 
 function expectedAllowed(caller: Caller, route: string): boolean {
   const expected = EXPECTED[route];
@@ -131,7 +133,10 @@ type Send = (method: string, path: string, body?: unknown) => Promise<Response>;
 
 async function senderFor(w: World, caller: Caller, index: number): Promise<Send> {
   const { h } = w;
-  const asBrowser = (browser: Browser): Send => (method, path, body) => browser.admin(method, path, body);
+  const asBrowser =
+    (browser: Browser): Send =>
+    (method, path, body) =>
+      browser.admin(method, path, body);
   switch (caller.kind) {
     case 'admin token':
       return (method, path, body) => h.admin(method, path, body);

@@ -18,7 +18,8 @@ interface Entry {
   summary: string;
 }
 
-const entries = async (harness: Harness, query = ''): Promise<Entry[]> => (await json<{ entries: Entry[] }>(await harness.admin('GET', `/audit${query}`))).entries;
+const entries = async (harness: Harness, query = ''): Promise<Entry[]> =>
+  (await json<{ entries: Entry[] }>(await harness.admin('GET', `/audit${query}`))).entries;
 
 describe('the audit log', () => {
   it('records every kind of change with who, from where, what and before → after, and no read', async () => {

@@ -88,7 +88,10 @@ describe('single sign-on', () => {
     // The browser starts a sign-in, and the answer comes back with another state.
     const browser = new CookieBrowser();
     const start = await fetch(`${urlOf(h)}/api/admin/sso/start`, { redirect: 'manual' });
-    const cookie = start.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
+    const cookie = start.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ');
     const authorize = new URL(start.headers.get('location') ?? '');
     expect(authorize.searchParams.get('code_challenge_method')).toBe('S256');
     authorize.searchParams.set('state', 'changed');

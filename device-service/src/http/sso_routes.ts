@@ -71,7 +71,10 @@ export function ssoRoutes(app: FastifyInstance, deps: SsoRouteDeps): void {
       maxAge: maxAgeSeconds,
     });
   const providerFailed = (request: FastifyRequest, error: unknown): DomainError => {
-    request.log.warn({ error: { name: error instanceof Error ? error.name : typeof error, code: (error as { code?: unknown }).code } }, 'single sign-on failed');
+    request.log.warn(
+      { error: { name: error instanceof Error ? error.name : typeof error, code: (error as { code?: unknown }).code } },
+      'single sign-on failed',
+    );
     return new DomainError('unauthorized', 'The single sign-on did not complete; start again.');
   };
 
@@ -99,12 +102,17 @@ export function ssoRoutes(app: FastifyInstance, deps: SsoRouteDeps): void {
     const opened = sealer.open(request.cookies[LOGIN_COOKIE] ?? '', LOGIN_COOKIE);
     loginCookie(request, reply, '', 0);
     const pending = opened === undefined ? undefined : (JSON.parse(opened) as PendingLogin);
-    if (pending === undefined || deps.now() - pending.startedAt > LOGIN_MS) throw new DomainError('unauthorized', 'This sign-in was not started here, or too long ago; start again.');
+    if (pending === undefined || deps.now() - pending.startedAt > LOGIN_MS)
+      throw new DomainError('unauthorized', 'This sign-in was not started here, or too long ago; start again.');
     let claims: Record<string, unknown>;
     try {
       const config = await configured();
       const url = new URL(request.url, base(request));
-      const tokens = await oidc.authorizationCodeGrant(config, url, { pkceCodeVerifier: pending.verifier, expectedState: pending.state, expectedNonce: pending.nonce });
+      const tokens = await oidc.authorizationCodeGrant(config, url, {
+        pkceCodeVerifier: pending.verifier,
+        expectedState: pending.state,
+        expectedNonce: pending.nonce,
+      });
       const idClaims = tokens.claims();
       if (idClaims === undefined) throw new Error('no ID token');
       const userinfo = await oidc.fetchUserInfo(config, tokens.access_token, idClaims.sub);

@@ -55,7 +55,10 @@ describe('accounts', () => {
 
   it('limits wrong passwords per account and per address, the right one refused too until the window ends', async () => {
     const windowMs = 60_000;
-    h = await startHarness({ rateLimits: { ...DEFAULT_RATE_LIMITS, signInFailuresPerAccount: 3, adminFailuresPerClient: 5, windowMs }, trustProxy: '127.0.0.1' });
+    h = await startHarness({
+      rateLimits: { ...DEFAULT_RATE_LIMITS, signInFailuresPerAccount: 3, adminFailuresPerClient: 5, windowMs },
+      trustProxy: '127.0.0.1',
+    });
     await joinAs(h, 'pat@example.test', 'viewer');
     await joinAs(h, 'sam@example.test', 'viewer');
     const harness = h;
@@ -63,14 +66,16 @@ describe('accounts', () => {
 
     // One account from several addresses: its own limit.
     const byAccount = [];
-    for (const from of ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4']) byAccount.push(await attempt('pat@example.test', 'wrong password 1', from));
+    for (const from of ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4'])
+      byAccount.push(await attempt('pat@example.test', 'wrong password 1', from));
     expect(byAccount).toEqual([401, 401, 401, 429]);
     expect(await attempt('pat@example.test', PASSWORD, '198.51.100.9')).toBe(429);
     expect(await attempt('sam@example.test', PASSWORD, '198.51.100.9')).toBe(200);
 
     // One address trying several accounts, unknown ones too: the address's limit.
     const byAddress = [];
-    for (const email of ['a@x.test', 'b@x.test', 'c@x.test', 'd@x.test', 'e@x.test', 'sam@example.test']) byAddress.push(await attempt(email, 'wrong password 2', '203.0.113.5'));
+    for (const email of ['a@x.test', 'b@x.test', 'c@x.test', 'd@x.test', 'e@x.test', 'sam@example.test'])
+      byAddress.push(await attempt(email, 'wrong password 2', '203.0.113.5'));
     expect(byAddress).toEqual([401, 401, 401, 401, 401, 429]);
     expect(await attempt('sam@example.test', PASSWORD, '203.0.113.5')).toBe(429);
 

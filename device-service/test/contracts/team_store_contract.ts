@@ -87,7 +87,9 @@ export function teamStoreContract(name: string, open: StorageFactory): void {
       expect(await storage.team.useLink('i1', 'reset', 1000)).toBeUndefined();
       expect(await storage.team.useLink('i2', 'invitation', 1500)).toBeUndefined();
       const [first, second] = await Promise.all([storage.team.useLink('i1', 'invitation', 1000), storage.team.useLink('i1', 'invitation', 1000)]);
-      expect([first, second].filter((each) => each !== undefined)).toEqual([expect.objectContaining({ email: 'new@example.test', groups: ['lobby'], usedAt: 1000 })]);
+      expect([first, second].filter((each) => each !== undefined)).toEqual([
+        expect.objectContaining({ email: 'new@example.test', groups: ['lobby'], usedAt: 1000 }),
+      ]);
       expect(await storage.team.useLink('r1', 'reset', 1000)).toMatchObject({ userId: 'ann' });
       expect(await storage.team.listLinks(ORG, 1000)).toMatchObject([{ tokenHash: 'i2' }]);
     });
@@ -111,9 +113,29 @@ export function teamStoreContract(name: string, open: StorageFactory): void {
         ['ann', 'media_x.upload', '/media', 400],
       ] as const;
       for (const [actorId, action, target, at] of entries) {
-        await storage.team.appendAudit({ organizationId: ORG, at, actorId, actorLabel: actorId, via: 'session', address: '192.0.2.1', action, target, summary: '' });
+        await storage.team.appendAudit({
+          organizationId: ORG,
+          at,
+          actorId,
+          actorLabel: actorId,
+          via: 'session',
+          address: '192.0.2.1',
+          action,
+          target,
+          summary: '',
+        });
       }
-      await storage.team.appendAudit({ organizationId: OTHER_ORG, at: 1, actorId: null, actorLabel: 'x', via: 'sign-in', address: '', action: 'media.upload', target: '', summary: '' });
+      await storage.team.appendAudit({
+        organizationId: OTHER_ORG,
+        at: 1,
+        actorId: null,
+        actorLabel: 'x',
+        via: 'sign-in',
+        address: '',
+        action: 'media.upload',
+        target: '',
+        summary: '',
+      });
       const actions = async (filter: Partial<Parameters<Storage['team']['listAudit']>[0]>) =>
         (await storage.team.listAudit({ organizationId: ORG, limit: 10, ...filter })).map((each) => each.action);
       expect(await actions({})).toEqual(['media_x.upload', 'display.change', 'media.rename', 'media.upload']);

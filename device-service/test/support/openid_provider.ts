@@ -44,7 +44,9 @@ export async function startOpenIdProvider(): Promise<LocalProvider> {
     start(redirectUri) {
       const people = new Map<string, Person>();
       const provider = new Provider(issuer, {
-        clients: [{ client_id: CLIENT_ID, client_secret: CLIENT_SECRET, redirect_uris: [redirectUri], grant_types: ['authorization_code'], response_types: ['code'] }],
+        clients: [
+          { client_id: CLIENT_ID, client_secret: CLIENT_SECRET, redirect_uris: [redirectUri], grant_types: ['authorization_code'], response_types: ['code'] },
+        ],
         findAccount: (_context: unknown, sub: string) => {
           const person = people.get(sub);
           return person === undefined ? undefined : { accountId: sub, claims: () => ({ ...person }) };

@@ -71,7 +71,13 @@ export class SqlTeamStore implements TeamStore {
   }
 
   async listUsers(organizationId: string): Promise<UserRecord[]> {
-    const rows = await this.db.selectFrom('users').select(USER_COLUMNS).where('organizationId', '=', organizationId).orderBy('createdAt').orderBy('id').execute();
+    const rows = await this.db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('organizationId', '=', organizationId)
+      .orderBy('createdAt')
+      .orderBy('id')
+      .execute();
     return rows.map(userOf);
   }
 
@@ -207,19 +213,21 @@ export class SqlTeamStore implements TeamStore {
 
   listAudit(filter: AuditFilter): Promise<AuditEntryRecord[]> {
     const { actorId, actionPrefix, target, from, to, before } = filter;
-    return this.db
-      .selectFrom('auditLog')
-      .selectAll()
-      .where('organizationId', '=', filter.organizationId)
-      .$if(actorId !== undefined, (query) => query.where('actorId', '=', actorId ?? ''))
-      // A prefix compared as text, so no character of it is a pattern.
-      .$if(actionPrefix !== undefined, (query) => query.where(sql<string>`substr(action, 1, ${(actionPrefix ?? '').length})`, '=', actionPrefix ?? ''))
-      .$if(target !== undefined, (query) => query.where(sql<string>`substr(target, 1, ${(target ?? '').length})`, '=', target ?? ''))
-      .$if(from !== undefined, (query) => query.where('at', '>=', from ?? 0))
-      .$if(to !== undefined, (query) => query.where('at', '<', to ?? 0))
-      .$if(before !== undefined, (query) => query.where('id', '<', before ?? 0))
-      .orderBy('id', 'desc')
-      .limit(filter.limit)
-      .execute();
+    return (
+      this.db
+        .selectFrom('auditLog')
+        .selectAll()
+        .where('organizationId', '=', filter.organizationId)
+        .$if(actorId !== undefined, (query) => query.where('actorId', '=', actorId ?? ''))
+        // A prefix compared as text, so no character of it is a pattern.
+        .$if(actionPrefix !== undefined, (query) => query.where(sql<string>`substr(action, 1, ${(actionPrefix ?? '').length})`, '=', actionPrefix ?? ''))
+        .$if(target !== undefined, (query) => query.where(sql<string>`substr(target, 1, ${(target ?? '').length})`, '=', target ?? ''))
+        .$if(from !== undefined, (query) => query.where('at', '>=', from ?? 0))
+        .$if(to !== undefined, (query) => query.where('at', '<', to ?? 0))
+        .$if(before !== undefined, (query) => query.where('id', '<', before ?? 0))
+        .orderBy('id', 'desc')
+        .limit(filter.limit)
+        .execute()
+    );
   }
 }
