@@ -2,7 +2,6 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { shortly, type AuditLog } from '../domain/audit_log.js';
 import { DomainError } from '../domain/domain_error.js';
-import type { FleetService } from '../domain/fleet_service.js';
 import { RateLimiter } from '../domain/rate_limiter.js';
 import { grants, type Principal } from '../domain/roles.js';
 import { SecretMatcher } from '../domain/secrets.js';
@@ -59,7 +58,8 @@ export interface AdminAccessOptions {
   adminToken: string;
   team: TeamService;
   audit: AuditLog;
-  fleet: FleetService;
+  /** The display groups a display is in (none for an unknown display). */
+  groupsOfDisplay: (displayId: string) => Promise<readonly string[]>;
   organizationId: string;
   now: () => number;
   /** Wrong tokens one client address may give per window before it is refused outright. */
@@ -136,7 +136,7 @@ export async function adminAccess(app: FastifyInstance, options: AdminAccessOpti
     if (access.scope === 'group') return params.group !== undefined && limited.includes(params.group);
     const displayId = params.id;
     if (displayId === undefined) return false;
-    const groups = (await options.fleet.groupsByDisplay(options.organizationId)).get(displayId) ?? [];
+    const groups = await options.groupsOfDisplay(displayId);
     return groups.some((group) => limited.includes(group));
   };
 

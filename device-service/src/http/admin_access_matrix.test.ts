@@ -192,14 +192,21 @@ describe('every admin route against every role', () => {
       .map((route) => `${route.method} ${route.path}`)
       .sort((a, b) => LAST.indexOf(a) - LAST.indexOf(b));
     const mismatches: string[] = [];
+    const unaudited: string[] = [];
+    const auditCount = async () => (await w.h.storage.team.listAudit({ organizationId: 'default', limit: 100_000 })).length;
     for (const route of routes) {
       const [method = '', path = ''] = route.split(' ');
+      const before = await auditCount();
       const answer = await send(method, pathFor(w, caller, path), method === 'GET' || method === 'DELETE' ? undefined : {});
       const refused = answer.status === 401 || answer.status === 403 || answer.status === 429;
       const allowed = expectedAllowed(caller, route);
       if (refused === allowed) mismatches.push(`${route}: ${answer.status} (${allowed ? 'should be let through' : 'LEAK'})`);
+      // Every change that went through is in the audit log, and nothing else is.
+      const changed = method !== 'GET' && answer.status < 400;
+      if ((await auditCount()) - before !== (changed ? 1 : 0)) unaudited.push(`${route}: ${answer.status}`);
     }
     expect(mismatches).toEqual([]);
+    expect(unaudited).toEqual([]);
   });
 
   it('lists to someone limited to groups only their displays, and refuses HEAD as GET', async () => {

@@ -70,7 +70,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     adminToken: deps.adminToken,
     team: deps.team,
     audit: deps.audit,
-    fleet,
+    groupsOfDisplay: async (displayId) => (await fleet.groupsByDisplay(org)).get(displayId) ?? [],
     organizationId: org,
     now: deps.now,
     failuresPerClient: deps.rateLimits.adminFailuresPerClient,
