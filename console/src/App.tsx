@@ -72,7 +72,7 @@ export function App() {
               </a>
             ))}
           </nav>
-          <a href={ACCOUNT_HASH} className="quiet" aria-current={onAccount ? 'page' : undefined}>
+          <a href={ACCOUNT_HASH} className="account" aria-current={onAccount ? 'page' : undefined}>
             {user === undefined ? 'Account' : `${user.label} (${user.role})`}
           </a>
           <button type="button" className="quiet" onClick={() => void signOut()}>
