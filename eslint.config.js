@@ -219,7 +219,7 @@ const serviceZones = [
     name: 'http layer',
     files: [`${serviceSrc}/http/**`],
     may: [`${serviceSrc}/http`, `${serviceSrc}/domain`, `${serviceSrc}/storage/records.ts`, wire],
-    packages: ['fastify', '@fastify/[^/]+', 'csv-stringify', 'ws', '@orvello/wire'],
+    packages: ['fastify', '@fastify/[^/]+', 'csv-stringify', 'ws', 'openid-client', '@orvello/wire'],
   },
   { name: 'storage ports and their neighbours', files: [`${serviceSrc}/storage/*.ts`], may: ports, packages: [] },
   // One store per port over the query builder; each database's folder adds its driver and what only it does.

@@ -24,9 +24,12 @@ import { PushHub, type PushTiming } from './domain/push_hub.js';
 import { DEFAULT_FETCH_LIMITS } from './domain/safe_fetch.js';
 import { WebReader } from './domain/web_reader.js';
 import { DEFAULT_RATE_LIMITS } from './domain/rate_limiter.js';
+import { AuditLog } from './domain/audit_log.js';
+import { TeamService } from './domain/team_service.js';
 import { adminRoutes } from './http/admin_routes.js';
 import { deviceRoutes, pollRoutes } from './http/device_routes.js';
 import { answerTo, errorAnswer } from './http/error_answer.js';
+import { loggedRequest } from './http/log_redaction.js';
 import { PollFront, type RequestHandler } from './http/poll_front.js';
 import { QuietPollLogController } from './http/poll_logging.js';
 import { PushChannel } from './http/push_channel.js';
@@ -137,6 +140,7 @@ function withDefaults(settings: ServiceSettingsInput): ServiceSettings {
     requestLimits: DEFAULT_REQUEST_LIMITS,
     fetchPrivateAddresses: false,
     feedRefreshMinutes: 15,
+    sso: undefined,
     ...settings,
   };
 }
@@ -170,8 +174,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const front = new PollFront();
   const validators = new RouteValidators();
   let handler: RequestHandler | undefined;
+  const serializers = { req: loggedRequest };
+  const logger: FastifyServerOptions['logger'] =
+    options.logger === false
+      ? false
+      : options.logStream
+        ? { level: options.logLevel ?? 'info', stream: options.logStream, serializers }
+        : options.logger === true && { serializers };
   const app = Fastify({
-    logger: options.logger === false ? false : options.logStream ? { level: options.logLevel ?? 'info', stream: options.logStream } : options.logger === true,
+    logger,
     bodyLimit: 64 * 1024,
     logController: new QuietPollLogController(DEVICE_PREFIX),
     // Per-address limits behind a load balancer need the client's address, not the balancer's.
@@ -242,6 +253,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     signals: storage.channelSignals,
     writeFailed: failedWriteLog(app.log, 'recording push channels'),
   });
+  const team = new TeamService(storage.team, now, {
+    perAccount: settings.rateLimits.signInFailuresPerAccount,
+    perAddress: settings.rateLimits.adminFailuresPerClient,
+    windowMs: settings.rateLimits.windowMs,
+  });
+  await team.ensureBootstrapOwner(DEFAULT_ORGANIZATION_ID);
+  const audit = new AuditLog(storage.team, now);
   answers.onLocalChange((displayId) => push.manifestChanged(displayId));
   // A raised or cleared alert makes each display it concerns ask for its answer now.
   tellDisplays = (displayIds) => {
@@ -322,6 +340,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     health,
     push,
     alerts,
+    team,
+    audit,
+    sso: settings.sso,
+    publicUrl: settings.publicUrl,
     adminToken: settings.adminToken,
     now,
     organizationId: DEFAULT_ORGANIZATION_ID,

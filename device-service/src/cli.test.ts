@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TINY_PNG } from '../test/support/media_fixtures.js';
 import { openPush } from '../test/support/push_client.js';
+import { joinAs, personalToken } from '../test/support/team_fixtures.js';
 import { ADMIN_TOKEN, API_KEY, json, pairDisplay, register, startHarness, urlOf, type Harness } from '../test/support/service_harness.js';
 
 const run = promisify(execFile);
@@ -20,7 +21,7 @@ describe('operator CLI', () => {
   });
 
   async function runCli(args: string[], env: Record<string, string>) {
-    const { ORVELLO_ADMIN_TOKEN: _ignored, ...inherited } = process.env;
+    const { ORVELLO_ADMIN_TOKEN: _ignored, ORVELLO_TOKEN: _ignoredToo, ...inherited } = process.env;
     return run(process.execPath, ['--import', 'tsx', cli, ...args], {
       env: { ...inherited, ORVELLO_URL: urlOf(h), ...env },
       cwd: join(import.meta.dirname, '..'),
@@ -162,6 +163,17 @@ describe('operator CLI', () => {
     await expect(refused).rejects.toMatchObject({ code: 1, stderr: 'The service answered 404 not_found: No display shows this code.\n' });
     const wrongToken = runCli(['displays'], { ORVELLO_ADMIN_TOKEN: 'wrong' });
     await expect(wrongToken).rejects.toMatchObject({ code: 1, stderr: 'The service answered 401 unauthorized\n' });
+  });
+
+  it('acts with a personal token and its owner’s role, until the token is revoked', async () => {
+    const { browser } = await joinAs(h, 'ci@example.test', 'editor');
+    const { id, token } = await personalToken(browser, 'ci');
+    // The personal token wins over an admin token also set.
+    const env = { ORVELLO_TOKEN: token, ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    expect((await runCli(['playlist', 'create', 'From CI'], env)).stdout).toMatch(/^Created playlist "From CI"/);
+    await expect(runCli(['publish', '--all'], env)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('403 forbidden') as unknown });
+    await browser.admin('DELETE', `/tokens/${id}`);
+    await expect(runCli(['displays'], env)).rejects.toMatchObject({ code: 1, stderr: 'The service answered 401 unauthorized\n' });
   });
 
   it('takes names where it takes ids, and answers an expired code as expired', async () => {

@@ -60,7 +60,7 @@ const program = new Command('orvello')
   .addOption(new Option('--url <url>', 'the service address').env('ORVELLO_URL').default(`http://127.0.0.1:${process.env.ORVELLO_PORT ?? '4280'}`))
   .addHelpText(
     'after',
-    '\nThe admin token comes from ORVELLO_ADMIN_TOKEN, else from the data folder (ORVELLO_DATA_DIR, default ./.data).\nDisplays, playlists and media may be named by id or by name.',
+    '\nThe token is ORVELLO_TOKEN (a personal token, made in the console under "Account"), else ORVELLO_ADMIN_TOKEN, else the admin token in the data folder (ORVELLO_DATA_DIR, default ./.data).\nDisplays, playlists and media may be named by id or by name.',
   )
   .showHelpAfterError(false)
   .exitOverride()

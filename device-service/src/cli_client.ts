@@ -31,11 +31,15 @@ export class AdminClient {
   }
 
   private adminToken(): string {
+    // A personal token first: it acts with its owner's role, and can be revoked alone.
+    const personal = process.env.ORVELLO_TOKEN;
+    if (personal) return personal;
     const fromEnv = process.env.ORVELLO_ADMIN_TOKEN;
     if (fromEnv) return fromEnv;
     const dataDir = process.env.ORVELLO_DATA_DIR ? resolve(this.cwd, process.env.ORVELLO_DATA_DIR) : defaultDataDir;
     const stored = readSecretFile(dataDir, 'ORVELLO_ADMIN_TOKEN');
-    if (stored === undefined) throw new CliError(`No admin token: set ORVELLO_ADMIN_TOKEN or start the service once with data folder ${dataDir}.`);
+    if (stored === undefined)
+      throw new CliError(`No token: set ORVELLO_TOKEN (a personal token) or ORVELLO_ADMIN_TOKEN, or start the service once with data folder ${dataDir}.`);
     return stored;
   }
 

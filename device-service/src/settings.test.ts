@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -79,5 +79,50 @@ describe('settings from the environment', () => {
     const settings = read({ ORVELLO_BLOB_DIR: 'shared/media', ORVELLO_TRUST_PROXY: '10.0.0.0/8,127.0.0.1' });
     expect(settings.blobDir).toBe('/srv/orvello/shared/media');
     expect(settings.settings.trustProxy).toBe('10.0.0.0/8,127.0.0.1');
+  });
+
+  describe('single sign-on', () => {
+    const sso = {
+      ORVELLO_OIDC_ISSUER: 'https://id.example.com/realms/signs',
+      ORVELLO_OIDC_CLIENT_ID: 'orvello',
+      ORVELLO_OIDC_CLIENT_SECRET: 'client-secret-0123456789',
+      ORVELLO_OIDC_ROLES: 'signage-admins=admin; signage-editors=editor',
+    };
+
+    it('is off without an issuer, and takes the provider, the claim and its roles with one', () => {
+      expect(read({}).settings.sso).toBeUndefined();
+      expect(read({ ...sso, ORVELLO_OIDC_ROLE_CLAIM: 'roles', ORVELLO_OIDC_DEFAULT_ROLE: 'viewer' }).settings.sso).toEqual({
+        issuer: 'https://id.example.com/realms/signs',
+        clientId: 'orvello',
+        clientSecret: 'client-secret-0123456789',
+        roleClaim: 'roles',
+        roles: { 'signage-admins': 'admin', 'signage-editors': 'editor' },
+        defaultRole: 'viewer',
+      });
+    });
+
+    it('reads the client secret from the data folder when the environment has none', async () => {
+      const { ORVELLO_OIDC_CLIENT_SECRET: _none, ...rest } = sso;
+      await rm(join(dataDir, 'secrets'), { recursive: true, force: true });
+      await mkdir(join(dataDir, 'secrets'), { recursive: true });
+      await writeFile(join(dataDir, 'secrets', 'oidc-client-secret'), 'from-the-folder\n');
+      expect(read(rest).settings.sso?.clientSecret).toBe('from-the-folder');
+    });
+
+    it.each([
+      ['an issuer over plain HTTP elsewhere', { ORVELLO_OIDC_ISSUER: 'http://id.example.com' }, /https:/],
+      ['an issuer that is no URL', { ORVELLO_OIDC_ISSUER: 'id.example.com' }, /a URL/],
+      ['no client id', { ORVELLO_OIDC_CLIENT_ID: '' }, /CLIENT_ID/],
+      ['no client secret', { ORVELLO_OIDC_CLIENT_SECRET: '' }, /CLIENT_SECRET/],
+      ['a mapping to no role', { ORVELLO_OIDC_ROLES: 'signage-admins=boss' }, /ORVELLO_OIDC_ROLES/],
+      ['no mapping and no default', { ORVELLO_OIDC_ROLES: '' }, /ORVELLO_OIDC_ROLES .* or ORVELLO_OIDC_DEFAULT_ROLE/],
+      ['a default that is no role', { ORVELLO_OIDC_DEFAULT_ROLE: 'root' }, /DEFAULT_ROLE/],
+    ])('refuses %s', (_case, change, message) => {
+      expect(() => read({ ...sso, ...change })).toThrow(message);
+    });
+
+    it('takes plain HTTP to a provider on this machine', () => {
+      expect(read({ ...sso, ORVELLO_OIDC_ISSUER: 'http://127.0.0.1:9000' }).settings.sso?.issuer).toBe('http://127.0.0.1:9000/');
+    });
   });
 });

@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './domain/rate_limiter.js';
 import { randomToken } from './domain/secrets.js';
+import { isRole } from './domain/roles.js';
+import { parseRoleMap, type SsoSettings } from './domain/single_sign_on.js';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './http/request_limits.js';
 
 export interface ServiceSettings {
@@ -28,6 +30,8 @@ export interface ServiceSettings {
   fetchPrivateAddresses: boolean;
   /** How often every feed a layout names is read again; 0 reads them only at publication. */
   feedRefreshMinutes: number;
+  /** Sign-in through an OpenID provider; undefined offers none. */
+  sso: SsoSettings | undefined;
 }
 
 /** A setting that cannot be used; its message is meant for the person starting the service. */
@@ -42,6 +46,7 @@ export const SECRET_FILES = {
   DEVICE_API_KEY: 'device-api-key',
   PAIRING_HMAC_SECRET: 'pairing-hmac-secret',
   ORVELLO_ADMIN_TOKEN: 'admin-token',
+  ORVELLO_OIDC_CLIENT_SECRET: 'oidc-client-secret',
 } as const;
 export type SecretName = keyof typeof SECRET_FILES;
 
@@ -162,6 +167,46 @@ export interface EnvironmentSettings {
   generatedSecrets: SecretName[];
 }
 
+/** The OpenID provider's settings, when an issuer is set; all of them are then needed. */
+export function ssoSettings(env: NodeJS.ProcessEnv, dataDir: string): SsoSettings | undefined {
+  const issuer = env.ORVELLO_OIDC_ISSUER?.trim();
+  if (issuer === undefined || issuer === '') return undefined;
+  let issuerUrl: URL;
+  try {
+    issuerUrl = new URL(issuer);
+  } catch {
+    throw new SettingsError('ORVELLO_OIDC_ISSUER must be a URL.');
+  }
+  // Plain HTTP only to a provider on this machine: elsewhere the code and tokens would cross the network readable.
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(issuerUrl.hostname);
+  if (issuerUrl.protocol !== 'https:' && !(issuerUrl.protocol === 'http:' && loopback)) {
+    throw new SettingsError('ORVELLO_OIDC_ISSUER must be an https:// URL (http:// only on this machine).');
+  }
+  const clientId = env.ORVELLO_OIDC_CLIENT_ID?.trim();
+  if (clientId === undefined || clientId === '') throw new SettingsError('ORVELLO_OIDC_CLIENT_ID is needed with ORVELLO_OIDC_ISSUER.');
+  const clientSecret = env.ORVELLO_OIDC_CLIENT_SECRET || readSecretFile(dataDir, 'ORVELLO_OIDC_CLIENT_SECRET');
+  if (clientSecret === undefined || clientSecret === '') {
+    throw new SettingsError(
+      `ORVELLO_OIDC_CLIENT_SECRET (or ${join(secretsDir(dataDir), SECRET_FILES.ORVELLO_OIDC_CLIENT_SECRET)}) is needed with ORVELLO_OIDC_ISSUER.`,
+    );
+  }
+  let roles;
+  try {
+    roles = parseRoleMap(env.ORVELLO_OIDC_ROLES ?? '');
+  } catch (error) {
+    throw new SettingsError(`ORVELLO_OIDC_ROLES: ${error instanceof Error ? error.message : String(error)}.`);
+  }
+  const defaultRole = env.ORVELLO_OIDC_DEFAULT_ROLE?.trim() || undefined;
+  if (defaultRole !== undefined && !isRole(defaultRole))
+    throw new SettingsError('ORVELLO_OIDC_DEFAULT_ROLE must name a role: owner, admin, editor, publisher or viewer.');
+  if (Object.keys(roles).length === 0 && defaultRole === undefined) {
+    throw new SettingsError(
+      'ORVELLO_OIDC_ROLES (such as "signage-admins=admin; signage-editors=editor") or ORVELLO_OIDC_DEFAULT_ROLE is needed with ORVELLO_OIDC_ISSUER.',
+    );
+  }
+  return { issuer: issuerUrl.href, clientId, clientSecret, roleClaim: env.ORVELLO_OIDC_ROLE_CLAIM?.trim() || 'groups', roles, defaultRole };
+}
+
 /** Everything the service process reads from its environment, with the embedded defaults. */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): EnvironmentSettings {
   const dataDir = env.ORVELLO_DATA_DIR ? resolve(cwd, env.ORVELLO_DATA_DIR) : defaultDataDir;
@@ -201,6 +246,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, cwd: string): En
         ...DEFAULT_REQUEST_LIMITS,
         maxConnections: Math.trunc(positiveNumber(env.ORVELLO_MAX_CONNECTIONS, DEFAULT_REQUEST_LIMITS.maxConnections, 'ORVELLO_MAX_CONNECTIONS')),
       },
+      sso: ssoSettings(env, dataDir),
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ServiceProcess } from './service_process.js';
 
-export type ConsoleView = 'Displays' | 'Library' | 'Playlists' | 'Proof of play' | 'Alerts';
+export type ConsoleView = 'Displays' | 'Library' | 'Playlists' | 'Layouts' | 'Proof of play' | 'Alerts' | 'People' | 'Audit log';
 
 /** The operator console in a browser tab, signed in with the service's admin token. */
 export class ConsolePage {

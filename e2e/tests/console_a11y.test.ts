@@ -107,6 +107,8 @@ describe('the operator console, for keyboard and assistive technology', () => {
     { view: 'Playlists', loaded: (page) => page.getByRole('listitem', { name: 'Lobby loop' }) },
     { view: 'Proof of play', loaded: (page) => page.getByRole('table', { name: 'Showings' }).locator('tbody tr').first() },
     { view: 'Alerts', loaded: (page) => page.getByText('No alert is on.') },
+    { view: 'People', loaded: (page) => page.getByRole('table', { name: 'People' }).locator('tbody tr').first() },
+    { view: 'Audit log', loaded: (page) => page.getByRole('table', { name: 'Audit entries' }).locator('tbody tr').first() },
   ];
 
   test.each(views)('the $view view has no serious or critical accessibility findings, light or dark', async ({ view, loaded }) => {

@@ -1,3 +1,4 @@
+import { useCan } from '../access';
 import { call, segment, type DisplayChannelView, type DisplayView } from '../api';
 import { formatTime, type Run } from '../Notice';
 import { useWrite } from '../queries';
@@ -28,6 +29,7 @@ function commandInWords(command: NonNullable<DisplayChannelView['command']>): st
 /** The display's push channel (a live mark) and the commands it can carry, with the latest one's answer. */
 export function ChannelPanel({ display, run }: { display: DisplayView; run: Run }) {
   const send = useWrite((kind: string) => call('POST', `/displays/${segment(display.id)}/commands`, { kind }));
+  const can = useCan();
   const channel = display.channel;
   if (channel === undefined) return null;
   const command = channel.command;
@@ -44,18 +46,20 @@ export function ChannelPanel({ display, run }: { display: DisplayView; run: Run 
           </span>
         )}
       </p>
-      <div className="commands" role="group" aria-label="Commands">
-        {COMMANDS.map(({ kind, label }) => (
-          <button
-            key={kind}
-            type="button"
-            disabled={display.status !== 'active' || send.isPending}
-            onClick={() => void run(() => send.mutateAsync(kind), `${label} sent to ${display.name ?? display.id}.`)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      {can('manage') && (
+        <div className="commands" role="group" aria-label="Commands">
+          {COMMANDS.map(({ kind, label }) => (
+            <button
+              key={kind}
+              type="button"
+              disabled={display.status !== 'active' || send.isPending}
+              onClick={() => void run(() => send.mutateAsync(kind), `${label} sent to ${display.name ?? display.id}.`)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      )}
       {command !== null && (
         <p className={`command-result ${command.state} ${command.ok === false ? 'failed' : ''}`} data-command-state={command.state} aria-live="polite">
           {commandInWords(command)}

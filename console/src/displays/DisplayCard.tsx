@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useCan } from '../access';
 import { call, segment, type DisplayView, type PlaylistView, type ScreenView } from '../api';
 import { ConfirmButton, formatTime, type Run } from '../Notice';
 import { useWrite } from '../queries';
@@ -77,6 +78,7 @@ function ScreenToggles({ display, path, run }: { display: DisplayView; path: str
 
 export function DisplayCard({ display, playlists, run }: { display: DisplayView; playlists: PlaylistView[]; run: Run }) {
   const path = `/displays/${segment(display.id)}`;
+  const can = useCan();
   const update = useWrite((body: { name?: string; groups?: string[] }) => call('PATCH', path, body));
   // One change at a time, so a list drawn earlier never undoes another client's change.
   const toggle = useWrite((input: { playlistId: string; on: boolean }) => call(input.on ? 'PUT' : 'DELETE', `${path}/playlists/${segment(input.playlistId)}`));
@@ -128,17 +130,23 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
       <HealthPanel display={display} run={run} />
       <ChannelPanel display={display} run={run} />
       <p className="muted id">{display.id}</p>
-      <EditableText
-        label="Name"
-        value={display.name ?? ''}
-        onSave={(name) => void run(() => update.mutateAsync({ name }), `Renamed ${label} to ${name.trim()}.`)}
-      />
-      <EditableText
-        label="Groups (comma-separated)"
-        value={display.groups.join(', ')}
-        onSave={(text) => void run(() => update.mutateAsync({ groups: text.split(',') }), `Groups of ${label} saved.`)}
-      />
-      <fieldset className="assignment" disabled={!active}>
+      {can('manage') ? (
+        <>
+          <EditableText
+            label="Name"
+            value={display.name ?? ''}
+            onSave={(name) => void run(() => update.mutateAsync({ name }), `Renamed ${label} to ${name.trim()}.`)}
+          />
+          <EditableText
+            label="Groups (comma-separated)"
+            value={display.groups.join(', ')}
+            onSave={(text) => void run(() => update.mutateAsync({ groups: text.split(',') }), `Groups of ${label} saved.`)}
+          />
+        </>
+      ) : (
+        display.groups.length > 0 && <p className="muted">Groups: {display.groups.join(', ')}</p>
+      )}
+      <fieldset className="assignment" disabled={!active || !can('publish')}>
         <legend>Playlists</legend>
         {playlists.length === 0 && <span className="muted">No playlists yet.</span>}
         {playlists.map((playlist) => (
@@ -152,19 +160,21 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           </label>
         ))}
       </fieldset>
-      <ScreenToggles display={display} path={path} run={run} />
+      {can('manage') && <ScreenToggles display={display} path={path} run={run} />}
       {display.assignments.length > 0 && (
         <details className="schedule">
           <summary>Schedule</summary>
-          {display.assignments.map((assignment) => (
-            <ScheduleEditor
-              key={assignment.playlistId}
-              displayId={display.id}
-              assignment={assignment}
-              name={playlists.find((playlist) => playlist.id === assignment.playlistId)?.name ?? assignment.playlistId}
-              run={run}
-            />
-          ))}
+          <fieldset className="plain" disabled={!can('publish')}>
+            {display.assignments.map((assignment) => (
+              <ScheduleEditor
+                key={assignment.playlistId}
+                displayId={display.id}
+                assignment={assignment}
+                name={playlists.find((playlist) => playlist.id === assignment.playlistId)?.name ?? assignment.playlistId}
+                run={run}
+              />
+            ))}
+          </fieldset>
           <WeekView assignments={display.assignments} playlists={playlists} now={now} zone={browserZone} />
         </details>
       )}
@@ -179,7 +189,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           {emptyWarning}
         </p>
       )}
-      {active && (
+      {active && can('publish') && (
         <div className="buttons">
           {emptyWarning === undefined ? (
             <button type="button" onClick={publishNow}>
@@ -193,14 +203,16 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
             question={`Take everything off ${label}?`}
             onConfirm={() => void run(() => unpublish.mutateAsync(), `Unpublished: ${label} shows nothing.`)}
           />
-          <ConfirmButton
-            label="Revoke"
-            question={`Revoke ${label}? It must be paired again.`}
-            onConfirm={() => void run(() => revoke.mutateAsync(), `Revoked ${label}.`)}
-          />
+          {can('manage') && (
+            <ConfirmButton
+              label="Revoke"
+              question={`Revoke ${label}? It must be paired again.`}
+              onConfirm={() => void run(() => revoke.mutateAsync(), `Revoked ${label}.`)}
+            />
+          )}
         </div>
       )}
-      {display.status === 'revoked' && (
+      {display.status === 'revoked' && can('manage') && (
         <div className="buttons">
           <ConfirmButton
             label="Remove"

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useCan, useLimitedToGroups } from '../access';
 import { call, segment } from '../api';
 import { useNotice } from '../Notice';
 import { useDisplays, usePlaylists, useWrite } from '../queries';
@@ -10,6 +11,8 @@ export function DisplaysView() {
   const displays = useDisplays();
   const playlists = usePlaylists();
   const notice = useNotice();
+  const can = useCan();
+  const limited = useLimitedToGroups();
   const [group, setGroup] = useState('');
   const [groupPlaylist, setGroupPlaylist] = useState('');
   const publishAll = useWrite(() => call<{ published: unknown[] }>('POST', '/publish'));
@@ -27,68 +30,72 @@ export function DisplaysView() {
     <section aria-labelledby="displays-title">
       <h2 id="displays-title">Displays</h2>
       {notice.view}
-      <ClaimForm run={notice.run} />
-      <div className="toolbar">
-        <button
-          type="button"
-          disabled={!all.some((display) => display.status === 'active')}
-          title={all.some((display) => display.status === 'active') ? undefined : 'No display is claimed yet.'}
-          onClick={() =>
-            void notice.run(
-              () => publishAll.mutateAsync(),
-              (answer) => `Published to ${answer.published.length} display(s).`,
-            )
-          }
-        >
-          Publish to all displays
-        </button>
-        {groups.length > 0 && (
-          <span className="group-actions">
-            <label>
-              Group
-              <select aria-label="Group" value={chosenGroup} onChange={(event) => setGroup(event.target.value)}>
-                {groups.map((name) => (
-                  <option key={name}>{name}</option>
-                ))}
-              </select>
-            </label>
+      {can('manage') && <ClaimForm run={notice.run} />}
+      {can('publish') && (
+        <div className="toolbar">
+          {!limited && (
             <button
               type="button"
+              disabled={!all.some((display) => display.status === 'active')}
+              title={all.some((display) => display.status === 'active') ? undefined : 'No display is claimed yet.'}
               onClick={() =>
                 void notice.run(
-                  () => publishGroup.mutateAsync(chosenGroup),
-                  (answer) => `Published to ${answer.published.length} display(s) in ${chosenGroup}.`,
+                  () => publishAll.mutateAsync(),
+                  (answer) => `Published to ${answer.published.length} display(s).`,
                 )
               }
             >
-              Publish group
+              Publish to all displays
             </button>
-            <label>
-              Playlist
-              <select aria-label="Playlist for the group" value={groupPlaylist} onChange={(event) => setGroupPlaylist(event.target.value)}>
-                <option value="">Choose…</option>
-                {lists.map((playlist) => (
-                  <option key={playlist.id} value={playlist.id}>
-                    {playlist.name}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <button
-              type="button"
-              disabled={groupPlaylist === ''}
-              onClick={() =>
-                void notice.run(
-                  () => assignGroup.mutateAsync({ group: chosenGroup, playlistId: groupPlaylist }),
-                  `Assigned to every display in ${chosenGroup}.`,
-                )
-              }
-            >
-              Assign to group
-            </button>
-          </span>
-        )}
-      </div>
+          )}
+          {groups.length > 0 && (
+            <span className="group-actions">
+              <label>
+                Group
+                <select aria-label="Group" value={chosenGroup} onChange={(event) => setGroup(event.target.value)}>
+                  {groups.map((name) => (
+                    <option key={name}>{name}</option>
+                  ))}
+                </select>
+              </label>
+              <button
+                type="button"
+                onClick={() =>
+                  void notice.run(
+                    () => publishGroup.mutateAsync(chosenGroup),
+                    (answer) => `Published to ${answer.published.length} display(s) in ${chosenGroup}.`,
+                  )
+                }
+              >
+                Publish group
+              </button>
+              <label>
+                Playlist
+                <select aria-label="Playlist for the group" value={groupPlaylist} onChange={(event) => setGroupPlaylist(event.target.value)}>
+                  <option value="">Choose…</option>
+                  {lists.map((playlist) => (
+                    <option key={playlist.id} value={playlist.id}>
+                      {playlist.name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <button
+                type="button"
+                disabled={groupPlaylist === ''}
+                onClick={() =>
+                  void notice.run(
+                    () => assignGroup.mutateAsync({ group: chosenGroup, playlistId: groupPlaylist }),
+                    `Assigned to every display in ${chosenGroup}.`,
+                  )
+                }
+              >
+                Assign to group
+              </button>
+            </span>
+          )}
+        </div>
+      )}
       <PublishProgressLine publishing={publishAll.isPending || publishGroup.isPending} />
       {displays.isPending && <p className="loading">Loading displays…</p>}
       {displays.error !== null && <p role="alert">{displays.error.message}</p>}

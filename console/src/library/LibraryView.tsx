@@ -1,4 +1,5 @@
 import { useState, type SyntheticEvent } from 'react';
+import { useCan } from '../access';
 import { call, segment, type MediaView } from '../api';
 import { ConfirmButton, formatBytes, formatSeconds, useNotice } from '../Notice';
 import { useMedia, useWrite } from '../queries';
@@ -8,6 +9,7 @@ function MediaCard({ media, run }: { media: MediaView; run: ReturnType<typeof us
   const [title, setTitle] = useState<string | null>(null);
   const rename = useWrite((text: string) => call('PATCH', `/media/${segment(media.id)}`, { title: text }));
   const remove = useWrite(() => call('DELETE', `/media/${segment(media.id)}`));
+  const can = useCan();
   const save = (event: SyntheticEvent) => {
     event.preventDefault();
     if (title !== null) void run(() => rename.mutateAsync(title), 'Renamed.');
@@ -26,15 +28,19 @@ function MediaCard({ media, run }: { media: MediaView; run: ReturnType<typeof us
       ) : (
         <div className="thumbnail placeholder">{media.kind === 'youtube' ? 'YouTube' : 'Stream'}</div>
       )}
-      <form className="inline-edit" onSubmit={save}>
-        <label>
-          Title
-          <input value={title ?? media.title} onChange={(event) => setTitle(event.target.value)} />
-        </label>
-        {title !== null && <button type="submit">Save</button>}
-      </form>
+      {can('content') ? (
+        <form className="inline-edit" onSubmit={save}>
+          <label>
+            Title
+            <input value={title ?? media.title} onChange={(event) => setTitle(event.target.value)} />
+          </label>
+          {title !== null && <button type="submit">Save</button>}
+        </form>
+      ) : (
+        <strong>{media.title}</strong>
+      )}
       <p className="muted facts-line">{facts.join(' · ')}</p>
-      <ConfirmButton label="Delete" question="Delete this media?" onConfirm={() => void run(() => remove.mutateAsync(), 'Deleted.')} />
+      {can('content') && <ConfirmButton label="Delete" question="Delete this media?" onConfirm={() => void run(() => remove.mutateAsync(), 'Deleted.')} />}
     </li>
   );
 }
@@ -78,12 +84,17 @@ function RemoteForm({ run }: { run: ReturnType<typeof useNotice>['run'] }) {
 export function LibraryView() {
   const media = useMedia();
   const notice = useNotice();
+  const can = useCan();
   return (
     <section aria-labelledby="library-title">
       <h2 id="library-title">Library</h2>
       {notice.view}
-      <UploadQueue />
-      <RemoteForm run={notice.run} />
+      {can('content') && (
+        <>
+          <UploadQueue />
+          <RemoteForm run={notice.run} />
+        </>
+      )}
       {media.error !== null && <p role="alert">{media.error.message}</p>}
       <ul className="cards" aria-label="Media">
         {(media.data?.media ?? []).map((entry) => (

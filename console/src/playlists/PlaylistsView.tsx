@@ -1,4 +1,5 @@
 import { useState, type SyntheticEvent } from 'react';
+import { useCan } from '../access';
 import { call, segment, type DisplayView, type MediaView, type PlaylistItemView, type PlaylistView } from '../api';
 import { codecName, displaysUnableToPlay } from '../displays/codec_warnings';
 import { ConfirmButton, useNotice, type Run } from '../Notice';
@@ -28,6 +29,7 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
     call('PATCH', `${path}/items/${segment(input.itemId)}`, { durationSeconds: input.durationSeconds }),
   );
   const removeItem = useWrite((itemId: string) => call('DELETE', `${path}/items/${segment(itemId)}`));
+  const can = useCan();
   const chosen = mediaId !== '' && media.some((entry) => entry.id === mediaId) ? mediaId : (media[0]?.id ?? '');
   const chosenMedia = media.find((entry) => entry.id === chosen);
 
@@ -50,57 +52,67 @@ function PlaylistCard({ playlist, media, displays, run }: { playlist: PlaylistVi
 
   return (
     <li className="card playlist" aria-label={playlist.name} data-playlist-id={playlist.id}>
-      <form className="inline-edit" onSubmit={saveName}>
-        <label>
-          Name
-          <input value={name ?? playlist.name} onChange={(event) => setName(event.target.value)} />
-        </label>
-        {name !== null && <button type="submit">Save</button>}
-      </form>
+      {can('content') ? (
+        <form className="inline-edit" onSubmit={saveName}>
+          <label>
+            Name
+            <input value={name ?? playlist.name} onChange={(event) => setName(event.target.value)} />
+          </label>
+          {name !== null && <button type="submit">Save</button>}
+        </form>
+      ) : (
+        <strong>{playlist.name}</strong>
+      )}
       <p className="muted">
         Version {playlist.version} · {playlist.items.length} item{playlist.items.length === 1 ? '' : 's'}
       </p>
-      <SortableItems
-        items={playlist.items}
-        onOrder={(itemIds) => void run(() => order.mutateAsync(itemIds), 'Order saved.')}
-        onDuration={(item, durationSeconds) => void run(() => duration.mutateAsync({ itemId: item.id, durationSeconds }), 'Duration saved.')}
-        onRemove={(item) => void run(() => removeItem.mutateAsync(item.id), 'Removed from the playlist.')}
-        warningOf={(item) => codecWarning(item, playlist.id, displays)}
-      />
-      <form className="add-item" onSubmit={add} aria-label={`Add to ${playlist.name}`}>
-        <label>
-          Media
-          <select value={chosen} onChange={(event) => setMediaId(event.target.value)} required>
-            {media.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {entry.title}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Seconds{' '}
-          <input
-            type="number"
-            min={1}
-            value={seconds}
-            onChange={(event) => setSeconds(event.target.value)}
-            placeholder={chosenMedia === undefined ? '' : durationHint(chosenMedia)}
-          />
-        </label>
-        <button type="submit" disabled={chosen === ''}>
-          Add to playlist
-        </button>
-      </form>
+      <fieldset className="plain" disabled={!can('content')}>
+        <SortableItems
+          items={playlist.items}
+          onOrder={(itemIds) => void run(() => order.mutateAsync(itemIds), 'Order saved.')}
+          onDuration={(item, durationSeconds) => void run(() => duration.mutateAsync({ itemId: item.id, durationSeconds }), 'Duration saved.')}
+          onRemove={(item) => void run(() => removeItem.mutateAsync(item.id), 'Removed from the playlist.')}
+          warningOf={(item) => codecWarning(item, playlist.id, displays)}
+        />
+      </fieldset>
+      {can('content') && (
+        <form className="add-item" onSubmit={add} aria-label={`Add to ${playlist.name}`}>
+          <label>
+            Media
+            <select value={chosen} onChange={(event) => setMediaId(event.target.value)} required>
+              {media.map((entry) => (
+                <option key={entry.id} value={entry.id}>
+                  {entry.title}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Seconds{' '}
+            <input
+              type="number"
+              min={1}
+              value={seconds}
+              onChange={(event) => setSeconds(event.target.value)}
+              placeholder={chosenMedia === undefined ? '' : durationHint(chosenMedia)}
+            />
+          </label>
+          <button type="submit" disabled={chosen === ''}>
+            Add to playlist
+          </button>
+        </form>
+      )}
       <div className="buttons">
         <button type="button" className="quiet" onClick={() => setPreviewing(true)} disabled={playlist.items.length === 0}>
           Preview
         </button>
-        <ConfirmButton
-          label="Delete"
-          question="Delete this playlist? Displays lose it at their next publish."
-          onConfirm={() => void run(() => remove.mutateAsync(), `Deleted playlist ${playlist.name}.`)}
-        />
+        {can('content') && (
+          <ConfirmButton
+            label="Delete"
+            question="Delete this playlist? Displays lose it at their next publish."
+            onConfirm={() => void run(() => remove.mutateAsync(), `Deleted playlist ${playlist.name}.`)}
+          />
+        )}
       </div>
       {previewing && <Preview items={playlist.items} onClose={() => setPreviewing(false)} />}
     </li>
@@ -114,26 +126,29 @@ export function PlaylistsView() {
   const notice = useNotice();
   const [name, setName] = useState('');
   const create = useWrite((text: string) => call('POST', '/playlists', { name: text }));
+  const can = useCan();
   return (
     <section aria-labelledby="playlists-title">
       <h2 id="playlists-title">Playlists</h2>
       {notice.view}
-      <form
-        className="create"
-        aria-label="Create a playlist"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void notice.run(async () => {
-            await create.mutateAsync(name);
-            setName('');
-          }, `Created playlist ${name.trim()}.`);
-        }}
-      >
-        <label>
-          Name <input value={name} onChange={(event) => setName(event.target.value)} required />
-        </label>
-        <button type="submit">Create playlist</button>
-      </form>
+      {can('content') && (
+        <form
+          className="create"
+          aria-label="Create a playlist"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void notice.run(async () => {
+              await create.mutateAsync(name);
+              setName('');
+            }, `Created playlist ${name.trim()}.`);
+          }}
+        >
+          <label>
+            Name <input value={name} onChange={(event) => setName(event.target.value)} required />
+          </label>
+          <button type="submit">Create playlist</button>
+        </form>
+      )}
       {playlists.error !== null && <p role="alert">{playlists.error.message}</p>}
       <ul className="cards" aria-label="Playlists">
         {(playlists.data?.playlists ?? []).map((playlist) => (

@@ -9,6 +9,8 @@ export interface RateLimits {
   claimGlobal: number;
   /** Wrong admin tokens (sign-ins and bearer tokens alike) per client address per window. */
   adminFailuresPerClient: number;
+  /** Wrong passwords per account per window (per address: `adminFailuresPerClient`). */
+  signInFailuresPerAccount: number;
   windowMs: number;
   /** Status reports one display may send at once; they are then accepted one per `statusReportEveryMs`. */
   statusReportBurst: number;
@@ -23,6 +25,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   claimGlobal: 100,
   // An operator mistyping, or a script run with an old token, stays well below this.
   adminFailuresPerClient: 10,
+  signInFailuresPerAccount: 5,
   windowMs: 60_000,
   // A display reports every 60 s and at most every 5 s after a change; a restart adds one.
   statusReportBurst: 10,

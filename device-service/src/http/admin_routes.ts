@@ -33,7 +33,14 @@ import { adminLayoutRoutes } from './admin_layout_routes.js';
 import { adminPlaylistRoutes } from './admin_playlist_routes.js';
 import { adminTimelineRoutes } from './admin_timeline_routes.js';
 import { iso } from './admin_schemas.js';
-import { adminAuthorization } from './admin_sessions.js';
+import type { AuditLog } from '../domain/audit_log.js';
+import type { TeamService } from '../domain/team_service.js';
+import { change } from '../domain/audit_log.js';
+import { adminAccess, principalOf } from './admin_access.js';
+import { adminSessionRoutes } from './admin_sessions.js';
+import { adminTeamRoutes } from './admin_team_routes.js';
+import { ssoRoutes } from './sso_routes.js';
+import type { SsoSettings } from '../domain/single_sign_on.js';
 
 export interface AdminRouteDeps {
   pairing: PairingService;
@@ -47,6 +54,10 @@ export interface AdminRouteDeps {
   health: HealthService;
   push: PushHub;
   alerts: AlertService;
+  team: TeamService;
+  audit: AuditLog;
+  sso: SsoSettings | undefined;
+  publicUrl: string | undefined;
   adminToken: string;
   organizationId: string;
   maxUploadBytes: number;
@@ -64,11 +75,26 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   type IdParams = { Params: { id: string } };
   type AssignmentParams = { Params: { id: string; playlistId: string } };
 
-  await adminAuthorization(app, {
+  const access = await adminAccess(app, {
     adminToken: deps.adminToken,
+    team: deps.team,
+    audit: deps.audit,
+    groupsOfDisplay: async (displayId) => (await fleet.groupsByDisplay(org)).get(displayId) ?? [],
+    organizationId: org,
     now: deps.now,
     failuresPerClient: deps.rateLimits.adminFailuresPerClient,
     windowMs: deps.rateLimits.windowMs,
+  });
+  adminSessionRoutes(app, { team: deps.team, access, organizationId: org });
+  adminTeamRoutes(app, { team: deps.team, audit: deps.audit, organizationId: org });
+  ssoRoutes(app, {
+    sso: deps.sso,
+    team: deps.team,
+    audit: deps.audit,
+    organizationId: org,
+    sealingSecret: deps.adminToken,
+    publicUrl: deps.publicUrl,
+    now: deps.now,
   });
   // One byte over the limit reaches the blob store, which refuses the upload
   // (the multipart reader alone would silently truncate it).
@@ -113,13 +139,19 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     return { displayId };
   });
 
-  app.get('/displays', async () => {
-    const [displays, groups, media] = await Promise.all([fleet.listDisplays(org), fleet.groupsByDisplay(org), deps.library.list(org)]);
+  app.get('/displays', async (request) => {
+    const [all, groups, media] = await Promise.all([fleet.listDisplays(org), fleet.groupsByDisplay(org), deps.library.list(org)]);
     const titles = new Map(media.map((entry) => [entry.id, entry.title]));
+    // Someone limited to display groups sees the displays of those groups only.
+    const limited = principalOf(request).groups;
+    const displays = limited === null ? all : all.filter((display) => (groups.get(display.id) ?? []).some((group) => limited.includes(group)));
     return { displays: await Promise.all(displays.map((display) => displayView(display, groups, titles))) };
   });
 
   app.patch<IdParams & { Body: DisplayChange }>('/displays/:id', { schema: { body: displayChange } }, async (request) => {
+    const display = (await fleet.listDisplays(org)).find((each) => each.id === request.params.id);
+    const before = { name: display?.name ?? null, groups: (await fleet.groupsByDisplay(org)).get(request.params.id) ?? [] };
+    request.auditNote = { summary: change(before, { ...request.body }) };
     if (request.body.name !== undefined) await fleet.rename(org, request.params.id, request.body.name);
     if (request.body.groups !== undefined) {
       await fleet.setGroups(org, request.params.id, request.body.groups);

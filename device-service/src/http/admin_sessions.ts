@@ -1,61 +1,9 @@
-import { signInRequest, type SignInRequest } from '@orvello/wire/admin/session';
-import cookie from '@fastify/cookie';
+import { signInRequest, type SessionUser, type SessionView, type SignInRequest } from '@orvello/wire/admin/session';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RateLimiter } from '../domain/rate_limiter.js';
-import { randomToken, SecretMatcher, sha256Hex } from '../domain/secrets.js';
 import { DomainError } from '../domain/domain_error.js';
-import { answerTo } from './error_answer.js';
-
-export const SESSION_COOKIE = 'orvello_admin';
-const SESSION_MS = 12 * 60 * 60 * 1000;
-const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-/**
- * Browser sign-in for the operator console: the admin token is traded once for a
- * session cookie the page's script cannot read. Sessions live in memory, by the
- * hash of their id; a restart signs every browser out.
- */
-export class AdminSessions {
-  private readonly expiryByHash = new Map<string, number>();
-
-  constructor(private readonly now: () => number) {}
-
-  open(): { id: string; expiresAt: number } {
-    this.sweep();
-    const id = randomToken(32);
-    const expiresAt = this.now() + SESSION_MS;
-    this.expiryByHash.set(sha256Hex(id), expiresAt);
-    return { id, expiresAt };
-  }
-
-  /** When the session ends, or undefined for an unknown or expired one. */
-  expiryOf(id: string | undefined): number | undefined {
-    if (id === undefined || id === '') return undefined;
-    const expiresAt = this.expiryByHash.get(sha256Hex(id));
-    if (expiresAt === undefined || expiresAt <= this.now()) return undefined;
-    return expiresAt;
-  }
-
-  close(id: string | undefined): void {
-    if (id !== undefined) this.expiryByHash.delete(sha256Hex(id));
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [hash, expiresAt] of this.expiryByHash) if (expiresAt <= now) this.expiryByHash.delete(hash);
-  }
-}
-
-// A write carried by the cookie must come from a page of this very origin: the
-// cookie is SameSite=Strict already, and the Origin check also stops a sibling
-// site on the same registrable domain.
-function isSameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
-  return origin === `${request.protocol}://${request.host}`;
-}
+import { permissionsOf, type Principal } from '../domain/roles.js';
+import { principalOf as principalOfUser, SESSION_MS, type TeamService } from '../domain/team_service.js';
+import { principalOf, SESSION_COOKIE, type AdminAccess } from './admin_access.js';
 
 function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
   reply.setCookie(SESSION_COOKIE, value, {
@@ -67,86 +15,69 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: s
   });
 }
 
-/** Refuses an address that has given too many wrong admin tokens, until its window ends. */
-function refuseGuessing(reply: FastifyReply, retryAfterMs: number): FastifyReply {
-  return reply
-    .code(429)
-    .header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
-    .send(answerTo(new DomainError('rate_limited', 'Too many wrong admin tokens from this address; try again later.')).body());
-}
-
 /** Who made an authorized request, as kept beside what it did (an alert raised or cleared). */
 export function actorOf(request: FastifyRequest): string {
   return /^Bearer \S+$/.test(request.headers.authorization ?? '') ? 'admin token' : 'console';
 }
 
-export interface AdminAuthorizationOptions {
-  adminToken: string;
-  now: () => number;
-  /** Wrong tokens one client address may give per window before it is refused outright. */
-  failuresPerClient: number;
-  windowMs: number;
+export function sessionUser(principal: Principal): SessionUser {
+  return {
+    id: principal.userId,
+    label: principal.label,
+    role: principal.role,
+    groups: principal.groups === null ? null : [...principal.groups],
+    permissions: [...permissionsOf(principal.role)],
+  };
 }
 
 /**
- * Authorizes every route of `app` by the bearer admin token (the CLI, scripts) or by
- * a console session cookie, and adds the sign-in and sign-out routes. An address that
- * gives too many wrong tokens is refused every token, the right one too, until its
- * window ends: otherwise the answer would still tell a guess that hit.
+ * Browser sign-in for the console: an email and password, or the admin token, traded once for a
+ * session cookie the page's script cannot read. Sessions are rows of the database, by the hash
+ * of their id, so every instance behind a balancer knows them and a restart keeps them.
  */
-export async function adminAuthorization(app: FastifyInstance, options: AdminAuthorizationOptions): Promise<void> {
-  const adminToken = new SecretMatcher(options.adminToken);
-  const sessions = new AdminSessions(options.now);
-  const failures = new RateLimiter(options.failuresPerClient, options.windowMs, options.now);
-  await app.register(cookie);
+export function adminSessionRoutes(app: FastifyInstance, deps: { team: TeamService; access: AdminAccess; organizationId: string }): void {
+  const { team, access } = deps;
 
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.routeOptions.url === `${app.prefix}/session` && request.method === 'POST') {
-      done(request.headers.origin === undefined || isSameOrigin(request) ? undefined : new DomainError('forbidden', 'Cross-site request refused.'));
-      return;
-    }
-    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    if (bearer !== null) {
-      const blockedMs = failures.blockedForMs(request.ip);
-      if (blockedMs > 0) {
-        // Answered here; the chain goes no further.
-        void refuseGuessing(reply, blockedMs);
-        return;
+  app.post<{ Body: SignInRequest }>('/session', { schema: { body: signInRequest } }, async (request, reply): Promise<SessionView | FastifyReply> => {
+    let principal: Principal;
+    if ('token' in request.body) {
+      const blockedMs = access.tokenFailures.blockedForMs(request.ip);
+      if (blockedMs > 0) return access.refuseGuessing(reply, blockedMs);
+      if (!access.adminToken.matches(request.body.token)) {
+        access.tokenFailures.take(request.ip);
+        request.auditNote = { actorLabel: 'admin token' };
+        throw new DomainError('unauthorized', 'The admin token was not accepted.');
       }
-      if (adminToken.matches(bearer[1])) {
-        done();
-        return;
-      }
-      failures.take(request.ip);
-      done(new DomainError('unauthorized'));
-      return;
+      principal = { ...access.owner, via: 'session' };
+    } else {
+      request.auditNote = { actorLabel: request.body.email.trim().toLowerCase().slice(0, 320) };
+      principal = principalOfUser(await team.signIn(deps.organizationId, request.body.email, request.body.password, request.ip), 'session');
     }
-    if (sessions.expiryOf(request.cookies[SESSION_COOKIE]) === undefined) {
-      done(new DomainError('unauthorized'));
-      return;
-    }
-    done(SAFE_METHODS.has(request.method) || isSameOrigin(request) ? undefined : new DomainError('forbidden', 'Cross-site request refused.'));
-  });
-
-  app.post<{ Body: SignInRequest }>('/session', { schema: { body: signInRequest } }, async (request, reply) => {
-    const blockedMs = failures.blockedForMs(request.ip);
-    if (blockedMs > 0) return refuseGuessing(reply, blockedMs);
-    if (!adminToken.matches(request.body.token)) {
-      failures.take(request.ip);
-      throw new DomainError('unauthorized', 'The admin token was not accepted.');
-    }
-    const session = sessions.open();
+    const session = await team.openSession(principal.userId, request.ip);
     setSessionCookie(request, reply, session.id, Math.floor(SESSION_MS / 1000));
-    return { signedIn: true, expiresAt: new Date(session.expiresAt).toISOString() };
-  });
-  app.get('/session', (request) => {
-    const expiresAt = sessions.expiryOf(request.cookies[SESSION_COOKIE]);
-    return { signedIn: true, expiresAt: expiresAt === undefined ? null : new Date(expiresAt).toISOString() };
+    request.auditNote = { actor: principal, summary: `signed in (${'token' in request.body ? 'admin token' : 'password'})` };
+    return { signedIn: true, expiresAt: new Date(session.expiresAt).toISOString(), user: sessionUser(principal) };
   });
 
-  app.delete('/session', async (request, reply) => {
-    sessions.close(request.cookies[SESSION_COOKIE]);
+  app.get('/session', async (request): Promise<SessionView> => {
+    const session = await team.session(request.cookies[SESSION_COOKIE]);
+    const principal = principalOf(request);
+    return { signedIn: true, expiresAt: session === undefined ? null : new Date(session.expiresAt).toISOString(), user: sessionUser(principal) };
+  });
+
+  app.delete('/session', async (request, reply): Promise<SessionView> => {
+    const ending = await team.session(request.cookies[SESSION_COOKIE]);
+    request.auditNote = { ...(ending !== undefined && { actor: ending.principal }), summary: ending === undefined ? 'no session' : 'signed out' };
+    await team.closeSession(request.cookies[SESSION_COOKIE]);
     setSessionCookie(request, reply, '', 0);
-    return { signedIn: false };
+    return { signedIn: false, expiresAt: null };
+  });
+
+  // Every browser and tab of this account, this one too.
+  app.post('/session/everywhere', async (request, reply) => {
+    const ended = await team.signOutEverywhere(principalOf(request).userId);
+    setSessionCookie(request, reply, '', 0);
+    request.auditNote = { summary: `${ended} sessions ended` };
+    return { signedIn: false, sessionsEnded: ended };
   });
 }

@@ -194,4 +194,47 @@ describe('operator console in Chromium', () => {
     await expect.poll(() => item.getByRole('note').textContent()).toBe('H.264: 1 assigned display cannot play this (installation-vp9-only)');
     expect(problems).toEqual([]);
   });
+
+  it('invites someone by a link, who joins with a password and sees only what a viewer may do', async () => {
+    const display = await pairDisplay(h, 'viewer-sees-this');
+    const { page: owner, problems } = await signedIn();
+    await owner.getByRole('link', { name: 'People' }).click();
+    const invite = owner.getByRole('form', { name: 'Invite someone' });
+    await invite.getByLabel('Email').fill('vera@example.test');
+    await invite.getByLabel('Role').selectOption('viewer');
+    await invite.getByRole('button', { name: 'Invite' }).click();
+    const link = await owner.getByLabel('Invitation link for vera@example.test').inputValue();
+    expect(link).toMatch(new RegExp(`^${urlOf(h)}/operator/#accept=`));
+
+    const vera = await (await browser.newContext()).newPage();
+    await vera.goto(link);
+    await vera.getByLabel('New password (12 characters or more)').fill('a long enough passphrase');
+    await vera.getByLabel('The same again').fill('a long enough passphrase');
+    await vera.getByRole('button', { name: 'Create my account' }).click();
+    await vera.getByLabel('Email').fill('vera@example.test');
+    await vera.getByLabel('Password', { exact: true }).fill('a long enough passphrase');
+    await vera.getByRole('button', { name: 'Sign in' }).click();
+    await vera.getByRole('link', { name: 'vera@example.test (viewer)' }).waitFor();
+
+    const card = vera.locator(`[data-display-id="${display.deviceId}"]`);
+    await card.waitFor();
+    const nav = await vera.getByRole('navigation', { name: 'Views' }).getByRole('link').allTextContents();
+    expect(nav).toEqual(['Displays', 'Library', 'Playlists', 'Proof of play']);
+    for (const hidden of [
+      vera.getByRole('form', { name: 'Claim a display' }),
+      vera.getByRole('button', { name: 'Publish to all displays' }),
+      card.getByRole('button', { name: 'Publish', exact: true }),
+      card.getByRole('button', { name: 'Revoke' }),
+      card.getByLabel('Name'),
+    ]) {
+      expect(await hidden.count()).toBe(0);
+    }
+    await vera.getByRole('link', { name: 'Library' }).click();
+    await vera.getByRole('heading', { name: 'Library' }).waitFor();
+    expect(await vera.getByRole('form', { name: 'Add a stream or YouTube clip' }).count()).toBe(0);
+
+    await owner.getByRole('link', { name: 'Audit log' }).click();
+    await owner.getByRole('cell', { name: 'user.accept-invitation' }).waitFor();
+    expect(problems).toEqual([]);
+  });
 });

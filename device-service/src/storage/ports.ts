@@ -3,8 +3,12 @@
 // the contract suites in test/contracts/ say what each must do.
 import type { Readable } from 'node:stream';
 import type {
+  AccountLinkRecord,
   ActiveCredential,
   AlertRecord,
+  ApiTokenRecord,
+  AuditEntryRecord,
+  AuditFilter,
   AuthenticatedDisplay,
   ClaimInput,
   DisplayChannelRecord,
@@ -30,6 +34,8 @@ import type {
   ScreenSettings,
   ScreenshotRecord,
   ScreenshotState,
+  SessionRecord,
+  UserRecord,
 } from './records.js';
 
 /** Organizations, displays, their credentials and pairing sessions. */
@@ -256,7 +262,54 @@ export interface LayoutStore {
 }
 
 /** Every port over one database, closed together. */
+/** People, their sessions, links and tokens, and the audit log. */
+export interface TeamStore {
+  /** Inserts the user; false when the email (or single-sign-on subject) is taken. */
+  createUser(user: UserRecord): Promise<boolean>;
+  getUser(id: string): Promise<UserRecord | undefined>;
+  findUserByEmail(organizationId: string, email: string): Promise<UserRecord | undefined>;
+  findUserBySsoSubject(organizationId: string, subject: string): Promise<UserRecord | undefined>;
+  listUsers(organizationId: string): Promise<UserRecord[]>;
+  /** Changes what is given; false when the user is not in the organization. */
+  updateUser(
+    id: string,
+    organizationId: string,
+    change: Partial<Pick<UserRecord, 'role' | 'groups' | 'name' | 'passwordHash' | 'disabledAt'>>,
+  ): Promise<boolean>;
+
+  /** Links the account to a single-sign-on subject; false when another account has it. */
+  linkSsoSubject(id: string, subject: string): Promise<boolean>;
+
+  createSession(session: SessionRecord): Promise<void>;
+  /** The live session with this hash and its user; undefined when unknown or expired at `now`. */
+  findSession(idHash: string, now: number): Promise<{ session: SessionRecord; user: UserRecord } | undefined>;
+  deleteSession(idHash: string): Promise<void>;
+  /** Every session of the user; how many there were. */
+  deleteSessionsOf(userId: string): Promise<number>;
+  deleteExpiredSessions(now: number): Promise<void>;
+
+  createLink(link: AccountLinkRecord): Promise<void>;
+  /**
+   * Marks the link used and answers it, in one step, when it is of `kind`, unused and live at
+   * `now`; undefined otherwise, so a link works once even when two requests race.
+   */
+  useLink(tokenHash: string, kind: AccountLinkRecord['kind'], now: number): Promise<AccountLinkRecord | undefined>;
+  listLinks(organizationId: string, now: number): Promise<AccountLinkRecord[]>;
+
+  createApiToken(token: ApiTokenRecord): Promise<void>;
+  /** The live token with this hash and its user, its last use set to `now`. */
+  useApiToken(tokenHash: string, now: number): Promise<{ token: ApiTokenRecord; user: UserRecord } | undefined>;
+  listApiTokens(userId: string): Promise<ApiTokenRecord[]>;
+  /** false when the token is not the user's or already revoked. */
+  revokeApiToken(id: string, userId: string, now: number): Promise<boolean>;
+
+  appendAudit(entry: Omit<AuditEntryRecord, 'id'>): Promise<void>;
+  /** Newest first. */
+  listAudit(filter: AuditFilter): Promise<AuditEntryRecord[]>;
+}
+
 export interface Storage {
+  team: TeamStore;
   displays: DisplayStore;
   content: ContentStore;
   labels: DisplayLabelStore;

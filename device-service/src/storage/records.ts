@@ -278,3 +278,93 @@ export interface AlertRecord {
   clearedBy: string | null;
   clearedAt: number | null;
 }
+
+/** What a person may do: owners and admins manage people, editors content, publishers what displays show. */
+export type Role = 'owner' | 'admin' | 'editor' | 'publisher' | 'viewer';
+
+/** A person with an account in an organization. */
+export interface UserRecord {
+  id: string;
+  organizationId: string;
+  /** Lower-cased; null for the bootstrap owner, who signs in with the admin token. */
+  email: string | null;
+  name: string | null;
+  /** scrypt parameters, salt and digest in one string; null for accounts without a password. */
+  passwordHash: string | null;
+  role: Role;
+  /** The display groups the role is limited to; null for all displays. */
+  groups: string[] | null;
+  /** The subject of a single-sign-on account at its provider. */
+  ssoSubject: string | null;
+  createdAt: number;
+  disabledAt: number | null;
+}
+
+/** A console session, known by the hash of its id (the id itself is only in the cookie). */
+export interface SessionRecord {
+  idHash: string;
+  userId: string;
+  createdAt: number;
+  expiresAt: number;
+  address: string;
+}
+
+/** A link handed to a person once: an invitation to join, or a password reset. */
+export interface AccountLinkRecord {
+  tokenHash: string;
+  kind: 'invitation' | 'reset';
+  organizationId: string;
+  /** The account a reset is for; null for an invitation. */
+  userId: string | null;
+  /** Whom an invitation is for, and what they become. */
+  email: string | null;
+  role: Role | null;
+  groups: string[] | null;
+  createdBy: string;
+  createdAt: number;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+/** A personal token for scripts and the CLI, known by its hash. */
+export interface ApiTokenRecord {
+  id: string;
+  userId: string;
+  name: string;
+  tokenHash: string;
+  createdAt: number;
+  lastUsedAt: number | null;
+  revokedAt: number | null;
+}
+
+/** One change as the audit log keeps it. */
+export interface AuditEntryRecord {
+  id: number;
+  organizationId: string;
+  at: number;
+  /** The user, or null when nobody was signed in (a refused sign-in). */
+  actorId: string | null;
+  /** The actor as shown: an email, or "admin token". */
+  actorLabel: string;
+  /** How the actor was known: a session, a personal token, the admin token, a sign-in. */
+  via: string;
+  address: string;
+  action: string;
+  target: string;
+  /** Before → after in short; never a secret. */
+  summary: string;
+}
+
+export interface AuditFilter {
+  organizationId: string;
+  actorId?: string;
+  /** Actions starting with this, such as "media." */
+  actionPrefix?: string;
+  /** Targets starting with this, such as "/displays/d1". */
+  target?: string;
+  from?: number;
+  to?: number;
+  /** Entries older than this id: the next page, newest first. */
+  before?: number;
+  limit: number;
+}

@@ -16,6 +16,7 @@ import { displayStoreContract } from './display_store_contract.js';
 import { layoutStoreContract } from './layout_store_contract.js';
 import { manifestStoreContract } from './manifest_store_contract.js';
 import { playbackEventStoreContract } from './playback_event_store_contract.js';
+import { teamStoreContract } from './team_store_contract.js';
 
 let cluster: PostgresCluster | undefined;
 beforeAll(async () => {
@@ -41,6 +42,7 @@ playbackEventStoreContract('PostgreSQL', postgresStorageFactory);
 displayHealthStoreContract('PostgreSQL', postgresStorageFactory);
 displayChannelStoreContract('PostgreSQL', postgresStorageFactory);
 alertStoreContract('PostgreSQL', postgresStorageFactory);
+teamStoreContract('PostgreSQL', postgresStorageFactory);
 displayStoreContract('PostgreSQL behind the credential cache', async () => {
   const storage = await postgresStorageFactory();
   return { ...storage, displays: new CredentialCachingDisplayStore(storage.displays, undefined, storage.credentialChanges) };

@@ -14,6 +14,7 @@ import { displayStoreContract } from './display_store_contract.js';
 import { layoutStoreContract } from './layout_store_contract.js';
 import { manifestStoreContract } from './manifest_store_contract.js';
 import { playbackEventStoreContract } from './playback_event_store_contract.js';
+import { teamStoreContract } from './team_store_contract.js';
 
 displayStoreContract('SQLite', sqliteStorageFactory);
 contentStoreContract('SQLite', sqliteStorageFactory);
@@ -24,6 +25,7 @@ playbackEventStoreContract('SQLite', sqliteStorageFactory);
 displayHealthStoreContract('SQLite', sqliteStorageFactory);
 displayChannelStoreContract('SQLite', sqliteStorageFactory);
 alertStoreContract('SQLite', sqliteStorageFactory);
+teamStoreContract('SQLite', sqliteStorageFactory);
 
 // The decorator must be indistinguishable from what it decorates.
 const cachedCredentials: StorageFactory = async () => {

@@ -181,6 +181,22 @@ describe('two instances behind nginx on one PostgreSQL database', () => {
     channel.close();
   });
 
+  it('share console sessions: signed in at one instance, signed in at the other and through nginx; signed out at all at once', async () => {
+    const signedIn = await fetch(`${instance(0)}/api/admin/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: SHARED_SECRETS.ORVELLO_ADMIN_TOKEN }),
+    });
+    expect(signedIn.status).toBe(200);
+    const cookie = /^(orvello_admin=[^;]*)/.exec(signedIn.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    expect(cookie).not.toBe('orvello_admin=');
+    const sessionAt = async (url: string) => (await fetch(`${url}/api/admin/session`, { headers: { cookie } })).status;
+    expect([await sessionAt(instance(1)), await sessionAt(balanced()), await sessionAt(instance(0))]).toEqual([200, 200, 200]);
+    const origin = new URL(instance(1)).origin;
+    expect((await fetch(`${instance(1)}/api/admin/session`, { method: 'DELETE', headers: { cookie, origin } })).status).toBe(200);
+    expect([await sessionAt(instance(0)), await sessionAt(balanced())]).toEqual([401, 401]);
+  });
+
   it('cost no polling display more than one failed poll when an instance is killed', async () => {
     const displays: PairedDisplay[] = [];
     for (let n = 0; n < 4; n++) displays.push(await pairAt(balanced(), balanced(), `polling-${n}`));

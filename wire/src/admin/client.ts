@@ -9,6 +9,7 @@ import type { MediaList, MediaView } from './media.js';
 import type { ItemRequest, ItemValidity, PlaylistList, PlaylistView } from './playlists.js';
 import type { TimelineView } from './timeline.js';
 import type { SessionView } from './session.js';
+import type { ApiTokenView, AuditEntryView, AuditList, InvitationRequest, LinkAnswer, UserList } from './team.js';
 
 export const ADMIN_PREFIX = '/api/admin';
 
@@ -102,6 +103,7 @@ export class AdminClient {
 
   session = () => this.json<SessionView>('GET', '/session');
   signIn = (token: string) => this.json<SessionView>('POST', '/session', { token });
+  signInWithPassword = (email: string, password: string) => this.json<SessionView>('POST', '/session', { email, password });
   signOut = () => this.json<SessionView>('DELETE', '/session');
 
   displays = async (): Promise<DisplayView[]> => (await this.json<DisplayList>('GET', '/displays')).displays;
@@ -141,4 +143,12 @@ export class AdminClient {
 
   events = async (query: URLSearchParams): Promise<PlaybackEventView[]> => (await this.json<PlaybackEventList>('GET', `/events?${query.toString()}`)).events;
   showings = (query: URLSearchParams) => this.json<ShowingsAnswer>('GET', `/showings?${query.toString()}`);
+
+  users = () => this.json<UserList>('GET', '/users');
+  invite = (request: InvitationRequest) => this.json<LinkAnswer>('POST', '/invitations', request);
+  tokens = async (): Promise<ApiTokenView[]> => (await this.json<{ tokens: ApiTokenView[] }>('GET', '/tokens')).tokens;
+  /** A personal token for scripts; its secret is in this answer only. */
+  createToken = (name: string) => this.json<{ id: string; name: string; token: string }>('POST', '/tokens', { name });
+  revokeToken = (id: string) => this.json<unknown>('DELETE', `/tokens/${segment(id)}`);
+  audit = async (query: URLSearchParams): Promise<AuditEntryView[]> => (await this.json<AuditList>('GET', `/audit?${query.toString()}`)).entries;
 }

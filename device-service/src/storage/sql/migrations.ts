@@ -142,6 +142,69 @@ function firstSharedSchema(schema: SchemaModule, t: ColumnTypes): Compilable[] {
   ];
 }
 
+function teamsSchema(schema: SchemaModule, t: ColumnTypes): Compilable[] {
+  const roles = sql`role IN ('owner', 'admin', 'editor', 'publisher', 'viewer')`;
+  return [
+    schema
+      .createTable('users')
+      .addColumn('id', text, (c) => c.primaryKey())
+      .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+      .addColumn('email', text)
+      .addColumn('name', text)
+      .addColumn('password_hash', text)
+      .addColumn('role', text, (c) => c.notNull().check(roles))
+      .addColumn('groups_json', text)
+      .addColumn('sso_subject', text)
+      .addColumn('created_at', t.bigint, (c) => c.notNull())
+      .addColumn('disabled_at', t.bigint),
+    schema.createIndex('users_email').on('users').columns(['organization_id', 'email']).unique(),
+    schema.createIndex('users_sso_subject').on('users').columns(['organization_id', 'sso_subject']).unique(),
+    schema
+      .createTable('admin_sessions')
+      .addColumn('id_hash', text, (c) => c.primaryKey())
+      .addColumn('user_id', text, (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', t.bigint, (c) => c.notNull())
+      .addColumn('expires_at', t.bigint, (c) => c.notNull())
+      .addColumn('address', text, (c) => c.notNull()),
+    schema.createIndex('admin_sessions_user').on('admin_sessions').column('user_id'),
+    schema
+      .createTable('account_links')
+      .addColumn('token_hash', text, (c) => c.primaryKey())
+      .addColumn('kind', text, (c) => c.notNull().check(sql`kind IN ('invitation', 'reset')`))
+      .addColumn('organization_id', text, (c) => c.notNull().references('organizations.id'))
+      .addColumn('user_id', text, (c) => c.references('users.id'))
+      .addColumn('email', text)
+      .addColumn('role', text)
+      .addColumn('groups_json', text)
+      .addColumn('created_by', text, (c) => c.notNull())
+      .addColumn('created_at', t.bigint, (c) => c.notNull())
+      .addColumn('expires_at', t.bigint, (c) => c.notNull())
+      .addColumn('used_at', t.bigint),
+    schema
+      .createTable('api_tokens')
+      .addColumn('id', text, (c) => c.primaryKey())
+      .addColumn('user_id', text, (c) => c.notNull().references('users.id'))
+      .addColumn('name', text, (c) => c.notNull())
+      .addColumn('token_hash', text, (c) => c.notNull().unique())
+      .addColumn('created_at', t.bigint, (c) => c.notNull())
+      .addColumn('last_used_at', t.bigint)
+      .addColumn('revoked_at', t.bigint),
+    schema
+      .createTable('audit_log')
+      .addColumn('id', t.serial, (c) => t.serialKey(c))
+      .addColumn('organization_id', text, (c) => c.notNull())
+      .addColumn('at', t.bigint, (c) => c.notNull())
+      .addColumn('actor_id', text)
+      .addColumn('actor_label', text, (c) => c.notNull())
+      .addColumn('via', text, (c) => c.notNull())
+      .addColumn('address', text, (c) => c.notNull())
+      .addColumn('action', text, (c) => c.notNull())
+      .addColumn('target', text, (c) => c.notNull())
+      .addColumn('summary', text, (c) => c.notNull()),
+    schema.createIndex('audit_log_organization').on('audit_log').columns(['organization_id', 'id']),
+  ];
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { name: 'first shared schema', steps: firstSharedSchema },
   {
@@ -251,6 +314,9 @@ export const MIGRATIONS: readonly Migration[] = [
       schema.alterTable('playlist_items').addColumn('valid_until', t.bigint),
     ],
   },
+  // People with accounts, their console sessions (shared by every instance), the links they are
+  // handed, their personal tokens, and the log of every change.
+  { name: 'teams', steps: teamsSchema },
 ];
 
 /** A step's statements in the words of the database `schema` compiles for. */

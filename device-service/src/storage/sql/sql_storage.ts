@@ -10,6 +10,7 @@ import { SqlDisplayStore } from './sql_display_store.js';
 import { SqlLayoutStore } from './sql_layout_store.js';
 import { SqlManifestStore } from './sql_manifest_store.js';
 import { SqlPlaybackEventStore } from './sql_playback_event_store.js';
+import { SqlTeamStore } from './sql_team_store.js';
 import type { Tables } from './tables.js';
 
 /** The database ports over one migrated database; the caller adds its change feeds and how it closes. */
@@ -24,5 +25,6 @@ export function sqlStores(db: Kysely<Tables>, dialect: SqlDialect): Omit<Storage
     layouts: new SqlLayoutStore(db),
     channels: new SqlDisplayChannelStore(db, dialect),
     alerts: new SqlAlertStore(db, dialect),
+    team: new SqlTeamStore(db),
   };
 }

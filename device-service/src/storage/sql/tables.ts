@@ -4,6 +4,9 @@
 import type { ColumnType, Generated } from 'kysely';
 import type {
   AlertRecord,
+  AccountLinkRecord,
+  ApiTokenRecord,
+  AuditEntryRecord,
   DisplayHealthRecord,
   DisplayRecord,
   LayoutRecord,
@@ -14,6 +17,8 @@ import type {
   PlaylistItemRecord,
   PlaylistRecord,
   PublishedManifest,
+  SessionRecord,
+  UserRecord,
 } from '../records.js';
 
 /** A yes/no column: PostgreSQL answers a boolean, SQLite 0 or 1; both take 0 or 1. */
@@ -68,6 +73,11 @@ export interface Tables {
     commandDetail: string | null;
   };
   alerts: AlertRecord;
+  users: Omit<UserRecord, 'groups'> & { groupsJson: string | null };
+  adminSessions: SessionRecord;
+  accountLinks: Omit<AccountLinkRecord, 'groups'> & { groupsJson: string | null };
+  apiTokens: ApiTokenRecord;
+  auditLog: Omit<AuditEntryRecord, 'id'> & { id: Generated<number> };
 }
 
 export const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
