@@ -42,6 +42,7 @@ const EXPECTED: Record<string, { roles: string; limited?: 'display' | 'group' | 
 
   'PUT /displays/:id/playlists': { roles: 'oap', limited: 'display' },
   'PUT /displays/:id/playlists/:playlistId/schedule': { roles: 'oap', limited: 'display' },
+  'PUT /displays/:id/playlists/:playlistId/rules': { roles: 'oap', limited: 'display' },
   'PUT /displays/:id/playlists/:playlistId': { roles: 'oap', limited: 'display' },
   'DELETE /displays/:id/playlists/:playlistId': { roles: 'oap', limited: 'display' },
   'POST /displays/:id/publish': { roles: 'oap', limited: 'display' },
@@ -50,6 +51,7 @@ const EXPECTED: Record<string, { roles: string; limited?: 'display' | 'group' | 
   'GET /publish': { roles: 'oaepv' },
   'POST /groups/:group/publish': { roles: 'oap', limited: 'group' },
   'PUT /groups/:group/playlists/:playlistId': { roles: 'oap', limited: 'group' },
+  'GET /displays/:id/timeline': { roles: 'oaepv', limited: 'display' },
 
   'GET /media': { roles: 'oaepv' },
   'POST /media': { roles: 'oae' },
@@ -67,6 +69,19 @@ const EXPECTED: Record<string, { roles: string; limited?: 'display' | 'group' | 
   'PUT /playlists/:id/order': { roles: 'oae' },
   'PATCH /playlists/:id/items/:itemId': { roles: 'oae' },
   'DELETE /playlists/:id/items/:itemId': { roles: 'oae' },
+  'PUT /playlists/:id/items/:itemId/validity': { roles: 'oae' },
+
+  'GET /layouts': { roles: 'oaepv' },
+  'POST /layouts': { roles: 'oae' },
+  'PUT /layouts/:id': { roles: 'oae' },
+  'DELETE /layouts/:id': { roles: 'oae' },
+  'PUT /displays/:id/layout': { roles: 'oap', limited: 'display' },
+  'PUT /groups/:group/layout': { roles: 'oap', limited: 'group' },
+  'POST /feeds/refresh': { roles: 'oap', limited: 'fleet' },
+
+  'GET /alerts': { roles: 'oaepv', limited: 'fleet' },
+  'POST /alerts': { roles: 'oap', limited: 'fleet' },
+  'POST /alerts/:id/clear': { roles: 'oap', limited: 'fleet' },
 
   'GET /events': { roles: 'oaepv', limited: 'fleet' },
   'GET /showings': { roles: 'oaepv', limited: 'fleet' },

@@ -67,6 +67,7 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
 
   'PUT /displays/:id/playlists': publish('assignment.replace', 'display'),
   'PUT /displays/:id/playlists/:playlistId/schedule': publish('assignment.schedule', 'display'),
+  'PUT /displays/:id/playlists/:playlistId/rules': publish('assignment.rules', 'display'),
   'PUT /displays/:id/playlists/:playlistId': publish('assignment.add', 'display'),
   'DELETE /displays/:id/playlists/:playlistId': publish('assignment.remove', 'display'),
   'POST /displays/:id/publish': publish('publication.publish', 'display'),
@@ -75,6 +76,7 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'GET /publish': read('publication.progress'),
   'POST /groups/:group/publish': publish('publication.publish-group', 'group'),
   'PUT /groups/:group/playlists/:playlistId': publish('assignment.add-group', 'group'),
+  'GET /displays/:id/timeline': read('display.timeline', 'display'),
 
   'GET /media': read('media.list'),
   'POST /media': content('media.upload'),
@@ -92,6 +94,21 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'PUT /playlists/:id/order': content('playlist.reorder'),
   'PATCH /playlists/:id/items/:itemId': content('playlist.item-duration'),
   'DELETE /playlists/:id/items/:itemId': content('playlist.remove-item'),
+  'PUT /playlists/:id/items/:itemId/validity': content('playlist.item-validity'),
+
+  'GET /layouts': read('layout.list'),
+  'POST /layouts': content('layout.create'),
+  'PUT /layouts/:id': content('layout.change'),
+  'DELETE /layouts/:id': content('layout.delete'),
+  'PUT /displays/:id/layout': publish('layout.assign', 'display'),
+  'PUT /groups/:group/layout': publish('layout.assign-group', 'group'),
+  // Reads every layout's feeds and publishes each display whose content changed.
+  'POST /feeds/refresh': publish('feed.refresh', 'fleet'),
+
+  // An alert may be for every display, and the list holds those of every group.
+  'GET /alerts': read('alert.list', 'fleet'),
+  'POST /alerts': publish('alert.raise', 'fleet'),
+  'POST /alerts/:id/clear': publish('alert.clear', 'fleet'),
 
   'GET /events': read('events.list', 'fleet'),
   'GET /showings': read('showings.list', 'fleet'),
