@@ -15,9 +15,10 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: s
   });
 }
 
-/** Who made an authorized request, as kept beside what it did (an alert raised or cleared). */
+/** Who made an authorized request, as kept beside what it did (an alert raised or cleared): the
+ * signed-in account's email or name, or "admin token". */
 export function actorOf(request: FastifyRequest): string {
-  return /^Bearer \S+$/.test(request.headers.authorization ?? '') ? 'admin token' : 'console';
+  return principalOf(request).label;
 }
 
 export function sessionUser(principal: Principal): SessionUser {

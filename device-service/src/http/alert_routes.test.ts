@@ -3,6 +3,7 @@ import type { AlertView } from '@orvello/wire/admin/alerts';
 import type { DeviceAlert } from '@orvello/wire/device/alerts';
 import { openPush, type PushClient } from '../../test/support/push_client.js';
 import { API_KEY, errorCode, json, pairDisplay, startHarness, urlOf, type Harness } from '../../test/support/service_harness.js';
+import { bearer, joinAs, personalToken, signIn } from '../../test/support/team_fixtures.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const RED = { title: 'Fire', text: 'Leave by the nearest exit.', colour: '#CC0000' };
@@ -107,6 +108,36 @@ describe('alerts', () => {
       { id: everyone.id, state: 'cleared' },
     ]);
     expect((await errorCode(await h.admin('POST', '/alerts/no-such-alert/clear'))).status).toBe(404);
+  });
+
+  type Send = (method: string, path: string, body?: unknown) => Promise<Response>;
+  it.each<[string, (h: Harness) => Promise<Send>, string]>([
+    ['the admin token', async (h) => (method, path, body) => h.admin(method, path, body), 'admin token'],
+    ['a publisher signed in at the console', async (h) => (await joinAs(h, 'pat@example.test', 'publisher')).browser.admin, 'pat@example.test'],
+    [
+      "a publisher's personal token",
+      async (h) => {
+        const { token } = await personalToken((await joinAs(h, 'robin@example.test', 'publisher')).browser);
+        return (method, path, body) => bearer(h, token, method, path, body);
+      },
+      'robin@example.test',
+    ],
+    [
+      'the console signed in with the admin token',
+      async (h) => {
+        const { browser } = await signIn(h, { token: h.adminToken() });
+        if (browser === undefined) throw new Error('the admin token could not sign in');
+        return browser.admin;
+      },
+      'admin token',
+    ],
+  ])('names who raised and who cleared an alert: %s', async (_name, senderOf, actor) => {
+    const send = await senderOf(h);
+    const raised = await send('POST', '/alerts', { ...RED, target: 'all' });
+    expect(raised.status).toBe(201);
+    const { id, raisedBy } = await json<AlertView>(raised);
+    const cleared = await json<AlertView>(await send('POST', `/alerts/${id}/clear`));
+    expect({ raisedBy, clearedBy: cleared.clearedBy }).toEqual({ raisedBy: actor, clearedBy: actor });
   });
 
   it('names a picture by its storage path, which the display fetches like any asset', async () => {
