@@ -99,13 +99,13 @@ describe('alerts on a playing display in Chromium', () => {
 
     const card = desk.page.getByRole('list', { name: 'Active alerts' }).getByRole('listitem', { name: 'Fire alarm' });
     await card.getByText('Raised').waitFor();
-    expect(await card.textContent()).toMatch(/All displays.*by console/);
+    expect(await card.textContent()).toMatch(/All displays.*by admin token/);
     const clearedAt = Date.now();
     await card.getByRole('button', { name: 'Clear' }).click();
     const goneMs = await msUntil(page(), (shown) => shown === 'blue', clearedAt, 'the content after clearing');
     figures.push(`clear ${goneMs} ms`);
     const past = desk.page.getByRole('list', { name: 'Earlier alerts' }).getByRole('listitem', { name: 'Fire alarm' });
-    await past.getByText(/cleared .* by console/).waitFor({ timeout: 15_000 });
+    await past.getByText(/cleared .* by admin token/).waitFor({ timeout: 15_000 });
     expect(shownMs).toBeLessThanOrEqual(figureMs);
     expect(goneMs).toBeLessThanOrEqual(figureMs);
   }, 150_000);
