@@ -112,8 +112,15 @@ describe('alerts', () => {
 
   type Send = (method: string, path: string, body?: unknown) => Promise<Response>;
   it.each<[string, (h: Harness) => Promise<Send>, string]>([
-    ['the admin token', async (h) => (method, path, body) => h.admin(method, path, body), 'admin token'],
-    ['a publisher signed in at the console', async (h) => (await joinAs(h, 'pat@example.test', 'publisher')).browser.admin, 'pat@example.test'],
+    ['the admin token', (h) => Promise.resolve((method, path, body) => h.admin(method, path, body)), 'admin token'],
+    [
+      'a publisher signed in at the console',
+      async (h) => {
+        const { browser } = await joinAs(h, 'pat@example.test', 'publisher');
+        return (method, path, body) => browser.admin(method, path, body);
+      },
+      'pat@example.test',
+    ],
     [
       "a publisher's personal token",
       async (h) => {
@@ -127,7 +134,7 @@ describe('alerts', () => {
       async (h) => {
         const { browser } = await signIn(h, { token: h.adminToken() });
         if (browser === undefined) throw new Error('the admin token could not sign in');
-        return browser.admin;
+        return (method, path, body) => browser.admin(method, path, body);
       },
       'admin token',
     ],
