@@ -1,6 +1,7 @@
 import type { AlertList, AlertView, RaiseAlertRequest } from '@orvello/wire/admin/alerts';
 import { useQuery } from '@tanstack/react-query';
 import { useState, type SyntheticEvent } from 'react';
+import { useCan } from '../access';
 import { admin, get } from '../api';
 import { useNotice, type Run } from '../Notice';
 import { useDisplays, useMedia, useWrite } from '../queries';
@@ -111,6 +112,7 @@ function RaiseForm({ run }: { run: Run }) {
 
 function AlertCard({ alert, names, run }: { alert: AlertView; names: ReadonlyMap<string, string | null>; run: Run }) {
   const clear = useWrite(() => admin.clearAlert(alert.id));
+  const can = useCan();
   return (
     <li className="card alert" aria-label={alert.title} data-alert-id={alert.id} data-state={alert.state}>
       <div className="card-head">
@@ -122,7 +124,7 @@ function AlertCard({ alert, names, run }: { alert: AlertView; names: ReadonlyMap
       {alert.text !== '' && <p>{alert.text}</p>}
       <p className="muted">{targetWords(alert, names)}</p>
       <p className="muted">{historyLine(alert, when)}</p>
-      {alert.state === 'active' && (
+      {alert.state === 'active' && can('publish') && (
         <button type="button" disabled={clear.isPending} onClick={() => void run(() => clear.mutateAsync(), `Cleared "${alert.title}".`)}>
           Clear
         </button>
@@ -134,6 +136,7 @@ function AlertCard({ alert, names, run }: { alert: AlertView; names: ReadonlyMap
 /** Alerts over every schedule: raise one, see what is on and what was, clear. */
 export function AlertsView() {
   const { run, view: notice } = useNotice();
+  const can = useCan();
   const alerts = useAlerts();
   const names = new Map((useDisplays().data?.displays ?? []).map((display) => [display.id, display.name]));
   const list = alerts.data?.alerts ?? [];
@@ -143,7 +146,7 @@ export function AlertsView() {
     <section aria-labelledby="alerts-heading">
       <h2 id="alerts-heading">Alerts</h2>
       <p className="muted">An alert fills the screens it is for, over every schedule, until it is cleared or ends.</p>
-      <RaiseForm run={run} />
+      {can('publish') && <RaiseForm run={run} />}
       {notice}
       {alerts.error !== null && <p role="alert">{alerts.error.message}</p>}
       <h3>On now</h3>

@@ -10,6 +10,7 @@ import {
   type ZoneRequest,
 } from '@orvello/wire/admin/layouts';
 import type { Orientation } from '@orvello/wire/device/layout';
+import { useCan } from '../access';
 import { call, get, segment, type MediaView, type PlaylistView } from '../api';
 import { ConfirmButton, useNotice, type Run } from '../Notice';
 import { useDisplays, useMedia, usePlaylists, useWrite } from '../queries';
@@ -212,17 +213,20 @@ function LayoutCard({ layout, playlists, media, run }: { layout: LayoutView; pla
       : call('PUT', `/displays/${segment(to)}/layout`, { layoutId: layout.id }),
   );
   const remove = useWrite(() => call('DELETE', `/layouts/${segment(layout.id)}`));
+  const can = useCan();
   const playing = displays.filter((display) => display.layoutId === layout.id);
   const chosen = target !== '' ? target : (displays[0]?.id ?? '');
   return (
     <li className="card" aria-label={layout.name}>
       <div className="card-head">
         <h3>{layout.name}</h3>
-        <ConfirmButton
-          label="Delete"
-          question={`Delete ${layout.name}? Its displays go back to their playlists at the next publication.`}
-          onConfirm={() => void run(() => remove.mutateAsync(), 'Deleted.')}
-        />
+        {can('content') && (
+          <ConfirmButton
+            label="Delete"
+            question={`Delete ${layout.name}? Its displays go back to their playlists at the next publication.`}
+            onConfirm={() => void run(() => remove.mutateAsync(), 'Deleted.')}
+          />
+        )}
       </div>
       <LayoutCanvas orientation={layout.orientation} zones={layout.zones} playlists={playlists} media={media} width={320} />
       {layout.zones
@@ -234,32 +238,34 @@ function LayoutCard({ layout, playlists, media, run }: { layout: LayoutView; pla
           </p>
         ))}
       <p className="muted">{playing.length === 0 ? 'No display plays it.' : `Played by ${playing.map((display) => display.name ?? display.id).join(', ')}.`}</p>
-      <form
-        className="inline-edit"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void run(() => assign.mutateAsync(chosen), 'Assigned; it shows from the next publication.');
-        }}
-      >
-        <label>
-          Assign to
-          <select value={chosen} onChange={(event) => setTarget(event.target.value)}>
-            {displays.map((display) => (
-              <option key={display.id} value={display.id}>
-                {display.name ?? display.id}
-              </option>
-            ))}
-            {groups.map((group) => (
-              <option key={group} value={`group:${group}`}>
-                Group {group}
-              </option>
-            ))}
-          </select>
-        </label>
-        <button type="submit" disabled={chosen === ''}>
-          Assign
-        </button>
-      </form>
+      {can('publish') && (
+        <form
+          className="inline-edit"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void run(() => assign.mutateAsync(chosen), 'Assigned; it shows from the next publication.');
+          }}
+        >
+          <label>
+            Assign to
+            <select value={chosen} onChange={(event) => setTarget(event.target.value)}>
+              {displays.map((display) => (
+                <option key={display.id} value={display.id}>
+                  {display.name ?? display.id}
+                </option>
+              ))}
+              {groups.map((group) => (
+                <option key={group} value={`group:${group}`}>
+                  Group {group}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button type="submit" disabled={chosen === ''}>
+            Assign
+          </button>
+        </form>
+      )}
     </li>
   );
 }
@@ -269,11 +275,12 @@ export function LayoutsView() {
   const playlists = usePlaylists().data?.playlists ?? [];
   const media = useMedia().data?.media ?? [];
   const notice = useNotice();
+  const can = useCan();
   return (
     <section aria-labelledby="layouts-title">
       <h2 id="layouts-title">Layouts</h2>
       {notice.view}
-      <LayoutEditor key={playlists.length === 0 ? 'empty' : 'ready'} playlists={playlists} media={media} run={notice.run} />
+      {can('content') && <LayoutEditor key={playlists.length === 0 ? 'empty' : 'ready'} playlists={playlists} media={media} run={notice.run} />}
       <ul className="cards">
         {(layouts.data?.layouts ?? []).map((layout) => (
           <LayoutCard key={layout.id} layout={layout} playlists={playlists} media={media} run={notice.run} />

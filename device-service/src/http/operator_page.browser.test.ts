@@ -219,7 +219,7 @@ describe('operator console in Chromium', () => {
     const card = vera.locator(`[data-display-id="${display.deviceId}"]`);
     await card.waitFor();
     const nav = await vera.getByRole('navigation', { name: 'Views' }).getByRole('link').allTextContents();
-    expect(nav).toEqual(['Displays', 'Library', 'Playlists', 'Proof of play']);
+    expect(nav).toEqual(['Displays', 'Library', 'Playlists', 'Layouts', 'Proof of play', 'Alerts']);
     for (const hidden of [
       vera.getByRole('form', { name: 'Claim a display' }),
       vera.getByRole('button', { name: 'Publish to all displays' }),
@@ -232,6 +232,15 @@ describe('operator console in Chromium', () => {
     await vera.getByRole('link', { name: 'Library' }).click();
     await vera.getByRole('heading', { name: 'Library' }).waitFor();
     expect(await vera.getByRole('form', { name: 'Add a stream or YouTube clip' }).count()).toBe(0);
+    // A viewer sees the layouts and the alerts, and can make, assign or raise none.
+    for (const [view, hidden] of [
+      ['Layouts', ['New layout']],
+      ['Alerts', ['Raise an alert']],
+    ] as const) {
+      await vera.getByRole('link', { name: view }).click();
+      await vera.getByRole('heading', { name: view, level: 2 }).waitFor();
+      for (const form of hidden) expect(await vera.getByRole('form', { name: form }).count()).toBe(0);
+    }
 
     await owner.getByRole('link', { name: 'Audit log' }).click();
     await owner.getByRole('cell', { name: 'user.accept-invitation' }).waitFor();
