@@ -13,9 +13,10 @@ export class RemoteDeviceManifestDto {
 
   /**
    * Type errors of "status" and "desiredVersion" are raised before the manifest is
-   * read; a "manifest" that is not an object simply means none was offered.
+   * read; a "manifest" that is not an object simply means none was offered. `fetchedWithRules`
+   * is whether the request asked for the schedule rules of a service that offered them.
    */
-  static fromJson(json: Record<string, unknown>): RemoteDeviceManifestDto {
+  static fromJson(json: Record<string, unknown>, fetchedWithRules = false): RemoteDeviceManifestDto {
     const manifest = ownMember(json, 'manifest');
     const status = ownMember(json, 'status');
     if (status !== undefined && status !== null && typeof status !== 'string') {
@@ -30,6 +31,6 @@ export class RemoteDeviceManifestDto {
       desiredVersion = Math.trunc(desired) + 0;
     }
     const offersLayouts = ownMember(json, 'offersLayouts') === true;
-    return new RemoteDeviceManifestDto(desiredVersion, isJsonObject(manifest) ? DeviceManifest.fromJson(manifest) : undefined, offersLayouts);
+    return new RemoteDeviceManifestDto(desiredVersion, isJsonObject(manifest) ? DeviceManifest.fromJson(manifest, fetchedWithRules) : undefined, offersLayouts);
   }
 }

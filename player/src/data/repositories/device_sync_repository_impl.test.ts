@@ -22,7 +22,7 @@ import { DeviceSyncApiException } from '../../infrastructure/api/device_sync_api
 import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api';
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
 import { NodeFileSystem } from '../../platform/fs/node_file_system';
-import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
+import { LocalHttpServer, sendBytes, sendJson, type RecordedRequest } from '../../../test/support/local_http_server';
 import { failureOf, valueOf } from '../../../test/support/result_values';
 import { buildManifest, manifestJson, sha256Hex, type AssetSpec } from '../../../test/support/manifest_fixtures';
 import { layoutManifestJson } from '../../../test/support/layout_fixtures';
@@ -33,7 +33,7 @@ const device = new PairedDevice('dev-1', 'token-1', 'org-1');
 
 // The service side of a run, answered by a real local HTTP server.
 interface Service {
-  manifest: (response: ServerResponse) => void;
+  manifest: (response: ServerResponse, request: RecordedRequest) => void;
   assets: Map<string, Uint8Array>;
   asset: ((response: ServerResponse, storagePath: string) => void) | undefined;
   ack: (response: ServerResponse) => void;
@@ -60,7 +60,7 @@ class RecordingStore extends FileDeviceSyncStore {
 beforeAll(async () => {
   server = await LocalHttpServer.start();
   server.handler = (request, response) => {
-    if (request.path.endsWith('/device-manifest')) service.manifest(response);
+    if (request.path.endsWith('/device-manifest')) service.manifest(response, request);
     else if (request.path.endsWith('/device-sync-ack')) service.ack(response);
     else if (request.path.endsWith('/device-asset')) {
       const storagePath = (request.json as { storagePath: string }).storagePath;
@@ -255,6 +255,81 @@ describe('DeviceSyncRepositoryImpl with a service that reads the running version
       { version: 4, status: 'synchronized' },
       { version: 4, status: 'synchronized' },
     ]);
+  });
+});
+
+describe('DeviceSyncRepositoryImpl and the schedule rules', () => {
+  // A service that reads the running version and offers the rules, answering as it does: "current"
+  // to the version it publishes, else that version, with its rules only when they were asked for.
+  const published = manifestJson({ version: 3, assets: five.slice(0, 2) });
+  const playlist = published.playlist as { items: Record<string, unknown>[] };
+  const plain = { ...published, playlists: [playlist] };
+  const withRules = {
+    ...published,
+    playlists: [{ ...playlist, priority: 5, items: playlist.items.map((item, i) => (i === 1 ? { ...item, validUntil: '2026-12-01T00:00:00Z' } : item)) }],
+  };
+  const features = { acceptsRunningVersion: true, offersScheduleRules: true };
+  beforeEach(() => {
+    publish(five.slice(0, 2));
+    service.manifest = (response, request) => {
+      const asked = request.json as { runningVersion?: number; scheduleRules?: boolean };
+      if (asked.runningVersion === 3) return sendJson(response, 200, { desiredVersion: 3, manifest: null, status: 'published', ...features });
+      sendJson(response, 200, { desiredVersion: 3, manifest: asked.scheduleRules === true ? withRules : plain, status: 'published', ...features });
+    };
+  });
+  const manifestBodies = () => server.requestsTo('device-manifest').map((request) => request.json);
+  const rulesOnScreen = async () => {
+    const active = await store.readActiveManifest();
+    return { priority: active?.playlists[0]?.priority, validUntil: active?.playlists[0]?.items[1]?.validUntil !== undefined };
+  };
+
+  it('a version first fetched without them is replaced by the same version with them, then is current; a restart keeps them', async () => {
+    const outcomes: DeviceSyncOutcome[] = [];
+    const sync = async () => outcomes.push(valueOf(await repository.synchronize(device)).outcome);
+    await sync();
+    expect(await rulesOnScreen()).toEqual({ priority: 0, validUntil: false });
+    await sync();
+    expect(await rulesOnScreen()).toEqual({ priority: 5, validUntil: true });
+    await sync();
+    await sync();
+    // A restart: a new client and repository over the same cache.
+    repository = new DeviceSyncRepositoryImpl(new HttpDeviceSyncApi(server.baseUrl, 'key'), new FileDeviceSyncStore(new NodeFileSystem(folder)));
+    await sync();
+    await sync();
+    await sync();
+    expect(outcomes).toEqual([
+      DeviceSyncOutcome.synchronized,
+      DeviceSyncOutcome.synchronized,
+      DeviceSyncOutcome.upToDate,
+      DeviceSyncOutcome.upToDate,
+      // The first answer after the start, to a request that could not ask yet, does not take the rules away.
+      DeviceSyncOutcome.upToDate,
+      DeviceSyncOutcome.upToDate,
+      DeviceSyncOutcome.upToDate,
+    ]);
+    expect(manifestBodies()).toEqual([
+      {},
+      { scheduleRules: true },
+      { runningVersion: 3, scheduleRules: true },
+      { runningVersion: 3, scheduleRules: true },
+      {},
+      { scheduleRules: true },
+      { runningVersion: 3, scheduleRules: true },
+    ]);
+    expect(await rulesOnScreen()).toEqual({ priority: 5, validUntil: true });
+    expect(downloads()).toEqual(['org/a', 'org/b']);
+  });
+
+  it('a copy with them never replaces the layout on screen with the plain form', async () => {
+    const json = layoutManifestJson({ version: 3 });
+    const { layout: _layout, ...planar } = json;
+    await store.activateManifest(DeviceManifest.fromJson({ ...json, deviceId: device.deviceId }));
+    service.manifest = (response) =>
+      sendJson(response, 200, { desiredVersion: 3, manifest: { ...planar, deviceId: device.deviceId }, status: 'published', offersLayouts: true, ...features });
+    valueOf(await repository.synchronize(device));
+    const result = valueOf(await repository.synchronize(device));
+    expect(manifestBodies()).toEqual([{}, { scheduleRules: true }]);
+    expect([result.outcome, result.manifest?.layout !== undefined]).toEqual([DeviceSyncOutcome.upToDate, true]);
   });
 });
 

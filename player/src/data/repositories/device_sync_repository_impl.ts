@@ -73,11 +73,12 @@ export class DeviceSyncRepositoryImpl implements DeviceSyncRepository {
       if (offered !== undefined && !belongsTo(offered, device)) return failure(foreignManifest);
       // The same version in the other form replaces the one on screen: with a layout, or without
       // one from a service that no longer offers layouts (not the plain form sent before it was asked).
-      const otherForm =
-        active !== undefined &&
-        offered !== undefined &&
-        (active.layout === undefined) !== (offered.layout === undefined) &&
-        (offered.layout !== undefined || !remote.offersLayouts);
+      // A copy fetched with the schedule rules replaces one fetched without, unless it would drop
+      // the layout that way; one without them never replaces one with them.
+      const layoutChange = active !== undefined && offered !== undefined && (active.layout === undefined) !== (offered.layout === undefined);
+      const layoutTaken = layoutChange && (offered.layout !== undefined || !remote.offersLayouts);
+      const rulesGained = active !== undefined && offered !== undefined && !active.fetchedWithRules && offered.fetchedWithRules;
+      const otherForm = layoutTaken || (rulesGained && !layoutChange);
       if (offered === undefined || (active !== undefined && (active.version > offered.version || (active.version === offered.version && !otherForm)))) {
         if (active !== undefined) await this.#mendForgotten(device, active);
         if (active !== undefined && remote.desiredVersion >= active.version) {

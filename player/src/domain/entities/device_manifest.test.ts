@@ -347,3 +347,25 @@ describe('DeviceManifest schedules', () => {
     ).toBe(false);
   });
 });
+
+describe('DeviceManifest fetched with the schedule rules', () => {
+  it.each<[string, Json, boolean | undefined, boolean]>([
+    ['a copy without the note', manifest(), undefined, false],
+    ['a cached copy noted as fetched with them', manifest({ fetchedWithRules: true }), undefined, true],
+    ['a note that is not true', manifest({ fetchedWithRules: 'true' }), undefined, false],
+    ['a service copy asked for with them', manifest(), true, true],
+    ['a service copy asked for without them, whatever it says', manifest({ fetchedWithRules: true }), false, false],
+  ])('%s', (_name, json, asked, expected) => {
+    const read = DeviceManifest.fromJson(json, asked);
+    expect(read.fetchedWithRules).toBe(expected);
+    const written = read.toJson();
+    // Noted last and only when true, so every other cache file is written as before.
+    expect(Object.keys(written).at(-1)).toBe(expected ? 'fetchedWithRules' : 'playlist');
+    expect(DeviceManifest.fromJson(JSON.parse(JSON.stringify(written)) as Json).fetchedWithRules).toBe(expected);
+    expect(read.withOnlyItems(() => false).fetchedWithRules).toBe(expected);
+  });
+
+  it('is how a copy was fetched, not what it plays: equality leaves it out', () => {
+    expect(DeviceManifest.fromJson(manifest(), true).equals(DeviceManifest.fromJson(manifest(), false))).toBe(true);
+  });
+});

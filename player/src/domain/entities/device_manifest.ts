@@ -24,6 +24,12 @@ export class DeviceManifest {
     readonly layout?: ManifestLayout,
     /** For the manifest of one zone: that zone, named in its proof of play. */
     readonly zoneId?: string,
+    /**
+     * Whether this copy was asked for with the schedule rules (priorities, validity): without
+     * them a service that has rules leaves them out. How it was fetched, not what it plays, so
+     * it takes no part in `equals`.
+     */
+    readonly fetchedWithRules = false,
   ) {
     this.items = Object.freeze([...items]);
     this.playlists = Object.freeze([...playlists]);
@@ -46,10 +52,25 @@ export class DeviceManifest {
     );
   }
 
-  /** Reads a decoded JSON object strictly; throws `ManifestFormatError` on the first failed check. */
-  static fromJson(json: Record<string, unknown>): DeviceManifest {
+  /**
+   * Reads a decoded JSON object strictly; throws `ManifestFormatError` on the first failed check.
+   * `fetchedWithRules`, when given, says how a service's copy was asked for; a cached copy keeps its own note.
+   */
+  static fromJson(json: Record<string, unknown>, fetchedWithRules?: boolean): DeviceManifest {
     const f = readManifest(json);
-    return new DeviceManifest(f.version, f.deviceId, f.organizationId, f.playlistId, f.playlistName, f.playlistVersion, f.items, f.playlists, f.layout);
+    return new DeviceManifest(
+      f.version,
+      f.deviceId,
+      f.organizationId,
+      f.playlistId,
+      f.playlistName,
+      f.playlistVersion,
+      f.items,
+      f.playlists,
+      f.layout,
+      undefined,
+      fetchedWithRules ?? f.fetchedWithRules,
+    );
   }
 
   /** The JSON object of the cache file, keys in their fixed order. */
@@ -82,6 +103,7 @@ export class DeviceManifest {
       playlists,
       layout,
       this.zoneId,
+      this.fetchedWithRules,
     );
   }
 
@@ -102,6 +124,7 @@ export class DeviceManifest {
         this.playlists,
         undefined,
         zone.id,
+        this.fetchedWithRules,
       );
     }
     const playlist = zone.playlist;
@@ -117,6 +140,7 @@ export class DeviceManifest {
       [],
       undefined,
       zone.id,
+      this.fetchedWithRules,
     );
   }
 

@@ -132,7 +132,12 @@ export interface ManifestFields {
   readonly items: readonly ManifestItem[];
   readonly playlists: readonly ManifestPlaylist[];
   readonly layout?: ManifestLayout;
+  readonly fetchedWithRules: boolean;
 }
+
+// The display's own note in its cached copy that the copy was asked for with the
+// schedule rules; written only when true, so other copies stay byte for byte.
+const fetchedWithRulesMember = 'fetchedWithRules';
 
 /** The part of a manifest the writer reads. */
 export interface WritableManifest {
@@ -142,6 +147,7 @@ export interface WritableManifest {
   readonly playlists: readonly ManifestPlaylist[];
   readonly playlistEntries: readonly ManifestPlaylist[];
   readonly layout?: ManifestLayout;
+  readonly fetchedWithRules: boolean;
 }
 
 export function readManifest(json: JsonObject): ManifestFields {
@@ -178,6 +184,7 @@ export function readManifest(json: JsonObject): ManifestFields {
     playlistVersion: primary.version,
     items: playlists.flatMap((playlist) => playlist.items),
     playlists: fromArray ? playlists : [],
+    fetchedWithRules: ownMember(json, fetchedWithRulesMember) === true,
   };
 }
 
@@ -216,5 +223,6 @@ export function writeManifest(manifest: WritableManifest): JsonObject {
   };
   if (manifest.playlists.length > 0) json.playlists = entries.map(encodePlaylist);
   if (manifest.layout !== undefined) json.layout = manifest.layout.toJson();
+  if (manifest.fetchedWithRules) json[fetchedWithRulesMember] = true;
   return json;
 }

@@ -496,3 +496,46 @@ describe('HttpDeviceSyncApi priorities and validity', () => {
     expect(sentBodies()).toEqual(['{}', '{}', '{"scheduleRules":true}', '{"scheduleRules":true}', '{}', '{}']);
   });
 });
+
+describe('HttpDeviceSyncApi priorities and validity with a running version', () => {
+  const reads = { acceptsRunningVersion: true };
+  const offers = { acceptsRunningVersion: true, offersScheduleRules: true };
+
+  it('the first ask names no running version, so the same version comes with its rules; the copy says whether it has them', async () => {
+    // [answer status, answer members, the request body that gets it, whether the copy it returns counts as having the rules]
+    const steps: [number, Record<string, unknown>, string, boolean | undefined][] = [
+      [200, reads, '{}', false],
+      [200, offers, '{"runningVersion":3}', false],
+      [200, offers, '{"scheduleRules":true}', true],
+      [200, offers, '{"runningVersion":3,"scheduleRules":true}', true],
+      // Asked for them, but the answer no longer offers them: that copy has none.
+      [200, reads, '{"runningVersion":3,"scheduleRules":true}', false],
+      // Stopping asking still names the version: the display keeps the copy it has.
+      [200, reads, '{"runningVersion":3}', false],
+      [200, offers, '{"runningVersion":3}', false],
+      // Offered again: asked anew without the version, as a version may have come without them meanwhile.
+      [200, offers, '{"scheduleRules":true}', true],
+      [503, {}, '{"runningVersion":3,"scheduleRules":true}', undefined],
+      // After a failure nothing is assumed of the service: asked plainly, then for the rules anew.
+      [200, offers, '{}', false],
+      [200, offers, '{"scheduleRules":true}', true],
+    ];
+    const flags: (boolean | undefined)[] = [];
+    for (const [status, members] of steps) {
+      answerJson(status, { ...members, desiredVersion: 3, manifest: manifestJson });
+      flags.push(
+        await api.fetchDesiredManifest(token, 3).then(
+          (dto) => dto.manifest?.fetchedWithRules,
+          () => undefined,
+        ),
+      );
+    }
+    expect(server.requests.map((request) => request.body.toString('utf8'))).toEqual(steps.map((step) => step[2]));
+    expect(flags).toEqual(steps.map((step) => step[3]));
+  });
+
+  it('a manifest member of the same name in the answer does not make a copy count as having the rules', async () => {
+    answerJson(200, { ...reads, desiredVersion: 3, manifest: { ...manifestJson, fetchedWithRules: true } });
+    expect((await api.fetchDesiredManifest(token, 3)).manifest?.fetchedWithRules).toBe(false);
+  });
+});

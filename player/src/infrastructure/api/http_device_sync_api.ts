@@ -132,6 +132,10 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
   // names no running version, so the same version comes again in the other form.
   #askedLayouts = false;
   #serviceOffersScheduleRules = false;
+  // Likewise for the schedule rules, one way only: the first request that asks for them names no
+  // running version, so a version fetched without them comes again with them. One that stops
+  // asking names it, since the display keeps the copy with rules it has.
+  #askedScheduleRules = false;
 
   constructor(baseUrl: string, apiKey: string, options: HttpDeviceSyncApiOptions = {}) {
     this.#http = options.httpClient ?? new FetchHttpClient();
@@ -154,13 +158,15 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
 
   async #fetchManifest(deviceToken: string, runningVersion: number | undefined): Promise<RemoteDeviceManifestDto> {
     const askLayouts = this.#serviceOffersLayouts;
-    const sendVersion = runningVersion !== undefined && this.#serviceReadsRunningVersion && askLayouts === this.#askedLayouts;
+    const askRules = this.#serviceOffersScheduleRules;
+    const sameAsks = askLayouts === this.#askedLayouts && (!askRules || this.#askedScheduleRules);
+    const sendVersion = runningVersion !== undefined && this.#serviceReadsRunningVersion && sameAsks;
     const body: Record<string, unknown> = sendVersion ? { runningVersion } : {};
     // Asked for, like the running version, only of a service whose latest answer offered them.
     if (this.#serviceOffersScreenSettings) body[screenSettingsMember] = true;
     if (this.#serviceOffersAlerts) body[alertsMember] = true;
     if (askLayouts) body[layoutsMember] = true;
-    if (this.#serviceOffersScheduleRules) body[scheduleRulesMember] = true;
+    if (askRules) body[scheduleRulesMember] = true;
     let answer: Record<string, unknown>;
     try {
       answer = await this.#postJson('device-manifest', body, deviceToken, this.#clockOffset);
@@ -173,9 +179,11 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
       throw error;
     }
     this.#askedLayouts = askLayouts;
+    this.#askedScheduleRules = askRules;
     this.#serviceReadsRunningVersion = Object.hasOwn(answer, acceptsRunningVersion) && answer[acceptsRunningVersion] === true;
     this.#serviceOffersScheduleRules = Object.hasOwn(answer, offersScheduleRulesMember) && answer[offersScheduleRulesMember] === true;
-    const dto = RemoteDeviceManifestDto.fromJson(answer);
+    // A copy counts as having the rules only when the answer to the asking request still offers them.
+    const dto = RemoteDeviceManifestDto.fromJson(answer, askRules && this.#serviceOffersScheduleRules);
     this.#features?.noteManifestAnswer(answer);
     this.#serviceOffersScreenSettings = this.#features?.offersScreenSettings ?? false;
     this.#serviceOffersAlerts = this.#features?.offersAlerts ?? false;

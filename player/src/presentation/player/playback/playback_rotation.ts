@@ -115,9 +115,12 @@ export class PlaybackRotation {
 
   /** `partial`: the part of a version still being brought in, which a fuller one of that version replaces. */
   async activateManifest(candidate: DeviceManifest, partial = false): Promise<void> {
-    if (this.#view.manifest?.version === candidate.version) {
-      // Only a part shown while its version was brought in grows; a version on screen is never exchanged.
-      if (this.#partial && !candidate.equals(this.#view.manifest)) await this.#grow(candidate, partial);
+    const onScreen = this.#view.manifest;
+    if (onScreen?.version === candidate.version) {
+      // Only a part shown while its version was brought in grows, and a copy fetched without the
+      // schedule rules takes them from one fetched with them; a version on screen is otherwise never exchanged.
+      const takesRules = candidate.fetchedWithRules && !onScreen.fetchedWithRules;
+      if ((this.#partial || takesRules) && !candidate.equals(onScreen)) await this.#grow(candidate, partial);
       return;
     }
     const order = this.#orderNow(candidate);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../../core/time/instant';
 import { ServiceClockOffset } from '../../../core/time/service_clock_offset';
-import type { DeviceManifest } from '../../../domain/entities/device_manifest';
+import { DeviceManifest } from '../../../domain/entities/device_manifest';
 import { PlaylistSchedule, ScheduleWindow, type WeekdayName } from '../../../domain/entities/playlist_schedule';
 import { StoreContentReader } from '../../../infrastructure/cache/store_content_reader';
 import { SyncState, SyncStatus } from '../../sync/sync_state';
@@ -231,5 +231,17 @@ describe('a rotation over priorities and validity', () => {
     await scheduler.elapse(5_000);
     expect(run.shown()).toBeUndefined();
     expect(run.rotation.view.order).toEqual([]);
+  });
+
+  it.each([
+    ['a copy fetched with them takes the place of one fetched without, cutting what they hold back', true, 'e1', ['e1']],
+    ['a copy of the same version not fetched with them leaves the one on screen alone', false, 'a1', ['a1', 'e1']],
+  ])('%s', async (_name, fetchedWithRules, shown, order) => {
+    const run = await play(multiPlaylistManifest(1, [always, evening]), '2026-01-07T09:00:10Z');
+    expect([run.shown(), run.rotation.view.order.map((e) => e.item.id)]).toEqual(['a1', ['a1', 'e1']]);
+    const ruled = multiPlaylistManifest(1, [always, { ...evening, rules: { priority: 1 } }]);
+    run.rotation.updateSyncState(new SyncState(SyncStatus.synchronized, DeviceManifest.fromJson(ruled.toJson(), fetchedWithRules)));
+    await scheduler.elapse(0);
+    expect([run.shown(), run.rotation.view.order.map((e) => e.item.id)]).toEqual([shown, order]);
   });
 });
