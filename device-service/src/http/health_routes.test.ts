@@ -97,7 +97,7 @@ describe('display health', () => {
   it('says nothing is showing once a report leaves it out, and forgets the report at a revoke, across a new claim', async () => {
     await status(fullReport);
     await status({ appVersion: '0.2.0', activeVersion: 4 });
-    // What was healed stays listed; what was showing does not.
+    // What the display healed is kept across reports; the rest is the latest report's.
     expect((await healthOf(h, deviceId)).report).toEqual({ appVersion: '0.2.0', activeVersion: 4, healing: fullReport.healing });
 
     await status(fullReport);

@@ -63,7 +63,10 @@ describe('captureScreen in Chromium', () => {
     video.muted = true;
     video.src = clipUrl;
     showing(video);
+    // Playing is not yet painting: the capture waits for a frame presented, as the screen would have it.
+    const presented = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
     await video.play();
+    await presented;
     video.pause();
     const jpeg = await captureScreen();
     expect(isJpeg(jpeg)).toBe(true);
