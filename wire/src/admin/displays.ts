@@ -4,6 +4,7 @@ import { strictObject, text } from '../json.js';
 import type { AssignmentView } from '../schedule.js';
 import type { DisplayChannelView } from './channels.js';
 import type { DisplayHealthView } from './health.js';
+import type { LayoutWhenView } from './layouts.js';
 
 /** What the display draws over its content besides the content. */
 export interface ScreenView {
@@ -29,6 +30,8 @@ export interface DisplayView {
   playlistIds: string[];
   /** The layout it plays; null: its playlists full screen. Absent from a service without layouts. */
   layoutId?: string | null;
+  /** When that layout plays; absent: always, in place of the playlists. */
+  layoutWhen?: LayoutWhenView;
   /** The assignment in order, each with when it plays. */
   assignments: AssignmentView[];
   health: DisplayHealthView;

@@ -2,6 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { oneOf, strictObject, text } from '../json.js';
 import { CANVAS, ORIENTATIONS, clockSettings, colours, tickerSpeed, type Orientation } from '../device/layout.js';
+import type { AssignmentView } from '../schedule.js';
 
 const url = () => Type.String({ minLength: 1, maxLength: 2000 });
 
@@ -62,9 +63,24 @@ export interface LayoutList {
   layouts: LayoutView[];
 }
 
-/** Which layout a display plays; null: its playlists full screen. */
-export const layoutAssignment = strictObject({ layoutId: Type.Union([text(100), Type.Null()]) });
+/**
+ * Which layout a display plays; null: its playlists full screen. Without any of the other
+ * members the layout is always on and replaces the display's playlists. With a schedule,
+ * fallback, priority or validity it takes its turn among them as a whole, by the same rules
+ * as an assigned playlist; the service checks those members one by one, as for a playlist.
+ */
+export const layoutAssignment = strictObject({
+  layoutId: Type.Union([text(100), Type.Null()]),
+  schedule: Type.Optional(Type.Unknown()),
+  fallback: Type.Optional(Type.Unknown()),
+  priority: Type.Optional(Type.Unknown()),
+  validFrom: Type.Optional(Type.Unknown()),
+  validUntil: Type.Optional(Type.Unknown()),
+});
 export type LayoutAssignment = Static<typeof layoutAssignment>;
+
+/** When a scheduled layout plays, as the admin API answers it; absent: always, in place of the playlists. */
+export type LayoutWhenView = Omit<AssignmentView, 'playlistId'>;
 
 export const LAYOUT_TEMPLATES = ['full', 'ticker', 'lbar', 'halves', 'side'] as const;
 export type LayoutTemplate = (typeof LAYOUT_TEMPLATES)[number];

@@ -63,4 +63,11 @@ export interface DeviceLayout {
   name: string;
   orientation: Orientation;
   zones: DeviceZone[];
+  /**
+   * Present when the layout is scheduled: one of the manifest's own playlists, the main
+   * zone's. The layout is on screen while that playlist is on air (by the display's own
+   * evaluation of every playlist's rules) and the main zone plays it alone; at other times
+   * the display plays what is on air full screen. Absent: the layout is always on screen.
+   */
+  mainPlaylistId?: string;
 }
