@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { TimerHandle } from '../../platform/time/scheduler';
 import { youtubeVideoId } from '../../platform/youtube/youtube_video_id';
+import { fitCanvas } from '../../domain/entities/layout_geometry';
+import { useElementSize } from './element_size';
 import { VideoFailureMessage, videoFailureDelayMs } from './playback/video_failure';
 import { usePlayerScope } from './player_scope';
 
@@ -17,11 +19,17 @@ export interface YoutubeContentFrameProps {
   readonly onPlaybackFailed?: () => void;
 }
 
+const SIXTEEN_BY_NINE = { width: 16, height: 9 };
+
 /** Plays one YouTube clip, muted, in the embedded player, to its end. */
 export function YoutubeContentFrame({ sourceUrl, onPlaybackStarted, onPlaybackFinished, onPlaybackFailed }: YoutubeContentFrameProps): ReactElement {
   const { platform, scheduler } = usePlayerScope();
+  const areaRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
+  // Sized from the measured area rather than container units and aspect-ratio, which older engines lack.
+  const area = useElementSize(areaRef);
+  const frame = area === undefined ? undefined : fitCanvas(SIXTEEN_BY_NINE, area);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -94,6 +102,7 @@ export function YoutubeContentFrame({ sourceUrl, onPlaybackStarted, onPlaybackFi
 
   return (
     <div
+      ref={areaRef}
       style={{
         position: 'absolute',
         top: 0,
@@ -104,17 +113,15 @@ export function YoutubeContentFrame({ sourceUrl, onPlaybackStarted, onPlaybackFi
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        containerType: 'size',
       }}
     >
       <div
         ref={hostRef}
         data-testid="youtube-host"
         style={{
-          width: 'min(100cqw, calc(100cqh * 16 / 9))',
-          // Container units and aspect-ratio need Chromium 105; an older engine gets an unsized frame (YouTube needs a modern engine anyway).
-          // eslint-disable-next-line no-restricted-syntax
-          aspectRatio: '16 / 9',
+          width: frame === undefined ? '100%' : Math.floor(frame.width),
+          height: frame === undefined ? '100%' : Math.floor(frame.height),
+          flexShrink: 0,
           pointerEvents: 'none',
           display: failed ? 'none' : 'block',
         }}
