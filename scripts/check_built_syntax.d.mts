@@ -1,2 +1,3 @@
 export function syntaxTooNew(code: string): string[];
-export function checkBuild(folder: string): string[];
+export function syntaxTooNewForModern(code: string): string[];
+export function checkBuild(folder: string, modernFolders?: string[]): string[];

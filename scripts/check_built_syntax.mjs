@@ -1,12 +1,14 @@
-// Every script a build emits must parse on the oldest engine the player runs on
-// (Chromium 72): ES2020 modules without optional chaining or nullish coalescing, which
-// that engine does not know. Run after `vite build`; exits non-zero naming each offender.
+// Every script a build emits must parse on the engines that load it: the older build and
+// the shell's helpers on the oldest engine the player runs on (Chromium 72: ES2020 modules
+// without optional chaining or nullish coalescing, which that engine does not know), the
+// modern build's folder as ES2022. Run after the build; exits non-zero naming each offender.
 import { parse } from 'acorn';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ecmaVersion = 2020;
+const modernEcmaVersion = 2022;
 
 /** Node types of ES2020 the oldest engine lacks, with the name a reader knows them by. */
 function newerThanOldest(node) {
@@ -49,21 +51,39 @@ function* scripts(folder) {
   }
 }
 
-/** Checks every script under `folder`; answers one line per offending file. */
-export function checkBuild(folder) {
+/** What in `code` an engine of the modern build cannot parse; empty when it parses. */
+export function syntaxTooNewForModern(code) {
+  try {
+    parse(code, { ecmaVersion: modernEcmaVersion, sourceType: 'module' });
+    return [];
+  } catch (error) {
+    return [`does not parse as ES${modernEcmaVersion}: ${error.message}`];
+  }
+}
+
+/**
+ * Checks every script under `folder`; those under one of `modernFolders` (relative to it)
+ * at the modern level, the rest at the oldest. Answers one line per offending file.
+ */
+export function checkBuild(folder, modernFolders = []) {
   const problems = [];
   for (const path of scripts(folder)) {
-    for (const problem of syntaxTooNew(readFileSync(path, 'utf8'))) problems.push(`${relative(folder, path)}: ${problem}`);
+    const name = relative(folder, path);
+    const modern = modernFolders.some((modernFolder) => name.startsWith(`${modernFolder}/`));
+    const found = modern ? syntaxTooNewForModern(readFileSync(path, 'utf8')) : syntaxTooNew(readFileSync(path, 'utf8'));
+    for (const problem of found) problems.push(`${name}: ${problem}`);
   }
   return problems;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const folder = process.argv[2] ?? 'dist';
-  const problems = checkBuild(folder);
+  const [folder = 'dist', ...rest] = process.argv.slice(2);
+  const modernFolders = rest[0] === '--modern' ? rest.slice(1) : [];
+  const problems = checkBuild(folder, modernFolders);
   if (problems.length > 0) {
-    console.error(`Built scripts the oldest engine cannot run:\n${problems.join('\n')}`);
+    console.error(`Built scripts their engines cannot run:\n${problems.join('\n')}`);
     process.exit(1);
   }
-  console.log(`Every script in ${folder} parses on the oldest engine (ES${ecmaVersion}, no ?. or ??).`);
+  const modernPart = modernFolders.length === 0 ? '' : `, ${modernFolders.join(', ')} at ES${modernEcmaVersion}`;
+  console.log(`Every script in ${folder} parses on the engines that load it (ES${ecmaVersion}, no ?. or ??${modernPart}).`);
 }

@@ -25,9 +25,10 @@ describe('a player that cannot start on Chromium 72', () => {
   let root = '';
 
   beforeAll(async () => {
+    // The entry this engine loads: the older build's, which the page names beside the modern one.
     const html = await readFile(join(playerDist, 'index.html'), 'utf8');
-    const entry = /<script type="module"[^>]* src="\/([^"]+)"/.exec(html)?.[1];
-    if (entry === undefined) throw new Error('the built page names no module entry');
+    const entry = /: "\/(legacy\/[^"]+\.js)"/.exec(html)?.[1];
+    if (entry === undefined) throw new Error('the built page names no entry of the older build');
     entryPath = entry;
   });
 

@@ -26,6 +26,11 @@ const engines: readonly EngineLauncher[] = [
   packagedChromium('10.1.0', 92),
 ];
 
+// Which of the player's two builds each engine should load: the packaged builds predate the modern one's floor.
+const expectedBuild = (engine: EngineLauncher): 'modern' | 'legacy' => (engine.name.startsWith('Chromium ') ? 'legacy' : 'modern');
+const loadedBuild =
+  "Array.prototype.some.call(document.scripts, function (s) { return s.src.indexOf('/legacy/') >= 0; }) ? 'legacy' : (document.querySelector('script[src*=\"/assets/\"]') ? 'modern' : 'none')";
+
 const palette: Readonly<Record<string, Rgb>> = {
   picture: [0x15, 0x65, 0xc0],
   video: [0x6a, 0x1b, 0x9a],
@@ -121,6 +126,7 @@ describe('engine matrix', () => {
           const code = await waitForValue<string>(page(), pairingCodeOnScreen, 'the pairing code', stepMs);
           expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
           expect(await page().evaluate<string>(pageText)).not.toContain('cannot');
+          expect(await page().evaluate<string>(loadedBuild)).toBe(expectedBuild(engine));
         });
       },
       stepMs + 10_000,

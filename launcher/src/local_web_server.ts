@@ -28,9 +28,9 @@ function buildIn(root: string): Serve {
     serve = sirv(root, {
       dev: true,
       etag: true,
-      // Hashed bundles never change; everything else is revalidated.
+      // Hashed bundles (of both builds) never change; everything else is revalidated.
       setHeaders: (response, pathname) => {
-        if (pathname.startsWith('/assets/')) response.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        if (/^\/(legacy\/)?assets\//.test(pathname)) response.setHeader('cache-control', 'public, max-age=31536000, immutable');
       },
     });
     builds.set(root, serve);

@@ -20,6 +20,8 @@ describe('the local player server', () => {
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>player</title>');
     await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(join(dir, 'assets', 'index-abc.js'), 'export {};');
+    await mkdir(join(dir, 'legacy', 'assets'), { recursive: true });
+    await writeFile(join(dir, 'legacy', 'assets', 'main-abc.js'), 'export {};');
     await writeFile(join(tmpdir(), 'orvello-outside.txt'), 'outside');
     server = await startPlayerServer(dir, 0, () => config, { storage: () => storage, run: () => run });
   });
@@ -68,6 +70,7 @@ describe('the local player server', () => {
     ['a deep link, as the single-page app', '/some/deep/link', 200, '<title>player</title>', 'no-cache'],
     ['the Service Worker, revalidated', '/sw.js', 200, 'addEventListener', 'no-cache'],
     ['a hashed bundle, kept', '/assets/index-abc.js', 200, 'export', 'public, max-age=31536000, immutable'],
+    ['a hashed bundle of the older build, kept', '/legacy/assets/main-abc.js', 200, 'export', 'public, max-age=31536000, immutable'],
     ['a missing file', '/missing.js', 404, 'not found', null],
     ['a path out of the folder', '/..%2forvello-outside.txt', 404, 'not found', null],
   ])('serves %s', async (_case, path, status, body, cacheControl) => {

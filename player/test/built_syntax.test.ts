@@ -27,7 +27,7 @@ describe('syntaxTooNew', () => {
 });
 
 describe('checkBuild', () => {
-  it('names each script under the folder that the oldest engine cannot run, and only those', async () => {
+  it('names each script under the folder that its engines cannot run, and only those', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'orvello-built-'));
     try {
       await mkdir(join(folder, 'assets'));
@@ -36,6 +36,16 @@ describe('checkBuild', () => {
       await writeFile(join(folder, 'sw.js'), 'self.x = y ?? 1;');
       await writeFile(join(folder, 'style.css'), 'a { b: c ?? d }');
       expect(checkBuild(folder).sort()).toEqual(['assets/bad.js: uses optional chaining (?.)', 'sw.js: uses nullish coalescing (??)']);
+
+      // The modern build's folder is held to its own level: ES2022 passes, anything newer does not.
+      await mkdir(join(folder, 'modern'));
+      await writeFile(join(folder, 'modern', 'es2022.js'), 'export class A { #x = 1; static { } get x() { return this.#x ?? globalThis?.y; } }');
+      await writeFile(join(folder, 'modern', 'newer.js'), '@decorated export class B {}');
+      expect(checkBuild(folder, ['modern']).sort()).toEqual([
+        'assets/bad.js: uses optional chaining (?.)',
+        expect.stringMatching(/^modern\/newer\.js: does not parse as ES2022/),
+        'sw.js: uses nullish coalescing (??)',
+      ]);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
