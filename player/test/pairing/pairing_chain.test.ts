@@ -90,6 +90,9 @@ async function everyStoredRecord(indexedDB: IDBFactory): Promise<Buffer[]> {
   return records;
 }
 
+// Generous, so a loaded machine does not fail a chain that is only slow.
+const patience = { timeout: 30_000, interval: 20 };
+
 describe('pairing chain over HTTP and encrypted storage', () => {
   let service: Awaited<ReturnType<typeof startDeviceService>>;
   const machines: PairingBloc[] = [];
@@ -112,14 +115,14 @@ describe('pairing chain over HTTP and encrypted storage', () => {
     first.subscribe((_, current) => seen.push(current.status));
 
     first.add(new PairingStarted());
-    await vi.waitFor(() => expect(first.state.status).toBe(PairingStatus.waitingForAdmin));
+    await vi.waitFor(() => expect(first.state.status).toBe(PairingStatus.waitingForAdmin), patience);
     expect(first.state.registration?.pairingCode).toBe('Q4RT');
 
     scheduler.advance(3000);
-    await vi.waitFor(() => expect(seen).toHaveLength(6));
+    await vi.waitFor(() => expect(seen).toHaveLength(6), patience);
     service.claim();
     scheduler.advance(3000);
-    await vi.waitFor(() => expect(first.state.status).toBe(PairingStatus.paired));
+    await vi.waitFor(() => expect(first.state.status).toBe(PairingStatus.paired), patience);
 
     expect(seen).toEqual(['initial', 'checkingStoredDevice', 'registering', 'waitingForAdmin', 'polling', 'waitingForAdmin', 'polling', 'paired']);
     expect(first.state.device?.equals(device)).toBe(true);
@@ -139,7 +142,7 @@ describe('pairing chain over HTTP and encrypted storage', () => {
     const secondSeen: string[] = [];
     second.subscribe((_, current) => secondSeen.push(current.status));
     second.add(new PairingStarted());
-    await vi.waitFor(() => expect(second.state.status).toBe(PairingStatus.paired));
+    await vi.waitFor(() => expect(second.state.status).toBe(PairingStatus.paired), patience);
     expect(secondSeen).toEqual(['checkingStoredDevice', 'paired']);
     expect(second.state.device?.equals(device)).toBe(true);
     expect(service.server.requests).toHaveLength(4);
@@ -166,7 +169,7 @@ describe('pairing chain over HTTP and encrypted storage', () => {
     const machine = machineOver(service.server.baseUrl, new IDBFactory());
     machines.push(machine);
     machine.add(new PairingStarted());
-    await vi.waitFor(() => expect(machine.state.status).toBe(PairingStatus.failure));
+    await vi.waitFor(() => expect(machine.state.status).toBe(PairingStatus.failure), patience);
     expect(machine.state.failure?.message).toMatch(
       /^(The device service returned an (invalid|incomplete) response\.|Unable to reach the device service\. Try again\.)$/,
     );

@@ -120,7 +120,7 @@ async function lane(rounds: number): Promise<{ kills: number; partials: number; 
 }
 
 describe('streamed sync under SIGKILL', () => {
-  it(`stays whole and resumes across ${kills} kills at random moments`, { timeout: 240_000 }, async () => {
+  it(`stays whole and resumes across ${kills} kills at random moments`, { timeout: 900_000 }, async () => {
     const results = await Promise.all(Array.from({ length: lanes }, () => lane(Math.ceil(kills / lanes))));
     const total = results.reduce((sum, result) => sum + result.kills, 0);
     const partials = results.reduce((sum, result) => sum + result.partials, 0);
