@@ -32,7 +32,7 @@ import { adminPushRoutes, channelView } from './admin_push_routes.js';
 import { adminLayoutRoutes } from './admin_layout_routes.js';
 import { adminPlaylistRoutes } from './admin_playlist_routes.js';
 import { adminTimelineRoutes } from './admin_timeline_routes.js';
-import { iso } from './admin_schemas.js';
+import { iso, whenView } from './admin_schemas.js';
 import type { AuditLog } from '../domain/audit_log.js';
 import type { TeamService } from '../domain/team_service.js';
 import { change } from '../domain/audit_log.js';
@@ -69,6 +69,7 @@ export interface AdminRouteDeps {
 
 const publishedView = (entry: PublishedManifest) => ({ displayId: entry.displayId, version: entry.version });
 
+
 /** The operator's REST API under /api/admin/, authorized by the admin token or a console session. */
 export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): Promise<void> {
   const { content, publishing, answers, fleet, organizationId: org } = deps;
@@ -104,7 +105,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     done(null, payload);
   });
 
-  const displayView = async (display: DisplayRecord, groups: Map<string, string[]>, titles: ReadonlyMap<string, string>): Promise<DisplayView> => ({
+  const displayView = async (display: DisplayRecord, groups: Map<string, string[]>, titles: ReadonlyMap<string, string>): Promise<DisplayView> => {
+    const layout = await deps.layouts.assignmentOf(display.id);
+    return {
     id: display.id,
     name: display.name,
     groups: groups.get(display.id) ?? [],
@@ -120,19 +123,14 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     syncErrorCode: display.syncErrorCode,
     syncedAt: iso(display.syncedAt),
     playlistIds: await content.assignedPlaylistIds(display.id),
-    layoutId: (await deps.layouts.layoutIdOf(display.id)) ?? null,
+    layoutId: layout?.layoutId ?? null,
+    ...(layout?.when !== undefined && { layoutWhen: whenView(layout.when) }),
     screen: await answers.screenSettingsOf(display.id),
     health: healthView(await deps.health.healthOf(display), titles),
     channel: channelView(await deps.push.channelOfListed(display.id)),
-    assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({
-      playlistId,
-      schedule: when.schedule ?? null,
-      fallback: when.fallback,
-      priority: when.priority ?? 0,
-      validFrom: iso(when.validFrom ?? null),
-      validUntil: iso(when.validUntil ?? null),
-    })),
-  });
+    assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({ playlistId, ...whenView(when) })),
+    };
+  };
 
   app.post<{ Body: ClaimRequest }>('/pairings/claim', { schema: { body: claimRequest } }, async (request) => {
     const { displayId } = await deps.pairing.claim(request.body.code, org, request.body.name ?? null, request.ip);
