@@ -69,7 +69,6 @@ export interface AdminRouteDeps {
 
 const publishedView = (entry: PublishedManifest) => ({ displayId: entry.displayId, version: entry.version });
 
-
 /** The operator's REST API under /api/admin/, authorized by the admin token or a console session. */
 export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): Promise<void> {
   const { content, publishing, answers, fleet, organizationId: org } = deps;
@@ -108,27 +107,27 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
   const displayView = async (display: DisplayRecord, groups: Map<string, string[]>, titles: ReadonlyMap<string, string>): Promise<DisplayView> => {
     const layout = await deps.layouts.assignmentOf(display.id);
     return {
-    id: display.id,
-    name: display.name,
-    groups: groups.get(display.id) ?? [],
-    status: display.status,
-    pairing: display.pairingStatus,
-    appVersion: display.appVersion,
-    osVersion: display.osVersion,
-    createdAt: iso(display.createdAt),
-    lastSeenAt: iso(display.lastSeenAt),
-    desiredVersion: await answers.desiredVersion({ id: display.id, organizationId: org }),
-    ackedVersion: display.ackedVersion,
-    syncStatus: display.syncStatus,
-    syncErrorCode: display.syncErrorCode,
-    syncedAt: iso(display.syncedAt),
-    playlistIds: await content.assignedPlaylistIds(display.id),
-    layoutId: layout?.layoutId ?? null,
-    ...(layout?.when !== undefined && { layoutWhen: whenView(layout.when) }),
-    screen: await answers.screenSettingsOf(display.id),
-    health: healthView(await deps.health.healthOf(display), titles),
-    channel: channelView(await deps.push.channelOfListed(display.id)),
-    assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({ playlistId, ...whenView(when) })),
+      id: display.id,
+      name: display.name,
+      groups: groups.get(display.id) ?? [],
+      status: display.status,
+      pairing: display.pairingStatus,
+      appVersion: display.appVersion,
+      osVersion: display.osVersion,
+      createdAt: iso(display.createdAt),
+      lastSeenAt: iso(display.lastSeenAt),
+      desiredVersion: await answers.desiredVersion({ id: display.id, organizationId: org }),
+      ackedVersion: display.ackedVersion,
+      syncStatus: display.syncStatus,
+      syncErrorCode: display.syncErrorCode,
+      syncedAt: iso(display.syncedAt),
+      playlistIds: await content.assignedPlaylistIds(display.id),
+      layoutId: layout?.layoutId ?? null,
+      ...(layout?.when !== undefined && { layoutWhen: whenView(layout.when) }),
+      screen: await answers.screenSettingsOf(display.id),
+      health: healthView(await deps.health.healthOf(display), titles),
+      channel: channelView(await deps.push.channelOfListed(display.id)),
+      assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({ playlistId, ...whenView(when) })),
     };
   };
 
