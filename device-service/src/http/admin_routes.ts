@@ -104,32 +104,34 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     done(null, payload);
   });
 
-  const displayView = async (display: DisplayRecord, groups: Map<string, string[]>, titles: ReadonlyMap<string, string>): Promise<DisplayView> => {
-    const layout = await deps.layouts.assignmentOf(display.id);
-    return {
-      id: display.id,
-      name: display.name,
-      groups: groups.get(display.id) ?? [],
-      status: display.status,
-      pairing: display.pairingStatus,
-      appVersion: display.appVersion,
-      osVersion: display.osVersion,
-      createdAt: iso(display.createdAt),
-      lastSeenAt: iso(display.lastSeenAt),
-      desiredVersion: await answers.desiredVersion({ id: display.id, organizationId: org }),
-      ackedVersion: display.ackedVersion,
-      syncStatus: display.syncStatus,
-      syncErrorCode: display.syncErrorCode,
-      syncedAt: iso(display.syncedAt),
-      playlistIds: await content.assignedPlaylistIds(display.id),
-      layoutId: layout?.layoutId ?? null,
-      ...(layout?.when !== undefined && { layoutWhen: whenView(layout.when) }),
-      screen: await answers.screenSettingsOf(display.id),
-      health: healthView(await deps.health.healthOf(display), titles),
-      channel: channelView(await deps.push.channelOfListed(display.id)),
-      assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({ playlistId, ...whenView(when) })),
-    };
+  // The layout it plays, and when where it takes its turn among the playlists.
+  const layoutMembers = async (displayId: string): Promise<Pick<DisplayView, 'layoutId' | 'layoutWhen'>> => {
+    const layout = await deps.layouts.assignmentOf(displayId);
+    return { layoutId: layout?.layoutId ?? null, ...(layout?.when !== undefined && { layoutWhen: whenView(layout.when) }) };
   };
+
+  const displayView = async (display: DisplayRecord, groups: Map<string, string[]>, titles: ReadonlyMap<string, string>): Promise<DisplayView> => ({
+    id: display.id,
+    name: display.name,
+    groups: groups.get(display.id) ?? [],
+    status: display.status,
+    pairing: display.pairingStatus,
+    appVersion: display.appVersion,
+    osVersion: display.osVersion,
+    createdAt: iso(display.createdAt),
+    lastSeenAt: iso(display.lastSeenAt),
+    desiredVersion: await answers.desiredVersion({ id: display.id, organizationId: org }),
+    ackedVersion: display.ackedVersion,
+    syncStatus: display.syncStatus,
+    syncErrorCode: display.syncErrorCode,
+    syncedAt: iso(display.syncedAt),
+    playlistIds: await content.assignedPlaylistIds(display.id),
+    ...(await layoutMembers(display.id)),
+    screen: await answers.screenSettingsOf(display.id),
+    health: healthView(await deps.health.healthOf(display), titles),
+    channel: channelView(await deps.push.channelOfListed(display.id)),
+    assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({ playlistId, ...whenView(when) })),
+  });
 
   app.post<{ Body: ClaimRequest }>('/pairings/claim', { schema: { body: claimRequest } }, async (request) => {
     const { displayId } = await deps.pairing.claim(request.body.code, org, request.body.name ?? null, request.ip);

@@ -13,7 +13,7 @@ interface ManifestPlaylist {
   validFrom?: string;
   validUntil?: string;
 }
-interface Manifest {
+interface Manifest extends Record<string, unknown> {
   version: number;
   deviceId: string;
   playlist: ManifestPlaylist;
