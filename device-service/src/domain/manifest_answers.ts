@@ -145,8 +145,10 @@ export class ManifestAnswers {
     return published?.organizationId === display.organizationId ? published : undefined;
   }
 
-  /** The display's latest manifest with its content as JSON text (the members past its ids). */
-  /** The display's latest publication: the plain content, and its layout form where it has one. */
+  /**
+   * The display's latest manifest with its content as JSON text (the members past its ids), and
+   * the layout form's where it has one.
+   */
   async publishedContentFor(display: AuthenticatedDisplay): Promise<{ version: number; fragment: string; layoutFragment?: string } | undefined> {
     const published = await this.publishedFor(display);
     if (published === undefined) return undefined;
