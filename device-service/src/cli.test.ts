@@ -278,4 +278,58 @@ describe('operator CLI', () => {
     expect(answer.manifest.playlist.id).toBe(playlist.id);
     expect(answer.manifest.layout.zones[1]?.content).toEqual({ kind: 'ticker', text: 'Welcome', speed: 120 });
   });
+
+  it('assigns a layout with the rules of when it plays, to a display and to a group, and names what the service refuses', async () => {
+    const env = { ORVELLO_ADMIN_TOKEN: ADMIN_TOKEN };
+    const { deviceId } = await pairDisplay(h);
+    await h.admin('PATCH', `/displays/${deviceId}`, { groups: ['lobby'] });
+    const playlist = await json<{ id: string }>(await h.admin('POST', '/playlists', { name: 'Lobby' }));
+    const main = { name: 'Main', x: 0, y: 0, width: 1920, height: 1080, main: true, content: { kind: 'playlist', playlistId: playlist.id } };
+    const layout = await json<{ id: string }>(await h.admin('POST', '/layouts', { name: 'Full', orientation: 'landscape', zones: [main] }));
+    const assigned = await runCli(
+      [
+        'layout',
+        'assign',
+        'Full',
+        deviceId,
+        '--window',
+        'mon-fri 08:00-12:00',
+        '--window',
+        'sat 10:00-14:00 tz=Europe/Oslo',
+        '--priority',
+        '2',
+        '--from',
+        '2027-01-04T00:00:00Z',
+      ],
+      env,
+    );
+    expect(assigned.stdout).toBe(
+      `Layout "Full" (id ${layout.id}) for display "installation-1" (id ${deviceId}), in mon-fri 08:00-12:00; sat 10:00-14:00 tz=Europe/Oslo, priority 2, from 2027-01-04T00:00:00.000Z\n`,
+    );
+    const listed = async () => (await json<{ displays: { layoutWhen?: unknown }[] }>(await h.admin('GET', '/displays'))).displays[0]?.layoutWhen;
+    expect(await listed()).toEqual({
+      schedule: [
+        { days: ['mon', 'tue', 'wed', 'thu', 'fri'], start: '08:00', end: '12:00' },
+        { days: ['sat'], start: '10:00', end: '14:00', timeZone: 'Europe/Oslo' },
+      ],
+      fallback: false,
+      priority: 2,
+      validFrom: '2027-01-04T00:00:00.000Z',
+      validUntil: null,
+    });
+    expect((await runCli(['layout', 'assign', 'Full', '--group', 'lobby', '--fallback'], env)).stdout).toBe(
+      `Layout "Full" (id ${layout.id}) for 1 display(s) of group lobby, always, as the fallback\n`,
+    );
+    expect(await listed()).toEqual({ schedule: null, fallback: true, priority: 0, validFrom: null, validUntil: null });
+    await expect(runCli(['layout', 'assign', 'none', deviceId, '--fallback'], env)).rejects.toMatchObject({ code: 2 });
+    await expect(runCli(['layout', 'assign', 'Full', deviceId, '--window', 'monday 08:00-12:00'], env)).rejects.toMatchObject({ code: 2 });
+    await expect(runCli(['layout', 'assign', 'Full', deviceId, '--until', 'tomorrow'], env)).rejects.toMatchObject({
+      stderr: expect.stringContaining('(validUntil)') as unknown,
+    });
+    // Without rule options it is always on again, in place of the playlists.
+    expect((await runCli(['layout', 'assign', 'Full', deviceId], env)).stdout).toBe(
+      `Layout "Full" (id ${layout.id}) for display "installation-1" (id ${deviceId})\n`,
+    );
+    expect(await listed()).toBeUndefined();
+  });
 });

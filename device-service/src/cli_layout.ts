@@ -5,13 +5,16 @@ import {
   type LayoutRequest,
   type LayoutTemplate,
   type LayoutView,
+  type LayoutWhenView,
   type ZoneContentRequest,
   type ZoneRequest,
 } from '@orvello/wire/admin/layouts';
 import type { Command } from 'commander';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { formatSchedule, parseSchedule, ScheduleSyntaxError } from '@orvello/wire/admin/schedule_syntax';
 import { CliError, type AdminClient } from './cli_client.js';
+import { bound, whole } from './cli_rules.js';
 
 const segment = encodeURIComponent;
 const DEFAULT_SPEED = 120;
@@ -46,6 +49,51 @@ async function findLayout(api: AdminClient, reference: string): Promise<LayoutVi
   if (only === undefined) throw new CliError(`No layout has the id or name "${reference}".`);
   if (found.length > 1) throw new CliError(`${String(found.length)} layouts are called "${reference}"; use the id.`);
   return only;
+}
+
+interface AssignOptions {
+  group?: string;
+  window: string[];
+  fallback?: boolean;
+  priority?: number;
+  from?: string;
+  until?: string;
+}
+
+interface AssignAnswer {
+  displayIds: string[];
+  layoutWhen?: LayoutWhenView;
+}
+
+const collect = (value: string, previous: string[]): string[] => [...previous, value];
+
+/** The rule members of an assignment, only those the options set: none means always on, in place of the playlists. */
+function rulesOf(options: AssignOptions): Record<string, unknown> {
+  let schedule: Record<string, unknown>[] | null;
+  try {
+    schedule = parseSchedule(options.window);
+  } catch (error) {
+    if (error instanceof ScheduleSyntaxError) throw new CliError(`--window: ${error.message}`, 2);
+    throw error;
+  }
+  return {
+    ...(schedule !== null && { schedule }),
+    ...(options.fallback === true && { fallback: true }),
+    ...(options.priority !== undefined && { priority: options.priority }),
+    ...(options.from !== undefined && { validFrom: bound(options.from) }),
+    ...(options.until !== undefined && { validUntil: bound(options.until) }),
+  };
+}
+
+/** When the layout plays, as the service took it; nothing for one always on. */
+function whenText(when: LayoutWhenView | undefined): string {
+  if (when === undefined) return '';
+  const parts = [when.schedule === null ? 'always' : `in ${formatSchedule(when.schedule)}`];
+  if (when.fallback) parts.push('as the fallback');
+  if (when.priority !== undefined && when.priority !== 0) parts.push(`priority ${String(when.priority)}`);
+  if (typeof when.validFrom === 'string') parts.push(`from ${when.validFrom}`);
+  if (typeof when.validUntil === 'string') parts.push(`until ${when.validUntil}`);
+  return `, ${parts.join(', ')}`;
 }
 
 export function layoutCommands(program: Command, client: () => AdminClient, cwd: string): void {
@@ -108,21 +156,31 @@ export function layoutCommands(program: Command, client: () => AdminClient, cwd:
     });
   layout
     .command('assign <layout> [display]')
-    .description('play a layout ("none": the playlists full screen) on a display or a group, from its next publication')
+    .description(
+      'play a layout ("none": the playlists full screen) on a display or a group, from its next publication; ' +
+        'with any of the rule options it takes its turn among the display’s playlists as a whole, by the rules of an assigned playlist',
+    )
     .option('--group <group>', 'every display of the group')
-    .action(async (layoutRef: string, displayRef: string | undefined, options: { group?: string }) => {
-      const api = client();
+    .option('--window <window>', 'a window such as "mon-fri 06:00-11:00 [from=YYYY-MM-DD] [until=YYYY-MM-DD] [tz=Area/City]"; repeat for more', collect, [])
+    .option('--fallback', 'on only while none of the display’s playlists is')
+    .option('--priority <n>', 'a whole number, higher wins (default 0)', whole)
+    .option('--from <instant>', 'first instant, such as 2027-01-31T18:00:00Z')
+    .option('--until <instant>', 'the instant it stops')
+    .action(async (layoutRef: string, displayRef: string | undefined, options: AssignOptions) => {
+      const rules = rulesOf(options);
       if ((displayRef === undefined) === (options.group === undefined)) throw new CliError('Name a display or a --group.', 2);
+      if (layoutRef.toLowerCase() === 'none' && Object.keys(rules).length > 0) throw new CliError('The rule options need a layout, not "none".', 2);
+      const api = client();
       const target = layoutRef.toLowerCase() === 'none' ? null : await findLayout(api, layoutRef);
       const layoutId = target === null ? null : target.id;
       const what = target === null ? 'No layout' : `Layout "${target.name}" (id ${target.id})`;
       if (options.group !== undefined) {
-        const answer = await api.json<{ displayIds: string[] }>('PUT', `/groups/${segment(options.group)}/layout`, { layoutId });
-        console.log(`${what} for ${String(answer.displayIds.length)} display(s) of group ${options.group}`);
+        const answer = await api.json<AssignAnswer>('PUT', `/groups/${segment(options.group)}/layout`, { layoutId, ...rules });
+        console.log(`${what} for ${String(answer.displayIds.length)} display(s) of group ${options.group}${whenText(answer.layoutWhen)}`);
         return;
       }
       const display = await api.find('display', displayRef ?? '');
-      await api.json('PUT', `/displays/${segment(display.id)}/layout`, { layoutId });
-      console.log(`${what} for display ${display.label}`);
+      const answer = await api.json<AssignAnswer>('PUT', `/displays/${segment(display.id)}/layout`, { layoutId, ...rules });
+      console.log(`${what} for display ${display.label}${whenText(answer.layoutWhen)}`);
     });
 }

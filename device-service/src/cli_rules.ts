@@ -6,13 +6,13 @@ import { CliError, type AdminClient } from './cli_client.js';
 
 const segment = encodeURIComponent;
 
-function whole(text: string): number {
+export function whole(text: string): number {
   if (!/^-?\d+$/.test(text)) throw new CliError(`priority: a whole number, not ${text}`, 2);
   return Number(text);
 }
 
 // "none" clears a bound; anything else goes to the service, which names what it refuses.
-const bound = (text: string | undefined): string | null => (text === undefined || text === 'none' ? null : text);
+export const bound = (text: string | undefined): string | null => (text === undefined || text === 'none' ? null : text);
 
 /** Adds "rules", "playlist validity" and "timeline" to the program. */
 export function addRuleCommands(program: Command, playlist: Command, client: () => AdminClient): void {

@@ -53,7 +53,11 @@ async function zoneContent(organizationId: string, zone: ZoneView, deps: LayoutC
   }
 }
 
-export async function layoutContent(organizationId: string, record: LayoutRecord, deps: LayoutContentDeps): Promise<LayoutContent> {
+/**
+ * The layout member of a display's manifest. `scheduled`: the layout takes its turn among the
+ * display's playlists, and the member names the main zone's playlist, whose rules say when.
+ */
+export async function layoutContent(organizationId: string, record: LayoutRecord, deps: LayoutContentDeps, scheduled = false): Promise<LayoutContent> {
   const view = layoutView(record);
   const main = view.zones.find((zone) => zone.main === true);
   if (main?.content.kind !== 'playlist') throw new DomainError('invalid', 'The layout has no main playlist zone.');
@@ -70,5 +74,6 @@ export async function layoutContent(organizationId: string, record: LayoutRecord
     });
   }
   const layout: DeviceLayout = { id: view.id, name: view.name, orientation: view.orientation, zones };
+  if (scheduled) layout.mainPlaylistId = main.content.playlistId;
   return { mainPlaylistId: main.content.playlistId, member: JSON.stringify(layout) };
 }

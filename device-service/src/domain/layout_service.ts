@@ -4,7 +4,15 @@ import type { ContentStore, LayoutStore } from '../storage/ports.js';
 import type { LayoutRecord } from '../storage/records.js';
 import type { ContentService } from './content_service.js';
 import { DomainError } from './domain_error.js';
+import { hasNoRules, readAssignmentWhen, storedLayoutRules, storedSchedule, type AssignmentSchedule, type RulesBody } from './playlist_schedule.js';
 import { checkedUrl, FetchRefused } from './safe_fetch.js';
+
+/** A display's layout as it is published. */
+export interface PlayedLayout {
+  record: LayoutRecord;
+  /** When it plays among the display's playlists, as a whole; absent: always, in place of them. */
+  when?: AssignmentSchedule;
+}
 
 /** How the service checks the pages a layout names. */
 export interface PageChecks {
@@ -86,20 +94,33 @@ export class LayoutService {
     if (!(await this.stores.layouts.deleteLayout(organizationId, id))) throw new DomainError('not_found', 'No such layout.');
   }
 
-  /** Sets the layout (null: none, the playlists full screen) of these displays. */
-  async assign(organizationId: string, displayIds: readonly string[], layoutId: string | null): Promise<void> {
+  /**
+   * Sets the layout (null: none, the playlists full screen) of these displays, each with the
+   * same rules of when it plays, checked as an assigned playlist's are. Answers those rules,
+   * or undefined for a layout always on in place of the playlists. Without a layout there is
+   * nothing for rules to apply to: they are checked and let go.
+   */
+  async assign(organizationId: string, displayIds: readonly string[], layoutId: string | null, body: RulesBody = {}): Promise<AssignmentSchedule | undefined> {
+    const when = readAssignmentWhen(body);
     if (layoutId !== null) await this.require(organizationId, layoutId);
-    await this.stores.layouts.assignLayout(organizationId, displayIds, layoutId);
+    await this.stores.layouts.assignLayout(organizationId, displayIds, layoutId, storedLayoutRules(when));
+    return layoutId === null || hasNoRules(when) ? undefined : when;
   }
 
-  layoutIdOf(displayId: string): Promise<string | undefined> {
-    return this.stores.layouts.layoutIdOf(displayId);
+  /** The layout the display plays and when (absent: always, in place of its playlists), if any. */
+  async assignmentOf(displayId: string): Promise<{ layoutId: string; when?: AssignmentSchedule } | undefined> {
+    const found = await this.stores.layouts.layoutAssignmentOf(displayId);
+    if (found === undefined) return undefined;
+    const when = storedSchedule(found);
+    return hasNoRules(when) ? { layoutId: found.layoutId } : { layoutId: found.layoutId, when };
   }
 
-  /** The layout the display plays, if any. */
-  async layoutOf(organizationId: string, displayId: string): Promise<LayoutRecord | undefined> {
-    const layoutId = await this.stores.layouts.layoutIdOf(displayId);
-    return layoutId === undefined ? undefined : this.stores.layouts.getLayout(organizationId, layoutId);
+  /** The layout the display plays, and when where it takes its turn among the playlists, if any. */
+  async layoutOf(organizationId: string, displayId: string): Promise<PlayedLayout | undefined> {
+    const assigned = await this.assignmentOf(displayId);
+    const record = assigned === undefined ? undefined : await this.stores.layouts.getLayout(organizationId, assigned.layoutId);
+    if (assigned === undefined || record === undefined) return undefined;
+    return assigned.when === undefined ? { record } : { record, when: assigned.when };
   }
 
   async assignments(organizationId: string): Promise<Map<string, string>> {

@@ -145,11 +145,16 @@ export class ManifestAnswers {
     return published?.organizationId === display.organizationId ? published : undefined;
   }
 
-  /** The display's latest manifest with its content as JSON text (the members past its ids). */
-  async publishedContentFor(display: AuthenticatedDisplay): Promise<{ version: number; fragment: string } | undefined> {
+  /**
+   * The display's latest manifest with its content as JSON text (the members past its ids), and
+   * the layout form's where it has one.
+   */
+  async publishedContentFor(display: AuthenticatedDisplay): Promise<{ version: number; fragment: string; layoutFragment?: string } | undefined> {
     const published = await this.publishedFor(display);
     if (published === undefined) return undefined;
-    return { version: published.version, fragment: (await this.contentOf(published.contentDigest)).toString('utf8') };
+    const fragment = (await this.contentOf(published.contentDigest)).toString('utf8');
+    if (published.layoutDigest === undefined) return { version: published.version, fragment };
+    return { version: published.version, fragment, layoutFragment: (await this.contentOf(published.layoutDigest)).toString('utf8') };
   }
 
   /**

@@ -4,6 +4,7 @@
 import { isObject } from '@orvello/wire/json';
 import { WEEKDAYS, type ScheduleWindow, type Weekday } from '@orvello/wire/schedule';
 import { epochMsOfInstant } from '@orvello/wire/evaluation/schedule_evaluation';
+import type { AssignmentRules, LayoutRules } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 
 export type { ScheduleWindow } from '@orvello/wire/schedule';
@@ -119,4 +120,51 @@ export function readPriority(priority: unknown): number {
     throw refuse('priority', `priority must be a whole number from ${PRIORITY_RANGE.minimum} to ${PRIORITY_RANGE.maximum}.`);
   }
   return priority;
+}
+
+/** The rules an assignment may carry, each as the operator sent it. */
+export interface RulesBody {
+  schedule?: unknown;
+  fallback?: unknown;
+  priority?: unknown;
+  validFrom?: unknown;
+  validUntil?: unknown;
+}
+
+/** Checks every rule of an assignment at once; the schedule holds only what is set. */
+export function readAssignmentWhen(body: RulesBody): AssignmentSchedule {
+  const when = readAssignmentSchedule(body.schedule, body.fallback);
+  const priority = readPriority(body.priority);
+  const validity = readValidity(body.validFrom, body.validUntil);
+  if (priority !== 0) when.priority = priority;
+  if (validity.validFrom !== null) when.validFrom = validity.validFrom;
+  if (validity.validUntil !== null) when.validUntil = validity.validUntil;
+  return when;
+}
+
+/**
+ * The schedule of a stored assignment with only what is set, so that assignments without
+ * rules read alike (and displays with the same ones share one content).
+ */
+export function storedSchedule(stored: { scheduleJson: string | null; fallback: boolean; rules?: AssignmentRules }): AssignmentSchedule {
+  const when: AssignmentSchedule = { fallback: stored.fallback };
+  if (stored.scheduleJson !== null) when.schedule = JSON.parse(stored.scheduleJson) as ScheduleWindow[];
+  if (stored.rules !== undefined && stored.rules.priority !== 0) when.priority = stored.rules.priority;
+  if (stored.rules?.validFrom != null) when.validFrom = stored.rules.validFrom;
+  if (stored.rules?.validUntil != null) when.validUntil = stored.rules.validUntil;
+  return when;
+}
+
+/** A schedule as a layout assignment stores it. */
+export function storedLayoutRules(when: AssignmentSchedule): LayoutRules {
+  return {
+    scheduleJson: when.schedule === undefined ? null : JSON.stringify(when.schedule),
+    fallback: when.fallback,
+    rules: { priority: when.priority ?? 0, validFrom: when.validFrom ?? null, validUntil: when.validUntil ?? null },
+  };
+}
+
+/** No rule at all: always on, with nothing to weigh against another assignment. */
+export function hasNoRules(when: AssignmentSchedule): boolean {
+  return when.schedule === undefined && !when.fallback && when.priority === undefined && when.validFrom === undefined && when.validUntil === undefined;
 }

@@ -110,17 +110,25 @@ export class PublishingService {
 
   /**
    * What the display is published: its layout's, or its playlists'; undefined when it has
-   * neither. Displays with the same layout, or the same playlists on the same schedules,
+   * neither. Displays with the same layout (and, for one that takes its turn among the
+   * playlists, the same rules and playlists), or the same playlists on the same schedules,
    * share one content through `shared`.
    */
   private async contentsFor(organizationId: string, displayId: string, shared: Map<string, DisplayContents>): Promise<DisplayContents | undefined> {
-    const layout = await this.layouts?.service.layoutOf(organizationId, displayId);
-    if (layout !== undefined && this.layouts !== undefined) {
-      const key = `layout\n${layout.id}`;
+    const played = await this.layouts?.service.layoutOf(organizationId, displayId);
+    if (played !== undefined && this.layouts !== undefined) {
+      const { record, when } = played;
+      const own = when === undefined ? [] : await this.content.assignments(displayId);
+      const key = when === undefined ? `layout\n${record.id}` : JSON.stringify(['layout', record.id, when, own]);
       const held = shared.get(key);
       if (held !== undefined) return held;
-      const built = await layoutContent(organizationId, layout, this.layouts.deps);
-      const plain = await this.contentOf(organizationId, [{ playlistId: built.mainPlaylistId, when: { fallback: false } }]);
+      const built = await layoutContent(organizationId, record, this.layouts.deps, when !== undefined);
+      // A scheduled layout is its main playlist under the layout's rules, then the display's own
+      // playlists; the main playlist appears once, under the layout's rules.
+      const plain = await this.contentOf(organizationId, [
+        { playlistId: built.mainPlaylistId, when: when ?? { fallback: false } },
+        ...own.filter((entry) => entry.playlistId !== built.mainPlaylistId),
+      ]);
       // The layout form is the plain form with the layout member before the closing brace.
       const fragment = `${plain.fragment},"layout":${built.member}`;
       const contents = { plain, layout: { digest: sha256Hex(`${organizationId}\n${fragment}`), fragment } };

@@ -44,15 +44,39 @@ export function ruledPlaylistsOf(fragment: string): RuledPlaylist<string, string
   }));
 }
 
-/** The segments from `fromMs` to `toMs`; `truncated` when there were more than one answer carries. */
-export function timelineOf(fragment: string, fromMs: number, toMs: number, timeZone: string): { segments: TimelineSegment[]; truncated: boolean } {
+/**
+ * The layout a display that understands layouts shows while a playlist plays, from the layout
+ * form of its manifest: the main zone's playlist, named by a layout that takes its turn among
+ * the playlists, or the one playlist of a layout that is always on.
+ */
+export function layoutTurnOf(layoutFragment: string): { layoutId: string; playlistId: string } {
+  const content = JSON.parse(`{${layoutFragment}}`) as { playlist: { id: string }; layout: { id: string; mainPlaylistId?: string } };
+  return { layoutId: content.layout.id, playlistId: content.layout.mainPlaylistId ?? content.playlist.id };
+}
+
+/**
+ * The segments from `fromMs` to `toMs`; `truncated` when there were more than one answer carries.
+ * With the layout form, the main zone's playlist is named with its layout.
+ */
+export function timelineOf(
+  fragment: string,
+  fromMs: number,
+  toMs: number,
+  timeZone: string,
+  layoutFragment?: string,
+): { segments: TimelineSegment[]; truncated: boolean } {
+  const turn = layoutFragment === undefined ? undefined : layoutTurnOf(layoutFragment);
   const segments = timeline(ruledPlaylistsOf(fragment), fromMs, toMs, timeZone, MAX_TIMELINE_SEGMENTS);
   const reached = segments.length === 0 ? fromMs : (segments[segments.length - 1] as { end: number }).end;
   return {
     segments: segments.map((segment) => ({
       start: new Date(segment.start).toISOString(),
       end: new Date(segment.end).toISOString(),
-      playlists: segment.on.map((entry) => ({ playlistId: entry.playlist, itemIds: [...entry.items] })),
+      playlists: segment.on.map((entry) => ({
+        playlistId: entry.playlist,
+        itemIds: [...entry.items],
+        ...(turn?.playlistId === entry.playlist && { layoutId: turn.layoutId }),
+      })),
     })),
     truncated: reached < toMs,
   };

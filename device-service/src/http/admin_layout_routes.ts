@@ -4,8 +4,17 @@ import type { ContentService } from '../domain/content_service.js';
 import type { FeedRefresh } from '../domain/feed_refresh.js';
 import type { FleetService } from '../domain/fleet_service.js';
 import type { LayoutService } from '../domain/layout_service.js';
+import type { AssignmentSchedule } from '../domain/playlist_schedule.js';
+import { whenView } from './admin_schemas.js';
 
-/** Layouts: list, create, replace, delete, and which displays (or groups) play one. */
+// The rules are named only where the layout takes its turn among the playlists.
+const assignedView = (displayIds: string[], layoutId: string | null, when: AssignmentSchedule | undefined) => ({
+  displayIds,
+  layoutId,
+  ...(when !== undefined && { layoutWhen: whenView(when) }),
+});
+
+/** Layouts: list, create, replace, delete, and which displays (or groups) play one, and when. */
 export function adminLayoutRoutes(
   app: FastifyInstance,
   deps: { layouts: LayoutService; feeds: FeedRefresh; fleet: FleetService; content: ContentService; organizationId: string },
@@ -29,8 +38,8 @@ export function adminLayoutRoutes(
   // Takes effect at the display's next publication, as a playlist assignment does.
   app.put<IdParams & { Body: LayoutAssignment }>('/displays/:id/layout', { schema: { body: layoutAssignment } }, async (request) => {
     await deps.content.requireDisplay(org, request.params.id);
-    await layouts.assign(org, [request.params.id], request.body.layoutId);
-    return { displayIds: [request.params.id], layoutId: request.body.layoutId };
+    const when = await layouts.assign(org, [request.params.id], request.body.layoutId, request.body);
+    return assignedView([request.params.id], request.body.layoutId, when);
   });
 
   // Reads every feed now, rather than at the next round, and publishes the displays whose feed changed.
@@ -38,7 +47,7 @@ export function adminLayoutRoutes(
 
   app.put<{ Params: { group: string }; Body: LayoutAssignment }>('/groups/:group/layout', { schema: { body: layoutAssignment } }, async (request) => {
     const members = [...(await fleet.displaysInGroup(org, request.params.group))];
-    await layouts.assign(org, members, request.body.layoutId);
-    return { displayIds: members, layoutId: request.body.layoutId };
+    const when = await layouts.assign(org, members, request.body.layoutId, request.body);
+    return assignedView(members, request.body.layoutId, when);
   });
 }

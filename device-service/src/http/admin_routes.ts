@@ -32,7 +32,7 @@ import { adminPushRoutes, channelView } from './admin_push_routes.js';
 import { adminLayoutRoutes } from './admin_layout_routes.js';
 import { adminPlaylistRoutes } from './admin_playlist_routes.js';
 import { adminTimelineRoutes } from './admin_timeline_routes.js';
-import { iso } from './admin_schemas.js';
+import { iso, whenView } from './admin_schemas.js';
 import type { AuditLog } from '../domain/audit_log.js';
 import type { TeamService } from '../domain/team_service.js';
 import { change } from '../domain/audit_log.js';
@@ -104,6 +104,12 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     done(null, payload);
   });
 
+  // The layout it plays, and when where it takes its turn among the playlists.
+  const layoutMembers = async (displayId: string): Promise<Pick<DisplayView, 'layoutId' | 'layoutWhen'>> => {
+    const layout = await deps.layouts.assignmentOf(displayId);
+    return { layoutId: layout?.layoutId ?? null, ...(layout?.when !== undefined && { layoutWhen: whenView(layout.when) }) };
+  };
+
   const displayView = async (display: DisplayRecord, groups: Map<string, string[]>, titles: ReadonlyMap<string, string>): Promise<DisplayView> => ({
     id: display.id,
     name: display.name,
@@ -120,18 +126,11 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminRouteDeps): P
     syncErrorCode: display.syncErrorCode,
     syncedAt: iso(display.syncedAt),
     playlistIds: await content.assignedPlaylistIds(display.id),
-    layoutId: (await deps.layouts.layoutIdOf(display.id)) ?? null,
+    ...(await layoutMembers(display.id)),
     screen: await answers.screenSettingsOf(display.id),
     health: healthView(await deps.health.healthOf(display), titles),
     channel: channelView(await deps.push.channelOfListed(display.id)),
-    assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({
-      playlistId,
-      schedule: when.schedule ?? null,
-      fallback: when.fallback,
-      priority: when.priority ?? 0,
-      validFrom: iso(when.validFrom ?? null),
-      validUntil: iso(when.validUntil ?? null),
-    })),
+    assignments: (await content.assignments(display.id)).map(({ playlistId, when }) => ({ playlistId, ...whenView(when) })),
   });
 
   app.post<{ Body: ClaimRequest }>('/pairings/claim', { schema: { body: claimRequest } }, async (request) => {

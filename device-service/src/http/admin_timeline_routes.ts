@@ -58,6 +58,6 @@ export function adminTimelineRoutes(
     const published = await answers.publishedContentFor({ id: display.id, organizationId: org });
     const base = { displayId: display.id, from: new Date(fromMs).toISOString(), to: new Date(toMs).toISOString(), timeZone };
     if (published === undefined) return { ...base, version: 0, segments: [], truncated: false };
-    return { ...base, version: published.version, ...timelineOf(published.fragment, fromMs, toMs, timeZone) };
+    return { ...base, version: published.version, ...timelineOf(published.fragment, fromMs, toMs, timeZone, published.layoutFragment) };
   });
 }

@@ -16,7 +16,9 @@ import type {
   DisplayGroupRecord,
   DisplayHealthRecord,
   DisplayRecord,
+  LayoutAssignmentRecord,
   LayoutRecord,
+  LayoutRules,
   ManifestContent,
   ManifestPublication,
   MediaRecord,
@@ -253,10 +255,15 @@ export interface LayoutStore {
   listLayouts(organizationId: string): Promise<LayoutRecord[]>;
   /** Deletes the layout; the displays that played it go back to their playlists. False when absent. */
   deleteLayout(organizationId: string, id: string): Promise<boolean>;
-  /** Sets (or with null clears) the layout of each display; ids of other organizations are passed over. */
-  assignLayout(organizationId: string, displayIds: readonly string[], layoutId: string | null): Promise<void>;
+  /**
+   * Sets (or with null clears) the layout of each display, with the rules of when it plays
+   * (absent: none, always on); ids of other organizations are passed over.
+   */
+  assignLayout(organizationId: string, displayIds: readonly string[], layoutId: string | null, rules?: LayoutRules): Promise<void>;
   /** The layout the display plays, if any. */
   layoutIdOf(displayId: string): Promise<string | undefined>;
+  /** The layout the display plays with its rules, if any. */
+  layoutAssignmentOf(displayId: string): Promise<LayoutAssignmentRecord | undefined>;
   /** Every display-layout pair of the organization. */
   listLayoutAssignments(organizationId: string): Promise<{ displayId: string; layoutId: string }[]>;
 }

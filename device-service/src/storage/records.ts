@@ -133,6 +133,21 @@ export interface ManifestPublication {
   layoutDigest?: string;
 }
 
+/**
+ * Which layout a display plays and when: the rules of an assigned playlist. With none set
+ * (no schedule, not fallback, priority 0, no bounds) it is always on, in place of the playlists.
+ */
+export interface LayoutAssignmentRecord {
+  layoutId: string;
+  /** The checked schedule windows as JSON text; null when always on. */
+  scheduleJson: string | null;
+  fallback: boolean;
+  rules: AssignmentRules;
+}
+
+/** A layout assignment's rules without the layout. */
+export type LayoutRules = Omit<LayoutAssignmentRecord, 'layoutId'>;
+
 /** A layout as stored: its zones as the admin API's JSON. */
 export interface LayoutRecord {
   id: string;

@@ -66,6 +66,31 @@ export function layoutStoreContract(name: string, open: StorageFactory): void {
       expect(await layouts.layoutIdOf(two)).toBeUndefined();
     });
 
+    it('keeps the rules of when a layout plays, the same for every display assigned at once, and clears them with a plain assignment', async () => {
+      await layouts.putLayout(layout());
+      await layouts.putLayout(layout({ id: 'l-2' }));
+      const always = { scheduleJson: null, fallback: false, rules: { priority: 0, validFrom: null, validUntil: null } };
+      await layouts.assignLayout(ORG, [one], 'l-1');
+      expect(await layouts.layoutAssignmentOf(one)).toEqual({ layoutId: 'l-1', ...always });
+      const rules = {
+        scheduleJson: '[{"days":["mon"],"start":"08:00","end":"12:00"}]',
+        fallback: true,
+        rules: { priority: -7, validFrom: 1_800_000_000_000, validUntil: 1_900_000_000_000 },
+      };
+      await layouts.assignLayout(ORG, [one, two], 'l-2', rules);
+      for (const display of [one, two]) expect(await layouts.layoutAssignmentOf(display)).toEqual({ layoutId: 'l-2', ...rules });
+      expect(await layouts.layoutIdOf(two)).toBe('l-2');
+      // Another organization changes nothing of ours.
+      await layouts.assignLayout(OTHER_ORG, [one], 'l-1', always);
+      expect(await layouts.layoutAssignmentOf(one)).toEqual({ layoutId: 'l-2', ...rules });
+      // Assigned again without rules: always on again.
+      await layouts.assignLayout(ORG, [one], 'l-2');
+      expect(await layouts.layoutAssignmentOf(one)).toEqual({ layoutId: 'l-2', ...always });
+      expect(await layouts.layoutAssignmentOf(two)).toEqual({ layoutId: 'l-2', ...rules });
+      await layouts.assignLayout(ORG, [two], null);
+      expect(await layouts.layoutAssignmentOf(two)).toBeUndefined();
+    });
+
     it('keeps the layout form of a manifest beside the plain one, and lets it go when it is replaced', async () => {
       const [published] = await storage.manifests.publishManifests(
         [A, L],

@@ -5,6 +5,11 @@ export interface TimelinePlaylist {
   playlistId: string;
   /** Its items that may show during the segment, in playing order. */
   itemIds: string[];
+  /**
+   * Present when the playlist is the main zone's of the display's layout: while it plays, a
+   * display that understands layouts shows that layout. Absent from a service without layouts.
+   */
+  layoutId?: string;
 }
 
 export interface TimelineSegment {

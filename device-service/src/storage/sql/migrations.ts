@@ -317,6 +317,21 @@ export const MIGRATIONS: readonly Migration[] = [
   // People with accounts, their console sessions (shared by every instance), the links they are
   // handed, their personal tokens, and the log of every change.
   { name: 'teams', steps: teamsSchema },
+  // A display's layout may take its turn among its playlists by the rules an assigned playlist
+  // has. Rows from before carry none of them: always on, in place of the playlists.
+  {
+    name: 'layout rules',
+    steps: (schema, t) => [
+      schema.alterTable('display_layouts').addColumn('schedule_json', text),
+      schema.alterTable('display_layouts').addColumn('fallback', t.flag, (c) => {
+        const column = c.notNull().defaultTo(t.flagCheck ? 0 : false);
+        return t.flagCheck ? column.check(sql`fallback IN (0, 1)`) : column;
+      }),
+      schema.alterTable('display_layouts').addColumn('priority', 'integer', (c) => c.notNull().defaultTo(0)),
+      schema.alterTable('display_layouts').addColumn('valid_from', t.bigint),
+      schema.alterTable('display_layouts').addColumn('valid_until', t.bigint),
+    ],
+  },
 ];
 
 /** A step's statements in the words of the database `schema` compiles for. */

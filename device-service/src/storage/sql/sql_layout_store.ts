@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { LayoutStore } from '../ports.js';
-import type { LayoutRecord } from '../records.js';
-import type { Tables } from './tables.js';
+import type { LayoutAssignmentRecord, LayoutRecord, LayoutRules } from '../records.js';
+import { flag, type Tables } from './tables.js';
 
 const COLUMNS = ['id', 'organizationId', 'name', 'orientation', 'zonesJson', 'updatedAt'] as const;
+const ASSIGNMENT_COLUMNS = ['layoutId', 'scheduleJson', 'fallback', 'priority', 'validFrom', 'validUntil'] as const;
+const ALWAYS: LayoutRules = { scheduleJson: null, fallback: false, rules: { priority: 0, validFrom: null, validUntil: null } };
 // Displays assigned in one statement at the most.
 const ROWS_AT_ONCE = 500;
 
@@ -47,7 +49,14 @@ export class SqlLayoutStore implements LayoutStore {
     });
   }
 
-  assignLayout(organizationId: string, displayIds: readonly string[], layoutId: string | null): Promise<void> {
+  assignLayout(organizationId: string, displayIds: readonly string[], layoutId: string | null, rules: LayoutRules = ALWAYS): Promise<void> {
+    const columns = {
+      scheduleJson: rules.scheduleJson,
+      fallback: flag(rules.fallback),
+      priority: rules.rules.priority,
+      validFrom: rules.rules.validFrom,
+      validUntil: rules.rules.validUntil,
+    };
     return this.db.transaction().execute(async (trx) => {
       for (let start = 0; start < displayIds.length; start += ROWS_AT_ONCE) {
         const ids = displayIds.slice(start, start + ROWS_AT_ONCE);
@@ -59,8 +68,17 @@ export class SqlLayoutStore implements LayoutStore {
         if (owned.length === 0) continue;
         await trx
           .insertInto('displayLayouts')
-          .values(owned.map((row) => ({ displayId: row.id, layoutId, organizationId })))
-          .onConflict((oc) => oc.column('displayId').doUpdateSet((eb) => ({ layoutId: eb.ref('excluded.layoutId') })))
+          .values(owned.map((row) => ({ displayId: row.id, layoutId, organizationId, ...columns })))
+          .onConflict((oc) =>
+            oc.column('displayId').doUpdateSet((eb) => ({
+              layoutId: eb.ref('excluded.layoutId'),
+              scheduleJson: eb.ref('excluded.scheduleJson'),
+              fallback: eb.ref('excluded.fallback'),
+              priority: eb.ref('excluded.priority'),
+              validFrom: eb.ref('excluded.validFrom'),
+              validUntil: eb.ref('excluded.validUntil'),
+            })),
+          )
           .execute();
       }
     });
@@ -68,6 +86,17 @@ export class SqlLayoutStore implements LayoutStore {
 
   async layoutIdOf(displayId: string): Promise<string | undefined> {
     return (await this.db.selectFrom('displayLayouts').select('layoutId').where('displayId', '=', displayId).executeTakeFirst())?.layoutId;
+  }
+
+  async layoutAssignmentOf(displayId: string): Promise<LayoutAssignmentRecord | undefined> {
+    const row = await this.db.selectFrom('displayLayouts').select(ASSIGNMENT_COLUMNS).where('displayId', '=', displayId).executeTakeFirst();
+    if (row === undefined) return undefined;
+    return {
+      layoutId: row.layoutId,
+      scheduleJson: row.scheduleJson,
+      fallback: Boolean(row.fallback),
+      rules: { priority: row.priority, validFrom: row.validFrom, validUntil: row.validUntil },
+    };
   }
 
   listLayoutAssignments(organizationId: string): Promise<{ displayId: string; layoutId: string }[]> {

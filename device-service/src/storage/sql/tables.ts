@@ -59,7 +59,16 @@ export interface Tables {
   displayScreenshots: { displayId: string; requestedAt: number | null; jpeg: Buffer | null; takenAt: number | null };
   displayScreens: { displayId: string; statusChip: Flag; playlistName: Flag };
   layouts: LayoutRecord;
-  displayLayouts: { displayId: string; layoutId: string; organizationId: string };
+  displayLayouts: {
+    displayId: string;
+    layoutId: string;
+    organizationId: string;
+    scheduleJson: ColumnType<string | null, string | null | undefined, string | null>;
+    fallback: ColumnType<boolean | number, 0 | 1 | undefined, 0 | 1>;
+    priority: ColumnType<number, number | undefined, number>;
+    validFrom: ColumnType<number | null, number | null | undefined, number | null>;
+    validUntil: ColumnType<number | null, number | null | undefined, number | null>;
+  };
   displayChannels: {
     displayId: string;
     connectedAt: number | null;
