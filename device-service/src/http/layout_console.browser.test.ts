@@ -294,5 +294,34 @@ describe('layouts in the operator console, in Chromium', () => {
       await expect.poll(() => card.locator(`[data-layout-display="${screens.c}"]`).textContent(), patiently).toContain('sat,sun 10:00-16:00, as fallback');
       expect(problems).toEqual([]);
     });
+
+    it.each([
+      // role, sees the new layout form, the assign form, a display's own fields
+      ['editor', true, false, false],
+      ['publisher', false, true, true],
+      ['viewer', false, false, false],
+    ] as const)(
+      'shows the %s role only the layout controls it may use, and to every role when each display plays the layout',
+      async (role, makes, assigns, changes) => {
+        await h.admin('PUT', `/displays/${screens.a}/layout`, { layoutId });
+        const email = `${role}@example.test`;
+        const { token } = await json<{ token: string }>(await h.admin('POST', '/invitations', { email, role }));
+        expect((await h.admin('POST', '/invitations/accept', { token, password: 'a long enough passphrase' })).status).toBe(200);
+        const page = await (await browser.newContext()).newPage();
+        await page.goto(`${urlOf(h)}/operator/#layouts`);
+        await page.getByLabel('Email').fill(email);
+        await page.getByLabel('Password', { exact: true }).fill('a long enough passphrase');
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        const a = page.getByRole('listitem', { name: 'Foyer' }).locator(`[data-layout-display="${screens.a}"]`);
+        await expect.poll(() => a.textContent(), patiently).toContain('screen-a');
+        expect(await a.textContent()).toContain('always, in place of its playlists');
+        expect([
+          await page.getByRole('form', { name: 'New layout' }).count(),
+          await page.getByRole('form', { name: 'Assign Foyer' }).count(),
+          await a.getByRole('form', { name: 'When screen-a plays Foyer' }).count(),
+        ]).toEqual([makes ? 1 : 0, assigns ? 1 : 0, changes ? 1 : 0]);
+        await page.context().close();
+      },
+    );
   });
 });
