@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { useQuery } from '@tanstack/react-query';
 import {
   LAYOUT_TEMPLATES,
   templateZones,
@@ -11,13 +10,11 @@ import {
 } from '@orvello/wire/admin/layouts';
 import type { Orientation } from '@orvello/wire/device/layout';
 import { useCan } from '../access';
-import { call, get, segment, type MediaView, type PlaylistView } from '../api';
+import { call, segment, type MediaView, type PlaylistView } from '../api';
 import { ConfirmButton, useNotice, type Run } from '../Notice';
-import { useDisplays, useMedia, usePlaylists, useWrite } from '../queries';
+import { useDisplays, useLayouts, useMedia, usePlaylists, useWrite } from '../queries';
 import { LayoutAssignments } from './LayoutAssignments';
 import { LayoutCanvas } from './LayoutCanvas';
-
-const useLayouts = () => useQuery({ queryKey: ['layouts'], queryFn: () => get<{ layouts: LayoutView[] }>('/layouts') });
 
 const TEMPLATE_NAMES: Record<LayoutTemplate, string> = {
   full: 'Full screen',

@@ -280,6 +280,17 @@ describe('layouts in the operator console, in Chromium', () => {
         .toEqual({ schedule: [{ ...weekdays[0], start: '07:00', end: '09:00' }], fallback: false, priority: 2, validFrom: null, validUntil: null });
       await expect.poll(() => a.textContent(), patiently).toContain('mon-fri 07:00-09:00, priority 2');
 
+      // The display's week counts the layout's windows, under the layout's name.
+      await page.getByRole('link', { name: 'Displays' }).click();
+      const screenA = page.locator(`[data-display-id="${screens.a}"]`);
+      await screenA.getByText('Schedule', { exact: true }).click();
+      await expect
+        .poll(() => screenA.locator('[data-layout-turn]').textContent(), patiently)
+        .toBe('Layout Foyer: mon-fri 07:00-09:00, priority 2 (set in Layouts)');
+      const bars = await screenA.locator('.week-bar:not(.wins)').all();
+      expect(await Promise.all(bars.map((bar) => bar.getAttribute('title')))).toContain('Layout: Foyer 07:00–09:00');
+      await page.getByRole('link', { name: 'Layouts' }).click();
+
       // A group's rules reach each of its displays.
       await field(assign, 'Assign to').selectOption({ label: 'Group hall' });
       await field(assign, 'Windows').fill('sat,sun 10:00-16:00');
