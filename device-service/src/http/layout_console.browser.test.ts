@@ -166,6 +166,44 @@ describe('layouts in the operator console, in Chromium', () => {
     expect(problems).toEqual([]);
   });
 
+  it("sets an assigned playlist's priority and validity, and its windows, each through its own endpoint and only when changed", async () => {
+    const { deviceId } = await pairDisplay(h, 'screen-p');
+    await h.admin('PUT', `/displays/${deviceId}/playlists/${playlists.window}`);
+    const { page, problems } = await signedIn();
+    const puts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT') puts.push(new URL(request.url()).pathname.replace(`/api/admin/displays/${deviceId}/playlists/${playlists.window}`, ''));
+    });
+    await page.getByRole('link', { name: 'Displays' }).click();
+    const card = page.locator(`[data-display-id="${deviceId}"]`);
+    await card.getByText('Schedule', { exact: true }).click();
+    const when = card.locator(`[data-schedule-for="${playlists.window}"]`);
+    const assignment = async () =>
+      (await json<{ displays: DisplayView[] }>(await h.admin('GET', '/displays'))).displays.find((display) => display.id === deviceId)?.assignments[0];
+
+    await field(when, 'Priority').fill('3');
+    await field(when, 'Until').fill('2027-06-30T18:00:00Z');
+    await when.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => notice(page), patiently).toBe('Priority and validity saved; publish to send them.');
+    expect(await assignment()).toEqual({
+      playlistId: playlists.window,
+      schedule: null,
+      fallback: false,
+      priority: 3,
+      validFrom: null,
+      validUntil: '2027-06-30T18:00:00.000Z',
+    });
+    // The fields show what the service kept; then the windows change alone.
+    await expect.poll(() => when.getByRole('button', { name: 'Save' }).count(), patiently).toBe(0);
+    await field(when, 'Windows').fill('sat 08:00-12:00');
+    await when.getByLabel('Fallback').check();
+    await when.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => notice(page), patiently).toBe('Schedule saved; publish to send it.');
+    expect(await assignment()).toMatchObject({ schedule: [{ days: ['sat'], start: '08:00', end: '12:00' }], fallback: true, priority: 3 });
+    expect(puts).toEqual(['/rules', '/schedule']);
+    expect(problems).toEqual([]);
+  });
+
   describe('when a layout plays', () => {
     let layoutId = '';
     const screens: Record<'a' | 'b' | 'c', string> = { a: '', b: '', c: '' };
@@ -203,7 +241,9 @@ describe('layouts in the operator console, in Chromium', () => {
       const card = page.getByRole('listitem', { name: 'Foyer' });
       const assign = card.getByRole('form', { name: 'Assign Foyer' });
       // The targets arrive with the displays.
-      await expect.poll(() => field(assign, 'Assign to').locator('option').count(), patiently).toBe(4);
+      await expect
+        .poll(() => field(assign, 'Assign to').locator('option').allTextContents(), patiently)
+        .toEqual(expect.arrayContaining(['screen-a', 'screen-b', 'screen-c', 'Group hall']));
       return { page, problems, card, assign };
     }
 
