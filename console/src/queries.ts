@@ -1,4 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { LayoutView } from '@orvello/wire/admin/layouts';
 import { get, type DisplayView, type MediaView, type PlaylistView, type PublishProgress, type ShowingsAnswer } from './api';
 
 // Display state changes on its own (polls, acknowledgements), so lists refetch
@@ -13,6 +14,8 @@ export const useDisplays = () =>
   useQuery({ queryKey: ['displays'], queryFn: () => get<{ displays: DisplayView[] }>('/displays'), refetchInterval: DISPLAYS_REFRESH_MS });
 export const useMedia = () => useQuery({ queryKey: ['media'], queryFn: () => get<{ media: MediaView[] }>('/media') });
 export const usePlaylists = () => useQuery({ queryKey: ['playlists'], queryFn: () => get<{ playlists: PlaylistView[] }>('/playlists') });
+/** `enabled` false: not asked for (the displays view asks only when a display plays a scheduled layout). */
+export const useLayouts = (enabled = true) => useQuery({ queryKey: ['layouts'], queryFn: () => get<{ layouts: LayoutView[] }>('/layouts'), enabled });
 export const useShowings = (query: string) =>
   useQuery({
     queryKey: ['showings', query],

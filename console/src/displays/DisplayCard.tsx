@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { LayoutView } from '@orvello/wire/admin/layouts';
 import { useCan } from '../access';
 import { call, segment, type DisplayView, type PlaylistView, type ScreenView } from '../api';
 import { ConfirmButton, formatTime, type Run } from '../Notice';
@@ -11,6 +12,8 @@ import { ScheduleEditor } from './ScheduleEditor';
 import { WeekView } from './WeekView';
 import { TimelinePanel } from './TimelinePanel';
 import { comingWeek, emptyStretches } from './coming_week';
+import { layoutTurn } from './layout_turn';
+import { whenWords } from './when_rules';
 
 // The operator's own zone: the week view and the timeline read windows without a zone in it.
 const browserZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -76,7 +79,7 @@ function ScreenToggles({ display, path, run }: { display: DisplayView; path: str
   );
 }
 
-export function DisplayCard({ display, playlists, run }: { display: DisplayView; playlists: PlaylistView[]; run: Run }) {
+export function DisplayCard({ display, playlists, layouts, run }: { display: DisplayView; playlists: PlaylistView[]; layouts: LayoutView[]; run: Run }) {
   const path = `/displays/${segment(display.id)}`;
   const can = useCan();
   const update = useWrite((body: { name?: string; groups?: string[] }) => call('PATCH', path, body));
@@ -97,7 +100,8 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
   const label = display.name ?? '(unnamed)';
   const now = useNow();
   // What publishing now would leave without anything to show over the coming week.
-  const empty = display.assignments.length === 0 ? [] : emptyStretches(comingWeek(display.assignments, playlists, now, browserZone));
+  const turn = layoutTurn(display, layouts, playlists);
+  const empty = turn.assignments.length === 0 ? [] : emptyStretches(comingWeek(turn.assignments, turn.playlists, now, browserZone));
   const emptyWarning =
     empty.length === 0
       ? undefined
@@ -161,21 +165,28 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
         ))}
       </fieldset>
       {can('manage') && <ScreenToggles display={display} path={path} run={run} />}
-      {display.assignments.length > 0 && (
+      {turn.assignments.length > 0 && (
         <details className="schedule">
           <summary>Schedule</summary>
-          <fieldset className="plain" disabled={!can('publish')}>
-            {display.assignments.map((assignment) => (
-              <ScheduleEditor
-                key={assignment.playlistId}
-                displayId={display.id}
-                assignment={assignment}
-                name={playlists.find((playlist) => playlist.id === assignment.playlistId)?.name ?? assignment.playlistId}
-                run={run}
-              />
-            ))}
-          </fieldset>
-          <WeekView assignments={display.assignments} playlists={playlists} now={now} zone={browserZone} />
+          {turn.layout !== undefined && (
+            <p className="muted" data-layout-turn={turn.layout.id}>
+              Layout {turn.layout.name}: {whenWords(display.layoutWhen)} (set in Layouts)
+            </p>
+          )}
+          {display.assignments.length > 0 && (
+            <fieldset className="plain" disabled={!can('publish')}>
+              {display.assignments.map((assignment) => (
+                <ScheduleEditor
+                  key={assignment.playlistId}
+                  displayId={display.id}
+                  assignment={assignment}
+                  name={playlists.find((playlist) => playlist.id === assignment.playlistId)?.name ?? assignment.playlistId}
+                  run={run}
+                />
+              ))}
+            </fieldset>
+          )}
+          <WeekView assignments={turn.assignments} playlists={turn.playlists} now={now} zone={browserZone} />
         </details>
       )}
       {unplayable.length > 0 && (
@@ -183,7 +194,7 @@ export function DisplayCard({ display, playlists, run }: { display: DisplayView;
           This display cannot play: {unplayable.map((item) => `${item.title} (${codecName(item.videoCodec ?? '')})`).join(', ')}
         </p>
       )}
-      {active && display.desiredVersion > 0 && <TimelinePanel displayId={display.id} playlists={playlists} zone={browserZone} />}
+      {active && display.desiredVersion > 0 && <TimelinePanel displayId={display.id} playlists={turn.playlists} zone={browserZone} />}
       {emptyWarning !== undefined && (
         <p className="empty-warning" role="note">
           {emptyWarning}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useCan, useLimitedToGroups } from '../access';
 import { call, segment } from '../api';
 import { useNotice } from '../Notice';
-import { useDisplays, usePlaylists, useWrite } from '../queries';
+import { useDisplays, useLayouts, usePlaylists, useWrite } from '../queries';
 import { ClaimForm } from './ClaimForm';
 import { DisplayCard } from './DisplayCard';
 import { PublishProgressLine } from './PublishProgressLine';
@@ -25,6 +25,8 @@ export function DisplaysView() {
   const groups = [...new Set(all.flatMap((display) => display.groups))].sort();
   const chosenGroup = groups.includes(group) ? group : (groups[0] ?? '');
   const lists = playlists.data?.playlists ?? [];
+  // A display playing a scheduled layout plays it in turn with its playlists: its week needs the layout.
+  const layouts = useLayouts(all.some((display) => display.layoutWhen !== undefined)).data?.layouts ?? [];
 
   return (
     <section aria-labelledby="displays-title">
@@ -102,7 +104,7 @@ export function DisplaysView() {
       {displays.data !== undefined && all.length === 0 && <p className="muted">No display yet: claim one with the code it shows.</p>}
       <ul className="cards" aria-label="Displays">
         {all.map((display) => (
-          <DisplayCard key={display.id} display={display} playlists={lists} run={notice.run} />
+          <DisplayCard key={display.id} display={display} playlists={lists} layouts={layouts} run={notice.run} />
         ))}
       </ul>
     </section>

@@ -1,59 +1,50 @@
 import { useState } from 'react';
-import { formatSchedule, parseSchedule, ScheduleSyntaxError } from '@orvello/wire/admin/schedule_syntax';
-import type { AssignmentView, ScheduleWindow } from '@orvello/wire/schedule';
+import { ScheduleSyntaxError } from '@orvello/wire/admin/schedule_syntax';
+import type { AssignmentView } from '@orvello/wire/schedule';
 import { call, segment } from '../api';
 import type { Run } from '../Notice';
 import { useWrite } from '../queries';
+import { changedParts, draftOf, rulesOf, windowsOf, type RulesChange, type WhenDraft, type WindowsChange } from './when_rules';
+import { WhenFields } from './WhenFields';
+
+/**
+ * Runs `save` with the windows of a draft, or announces why they cannot be read (and answers
+ * undefined, so the draft stays to be corrected); anything else it throws is a fault and goes on.
+ */
+export function withWindows<T>(draft: WhenDraft, run: Run, save: (windows: WindowsChange) => T): T | undefined {
+  let windows: WindowsChange;
+  try {
+    windows = windowsOf(draft);
+  } catch (error) {
+    if (error instanceof ScheduleSyntaxError) {
+      void run(() => Promise.reject(error));
+      return undefined;
+    }
+    throw error;
+  }
+  return save(windows);
+}
 
 /** When one assigned playlist plays, in the CLI's short form: windows separated by ";", or "always". */
 export function ScheduleEditor({ displayId, assignment, name, run }: { displayId: string; assignment: AssignmentView; name: string; run: Run }) {
-  const shown = formatSchedule(assignment.schedule);
-  const [draft, setDraft] = useState<string | null>(null);
-  const [fallback, setFallback] = useState<boolean | null>(null);
-  const save = useWrite((body: { schedule: ScheduleWindow[] | null; fallback: boolean }) =>
-    call('PUT', `/displays/${segment(displayId)}/playlists/${segment(assignment.playlistId)}/schedule`, body),
-  );
-  const [rules, setRules] = useState<{ priority: string; validFrom: string; validUntil: string } | null>(null);
-  const savedRules = { priority: String(assignment.priority ?? 0), validFrom: assignment.validFrom ?? '', validUntil: assignment.validUntil ?? '' };
-  const shownRules = rules ?? savedRules;
-  const saveRules = useWrite((body: { priority: number; validFrom: string | null; validUntil: string | null }) =>
-    call('PUT', `/displays/${segment(displayId)}/playlists/${segment(assignment.playlistId)}/rules`, body),
-  );
+  const saved = draftOf(assignment);
+  const [draft, setDraft] = useState<WhenDraft | null>(null);
+  const path = `/displays/${segment(displayId)}/playlists/${segment(assignment.playlistId)}`;
+  const save = useWrite((body: WindowsChange) => call('PUT', `${path}/schedule`, body));
+  const saveRules = useWrite((body: RulesChange) => call('PUT', `${path}/rules`, body));
   const submit = () => {
-    if (rules !== null) {
-      // The service checks the instants and names the field it refuses.
-      void run(
-        () =>
-          saveRules
-            .mutateAsync({
-              priority: Number(rules.priority.trim() === '' ? '0' : rules.priority),
-              validFrom: rules.validFrom.trim() === '' ? null : rules.validFrom.trim(),
-              validUntil: rules.validUntil.trim() === '' ? null : rules.validUntil.trim(),
-            })
-            .finally(() => setRules(null)),
-        'Priority and validity saved; publish to send them.',
-      );
+    if (draft === null) return;
+    const changed = changedParts(draft, saved);
+    // Each part goes to its own endpoint, only when changed; the service checks the values and names the field it refuses.
+    const writes: Promise<void>[] = [];
+    if (changed.rules) writes.push(run(() => saveRules.mutateAsync(rulesOf(draft)), 'Priority and validity saved; publish to send them.'));
+    if (changed.windows) {
+      const written = withWindows(draft, run, (windows) => run(() => save.mutateAsync(windows), 'Schedule saved; publish to send it.'));
+      if (written === undefined) return;
+      writes.push(written);
     }
-    if (draft === null && fallback === null) return;
-    const text = (draft ?? shown).trim();
-    let schedule: ScheduleWindow[] | null;
-    try {
-      schedule = parseSchedule(text.split(';')) as unknown as ScheduleWindow[] | null;
-    } catch (error) {
-      if (error instanceof ScheduleSyntaxError) {
-        void run(() => Promise.reject(error));
-        return;
-      }
-      throw error;
-    }
-    void run(
-      () =>
-        save.mutateAsync({ schedule, fallback: fallback ?? assignment.fallback }).finally(() => {
-          setDraft(null);
-          setFallback(null);
-        }),
-      'Schedule saved; publish to send it.',
-    );
+    // The fields show what was typed until the fresh lists say what the service kept.
+    void Promise.all(writes).then(() => setDraft(null));
   };
   return (
     <form
@@ -66,37 +57,8 @@ export function ScheduleEditor({ displayId, assignment, name, run }: { displayId
     >
       {/* The name is plain text, not the fields' label: the assignment checkboxes are labelled by it. */}
       <strong>{name}</strong>
-      <label>
-        Windows
-        <input value={draft ?? shown} placeholder="always (or mon-fri 06:00-11:00; sat 08:00-12:00)" onChange={(event) => setDraft(event.target.value)} />
-      </label>
-      <label className="check">
-        <input type="checkbox" checked={fallback ?? assignment.fallback} onChange={(event) => setFallback(event.target.checked)} />
-        Fallback
-      </label>
-      <label className="priority">
-        Priority
-        <input
-          type="number"
-          step={1}
-          value={shownRules.priority}
-          title="While a playlist of higher priority is on, this one waits"
-          onChange={(event) => setRules({ ...shownRules, priority: event.target.value })}
-        />
-      </label>
-      <label>
-        From
-        <input
-          value={shownRules.validFrom}
-          placeholder="2027-01-31T18:00:00Z"
-          onChange={(event) => setRules({ ...shownRules, validFrom: event.target.value })}
-        />
-      </label>
-      <label>
-        Until
-        <input value={shownRules.validUntil} placeholder="(no end)" onChange={(event) => setRules({ ...shownRules, validUntil: event.target.value })} />
-      </label>
-      {(draft !== null || fallback !== null || rules !== null) && <button type="submit">Save</button>}
+      <WhenFields value={draft ?? saved} onChange={setDraft} />
+      {draft !== null && <button type="submit">Save</button>}
     </form>
   );
 }

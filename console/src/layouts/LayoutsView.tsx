@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { useQuery } from '@tanstack/react-query';
 import {
   LAYOUT_TEMPLATES,
   templateZones,
@@ -11,12 +10,11 @@ import {
 } from '@orvello/wire/admin/layouts';
 import type { Orientation } from '@orvello/wire/device/layout';
 import { useCan } from '../access';
-import { call, get, segment, type MediaView, type PlaylistView } from '../api';
+import { call, segment, type MediaView, type PlaylistView } from '../api';
 import { ConfirmButton, useNotice, type Run } from '../Notice';
-import { useDisplays, useMedia, usePlaylists, useWrite } from '../queries';
+import { useDisplays, useLayouts, useMedia, usePlaylists, useWrite } from '../queries';
+import { LayoutAssignments } from './LayoutAssignments';
 import { LayoutCanvas } from './LayoutCanvas';
-
-const useLayouts = () => useQuery({ queryKey: ['layouts'], queryFn: () => get<{ layouts: LayoutView[] }>('/layouts') });
 
 const TEMPLATE_NAMES: Record<LayoutTemplate, string> = {
   full: 'Full screen',
@@ -205,17 +203,8 @@ function LayoutEditor({ playlists, media, run }: { playlists: PlaylistView[]; me
 
 function LayoutCard({ layout, playlists, media, run }: { layout: LayoutView; playlists: PlaylistView[]; media: MediaView[]; run: Run }) {
   const displays = useDisplays().data?.displays ?? [];
-  const groups = [...new Set(displays.flatMap((display) => display.groups))].sort();
-  const [target, setTarget] = useState('');
-  const assign = useWrite((to: string) =>
-    to.startsWith('group:')
-      ? call('PUT', `/groups/${segment(to.slice(6))}/layout`, { layoutId: layout.id })
-      : call('PUT', `/displays/${segment(to)}/layout`, { layoutId: layout.id }),
-  );
   const remove = useWrite(() => call('DELETE', `/layouts/${segment(layout.id)}`));
   const can = useCan();
-  const playing = displays.filter((display) => display.layoutId === layout.id);
-  const chosen = target !== '' ? target : (displays[0]?.id ?? '');
   return (
     <li className="card" aria-label={layout.name}>
       <div className="card-head">
@@ -237,35 +226,7 @@ function LayoutCard({ layout, playlists, media, run }: { layout: LayoutView; pla
             {zone.framing === 'refused' ? 'the page refuses to be shown in a frame; displays will show it blank.' : 'the service could not reach the page.'}
           </p>
         ))}
-      <p className="muted">{playing.length === 0 ? 'No display plays it.' : `Played by ${playing.map((display) => display.name ?? display.id).join(', ')}.`}</p>
-      {can('publish') && (
-        <form
-          className="inline-edit"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void run(() => assign.mutateAsync(chosen), 'Assigned; it shows from the next publication.');
-          }}
-        >
-          <label>
-            Assign to
-            <select value={chosen} onChange={(event) => setTarget(event.target.value)}>
-              {displays.map((display) => (
-                <option key={display.id} value={display.id}>
-                  {display.name ?? display.id}
-                </option>
-              ))}
-              {groups.map((group) => (
-                <option key={group} value={`group:${group}`}>
-                  Group {group}
-                </option>
-              ))}
-            </select>
-          </label>
-          <button type="submit" disabled={chosen === ''}>
-            Assign
-          </button>
-        </form>
-      )}
+      <LayoutAssignments layout={layout} displays={displays} run={run} />
     </li>
   );
 }
