@@ -288,8 +288,7 @@ describe('layouts in the operator console, in Chromium', () => {
       expect(problems).toEqual([]);
     });
 
-    // Needs the service to keep a layout assignment's rules; until it does, this says so and stops.
-    it('shows what the service kept of the rules, changes them for one display, and names the field the service refuses', async ({ skip }) => {
+    it('shows what the service kept of the rules, changes them for one display, and names the field the service refuses', async () => {
       const { page, problems, card, assign } = await foyer();
       await field(assign, 'Assign to').selectOption({ label: 'screen-a' });
       await field(assign, 'Windows').fill('mon-fri 08:00-12:00');
@@ -298,7 +297,6 @@ describe('layouts in the operator console, in Chromium', () => {
       await assign.getByRole('button', { name: 'Assign' }).click();
       await expect.poll(() => notice(page), patiently).toBe('Assigned; it takes its turn among the playlists from the next publication.');
       const kept = (await displayOf(screens.a))?.layoutWhen;
-      if (kept === undefined) skip('the service answers no rules for a layout assignment');
       expect(kept).toEqual({ schedule: weekdays, fallback: false, priority: 2, validFrom: null, validUntil: '2027-06-30T18:00:00.000Z' });
       const a = card.locator(`[data-layout-display="${screens.a}"]`);
       await expect.poll(() => a.textContent(), patiently).toContain('mon-fri 08:00-12:00, priority 2, until 2027-06-30T18:00:00.000Z');
