@@ -32,7 +32,6 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-
 interface Snapshot {
   readonly heapBytes: number;
   readonly domNodes: number;
