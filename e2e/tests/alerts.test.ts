@@ -1,15 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../src/chromium.js';
 import { ConsolePage } from '../src/console_page.js';
-import { Operator } from '../src/operator.js';
-import { nearestColour, readyForContent, waitForText, type Rgb } from '../src/page_watch.js';
-import { ServiceProcess } from '../src/service_process.js';
-import { eventually, fixturesDir, launchDisplay, nextRegistration } from './journey_support.js';
+import { nearestColour, type Rgb } from '../src/page_watch.js';
+import { displayUnderTest } from './display_under_test.js';
+import { eventually, fixturesDir } from './journey_support.js';
 
 const alertColour = '#d81b60';
 const palette: Readonly<Record<string, Rgb>> = { alert: [0xd8, 0x1b, 0x60], blue: [0x15, 0x65, 0xc0], black: [0, 0, 0] };
@@ -33,41 +30,24 @@ async function msUntil(page: Page, wanted: (shown: string | undefined) => boolea
 }
 
 describe('alerts on a playing display in Chromium', () => {
-  let service: ServiceProcess;
-  let operator: Operator;
-  let profileDir: string;
-  let display: { context: BrowserContext; page: Page } | undefined;
+  const rig = displayUnderTest('orvello-alerts-display-');
   let consoleBrowser: Browser;
   const figures: string[] = [];
 
   beforeAll(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-    operator = new Operator(service);
-    profileDir = await mkdtemp(join(tmpdir(), 'orvello-alerts-display-'));
-    display = await launchDisplay(profileDir);
     consoleBrowser = await launchChromium();
   }, 120_000);
 
   afterAll(async () => {
     console.info(`alert figures: ${figures.join(', ')}`);
-    await display?.context.close();
     await consoleBrowser.close();
-    await service.dispose();
-    await rm(profileDir, { recursive: true, force: true });
   }, 60_000);
 
-  const page = (): Page => {
-    if (display === undefined) throw new Error('no display');
-    return display.page;
-  };
+  const page = (): Page => rig.page;
 
   test('an alert raised and cleared in the console is on the screen, and gone from it, within 2 s of the press each', async () => {
-    const registered = nextRegistration(page());
-    await page().goto(`${service.origin}/`);
-    const registration = await registered;
-    await operator.claim(registration.pairingCode, 'Lobby');
-    await waitForText(page(), readyForContent, 30_000);
+    const { service, operator } = rig;
+    const registration = await rig.pair('Lobby', { codeGoneMs: false });
     const blue = await operator.upload(join(fixturesDir, 'blue_square.png'), 'Blue');
     const picture = await operator.upload(join(fixturesDir, 'green_cross.jpg'), 'Exit sign');
     await operator.assign(registration.deviceId, [await operator.createPlaylist('Blue', [{ mediaId: blue.id, durationSeconds: 600 }])]);
@@ -112,12 +92,13 @@ describe('alerts on a playing display in Chromium', () => {
 
   test('an alert raised while the display is off the network is on screen within 2 s of its return, and again after a reload offline', async () => {
     // Until the display has found the service unreachable at a poll of its own, the screen keeps its content.
+    const { service, operator } = rig;
     const seen = { pollFailed: false };
     const failedPoll = (request: { url(): string }) => {
       if (request.url().endsWith('/functions/v1/device-manifest')) seen.pollFailed = true;
     };
     page().on('requestfailed', failedPoll);
-    await display?.context.setOffline(true);
+    await rig.context?.setOffline(true);
     // A service restart meanwhile breaks the display's channel, as an outage of any length may: nothing queued on it is delivered later.
     await service.stop();
     await service.start();
@@ -129,7 +110,7 @@ describe('alerts on a playing display in Chromium', () => {
     expect(await corner(page())).toBe('blue');
 
     const backAt = Date.now();
-    await display?.context.setOffline(false);
+    await rig.context?.setOffline(false);
     const shownMs = await msUntil(page(), (shown) => shown === 'alert', backAt, 'the alert after reconnecting');
     figures.push(`reconnect ${shownMs} ms`);
     await page().getByText('Shelter in place').waitFor({ timeout: 10_000 });
@@ -148,11 +129,11 @@ describe('alerts on a playing display in Chromium', () => {
         }),
       'the alert to be kept',
     );
-    await display?.context.setOffline(true);
+    await rig.context?.setOffline(true);
     await page().reload();
     await page().getByText('Shelter in place').waitFor({ timeout: 30_000 });
     expect(await corner(page())).toBe('alert');
-    await display?.context.setOffline(false);
+    await rig.context?.setOffline(false);
     await operator.clearAlert(raised.id);
     await eventually(async () => ((await corner(page())) === 'blue' ? true : undefined), 'the content after clearing', 30_000);
     expect(shownMs).toBeLessThanOrEqual(figureMs);

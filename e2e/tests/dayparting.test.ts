@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Operator } from '../src/operator.js';
-import { readyForContent, spinnerSelector, waitForText, waitForTextGone } from '../src/page_watch.js';
-import { ServiceProcess } from '../src/service_process.js';
-import { clockTime, eventually, fixturesDir, launchDisplay, nextRegistration, screenshot, shownFixture, timeZone } from './journey_support.js';
+import { describe, expect, test } from 'vitest';
+import { spinnerSelector, waitForText } from '../src/page_watch.js';
+import { displayUnderTest } from './display_under_test.js';
+import { clockTime, eventually, fixturesDir, screenshot, shownFixture, timeZone } from './journey_support.js';
 
 const minuteMs = 60_000;
 // The display trusts its own clock within a minute of the service's, so the page's
@@ -34,35 +30,13 @@ function installBlankWatch(spinner: string): void {
 }
 
 describe('a schedule of two playlists', () => {
-  let service: ServiceProcess;
-  let operator: Operator;
-  let profileDir: string;
-  let context: BrowserContext | undefined;
-  let page: Page;
-
-  beforeAll(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-    operator = new Operator(service);
-    profileDir = await mkdtemp(join(tmpdir(), 'orvello-daypart-'));
-    ({ context, page } = await launchDisplay(profileDir));
-  }, 120_000);
-
-  afterAll(async () => {
-    await context?.close();
-    await service.dispose();
-    await rm(profileDir, { recursive: true, force: true });
-  }, 60_000);
+  const rig = displayUnderTest('orvello-daypart-');
 
   test('switches at the boundary with a picture on screen throughout, and the events name each side’s playlist', async () => {
+    const { operator, page } = rig;
     // The page runs on Playwright's clock, started at the real time so the service's Date agrees with it.
     await page.clock.install({ time: Date.now() });
-    const registered = nextRegistration(page);
-    await page.goto(`${service.origin}/`);
-    const registration = await registered;
-    await operator.claim(registration.pairingCode, 'Cafe');
-    await waitForTextGone(page, registration.pairingCode, 15_000);
-    await waitForText(page, readyForContent, 30_000);
+    const registration = await rig.pair('Cafe');
 
     // The boundary: a whole minute far enough ahead to publish and sync before it.
     const pageNow = (): Promise<number> => page.evaluate(() => Date.now());

@@ -3,15 +3,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../src/chromium.js';
 import { ConsolePage } from '../src/console_page.js';
-import { Operator } from '../src/operator.js';
-import { nearestColour, readyForContent, waitForText, type Rgb } from '../src/page_watch.js';
-import { ServiceProcess } from '../src/service_process.js';
+import { nearestColour, type Rgb } from '../src/page_watch.js';
 import { StaticServer } from '../src/static_server.js';
-import { eventually, fixturesDir, launchDisplay, nextRegistration, screenshot, shownFixture } from './journey_support.js';
+import { displayUnderTest } from './display_under_test.js';
+import { eventually, fixturesDir, screenshot, shownFixture } from './journey_support.js';
 
 const green: Rgb = [0x2e, 0x7d, 0x32];
 
@@ -51,11 +50,8 @@ async function screenshotCorner(operatorPage: Page, displayId: string): Promise<
 }
 
 describe('fleet health of a display', () => {
-  let service: ServiceProcess;
-  let operator: Operator;
-  let profileDir: string;
+  const rig = displayUnderTest('orvello-health-display-');
   let mediaDir: string;
-  let display: { context: BrowserContext; page: Page } | undefined;
   let consoleBrowser: Browser;
   let operatorPage: Page;
   let consoleTab: ConsolePage;
@@ -64,38 +60,25 @@ describe('fleet health of a display', () => {
   let greenId: string;
 
   beforeAll(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-    operator = new Operator(service);
-    profileDir = await mkdtemp(join(tmpdir(), 'orvello-health-display-'));
     mediaDir = await mkdtemp(join(tmpdir(), 'orvello-health-media-'));
-    display = await launchDisplay(profileDir);
     consoleBrowser = await launchChromium();
   }, 120_000);
 
   afterAll(async () => {
-    await display?.context.close();
     await consoleBrowser.close();
     await streams?.stop();
-    await service.dispose();
-    await rm(profileDir, { recursive: true, force: true });
     await rm(mediaDir, { recursive: true, force: true });
   }, 60_000);
 
   test('a playing display shows "online" in the console', async () => {
-    if (display === undefined) throw new Error('no display');
-    const registered = nextRegistration(display.page);
-    await display.page.goto(`${service.origin}/`);
-    const registration = await registered;
-    await operator.claim(registration.pairingCode, 'Health');
+    const { service, operator, page } = rig;
+    const registration = await rig.pair('Health', { codeGoneMs: false });
     displayId = registration.deviceId;
-    await waitForText(display.page, readyForContent, 30_000);
 
     greenId = (await operator.upload(join(fixturesDir, 'green_cross.jpg'), 'Green cross')).id;
     const playlist = await operator.createPlaylist('Green', [{ mediaId: greenId, durationSeconds: 4 }]);
     await operator.assign(displayId, [playlist]);
     await operator.publish(displayId);
-    const page = display.page;
     await eventually(async () => ((await shownFixture(page)) === 'jpeg' ? true : undefined), 'the green picture', 40_000);
 
     consoleTab = await ConsolePage.open(consoleBrowser, service);
@@ -125,6 +108,7 @@ describe('fleet health of a display', () => {
   test('a garbage "image" and an audio-only "video" appear as playback failures within 2 minutes', async () => {
     // Uploads are checked, so the broken picture is a real PNG's signature and header over
     // words, and the audio-only video comes as a stream, which the service cannot look into.
+    const { operator } = rig;
     const garbage = join(mediaDir, 'notes.png');
     const header = (await readFile(join(fixturesDir, 'blue_square.png'))).subarray(0, 33);
     await writeFile(garbage, Buffer.concat([header, Buffer.from('These are meeting notes, not a picture.\n')]));
@@ -165,8 +149,7 @@ describe('fleet health of a display', () => {
   }, 150_000);
 
   test('with its browser closed, the display shows "offline" in the console within 40 s', async () => {
-    await display?.context.close();
-    display = undefined;
+    await rig.close();
     const closedAt = Date.now();
     // The operatorPage refreshes itself every 10 s; nobody clicks here.
     await eventually(async () => ((await consoleHealth(operatorPage, displayId)).connection === 'offline' ? true : undefined), '"offline"', 40_000);
@@ -174,14 +157,13 @@ describe('fleet health of a display', () => {
   }, 60_000);
 
   test('against a service whose status endpoint answers 404, the display plays on and stops reporting', async () => {
-    display = await launchDisplay(profileDir);
-    const page = display.page;
+    const page = await rig.relaunch();
     let statusRequests = 0;
     await page.route('**/functions/v1/device-status', async (route) => {
       statusRequests += 1;
       await route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":{"code":"not_found"}}' });
     });
-    await page.goto(`${service.origin}/`);
+    await page.goto(`${rig.service.origin}/`);
     await eventually(() => Promise.resolve(statusRequests >= 1 ? true : undefined), 'the first status report', 30_000);
     // The rotation changes every few seconds, which a running reporter would report within 5 s.
     const seen = new Set<string>();

@@ -1,13 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { PlaylistView } from '@orvello/wire/admin/playlists';
-import { Operator } from '../src/operator.js';
-import { readyForContent, waitForText, waitForTextGone } from '../src/page_watch.js';
-import { ServiceProcess } from '../src/service_process.js';
-import { eventually, fixturesDir, launchDisplay, nextRegistration, screenshot, shownFixture } from './journey_support.js';
+import { displayUnderTest } from './display_under_test.js';
+import { eventually, fixturesDir, screenshot, shownFixture } from './journey_support.js';
 
 // Long enough to publish, sync and show the expiring picture first on a loaded machine.
 const validForMs = 25_000;
@@ -25,33 +21,11 @@ async function watch(page: Page, forMs: number): Promise<string[]> {
 }
 
 describe('an item whose validity ends', () => {
-  let service: ServiceProcess;
-  let operator: Operator;
-  let profileDir: string;
-  let context: BrowserContext | undefined;
-  let page: Page;
-
-  beforeAll(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-    operator = new Operator(service);
-    profileDir = await mkdtemp(join(tmpdir(), 'orvello-validity-'));
-    ({ context, page } = await launchDisplay(profileDir));
-  }, 120_000);
-
-  afterAll(async () => {
-    await context?.close();
-    await service.dispose();
-    await rm(profileDir, { recursive: true, force: true });
-  }, 60_000);
+  const rig = displayUnderTest('orvello-validity-');
 
   test('leaves the screen at its end and never comes back, across a reload with the service gone', async () => {
-    const registered = nextRegistration(page);
-    await page.goto(`${service.origin}/`);
-    const registration = await registered;
-    await operator.claim(registration.pairingCode, 'Shop window');
-    await waitForTextGone(page, registration.pairingCode, 15_000);
-    await waitForText(page, readyForContent, 30_000);
+    const { service, operator, page } = rig;
+    const registration = await rig.pair('Shop window');
 
     const offer = await operator.upload(join(fixturesDir, 'blue_square.png'), 'Weekend offer');
     const board = await operator.upload(join(fixturesDir, 'green_cross.jpg'), 'Menu board');

@@ -1,11 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { Operator, type MediaView } from '../src/operator.js';
+import { describe, expect, test } from 'vitest';
+import type { MediaView } from '../src/operator.js';
 import { observeRotation, readyForContent, spinnerSelector, waitForText, waitForTextGone, waitingForContent, watchScreen } from '../src/page_watch.js';
-import { ServiceProcess } from '../src/service_process.js';
+import { displayUnderTest } from './display_under_test.js';
 import {
   cachedFiles,
   clockTime,
@@ -13,7 +10,6 @@ import {
   eventually,
   expectShowingsInOrder,
   fixturesDir,
-  launchDisplay,
   nextRegistration,
   screenshot,
   shownFixture,
@@ -31,11 +27,8 @@ const chipIdle = (playlist: string, playlists: number, items: number): string =>
   `Playing · ${playlist} · ${String(playlists)} playlists · ${String(items)} items`;
 
 describe('the journey of a display', () => {
-  let service: ServiceProcess;
-  let operator: Operator;
-  let profileDir: string;
-  let context: BrowserContext | undefined;
-  let page: Page;
+  // What the display showed when a step failed, for whoever reads the report.
+  const rig = displayUnderTest('orvello-display-', { failureShots: 'failed-' });
   let registration: RegistrationAnswer;
   let displayId: string;
   let morningLoop: string;
@@ -46,29 +39,8 @@ describe('the journey of a display', () => {
     return found.id;
   };
 
-  beforeAll(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-    operator = new Operator(service);
-    profileDir = await mkdtemp(join(tmpdir(), 'orvello-display-'));
-    ({ context, page } = await launchDisplay(profileDir));
-  }, 120_000);
-
-  // What the display showed when a step failed, for whoever reads the report.
-  afterEach(async ({ task }) => {
-    if (task.result?.state === 'fail' && context !== undefined) {
-      const slug = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
-      await screenshot(page, `failed-${slug}.png`).catch(() => undefined);
-    }
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await service.dispose();
-    await rm(profileDir, { recursive: true, force: true });
-  }, 60_000);
-
   test('a fresh display shows "Preparing this display…", then its code, its QR code and the expiry in local time', async () => {
+    const { service, page } = rig;
     const watch = await watchScreen(page, ['Preparing this display…'], { fromNextLoad: true });
     const registered = nextRegistration(page);
     await page.goto(`${service.origin}/`);
@@ -92,6 +64,7 @@ describe('the journey of a display', () => {
   }, 90_000);
 
   test('claimed through the CLI, the display leaves the pairing screen within one poll and acknowledges', async () => {
+    const { operator, page } = rig;
     const acknowledged = page.waitForResponse((response) => response.url().endsWith('/functions/v1/device-pairing-ack'), {
       timeout: pollMs + margin,
     });
@@ -113,6 +86,7 @@ describe('the journey of a display', () => {
   }, 60_000);
 
   test('published content rotates in order, and the service hears "started" and "completed" for every showing', async () => {
+    const { operator, page } = rig;
     media.png = await operator.upload(join(fixturesDir, 'blue_square.png'), 'Blue square');
     media.jpeg = await operator.upload(join(fixturesDir, 'green_cross.jpg'), 'Green cross');
     media.video = await operator.upload(join(fixturesDir, 'clip.mp4'), 'Sliding square');
@@ -144,6 +118,7 @@ describe('the journey of a display', () => {
   }, 120_000);
 
   test('a new version takes over without an empty or loading screen in between', async () => {
+    const { operator, page } = rig;
     const eveningLoop = await operator.createPlaylist('Evening loop', [
       { mediaId: mediaId('jpeg'), durationSeconds: 3 },
       { mediaId: mediaId('png'), durationSeconds: 3 },
@@ -167,6 +142,7 @@ describe('the journey of a display', () => {
   }, 90_000);
 
   test('hidden by the operator, the chip and the playlist name leave the screen with the next check, and come back once shown', async () => {
+    const { operator, page } = rig;
     const screenSetting = (screen: Record<string, boolean>) => operator.api('PATCH', `/displays/${displayId}`, { screen });
     const overlays = () => page.locator('[data-testid="playlist-name"], [data-testid="sync-status-overlay"]').count();
     await screenSetting({ statusChip: false, playlistName: false });
@@ -182,6 +158,7 @@ describe('the journey of a display', () => {
   }, 90_000);
 
   test('with the service gone the display plays on, and its chip shows the counts after the failed check', async () => {
+    const { service, page } = rig;
     await service.stop();
     const watch = await watchScreen(page, ['checking for updates']);
     await eventually(
@@ -199,9 +176,8 @@ describe('the journey of a display', () => {
   }, 90_000);
 
   test('restarted with no service, the display starts from its offline shell and plays its cached content', async () => {
-    await context?.close();
-    context = undefined;
-    ({ context, page } = await launchDisplay(profileDir));
+    const { service } = rig;
+    const page = await rig.relaunch();
     expect(service.running).toBe(false);
     await page.goto(`${service.origin}/`);
     // Nothing else could have served the page: the service that serves the player is down.
@@ -214,6 +190,7 @@ describe('the journey of a display', () => {
   }, 90_000);
 
   test('revoked, the display wipes its cache, shows a new code, and plays again once claimed anew', async () => {
+    const { service, operator, page } = rig;
     await service.start();
     const reregistered = nextRegistration(page, syncCheckMs * 2 + margin * 2);
     await operator.revoke(displayId);

@@ -1,14 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { browserProcessId } from '../src/browser_process.js';
 import { launchPersistentChromium, fullHd } from '../src/chromium.js';
-import { Operator, type PlaybackEventView } from '../src/operator.js';
-import { readyForContent, waitForText, waitForTextGone } from '../src/page_watch.js';
-import { ServiceProcess } from '../src/service_process.js';
-import { eventually, fixturesDir, nextRegistration, screenshot, timeZone } from './journey_support.js';
+import type { PlaybackEventView } from '../src/operator.js';
+import { displayUnderTest } from './display_under_test.js';
+import { eventually, fixturesDir, timeZone } from './journey_support.js';
 
 // Short pictures, so an outage of minutes holds hundreds of events.
 const imageSeconds = 1;
@@ -45,26 +42,24 @@ function until(condition: () => boolean, what: string, timeoutMs: number): Promi
 }
 
 describe('proof of play across an outage, a restart and a crash', () => {
-  let service: ServiceProcess;
-  let operator: Operator;
-  let profileDir: string;
-  let context: BrowserContext | undefined;
-  let page: Page;
   let displayId: string;
   const showings: Showing[] = [];
   let replayResponses = 0;
 
-  async function launch(): Promise<void> {
-    context = await launchPersistentChromium(profileDir, fullHd, { timezoneId: timeZone });
+  async function launch(profileDir: string): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await launchPersistentChromium(profileDir, fullHd, { timezoneId: timeZone });
     await context.exposeBinding('orvelloShowing', (_source, entry: string, at: number) => {
       showings.push({ entry, at });
     });
     await context.addInitScript(reportShowings);
-    page = context.pages()[0] ?? (await context.newPage());
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('response', (response) => {
       if (response.url().endsWith('/functions/v1/device-playback-event') && response.ok()) replayResponses += 1;
     });
+    return { context, page };
   }
+
+  const rig = displayUnderTest('orvello-display-', { launch, failureShots: 'proof-of-play-failed-' });
 
   /** Waits for the next showing and a little more, so nothing of it is still being written. */
   async function betweenShowings(): Promise<void> {
@@ -74,36 +69,12 @@ describe('proof of play across an outage, a restart and a crash', () => {
   }
 
   async function events(): Promise<PlaybackEventView[]> {
-    return [...(await operator.events(displayId))].sort((a, b) => millis(a) - millis(b) || (a.eventType === 'completed' ? -1 : 1));
+    return [...(await rig.operator.events(displayId))].sort((a, b) => millis(a) - millis(b) || (a.eventType === 'completed' ? -1 : 1));
   }
 
-  beforeAll(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-    operator = new Operator(service);
-    profileDir = await mkdtemp(join(tmpdir(), 'orvello-display-'));
-    await launch();
-  }, 120_000);
-
-  afterEach(async ({ task }) => {
-    if (task.result?.state === 'fail' && context !== undefined) {
-      await screenshot(page, `proof-of-play-failed-${task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 50)}.png`).catch(() => undefined);
-    }
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await service.dispose();
-    await rm(profileDir, { recursive: true, force: true });
-  }, 60_000);
-
   test('a paired display plays two short pictures and reports them while the service is up', async () => {
-    const registered = nextRegistration(page);
-    await page.goto(`${service.origin}/`);
-    const registration = await registered;
-    await operator.claim(registration.pairingCode, 'Arcade');
-    await waitForTextGone(page, registration.pairingCode, syncCheckMs);
-    await waitForText(page, readyForContent, syncCheckMs + margin);
+    const { operator } = rig;
+    const registration = await rig.pair('Arcade', { codeGoneMs: syncCheckMs, readyMs: syncCheckMs + margin });
     displayId = registration.deviceId;
 
     const png = await operator.upload(join(fixturesDir, 'blue_square.png'), 'Blue square');
@@ -125,14 +96,13 @@ describe('proof of play across an outage, a restart and a crash', () => {
   test(
     'with the service gone for minutes and the browser restarted meanwhile, the display plays on',
     async () => {
+      const { service } = rig;
       await service.stop();
       const stoppedAt = Date.now();
       const before = showings.length;
       await new Promise((resolve) => setTimeout(resolve, outageMs / 2));
       await betweenShowings();
-      await context?.close();
-      context = undefined;
-      await launch();
+      const page = await rig.relaunch();
       await page.goto(`${service.origin}/`);
       const afterRestart = showings.length;
       await until(() => showings.length > afterRestart + 2, 'showings after the offline restart', 40_000);
@@ -146,6 +116,7 @@ describe('proof of play across an outage, a restart and a crash', () => {
   );
 
   test('back online, the replay survives a crash of the browser in its middle', async () => {
+    const { service, page } = rig;
     // Slow the display's requests, so the replay is still running when the browser dies.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
@@ -154,16 +125,14 @@ describe('proof of play across an outage, a restart and a crash', () => {
     await service.start();
     await until(() => replayResponses >= 20, 'the replay to begin', syncCheckMs + margin * 2);
     await betweenShowings();
-    const pid = await browserProcessId(profileDir);
+    const pid = await browserProcessId(rig.profileDir);
     const storedAtCrash = (await events()).filter((e) => e.eventType === 'started').length;
     process.kill(pid, 'SIGKILL');
-    await context?.close().catch(() => undefined);
-    context = undefined;
+    await rig.close().catch(() => undefined);
     // Mid-replay: the service has not heard of every showing yet.
     expect(storedAtCrash).toBeLessThan(showings.length - 10);
 
-    await launch();
-    await page.goto(`${service.origin}/`);
+    await (await rig.relaunch()).goto(`${service.origin}/`);
     await until(() => showings.length > 0 && replayResponses > 0, 'the display to report again', syncCheckMs + margin * 2);
   }, 120_000);
 

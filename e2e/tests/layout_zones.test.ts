@@ -1,16 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { LayoutView } from '@orvello/wire/admin/layouts';
-import { Operator } from '../src/operator.js';
-import { nearestColour, readyForContent, waitForText, waitForTextGone, type Rgb } from '../src/page_watch.js';
-import { ServiceProcess } from '../src/service_process.js';
-import { eventually, launchDisplay, nextRegistration, screenshot } from './journey_support.js';
+import { nearestColour, type Rgb } from '../src/page_watch.js';
+import { displayUnderTest } from './display_under_test.js';
+import { eventually, screenshot } from './journey_support.js';
 
 const run = promisify(execFile);
 
@@ -57,33 +53,11 @@ async function solidPicture(folder: string, name: string, hex: string): Promise<
 }
 
 describe('a published layout', () => {
-  let service: ServiceProcess;
-  let operator: Operator;
-  let folder: string;
-  let context: BrowserContext | undefined;
-  let page: Page;
-
-  beforeAll(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-    operator = new Operator(service);
-    folder = await mkdtemp(join(tmpdir(), 'orvello-layout-'));
-    ({ context, page } = await launchDisplay(join(folder, 'profile')));
-  }, 120_000);
-
-  afterAll(async () => {
-    await context?.close();
-    await service.dispose();
-    await rm(folder, { recursive: true, force: true });
-  }, 60_000);
+  const rig = displayUnderTest('orvello-layout-');
 
   test('shows each zone where it belongs on the screen, and proof of play names the zones', async () => {
-    const registered = nextRegistration(page);
-    await page.goto(`${service.origin}/`);
-    const registration = await registered;
-    await operator.claim(registration.pairingCode, 'Foyer');
-    await waitForTextGone(page, registration.pairingCode, 15_000);
-    await waitForText(page, readyForContent, 30_000);
+    const { operator, folder, page } = rig;
+    const registration = await rig.pair('Foyer');
 
     const blue = await operator.upload(await solidPicture(folder, 'blue', '1565c0'), 'Blue');
     const green = await operator.upload(await solidPicture(folder, 'green', '2e7d32'), 'Green');

@@ -1,15 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../src/chromium.js';
 import { ConsolePage } from '../src/console_page.js';
-import { Operator } from '../src/operator.js';
-import { nearestColour, readyForContent, waitForText, type Rgb } from '../src/page_watch.js';
-import { ServiceProcess } from '../src/service_process.js';
-import { eventually, fixturesDir, launchDisplay, nextRegistration } from './journey_support.js';
+import { nearestColour, type Rgb } from '../src/page_watch.js';
+import { displayUnderTest } from './display_under_test.js';
+import { eventually, fixturesDir } from './journey_support.js';
 
 const palette: Readonly<Record<string, Rgb>> = { blue: [0x15, 0x65, 0xc0], green: [0x2e, 0x7d, 0x32] };
 
@@ -39,50 +36,33 @@ function manifestPolls(page: Page): { at: number[] } {
 }
 
 describe('push channel between a display in Chromium and the service', () => {
-  let service: ServiceProcess;
-  let operator: Operator;
-  let profileDir: string;
-  let display: { context: BrowserContext; page: Page } | undefined;
+  const rig = displayUnderTest('orvello-push-display-');
   let consoleBrowser: Browser;
   let consoleTab: ConsolePage;
   let displayId: string;
   let greenId: string;
   let blueId: string;
-  const live = async () => ((await operator.api('GET', `/displays/${displayId}/channel`)) as { live: boolean }).live;
+  const live = async () => ((await rig.operator.api('GET', `/displays/${displayId}/channel`)) as { live: boolean }).live;
 
   beforeAll(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-    operator = new Operator(service);
-    profileDir = await mkdtemp(join(tmpdir(), 'orvello-push-display-'));
-    display = await launchDisplay(profileDir);
     consoleBrowser = await launchChromium();
   }, 120_000);
 
   afterAll(async () => {
-    await display?.context.close();
     await consoleBrowser.close();
-    await service.dispose();
-    await rm(profileDir, { recursive: true, force: true });
   }, 60_000);
 
   test('a paired display opens its channel and the console marks it live', async () => {
-    if (display === undefined) throw new Error('no display');
-    const registered = nextRegistration(display.page);
-    await display.page.goto(`${service.origin}/`);
-    const registration = await registered;
-    await operator.claim(registration.pairingCode, 'Lobby');
+    const registration = await rig.pair('Lobby', { codeGoneMs: false });
     displayId = registration.deviceId;
-    await waitForText(display.page, readyForContent, 30_000);
     await eventually(async () => ((await live()) ? true : undefined), 'the channel to be up');
-    consoleTab = await ConsolePage.open(consoleBrowser, service);
+    consoleTab = await ConsolePage.open(consoleBrowser, rig.service);
     await consoleTab.signIn();
     await consoleTab.display(displayId).locator('[data-live]').waitFor({ timeout: 15_000 });
   }, 120_000);
 
   test('a publication of cached content is on screen within 2 s of the press', async () => {
-    const page = display?.page;
-    if (page === undefined) throw new Error('no display');
+    const { operator, page } = rig;
     blueId = (await operator.upload(join(fixturesDir, 'blue_square.png'), 'Blue')).id;
     greenId = (await operator.upload(join(fixturesDir, 'green_cross.jpg'), 'Green')).id;
     // Both pictures in the cache, the blue one on screen for long enough.
@@ -114,8 +94,7 @@ describe('push channel between a display in Chromium and the service', () => {
   }, 60_000);
 
   test('with its channel cut the display polls every 10 s, and reopens it', async () => {
-    const page = display?.page;
-    if (page === undefined) throw new Error('no display');
+    const { service, page } = rig;
     const polls = manifestPolls(page);
     await service.stop();
     // With the service gone, the channel is down: the display is back at its 10-s polls.

@@ -1,15 +1,23 @@
 // Builds a bench page with Vite, serves it on a loopback port and opens it in
 // Chromium with a fresh profile and background networking off.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../../scripts/find_chromium.mjs';
+import { LocalHttpServer } from '../test/support/local_http_server';
 
-const contentTypes: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.mp4': 'video/mp4',
+};
 
 export interface BenchPage {
   readonly page: Page;
@@ -18,13 +26,16 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-function serve(folder: string, extra?: (path: string, response: import('node:http').ServerResponse) => boolean): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname));
+/** May answer a request itself (a download endpoint, say) by returning true. */
+export type ExtraRoute = (path: string, response: ServerResponse) => boolean;
+
+/** Serves a built page folder on a loopback port; a path outside the folder is refused. */
+export function servePage(folder: string, extra?: ExtraRoute): Promise<LocalHttpServer> {
+  return LocalHttpServer.start((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.path, 'http://bench').pathname));
     if (extra?.(path, response) === true) return;
     if (!servePageFile(folder, path, response)) response.writeHead(403).end();
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 /** Builds the page under `pageRoot` into a fresh folder, syntax lowered as the player's is; the caller deletes it. */
@@ -35,7 +46,7 @@ export async function buildBenchPage(pageRoot: string): Promise<string> {
 }
 
 /** Answers a path from the built folder; false for a path it has no file for. */
-export function servePageFile(folder: string, path: string, response: import('node:http').ServerResponse): boolean {
+export function servePageFile(folder: string, path: string, response: ServerResponse): boolean {
   const file = join(folder, path === '/' ? 'index.html' : normalize(path));
   if (!file.startsWith(folder)) return false;
   readFile(file).then(
@@ -84,11 +95,10 @@ export async function launchPersistentChromium(): Promise<{ context: BrowserCont
   };
 }
 
-/** `extra` may answer a request itself (a download endpoint, say) by returning true. */
-export async function openBenchPage(pageRoot: string, extra?: Parameters<typeof serve>[1]): Promise<BenchPage> {
+export async function openBenchPage(pageRoot: string, extra?: ExtraRoute): Promise<BenchPage> {
   const outDir = await buildBenchPage(pageRoot);
-  const server = await serve(outDir, extra);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await servePage(outDir, extra);
+  const origin = server.baseUrl;
   const browser = await launchChromium();
   const page = await browser.newPage();
   await page.goto(`${origin}/`);
@@ -98,7 +108,7 @@ export async function openBenchPage(pageRoot: string, extra?: Parameters<typeof 
     origin,
     async close() {
       await browser.close();
-      server.close();
+      await server.stop();
       await rm(outDir, { recursive: true, force: true });
     },
   };

@@ -3,16 +3,15 @@
 // 30 s. Prints heap, DOM nodes, object URLs and main-thread busy time, plus the
 // player's production bundle size. Run with `npm run bench:playback`.
 import { readFile, readdir, rm, mkdtemp } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../../scripts/find_chromium.mjs';
+import { servePage } from './bench_browser';
 import type { PlaybackBench } from './playback/bench_page';
 
 const imageRotations = Number(process.env.BENCH_IMAGE_ROTATIONS ?? 5000);
@@ -23,15 +22,6 @@ const benchRoot = fileURLToPath(new URL('./playback/', import.meta.url));
 const playerRoot = fileURLToPath(new URL('../', import.meta.url));
 const MB = 1024 * 1024;
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.mp4': 'video/mp4',
-};
-
 async function buildPage(outDir: string): Promise<void> {
   await build({
     root: benchRoot,
@@ -40,22 +30,6 @@ async function buildPage(outDir: string): Promise<void> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 },
   });
-}
-
-function serve(folder: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname));
-    const file = join(folder, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(folder)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 interface Snapshot {
@@ -120,7 +94,7 @@ async function main(): Promise<void> {
   if (executablePath === undefined) throw new Error('No Chromium found; set CHROMIUM_PATH.');
   const outDir = await mkdtemp(join(tmpdir(), 'orvello-playback-bench-'));
   await buildPage(outDir);
-  const server = await serve(outDir);
+  const server = await servePage(outDir);
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -137,8 +111,7 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.clock.install();
-    const { port } = server.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`${server.baseUrl}/`);
     await page.evaluate(() => globalThis.playbackBench.ready);
 
     // Images: two pictures of 1 s each, advanced by the page clock.
@@ -190,7 +163,7 @@ async function main(): Promise<void> {
     console.log(lines.join('\n'));
   } finally {
     await browser.close();
-    server.close();
+    await server.stop();
     await rm(outDir, { recursive: true, force: true });
   }
 }

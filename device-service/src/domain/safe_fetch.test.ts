@@ -1,26 +1,21 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalHttpServer } from '../../../player/test/support/local_http_server.js';
 import { DEFAULT_FETCH_LIMITS, FetchRefused, isPrivateAddress, safeFetch } from './safe_fetch.js';
 import { feedEntries, refusesFraming } from './web_checks.js';
 
-let server: Server;
+let server: LocalHttpServer;
 let base: string;
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    if (request.url === '/big') response.end(Buffer.alloc(64 * 1024, 'x'));
-    else if (request.url === '/hang') response.writeHead(200).write('partial');
-    else if (request.url === '/loop') response.writeHead(302, { location: '/loop' }).end();
-    else if (request.url === '/inside') response.writeHead(302, { location: 'http://10.1.2.3/' }).end();
+  server = await LocalHttpServer.start((request, response) => {
+    if (request.path === '/big') response.end(Buffer.alloc(64 * 1024, 'x'));
+    else if (request.path === '/hang') response.writeHead(200).write('partial');
+    else if (request.path === '/loop') response.writeHead(302, { location: '/loop' }).end();
+    else if (request.path === '/inside') response.writeHead(302, { location: 'http://10.1.2.3/' }).end();
     else response.end('hello');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+  base = server.baseUrl;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.stop());
 
 const open = { ...DEFAULT_FETCH_LIMITS, allowPrivate: true };
 

@@ -1,9 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceLayout } from '@orvello/wire/device/layout';
 import type { LayoutRequest, LayoutView } from '@orvello/wire/admin/layouts';
 import { DeviceManifest } from '../../../player/src/domain/entities/device_manifest';
+import { LocalHttpServer } from '../../../player/test/support/local_http_server.js';
 import { TINY_PNG } from '../../test/support/media_fixtures.js';
 import { errorCode, json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
 
@@ -12,24 +11,21 @@ const FEED = `<?xml version="1.0"?><rss version="2.0"><channel><title>News</titl
 <item><title><![CDATA[Snow <b>expected</b> tonight]]></title></item></channel></rss>`;
 
 // A real web server standing for the operator's sites: a feed, a page that refuses frames, one that allows them.
-let site: Server;
+let site: LocalHttpServer;
 let siteUrl: string;
 let feedUp = true;
 let feed = FEED;
 beforeAll(async () => {
-  site = createServer((request, response) => {
-    if (request.url === '/feed.xml') {
+  site = await LocalHttpServer.start((request, response) => {
+    if (request.path === '/feed.xml') {
       if (!feedUp) response.writeHead(503).end();
       else response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(feed);
-    } else if (request.url === '/closed') response.writeHead(200, { 'x-frame-options': 'SAMEORIGIN' }).end('<p>closed</p>');
+    } else if (request.path === '/closed') response.writeHead(200, { 'x-frame-options': 'SAMEORIGIN' }).end('<p>closed</p>');
     else response.writeHead(200, { 'content-type': 'text/html' }).end('<p>open</p>');
   });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  siteUrl = `http://127.0.0.1:${String((site.address() as AddressInfo).port)}`;
+  siteUrl = site.baseUrl;
 });
-afterAll(async () => {
-  await new Promise((resolve) => site.close(resolve));
-});
+afterAll(() => site.stop());
 
 async function upload(h: Harness, title: string): Promise<string> {
   const response = await h.fetch(`/api/admin/media?title=${encodeURIComponent(title)}`, {

@@ -1,6 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalHttpServer } from '../../../player/test/support/local_http_server.js';
 import { AdminApiError, AdminClient } from './client.js';
 
 // A loopback service that answers each path with a fixed status and body, and echoes what it got.
@@ -9,30 +8,25 @@ const answers: Record<string, [number, string]> = {
   '/api/admin/bare': [502, '<html>bad gateway</html>'],
   '/api/admin/empty': [204, ''],
 };
-let server: Server;
+let server: LocalHttpServer;
 let origin = '';
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const [status, body] = answers[request.url ?? ''] ?? [
-        200,
-        JSON.stringify({
-          method: request.method,
-          type: request.headers['content-type'] ?? null,
-          auth: request.headers.authorization ?? null,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      ];
-      response.writeHead(status, { 'content-type': 'application/json' }).end(body);
-    });
+  server = await LocalHttpServer.start((request, response) => {
+    const [status, body] = answers[request.path] ?? [
+      200,
+      JSON.stringify({
+        method: request.method,
+        type: request.headers['content-type'] ?? null,
+        auth: request.headers.authorization ?? null,
+        body: request.text,
+      }),
+    ];
+    response.writeHead(status, { 'content-type': 'application/json' }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.baseUrl;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.stop());
 
 describe('the admin client', () => {
   it('sends JSON or raw bytes with the headers it is given, under /api/admin', async () => {

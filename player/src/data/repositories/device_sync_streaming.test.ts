@@ -16,6 +16,7 @@ import { NodeFileSystem } from '../../platform/fs/node_file_system';
 import { LocalHttpServer, sendJson } from '../../../test/support/local_http_server';
 import { answerRanged } from '../../../test/support/ranged_asset';
 import { DigestingFileSystem } from '../../../test/support/digesting_file_system';
+import { CountingFileSystem } from '../../../test/support/counting_file_system';
 import { failureOf, valueOf } from '../../../test/support/result_values';
 import { manifestJson, sha256Hex, type AssetSpec } from '../../../test/support/manifest_fixtures';
 import { DeviceSyncRepositoryImpl, type DeviceSyncRepositoryOptions } from './device_sync_repository_impl';
@@ -259,14 +260,6 @@ describe('resuming', () => {
 });
 
 describe('files already verified', () => {
-  class CountingFileSystem extends NodeFileSystem {
-    assetReads = 0;
-    override openBlob(path: string): Promise<Blob> {
-      if (path.includes('assets')) this.assetReads += 1;
-      return super.openBlob(path);
-    }
-  }
-
   it('are trusted while unchanged; a touched or forgotten one is read and verified again', async () => {
     const fileSystem = new CountingFileSystem(folder);
     const { repository, store } = repositoryWith({}, fileSystem);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
 import { playbackEntries, playbackEvent } from '../../../test/support/playback_event_fixtures';
 import { ProofOfPlayService } from '../../../test/support/proof_of_play_service';
+import { refusingIndexedDb } from '../../../test/support/refusing_indexed_db';
 import { Instant } from '../../core/time/instant';
 import { ManifestPlaybackItem } from '../../domain/entities/device_manifest';
 import { PairedDevice } from '../../domain/entities/pairing';
@@ -364,11 +365,7 @@ describe('PlaybackEventOutbox', () => {
 
   it('keeps recording and sending from memory when storage is unavailable, and counts what it could not keep', async () => {
     const svc = await service();
-    const unavailable = {
-      open: () => {
-        throw new DOMException('quota', 'QuotaExceededError');
-      },
-    } as unknown as IDBFactory;
+    const unavailable = refusingIndexedDb(new DOMException('quota', 'QuotaExceededError'));
     const store = new FallbackPlaybackEventOutboxStore(new IndexedDbPlaybackEventOutboxStore({ indexedDB: unavailable }));
     const display = startDisplay(svc, { store, notPersisted: () => store.notPersisted });
     [0, 1].forEach((n) => display.show(n));

@@ -14,7 +14,7 @@ import { HttpDeviceSyncApi } from '../../infrastructure/api/http_device_sync_api
 import { FileDeviceSyncStore } from '../../infrastructure/cache/file_device_sync_store';
 import { StoreAssetRecheck } from '../../infrastructure/cache/store_asset_recheck';
 import { nodeSha256 } from '../../platform/crypto/node_sha256';
-import { NodeFileSystem } from '../../platform/fs/node_file_system';
+import { CountingFileSystem } from '../../../test/support/counting_file_system';
 import { LocalHttpServer, sendBytes, sendJson } from '../../../test/support/local_http_server';
 import { manifestJson, sha256Hex, type AssetSpec } from '../../../test/support/manifest_fixtures';
 import { failureOf, valueOf } from '../../../test/support/result_values';
@@ -23,14 +23,6 @@ import { DeviceSyncRepositoryImpl } from './device_sync_repository_impl';
 const device = new PairedDevice('dev-1', 'token-1', 'org-1');
 // Whole seconds survive a round trip through the file system's times exactly.
 const fixedTime = new Date(Date.UTC(2026, 0, 5, 9, 30, 0));
-
-class CountingFileSystem extends NodeFileSystem {
-  assetReads = 0;
-  override openBlob(path: string): Promise<Blob> {
-    if (path.includes('assets')) this.assetReads += 1;
-    return super.openBlob(path);
-  }
-}
 
 let server: LocalHttpServer;
 let folder: string;

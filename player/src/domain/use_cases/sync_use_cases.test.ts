@@ -1,33 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { syncGeneric, syncNotConfigured } from '../../core/errors/failures';
-import { failure, success, type Result } from '../../core/result/result';
+import { failure, success } from '../../core/result/result';
 import { PairedDevice } from '../entities/pairing';
-import { DeviceSyncOutcome, DeviceSyncResult, UnavailableDeviceSyncRepository, type DeviceSyncRepository } from '../repositories/device_sync_repository';
+import { DeviceSyncOutcome, DeviceSyncResult, UnavailableDeviceSyncRepository } from '../repositories/device_sync_repository';
 import { ClearDeviceSyncCache, SynchronizeDevice } from './sync_use_cases';
+import { ScriptedDeviceSyncRepository } from '../../../test/support/scripted_device_sync_repository';
 
 const device = new PairedDevice('dev-1', 'token-1', 'org-1');
-
-class ScriptedRepository implements DeviceSyncRepository {
-  readonly devices: PairedDevice[] = [];
-  constructor(
-    private readonly syncAnswer: Result<DeviceSyncResult>,
-    private readonly clearAnswer: Result<undefined>,
-  ) {}
-  synchronize(given: PairedDevice): Promise<Result<DeviceSyncResult>> {
-    this.devices.push(given);
-    return Promise.resolve(this.syncAnswer);
-  }
-  clearCache(): Promise<Result<undefined>> {
-    return Promise.resolve(this.clearAnswer);
-  }
-}
 
 describe('sync use cases', () => {
   it.each([
     ['successes', success(new DeviceSyncResult(DeviceSyncOutcome.upToDate, undefined, 0)), success()],
     ['failures', failure(syncGeneric), failure(syncNotConfigured)],
   ] as const)('hand the repository answer through untouched: %s', async (_name, syncAnswer, clearAnswer) => {
-    const repository = new ScriptedRepository(syncAnswer, clearAnswer);
+    const repository = new ScriptedDeviceSyncRepository([syncAnswer], [clearAnswer]);
     expect(await new SynchronizeDevice(repository).call(device)).toBe(syncAnswer);
     expect(repository.devices).toEqual([device]);
     expect(await new ClearDeviceSyncCache(repository).call()).toBe(clearAnswer);

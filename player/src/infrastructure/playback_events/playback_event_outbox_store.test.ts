@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { playbackEvent } from '../../../test/support/playback_event_fixtures';
+import { refusingIndexedDb } from '../../../test/support/refusing_indexed_db';
 import { Instant } from '../../core/time/instant';
 import { durableRetryMs, FallbackPlaybackEventOutboxStore } from './fallback_playback_event_outbox_store';
 import { InMemoryPlaybackEventOutboxStore } from './in_memory_playback_event_outbox_store';
@@ -75,11 +76,7 @@ async function brokenDatabase(): Promise<IDBFactory> {
   return factory;
 }
 
-const unavailable = {
-  open: () => {
-    throw new DOMException('IndexedDB is disabled.', 'InvalidStateError');
-  },
-} as unknown as IDBFactory;
+const unavailable = refusingIndexedDb(new DOMException('IndexedDB is disabled.', 'InvalidStateError'));
 
 describe('FallbackPlaybackEventOutboxStore', () => {
   it.each([

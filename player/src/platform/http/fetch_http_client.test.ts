@@ -1,38 +1,31 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LocalHttpServer, type RecordedRequest } from '../../../test/support/local_http_server';
 import { FetchHttpClient, readerOf } from './fetch_http_client';
 import { HttpTimeoutError, HttpTransportError } from './http_client';
 
-type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
+type Handler = (request: RecordedRequest, body: Buffer, response: ServerResponse) => void;
 
-const servers: Server[] = [];
+const servers: LocalHttpServer[] = [];
 
+/** A loopback server that answers with `handler` once the request body has been read. */
 async function serve(handler: Handler): Promise<URL> {
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => handler(request, Buffer.concat(chunks), response));
-  });
+  const server = await LocalHttpServer.start((request, response) => handler(request, request.body, response));
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/functions/v1/x`);
+  return new URL(`${server.baseUrl}/functions/v1/x`);
 }
 
 afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  for (const server of servers.splice(0)) await server.stop();
 });
 
 const client = new FetchHttpClient();
 
 describe('FetchHttpClient', () => {
   it('posts the body with the given headers and hands back raw bytes and the content-type', async () => {
-    let seen: { method?: string; url?: string; headers: IncomingMessage['headers']; body: string } | undefined;
+    let seen: { method?: string; url?: string; headers: RecordedRequest['headers']; body: string } | undefined;
     const url = await serve((request, body, response) => {
-      seen = { method: request.method, url: request.url, headers: request.headers, body: body.toString('utf8') };
+      seen = { method: request.method, url: request.path, headers: request.headers, body: body.toString('utf8') };
       response.writeHead(201, { 'content-type': 'text/plain; charset=iso-8859-1', date: 'Sun, 01 Mar 2026 12:00:00 GMT' });
       response.end(Buffer.from([0xe9, 0x80, 0x00]));
     });
@@ -86,20 +79,19 @@ describe('FetchHttpClient', () => {
       'a refused connection',
       async () => {
         const url = await serve(() => undefined);
-        const server = servers.pop();
-        await new Promise((resolve) => server?.close(resolve));
+        await servers.pop()?.stop();
         return url;
       },
       true,
     ],
-    ['a connection reset once the request was read', () => serve((request) => request.socket.destroy()), false],
+    ['a connection reset once the request was read', () => serve((_, __, response) => response.socket?.destroy()), false],
     [
       'a connection closed mid-body',
       () =>
-        serve((request, _, response) => {
+        serve((_, __, response) => {
           response.writeHead(200, { 'content-length': '100' });
           response.write('{"a"');
-          request.socket.destroy();
+          response.socket?.destroy();
         }),
       false,
     ],
@@ -173,18 +165,18 @@ describe('FetchHttpClient.postStreamed', () => {
   });
 
   it('reports a connection closed mid-body as a transport error', async () => {
-    const url = await serve((request, _, response) => {
+    const url = await serve((_, __, response) => {
       response.writeHead(200, { 'content-length': '100' });
       response.write('part');
-      setTimeout(() => request.socket.destroy(), 20);
+      setTimeout(() => response.socket?.destroy(), 20);
     });
     await expect(collect((await streamed(url)).chunks())).rejects.toBeInstanceOf(HttpTransportError);
   });
 
   it('stops reading when the reader leaves early and lets a body go unread', async () => {
     let closed = 0;
-    const url = await serve((request, _, response) => {
-      request.socket.once('close', () => (closed += 1));
+    const url = await serve((_, __, response) => {
+      response.socket?.once('close', () => (closed += 1));
       response.writeHead(200);
       const timer = setInterval(() => response.write(new Uint8Array(16_384)), 1);
       response.once('close', () => clearInterval(timer));

@@ -3,17 +3,13 @@ import type { AppFailure } from '../../core/errors/app_failure';
 import { insecureOrigin, noIndexedDb, noStreamedDownload, noWebCrypto } from '../../core/errors/failures';
 import { missingFacility, type SecureContextScope } from './secure_context';
 
-class FakeResponse {
-  get body(): null {
-    return null;
-  }
-}
+// This runtime's own streams; each case below takes one facility away.
 const everything: SecureContextScope = {
   isSecureContext: true,
   crypto: { subtle: {} },
   indexedDB: {},
-  Response: FakeResponse,
-  ReadableStream: class {},
+  Response,
+  ReadableStream,
 };
 
 describe('missingFacility', () => {

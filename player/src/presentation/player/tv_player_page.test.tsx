@@ -3,19 +3,10 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppEnvironment } from '../../core/config/app_environment';
 import { syncUnauthorized } from '../../core/errors/failures';
-import { failure, success, type Result } from '../../core/result/result';
 import { Instant } from '../../core/time/instant';
 import { PairedDevice, PairingRegistration } from '../../domain/entities/pairing';
-import { DeviceSyncOutcome, DeviceSyncResult, type DeviceSyncRepository } from '../../domain/repositories/device_sync_repository';
+import type { DeviceSyncRepository } from '../../domain/repositories/device_sync_repository';
 import type { PairingRepository } from '../../domain/repositories/pairing_repository';
-import {
-  AcknowledgePairing,
-  ClearPairedDevice,
-  LoadStoredDevice,
-  PollPairingStatus,
-  RegisterDisplay,
-  StorePairedDevice,
-} from '../../domain/use_cases/pairing_use_cases';
 import { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
 import { TvLifecycleCubit } from '../lifecycle/tv_lifecycle_cubit';
 import { PairingBloc } from '../pairing/pairing_bloc';
@@ -26,6 +17,8 @@ import { SyncStarted, type SyncEvent } from '../sync/sync_events';
 import { SyncState, SyncStatus } from '../sync/sync_state';
 import { TvPlayerPage } from './tv_player_page';
 import { InMemoryPairingRepository } from '../../../test/support/in_memory_pairing_repository';
+import { pairingUseCasesOver } from '../../../test/support/scripted_pairing_repository';
+import { ScriptedDeviceSyncRepository, upToDateUnlessRevoked } from '../../../test/support/scripted_device_sync_repository';
 import { ScreenTestScope } from '../../../test/support/playback_screen';
 import type { Scheduler } from '../../platform/time/scheduler';
 
@@ -34,32 +27,13 @@ const secondDevice = new PairedDevice('device-1', 'token-2', 'org-1');
 const registration = new PairingRegistration('device-1', 'session-1', 'K7QM-2PXD', 'secret', Instant.fromDate(new Date(Date.now() + 600_000)));
 
 /** Tokens listed as revoked are refused; every other run finds nothing new. */
-class ScriptedSyncRepository implements DeviceSyncRepository {
-  constructor(readonly revokedTokens: ReadonlySet<string> = new Set()) {}
-  synchronize(device: PairedDevice): Promise<Result<DeviceSyncResult>> {
-    if (this.revokedTokens.has(device.deviceToken)) return Promise.resolve(failure(syncUnauthorized));
-    return Promise.resolve(success(new DeviceSyncResult(DeviceSyncOutcome.upToDate, undefined, 0)));
-  }
-  clearCache(): Promise<Result<undefined>> {
-    return Promise.resolve(success());
-  }
-}
+const syncRepository = (revokedTokens?: ReadonlySet<string>) => new ScriptedDeviceSyncRepository([], [], upToDateUnlessRevoked(revokedTokens));
 
 /** A real pairing machine that also records every event it is sent. */
 class RecordingPairingBloc extends PairingBloc {
   readonly events: PairingEvent[] = [];
   constructor(repository: PairingRepository, scheduler: Scheduler) {
-    super(
-      {
-        loadStoredDevice: new LoadStoredDevice(repository),
-        registerDisplay: new RegisterDisplay(repository),
-        pollPairingStatus: new PollPairingStatus(repository),
-        acknowledgePairing: new AcknowledgePairing(repository),
-        storePairedDevice: new StorePairedDevice(repository),
-        clearPairedDevice: new ClearPairedDevice(repository),
-      },
-      scheduler,
-    );
+    super(pairingUseCasesOver(repository), scheduler);
   }
   override add(event: PairingEvent): void {
     this.events.push(event);
@@ -119,7 +93,7 @@ function count(events: readonly unknown[], type: abstract new (...args: never[])
 
 describe('TvPlayerPage', () => {
   it('starts pairing once and goes from stored credentials straight to the paired body, starting sync once', async () => {
-    const { pairingBloc, syncBloc } = start(new InMemoryPairingRepository(firstDevice, registration), new ScriptedSyncRepository());
+    const { pairingBloc, syncBloc } = start(new InMemoryPairingRepository(firstDevice, registration), syncRepository());
     await waitFor(() => expect(syncBloc.state.status).toBe(SyncStatus.upToDate));
     expect(pairingBloc.state.status).toBe(PairingStatus.paired);
     expect(screen.queryByTestId('pairing-screen')).toBeNull();
@@ -128,13 +102,13 @@ describe('TvPlayerPage', () => {
   });
 
   it('shows the pairing screen with the summary while not paired', async () => {
-    start(new InMemoryPairingRepository(undefined, registration), new ScriptedSyncRepository());
+    start(new InMemoryPairingRepository(undefined, registration), syncRepository());
     expect(await screen.findByText('K7QM-2PXD')).toBeTruthy();
     expect(screen.getByText('environment=production, backend=configured')).toBeTruthy();
   });
 
   it('sends one PairingAuthorizationLost for two consecutive states with the flag set', async () => {
-    const { pairingBloc, syncBloc } = start(new InMemoryPairingRepository(firstDevice, registration), new ScriptedSyncRepository());
+    const { pairingBloc, syncBloc } = start(new InMemoryPairingRepository(firstDevice, registration), syncRepository());
     await waitFor(() => expect(syncBloc.state.status).toBe(SyncStatus.upToDate));
     act(() => {
       syncBloc.publish(new SyncState(SyncStatus.failure, undefined, 0, syncUnauthorized, true));
@@ -145,7 +119,7 @@ describe('TvPlayerPage', () => {
 
   it('after a lost authorization and a new claim, starts sync again with the new device', async () => {
     const pairingRepository = new InMemoryPairingRepository(firstDevice, registration);
-    const { pairingBloc, syncBloc } = start(pairingRepository, new ScriptedSyncRepository(new Set([firstDevice.deviceToken])));
+    const { pairingBloc, syncBloc } = start(pairingRepository, syncRepository(new Set([firstDevice.deviceToken])));
 
     // The first device is refused, the page sends the machine back to registration.
     expect(await screen.findByText('K7QM-2PXD')).toBeTruthy();

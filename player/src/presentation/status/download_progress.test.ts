@@ -3,10 +3,11 @@ import { syncGeneric } from '../../core/errors/failures';
 import { failure, success, type Result } from '../../core/result/result';
 import type { DeviceStatusReport } from '../../domain/entities/device_status';
 import { PairedDevice } from '../../domain/entities/pairing';
-import { SyncProgress, type SyncProgressListener } from '../../domain/entities/sync_progress';
+import { SyncProgress } from '../../domain/entities/sync_progress';
 import { DeviceSyncOutcome, DeviceSyncResult } from '../../domain/repositories/device_sync_repository';
 import { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
 import { buildManifest } from '../../../test/support/manifest_fixtures';
+import { ScriptedDeviceSyncRepository } from '../../../test/support/scripted_device_sync_repository';
 import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
 import { SyncBloc } from '../sync/sync_bloc';
 import { SyncStarted } from '../sync/sync_events';
@@ -38,7 +39,7 @@ describe('downloadOf', () => {
 describe('the download in status reports', () => {
   let scheduler: SimulatedScheduler;
   let sent: { atMs: number; report: DeviceStatusReport }[];
-  let onProgress: SyncProgressListener | undefined;
+  let repository: ScriptedDeviceSyncRepository;
   let finishRun: (result: Result<DeviceSyncResult>) => void;
   let bloc: SyncBloc;
   let reporter: StatusReporter;
@@ -47,13 +48,7 @@ describe('the download in status reports', () => {
   beforeEach(async () => {
     scheduler = new SimulatedScheduler(Date.UTC(2026, 0, 1));
     sent = [];
-    const repository = {
-      synchronize: (_device: PairedDevice, listener?: SyncProgressListener) => {
-        onProgress = listener;
-        return new Promise<Result<DeviceSyncResult>>((resolve) => (finishRun = resolve));
-      },
-      clearCache: () => Promise.resolve(success()),
-    };
+    repository = new ScriptedDeviceSyncRepository([new Promise<Result<DeviceSyncResult>>((resolve) => (finishRun = resolve))]);
     bloc = new SyncBloc(new SynchronizeDevice(repository), new ClearDeviceSyncCache(repository), scheduler);
     reporter = new StatusReporter({
       scheduler,
@@ -79,14 +74,14 @@ describe('the download in status reports', () => {
   /** Moves the download on by 1 MB every second for `seconds`. */
   async function download(seconds: number): Promise<void> {
     for (let second = 1; second <= seconds; second += 1) {
-      onProgress?.(moving(second * 1_000_000));
+      repository.onProgress?.(moving(second * 1_000_000));
       await scheduler.elapse(1_000);
     }
   }
 
   it('reports a download soon after it starts, with its version and bytes, then at most every 10 s while it moves', async () => {
     expect(sent.map((entry) => entry.report.download)).toEqual([undefined]);
-    onProgress?.(moving(0));
+    repository.onProgress?.(moving(0));
     await download(40);
 
     const [first, ...later] = sent.slice(1);
@@ -101,7 +96,7 @@ describe('the download in status reports', () => {
     ['activated', () => success(new DeviceSyncResult(DeviceSyncOutcome.synchronized, v7, 3))],
     ['failed', () => failure(syncGeneric)],
   ])('reports once, within 5 s, that the download is over when the version is %s', async (_case, result) => {
-    onProgress?.(moving(0));
+    repository.onProgress?.(moving(0));
     await download(12);
     const before = sent.length;
     expect(sent.at(-1)?.report.download?.version).toBe(7);

@@ -5,10 +5,11 @@ import { failure, success, type Result } from '../../core/result/result';
 import type { DeviceManifest } from '../../domain/entities/device_manifest';
 import { PairedDevice } from '../../domain/entities/pairing';
 import { SyncProgress } from '../../domain/entities/sync_progress';
-import { DeviceSyncOutcome, DeviceSyncResult, type DeviceSyncRepository } from '../../domain/repositories/device_sync_repository';
+import { DeviceSyncOutcome, DeviceSyncResult } from '../../domain/repositories/device_sync_repository';
 import { ClearDeviceSyncCache, SynchronizeDevice } from '../../domain/use_cases/sync_use_cases';
 import { SimulatedScheduler } from '../../../test/support/simulated_scheduler';
 import { buildManifest } from '../../../test/support/manifest_fixtures';
+import { ScriptedDeviceSyncRepository, type Answer } from '../../../test/support/scripted_device_sync_repository';
 import { SyncBloc, type PollPace } from './sync_bloc';
 import { SyncChangeAnnounced, SyncPeriodicCheckRequested, SyncRetryRequested, SyncStarted } from './sync_events';
 import { SyncState, SyncStatus } from './sync_state';
@@ -17,26 +18,6 @@ const device = new PairedDevice('dev-1', 'token-1', 'org-1');
 const freshDevice = new PairedDevice('dev-1', 'token-2', 'org-1');
 const v1 = buildManifest({ version: 1 });
 const v2 = buildManifest({ version: 2 });
-
-type Answer<T> = Result<T> | Promise<Result<T>>;
-
-/** Answers runs from a script; a run past the end of the script waits forever. */
-class ScriptedRepository implements DeviceSyncRepository {
-  readonly devices: PairedDevice[] = [];
-  clears = 0;
-  constructor(
-    readonly runs: Answer<DeviceSyncResult>[] = [],
-    readonly wipes: Answer<undefined>[] = [],
-  ) {}
-  synchronize(given: PairedDevice): Promise<Result<DeviceSyncResult>> {
-    this.devices.push(given);
-    return Promise.resolve(this.runs.shift() ?? new Promise<never>(() => undefined));
-  }
-  clearCache(): Promise<Result<undefined>> {
-    this.clears += 1;
-    return Promise.resolve(this.wipes.shift() ?? success());
-  }
-}
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve: (value: T) => void = () => undefined;
@@ -48,12 +29,12 @@ const synced = (manifest: DeviceManifest, count: number) => success(new DeviceSy
 const current = (manifest?: DeviceManifest) => success(new DeviceSyncResult(DeviceSyncOutcome.upToDate, manifest, 0));
 
 let scheduler: SimulatedScheduler;
-let repository: ScriptedRepository;
+let repository: ScriptedDeviceSyncRepository;
 let bloc: SyncBloc;
 let states: SyncState[];
 
 function start(runs: Answer<DeviceSyncResult>[], wipes: Answer<undefined>[] = [], pace?: PollPace): void {
-  repository = new ScriptedRepository(runs, wipes);
+  repository = new ScriptedDeviceSyncRepository(runs, wipes);
   bloc = new SyncBloc(new SynchronizeDevice(repository), new ClearDeviceSyncCache(repository), scheduler, pace);
   states = [];
   bloc.subscribe((_previous, state) => states.push(state));
@@ -237,19 +218,10 @@ describe('SyncBloc authorization loss', () => {
 describe('SyncBloc progress', () => {
   it('publishes the run’s progress under its opening status, and none in the result', async () => {
     const gate = deferred<Result<DeviceSyncResult>>();
-    let report: ((progress: SyncProgress) => void) | undefined;
-    const progressing: DeviceSyncRepository = {
-      synchronize: (_device, onProgress) => {
-        report = onProgress;
-        return gate.promise;
-      },
-      clearCache: () => Promise.resolve(success()),
-    };
-    bloc = new SyncBloc(new SynchronizeDevice(progressing), new ClearDeviceSyncCache(progressing), scheduler);
-    states = [];
-    bloc.subscribe((_previous, state) => states.push(state));
+    start([gate.promise]);
     bloc.add(new SyncStarted(device));
     await settle();
+    const report = repository.onProgress;
     report?.(new SyncProgress(0, 2, 0, 100, 1));
     report?.(new SyncProgress(1, 2, 35, 100, 1));
     report?.(new SyncProgress(1, 2, 35, 100, 1));
