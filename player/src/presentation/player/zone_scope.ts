@@ -38,12 +38,13 @@ export function zoneSyncState(state: SyncState, zoneId: string): SyncState {
 
 /**
  * The status reports follow the main zone: what it shows is what the display reports on
- * screen. Every zone's showings and failures are reported.
+ * screen (another zone's start would take its place there). Every zone's failures and
+ * healings are reported.
  */
 export function zoneHealthSink(health: PlaybackHealthSink, zone: LayoutZone): PlaybackHealthSink {
   if (zone.kind === 'main') return health;
   return {
-    record: (entry, eventType, occurredAt) => health.record(entry, eventType, occurredAt),
+    record: () => undefined,
     failed: (entry, kind, occurredAt) => health.failed(entry, kind, occurredAt),
     onScreen: () => undefined,
     healed: (report) => health.healed(report),
