@@ -112,6 +112,24 @@ export class DeviceManifest {
    * zone the playlists of this one, another zone its own playlist. Undefined for a widget zone.
    */
   zoneManifest(zone: LayoutZone): DeviceManifest | undefined {
+    const scheduledMain = this.scheduledLayoutPlaylist;
+    if (zone.kind === 'main' && scheduledMain !== undefined) {
+      // While the layout is on, its main playlist plays alone; whether it is on was decided over the whole manifest.
+      const alone = new ManifestPlaylist(scheduledMain.id, scheduledMain.name, scheduledMain.version, scheduledMain.items);
+      return new DeviceManifest(
+        this.version,
+        this.deviceId,
+        this.organizationId,
+        alone.id,
+        alone.name,
+        alone.version,
+        alone.items,
+        [alone],
+        undefined,
+        zone.id,
+        this.fetchedWithRules,
+      );
+    }
     if (zone.kind === 'main') {
       return new DeviceManifest(
         this.version,
@@ -140,6 +158,29 @@ export class DeviceManifest {
       [],
       undefined,
       zone.id,
+      this.fetchedWithRules,
+    );
+  }
+
+  /** The main playlist of a scheduled layout, when this manifest has one and holds it. */
+  get scheduledLayoutPlaylist(): ManifestPlaylist | undefined {
+    const id = this.layout?.mainPlaylistId;
+    return id === undefined ? undefined : this.playlistEntries.find((playlist) => playlist.id === id);
+  }
+
+  /** What plays while a scheduled layout is off: every playlist full screen, as without a layout. */
+  withoutLayout(): DeviceManifest {
+    return new DeviceManifest(
+      this.version,
+      this.deviceId,
+      this.organizationId,
+      this.playlistId,
+      this.playlistName,
+      this.playlistVersion,
+      this.items,
+      this.playlists,
+      undefined,
+      undefined,
       this.fetchedWithRules,
     );
   }
