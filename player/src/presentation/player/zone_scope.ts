@@ -12,15 +12,38 @@ export function zoneManifestOf(manifest: DeviceManifest | null | undefined, zone
 
 /** The cache as one zone sees it: its own manifest, the same files. */
 export function zoneContentReader(content: ContentReader, zoneId: string): ContentReader {
+  return mappedContentReader(content, (manifest) => zoneManifestOf(manifest, zoneId));
+}
+
+/** The sync state as one zone sees it: the same run, with that zone's part of each manifest. */
+export function zoneSyncState(state: SyncState, zoneId: string): SyncState {
+  return mappedSyncState(state, (manifest) => zoneManifestOf(manifest, zoneId));
+}
+
+// While a scheduled layout is off, the screen plays each manifest as a display without a layout would.
+const fullScreenOf = (manifest: DeviceManifest | null | undefined): DeviceManifest | undefined => manifest?.withoutLayout();
+
+/** The cache as the full screen sees it while a scheduled layout is off. */
+export function fullScreenContentReader(content: ContentReader): ContentReader {
+  return mappedContentReader(content, fullScreenOf);
+}
+
+/** The sync state as the full screen sees it while a scheduled layout is off. */
+export function fullScreenSyncState(state: SyncState): SyncState {
+  return mappedSyncState(state, fullScreenOf);
+}
+
+type ManifestView = (manifest: DeviceManifest | null | undefined) => DeviceManifest | undefined;
+
+function mappedContentReader(content: ContentReader, view: ManifestView): ContentReader {
   return {
-    readActiveManifest: async () => zoneManifestOf(await content.readActiveManifest(), zoneId) ?? null,
+    readActiveManifest: async () => view(await content.readActiveManifest()) ?? null,
     readImage: (asset) => content.readImage(asset),
     readVideo: (asset) => content.readVideo(asset),
   };
 }
 
-/** The sync state as one zone sees it: the same run, with that zone's part of each manifest. */
-export function zoneSyncState(state: SyncState, zoneId: string): SyncState {
+function mappedSyncState(state: SyncState, view: ManifestView): SyncState {
   const progress = state.progress;
   const zoned =
     progress === undefined
@@ -31,9 +54,9 @@ export function zoneSyncState(state: SyncState, zoneId: string): SyncState {
           progress.bytesDone,
           progress.bytesTotal,
           progress.version,
-          zoneManifestOf(progress.playable, zoneId),
+          view(progress.playable),
         );
-  return new SyncState(state.status, zoneManifestOf(state.manifest, zoneId), state.downloadedAssets, state.failure, state.authorizationLost, zoned);
+  return new SyncState(state.status, view(state.manifest), state.downloadedAssets, state.failure, state.authorizationLost, zoned);
 }
 
 /**
