@@ -29,7 +29,8 @@ export function ContentSurface({ syncState }: { syncState: SyncState }): ReactEl
   if (manifest === undefined) return <div style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000' }} />;
   const layout = manifest?.layout;
   if (layout === undefined) return <PlaybackSurface syncState={syncState} />;
-  if (layout.mainPlaylistId !== undefined && manifest !== null) return <ScheduledLayoutSurface key={layout.id} manifest={manifest} layout={layout} syncState={syncState} />;
+  if (layout.mainPlaylistId !== undefined && manifest !== null)
+    return <ScheduledLayoutSurface key={layout.id} manifest={manifest} layout={layout} syncState={syncState} />;
   return <LayoutSurface key={layout.id} layout={layout} syncState={syncState} />;
 }
 
@@ -127,11 +128,17 @@ function ScheduledLayoutSurface({ manifest, layout, syncState }: ScheduledLayout
         >
           {surface === 'layout' ? (
             <PlayerScopeProvider scope={layoutScope}>
-              <LayoutSurface layout={layout} syncState={syncState} playbackClock={roles.layout.clock} onDrawn={() => surfaceDrawn('layout')} />
+              <LayoutSurface
+                layout={layout}
+                syncState={syncState}
+                playbackClock={roles.layout.clock}
+                onDrawn={() => surfaceDrawn('layout')}
+                endsShowingOnRemoval
+              />
             </PlayerScopeProvider>
           ) : (
             <PlayerScopeProvider scope={fullScreenScope}>
-              <PlaybackSurface syncState={fullScreenState} onDrawn={() => surfaceDrawn('fullScreen')} />
+              <PlaybackSurface syncState={fullScreenState} onDrawn={() => surfaceDrawn('fullScreen')} endsShowingOnRemoval />
             </PlayerScopeProvider>
           )}
         </div>

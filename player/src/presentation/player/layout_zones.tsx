@@ -23,10 +23,12 @@ export interface LayoutSurfaceProps {
   readonly playbackClock?: ScheduleClock;
   /** Told once every playlist and picture zone has drawn (a zone that failed counts as drawn: it is black for good). */
   readonly onDrawn?: () => void;
+  /** Taken off screen for another surface: each zone's item records its end when it goes. */
+  readonly endsShowingOnRemoval?: boolean;
 }
 
 /** Every zone where the canvas puts it on this screen, the canvas letterboxed on black. */
-export function LayoutSurface({ layout, syncState, playbackClock, onDrawn }: LayoutSurfaceProps): ReactElement {
+export function LayoutSurface({ layout, syncState, playbackClock, onDrawn, endsShowingOnRemoval }: LayoutSurfaceProps): ReactElement {
   const [screen, setScreen] = useState(screenSize);
   const drawnZones = useRef(new Set<string>());
   const drawnListener = useRef(onDrawn);
@@ -59,7 +61,14 @@ export function LayoutSurface({ layout, syncState, playbackClock, onDrawn }: Lay
             style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.width, height: rect.height, overflow: 'hidden', background: '#000' }}
           >
             <ZoneBoundary onFailed={() => zoneDrawn(zone.id)}>
-              <ZoneContent zone={zone} syncState={syncState} size={rect} playbackClock={playbackClock} onDrawn={() => zoneDrawn(zone.id)} />
+              <ZoneContent
+                zone={zone}
+                syncState={syncState}
+                size={rect}
+                playbackClock={playbackClock}
+                onDrawn={() => zoneDrawn(zone.id)}
+                endsShowingOnRemoval={endsShowingOnRemoval}
+              />
             </ZoneBoundary>
           </div>
         );
@@ -73,6 +82,7 @@ interface ZoneProps {
   readonly syncState: SyncState;
   readonly playbackClock: ScheduleClock | undefined;
   readonly onDrawn: () => void;
+  readonly endsShowingOnRemoval: boolean | undefined;
 }
 
 function ZoneContent({ size, ...zoneProps }: ZoneProps & { size: WidgetSize }): ReactElement | null {
@@ -92,7 +102,7 @@ function ZoneContent({ size, ...zoneProps }: ZoneProps & { size: WidgetSize }): 
 }
 
 /** A playlist zone: the full-screen surface itself, over that zone's part of the cache and of the sync state. */
-function ZonePlayback({ zone, syncState, playbackClock, onDrawn }: ZoneProps): ReactElement {
+function ZonePlayback({ zone, syncState, playbackClock, onDrawn, endsShowingOnRemoval }: ZoneProps): ReactElement {
   const scope = usePlayerScope();
   const zoned = useMemo(
     () => ({
@@ -106,7 +116,7 @@ function ZonePlayback({ zone, syncState, playbackClock, onDrawn }: ZoneProps): R
   const state = useMemo(() => zoneSyncState(syncState, zone.id), [syncState, zone.id]);
   return (
     <PlayerScopeProvider scope={zoned}>
-      <PlaybackSurface syncState={state} zone={zone.kind === 'main' ? 'main' : 'other'} onDrawn={onDrawn} />
+      <PlaybackSurface syncState={state} zone={zone.kind === 'main' ? 'main' : 'other'} onDrawn={onDrawn} endsShowingOnRemoval={endsShowingOnRemoval} />
     </PlayerScopeProvider>
   );
 }

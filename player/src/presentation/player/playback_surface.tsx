@@ -21,10 +21,12 @@ export interface PlaybackSurfaceProps {
   readonly zone?: 'main' | 'other';
   /** Told once the surface has drawn its first picture or frame (or the black of nothing on now). */
   readonly onDrawn?: () => void;
+  /** Taken off screen for another surface: the item it shows records its end when it goes. */
+  readonly endsShowingOnRemoval?: boolean;
 }
 
 /** The published content, full screen or in one zone of a layout, in an endless rotation. */
-export function PlaybackSurface({ syncState, zone, onDrawn }: PlaybackSurfaceProps): ReactElement {
+export function PlaybackSurface({ syncState, zone, onDrawn, endsShowingOnRemoval = false }: PlaybackSurfaceProps): ReactElement {
   const { content, playbackEvents, playbackHealth, scheduler, scheduleClock } = usePlayerScope();
   const [rotation, setRotation] = useState<PlaybackRotation>();
 
@@ -42,6 +44,7 @@ export function PlaybackSurface({ syncState, zone, onDrawn }: PlaybackSurfacePro
     setRotation(created);
     created.start();
     return () => {
+      if (endsShowingOnRemoval) created.endShowing();
       created.dispose();
       playbackHealth.onScreen(undefined);
     };

@@ -111,6 +111,14 @@ describe('a scheduled layout', () => {
       const zones = new Map(t.events.events.map((event) => [event.entry.playlist.id, event.entry.zoneId ?? '-']));
       expect(Object.fromEntries(zones)).toEqual({ 'pl-early': '-', 'pl-main': 'z-main', 'pl-side': 'z-side', 'pl-filler': '-' });
       expect(t.events.events.some((event) => event.entry.playlist.id === 'pl-main' && event.occurredAt.epochMillis < Date.parse('2026-01-01T09:00:00Z'))).toBe(false);
+      // Each showing that started ends when its surface leaves, after the other one has started.
+      const typesOf = (playlist: string): string[] => t.events.events.filter((event) => event.entry.playlist.id === playlist).map((event) => event.eventType);
+      // (e1 is a 5 s picture: shown at 08:59:50 and again at 08:59:55.)
+      expect([typesOf('pl-early'), typesOf('pl-filler')]).toEqual([['started', 'completed', 'started', 'completed'], ['started']]);
+      for (const playlist of ['pl-main', 'pl-side']) expect(typesOf(playlist).at(-1)).toBe('completed');
+      const first = (type: string, playlist: string): number => t.events.events.findIndex((event) => event.eventType === type && event.entry.playlist.id === playlist);
+      const last = (playlist: string): number => t.events.events.findLastIndex((event) => event.entry.playlist.id === playlist);
+      expect([last('pl-early') > first('started', 'pl-main'), last('pl-main') > first('started', 'pl-filler')]).toEqual([true, true]);
 
       // And back at 09:02, without a gate: the same switch, only quicker.
       await t.advance(60_000);
@@ -145,6 +153,18 @@ describe('a scheduled layout', () => {
     await t.settle();
     await t.settle();
     expect(onScreen()).toEqual(shown);
+  });
+
+  it('gives the screen to a surface that cannot draw after 10 s, so the schedule still holds', async () => {
+    start(lobby, '2026-01-01T08:59:50Z', false);
+    await t.settle();
+    await t.settle();
+    store.gated = true;
+    await t.advance(10_000);
+    await t.advance(9_999);
+    expect(onScreen()).toEqual(['full pl-early/item-e1 (held)', 'layout nothing nothing']);
+    await t.advance(1);
+    expect(onScreen()).toEqual(['layout nothing nothing']);
   });
 
   it('leaves nothing running once removed', async () => {
