@@ -149,11 +149,7 @@ function widgetOf(kind: string, content: Record<string, unknown>): ZoneWidget {
  * playlists are read (and throws as they do). `playlistIds` are the manifest's own playlists:
  * a scheduled layout must name one of them, or the display could not tell when it is on.
  */
-export function readLayout(
-  json: unknown,
-  playlistOf: (json: Record<string, unknown>) => ManifestPlaylist,
-  playlistIds: readonly string[],
-): ManifestLayout {
+export function readLayout(json: unknown, playlistOf: (json: Record<string, unknown>) => ManifestPlaylist, playlistIds: readonly string[]): ManifestLayout {
   if (!isJsonObject(json)) throw invalid('member');
   const id = text(json, 'id', 'id') ?? '';
   const name = text(json, 'name', 'name') ?? '';

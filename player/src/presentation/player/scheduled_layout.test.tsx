@@ -110,13 +110,16 @@ describe('a scheduled layout', () => {
       // Proof of play: the main zone's events name it; the full screen's name no zone.
       const zones = new Map(t.events.events.map((event) => [event.entry.playlist.id, event.entry.zoneId ?? '-']));
       expect(Object.fromEntries(zones)).toEqual({ 'pl-early': '-', 'pl-main': 'z-main', 'pl-side': 'z-side', 'pl-filler': '-' });
-      expect(t.events.events.some((event) => event.entry.playlist.id === 'pl-main' && event.occurredAt.epochMillis < Date.parse('2026-01-01T09:00:00Z'))).toBe(false);
+      expect(t.events.events.some((event) => event.entry.playlist.id === 'pl-main' && event.occurredAt.epochMillis < Date.parse('2026-01-01T09:00:00Z'))).toBe(
+        false,
+      );
       // Each showing that started ends when its surface leaves, after the other one has started.
       const typesOf = (playlist: string): string[] => t.events.events.filter((event) => event.entry.playlist.id === playlist).map((event) => event.eventType);
       // (e1 is a 5 s picture: shown at 08:59:50 and again at 08:59:55.)
       expect([typesOf('pl-early'), typesOf('pl-filler')]).toEqual([['started', 'completed', 'started', 'completed'], ['started']]);
       for (const playlist of ['pl-main', 'pl-side']) expect(typesOf(playlist).at(-1)).toBe('completed');
-      const first = (type: string, playlist: string): number => t.events.events.findIndex((event) => event.eventType === type && event.entry.playlist.id === playlist);
+      const first = (type: string, playlist: string): number =>
+        t.events.events.findIndex((event) => event.eventType === type && event.entry.playlist.id === playlist);
       const last = (playlist: string): number => t.events.events.findLastIndex((event) => event.entry.playlist.id === playlist);
       expect([last('pl-early') > first('started', 'pl-main'), last('pl-main') > first('started', 'pl-filler')]).toEqual([true, true]);
 

@@ -48,14 +48,7 @@ function mappedSyncState(state: SyncState, view: ManifestView): SyncState {
   const zoned =
     progress === undefined
       ? undefined
-      : new SyncProgress(
-          progress.filesDone,
-          progress.filesTotal,
-          progress.bytesDone,
-          progress.bytesTotal,
-          progress.version,
-          view(progress.playable),
-        );
+      : new SyncProgress(progress.filesDone, progress.filesTotal, progress.bytesDone, progress.bytesTotal, progress.version, view(progress.playable));
   return new SyncState(state.status, view(state.manifest), state.downloadedAssets, state.failure, state.authorizationLost, zoned);
 }
 
