@@ -72,6 +72,13 @@ function ScheduledLayoutSurface({ manifest, layout, syncState }: ScheduledLayout
   // The surface the schedule wants, and the one fully on screen; while they differ, both are drawn.
   const [incoming, setIncoming] = useState(decide);
   const [drawn, setDrawn] = useState<Surface>(incoming);
+  // Set with each decision, not after a commit: the incoming surface may say it has drawn before its parent's effects run.
+  const incomingRef = useRef(incoming);
+  const wantNow = (): void => {
+    const surface = decide();
+    incomingRef.current = surface;
+    setIncoming(surface);
+  };
 
   // Decided again when the manifest changes and at each change of what is on air, offline alike.
   useEffect(() => {
@@ -82,12 +89,12 @@ function ScheduledLayoutSurface({ manifest, layout, syncState }: ScheduledLayout
       if (nextChange === undefined) return;
       const delay = Math.min(Math.max(0, nextChange.epochMillis - at.epochMillis), recheckMs);
       timer = scheduler.after(delay, () => {
-        setIncoming(decide());
+        wantNow();
         arm();
       });
     };
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a new manifest is decided at once; equal decisions change nothing drawn
-    setIncoming(decide());
+    wantNow();
     arm();
     return () => timer?.cancel();
     // The decision reads the manifest, the clock and the roles; `decide` is made afresh with them.
@@ -95,10 +102,6 @@ function ScheduledLayoutSurface({ manifest, layout, syncState }: ScheduledLayout
   }, [manifest, clock, roles, scheduler]);
 
   // The incoming surface takes over when it has drawn, or after the longest hold.
-  const incomingRef = useRef(incoming);
-  useEffect(() => {
-    incomingRef.current = incoming;
-  });
   const surfaceDrawn = (surface: Surface): void => {
     if (surface === incomingRef.current) setDrawn(surface);
   };
