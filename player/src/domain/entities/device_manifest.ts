@@ -85,12 +85,16 @@ export class DeviceManifest {
    */
   withOnlyItems(keep: (item: ManifestItem) => boolean): DeviceManifest {
     const playlists = this.playlists
-      .map((playlist) => new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback))
+      .map(
+        (playlist) =>
+          new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback, playlist.rules),
+      )
       .filter((playlist) => playlist.items.length > 0);
     // With playlists, the primary items are not played on their own; with every playlist gone, nothing is.
     const items = this.playlists.length > 0 && playlists.length === 0 ? [] : this.items.filter(keep);
     const layout = this.layout?.withZonePlaylists(
-      (playlist) => new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback),
+      (playlist) =>
+        new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback, playlist.rules),
     );
     return new DeviceManifest(
       this.version,
