@@ -97,10 +97,11 @@ function runs(frames: readonly Frame[]): string[] {
   return out.map(({ frame, count }) => `${frame}×${String(count)}`);
 }
 
-async function solidPicture(folder: string, name: string, colour: Rgb): Promise<string> {
+/** A picture of one colour in the shape of where it plays, so fitting it leaves no bars. */
+async function solidPicture(folder: string, name: string, colour: Rgb, size: string): Promise<string> {
   const path = join(folder, `${name}.png`);
   const hex = colour.map((channel) => channel.toString(16).padStart(2, '0')).join('');
-  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=0x${hex}:s=640x360`, '-frames:v', '1', '-y', path]);
+  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=0x${hex}:s=${size}`, '-frames:v', '1', '-y', path]);
   return path;
 }
 
@@ -146,9 +147,9 @@ describe('a layout with a validity, seen on the X screen', () => {
     await waitForTextGone(page, registration.pairingCode, 30_000);
     await waitForText(page, readyForContent, 30_000);
 
-    const blue = await operator.upload(await solidPicture(folder, 'blue', BLUE), 'Blue');
-    const green = await operator.upload(await solidPicture(folder, 'green', GREEN), 'Green');
-    const red = await operator.upload(await solidPicture(folder, 'red', RED), 'Red');
+    const blue = await operator.upload(await solidPicture(folder, 'blue', BLUE, '480x360'), 'Blue');
+    const green = await operator.upload(await solidPicture(folder, 'green', GREEN, '160x360'), 'Green');
+    const red = await operator.upload(await solidPicture(folder, 'red', RED, '640x360'), 'Red');
     const main = await operator.createPlaylist('Main', [{ mediaId: blue.id, durationSeconds: 600 }]);
     const side = await operator.createPlaylist('Side', [{ mediaId: green.id, durationSeconds: 600 }]);
     const own = await operator.createPlaylist('Own', [{ mediaId: red.id, durationSeconds: 600 }]);
