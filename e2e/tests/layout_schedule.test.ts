@@ -190,9 +190,11 @@ describe('a layout with a validity, seen on the X screen', () => {
       else if (attempt === 3) throw new Error('the display did not hold the scheduled layout before its start, three times');
     }
 
-    const frames = await grabUntil(screen, window.until + 6_000);
+    const grabbed = await grabUntil(screen, window.until + 6_000);
+    // From the first red frame on (the full screen may still be drawing its first picture when the grabs begin):
+    // red full screen, the layout's zones, red again, and nothing else.
+    const frames = grabbed.slice(Math.max(0, grabbed.indexOf('full')));
     const seen = runs(frames);
-    // Red full screen, the layout's zones, red again; nothing else from the first grab on.
     expect(seen.map((entry) => entry.split('×')[0])).toEqual(['full', 'layout', 'full']);
     expect(frames.filter((frame) => frame === 'layout').length, seen.join(' ')).toBeGreaterThanOrEqual(10);
 
