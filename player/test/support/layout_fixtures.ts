@@ -88,3 +88,27 @@ export function layoutManifestJson(spec: LayoutSpec = {}): Record<string, unknow
 export function layoutManifest(spec: LayoutSpec = {}): DeviceManifest {
   return DeviceManifest.fromJson(layoutManifestJson(spec));
 }
+
+export interface ScheduledLayoutSpec extends LayoutSpec {
+  /** The layout assignment's rules, as they travel on the main playlist ("schedule", "fallback"…). */
+  readonly rules?: Record<string, unknown>;
+  /** The display's own playlists after the main one: id, their items' contents, their rules. */
+  readonly own?: readonly { id: string; items: readonly string[]; rules?: Record<string, unknown> }[];
+  /** What the layout names as its main playlist; the main playlist's id unless given. */
+  readonly mainPlaylistId?: unknown;
+}
+
+/** The layout form of a scheduled layout: the main playlist with the layout's rules first, then the display's own. */
+export function scheduledLayoutManifestJson(spec: ScheduledLayoutSpec = {}): Record<string, unknown> {
+  const json = layoutManifestJson(spec);
+  const main = { ...(json.playlist as Record<string, unknown>), ...spec.rules };
+  const own = (spec.own ?? []).map((playlist) => ({
+    id: playlist.id,
+    name: playlist.id,
+    version: 1,
+    items: playlist.items.map((content, index) => itemJson(content, index, 5)),
+    ...playlist.rules,
+  }));
+  const layout = { ...(json.layout as Record<string, unknown>), mainPlaylistId: 'mainPlaylistId' in spec ? spec.mainPlaylistId : main.id };
+  return { ...json, playlist: main, playlists: [main, ...own], layout };
+}

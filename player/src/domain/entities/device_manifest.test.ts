@@ -348,6 +348,18 @@ describe('DeviceManifest schedules', () => {
   });
 });
 
+describe('DeviceManifest in part', () => {
+  it('keeps each playlist’s schedule, fallback, priority and validity in the part of a version still being brought in', () => {
+    const rules = { schedule: [{ days: ['mon'], start: '06:00', end: '11:00' }], fallback: true, priority: 4, validUntil: '2026-03-01T00:00:00Z' };
+    const read = DeviceManifest.fromJson(manifest({ playlists: [playlist({ id: 'a', ...rules }), playlist({ id: 'b' })] }));
+    const part = read.withOnlyItems(() => true);
+    const [a, b] = part.playlists;
+    expect([a?.schedule?.windows.length, a?.fallback, a?.priority, a?.validUntil]).toEqual([1, true, 4, '2026-03-01T00:00:00Z']);
+    expect([b?.priority, b?.validUntil]).toEqual([0, undefined]);
+    expect(part.equals(read)).toBe(true);
+  });
+});
+
 describe('DeviceManifest fetched with the schedule rules', () => {
   it.each<[string, Json, boolean | undefined, boolean]>([
     ['a copy without the note', manifest(), undefined, false],

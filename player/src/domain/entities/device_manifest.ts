@@ -85,12 +85,16 @@ export class DeviceManifest {
    */
   withOnlyItems(keep: (item: ManifestItem) => boolean): DeviceManifest {
     const playlists = this.playlists
-      .map((playlist) => new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback))
+      .map(
+        (playlist) =>
+          new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback, playlist.rules),
+      )
       .filter((playlist) => playlist.items.length > 0);
     // With playlists, the primary items are not played on their own; with every playlist gone, nothing is.
     const items = this.playlists.length > 0 && playlists.length === 0 ? [] : this.items.filter(keep);
     const layout = this.layout?.withZonePlaylists(
-      (playlist) => new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback),
+      (playlist) =>
+        new ManifestPlaylist(playlist.id, playlist.name, playlist.version, playlist.items.filter(keep), playlist.schedule, playlist.fallback, playlist.rules),
     );
     return new DeviceManifest(
       this.version,
@@ -112,6 +116,24 @@ export class DeviceManifest {
    * zone the playlists of this one, another zone its own playlist. Undefined for a widget zone.
    */
   zoneManifest(zone: LayoutZone): DeviceManifest | undefined {
+    const scheduledMain = this.scheduledLayoutPlaylist;
+    if (zone.kind === 'main' && scheduledMain !== undefined) {
+      // While the layout is on, its main playlist plays alone; whether it is on was decided over the whole manifest.
+      const alone = new ManifestPlaylist(scheduledMain.id, scheduledMain.name, scheduledMain.version, scheduledMain.items);
+      return new DeviceManifest(
+        this.version,
+        this.deviceId,
+        this.organizationId,
+        alone.id,
+        alone.name,
+        alone.version,
+        alone.items,
+        [alone],
+        undefined,
+        zone.id,
+        this.fetchedWithRules,
+      );
+    }
     if (zone.kind === 'main') {
       return new DeviceManifest(
         this.version,
@@ -140,6 +162,29 @@ export class DeviceManifest {
       [],
       undefined,
       zone.id,
+      this.fetchedWithRules,
+    );
+  }
+
+  /** The main playlist of a scheduled layout, when this manifest has one and holds it. */
+  get scheduledLayoutPlaylist(): ManifestPlaylist | undefined {
+    const id = this.layout?.mainPlaylistId;
+    return id === undefined ? undefined : this.playlistEntries.find((playlist) => playlist.id === id);
+  }
+
+  /** What plays while a scheduled layout is off: every playlist full screen, as without a layout. */
+  withoutLayout(): DeviceManifest {
+    return new DeviceManifest(
+      this.version,
+      this.deviceId,
+      this.organizationId,
+      this.playlistId,
+      this.playlistName,
+      this.playlistVersion,
+      this.items,
+      this.playlists,
+      undefined,
+      undefined,
       this.fetchedWithRules,
     );
   }

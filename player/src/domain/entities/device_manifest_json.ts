@@ -170,7 +170,14 @@ export function readManifest(json: JsonObject): ManifestFields {
   let layout: ManifestLayout | undefined;
   try {
     // A zone's playlist is read as a playlist of the single form: it keeps no schedule.
-    layout = layoutJson === undefined ? undefined : readLayout(layoutJson, (playlist) => parsePlaylist(playlist, false));
+    layout =
+      layoutJson === undefined
+        ? undefined
+        : readLayout(
+            layoutJson,
+            (playlist) => parsePlaylist(playlist, false),
+            playlists.map((playlist) => playlist.id),
+          );
   } catch (error) {
     throw error instanceof LayoutFormatError ? new ManifestFormatError(error.message) : error;
   }

@@ -38,6 +38,11 @@ export class ManifestLayout {
     zones: readonly LayoutZone[],
     /** The layout's JSON as read, for writing back and comparing. */
     private readonly json: Readonly<DeviceLayout>,
+    /**
+     * A scheduled layout: one of the manifest's playlists, the main zone's. The layout is on
+     * screen while that playlist is on air, and the main zone then plays it alone; none: always on.
+     */
+    readonly mainPlaylistId?: string,
   ) {
     this.zones = Object.freeze([...zones]);
   }
@@ -67,7 +72,7 @@ export class ManifestLayout {
         ? zone
         : new LayoutZone(zone.id, zone.name, zone.x, zone.y, zone.width, zone.height, zone.kind, change(zone.playlist), zone.widget),
     );
-    return new ManifestLayout(this.id, this.name, this.orientation, zones, this.json);
+    return new ManifestLayout(this.id, this.name, this.orientation, zones, this.json, this.mainPlaylistId);
   }
 
   toJson(): Record<string, unknown> {
@@ -141,9 +146,10 @@ function widgetOf(kind: string, content: Record<string, unknown>): ZoneWidget {
 
 /**
  * Reads the "layout" member; `playlistOf` reads a zone's playlist as the manifest's own
- * playlists are read (and throws as they do).
+ * playlists are read (and throws as they do). `playlistIds` are the manifest's own playlists:
+ * a scheduled layout must name one of them, or the display could not tell when it is on.
  */
-export function readLayout(json: unknown, playlistOf: (json: Record<string, unknown>) => ManifestPlaylist): ManifestLayout {
+export function readLayout(json: unknown, playlistOf: (json: Record<string, unknown>) => ManifestPlaylist, playlistIds: readonly string[]): ManifestLayout {
   if (!isJsonObject(json)) throw invalid('member');
   const id = text(json, 'id', 'id') ?? '';
   const name = text(json, 'name', 'name') ?? '';
@@ -176,5 +182,7 @@ export function readLayout(json: unknown, playlistOf: (json: Record<string, unkn
     return new LayoutZone(zoneId, zoneName, x, y, width, height, widget.kind, undefined, widget);
   });
   if (zones.filter((zone) => zone.kind === 'main').length !== 1) throw invalid('main zone');
-  return new ManifestLayout(id, name, orientation, zones, json as unknown as DeviceLayout);
+  const mainPlaylistId = ownMember(json, 'mainPlaylistId');
+  if (mainPlaylistId !== undefined && (typeof mainPlaylistId !== 'string' || !playlistIds.includes(mainPlaylistId))) throw invalid('main playlist');
+  return new ManifestLayout(id, name, orientation, zones, json as unknown as DeviceLayout, mainPlaylistId);
 }

@@ -28,3 +28,21 @@ export function indexOfEntry(order: readonly ManifestPlaybackItem[], entry: Mani
 export function sameEntries(a: readonly ManifestPlaybackItem[], b: readonly ManifestPlaybackItem[]): boolean {
   return a.length === b.length && a.every((entry, i) => entry.playlist.id === b[i]?.playlist.id && entry.item.id === b[i].item.id);
 }
+
+export interface LayoutOnAir {
+  /** Whether the layout's main playlist is among the playlists on now. */
+  readonly on: boolean;
+  readonly nextChange?: Instant;
+}
+
+/**
+ * Whether a scheduled layout is on screen at an instant: exactly while its main playlist is
+ * on air by the evaluation of every playlist of the manifest. False without one.
+ */
+export function scheduledLayoutAt(manifest: DeviceManifest, at: Instant, displayZone: string): LayoutOnAir {
+  const main = manifest.scheduledLayoutPlaylist;
+  const ruled = manifest.playlistEntries.map((playlist) => ruledPlaylist(playlist, playlist.items));
+  const { on, nextChange } = onAirAt(ruled, at.epochMillis, displayZone);
+  const layoutOn = main !== undefined && on.some((entry) => entry.playlist.id === main.id);
+  return nextChange === undefined ? { on: layoutOn } : { on: layoutOn, nextChange: Instant.fromEpochMillis(nextChange) };
+}

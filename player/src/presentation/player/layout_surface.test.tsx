@@ -50,6 +50,8 @@ describe('LayoutSurface', () => {
     }
     expect(entryIn('z-main')).toBe('pl-main/item-m1');
     expect(entryIn('z-side')).toBe('pl-side/item-s1');
+    // The status reports follow the main zone, whichever zone started last.
+    expect(t.failures.nowShowing?.contentId).toBe('content-m1');
     expect(screen.getByTestId('clock-widget').textContent).toBe('00:00:00');
     expect(tickerText()).toBe('Harbour reopens   •   Snow tonight');
 
@@ -58,6 +60,7 @@ describe('LayoutSurface', () => {
     expect(entryIn('z-main')).toBe('pl-main/item-m2');
     expect(entryIn('z-side')).toBe('pl-side/item-s1');
     await t.advance(2000);
+    expect(t.failures.nowShowing?.contentId).toBe('content-m2');
     expect(screen.getByTestId('clock-widget').textContent).toBe('00:00:07');
     const summary = t.events.events.map((event) => `${event.eventType} ${event.entry.item.asset.contentId}@${event.entry.zoneId ?? '-'}`);
     expect(summary).toEqual([

@@ -1,15 +1,14 @@
-import { Component, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { DeviceManifest } from '../../domain/entities/device_manifest';
-import { zoneOnScreen, type Size } from '../../domain/entities/layout_geometry';
-import type { LayoutZone, ManifestLayout } from '../../domain/entities/manifest_layout';
+import { scheduledLayoutAt } from '../../domain/entities/on_air_order';
+import type { ManifestLayout } from '../../domain/entities/manifest_layout';
 import type { SyncState } from '../sync/sync_state';
+import { LayoutSurface } from './layout_zones';
+import { scheduleClockOf, type ScheduleClock } from './playback/schedule_clock';
 import { PlaybackSurface } from './playback_surface';
 import { PlayerScopeProvider, usePlayerScope } from './player_scope';
-import { ClockWidget } from './widgets/clock_widget';
-import { QrWidget, WebWidget } from './widgets/page_widgets';
-import { TickerWidget } from './widgets/ticker_widget';
-import type { WidgetSize } from './widgets/widget_box';
-import { zoneContentReader, zoneHealthSink, zoneSyncState } from './zone_scope';
+import { SurfaceRole } from './surface_role';
+import { fullScreenContentReader, fullScreenSyncState } from './zone_scope';
 
 /** The published content: a layout's zones where the manifest has one, else full screen as always. */
 export function ContentSurface({ syncState }: { syncState: SyncState }): ReactElement {
@@ -30,91 +29,123 @@ export function ContentSurface({ syncState }: { syncState: SyncState }): ReactEl
   if (manifest === undefined) return <div style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000' }} />;
   const layout = manifest?.layout;
   if (layout === undefined) return <PlaybackSurface syncState={syncState} />;
+  if (layout.mainPlaylistId !== undefined && manifest !== null)
+    return <ScheduledLayoutSurface key={layout.id} manifest={manifest} layout={layout} syncState={syncState} />;
   return <LayoutSurface key={layout.id} layout={layout} syncState={syncState} />;
 }
 
-function screenSize(): Size {
-  // The window is the screen: the player runs full screen.
-  return { width: window.innerWidth, height: window.innerHeight };
+type Surface = 'layout' | 'fullScreen';
+const surfaces: readonly Surface[] = ['layout', 'fullScreen'];
+
+// As the rotation does: decided again at least this often, so a corrected clock takes effect between two changes.
+const recheckMs = 60_000;
+// A surface that cannot draw (every item failing) does not keep the other one past its time for long.
+const longestHoldMs = 10_000;
+
+interface ScheduledLayoutProps {
+  readonly manifest: DeviceManifest;
+  readonly layout: ManifestLayout;
+  readonly syncState: SyncState;
 }
 
-/** Every zone where the canvas puts it on this screen, the canvas letterboxed on black. */
-export function LayoutSurface({ layout, syncState }: { layout: ManifestLayout; syncState: SyncState }): ReactElement {
-  const [screen, setScreen] = useState(screenSize);
+/**
+ * A scheduled layout: the layout while its main playlist is on air, else the on-air playlists
+ * full screen. A switch draws the incoming surface beneath the outgoing one, which is removed
+ * once the incoming one has drawn, so the screen never goes black between the two.
+ */
+function ScheduledLayoutSurface({ manifest, layout, syncState }: ScheduledLayoutProps): ReactElement {
+  const scope = usePlayerScope();
+  const { scheduler, playbackHealth } = scope;
+  const clock: ScheduleClock = useMemo(() => scope.scheduleClock ?? scheduleClockOf(scheduler), [scope.scheduleClock, scheduler]);
+  const roles = useMemo(
+    () => ({ layout: new SurfaceRole(clock, playbackHealth), fullScreen: new SurfaceRole(clock, playbackHealth) }),
+    [clock, playbackHealth],
+  );
+  const decide = (): Surface => {
+    const at = clock.now();
+    const { on, nextChange } = scheduledLayoutAt(manifest, at, clock.timeZone);
+    const surface: Surface = on ? 'layout' : 'fullScreen';
+    roles[surface].onScreen(at, nextChange);
+    roles[surface === 'layout' ? 'fullScreen' : 'layout'].leave();
+    return surface;
+  };
+  // The surface the schedule wants, and the one fully on screen; while they differ, both are drawn.
+  const [incoming, setIncoming] = useState(decide);
+  const [drawn, setDrawn] = useState<Surface>(incoming);
+  // Set with each decision, not after a commit: the incoming surface may say it has drawn before its parent's effects run.
+  const incomingRef = useRef(incoming);
+  const wantNow = (): void => {
+    const surface = decide();
+    incomingRef.current = surface;
+    setIncoming(surface);
+  };
+
+  // Decided again when the manifest changes and at each change of what is on air, offline alike.
   useEffect(() => {
-    const resized = (): void => setScreen(screenSize());
-    window.addEventListener('resize', resized);
-    return () => window.removeEventListener('resize', resized);
-  }, []);
+    let timer: { cancel(): void } | undefined;
+    const arm = (): void => {
+      const at = clock.now();
+      const { nextChange } = scheduledLayoutAt(manifest, at, clock.timeZone);
+      if (nextChange === undefined) return;
+      const delay = Math.min(Math.max(0, nextChange.epochMillis - at.epochMillis), recheckMs);
+      timer = scheduler.after(delay, () => {
+        wantNow();
+        arm();
+      });
+    };
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a new manifest is decided at once; equal decisions change nothing drawn
+    wantNow();
+    arm();
+    return () => timer?.cancel();
+    // The decision reads the manifest, the clock and the roles; `decide` is made afresh with them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [manifest, clock, roles, scheduler]);
+
+  // The incoming surface takes over when it has drawn, or after the longest hold.
+  const surfaceDrawn = (surface: Surface): void => {
+    if (surface === incomingRef.current) setDrawn(surface);
+  };
+  useEffect(() => {
+    if (drawn === incoming) return;
+    const timer = scheduler.after(longestHoldMs, () => setDrawn(incoming));
+    return () => timer.cancel();
+  }, [drawn, incoming, scheduler]);
+
+  const fullScreenScope = useMemo(
+    () => ({ ...scope, content: fullScreenContentReader(scope.content), playbackHealth: roles.fullScreen.health, scheduleClock: roles.fullScreen.clock }),
+    [scope, roles],
+  );
+  const layoutScope = useMemo(() => ({ ...scope, playbackHealth: roles.layout.health }), [scope, roles]);
+  const fullScreenState = useMemo(() => fullScreenSyncState(syncState), [syncState]);
+
+  // Both keep their place in the page, the outgoing one on top, so neither is moved and restarted.
+  const present = surfaces.filter((surface) => surface === incoming || surface === drawn);
   return (
-    <div
-      data-testid="layout-surface"
-      data-layout={layout.id}
-      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden', background: '#000' }}
-    >
-      {layout.zones.map((zone) => {
-        const rect = zoneOnScreen(zone, layout.canvas, screen);
-        return (
-          <div
-            key={zone.id}
-            data-zone={zone.id}
-            data-zone-kind={zone.kind}
-            style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.width, height: rect.height, overflow: 'hidden', background: '#000' }}
-          >
-            <ZoneBoundary>
-              <ZoneContent zone={zone} syncState={syncState} size={rect} />
-            </ZoneBoundary>
-          </div>
-        );
-      })}
+    <div data-testid="scheduled-layout" data-surface={incoming} style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000' }}>
+      {present.map((surface) => (
+        <div
+          key={surface}
+          data-scheduled-surface={surface}
+          data-held={surface !== incoming ? '' : undefined}
+          style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000', zIndex: surface === incoming ? 0 : 1 }}
+        >
+          {surface === 'layout' ? (
+            <PlayerScopeProvider scope={layoutScope}>
+              <LayoutSurface
+                layout={layout}
+                syncState={syncState}
+                playbackClock={roles.layout.clock}
+                onDrawn={() => surfaceDrawn('layout')}
+                endsShowingOnRemoval
+              />
+            </PlayerScopeProvider>
+          ) : (
+            <PlayerScopeProvider scope={fullScreenScope}>
+              <PlaybackSurface syncState={fullScreenState} onDrawn={() => surfaceDrawn('fullScreen')} endsShowingOnRemoval />
+            </PlayerScopeProvider>
+          )}
+        </div>
+      ))}
     </div>
   );
-}
-
-function ZoneContent({ zone, syncState, size }: { zone: LayoutZone; syncState: SyncState; size: WidgetSize }): ReactElement | null {
-  const widget = zone.widget;
-  if (widget === undefined) return <ZonePlayback zone={zone} syncState={syncState} />;
-  switch (widget.kind) {
-    case 'clock':
-      return <ClockWidget widget={widget} size={size} />;
-    case 'ticker':
-    case 'feed':
-      return <TickerWidget widget={widget} size={size} />;
-    case 'qr':
-      return <QrWidget widget={widget} size={size} />;
-    case 'web':
-      return <WebWidget widget={widget} />;
-  }
-}
-
-/** A playlist zone: the full-screen surface itself, over that zone's part of the cache and of the sync state. */
-function ZonePlayback({ zone, syncState }: { zone: LayoutZone; syncState: SyncState }): ReactElement {
-  const scope = usePlayerScope();
-  const zoned = useMemo(
-    () => ({ ...scope, content: zoneContentReader(scope.content, zone.id), playbackHealth: zoneHealthSink(scope.playbackHealth, zone) }),
-    [scope, zone],
-  );
-  const state = useMemo(() => zoneSyncState(syncState, zone.id), [syncState, zone.id]);
-  return (
-    <PlayerScopeProvider scope={zoned}>
-      <PlaybackSurface syncState={state} zone={zone.kind === 'main' ? 'main' : 'other'} />
-    </PlayerScopeProvider>
-  );
-}
-
-/** A zone that throws while drawing goes black on its own; the other zones go on. */
-class ZoneBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? (
-      <div data-testid="zone-failed" style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000' }} />
-    ) : (
-      this.props.children
-    );
-  }
 }

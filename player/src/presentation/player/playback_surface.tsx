@@ -19,10 +19,14 @@ export interface PlaybackSurfaceProps {
    * the main zone draws the status chip and the playlist name.
    */
   readonly zone?: 'main' | 'other';
+  /** Told once the surface has drawn its first picture or frame (or the black of nothing on now). */
+  readonly onDrawn?: () => void;
+  /** Taken off screen for another surface: the item it shows records its end when it goes. */
+  readonly endsShowingOnRemoval?: boolean;
 }
 
 /** The published content, full screen or in one zone of a layout, in an endless rotation. */
-export function PlaybackSurface({ syncState, zone }: PlaybackSurfaceProps): ReactElement {
+export function PlaybackSurface({ syncState, zone, onDrawn, endsShowingOnRemoval = false }: PlaybackSurfaceProps): ReactElement {
   const { content, playbackEvents, playbackHealth, scheduler, scheduleClock } = usePlayerScope();
   const [rotation, setRotation] = useState<PlaybackRotation>();
 
@@ -40,6 +44,7 @@ export function PlaybackSurface({ syncState, zone }: PlaybackSurfaceProps): Reac
     setRotation(created);
     created.start();
     return () => {
+      if (endsShowingOnRemoval) created.endShowing();
       created.dispose();
       playbackHealth.onScreen(undefined);
     };
@@ -52,7 +57,7 @@ export function PlaybackSurface({ syncState, zone }: PlaybackSurfaceProps): Reac
   }, [rotation, syncState]);
 
   if (rotation === undefined) return <Nothing syncState={syncState} zone={zone} />;
-  return <RotationScreen rotation={rotation} syncState={syncState} zone={zone} />;
+  return <RotationScreen rotation={rotation} syncState={syncState} zone={zone} onDrawn={onDrawn} />;
 }
 
 /** What a surface shows with nothing to play. */
@@ -65,6 +70,7 @@ interface RotationScreenProps {
   readonly rotation: PlaybackRotation;
   readonly syncState: SyncState;
   readonly zone: PlaybackSurfaceProps['zone'];
+  readonly onDrawn: PlaybackSurfaceProps['onDrawn'];
 }
 
 /** One item's content on screen, and what drew it. */
@@ -88,7 +94,7 @@ function readyAtOnce(layer: ContentLayer): boolean {
   return isVideo(layer.entry) ? layer.entry.item.asset.type === 'youtube' : layer.imageBytes === undefined;
 }
 
-function RotationScreen({ rotation, syncState, zone }: RotationScreenProps): ReactElement {
+function RotationScreen({ rotation, syncState, zone, onDrawn }: RotationScreenProps): ReactElement {
   const { playbackHealth, assetRecheck, scheduler } = usePlayerScope();
   // A cached file that fails may be damaged on storage: it goes back to be checked, once per failure.
   const failed = (failedEntry: ManifestPlaybackItem, kind: PlaybackFailureKind, version: number): void => {
@@ -148,6 +154,15 @@ function RotationScreen({ rotation, syncState, zone }: RotationScreenProps): Rea
   // An embedded clip draws its own player; a picture still being read is not drawn yet.
   const youtube = current !== undefined && isVideo(current.entry) && current.entry.item.asset.type === 'youtube';
   useScreenDrawn(firstFrameShown || youtube || entry === undefined || current === undefined);
+  // Drawn for whoever holds another surface over this one: the manifest read, and the item on screen (or nothing on now).
+  const drawn = manifest !== undefined && (current === undefined || youtube || shown?.key === current.key);
+  const drawnListener = useRef(onDrawn);
+  useLayoutEffect(() => {
+    drawnListener.current = onDrawn;
+  });
+  useEffect(() => {
+    if (drawn) drawnListener.current?.();
+  }, [drawn]);
 
   if (manifest === undefined || manifest.playbackItems.length === 0) return <Nothing syncState={syncState} zone={zone} />;
   const overlays = zone !== 'other';

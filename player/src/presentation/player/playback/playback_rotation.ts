@@ -56,6 +56,8 @@ export class PlaybackRotation {
   // The manifest on screen is the verified part of a version still being brought in.
   #partial = false;
   #syncState: SyncState;
+  // The last entry recorded as started and not yet as completed.
+  #started: ManifestPlaybackItem | undefined;
   readonly #listeners = new Set<() => void>();
 
   constructor(
@@ -293,7 +295,15 @@ export class PlaybackRotation {
 
   /** Hands a playback event to the sink, stamped now; the sink never holds up the rotation. */
   record(entry: ManifestPlaybackItem, eventType: PlaybackEventType): void {
+    if (eventType === 'started') this.#started = entry;
+    else if (this.#started?.equals(entry) === true) this.#started = undefined;
     this.playbackEvents.record(entry, eventType, this.scheduler.now());
+  }
+
+  /** The surface is taken off screen for another: the showing it started is over. */
+  endShowing(): void {
+    const started = this.#started;
+    if (started !== undefined && !this.#gone()) this.record(started, 'completed');
   }
 
   // A method, not a field read, so the check is made afresh after every wait.
