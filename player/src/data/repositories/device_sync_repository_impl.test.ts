@@ -84,11 +84,20 @@ beforeEach(async () => {
   };
   folder = await mkdtemp(join(tmpdir(), 'orvello-sync-'));
   store = new RecordingStore(new NodeFileSystem(folder));
-  repository = new DeviceSyncRepositoryImpl(
-    new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: 400, assetResponseTimeoutMs: 400, assetIdleTimeoutMs: 400 }),
+  repository = repositoryWith({});
+});
+
+// Limits a loopback answer meets even on a loaded machine; a request that is never answered is
+// given a short one of its own, so its case does not wait out the long one.
+function repositoryWith(short: { json?: true; asset?: true }): DeviceSyncRepositoryImpl {
+  const jsonMs = short.json === true ? 300 : 5_000;
+  const assetMs = short.asset === true ? 300 : 5_000;
+  return new DeviceSyncRepositoryImpl(
+    new HttpDeviceSyncApi(server.baseUrl, 'key', { jsonTimeoutMs: jsonMs, assetResponseTimeoutMs: assetMs, assetIdleTimeoutMs: assetMs }),
     store,
   );
-});
+}
+const noAnswer = (): void => undefined;
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
@@ -435,11 +444,12 @@ describe('DeviceSyncRepositoryImpl failures', () => {
     ['a manifest the reader rejects', (response) => sendJson(response, 200, { manifest: badManifest }), syncGeneric],
     ['a status that is not text', (response) => sendJson(response, 200, { status: 3 }), syncGeneric],
     ['a non-object body', (response) => sendJson(response, 200, []), invalidManifestResponse],
-    ['no answer in time', () => undefined, syncTimeout],
+    ['no answer in time', noAnswer, syncTimeout],
   ])('a manifest request meeting %s fails the run unacknowledged', async (_name, answer, expected) => {
     await store.activateManifest(buildManifest({ version: 1 }));
     service.manifest = answer;
-    expect(failureOf(await repository.synchronize(device))).toBe(expected);
+    const subject = answer === noAnswer ? repositoryWith({ json: true }) : repository;
+    expect(failureOf(await subject.synchronize(device))).toBe(expected);
     expect(acks()).toEqual([]);
     expect((await store.readActiveManifest())?.version).toBe(1);
   });
@@ -448,11 +458,12 @@ describe('DeviceSyncRepositoryImpl failures', () => {
     ['the code "not_found"', (response) => sendJson(response, 404, { error: { code: 'not_found' } }), assetNotFound],
     ['HTTP 401', (response) => sendJson(response, 401, {}), syncUnauthorized],
     ['a dropped connection', (response) => response.socket?.destroy(), syncGeneric],
-    ['no answer in time', () => undefined, syncGeneric],
+    ['no answer in time', noAnswer, syncGeneric],
   ])('an asset download meeting %s fails the run and acknowledges its code', async (_name, answer, expected) => {
     service.asset = (response) => answer(response);
     offer(manifestJson({ version: 2, assets: five.slice(0, 1) }), 2);
-    expect(failureOf(await repository.synchronize(device))).toBe(expected);
+    const subject = answer === noAnswer ? repositoryWith({ asset: true }) : repository;
+    expect(failureOf(await subject.synchronize(device))).toBe(expected);
     expect(acks()).toEqual([{ version: 2, status: 'failed', errorCode: expected.code }]);
   });
 
