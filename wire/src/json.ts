@@ -24,3 +24,6 @@ export const count = () => Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_I
 
 /** A UTC instant as ISO-8601, such as "2026-01-02T03:04:05.678Z". */
 export const instant = () => Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?Z$' });
+
+/** A colour as "#rrggbb". */
+export const COLOUR_PATTERN = '^#[0-9a-fA-F]{6}$';
