@@ -40,10 +40,7 @@ export interface AlertSource {
 // The closing brace of an answer and the settings member before it, for each of the four settings.
 const SCREEN_ENDINGS = new Map(
   [true, false].flatMap((statusChip) =>
-    [true, false].map((playlistName) => [
-      screenKey({ statusChip, playlistName }),
-      endingOf({ screenSettings: { statusChip, playlistName } }),
-    ]),
+    [true, false].map((playlistName) => [screenKey({ statusChip, playlistName }), endingOf({ screenSettings: { statusChip, playlistName } })]),
   ),
 );
 
