@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiledCheck, shapeErrors } from '@orvello/wire/check';
 import { deviceManifest, manifestAnswer, type ManifestAnswer } from '@orvello/wire/device/manifest_answer';
 import type { ManifestRequest } from '@orvello/wire/device/manifest';
+import { DeviceManifest } from '../../../player/src/domain/entities/device_manifest';
 import { TINY_PNG } from '../../test/support/media_fixtures.js';
 import { json, pairDisplay, startHarness, type Harness } from '../../test/support/service_harness.js';
 
@@ -170,6 +171,9 @@ describe('the device-manifest answer', () => {
       for (const asks of askCombinations) {
         const answer = await answerOf(token, asks);
         expect(schemaErrors(answer), `${display} asking ${JSON.stringify(asks)}`).toEqual([]);
+        // The display's reader takes it, and its cache writer gives back the same text.
+        const { manifest } = answer as ManifestAnswer;
+        if (manifest !== null) expect(JSON.stringify(DeviceManifest.fromJson(manifest).toJson()), display).toBe(JSON.stringify(manifest));
         for (const form of formsOf(answer as ManifestAnswer)) seen.add(form);
         // The answer to a display that runs the version it should: no manifest.
         const { desiredVersion } = answer as ManifestAnswer;

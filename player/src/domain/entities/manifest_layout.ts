@@ -70,8 +70,8 @@ export class ManifestLayout {
     return new ManifestLayout(this.id, this.name, this.orientation, zones, this.json);
   }
 
-  toJson(): Record<string, unknown> {
-    return JSON.parse(JSON.stringify(this.json)) as Record<string, unknown>;
+  toJson(): DeviceLayout {
+    return JSON.parse(JSON.stringify(this.json)) as DeviceLayout;
   }
 }
 
