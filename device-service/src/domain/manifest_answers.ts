@@ -1,43 +1,33 @@
 import type { DeviceAlert } from '@orvello/wire/device/alerts';
 import type { ManifestRequest } from '@orvello/wire/device/manifest';
+import type { ManifestAnswer, ManifestAnswerFeature } from '@orvello/wire/device/manifest_answer';
 import type { ChangeFeed, DisplayLabelStore, ManifestStore } from '../storage/ports.js';
 import { DEFAULT_SCREEN_SETTINGS, type AuthenticatedDisplay, type PublishedManifest, type ScreenSettings } from '../storage/records.js';
 import { contentWithoutRules, manifestHead } from './manifest_json.js';
 
-/**
- * The member of a device-manifest answer that tells a display it may say which
- * version it runs; a display that has seen it sends that version as "runningVersion".
- */
-export const ACCEPTS_RUNNING_VERSION = 'acceptsRunningVersion';
+// What every answer says this service understands, in the order it is written. A display that
+// sees none of them speaks the base protocol only.
+const FEATURE_MEMBERS: Readonly<Record<ManifestAnswerFeature, true>> = {
+  acceptsRunningVersion: true,
+  acceptsEventIds: true,
+  offersScreenSettings: true,
+  offersPush: true,
+  offersAlerts: true,
+  offersLayouts: true,
+  acceptsZoneIds: true,
+  offersScheduleRules: true,
+};
+const FEATURES = JSON.stringify(FEATURE_MEMBERS).slice(1, -1);
 
-// Tells displays that playback events may carry an "eventId", kept once per display.
-// A display that sees no such member sends the base members only.
-const EVENT_IDS_MEMBER = '"acceptsEventIds":true';
-/**
- * Tells displays they may ask for their screen settings with "screenSettings": true in the
- * request; only an answer to such a request carries the "screenSettings" member.
- */
-export const OFFERS_SCREEN_SETTINGS = 'offersScreenSettings';
-/**
- * Tells displays they may ask for their layout with "layouts": true in the request; only an
- * answer to such a request carries the manifest's "layout" member.
- */
-export const OFFERS_LAYOUTS = 'offersLayouts';
-/** Tells displays that playback events may carry a "zoneId": the layout zone the item was shown in. */
-export const ACCEPTS_ZONE_IDS = 'acceptsZoneIds';
-/** Tells displays they may open the push channel (the "device-push" endpoint); one that never sees it keeps polling as before. */
-export const OFFERS_PUSH = 'offersPush';
-/** Tells displays they may ask for their alerts with "alerts": true; only an answer to such a request carries the "alerts" member. */
-export const OFFERS_ALERTS = 'offersAlerts';
-/**
- * Tells displays that manifests may carry priorities and validity ("priority", "validFrom",
- * "validUntil"); only a display that asks with "scheduleRules": true is sent them.
- */
-export const OFFERS_SCHEDULE_RULES = 'offersScheduleRules';
-// What every answer says this service understands.
-const FEATURES = `"${ACCEPTS_RUNNING_VERSION}":true,${EVENT_IDS_MEMBER},"${OFFERS_SCREEN_SETTINGS}":true,"${OFFERS_PUSH}":true,"${OFFERS_ALERTS}":true,"${OFFERS_LAYOUTS}":true,"${ACCEPTS_ZONE_IDS}":true,"${OFFERS_SCHEDULE_RULES}":true`;
+/** The members an answer ends with in place of its closing brace. */
+type Ending = Pick<ManifestAnswer, 'screenSettings'> | Pick<ManifestAnswer, 'alerts'>;
+
+function endingOf(members: Ending): Buffer {
+  return Buffer.from(`,${JSON.stringify(members).slice(1)}`);
+}
+
 // The closing member while no alert is on, which is nearly always.
-const NO_ALERTS_ENDING = Buffer.from(',"alerts":[]}');
+const NO_ALERTS_ENDING = endingOf({ alerts: [] });
 
 /** What a display asked of its answer, beside the version it runs. */
 export type ManifestAsks = Pick<ManifestRequest, 'screenSettings' | 'alerts' | 'layouts' | 'scheduleRules'>;
@@ -50,10 +40,7 @@ export interface AlertSource {
 // The closing brace of an answer and the settings member before it, for each of the four settings.
 const SCREEN_ENDINGS = new Map(
   [true, false].flatMap((statusChip) =>
-    [true, false].map((playlistName) => [
-      screenKey({ statusChip, playlistName }),
-      Buffer.from(`,"screenSettings":${JSON.stringify({ statusChip, playlistName })}}`),
-    ]),
+    [true, false].map((playlistName) => [screenKey({ statusChip, playlistName }), endingOf({ screenSettings: { statusChip, playlistName } })]),
   ),
 );
 
@@ -61,8 +48,16 @@ function screenKey(settings: ScreenSettings): string {
   return `${settings.statusChip}/${settings.playlistName}`;
 }
 
-const UNPUBLISHED = Buffer.from(`{"desiredVersion":0,"manifest":null,"status":"unpublished",${FEATURES}}`);
-const TAIL = Buffer.from(`},"status":"published",${FEATURES}}`);
+const UNPUBLISHED = Buffer.from(JSON.stringify({ desiredVersion: 0, manifest: null, status: 'unpublished', ...FEATURE_MEMBERS } satisfies ManifestAnswer));
+// What follows the manifest's own members: its closing brace, then the answer's "status" and features.
+const PUBLISHED: ManifestAnswer['status'] = 'published';
+const TAIL = Buffer.from(`},"status":"${PUBLISHED}",${FEATURES}}`);
+
+/** The answer up to where the manifest's shared content starts: its "desiredVersion", then the manifest's head. */
+function answerHead(published: PublishedManifest): string {
+  const desiredVersion: ManifestAnswer['desiredVersion'] = published.version;
+  return `{"desiredVersion":${desiredVersion},"manifest":${manifestHead({ ...published, deviceId: published.displayId })}`;
+}
 
 /** The answer with `ending` (members and the closing brace) in place of its closing brace. */
 function withEnding(pieces: readonly Buffer[], ending: Buffer | undefined): readonly Buffer[] {
@@ -177,7 +172,7 @@ export class ManifestAnswers {
     if (asks.screenSettings === true) pieces = withEnding(pieces, SCREEN_ENDINGS.get(screenKey(await this.screenSettingsOf(display.id))));
     if (asks.alerts !== true) return pieces;
     const active = (await this.alerts?.activeFor(display)) ?? [];
-    return withEnding(pieces, active.length === 0 ? NO_ALERTS_ENDING : Buffer.from(`,"alerts":${JSON.stringify(active)}}`));
+    return withEnding(pieces, active.length === 0 ? NO_ALERTS_ENDING : endingOf({ alerts: [...active] }));
   }
 
   /** What the display draws over its content; the defaults until an operator changes them. */
@@ -206,14 +201,13 @@ export class ManifestAnswers {
     const digest = asks.layouts === true ? (published.layoutDigest ?? published.contentDigest) : published.contentDigest;
     const full = await this.contentOf(digest);
     const content = asks.scheduleRules === true ? full : this.plainContentOf(digest, full);
-    const head = `{"desiredVersion":${published.version},"manifest":${manifestHead({ ...published, deviceId: published.displayId })}`;
-    return [Buffer.from(head), content, TAIL];
+    return [Buffer.from(answerHead(published)), content, TAIL];
   }
 
   private currentAnswer(version: number): Buffer {
     let answer = this.currentAnswers.get(version);
     if (answer === undefined) {
-      answer = Buffer.from(`{"desiredVersion":${version},"manifest":null,"status":"published",${FEATURES}}`);
+      answer = Buffer.from(JSON.stringify({ desiredVersion: version, manifest: null, status: 'published', ...FEATURE_MEMBERS } satisfies ManifestAnswer));
       // Versions in use cluster around the latest publication: a small map suffices.
       if (this.currentAnswers.size >= 1000) this.currentAnswers.clear();
       this.currentAnswers.set(version, answer);

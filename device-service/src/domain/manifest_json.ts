@@ -1,3 +1,5 @@
+import type { DeviceManifest } from '@orvello/wire/device/manifest_answer';
+import { RULE_MEMBERS, type ContentType, type ManifestItem, type ManifestPlaylist } from '@orvello/wire/device/manifest_playlist';
 import type { MediaRecord, PlaylistItemRecord, PlaylistRecord } from '../storage/records.js';
 import type { AssignmentSchedule } from './playlist_schedule.js';
 
@@ -19,13 +21,13 @@ export function mediaIdFromStoragePath(storagePath: string): string | undefined 
   return STORAGE_PATH.exec(storagePath)?.[1];
 }
 
-export function contentTypeOf(media: MediaRecord): string {
+export function contentTypeOf(media: MediaRecord): ContentType {
   if (media.kind === 'youtube') return 'youtube';
   if (media.kind === 'video_url') return 'video_url';
   return media.mimeType.startsWith('video/') ? 'video' : 'image';
 }
 
-export function itemJson(entry: { item: PlaylistItemRecord; media: MediaRecord }, position: number) {
+export function itemJson(entry: { item: PlaylistItemRecord; media: MediaRecord }, position: number): ManifestItem {
   const { item, media } = entry;
   // Key order follows the display's own manifest writer, so the cached file and
   // our answer read alike.
@@ -48,15 +50,12 @@ export function itemJson(entry: { item: PlaylistItemRecord; media: MediaRecord }
 }
 
 // Instants as the display reads them; members only where a bound is set.
-function validityJson(validFrom: number | undefined, validUntil: number | undefined): { validFrom?: string; validUntil?: string } {
+function validityJson(validFrom: number | undefined, validUntil: number | undefined): Pick<ManifestPlaylist, 'validFrom' | 'validUntil'> {
   return {
     ...(validFrom === undefined ? {} : { validFrom: new Date(validFrom).toISOString() }),
     ...(validUntil === undefined ? {} : { validUntil: new Date(validUntil).toISOString() }),
   };
 }
-
-/** The members only a display that asked for them may be sent: priorities and validity. */
-export const RULE_MEMBERS = ['priority', 'validFrom', 'validUntil'] as const;
 
 /**
  * The content without the members of `RULE_MEMBERS`, for a display that did not ask for them:
@@ -70,8 +69,8 @@ export function contentWithoutRules(fragment: string): string {
   return JSON.stringify(JSON.parse(`{${fragment}}`), (key, value: unknown) => (names.includes(key) ? undefined : value)).slice(1, -1);
 }
 
-export function playlistJson(entry: PlaylistWithItems) {
-  const json: Record<string, unknown> = {
+export function playlistJson(entry: PlaylistWithItems): ManifestPlaylist {
+  const json: ManifestPlaylist = {
     id: entry.playlist.id,
     name: entry.playlist.name,
     version: entry.playlist.version,
@@ -87,6 +86,9 @@ export function playlistJson(entry: PlaylistWithItems) {
   return json;
 }
 
+/** The members of a manifest every display with the same playlists shares, in the order they are written. */
+type ManifestContent = Pick<DeviceManifest, 'playlist' | 'playlists' | 'layout'>;
+
 /**
  * What every display with these playlists shares: the manifest's "playlist" and
  * "playlists" members as JSON text, without the surrounding braces.
@@ -95,7 +97,7 @@ export function buildManifestContent(playlists: PlaylistWithItems[]): string {
   const json = playlists.map(playlistJson);
   const first = json[0];
   if (first === undefined) throw new Error('a manifest needs at least one playlist');
-  const text = JSON.stringify({ playlist: first, playlists: json });
+  const text = JSON.stringify({ playlist: first, playlists: json } satisfies ManifestContent);
   return text.slice(1, -1);
 }
 
@@ -103,7 +105,7 @@ export function buildManifestContent(playlists: PlaylistWithItems[]): string {
  * The head of one display's manifest, up to where the shared content starts. Key
  * order follows the display's own manifest writer.
  */
-export function manifestHead(input: { version: number; deviceId: string; organizationId: string }): string {
+export function manifestHead(input: Pick<DeviceManifest, 'version' | 'deviceId' | 'organizationId'>): string {
   return `{"version":${input.version},"deviceId":${JSON.stringify(input.deviceId)},"organizationId":${JSON.stringify(input.organizationId)},`;
 }
 
@@ -114,7 +116,7 @@ export function buildManifestJson(input: { version: number; deviceId: string; or
 
 // A display reads a manifest with no items as "nothing to show"; its one playlist
 // exists only because every manifest must name one.
-const NOTHING_PUBLISHED = { id: 'nothing-published', name: 'Nothing published', version: 1, items: [] };
+const NOTHING_PUBLISHED: ManifestPlaylist = { id: 'nothing-published', name: 'Nothing published', version: 1, items: [] };
 
 /** The content that takes everything off a display's screen. */
-export const EMPTY_MANIFEST_CONTENT = JSON.stringify({ playlist: NOTHING_PUBLISHED }).slice(1, -1);
+export const EMPTY_MANIFEST_CONTENT = JSON.stringify({ playlist: NOTHING_PUBLISHED } satisfies ManifestContent).slice(1, -1);

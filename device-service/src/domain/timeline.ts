@@ -1,28 +1,14 @@
 // What a display plays over a range, from the manifest it was published: the manifest's
 // members fed to the evaluation the display runs, so the two can never disagree.
-import { epochMsOfInstant, timeline, type RuledPlaylist, type WindowRule } from '@orvello/wire/evaluation/schedule_evaluation';
+import { epochMsOfInstant, timeline, type RuledPlaylist } from '@orvello/wire/evaluation/schedule_evaluation';
+import type { DeviceManifest } from '@orvello/wire/device/manifest_answer';
+import type { ManifestPlaylist } from '@orvello/wire/device/manifest_playlist';
 import type { TimelineSegment } from '@orvello/wire/admin/timeline';
-
-interface ManifestItemJson {
-  id: string;
-  validFrom?: string;
-  validUntil?: string;
-}
-
-interface ManifestPlaylistJson {
-  id: string;
-  items: ManifestItemJson[];
-  schedule?: WindowRule[];
-  fallback?: boolean;
-  priority?: number;
-  validFrom?: string;
-  validUntil?: string;
-}
 
 /** The most segments one answer carries. */
 export const MAX_TIMELINE_SEGMENTS = 5_000;
 
-function validity(json: { validFrom?: string; validUntil?: string }): { validFrom?: number; validUntil?: number } {
+function validity(json: Pick<ManifestPlaylist, 'validFrom' | 'validUntil'>): { validFrom?: number; validUntil?: number } {
   const validFrom = json.validFrom === undefined ? undefined : epochMsOfInstant(json.validFrom);
   const validUntil = json.validUntil === undefined ? undefined : epochMsOfInstant(json.validUntil);
   return { ...(validFrom === undefined ? {} : { validFrom }), ...(validUntil === undefined ? {} : { validUntil }) };
@@ -30,10 +16,10 @@ function validity(json: { validFrom?: string; validUntil?: string }): { validFro
 
 /** The playlists of a manifest content (its JSON text past the ids) as the evaluation reads them, in manifest order. */
 export function ruledPlaylistsOf(fragment: string): RuledPlaylist<string, string>[] {
-  const content = JSON.parse(`{${fragment}}`) as { playlist: ManifestPlaylistJson; playlists?: ManifestPlaylistJson[] };
+  const content = JSON.parse(`{${fragment}}`) as Pick<DeviceManifest, 'playlist' | 'playlists'>;
   // A display reads the members that decide when a playlist plays only on the elements of "playlists".
   const scheduled = content.playlists !== undefined && content.playlists.length > 0;
-  const playlists = scheduled ? (content.playlists as ManifestPlaylistJson[]) : [content.playlist];
+  const playlists = scheduled ? (content.playlists as ManifestPlaylist[]) : [content.playlist];
   return playlists.map((playlist) => ({
     playlist: playlist.id,
     ...(scheduled && playlist.schedule !== undefined ? { windows: playlist.schedule } : {}),

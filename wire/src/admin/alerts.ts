@@ -1,12 +1,9 @@
 // Alerts as the admin API takes and lists them: a full-screen message over every schedule.
 import { Type, type Static } from '@sinclair/typebox';
-import { instant, oneOf, strictObject, text } from '../json.js';
+import { COLOUR_PATTERN, instant, oneOf, strictObject, text } from '../json.js';
 
 export const ALERT_TARGETS = ['all', 'group', 'display'] as const;
 export type AlertTarget = (typeof ALERT_TARGETS)[number];
-
-/** "#rrggbb". */
-export const COLOUR_PATTERN = '^#[0-9a-fA-F]{6}$';
 
 /** What raises an alert: the console, the CLI, or a panel or bridge with the admin token. */
 export const raiseAlertRequest = strictObject({

@@ -1,28 +1,28 @@
 // The alerts a display is asked to show over everything, as the manifest answer carries them
 // to a display that asked with "alerts": true.
+import { Type, type Static } from '@sinclair/typebox';
+import { COLOUR_PATTERN, instant, strictObject, text } from '../json.js';
 
 /** A picture from the library, fetched and kept like any other asset. */
-export interface DeviceAlertPicture {
-  storagePath: string;
-  sha256: string;
-  mimeType: string;
-  byteSize: number;
-}
+export const deviceAlertPicture = strictObject({
+  storagePath: text(200),
+  sha256: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+  /** Always a picture: the display shows nothing else over its content. */
+  mimeType: Type.String({ pattern: '^image/' }),
+  byteSize: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+});
+export type DeviceAlertPicture = Static<typeof deviceAlertPicture>;
 
-export interface DeviceAlert {
-  id: string;
-  title: string;
-  text: string;
+export const deviceAlert = strictObject({
+  id: text(100),
+  title: text(200),
+  text: Type.String({ maxLength: 2000 }),
   /** Background colour as "#rrggbb". */
-  colour: string;
+  colour: Type.String({ pattern: COLOUR_PATTERN }),
   /** When it was raised (UTC, ISO-8601): of several, the newest shows. */
-  raisedAt: string;
+  raisedAt: instant(),
   /** When it ends by itself; null: when cleared. */
-  endsAt: string | null;
-  picture: DeviceAlertPicture | null;
-}
-
-/** The manifest request member a display sends to have its alerts in the answer, and the answer member carrying them. */
-export const ALERTS_MEMBER = 'alerts';
-/** The answer member by which a service says a display may ask for its alerts. */
-export const OFFERS_ALERTS_MEMBER = 'offersAlerts';
+  endsAt: Type.Union([instant(), Type.Null()]),
+  picture: Type.Union([deviceAlertPicture, Type.Null()]),
+});
+export type DeviceAlert = Static<typeof deviceAlert>;

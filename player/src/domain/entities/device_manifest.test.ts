@@ -330,7 +330,7 @@ describe('DeviceManifest schedules', () => {
     const json = DeviceManifest.fromJson(manifest({ playlists: [playlist({ schedule: null, fallback: false })] })).toJson();
     const playlists = json.playlists as Json[];
     expect(Object.keys(playlists[0] ?? {})).toEqual(['id', 'name', 'version', 'items']);
-    expect(Object.keys(json.playlist as Json)).toEqual(['id', 'name', 'version', 'items']);
+    expect(Object.keys(json.playlist)).toEqual(['id', 'name', 'version', 'items']);
   });
 
   it('writes schedules back byte for byte, and counts them in equality', () => {

@@ -1,7 +1,7 @@
 // The manifest record. Its parts and the JSON reader and writer live beside it;
 // the reader hands back fields, so neither module needs the other's classes.
 
-import { readManifest, writeManifest } from './device_manifest_json';
+import { readManifest, writeManifest, type CachedManifest } from './device_manifest_json';
 import { ManifestPlaybackItem, ManifestPlaylist, listEquals, type ManifestItem } from './manifest_parts';
 import type { LayoutZone, ManifestLayout } from './manifest_layout';
 
@@ -74,7 +74,7 @@ export class DeviceManifest {
   }
 
   /** The JSON object of the cache file, keys in their fixed order. */
-  toJson(): Record<string, unknown> {
+  toJson(): CachedManifest {
     return writeManifest(this);
   }
 

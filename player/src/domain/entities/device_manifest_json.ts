@@ -2,6 +2,8 @@
 // answer and the cache file. Checks run in a fixed order and the first failing
 // one ends the read, so a manifest is accepted whole or not at all.
 
+import type { DeviceManifest as WireManifest } from '@orvello/wire/device/manifest_answer';
+import type { ManifestItem as WireItem, ManifestPlaylist as WirePlaylist } from '@orvello/wire/device/manifest_playlist';
 import { ManifestAsset, ManifestItem, ManifestPlaylist } from './manifest_parts';
 import { isJsonObject, ownMember } from '../../core/json/json_object';
 import { readScheduleMembers, readValidity, writeScheduleMembers, writeValidity } from './playlist_schedule_json';
@@ -16,6 +18,26 @@ export class ManifestFormatError extends Error {
 }
 
 type JsonObject = Record<string, unknown>;
+
+/**
+ * An item as the cache file keeps it: the wire's, with a kind of content kept as the service
+ * named it, known or not.
+ */
+export type CachedItem = Omit<WireItem, 'type'> & { type: string };
+export type CachedPlaylist = Omit<WirePlaylist, 'items'> & { items: CachedItem[] };
+/** The cache file: the manifest as the wire carries it, and the display's own note of how it was asked for. */
+export type CachedManifest = Omit<WireManifest, 'playlist' | 'playlists'> & {
+  playlist: CachedPlaylist;
+  playlists?: CachedPlaylist[];
+  fetchedWithRules?: true;
+};
+
+// Members are named as the wire names them, so a renamed member fails to compile here.
+type MemberOf = keyof CachedManifest | keyof WirePlaylist | keyof WireItem;
+
+function memberOf(json: JsonObject, key: MemberOf): unknown {
+  return ownMember(json, key);
+}
 
 const sha256Pattern = /^[a-f0-9]{64}$/;
 
@@ -39,32 +61,32 @@ function integerPart(value: unknown): number | undefined {
   return Math.trunc(value) + 0;
 }
 
-function fieldInvalid(key: string): ManifestFormatError {
+function fieldInvalid(key: MemberOf): ManifestFormatError {
   return new ManifestFormatError(`Manifest field ${key} is invalid.`);
 }
 
-function requiredString(json: JsonObject, key: string): string {
-  const value = ownMember(json, key);
+function requiredString(json: JsonObject, key: MemberOf): string {
+  const value = memberOf(json, key);
   if (typeof value !== 'string' || value.trim() === '') throw fieldInvalid(key);
   return value;
 }
 
-function requiredIntAtLeast(json: JsonObject, key: string, minimum: number): number {
-  const value = integerPart(ownMember(json, key));
+function requiredIntAtLeast(json: JsonObject, key: MemberOf, minimum: number): number {
+  const value = integerPart(memberOf(json, key));
   if (value === undefined || value < minimum) throw fieldInvalid(key);
   return value;
 }
 
-function requiredPositiveInt(json: JsonObject, key: string): number {
+function requiredPositiveInt(json: JsonObject, key: MemberOf): number {
   return requiredIntAtLeast(json, key, 1);
 }
 
-function requiredNonNegativeInt(json: JsonObject, key: string): number {
+function requiredNonNegativeInt(json: JsonObject, key: MemberOf): number {
   return requiredIntAtLeast(json, key, 0);
 }
 
-function requiredMap(json: JsonObject, key: string): JsonObject {
-  const value = ownMember(json, key);
+function requiredMap(json: JsonObject, key: MemberOf): JsonObject {
+  const value = memberOf(json, key);
   if (!isJsonObject(value)) throw fieldInvalid(key);
   return value;
 }
@@ -73,9 +95,9 @@ const formatError = (message: string): ManifestFormatError => new ManifestFormat
 
 function parseItem(element: unknown): ManifestItem {
   if (!isJsonObject(element)) throw new ManifestFormatError('Manifest playlist item is invalid.');
-  const width = integerPart(ownMember(element, 'width'));
-  const height = integerPart(ownMember(element, 'height'));
-  const durationSeconds = integerPart(ownMember(element, 'durationSeconds'));
+  const width = integerPart(memberOf(element, 'width'));
+  const height = integerPart(memberOf(element, 'height'));
+  const durationSeconds = integerPart(memberOf(element, 'durationSeconds'));
   if (durationSeconds !== undefined && durationSeconds < 1) {
     throw new ManifestFormatError('Manifest item duration is invalid.');
   }
@@ -88,9 +110,9 @@ function parseItem(element: unknown): ManifestItem {
   const title = requiredString(element, 'title');
   const storagePath = requiredString(element, 'storagePath');
   const mimeType = requiredString(element, 'mimeType');
-  const givenType = ownMember(element, 'type');
+  const givenType = memberOf(element, 'type');
   const type = typeof givenType === 'string' ? givenType : inferContentType(mimeType);
-  const sourceUrl = ownMember(element, 'sourceUrl');
+  const sourceUrl = memberOf(element, 'sourceUrl');
   if (sourceUrl !== undefined && sourceUrl !== null && typeof sourceUrl !== 'string') {
     // Deliberately not a format message: this shape is a type error of the sender.
     throw new TypeError('The manifest item sourceUrl is neither text nor null.');
@@ -100,7 +122,7 @@ function parseItem(element: unknown): ManifestItem {
 }
 
 function parseItems(playlist: JsonObject): ManifestItem[] {
-  const elements = ownMember(playlist, 'items');
+  const elements = memberOf(playlist, 'items');
   if (!Array.isArray(elements)) throw new ManifestFormatError('Manifest playlist items are invalid.');
   const items = elements.map(parseItem).sort((a, b) => a.position - b.position);
   items.forEach((item, index) => {
@@ -155,7 +177,7 @@ export function readManifest(json: JsonObject): ManifestFields {
   const deviceId = requiredString(json, 'deviceId');
   const organizationId = requiredString(json, 'organizationId');
   const single = requiredMap(json, 'playlist');
-  const many = ownMember(json, 'playlists');
+  const many = memberOf(json, 'playlists');
   const gathered: JsonObject[] = [];
   if (Array.isArray(many)) {
     for (const element of many as unknown[]) {
@@ -166,7 +188,7 @@ export function readManifest(json: JsonObject): ManifestFields {
   const fromArray = gathered.length > 0;
   const playlists = (fromArray ? gathered : [single]).map((playlist) => parsePlaylist(playlist, fromArray));
   const primary = playlists[0] as ManifestPlaylist;
-  const layoutJson = ownMember(json, 'layout');
+  const layoutJson = memberOf(json, 'layout');
   let layout: ManifestLayout | undefined;
   try {
     // A zone's playlist is read as a playlist of the single form: it keeps no schedule.
@@ -191,13 +213,13 @@ export function readManifest(json: JsonObject): ManifestFields {
     playlistVersion: primary.version,
     items: playlists.flatMap((playlist) => playlist.items),
     playlists: fromArray ? playlists : [],
-    fetchedWithRules: ownMember(json, fetchedWithRulesMember) === true,
+    fetchedWithRules: memberOf(json, fetchedWithRulesMember) === true,
   };
 }
 
-function encodeItem(item: ManifestItem): JsonObject {
+function encodeItem(item: ManifestItem): CachedItem {
   const asset = item.asset;
-  const json: JsonObject = {
+  const json: CachedItem = {
     id: item.id,
     contentId: asset.contentId,
     title: asset.title,
@@ -215,14 +237,14 @@ function encodeItem(item: ManifestItem): JsonObject {
   return writeValidity(item.validity, json);
 }
 
-function encodePlaylist(playlist: ManifestPlaylist): JsonObject {
-  const json = { id: playlist.id, name: playlist.name, version: playlist.version, items: playlist.items.map(encodeItem) };
+function encodePlaylist(playlist: ManifestPlaylist): CachedPlaylist {
+  const json: CachedPlaylist = { id: playlist.id, name: playlist.name, version: playlist.version, items: playlist.items.map(encodeItem) };
   return writeScheduleMembers(playlist, json);
 }
 
-export function writeManifest(manifest: WritableManifest): JsonObject {
+export function writeManifest(manifest: WritableManifest): CachedManifest {
   const entries = manifest.playlistEntries;
-  const json: JsonObject = {
+  const json: CachedManifest = {
     version: manifest.version,
     deviceId: manifest.deviceId,
     organizationId: manifest.organizationId,
@@ -230,6 +252,6 @@ export function writeManifest(manifest: WritableManifest): JsonObject {
   };
   if (manifest.playlists.length > 0) json.playlists = entries.map(encodePlaylist);
   if (manifest.layout !== undefined) json.layout = manifest.layout.toJson();
-  if (manifest.fetchedWithRules) json[fetchedWithRulesMember] = true;
+  if (manifest.fetchedWithRules) json.fetchedWithRules = true;
   return json;
 }

@@ -1,10 +1,7 @@
+import type { DeviceAlert, DeviceAlertPicture } from '@orvello/wire/device/alerts';
+
 /** A picture kept like any other asset: fetched by its storage path, checked by its digest. */
-export interface AlertPicture {
-  readonly storagePath: string;
-  readonly sha256: string;
-  readonly mimeType: string;
-  readonly byteSize: number;
-}
+export type AlertPicture = Readonly<DeviceAlertPicture>;
 
 /** A full-screen message the service put over everything the display plays. */
 export interface DisplayAlert {
@@ -26,7 +23,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function member(record: Record<string, unknown>, name: string): unknown {
+// Members are named as the wire names them, so a renamed member fails to compile here.
+function member(record: Record<string, unknown>, name: keyof DeviceAlert | keyof DeviceAlertPicture): unknown {
   return Object.hasOwn(record, name) ? record[name] : undefined;
 }
 
@@ -71,7 +69,7 @@ export function alertsFromJson(value: unknown): DisplayAlert[] | undefined {
 }
 
 /** The alert as kept across restarts, in the shape the service sends. */
-export function alertToJson(alert: DisplayAlert): Record<string, unknown> {
+export function alertToJson(alert: DisplayAlert): DeviceAlert {
   return {
     id: alert.id,
     title: alert.title,

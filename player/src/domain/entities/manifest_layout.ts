@@ -75,8 +75,8 @@ export class ManifestLayout {
     return new ManifestLayout(this.id, this.name, this.orientation, zones, this.json, this.mainPlaylistId);
   }
 
-  toJson(): Record<string, unknown> {
-    return JSON.parse(JSON.stringify(this.json)) as Record<string, unknown>;
+  toJson(): DeviceLayout {
+    return JSON.parse(JSON.stringify(this.json)) as DeviceLayout;
   }
 }
 

@@ -1,13 +1,11 @@
 // The parts of a manifest: immutable values with field-wise equality; lists
 // compare element by element.
 
+import type { ManifestItem as WireItem } from '@orvello/wire/device/manifest_playlist';
 import type { PlaylistSchedule } from './playlist_schedule';
 
 /** When an item or an assigned playlist may play at all: instants as the manifest writes them. */
-export interface ManifestValidity {
-  readonly validFrom?: string;
-  readonly validUntil?: string;
-}
+export type ManifestValidity = Readonly<Pick<WireItem, 'validFrom' | 'validUntil'>>;
 
 function sameValidity(a: ManifestValidity, b: ManifestValidity): boolean {
   return a.validFrom === b.validFrom && a.validUntil === b.validUntil;

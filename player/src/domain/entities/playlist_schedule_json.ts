@@ -26,6 +26,7 @@
 // optional ones, so a read file written again is the same bytes.
 
 import type { ScheduleWindow as WireWindow } from '@orvello/wire/schedule';
+import type { ManifestPlaylist as WirePlaylist } from '@orvello/wire/device/manifest_playlist';
 import { PlaylistSchedule, ScheduleWindow, minutesOfLocalTime, weekdayNames, type WeekdayName } from './playlist_schedule';
 import { dayOfIsoDate, isKnownTimeZone } from '@orvello/wire/evaluation/zoned_time';
 import { epochMsOfInstant } from '@orvello/wire/evaluation/schedule_evaluation';
@@ -33,14 +34,19 @@ import type { ManifestValidity } from './manifest_parts';
 import { isJsonObject, ownMember } from '../../core/json/json_object';
 
 type JsonObject = Record<string, unknown>;
+
+// The members as the wire names and types them.
+type ScheduleMembersJson = Pick<WirePlaylist, 'schedule' | 'fallback' | 'priority' | 'validFrom' | 'validUntil'>;
+type ManifestValidityJson = Pick<ScheduleMembersJson, 'validFrom' | 'validUntil'>;
+type MemberOf = keyof ScheduleMembersJson | keyof WireWindow;
 type FormatFailure = (message: string) => Error;
 
 // Absent and null read alike.
-function member(json: JsonObject, key: string): unknown {
+function member(json: JsonObject, key: MemberOf): unknown {
   return ownMember(json, key) ?? undefined;
 }
 
-function invalid(key: string, fail: FormatFailure): Error {
+function invalid(key: MemberOf, fail: FormatFailure): Error {
   return fail(`Manifest field ${key} is invalid.`);
 }
 
@@ -58,13 +64,13 @@ function readDays(json: JsonObject, fail: FormatFailure): WeekdayName[] {
   return value;
 }
 
-function readTime(json: JsonObject, key: string, fail: FormatFailure): string {
+function readTime(json: JsonObject, key: 'start' | 'end', fail: FormatFailure): string {
   const value = member(json, key);
   if (typeof value !== 'string' || minutesOfLocalTime(value) === undefined) throw invalid(key, fail);
   return value;
 }
 
-function readDate(json: JsonObject, key: string, fail: FormatFailure): string | undefined {
+function readDate(json: JsonObject, key: 'from' | 'until', fail: FormatFailure): string | undefined {
   const value = member(json, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || dayOfIsoDate(value) === undefined) throw invalid(key, fail);
@@ -105,10 +111,11 @@ export function readValidity(json: JsonObject, fail: FormatFailure): ManifestVal
 }
 
 /** Adds "validFrom" and "validUntil" where they are set. */
-export function writeValidity(validity: ManifestValidity, json: JsonObject): JsonObject {
-  if (validity.validFrom !== undefined) json.validFrom = validity.validFrom;
-  if (validity.validUntil !== undefined) json.validUntil = validity.validUntil;
-  return json;
+export function writeValidity<Json extends object>(validity: ManifestValidity, json: Json): Json & ManifestValidityJson {
+  const written: Json & ManifestValidityJson = json;
+  if (validity.validFrom !== undefined) written.validFrom = validity.validFrom;
+  if (validity.validUntil !== undefined) written.validUntil = validity.validUntil;
+  return written;
 }
 
 /** Reads the optional members of one playlist object. */
@@ -141,9 +148,10 @@ function encodeWindow(window: ScheduleWindow): WireWindow {
 }
 
 /** Adds the members to an encoded playlist; a playlist without them is left exactly as it was. */
-export function writeScheduleMembers(members: ScheduleMembers, playlist: JsonObject): JsonObject {
-  if (members.schedule !== undefined) playlist.schedule = members.schedule.windows.map(encodeWindow);
-  if (members.fallback) playlist.fallback = true;
-  if (members.priority !== undefined && members.priority !== 0) playlist.priority = members.priority;
-  return writeValidity(members, playlist);
+export function writeScheduleMembers<Json extends object>(members: ScheduleMembers, playlist: Json): Json & ScheduleMembersJson {
+  const written: Json & ScheduleMembersJson = playlist;
+  if (members.schedule !== undefined) written.schedule = members.schedule.windows.map(encodeWindow);
+  if (members.fallback) written.fallback = true;
+  if (members.priority !== undefined && members.priority !== 0) written.priority = members.priority;
+  return writeValidity(members, written);
 }

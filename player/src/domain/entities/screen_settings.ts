@@ -1,8 +1,7 @@
+import type { ScreenSettings as WireScreenSettings } from '@orvello/wire/device/manifest_answer';
+
 /** What the display draws over its content besides the content itself; both unless an operator hid them. */
-export interface ScreenSettings {
-  readonly statusChip: boolean;
-  readonly playlistName: boolean;
-}
+export type ScreenSettings = Readonly<WireScreenSettings>;
 
 export const defaultScreenSettings: ScreenSettings = Object.freeze({ statusChip: true, playlistName: true });
 

@@ -1,27 +1,33 @@
+import type { ManifestRequest } from '@orvello/wire/device/manifest';
+import type { ManifestAnswer } from '@orvello/wire/device/manifest_answer';
 import { alertsFromJson, type DisplayAlert } from '../../domain/entities/display_alert';
 import { defaultScreenSettings, sameScreenSettings, screenSettingsFromJson, type ScreenSettings } from '../../domain/entities/screen_settings';
 
 /** The manifest answer member by which a service says it keeps event ids and ignores a re-sent event. */
-export const acceptsEventIdsMember = 'acceptsEventIds';
+export const acceptsEventIdsMember = 'acceptsEventIds' satisfies AnswerMember;
 /** The manifest answer member by which a service says a display may ask for its screen settings. */
-export const offersScreenSettingsMember = 'offersScreenSettings';
+export const offersScreenSettingsMember = 'offersScreenSettings' satisfies AnswerMember;
 /** The manifest answer member by which a service offers its push channel. */
-export const offersPushMember = 'offersPush';
+export const offersPushMember = 'offersPush' satisfies AnswerMember;
 /** The manifest answer member by which a service offers layouts, and the request member that asks for them. */
-export const offersLayoutsMember = 'offersLayouts';
-export const layoutsMember = 'layouts';
+export const offersLayoutsMember = 'offersLayouts' satisfies AnswerMember;
+export const layoutsMember = 'layouts' satisfies RequestMember;
 /** The manifest answer member by which a service says playback events may name their layout zone. */
-export const acceptsZoneIdsMember = 'acceptsZoneIds';
+export const acceptsZoneIdsMember = 'acceptsZoneIds' satisfies AnswerMember;
 /** The request member that asks for them, and the answer member that carries them. */
-export const screenSettingsMember = 'screenSettings';
+export const screenSettingsMember = 'screenSettings' satisfies RequestMember & AnswerMember;
 /** The manifest answer member by which a service says a display may ask for its alerts. */
-export const offersAlertsMember = 'offersAlerts';
+export const offersAlertsMember = 'offersAlerts' satisfies AnswerMember;
 /** The request member that asks for them, and the answer member that carries them. */
-export const alertsMember = 'alerts';
+export const alertsMember = 'alerts' satisfies RequestMember & AnswerMember;
 /** The manifest answer member by which a service says its manifests may carry priorities and validity. */
-export const offersScheduleRulesMember = 'offersScheduleRules';
+export const offersScheduleRulesMember = 'offersScheduleRules' satisfies AnswerMember;
 /** The request member that asks for them. */
-export const scheduleRulesMember = 'scheduleRules';
+export const scheduleRulesMember = 'scheduleRules' satisfies RequestMember;
+
+/** Members of the manifest answer, and of the request, by the wire's names. */
+type AnswerMember = keyof ManifestAnswer;
+type RequestMember = keyof ManifestRequest;
 
 /**
  * What the device service has said it understands, learnt from its manifest

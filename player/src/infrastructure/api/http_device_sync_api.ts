@@ -1,4 +1,5 @@
-import type { AssetRequest } from '@orvello/wire/device/manifest';
+import type { AssetRequest, ManifestRequest } from '@orvello/wire/device/manifest';
+import type { ManifestAnswer } from '@orvello/wire/device/manifest_answer';
 import { invalidManifestResponse, syncTimeout, syncUnreachable } from '../../core/errors/failures';
 import { endpointBaseUri } from '../../core/config/backend_url';
 import type { Instant } from '../../core/time/instant';
@@ -39,7 +40,7 @@ const errorBodyLimit = 64 * 1024;
 const encoder = new TextEncoder();
 
 // The member of a manifest answer by which a service says it reads "runningVersion".
-const acceptsRunningVersion = 'acceptsRunningVersion';
+const acceptsRunningVersion = 'acceptsRunningVersion' satisfies keyof ManifestAnswer;
 
 function decodeUtf8Json(bytes: Uint8Array): unknown {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -161,7 +162,7 @@ export class HttpDeviceSyncApi implements DeviceSyncApi, PlaybackEventPoster {
     const askRules = this.#serviceOffersScheduleRules;
     const sameAsks = askLayouts === this.#askedLayouts && (!askRules || this.#askedScheduleRules);
     const sendVersion = runningVersion !== undefined && this.#serviceReadsRunningVersion && sameAsks;
-    const body: Record<string, unknown> = sendVersion ? { runningVersion } : {};
+    const body: ManifestRequest = sendVersion ? { runningVersion } : {};
     // Asked for, like the running version, only of a service whose latest answer offered them.
     if (this.#serviceOffersScreenSettings) body[screenSettingsMember] = true;
     if (this.#serviceOffersAlerts) body[alertsMember] = true;
