@@ -140,18 +140,6 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       { items: loopA, playlist: await playlistOf(loopA, 'Soak A') },
       { items: loopB, playlist: await playlistOf(loopB, 'Soak B') },
     ];
-    let showing = 0;
-    const publish = async (which: number): Promise<number> => {
-      showing = which;
-      await operator.assign(displayId, [loops[which]?.playlist ?? '']);
-      published = await operator.publish(displayId);
-      return published;
-    };
-    const inLoop = (which: number) => (item: string | undefined) => loops[which]?.items.some((entry) => entry.name === item) === true;
-    await publish(0);
-    await grab.waitFor((frame) => inLoop(0)(frame.item), began, 180_000, 'the first playlist');
-
-    const stretches: Stretch[] = [{ kind: 'no fault', start: Date.now() }];
     // What the service knew of the display as each stretch began, for a dump to tell a display
     // that stopped taking versions from one that was slow to show them.
     const views: { at: number; stretch: string; published: number | undefined; view: unknown }[] = [];
@@ -164,6 +152,18 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
         () => undefined,
       );
     };
+    let showing = 0;
+    const publish = async (which: number): Promise<number> => {
+      showing = which;
+      await operator.assign(displayId, [loops[which]?.playlist ?? '']);
+      published = await operator.publish(displayId);
+      return published;
+    };
+    const inLoop = (which: number) => (item: string | undefined) => loops[which]?.items.some((entry) => entry.name === item) === true;
+    await publish(0);
+    await grab.waitFor((frame) => inLoop(0)(frame.item), began, 180_000, 'the first playlist');
+
+    const stretches: Stretch[] = [{ kind: 'no fault', start: Date.now() }];
     const restarts: RestartOutcome[] = [];
     const traces: FaultTrace[] = [];
     const starts = (): number => launcher?.matching(/Chromium started/).length ?? 0;
