@@ -47,27 +47,20 @@ interface Cover {
 /**
  * Over a restart the launcher holds the last picture it kept of the old page, which may be the
  * item before the one on screen at the end (it keeps one at each answer of the page). That is
- * no showing of the player's: the screen is the launcher's from the browser's end until the new
- * page's first item (of its first start event) appears, or the held picture gives way to
- * another, or the launcher's longest cover has passed.
+ * no showing of the player's: from the browser's end the screen is the launcher's until the new
+ * page's first item (that of its first start event) appears, or the launcher's longest cover
+ * has passed. The grabs arrive late on a loaded machine (the frozen page's frames may still come
+ * in after the restart), so which item is held is not read from them.
  */
 function coversOf(frames: readonly SeenFrame[], restarts: readonly number[], ends: readonly number[], events: readonly SeenEvent[]): Cover[] {
   return restarts.flatMap((restart, n) => {
     const previous = restarts[n - 1] ?? Number.NEGATIVE_INFINITY;
     // The first sign of this browser's end: the kill itself, or the launcher ending a hung page.
-    const end = ends.filter((at) => at > previous && at <= restart).sort((a, b) => a - b)[0];
-    if (end === undefined) return [];
+    const from = ends.filter((at) => at > previous && at <= restart).sort((a, b) => a - b)[0];
+    if (from === undefined) return [];
     const most = restart + coverMostMs;
-    // What the launcher holds is on screen by the restart; until it appears, the old page's last frames are.
-    const held = frames.find((frame) => frame.at >= restart && frame.item !== undefined)?.item;
-    const from = frames.find((frame) => frame.at >= end && frame.item === held)?.at ?? restart;
     const first = events.filter((event) => event.eventType === 'started' && event.occurredAt > restart).sort((a, b) => a.occurredAt - b.occurredAt)[0];
-    const until = frames.find(
-      (frame) =>
-        frame.at > restart &&
-        frame.item !== undefined &&
-        ((first !== undefined && frame.at >= first.occurredAt && frame.item === first.item) || frame.item !== held),
-    )?.at;
+    const until = first === undefined ? undefined : frames.find((frame) => frame.at >= first.occurredAt && frame.item === first.item)?.at;
     return [{ from, until: Math.min(until ?? most, most) }];
   });
 }
