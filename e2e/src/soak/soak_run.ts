@@ -208,6 +208,13 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       operator.display(displayId).then((d) => d?.ackedVersion === version),
     );
     const endAt = Date.now();
+    if (!converged) {
+      // Whether the display never took the version or took it and showed something else.
+      const view = await operator.display(displayId).catch(() => undefined);
+      notes.push(
+        `not converged: version ${String(version)} published, ${String(view?.ackedVersion)} acknowledged, the display's sync ${String(view?.syncStatus)}${view?.syncErrorCode ? ` (${view.syncErrorCode})` : ''}`,
+      );
+    }
 
     const lineTime = (line: string): number => Date.parse(line.slice(0, line.indexOf(' ')));
     const restartTimes = (): number[] => (launcher?.matching(/Chromium started/) ?? []).slice(1).map(lineTime);
