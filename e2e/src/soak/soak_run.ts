@@ -237,7 +237,20 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       rows = await figures();
     }
     if (plan.dumpTo !== undefined) await cp(join(displayDir, 'logs'), `${plan.dumpTo}.logs`, { recursive: true }).catch(() => undefined);
-    if (plan.dumpTo !== undefined) await writeFile(plan.dumpTo, JSON.stringify({ stretches, restarts: restartTimes(), kills, events, frames, launcher: launcher.matching(/./), views, finalView: await operator.display(displayId) }));
+    if (plan.dumpTo !== undefined)
+      await writeFile(
+        plan.dumpTo,
+        JSON.stringify({
+          stretches,
+          restarts: restartTimes(),
+          kills,
+          events,
+          frames,
+          launcher: launcher.matching(/./),
+          views,
+          finalView: await operator.display(displayId),
+        }),
+      );
     return { rows, converged, restarts, traces, notes, framesGrabbed: frames.length, seconds: Math.round((endAt - began) / 1000) };
   } finally {
     await launcher?.stop();

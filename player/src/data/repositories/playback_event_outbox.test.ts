@@ -387,11 +387,10 @@ describe('PlaybackEventOutbox', () => {
       const svc = await service();
       const factory = new IDBFactory();
       let nearlyFull = true;
-      const store = new FallbackPlaybackEventOutboxStore(
-        new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory }),
-        undefined,
-        { nearlyFull: () => nearlyFull, onHold: () => undefined },
-      );
+      const store = new FallbackPlaybackEventOutboxStore(new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory }), undefined, {
+        nearlyFull: () => nearlyFull,
+        onHold: () => undefined,
+      });
       const before = startDisplay(svc, { store, notPersisted: () => store.notPersisted });
       await before.poll();
       svc.eventStatus = 503;
