@@ -7,7 +7,7 @@ import { runSoak } from '../src/soak/soak_run.js';
 // short calm spells between them.
 describe('a display under one fault of each kind, seen on the X screen and in proof of play', () => {
   test('shows content throughout (restarts aside), loses and repeats no event, and converges', async () => {
-    const result = await runSoak({ seed: 1, gapSeconds: [3, 4], holdSeconds: [3, 5], heartbeatTimeoutSeconds: 10 });
+    const result = await runSoak({ seed: 1, gapSeconds: [3, 4], holdSeconds: [3, 5], heartbeatTimeoutSeconds: 10, dumpTo: process.env.SOAK_DUMP });
     console.log(soakTable(result.rows, result.converged));
     for (const trace of result.traces) console.log(`${trace.kind}: ${trace.met}`);
     for (const note of result.notes) console.log(`note: ${note}`);
@@ -26,14 +26,7 @@ describe('a display under one fault of each kind, seen on the X screen and in pr
     expect(black).toEqual(Object.fromEntries(Object.keys(black).map((kind) => [kind, 0])));
     expect(restartRows.filter((row) => row.blackSeconds > row.restarts)).toEqual([]);
     expect(result.rows.filter((row) => row.duplicated !== 0)).toEqual([]);
-    // A known fault, kept visible: after the display's own disk was full its outbox stays in
-    // memory for the page's life, so an event still waiting for its retry (refused while the
-    // service's disk was full) is lost when a hang or a kill restarts the browser. One such
-    // event in the whole run, in one of those stretches, is let through; any other loss fails.
-    const memoryLossKinds: readonly string[] = ['service disk full', 'page hung', 'browser killed'];
-    const losses = result.rows.filter((row) => row.lost !== 0);
-    const knownLoss = losses.length === 1 && losses.every((row) => row.lost === 1 && memoryLossKinds.includes(row.kind));
-    if (!knownLoss) expect(losses.map((row) => [row.kind, row.lost])).toEqual([]);
+    expect(result.rows.filter((row) => row.lost !== 0).map((row) => [row.kind, row.lost])).toEqual([]);
     expect(result.converged).toBe(true);
   }, 300_000);
 });

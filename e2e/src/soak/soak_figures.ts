@@ -35,6 +35,35 @@ const leastShowingFrames = 3;
 // How far a start event may lie from the first frame of its showing.
 const eventBeforeMs = 6_000;
 const eventAfterMs = 2_000;
+// The launcher shows the browser again within this long of its start, drawn or not.
+const coverMostMs = 30_000;
+
+/** From when to when the screen showed the launcher's held picture rather than a page. */
+interface Cover {
+  readonly from: number;
+  readonly until: number;
+}
+
+/**
+ * Over a restart the launcher holds the last picture it kept of the old page, which may be the
+ * item before the one on screen at the end (it keeps one at each answer of the page). That is
+ * no showing of the player's: from the browser's end the screen is the launcher's until the new
+ * page's first item (that of its first start event) appears, or the launcher's longest cover
+ * has passed. The grabs arrive late on a loaded machine (the frozen page's frames may still come
+ * in after the restart), so which item is held is not read from them.
+ */
+function coversOf(frames: readonly SeenFrame[], restarts: readonly number[], ends: readonly number[], events: readonly SeenEvent[]): Cover[] {
+  return restarts.flatMap((restart, n) => {
+    const previous = restarts[n - 1] ?? Number.NEGATIVE_INFINITY;
+    // The first sign of this browser's end: the kill itself, or the launcher ending a hung page.
+    const from = ends.filter((at) => at > previous && at <= restart).sort((a, b) => a - b)[0];
+    if (from === undefined) return [];
+    const most = restart + coverMostMs;
+    const first = events.filter((event) => event.eventType === 'started' && event.occurredAt > restart).sort((a, b) => a.occurredAt - b.occurredAt)[0];
+    const until = first === undefined ? undefined : frames.find((frame) => frame.at >= first.occurredAt && frame.item === first.item)?.at;
+    return [{ from, until: Math.min(until ?? most, most) }];
+  });
+}
 
 /**
  * Showings as the screen had them: runs of one item from the first content frame on. A run
@@ -86,6 +115,8 @@ export function soakFigures(input: {
   readonly frames: readonly SeenFrame[];
   readonly stretches: readonly Stretch[];
   readonly restarts: readonly number[];
+  /** When a browser was killed, or the launcher ended it or saw it gone (before each restart). */
+  readonly ends: readonly number[];
   readonly events: readonly SeenEvent[];
   readonly cutoff: number;
 }): KindFigures[] {
@@ -119,7 +150,10 @@ export function soakFigures(input: {
     if (event.eventType === 'started') started.push(event);
   }
   const used = new Set<SeenEvent>();
-  for (const showing of showingsOf(frames, input.restarts)) {
+  const covers = coversOf(frames, input.restarts, input.ends, input.events);
+  const covered = (at: number): boolean => covers.some((cover) => at >= cover.from && at < cover.until);
+  const pageFrames = frames.map((frame) => (covered(frame.at) ? { at: frame.at, item: undefined } : frame));
+  for (const showing of showingsOf(pageFrames, input.restarts)) {
     const candidates = started.filter(
       (event) =>
         !used.has(event) &&

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DisplayLauncher } from '../display_launcher.js';
@@ -93,6 +93,7 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
   let proxy: FaultProxy | undefined;
   let launcher: DisplayLauncher | undefined;
   const mounted: string[] = [];
+  const kills: number[] = [];
   try {
     const kinds: FaultKind[] = [...faultKinds];
     if ((await mountSmallDisk(service.dataDir, 256)) && (await mountSmallDisk(displayDir, 512))) {
@@ -139,11 +140,24 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       { items: loopA, playlist: await playlistOf(loopA, 'Soak A') },
       { items: loopB, playlist: await playlistOf(loopB, 'Soak B') },
     ];
+    // What the service knew of the display as each stretch began, for a dump to tell a display
+    // that stopped taking versions from one that was slow to show them.
+    const views: { at: number; stretch: string; published: number | undefined; view: unknown }[] = [];
+    let published: number | undefined;
+    const look = (stretch: string): void => {
+      if (plan.dumpTo === undefined) return;
+      const at = Date.now();
+      void operator.display(displayId).then(
+        (view) => views.push({ at, stretch, published, view }),
+        () => undefined,
+      );
+    };
     let showing = 0;
     const publish = async (which: number): Promise<number> => {
       showing = which;
       await operator.assign(displayId, [loops[which]?.playlist ?? '']);
-      return operator.publish(displayId);
+      published = await operator.publish(displayId);
+      return published;
     };
     const inLoop = (which: number) => (item: string | undefined) => loops[which]?.items.some((entry) => entry.name === item) === true;
     await publish(0);
@@ -161,6 +175,7 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       await sleep(between(random, plan.gapSeconds) * 1000);
       if (plan.publishEvery !== undefined && n > 0 && n % plan.publishEvery === 0) {
         stretches.push({ kind: 'publication', start: Date.now() });
+        look('publication');
         say(`publishing playlist ${showing === 0 ? 'B' : 'A'}`);
         await publish(1 - showing);
         await sleep(between(random, plan.gapSeconds) * 1000);
@@ -169,6 +184,7 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       const startsBefore = starts();
       say(`fault ${String(n + 1)}: ${kind} (${(hold / 1000).toFixed(1)} s)`);
       stretches.push({ kind, start: Date.now() });
+      look(kind);
       traces.push({ kind, ...(await inject(kind, hold)) });
       const liftedAt = Date.now();
       const restarted = starts() > startsBefore;
@@ -185,14 +201,23 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
     // The last publication, whatever the faults left behind, must reach the screen.
     const final = 1 - showing;
     stretches.push({ kind: 'final publication', start: Date.now() });
+    look('final publication');
     say(`final publication: playlist ${final === 0 ? 'A' : 'B'}`);
     const version = await publish(final);
     const converged = await convergence(grab, loops[final]?.items ?? [], inLoop(final), () =>
       operator.display(displayId).then((d) => d?.ackedVersion === version),
     );
     const endAt = Date.now();
+    if (!converged) {
+      // Whether the display never took the version or took it and showed something else.
+      const view = await operator.display(displayId).catch(() => undefined);
+      notes.push(
+        `not converged: version ${String(version)} published, ${String(view?.ackedVersion)} acknowledged, the display's sync ${String(view?.syncStatus)}${view?.syncErrorCode ? ` (${view.syncErrorCode})` : ''}`,
+      );
+    }
 
-    const restartTimes = (): number[] => (launcher?.matching(/Chromium started/) ?? []).slice(1).map((line) => Date.parse(line.slice(0, line.indexOf(' '))));
+    const lineTime = (line: string): number => Date.parse(line.slice(0, line.indexOf(' ')));
+    const restartTimes = (): number[] => (launcher?.matching(/Chromium started/) ?? []).slice(1).map(lineTime);
     const frames = grab.frames.filter((frame) => frame.at <= endAt);
     let events: SeenEvent[] = [];
     const figures = async (): Promise<KindFigures[]> => {
@@ -201,7 +226,8 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
           .api('GET', `/events?displayId=${displayId}&limit=100000`)
           .then((answer) => (answer as { events: { contentId: string; eventType: string; occurredAt: string; eventId?: string | null }[] }).events)
       ).map((event) => ({ item: itemOf.get(event.contentId), eventType: event.eventType, occurredAt: Date.parse(event.occurredAt), eventId: event.eventId }));
-      return soakFigures({ frames, stretches, restarts: restartTimes().filter((at) => at <= endAt), events, cutoff: endAt - eventTailMs });
+      const ends = [...kills, ...(launcher?.matching(/Ending Chromium|Restarting Chromium in/) ?? []).map(lineTime)];
+      return soakFigures({ frames, stretches, restarts: restartTimes().filter((at) => at <= endAt), ends, events, cutoff: endAt - eventTailMs });
     };
     // Events still in the display's outbox arrive late; lost is what never arrives.
     const eventsDeadline = Date.now() + eventsWithinMs;
@@ -210,7 +236,21 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       await sleep(2_000);
       rows = await figures();
     }
-    if (plan.dumpTo !== undefined) await writeFile(plan.dumpTo, JSON.stringify({ stretches, restarts: restartTimes(), events, frames }));
+    if (plan.dumpTo !== undefined) await cp(join(displayDir, 'logs'), `${plan.dumpTo}.logs`, { recursive: true }).catch(() => undefined);
+    if (plan.dumpTo !== undefined)
+      await writeFile(
+        plan.dumpTo,
+        JSON.stringify({
+          stretches,
+          restarts: restartTimes(),
+          kills,
+          events,
+          frames,
+          launcher: launcher.matching(/./),
+          views,
+          finalView: await operator.display(displayId),
+        }),
+      );
     return { rows, converged, restarts, traces, notes, framesGrabbed: frames.length, seconds: Math.round((endAt - began) / 1000) };
   } finally {
     await launcher?.stop();
@@ -256,7 +296,10 @@ export async function runSoak(plan: SoakPlan): Promise<SoakResult> {
       }
       case 'browser killed': {
         const pid = launcher.browserPid();
-        await restartOf(launcher, () => process.kill(pid, 'SIGKILL'));
+        await restartOf(launcher, () => {
+          kills.push(Date.now());
+          process.kill(pid, 'SIGKILL');
+        });
         return { met: `browser pid ${String(pid)} killed`, held: true };
       }
       case 'page hung': {

@@ -375,6 +375,41 @@ describe('PlaybackEventOutbox', () => {
     expect(occurredAts(svc.accepted)).toEqual(expectedTimes(0, 1));
   });
 
+  it.each<[string, (display: Display) => Promise<void>, number[]]>([
+    ['the next showing is recorded', (display) => Promise.resolve(display.show(2)), [0, 1, 2]],
+    ['a poll answers while the service still refuses events', (display) => display.poll(), [0, 1]],
+  ])(
+    'puts what it held in memory on a nearly full disk back on disk while sends wait for a retry, once %s, so a restart loses none',
+    async (_case, nudge, shown) => {
+      const svc = await service();
+      const factory = new IDBFactory();
+      let nearlyFull = true;
+      const store = new FallbackPlaybackEventOutboxStore(new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory }), undefined, {
+        nearlyFull: () => nearlyFull,
+        onHold: () => undefined,
+      });
+      const before = startDisplay(svc, { store, notPersisted: () => store.notPersisted });
+      await before.poll();
+      svc.eventStatus = 503;
+      [0, 1].forEach((n) => before.show(n));
+      await before.outbox.idle();
+      expect(before.outbox.counts()).toMatchObject({ backlog: 2, notPersisted: 2 });
+
+      // Room again while the service still refuses: the sender waits for its retry and reads nothing.
+      nearlyFull = false;
+      await nudge(before);
+      await before.outbox.idle();
+      expect(before.outbox.counts().notPersisted).toBe(0);
+      // The page ends before the retry comes.
+      before.outbox.dispose();
+
+      svc.eventStatus = 200;
+      const after = startDisplay(svc, { factory });
+      await after.poll();
+      expect(occurredAts(svc.accepted)).toEqual(expectedTimes(...shown));
+    },
+  );
+
   it('returns from record at once while storage hangs, and never throws', async () => {
     const svc = await service();
     const hanging: PlaybackEventOutboxStore = Object.assign(new IndexedDbPlaybackEventOutboxStore({ indexedDB: new IDBFactory() }), {

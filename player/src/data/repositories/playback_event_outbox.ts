@@ -162,6 +162,9 @@ export class PlaybackEventOutbox {
   async #flush(): Promise<void> {
     await Promise.resolve();
     if (!this.#counted) await this.#countStored();
+    // While sends wait for a retry the sender reads nothing, and what memory holds would wait
+    // with them, to be lost if the page ends; so it goes to disk here, ahead of the new batch.
+    if (!this.#sender.sending) await this.#deps.store.persistHeld?.().catch(() => undefined);
     const batch = this.#pending;
     this.#pending = [];
     if (batch.length > 0) {

@@ -102,6 +102,11 @@ export class PlaybackEventSender {
     this.#unsubscribe = deps.features.onManifestAnswer(() => this.#resume());
   }
 
+  /** Whether a pass is under way, holding events it read (none is held between passes). */
+  get sending(): boolean {
+    return this.#running !== undefined;
+  }
+
   /** Requests made so far, accepted or not. */
   get requests(): number {
     return this.#requests;

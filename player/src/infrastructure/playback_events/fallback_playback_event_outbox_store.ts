@@ -34,6 +34,7 @@ export class FallbackPlaybackEventOutboxStore implements PlaybackEventOutboxStor
   #failedAtMs: number | undefined;
   readonly #memory = new InMemoryPlaybackEventOutboxStore(memorySeqStart);
   #notPersisted = 0;
+  #moving: Promise<void> | undefined;
 
   constructor(
     private readonly primary: PlaybackEventOutboxStore,
@@ -72,8 +73,16 @@ export class FallbackPlaybackEventOutboxStore implements PlaybackEventOutboxStor
    * number that is about to change.
    */
   async oldest(limit: number): Promise<StoredPlaybackEvent[]> {
-    await this.#returnToDisk();
+    await this.persistHeld();
     return this.#run((store) => store.oldest(limit));
+  }
+
+  /** Memory to disk if there is room again (and a store that failed had its minute); a read made meanwhile waits for it. */
+  persistHeld(): Promise<void> {
+    this.#moving ??= this.#returnToDisk().finally(() => {
+      this.#moving = undefined;
+    });
+    return this.#moving;
   }
 
   remove(seqs: readonly number[]): Promise<void> {

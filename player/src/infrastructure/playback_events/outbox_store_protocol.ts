@@ -1,6 +1,7 @@
 import type { PlaybackEventOutboxStore } from './playback_event_outbox_store';
 
-export type OutboxStoreOperation = keyof PlaybackEventOutboxStore;
+// The worker owns durable storage only: it never holds events anywhere else.
+export type OutboxStoreOperation = Exclude<keyof PlaybackEventOutboxStore, 'persistHeld'>;
 
 export interface OutboxStoreRequest {
   readonly id: number;

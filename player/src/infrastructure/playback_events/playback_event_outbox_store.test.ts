@@ -99,7 +99,7 @@ describe('FallbackPlaybackEventOutboxStore', () => {
     await durable.append([playbackEvent(1)]);
     let broken = false;
     const flaky: PlaybackEventOutboxStore = new Proxy(durable, {
-      get: (target, key: keyof PlaybackEventOutboxStore) =>
+      get: (target, key: keyof IndexedDbPlaybackEventOutboxStore) =>
         broken ? () => Promise.reject(new Error('disk gone')) : (target[key] as (...a: unknown[]) => unknown).bind(target),
     });
     const store = new FallbackPlaybackEventOutboxStore(flaky);
@@ -144,7 +144,7 @@ describe('FallbackPlaybackEventOutboxStore', () => {
     const durable = new IndexedDbPlaybackEventOutboxStore({ indexedDB: factory });
     let broken = true;
     const flaky: PlaybackEventOutboxStore = new Proxy(durable, {
-      get: (target, key: keyof PlaybackEventOutboxStore) =>
+      get: (target, key: keyof IndexedDbPlaybackEventOutboxStore) =>
         broken ? () => Promise.reject(new Error('disk gone')) : (target[key] as (...a: unknown[]) => unknown).bind(target),
     });
     let nowMs = 0;

@@ -35,4 +35,9 @@ export interface PlaybackEventOutboxStore {
   dropOccurredBefore(epochMillis: number): Promise<number>;
   /** Removes every event recorded under `pairingKey`; answers how many. */
   dropPairing(pairingKey: string): Promise<number>;
+  /**
+   * A store that may hold events outside durable storage moves them there when it can. Called
+   * only while none of the events read from the store is being sent: a moved event is renumbered.
+   */
+  persistHeld?(): Promise<void>;
 }
