@@ -134,21 +134,7 @@ export class DeviceManifest {
         this.fetchedWithRules,
       );
     }
-    if (zone.kind === 'main') {
-      return new DeviceManifest(
-        this.version,
-        this.deviceId,
-        this.organizationId,
-        this.playlistId,
-        this.playlistName,
-        this.playlistVersion,
-        this.items,
-        this.playlists,
-        undefined,
-        zone.id,
-        this.fetchedWithRules,
-      );
-    }
+    if (zone.kind === 'main') return this.#fullScreen(zone.id);
     const playlist = zone.playlist;
     if (playlist === undefined) return undefined;
     return new DeviceManifest(
@@ -174,6 +160,11 @@ export class DeviceManifest {
 
   /** What plays while a scheduled layout is off: every playlist full screen, as without a layout. */
   withoutLayout(): DeviceManifest {
+    return this.#fullScreen(undefined);
+  }
+
+  // Every playlist of this manifest, without the layout: the main zone's part of it, or the full screen.
+  #fullScreen(zoneId: string | undefined): DeviceManifest {
     return new DeviceManifest(
       this.version,
       this.deviceId,
@@ -184,7 +175,7 @@ export class DeviceManifest {
       this.items,
       this.playlists,
       undefined,
-      undefined,
+      zoneId,
       this.fetchedWithRules,
     );
   }
