@@ -1,5 +1,6 @@
 import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
 import { joinSlashed, segments } from './slash_paths';
+import { CollectionPrompter } from '../memory/collection_prompt';
 
 const entryStore = 'entries';
 const chunkStore = 'chunks';
@@ -38,10 +39,18 @@ function sizeOf(chunk: StoredChunk): number {
   return chunk instanceof Blob ? chunk.size : chunk.byteLength;
 }
 
+// A dead chunk Blob holds its bytes in the browser process until the page
+// collects it, and the collector takes the Blob for tiny: without a prompt,
+// 512 MB synced left 80–520 MB held there (all of it on Chromium 80).
+const collectEveryBytes = 8 * 1024 * 1024;
+const deadChunks = new CollectionPrompter(collectEveryBytes);
+
 /** A copy of the bytes in the given form; the copy is the page's own, so the source may be reused. */
 function chunkOf(bytes: Uint8Array, form: ChunkForm): StoredChunk {
-  const copy = bytes.slice();
-  return form === 'blob' ? new Blob([copy]) : copy.buffer;
+  if (form === 'bytes') return bytes.slice().buffer;
+  // The Blob takes its own copy of the bytes.
+  deadChunks.made(bytes.length);
+  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
 const probeKey = ['', 0];
@@ -389,11 +398,7 @@ class IndexedDbFileWriter implements FileWriter {
 
   async #handOver(durability: Durability): Promise<void> {
     await this.#inFlight;
-    // The chunk holds its own copy, so the buffer fills again at once. A Blob's bytes
-    // wait in the browser process until the page collects the Blob object, which
-    // is tiny to the collector: the copy goes through a fresh ArrayBuffer, whose
-    // size the collector counts, so dead chunks are collected as they pile up
-    // (with the buffer itself, 512 MB stayed held and the write failed).
+    // The chunk holds its own copy, so the buffer fills again at once.
     const chunk = this.#filled === 0 ? undefined : chunkOf(this.#buffer.subarray(0, this.#filled), this.form);
     this.#filled = 0;
     if (chunk === undefined && durability === 'relaxed') return;
