@@ -8,10 +8,11 @@ const parentIndex = 'parent';
 const root = '/';
 // Pieces of a network body are small: they are gathered into chunks of this
 // size, each one record and one transaction. A chunk is also how much of a
-// killed download is lost at most. Smaller chunks leave less waiting in the
-// browser process for the page's collector (512 MB synced: 4 MB chunks added
-// 331 MB over all processes, 1 MB chunks 199 MB).
-const defaultChunkBytes = 1024 * 1024;
+// killed download is lost at most. Each record costs a Blob and a file of the
+// browser's, so larger chunks move more (512 MB through the writer alone:
+// 4 MB chunks 1.6–2.5 times the speed of 1 MB ones); what dead chunks hold is
+// bounded by the collection prompts below, not by the chunk size.
+const defaultChunkBytes = 4 * 1024 * 1024;
 
 /** A file or directory. A file's bytes are the chunk records [fileId, 0 … chunkCount − 1]. */
 interface EntryRecord {
