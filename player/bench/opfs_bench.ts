@@ -178,6 +178,12 @@ export async function runOpfsBench(
   });
   const page = await buildBenchPage(fileURLToPath(new URL('./opfs/', import.meta.url)));
   server.pages = (path, response) => servePageFile(page, path, response);
+  // BENCH_LINK_MB: a link of that many MB/s instead of loopback, for every path and the Node one alike.
+  const link = Number(process.env.BENCH_LINK_MB ?? Number.NaN);
+  if (link > 0) {
+    server.throttle(link * MB);
+    console.log(`over a link of ${String(link)} MB/s`);
+  }
   try {
     const chosen = (process.env.BENCH_BROWSER_MODES?.split(',') as BrowserStorageMode[] | undefined) ?? modes;
     const nodeSpeeds: number[] = [];
@@ -208,6 +214,7 @@ export async function runOpfsBench(
       report(name, figures, nodeMbPerSecond, name.endsWith('hash-only') ? undefined : hashOf(prefix));
     }
   } finally {
+    server.throttle(undefined);
     server.pages = undefined;
     await rm(page, { recursive: true, force: true });
     await rm(asset.file, { force: true });

@@ -19,9 +19,10 @@ import { SyncAccessWriters } from '../../src/platform/fs/sync_access_writers';
  * the browser's incremental SHA-256 (the one every path uses), the most any verified path can move;
  * "download-slow": the body read with a pause after each megabyte, to see whether the engine holds back
  * the network (or buffers the body) for a reader slower than the link; "write-only": 512 MB of
- * generated pieces through the IndexedDB writer alone, the store's own cost.
+ * generated pieces through the IndexedDB writer alone, the store's own cost; "worker-write-only": the
+ * same through the worker writers, digested as a download is.
  */
-export type BrowserStorageMode = 'opfs-page' | 'opfs-worker' | 'indexeddb' | 'download-only' | 'hash-only' | 'download-slow' | 'write-only';
+export type BrowserStorageMode = 'opfs-page' | 'opfs-worker' | 'indexeddb' | 'download-only' | 'hash-only' | 'download-slow' | 'write-only' | 'worker-write-only';
 
 declare global {
   interface Window {
@@ -67,17 +68,19 @@ window.clearInBrowser = async () => {
   lastStore = undefined;
 };
 
-async function writeOnly(): Promise<{ wallMs: number; outcome: string; wroteInWorker: boolean }> {
-  const fs = new IndexedDbFileSystem({ databaseName: 'bench-files' });
-  await fs.deleteRecursive('/');
+async function writeOnly(mode: 'write-only' | 'worker-write-only'): Promise<{ wallMs: number; outcome: string; wroteInWorker: boolean }> {
+  const writers = new SyncAccessWriters();
+  const fs = mode === 'write-only' ? new IndexedDbFileSystem({ databaseName: 'bench-files' }) : new OpfsFileSystem(undefined, writers);
+  await fs.deleteRecursive('/f');
   const piece = crypto.getRandomValues(new Uint8Array(65_536));
   const started = performance.now();
-  const writer = await fs.openWriter('/f', { append: false });
+  const writer = await fs.openWriter('/f', { append: false, digest: true });
   for (let done = 0; done < 512 * 1024 * 1024; done += piece.length) await writer.write(piece);
+  const digest = await writer.digestHex?.();
   await writer.close();
   const wallMs = performance.now() - started;
-  await fs.deleteRecursive('/');
-  return { wallMs, outcome: 'written', wroteInWorker: false };
+  await fs.deleteRecursive('/f');
+  return { wallMs, outcome: digest === undefined ? 'written' : 'written and digested', wroteInWorker: mode === 'worker-write-only' && (await writers.available()) };
 }
 
 async function downloadSlow(): Promise<{ wallMs: number; outcome: string; wroteInWorker: boolean }> {
@@ -102,7 +105,7 @@ async function downloadSlow(): Promise<{ wallMs: number; outcome: string; wroteI
 
 window.syncInBrowser = async (mode) => {
   if (mode === 'download-slow') return downloadSlow();
-  if (mode === 'write-only') return writeOnly();
+  if (mode === 'write-only' || mode === 'worker-write-only') return writeOnly(mode);
   if (mode === 'download-only') return downloadOnly();
   if (mode === 'hash-only') return hashOnly();
   const writers = new SyncAccessWriters();
