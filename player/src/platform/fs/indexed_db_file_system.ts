@@ -1,6 +1,6 @@
 import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
 import { joinSlashed, segments } from './slash_paths';
-import { CollectionPrompter } from '../memory/collection_prompt';
+import { CollectionPrompter, type GarbageCounter } from '../memory/collection_prompt';
 
 const entryStore = 'entries';
 const chunkStore = 'chunks';
@@ -44,10 +44,11 @@ function sizeOf(chunk: StoredChunk): number {
 // collects it, and the collector takes the Blob for tiny: without a prompt,
 // 512 MB synced left 80–520 MB held there (all of it on Chromium 80).
 const collectEveryBytes = 8 * 1024 * 1024;
-const deadChunks = new CollectionPrompter(collectEveryBytes);
+const pageDeadChunks = new CollectionPrompter(collectEveryBytes);
 
 /** A copy of the bytes in the given form; the copy is the page's own, so the source may be reused. */
-function chunkOf(bytes: Uint8Array, form: ChunkForm): StoredChunk {
+function chunkOf(bytes: Uint8Array, form: ChunkForm, deadChunks: GarbageCounter): StoredChunk {
+  // An ArrayBuffer's size is counted by the collector itself.
   if (form === 'bytes') return bytes.slice().buffer;
   // The Blob takes its own copy of the bytes.
   deadChunks.made(bytes.length);
@@ -100,6 +101,8 @@ export interface IndexedDbFileSystemOptions {
   readonly chunkBytes?: number;
   /** Left out, it is found by storing a tiny Blob once the database is open. */
   readonly chunkForm?: ChunkForm;
+  /** Told the bytes of every chunk Blob made; by default it prompts the page's collector every 8 MB. */
+  readonly deadChunks?: GarbageCounter;
 }
 
 /**
@@ -118,8 +121,10 @@ export class IndexedDbFileSystem implements FileSystem {
   readonly #chunkBytes: number;
   #database: Promise<IDBDatabase> | undefined;
   #chunkForm: Promise<ChunkForm> | undefined;
+  readonly #deadChunks: GarbageCounter;
 
   constructor(options: IndexedDbFileSystemOptions = {}) {
+    this.#deadChunks = options.deadChunks ?? pageDeadChunks;
     this.#databaseName = options.databaseName ?? 'orvello-files';
     // Read when first needed, so building the adapter touches no browser facility.
     this.#factory = () => options.indexedDB ?? indexedDB;
@@ -185,7 +190,7 @@ export class IndexedDbFileSystem implements FileSystem {
     const form = await this.chunkForm();
     const chunks: StoredChunk[] = [];
     for (let offset = 0; offset < bytes.length; offset += this.#chunkBytes) {
-      chunks.push(chunkOf(bytes.subarray(offset, offset + this.#chunkBytes), form));
+      chunks.push(chunkOf(bytes.subarray(offset, offset + this.#chunkBytes), form, this.#deadChunks));
     }
     await this.#transaction('readwrite', options?.flush === false ? 'relaxed' : 'strict', async (entries, chunkRecords) => {
       const previous = await this.#fileSlot(entries, at);
@@ -264,7 +269,7 @@ export class IndexedDbFileSystem implements FileSystem {
       if (previous !== undefined) chunkRecords.delete(chunkRange(previous.fileId));
       return id;
     });
-    return new IndexedDbFileWriter(this.#chunkBytes, form, (chunk, durability) => this.#appendChunk(at, fileId, chunk, durability));
+    return new IndexedDbFileWriter(this.#chunkBytes, form, this.#deadChunks, (chunk, durability) => this.#appendChunk(at, fileId, chunk, durability));
   }
 
   /** Adds one chunk after the file's last one; a file deleted or replaced meanwhile is an error. */
@@ -377,6 +382,7 @@ class IndexedDbFileWriter implements FileWriter {
   constructor(
     chunkBytes: number,
     private readonly form: ChunkForm,
+    private readonly deadChunks: GarbageCounter,
     private readonly append: (chunk: StoredChunk | undefined, durability: Durability) => Promise<void>,
   ) {
     this.#buffer = new Uint8Array(chunkBytes);
@@ -400,7 +406,7 @@ class IndexedDbFileWriter implements FileWriter {
   async #handOver(durability: Durability): Promise<void> {
     await this.#inFlight;
     // The chunk holds its own copy, so the buffer fills again at once.
-    const chunk = this.#filled === 0 ? undefined : chunkOf(this.#buffer.subarray(0, this.#filled), this.form);
+    const chunk = this.#filled === 0 ? undefined : chunkOf(this.#buffer.subarray(0, this.#filled), this.form, this.deadChunks);
     this.#filled = 0;
     if (chunk === undefined && durability === 'relaxed') return;
     const storing = this.append(chunk, durability);

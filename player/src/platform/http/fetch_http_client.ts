@@ -9,7 +9,7 @@ import {
   type StreamingHttpClient,
 } from './http_client';
 import { abortAfter } from './abort_after';
-import { CollectionPrompter } from '../memory/collection_prompt';
+import { CollectionPrompter, type GarbageCounter } from '../memory/collection_prompt';
 
 // Errors of the connecting step (as Node reports them): no byte of the request left.
 const connectFailures: ReadonlySet<string> = new Set([
@@ -106,16 +106,16 @@ const collectEveryBytes = 16 * 1024 * 1024;
 
 export interface FetchHttpClientOptions {
   /** Prompts the collector as body bytes are read; by default in a page, never elsewhere. */
-  readonly bodyGarbage?: CollectionPrompter | undefined;
+  readonly bodyGarbage?: GarbageCounter | undefined;
 }
 
-function defaultBodyGarbage(): CollectionPrompter | undefined {
+function defaultBodyGarbage(): GarbageCounter | undefined {
   return typeof window === 'object' ? new CollectionPrompter(collectEveryBytes) : undefined;
 }
 
 /** `fetch` with one abort signal covering the request and the whole body read, or a streamed body. */
 export class FetchHttpClient implements HttpClient, StreamingHttpClient {
-  readonly #bodyGarbage: CollectionPrompter | undefined;
+  readonly #bodyGarbage: GarbageCounter | undefined;
 
   constructor(options: FetchHttpClientOptions = {}) {
     this.#bodyGarbage = 'bodyGarbage' in options ? options.bodyGarbage : defaultBodyGarbage();

@@ -26,11 +26,16 @@ export function promptedBytes(): number {
   return prompted;
 }
 
+/** Where code that makes such garbage says how much. */
+export interface GarbageCounter {
+  made(bytes: number): void;
+}
+
 /**
  * Prompts a collection after every `everyBytes` of such garbage made, so no
  * more than about that much of it is waiting at any time.
  */
-export class CollectionPrompter {
+export class CollectionPrompter implements GarbageCounter {
   #made = 0;
 
   constructor(
