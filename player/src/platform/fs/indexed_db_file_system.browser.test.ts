@@ -70,15 +70,16 @@ describe('IndexedDbFileSystem', () => {
     expect(await freshFileSystem().chunkForm()).toBe('blob');
   });
 
-  // A chunk Blob's bytes stay in the browser process until the page collects the Blob;
-  // the counter is what prompts that collection, so every Blob made must reach it.
+  // A chunk Blob's bytes stay in the browser process until the page collects the Blob, and a
+  // piece written is mostly a dead body buffer; the counter is what prompts the collection.
   it.each<[ChunkForm, number]>([
-    ['blob', 10 + 3 + 5],
-    // ArrayBuffer chunks are counted by the collector itself.
-    ['bytes', 0],
-  ])('tells the collector of every %s chunk it makes, written whole or streamed', async (form, counted) => {
+    // The Blobs of the whole file and of the streamed one, and the two pieces streamed.
+    ['blob', 10 + 8 + 8],
+    // ArrayBuffer chunks are counted by the collector itself; the pieces are not.
+    ['bytes', 8],
+  ])('counts every %s chunk it makes and every piece it is given', async (form, counted) => {
     let made = 0;
-    const fs = freshFileSystem(4, form, { made: (bytes) => (made += bytes) });
+    const fs = freshFileSystem(4, form, (bytes) => (made += bytes));
     await fs.writeBytes('/whole', bytes('0123456789'));
     const writer = await fs.openWriter('/streamed', { append: false });
     await writer.write(bytes('abc'));

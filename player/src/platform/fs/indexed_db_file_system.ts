@@ -1,6 +1,6 @@
 import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
 import { joinSlashed, segments } from './slash_paths';
-import { CollectionPrompter, type GarbageCounter } from '../memory/collection_prompt';
+import { collectionPrompter, type GarbageCounter } from '../memory/collection_prompt';
 
 const entryStore = 'entries';
 const chunkStore = 'chunks';
@@ -42,16 +42,18 @@ function sizeOf(chunk: StoredChunk): number {
 
 // A dead chunk Blob holds its bytes in the browser process until the page
 // collects it, and the collector takes the Blob for tiny: without a prompt,
-// 512 MB synced left 80–520 MB held there (all of it on Chromium 80).
-const collectEveryBytes = 8 * 1024 * 1024;
-const pageDeadChunks = new CollectionPrompter(collectEveryBytes);
+// 512 MB synced left 80–520 MB held there (all of it on Chromium 80). The
+// pieces a writer is given are counted too: they are mostly a fetch body's
+// buffers, dead once copied here, one per piece where the engine has no BYOB reader.
+const collectEveryBytes = 16 * 1024 * 1024;
+const pageDeadChunks = collectionPrompter(collectEveryBytes);
 
 /** A copy of the bytes in the given form; the copy is the page's own, so the source may be reused. */
 function chunkOf(bytes: Uint8Array, form: ChunkForm, deadChunks: GarbageCounter): StoredChunk {
   // An ArrayBuffer's size is counted by the collector itself.
   if (form === 'bytes') return bytes.slice().buffer;
   // The Blob takes its own copy of the bytes.
-  deadChunks.made(bytes.length);
+  deadChunks(bytes.length);
   return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
@@ -101,7 +103,7 @@ export interface IndexedDbFileSystemOptions {
   readonly chunkBytes?: number;
   /** Left out, it is found by storing a tiny Blob once the database is open. */
   readonly chunkForm?: ChunkForm;
-  /** Told the bytes of every chunk Blob made; by default it prompts the page's collector every 8 MB. */
+  /** Told the bytes of every chunk Blob made and every piece written; by default it prompts the page's collector every 16 MB. */
   readonly deadChunks?: GarbageCounter;
 }
 
@@ -389,6 +391,7 @@ class IndexedDbFileWriter implements FileWriter {
   }
 
   async write(chunk: Uint8Array): Promise<void> {
+    this.deadChunks(chunk.length);
     for (let offset = 0; offset < chunk.length;) {
       const taken = Math.min(this.#buffer.length - this.#filled, chunk.length - offset);
       this.#buffer.set(chunk.subarray(offset, offset + taken), this.#filled);

@@ -181,15 +181,6 @@ describe('FetchHttpClient.postStreamed', () => {
     await expect(collect((await streamed(url)).chunks())).rejects.toBeInstanceOf(HttpTransportError);
   });
 
-  it('counts every body byte read toward the collection prompts', async () => {
-    const url = await serve((_, __, response) => trickle(response, ['abcd', 'efgh', 'ij'], 5));
-    let made = 0;
-    const counting = new FetchHttpClient({ bodyGarbage: { made: (bytes) => (made += bytes) } });
-    const response = await counting.postStreamed({ url, headers: {}, body: new TextEncoder().encode('{}'), responseTimeoutMs: 5000, idleTimeoutMs: 5000 });
-    expect(await collect(response.chunks())).toBe('abcdefghij');
-    expect(made).toBe(10);
-  });
-
   it('stops reading when the reader leaves early and lets a body go unread', async () => {
     let closed = 0;
     const url = await serve((request, _, response) => {

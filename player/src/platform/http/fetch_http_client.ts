@@ -9,7 +9,6 @@ import {
   type StreamingHttpClient,
 } from './http_client';
 import { abortAfter } from './abort_after';
-import { CollectionPrompter, type GarbageCounter } from '../memory/collection_prompt';
 
 // Errors of the connecting step (as Node reports them): no byte of the request left.
 const connectFailures: ReadonlySet<string> = new Set([
@@ -98,29 +97,8 @@ export function readerOf(body: ReadableStream<Uint8Array>): PieceReader {
   };
 }
 
-// A browser's body stream makes a buffer of its own for each piece that arrives
-// (every piece, where there is no BYOB reader), dead once copied out; a page
-// streaming a large asset prompts its collector after every this many bytes.
-// Node's collector keeps up on its own, so only pages prompt.
-const collectEveryBytes = 16 * 1024 * 1024;
-
-export interface FetchHttpClientOptions {
-  /** Prompts the collector as body bytes are read; by default in a page, never elsewhere. */
-  readonly bodyGarbage?: GarbageCounter | undefined;
-}
-
-function defaultBodyGarbage(): GarbageCounter | undefined {
-  return typeof window === 'object' ? new CollectionPrompter(collectEveryBytes) : undefined;
-}
-
 /** `fetch` with one abort signal covering the request and the whole body read, or a streamed body. */
 export class FetchHttpClient implements HttpClient, StreamingHttpClient {
-  readonly #bodyGarbage: GarbageCounter | undefined;
-
-  constructor(options: FetchHttpClientOptions = {}) {
-    this.#bodyGarbage = 'bodyGarbage' in options ? options.bodyGarbage : defaultBodyGarbage();
-  }
-
   async post(request: HttpRequest): Promise<HttpResponse> {
     const deadline = abortAfter(request.timeoutMs);
     const signal = deadline.signal;
@@ -165,7 +143,6 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
       deadline.disarm();
     }
     const body = response.body;
-    const garbage = this.#bodyGarbage;
     let started = false;
     return {
       status: response.status,
@@ -193,7 +170,6 @@ export class FetchHttpClient implements HttpClient, StreamingHttpClient {
               done = true;
               return;
             }
-            garbage?.made(piece.value.length);
             yield piece.value;
           }
         } finally {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CollectionPrompter } from './collection_prompt';
+import { collectionPrompter } from './collection_prompt';
 
-describe('CollectionPrompter', () => {
+describe('collectionPrompter', () => {
   it.each<[string, number, readonly number[], number]>([
     ['nothing made', 100, [], 0],
     ['less than the step in all', 100, [30, 30, 39], 0],
@@ -11,8 +11,8 @@ describe('CollectionPrompter', () => {
     ['several steps in small pieces', 100, Array.from({ length: 35 }, () => 10), 3],
   ])('%s', (_case, every, pieces, prompts) => {
     let prompted = 0;
-    const prompter = new CollectionPrompter(every, () => (prompted += 1));
-    for (const bytes of pieces) prompter.made(bytes);
+    const prompter = collectionPrompter(every, () => (prompted += 1));
+    for (const bytes of pieces) prompter(bytes);
     expect(prompted).toBe(prompts);
   });
 

@@ -12,42 +12,25 @@ const promptBytes = 80 * 1024 * 1024;
 let prompted = 0;
 
 /** Makes the page's collector run soon; a failed allocation (no address space for it) is no prompt. */
-export function promptCollection(): void {
+export function promptCollection(): number {
   try {
-    // Dropped at once: only its counted size matters.
     prompted += new ArrayBuffer(promptBytes).byteLength;
   } catch {
     // Without the prompt the garbage is collected later, as it would be anyway.
   }
-}
-
-/** How many bytes of prompts were allocated, for tests. */
-export function promptedBytes(): number {
   return prompted;
 }
 
-/** Where code that makes such garbage says how much. */
-export interface GarbageCounter {
-  made(bytes: number): void;
-}
+/** Told how many bytes of such garbage were made (or are about to be). */
+export type GarbageCounter = (bytes: number) => void;
 
-/**
- * Prompts a collection after every `everyBytes` of such garbage made, so no
- * more than about that much of it is waiting at any time.
- */
-export class CollectionPrompter implements GarbageCounter {
-  #made = 0;
-
-  constructor(
-    private readonly everyBytes: number,
-    private readonly prompt: () => void = promptCollection,
-  ) {}
-
-  /** Counts `bytes` of garbage made (or about to be); prompts once enough has piled up. */
-  made(bytes: number): void {
-    this.#made += bytes;
-    if (this.#made < this.everyBytes) return;
-    this.#made = 0;
-    this.prompt();
-  }
+/** Prompts a collection after every `everyBytes` counted, so no more than about that much is waiting at any time. */
+export function collectionPrompter(everyBytes: number, prompt: () => unknown = promptCollection): GarbageCounter {
+  let made = 0;
+  return (bytes) => {
+    made += bytes;
+    if (made < everyBytes) return;
+    made = 0;
+    prompt();
+  };
 }
