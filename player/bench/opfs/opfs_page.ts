@@ -22,7 +22,8 @@ import { SyncAccessWriters } from '../../src/platform/fs/sync_access_writers';
  * generated pieces through the IndexedDB writer alone, the store's own cost; "worker-write-only": the
  * same through the worker writers, digested as a download is.
  */
-export type BrowserStorageMode = 'opfs-page' | 'opfs-worker' | 'indexeddb' | 'download-only' | 'hash-only' | 'download-slow' | 'write-only' | 'worker-write-only';
+export type BrowserStorageMode =
+  'opfs-page' | 'opfs-worker' | 'indexeddb' | 'download-only' | 'hash-only' | 'download-slow' | 'write-only' | 'worker-write-only';
 
 declare global {
   interface Window {
@@ -80,7 +81,11 @@ async function writeOnly(mode: 'write-only' | 'worker-write-only'): Promise<{ wa
   await writer.close();
   const wallMs = performance.now() - started;
   await fs.deleteRecursive('/f');
-  return { wallMs, outcome: digest === undefined ? 'written' : 'written and digested', wroteInWorker: mode === 'worker-write-only' && (await writers.available()) };
+  return {
+    wallMs,
+    outcome: digest === undefined ? 'written' : 'written and digested',
+    wroteInWorker: mode === 'worker-write-only' && (await writers.available()),
+  };
 }
 
 async function downloadSlow(): Promise<{ wallMs: number; outcome: string; wroteInWorker: boolean }> {

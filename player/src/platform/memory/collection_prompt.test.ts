@@ -15,5 +15,4 @@ describe('collectionPrompter', () => {
     for (const bytes of pieces) prompter(bytes);
     expect(prompted).toBe(prompts);
   });
-
 });
