@@ -7,12 +7,14 @@
 // throughput is set against the Node path syncing the same asset on this machine,
 // measured in the same rounds. Each figure is the median of BENCH_ROUNDS rounds (3).
 // BENCH_PACKAGED=2.1.1 (the default; "none" for none) also runs the IndexedDB path on
-// that packaged Chromium (80) of the engine matrix, single-process, over DevTools.
-import { readdir, readFile, rm } from 'node:fs/promises';
+// that packaged Chromium (80) of the engine matrix, single-process, over DevTools
+// (BENCH_PACKAGED_MODES to choose its paths; BENCH_BROWSER_MODES for today's Chromium).
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { buildBenchPage, launchPersistentChromium, servePageFile } from './bench_browser';
 import { launchPackagedForBench } from './packaged_chromium';
+import { heldOverIdle, sampleTree, totalPss, treeMemory, type ProcessMemory } from './process_memory';
 import type { BrowserStorageMode } from './opfs/opfs_page';
 import type { BenchAsset, BenchServer } from './sync_bench_server';
 
@@ -20,48 +22,8 @@ const MB = 1024 * 1024;
 const modes: readonly BrowserStorageMode[] = ['hash-only', 'download-only', 'opfs-page', 'opfs-worker', 'indexeddb'];
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const packagedVersion = process.env.BENCH_PACKAGED ?? '2.1.1';
+const packagedModes = (process.env.BENCH_PACKAGED_MODES?.split(',') as BrowserStorageMode[] | undefined) ?? ['hash-only', 'download-only', 'indexeddb'];
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-
-interface ProcessMemory {
-  readonly pid: number;
-  readonly type: string;
-  readonly pssBytes: number;
-}
-
-async function kilobytesField(file: string, field: string): Promise<number> {
-  const text = await readFile(file, 'utf8').catch(() => '');
-  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
-}
-
-/** Every process below the browser's, found afresh, since utilities come and go. */
-async function processTree(rootPid: number): Promise<{ pid: number; type: string }[]> {
-  const parents = new Map<number, number[]>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    // The command name is in parentheses and may hold spaces; the parent id follows the state.
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (!Number.isFinite(parent)) continue;
-    parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
-  }
-  const tree: number[] = [rootPid];
-  for (let index = 0; index < tree.length; index += 1) tree.push(...(parents.get(tree[index] as number) ?? []));
-  return Promise.all(
-    tree.map(async (pid) => {
-      const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      return { pid, type: /--type=([a-z-]+)/.exec(command)?.[1] ?? (pid === rootPid ? 'browser' : 'other') };
-    }),
-  );
-}
-
-async function treeMemory(rootPid: number): Promise<ProcessMemory[]> {
-  return Promise.all(
-    (await processTree(rootPid)).map(async ({ pid, type }) => ({ pid, type, pssBytes: await kilobytesField(`/proc/${pid}/smaps_rollup`, 'Pss') })),
-  );
-}
-
-const total = (memory: readonly ProcessMemory[]) => memory.reduce((sum, entry) => sum + entry.pssBytes, 0);
-const ofType = (memory: readonly ProcessMemory[], type: string) => total(memory.filter((entry) => entry.type === type));
 
 async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -73,12 +35,13 @@ export interface BrowserSyncFigures {
   readonly outcome: string;
   readonly mbPerSecond: number;
   readonly treePeakOverIdle: number;
-  readonly browserPeakOverIdle: number;
+  /** All processes at the end of the sync (before the store is emptied) over idle. */
+  readonly treeEndOverIdle: number;
   readonly mainThreadShare: number;
   /** The page's JavaScript heap in use, peak over idle (the worker's heap is not in it). */
   readonly pageHeapPeakOverIdle: number;
-  /** Each kind of process's own peak over its idle level. */
-  readonly byType: string;
+  /** What each kind of process held over idle at the sample of the highest total. */
+  readonly atPeak: string;
 }
 
 async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: number): Promise<BrowserSyncFigures> {
@@ -90,46 +53,56 @@ async function measureMode(origin: string, mode: BrowserStorageMode, byteSize: n
     const rootPid = browser.browserPid;
     await tab.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
     const idle = await treeMemory(rootPid);
-    let treePeak = total(idle);
-    let browserPeak = ofType(idle, 'browser');
-    const types = () => [...new Set([...idle.map((entry) => entry.type)])];
-    const typePeaks = new Map(types().map((type) => [type, ofType(idle, type)]));
     const pageCdp = await browser.context.newCDPSession(tab);
     await pageCdp.send('Performance.enable');
     const busyBefore = await mainThreadSeconds(pageCdp);
     const heapUsed = async () => (await pageCdp.send('Runtime.getHeapUsage')).usedSize;
     const heapIdle = await heapUsed();
     let heapPeak = heapIdle;
-    const sampling = { on: true };
-    const sampler = (async () => {
-      while (sampling.on) {
-        const now = await treeMemory(rootPid);
-        treePeak = Math.max(treePeak, total(now));
-        browserPeak = Math.max(browserPeak, ofType(now, 'browser'));
+    const heap = { on: true };
+    const heapSampler = (async () => {
+      while (heap.on) {
         heapPeak = Math.max(heapPeak, await heapUsed());
-        for (const type of new Set(now.map((entry) => entry.type))) typePeaks.set(type, Math.max(typePeaks.get(type) ?? 0, ofType(now, type)));
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
+    const sampler = sampleTree(rootPid);
     const result = await tab.evaluate((chosen) => window.syncInBrowser(chosen), mode);
-    sampling.on = false;
-    await sampler;
+    const { peak } = await sampler.stop();
+    const end = await treeMemory(rootPid);
+    heap.on = false;
+    await heapSampler;
     const busy = (await mainThreadSeconds(pageCdp)) - busyBefore;
+    await tab.evaluate(() => window.clearInBrowser());
     if (mode === 'opfs-worker' && !result.wroteInWorker) throw new Error('This Chromium has no synchronous access handles.');
-    return {
-      mode,
-      outcome: result.outcome,
-      mbPerSecond: byteSize / MB / (result.wallMs / 1000),
-      treePeakOverIdle: treePeak - total(idle),
-      browserPeakOverIdle: browserPeak - ofType(idle, 'browser'),
+    return figuresOf(mode, result, byteSize, idle, peak, end, {
       pageHeapPeakOverIdle: heapPeak - heapIdle,
-      byType: [...typePeaks].map(([type, peak]) => `${type} ${mb(peak - ofType(idle, type))}`).join(', '),
-      // Includes the clear of the cache before and after the run: an upper bound.
       mainThreadShare: busy / (result.wallMs / 1000),
-    };
+    });
   } finally {
     await browser.close();
   }
+}
+
+function figuresOf(
+  mode: BrowserStorageMode,
+  result: { wallMs: number; outcome: string },
+  byteSize: number,
+  idle: readonly ProcessMemory[],
+  peak: readonly ProcessMemory[],
+  end: readonly ProcessMemory[],
+  page: { pageHeapPeakOverIdle: number; mainThreadShare: number },
+): BrowserSyncFigures {
+  const highest = totalPss(peak) >= totalPss(end) ? peak : end;
+  return {
+    mode,
+    outcome: result.outcome,
+    mbPerSecond: byteSize / MB / (result.wallMs / 1000),
+    treePeakOverIdle: totalPss(highest) - totalPss(idle),
+    treeEndOverIdle: totalPss(end) - totalPss(idle),
+    atPeak: heldOverIdle(highest, idle),
+    ...page,
+  };
 }
 
 /** The IndexedDB path (or another) on a packaged older Chromium: one process, so its PSS is all the browser's. */
@@ -140,28 +113,12 @@ async function measurePackaged(origin: string, mode: BrowserStorageMode, byteSiz
     const ready = await browser.evaluate<boolean>("typeof window.syncInBrowser === 'function'");
     if (!ready) throw new Error('The bench page did not start on the packaged Chromium.');
     const idle = await treeMemory(browser.browserPid);
-    let treePeak = total(idle);
-    const sampling = { on: true };
-    const sampler = (async () => {
-      while (sampling.on) {
-        treePeak = Math.max(treePeak, total(await treeMemory(browser.browserPid)));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    const sampler = sampleTree(browser.browserPid);
     const result = await browser.evaluate<{ wallMs: number; outcome: string }>(`window.syncInBrowser(${JSON.stringify(mode)})`);
-    sampling.on = false;
-    await sampler;
-    const treeOver = treePeak - total(idle);
-    return {
-      mode,
-      outcome: result.outcome,
-      mbPerSecond: byteSize / MB / (result.wallMs / 1000),
-      treePeakOverIdle: treeOver,
-      browserPeakOverIdle: treeOver,
-      pageHeapPeakOverIdle: Number.NaN,
-      byType: `single process ${mb(treeOver)}`,
-      mainThreadShare: Number.NaN,
-    };
+    const { peak } = await sampler.stop();
+    const end = await treeMemory(browser.browserPid);
+    await browser.evaluate('window.clearInBrowser()');
+    return figuresOf(mode, result, byteSize, idle, peak, end, { pageHeapPeakOverIdle: Number.NaN, mainThreadShare: Number.NaN });
   } finally {
     await browser.close();
   }
@@ -174,13 +131,15 @@ function report(name: string, figures: readonly BrowserSyncFigures[], nodeMbPerS
   const ofHash = hashMbPerSecond === undefined ? '' : `, ${(speed / hashMbPerSecond).toFixed(2)} of this browser's SHA-256 alone`;
   console.log(
     `${name}, median of ${figures.length}: ${outcomes} at ${speed.toFixed(0)} MB/s (${(speed / nodeMbPerSecond).toFixed(2)} of the Node path, target >= 0.8${ofHash}); ` +
-      `all processes' PSS peak ${mb(memory)} over idle (target <= 64 MB; rounds: ${figures.map((entry) => mb(entry.treePeakOverIdle)).join(', ')})`,
+      `all processes' PSS peak ${mb(memory)} over idle (target <= 64 MB; rounds: ${figures.map((entry) => mb(entry.treePeakOverIdle)).join(', ')}), ` +
+      `${mb(median(figures.map((entry) => entry.treeEndOverIdle)))} at the end`,
   );
   for (const [round, entry] of figures.entries()) {
     const heap = Number.isNaN(entry.pageHeapPeakOverIdle)
       ? ''
       : `; page JS heap ${mb(entry.pageHeapPeakOverIdle)}; page main thread busy ${(entry.mainThreadShare * 100).toFixed(0)} %`;
-    console.log(`    round ${round + 1}: ${entry.mbPerSecond.toFixed(0)} MB/s; each kind's own peak: ${entry.byType}${heap}`);
+    console.log(`    round ${round + 1}: ${entry.mbPerSecond.toFixed(0)} MB/s; at the end ${mb(entry.treeEndOverIdle)} over idle${heap}`);
+    console.log(`      held at the peak: ${entry.atPeak}`);
   }
 }
 
@@ -219,6 +178,12 @@ export async function runOpfsBench(
   });
   const page = await buildBenchPage(fileURLToPath(new URL('./opfs/', import.meta.url)));
   server.pages = (path, response) => servePageFile(page, path, response);
+  // BENCH_LINK_MB: a link of that many MB/s instead of loopback, for every path and the Node one alike.
+  const link = Number(process.env.BENCH_LINK_MB ?? Number.NaN);
+  if (link > 0) {
+    server.throttle(link * MB);
+    console.log(`over a link of ${String(link)} MB/s`);
+  }
   try {
     const chosen = (process.env.BENCH_BROWSER_MODES?.split(',') as BrowserStorageMode[] | undefined) ?? modes;
     const nodeSpeeds: number[] = [];
@@ -231,8 +196,9 @@ export async function runOpfsBench(
       nodeSpeeds.push(asset.byteSize / MB / (node.wallMs / 1000));
       for (const mode of chosen) add(`Chromium ${mode}`, await measureMode(server.baseUrl, mode, asset.byteSize));
       if (packagedVersion !== 'none') {
-        add(`packaged Chromium (chrome-aws-lambda ${packagedVersion}) hash-only`, await measurePackaged(server.baseUrl, 'hash-only', asset.byteSize));
-        add(`packaged Chromium (chrome-aws-lambda ${packagedVersion}) indexeddb`, await measurePackaged(server.baseUrl, 'indexeddb', asset.byteSize));
+        for (const mode of packagedModes) {
+          add(`packaged Chromium (chrome-aws-lambda ${packagedVersion}) ${mode}`, await measurePackaged(server.baseUrl, mode, asset.byteSize));
+        }
       }
     }
     const nodeMbPerSecond = median(nodeSpeeds);
@@ -248,6 +214,7 @@ export async function runOpfsBench(
       report(name, figures, nodeMbPerSecond, name.endsWith('hash-only') ? undefined : hashOf(prefix));
     }
   } finally {
+    server.throttle(undefined);
     server.pages = undefined;
     await rm(page, { recursive: true, force: true });
     await rm(asset.file, { force: true });

@@ -16,13 +16,20 @@ import { SyncAccessWriters } from '../../src/platform/fs/sync_access_writers';
  * "opfs-page": the page's streamed writer and page hashing; "opfs-worker": the worker's handles;
  * "indexeddb": chunk records; "download-only": the same HTTP client reading the body to nowhere,
  * what any path costs before storing a byte; "hash-only": the same number of bytes, in memory, through
- * the browser's incremental SHA-256 (the one every path uses), the most any verified path can move.
+ * the browser's incremental SHA-256 (the one every path uses), the most any verified path can move;
+ * "download-slow": the body read with a pause after each megabyte, to see whether the engine holds back
+ * the network (or buffers the body) for a reader slower than the link; "write-only": 512 MB of
+ * generated pieces through the IndexedDB writer alone, the store's own cost; "worker-write-only": the
+ * same through the worker writers, digested as a download is.
  */
-export type BrowserStorageMode = 'opfs-page' | 'opfs-worker' | 'indexeddb' | 'download-only' | 'hash-only';
+export type BrowserStorageMode =
+  'opfs-page' | 'opfs-worker' | 'indexeddb' | 'download-only' | 'hash-only' | 'download-slow' | 'write-only' | 'worker-write-only';
 
 declare global {
   interface Window {
     syncInBrowser: (mode: BrowserStorageMode) => Promise<{ wallMs: number; outcome: string; wroteInWorker: boolean }>;
+    /** Empties the store the last sync filled, so the bench can sample memory between the two. */
+    clearInBrowser: () => Promise<void>;
   }
 }
 
@@ -55,17 +62,65 @@ async function hashOnly(): Promise<{ wallMs: number; outcome: string; wroteInWor
   return { wallMs: performance.now() - started, outcome: `hashed ${total} bytes`, wroteInWorker: false };
 }
 
+let lastStore: FileDeviceSyncStore | undefined;
+
+window.clearInBrowser = async () => {
+  await lastStore?.clearCache();
+  lastStore = undefined;
+};
+
+async function writeOnly(mode: 'write-only' | 'worker-write-only'): Promise<{ wallMs: number; outcome: string; wroteInWorker: boolean }> {
+  const writers = new SyncAccessWriters();
+  const fs = mode === 'write-only' ? new IndexedDbFileSystem({ databaseName: 'bench-files' }) : new OpfsFileSystem(undefined, writers);
+  await fs.deleteRecursive('/f');
+  const piece = crypto.getRandomValues(new Uint8Array(65_536));
+  const started = performance.now();
+  const writer = await fs.openWriter('/f', { append: false, digest: true });
+  for (let done = 0; done < 512 * 1024 * 1024; done += piece.length) await writer.write(piece);
+  const digest = await writer.digestHex?.();
+  await writer.close();
+  const wallMs = performance.now() - started;
+  await fs.deleteRecursive('/f');
+  return {
+    wallMs,
+    outcome: digest === undefined ? 'written' : 'written and digested',
+    wroteInWorker: mode === 'worker-write-only' && (await writers.available()),
+  };
+}
+
+async function downloadSlow(): Promise<{ wallMs: number; outcome: string; wroteInWorker: boolean }> {
+  const api = new HttpDeviceSyncApi(location.origin, 'bench');
+  const started = performance.now();
+  const { manifest } = await api.fetchDesiredManifest('bench-token');
+  let received = 0;
+  let mark = 0;
+  for (const item of manifest?.allItems ?? []) {
+    const body = await api.streamAsset('bench-token', item.asset.storagePath);
+    for await (const chunk of body.chunks()) {
+      received += chunk.length;
+      if (received - mark > 1024 * 1024) {
+        mark = received;
+        // The bench's page may wait on a timer: it measures what the engine does meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  }
+  return { wallMs: performance.now() - started, outcome: `read ${received} bytes`, wroteInWorker: false };
+}
+
 window.syncInBrowser = async (mode) => {
+  if (mode === 'download-slow') return downloadSlow();
+  if (mode === 'write-only' || mode === 'worker-write-only') return writeOnly(mode);
   if (mode === 'download-only') return downloadOnly();
   if (mode === 'hash-only') return hashOnly();
   const writers = new SyncAccessWriters();
   const store = new FileDeviceSyncStore(fileSystemFor(mode, writers));
+  lastStore = store;
   await store.clearCache();
   const repository = new DeviceSyncRepositoryImpl(new HttpDeviceSyncApi(location.origin, 'bench'), store);
   const started = performance.now();
   const result = await repository.synchronize(new PairedDevice('bench-device', 'bench-token', 'bench-org'));
   const wallMs = performance.now() - started;
-  await store.clearCache();
   const wroteInWorker = mode === 'opfs-worker' && (await writers.available());
   return { wallMs, outcome: isSuccess(result) ? result.value.outcome : `failure ${result.failure.code}`, wroteInWorker };
 };

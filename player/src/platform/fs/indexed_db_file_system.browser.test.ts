@@ -1,12 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../../../test/support/file_system_contract';
 import { IndexedDbFileSystem, type ChunkForm } from './indexed_db_file_system';
+import type { GarbageCounter } from '../memory/collection_prompt';
 
 const databases: string[] = [];
-function freshFileSystem(chunkBytes?: number, chunkForm?: ChunkForm): IndexedDbFileSystem {
+function freshFileSystem(chunkBytes?: number, chunkForm?: ChunkForm, deadChunks?: GarbageCounter): IndexedDbFileSystem {
   const databaseName = `files-test-${crypto.randomUUID()}`;
   databases.push(databaseName);
-  return new IndexedDbFileSystem({ databaseName, chunkBytes, chunkForm });
+  return new IndexedDbFileSystem({ databaseName, chunkBytes, chunkForm, deadChunks });
 }
 
 afterAll(async () => {
@@ -67,6 +68,25 @@ describe('IndexedDbFileSystem', () => {
 
   it('stores chunks as Blobs where the engine takes them, as this Chromium does', async () => {
     expect(await freshFileSystem().chunkForm()).toBe('blob');
+  });
+
+  // A chunk Blob's bytes stay in the browser process until the page collects the Blob, and a
+  // piece written is mostly a dead body buffer; the counter is what prompts the collection.
+  it.each<[ChunkForm, number]>([
+    // The Blobs of the whole file and of the streamed one, and the two pieces streamed.
+    ['blob', 10 + 8 + 8],
+    // ArrayBuffer chunks are counted by the collector itself; the pieces are not.
+    ['bytes', 8],
+  ])('counts every %s chunk it makes and every piece it is given', async (form, counted) => {
+    let made = 0;
+    const fs = freshFileSystem(4, form, (bytes) => (made += bytes));
+    await fs.writeBytes('/whole', bytes('0123456789'));
+    const writer = await fs.openWriter('/streamed', { append: false });
+    await writer.write(bytes('abc'));
+    await writer.write(bytes('defgh'));
+    await writer.close();
+    expect(await fs.readText('/streamed')).toBe('abcdefgh');
+    expect(made).toBe(counted);
   });
 
   it('hands a file back as one Blob of its chunk Blobs', async () => {

@@ -1,5 +1,6 @@
 import { decodeUtf8, StorageFullError, type FileStat, type FileSystem, type FileWriter } from './file_system';
 import { joinSlashed, segments } from './slash_paths';
+import { collectionPrompter, type GarbageCounter } from '../memory/collection_prompt';
 
 const entryStore = 'entries';
 const chunkStore = 'chunks';
@@ -7,10 +8,11 @@ const parentIndex = 'parent';
 const root = '/';
 // Pieces of a network body are small: they are gathered into chunks of this
 // size, each one record and one transaction. A chunk is also how much of a
-// killed download is lost at most. Smaller chunks leave less waiting in the
-// browser process for the page's collector (512 MB synced: 4 MB chunks added
-// 331 MB over all processes, 1 MB chunks 199 MB).
-const defaultChunkBytes = 1024 * 1024;
+// killed download is lost at most. Each record costs a Blob and a file of the
+// browser's, so larger chunks move more (512 MB through the writer alone:
+// 4 MB chunks 1.6–2.5 times the speed of 1 MB ones); what dead chunks hold is
+// bounded by the collection prompts below, not by the chunk size.
+const defaultChunkBytes = 4 * 1024 * 1024;
 
 /** A file or directory. A file's bytes are the chunk records [fileId, 0 … chunkCount − 1]. */
 interface EntryRecord {
@@ -38,10 +40,21 @@ function sizeOf(chunk: StoredChunk): number {
   return chunk instanceof Blob ? chunk.size : chunk.byteLength;
 }
 
+// A dead chunk Blob holds its bytes in the browser process until the page
+// collects it, and the collector takes the Blob for tiny: without a prompt,
+// 512 MB synced left 80–520 MB held there (all of it on Chromium 80). The
+// pieces a writer is given are counted too: they are mostly a fetch body's
+// buffers, dead once copied here, one per piece where the engine has no BYOB reader.
+const collectEveryBytes = 16 * 1024 * 1024;
+const pageDeadChunks = collectionPrompter(collectEveryBytes);
+
 /** A copy of the bytes in the given form; the copy is the page's own, so the source may be reused. */
-function chunkOf(bytes: Uint8Array, form: ChunkForm): StoredChunk {
-  const copy = bytes.slice();
-  return form === 'blob' ? new Blob([copy]) : copy.buffer;
+function chunkOf(bytes: Uint8Array, form: ChunkForm, deadChunks: GarbageCounter): StoredChunk {
+  // An ArrayBuffer's size is counted by the collector itself.
+  if (form === 'bytes') return bytes.slice().buffer;
+  // The Blob takes its own copy of the bytes.
+  deadChunks(bytes.length);
+  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
 const probeKey = ['', 0];
@@ -90,6 +103,8 @@ export interface IndexedDbFileSystemOptions {
   readonly chunkBytes?: number;
   /** Left out, it is found by storing a tiny Blob once the database is open. */
   readonly chunkForm?: ChunkForm;
+  /** Told the bytes of every chunk Blob made and every piece written; by default it prompts the page's collector every 16 MB. */
+  readonly deadChunks?: GarbageCounter;
 }
 
 /**
@@ -108,8 +123,10 @@ export class IndexedDbFileSystem implements FileSystem {
   readonly #chunkBytes: number;
   #database: Promise<IDBDatabase> | undefined;
   #chunkForm: Promise<ChunkForm> | undefined;
+  readonly #deadChunks: GarbageCounter;
 
   constructor(options: IndexedDbFileSystemOptions = {}) {
+    this.#deadChunks = options.deadChunks ?? pageDeadChunks;
     this.#databaseName = options.databaseName ?? 'orvello-files';
     // Read when first needed, so building the adapter touches no browser facility.
     this.#factory = () => options.indexedDB ?? indexedDB;
@@ -175,7 +192,7 @@ export class IndexedDbFileSystem implements FileSystem {
     const form = await this.chunkForm();
     const chunks: StoredChunk[] = [];
     for (let offset = 0; offset < bytes.length; offset += this.#chunkBytes) {
-      chunks.push(chunkOf(bytes.subarray(offset, offset + this.#chunkBytes), form));
+      chunks.push(chunkOf(bytes.subarray(offset, offset + this.#chunkBytes), form, this.#deadChunks));
     }
     await this.#transaction('readwrite', options?.flush === false ? 'relaxed' : 'strict', async (entries, chunkRecords) => {
       const previous = await this.#fileSlot(entries, at);
@@ -254,7 +271,7 @@ export class IndexedDbFileSystem implements FileSystem {
       if (previous !== undefined) chunkRecords.delete(chunkRange(previous.fileId));
       return id;
     });
-    return new IndexedDbFileWriter(this.#chunkBytes, form, (chunk, durability) => this.#appendChunk(at, fileId, chunk, durability));
+    return new IndexedDbFileWriter(this.#chunkBytes, form, this.#deadChunks, (chunk, durability) => this.#appendChunk(at, fileId, chunk, durability));
   }
 
   /** Adds one chunk after the file's last one; a file deleted or replaced meanwhile is an error. */
@@ -367,12 +384,14 @@ class IndexedDbFileWriter implements FileWriter {
   constructor(
     chunkBytes: number,
     private readonly form: ChunkForm,
+    private readonly deadChunks: GarbageCounter,
     private readonly append: (chunk: StoredChunk | undefined, durability: Durability) => Promise<void>,
   ) {
     this.#buffer = new Uint8Array(chunkBytes);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
+    this.deadChunks(chunk.length);
     for (let offset = 0; offset < chunk.length;) {
       const taken = Math.min(this.#buffer.length - this.#filled, chunk.length - offset);
       this.#buffer.set(chunk.subarray(offset, offset + taken), this.#filled);
@@ -389,12 +408,8 @@ class IndexedDbFileWriter implements FileWriter {
 
   async #handOver(durability: Durability): Promise<void> {
     await this.#inFlight;
-    // The chunk holds its own copy, so the buffer fills again at once. A Blob's bytes
-    // wait in the browser process until the page collects the Blob object, which
-    // is tiny to the collector: the copy goes through a fresh ArrayBuffer, whose
-    // size the collector counts, so dead chunks are collected as they pile up
-    // (with the buffer itself, 512 MB stayed held and the write failed).
-    const chunk = this.#filled === 0 ? undefined : chunkOf(this.#buffer.subarray(0, this.#filled), this.form);
+    // The chunk holds its own copy, so the buffer fills again at once.
+    const chunk = this.#filled === 0 ? undefined : chunkOf(this.#buffer.subarray(0, this.#filled), this.form, this.deadChunks);
     this.#filled = 0;
     if (chunk === undefined && durability === 'relaxed') return;
     const storing = this.append(chunk, durability);
