@@ -102,6 +102,10 @@ export class LayoutService {
     return layoutId === undefined ? undefined : this.stores.layouts.getLayout(organizationId, layoutId);
   }
 
+  layoutById(organizationId: string, id: string): Promise<LayoutRecord | undefined> {
+    return this.stores.layouts.getLayout(organizationId, id);
+  }
+
   async assignments(organizationId: string): Promise<Map<string, string>> {
     return new Map((await this.stores.layouts.listLayoutAssignments(organizationId)).map((row) => [row.displayId, row.layoutId]));
   }

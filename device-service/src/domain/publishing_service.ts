@@ -1,6 +1,6 @@
 import type { DisplayStore, ManifestStore } from '../storage/ports.js';
-import type { ManifestContent, ManifestPublication, PublishedManifest } from '../storage/records.js';
-import type { ContentService } from './content_service.js';
+import type { LayoutRecord, ManifestContent, ManifestPublication, PublishedManifest } from '../storage/records.js';
+import type { Assignment, ContentService } from './content_service.js';
 import { DomainError } from './domain_error.js';
 import { layoutContent, type LayoutContentDeps } from './layout_content.js';
 import type { LayoutService } from './layout_service.js';
@@ -67,11 +67,13 @@ export class PublishingService {
     const contents = new Map<string, DisplayContents>();
     const published: PublishedManifest[] = [];
     try {
+      const stepReads = await this.stepReads(organizationId);
       for (let start = 0; start < displays.length; start += CHUNK) {
         const chunk = displays.slice(start, start + CHUNK);
+        const reads = await stepReads(chunk);
         const publications: { publication: ManifestPublication; content: DisplayContents }[] = [];
         for (const displayId of chunk) {
-          const content = await this.contentsFor(organizationId, displayId, contents);
+          const content = await this.contentsFor(organizationId, displayId, contents, reads);
           if (content === undefined) continue;
           publications.push({ publication: publicationOf(displayId, organizationId, content), content });
         }
@@ -113,8 +115,16 @@ export class PublishingService {
    * neither. Displays with the same layout, or the same playlists on the same schedules,
    * share one content through `shared`.
    */
-  private async contentsFor(organizationId: string, displayId: string, shared: Map<string, DisplayContents>): Promise<DisplayContents | undefined> {
-    const layout = await this.layouts?.service.layoutOf(organizationId, displayId);
+  private async contentsFor(
+    organizationId: string,
+    displayId: string,
+    shared: Map<string, DisplayContents>,
+    reads: AssignedReads = {
+      layoutOf: (id) => this.layouts?.service.layoutOf(organizationId, id) ?? Promise.resolve(undefined),
+      assignments: (id) => this.content.assignments(id),
+    },
+  ): Promise<DisplayContents | undefined> {
+    const layout = await reads.layoutOf(displayId);
     if (layout !== undefined && this.layouts !== undefined) {
       const key = `layout\n${layout.id}`;
       const held = shared.get(key);
@@ -127,7 +137,7 @@ export class PublishingService {
       shared.set(key, contents);
       return contents;
     }
-    const assignments = await this.content.assignments(displayId);
+    const assignments = await reads.assignments(displayId);
     if (assignments.length === 0) return undefined;
     const key = JSON.stringify(assignments);
     const held = shared.get(key);
@@ -135,6 +145,33 @@ export class PublishingService {
     const contents = { plain: await this.contentOf(organizationId, assignments) };
     shared.set(key, contents);
     return contents;
+  }
+
+  /**
+   * What the displays of a step of a publication to many are assigned, read for the whole
+   * step at once: a query or two per display made publishing cost a millisecond per display.
+   */
+  private async stepReads(organizationId: string): Promise<(displayIds: readonly string[]) => Promise<AssignedReads>> {
+    const layoutIds = (await this.layouts?.service.assignments(organizationId)) ?? new Map<string, string>();
+    const layouts = new Map<string, Promise<LayoutRecord | undefined>>();
+    const layoutById = (id: string) => {
+      let layout = layouts.get(id);
+      if (layout === undefined) {
+        layout = this.layouts?.service.layoutById(organizationId, id) ?? Promise.resolve(undefined);
+        layouts.set(id, layout);
+      }
+      return layout;
+    };
+    return async (displayIds) => {
+      const assigned = await this.content.assignmentsOf(displayIds);
+      return {
+        layoutOf: (displayId) => {
+          const layoutId = layoutIds.get(displayId);
+          return layoutId === undefined ? Promise.resolve(undefined) : layoutById(layoutId);
+        },
+        assignments: (displayId) => Promise.resolve(assigned.get(displayId) ?? []),
+      };
+    };
   }
 
   private async contentOf(organizationId: string, assignments: { playlistId: string; when: AssignmentSchedule }[]): Promise<ManifestContent> {
@@ -151,6 +188,12 @@ export class PublishingService {
     for (const entry of published) this.answers.remember(entry, (digest) => fragments.get(digest) ?? '');
     return published;
   }
+}
+
+/** Where a publication reads what a display is assigned: one display's rows, or a step's read at once. */
+interface AssignedReads {
+  layoutOf(displayId: string): Promise<LayoutRecord | undefined>;
+  assignments(displayId: string): Promise<Assignment[]>;
 }
 
 /** A display's publication: the plain content every display reads, and the layout form for one that understands layouts. */

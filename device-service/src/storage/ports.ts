@@ -132,6 +132,8 @@ export interface ContentStore {
   listAssignedPlaylistIds(displayId: string): Promise<string[]>;
   /** The assignment in order, each with its schedule. */
   listAssignments(displayId: string): Promise<PlaylistAssignmentRecord[]>;
+  /** The same for many displays in a few reads; every id asked for is in the map (empty when nothing is assigned). */
+  listAssignmentsOf(displayIds: readonly string[]): Promise<Map<string, PlaylistAssignmentRecord[]>>;
   /** Sets when an assigned playlist plays; false when the playlist is not assigned to the display. */
   setAssignmentSchedule(displayId: string, playlistId: string, scheduleJson: string | null, fallback: boolean): Promise<boolean>;
   /** Sets an assigned playlist's priority and validity; false when the playlist is not assigned to the display. */
