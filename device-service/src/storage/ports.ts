@@ -198,6 +198,8 @@ export interface DisplayHealthStore {
   requestScreenshot(displayId: string, at: number): Promise<void>;
   /** When the pending request was made and when the kept screenshot was taken, without its bytes. */
   screenshotState(displayId: string): Promise<ScreenshotState>;
+  /** The same for many displays in a few reads; a display never asked for a screenshot is absent. */
+  screenshotStates(displayIds: readonly string[]): Promise<Map<string, ScreenshotState>>;
   /** Keeps the screenshot (replacing the previous one) and clears the pending request; false when none was pending. */
   saveScreenshot(record: ScreenshotRecord): Promise<boolean>;
   getScreenshot(displayId: string): Promise<ScreenshotRecord | undefined>;
@@ -215,6 +217,8 @@ export interface DisplayChannelStore {
   /** `instanceId` still holds all the channels it recorded. */
   instanceSeen(instanceId: string, at: number): Promise<void>;
   getChannel(displayId: string): Promise<DisplayChannelRecord | undefined>;
+  /** The same for many displays in a few reads; a display without a record is absent. */
+  getChannels(displayIds: readonly string[]): Promise<Map<string, DisplayChannelRecord>>;
   /** Keeps the command as the display's latest, unanswered. */
   requestCommand(displayId: string, command: Pick<DisplayCommandRecord, 'id' | 'kind' | 'requestedAt'>): Promise<void>;
   /** Keeps the display's answer; false when that command is no longer the display's latest unanswered one. */
