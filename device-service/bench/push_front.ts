@@ -22,7 +22,7 @@ export interface PushFront {
 }
 
 function configuration(dir: string, port: number, upstreams: string[], workers: number): string {
-  const servers = upstreams.map((url) => `    server ${new URL(url).host};`).join('\n');
+  const servers = upstreams.map((url) => `    server ${new URL(url).host} max_fails=0;`).join('\n');
   return `worker_processes ${workers};
 worker_rlimit_nofile ${FILES_PER_WORKER};
 pid ${dir}/nginx.pid;
@@ -42,7 +42,10 @@ http {
     default 127.0.0.1;
   }
   upstream fleet {
-    # Channels live for hours: a new one goes where the fewest are.
+    # Channels live for hours: a new one goes where the fewest are. An instance is not taken
+    # out of rotation for a failed connect (max_fails=0): under a reconnecting fleet's burst
+    # one timed-out connect would send every channel to the others, or to none; a stopped
+    # instance refuses at once and the next one is tried.
     zone fleet 256k;
     least_conn;
 ${servers}
