@@ -7,7 +7,7 @@
 // message, in the same run. Medians of BENCH_ROUNDS (3) rounds. With
 // BENCH_PROFILE_DIR, CPU profiles of the connect ramp and of the first publication
 // are written there. Run through `npm run bench:push`.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -180,8 +180,13 @@ function notifiedLine(label: string, pressed: number, answeredMs: number | undef
 
 async function main(): Promise<void> {
   console.log(
-    `${DISPLAYS} displays on ${INSTANCES} service process(es)${INSTANCES > 1 ? ' behind nginx' : ''}; ${Math.ceil(DISPLAYS / PER_WORKER)} client processes, sockets from ${SOURCES} loopback addresses; ${ROUNDS} rounds; CPUs allowed: ${process.env.BENCH_CPUS ?? 'all'}.`,
+    `${DISPLAYS} displays on ${INSTANCES} service process(es)${INSTANCES > 1 ? ' behind nginx' : ''}; ${Math.ceil(DISPLAYS / PER_WORKER)} client processes, sockets from ${SOURCES} loopback addresses; ${ROUNDS} rounds; open-file limit ${execFileSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()} a process; CPUs allowed: ${process.env.BENCH_CPUS ?? 'all'}.`,
   );
+  // Every channel is an open file of the process holding it; the machine's limit is per process.
+  const fileLimit = Number(execFileSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+  if (Math.ceil(DISPLAYS / INSTANCES) > fileLimit - 1_000) {
+    throw new Error(`${Math.ceil(DISPLAYS / INSTANCES)} channels a process exceed its open-file limit of ${fileLimit}: use more instances (BENCH_INSTANCES).`);
+  }
   const cluster = await startPostgresCluster({ fsync: true });
   const dir = await mkdtemp(join(tmpdir(), 'orvello-push-bench-'));
   const services: (ServiceProcess | undefined)[] = [];
