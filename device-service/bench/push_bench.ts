@@ -19,7 +19,7 @@ import { startServiceProcess, type ServiceProcess } from '../test/support/servic
 import { InspectorProbe } from './inspector_probe.js';
 import { descendantsNamed, memoryOf } from './process_memory.js';
 import { startPushFront, type PushFront } from './push_front.js';
-import { freePorts, establishedTo, median, pause, quantile, relaxedLoad, type RelaxedLoad } from './push_bench_support.js';
+import { freePorts, establishedTo, latencyLine, median, mergedLoad, pause, quantile, type RelaxedLoad } from './push_bench_support.js';
 
 const DISPLAYS = Number(process.env.BENCH_DISPLAYS ?? 50_000);
 const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 2);
@@ -114,6 +114,25 @@ async function reports(workers: ChildProcess[]): Promise<Report> {
     manifestAt: each.flatMap((r) => r.manifestAt).sort((a, b) => a - b),
     workers: each.map(({ rssMb, heapMb }) => ({ rssMb, heapMb })),
   };
+}
+
+/** The relaxed polls and acknowledgements of every client process's displays at once. */
+async function relaxedLoadOf(workers: ChildProcess[], url: string, version: number): Promise<RelaxedLoad> {
+  const each = await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<RelaxedLoad>((resolve) => {
+          const listener = (message: { type: string; load?: RelaxedLoad }) => {
+            if (message.type !== 'load' || message.load === undefined) return;
+            worker.off('message', listener);
+            resolve(message.load);
+          };
+          worker.on('message', listener);
+          worker.send({ type: 'load', url, version });
+        }),
+    ),
+  );
+  return mergedLoad(each);
 }
 
 async function until(what: string, limitMs: number, done: () => Promise<boolean>): Promise<number> {
@@ -280,10 +299,10 @@ async function main(): Promise<void> {
       service.notifyP99Ms.push(heard.p99);
       service.notifyAllMs.push(heard.all);
       // The fleet's relaxed polls and the acknowledgement of what was just published.
-      const load = await relaxedLoad(base, tokens, round + 1);
+      const load = await relaxedLoadOf(workers, base, round + 1);
       loads.push(load);
       console.log(
-        `  load ${round + 1} (${load.perSecond.toFixed(0)} polls/s and as many acknowledgements for ${load.seconds} s): polls p50 ${load.polls.p50.toFixed(1)} ms p99 ${load.polls.p99.toFixed(1)} ms, ${load.polls.failures} failed of ${load.polls.count}; acknowledgements p50 ${load.acks.p50.toFixed(1)} ms p99 ${load.acks.p99.toFixed(1)} ms, ${load.acks.failures} failed of ${load.acks.count}`,
+        `  load ${round + 1} (${load.perSecond.toFixed(0)} polls/s and as many acknowledgements for ${load.seconds} s, from the client processes): polls ${latencyLine(load.polls)}; acknowledgements ${latencyLine(load.acks)}`,
       );
     }
 
@@ -354,7 +373,7 @@ async function main(): Promise<void> {
     console.log(`  notified, 99 %: ${p99} ms vs ${median(baseline.notifyP99Ms)} ms (×${ratio(p99, median(baseline.notifyP99Ms))}); all: ${all} ms vs ${median(baseline.notifyAllMs)} ms (×${ratio(all, median(baseline.notifyAllMs))})`);
     console.log(`  publish answered after ${median(answered)} ms (rounds ${answered.join(', ')})`);
     console.log(
-      `  relaxed load: polls p99 ${median(loads.map((l) => l.polls.p99)).toFixed(1)} ms, acknowledgements p99 ${median(loads.map((l) => l.acks.p99)).toFixed(1)} ms`,
+      `  relaxed load: polls p99 ${median(loads.map((l) => quantile(l.polls.latencies, 0.99))).toFixed(1)} ms, acknowledgements p99 ${median(loads.map((l) => quantile(l.acks.latencies, 0.99))).toFixed(1)} ms`,
     );
   } finally {
     for (const worker of workers) worker.kill();

@@ -49,10 +49,9 @@ export function establishedTo(ports: number[]): number[] {
 }
 
 export interface Latencies {
-  p50: number;
-  p99: number;
+  /** Every answered request's latency in ms, sorted. */
+  latencies: number[];
   failures: number;
-  count: number;
 }
 
 export interface RelaxedLoad {
@@ -61,6 +60,23 @@ export interface RelaxedLoad {
   polls: Latencies;
   acks: Latencies;
 }
+
+/** The loads of several client processes as one. */
+export function mergedLoad(loads: RelaxedLoad[]): RelaxedLoad {
+  const merge = (pick: (load: RelaxedLoad) => Latencies): Latencies => ({
+    latencies: loads.flatMap((load) => pick(load).latencies).sort((a, b) => a - b),
+    failures: loads.reduce((sum, load) => sum + pick(load).failures, 0),
+  });
+  return {
+    perSecond: loads.reduce((sum, load) => sum + load.perSecond, 0),
+    seconds: loads[0]?.seconds ?? 0,
+    polls: merge((load) => load.polls),
+    acks: merge((load) => load.acks),
+  };
+}
+
+export const latencyLine = (figures: Latencies) =>
+  `p50 ${quantile(figures.latencies, 0.5).toFixed(1)} ms p99 ${quantile(figures.latencies, 0.99).toFixed(1)} ms, ${figures.failures} failed of ${figures.latencies.length + figures.failures}`;
 
 /**
  * The whole fleet's relaxed polls (one a display every 60 s) and as many
@@ -100,9 +116,6 @@ export async function relaxedLoad(url: string, tokens: string[], version: number
     await pause(5);
   }
   await Promise.all(inFlight);
-  const figures = (from: typeof polls): Latencies => {
-    from.latencies.sort((a, b) => a - b);
-    return { p50: quantile(from.latencies, 0.5), p99: quantile(from.latencies, 0.99), failures: from.failures, count: from.latencies.length + from.failures };
-  };
+  const figures = (from: typeof polls): Latencies => ({ latencies: from.latencies.sort((a, b) => a - b), failures: from.failures });
   return { perSecond, seconds: LOAD_SECONDS, polls: figures(polls), acks: figures(acks) };
 }

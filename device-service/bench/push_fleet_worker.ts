@@ -1,6 +1,7 @@
 // A child process holding one push channel per simulated display (one socket each),
 // reconnecting as the player does; it reports when each message arrived.
 import { WebSocket } from 'ws';
+import { relaxedLoad } from './push_bench_support.js';
 
 interface Start {
   type: 'start';
@@ -63,9 +64,15 @@ function hold(start: Start, token: string, index: number): void {
   open();
 }
 
-process.on('message', (message: Start | { type: 'report' | 'reset' }) => {
-  if (message.type === 'start') {
+let tokens: string[] = [];
+
+process.on('message', (message: Start | { type: 'report' | 'reset' } | { type: 'load'; url: string; version: number }) => {
+  if (message.type === 'load') {
+    // This process's displays poll and acknowledge at the relaxed pace, over HTTP beside their channels.
+    void relaxedLoad(message.url, tokens, message.version).then((load) => process.send?.({ type: 'load', load }));
+  } else if (message.type === 'start') {
     const start = message;
+    tokens = start.tokens;
     // Opened in steps, so the ramp measures the service rather than this process's burst.
     let next = 0;
     const step = (): void => {
