@@ -71,7 +71,13 @@ async function pairFleet(databaseUrl: string, dataDir: string): Promise<{ tokens
   const first = await pairShare({ databaseUrl, dataDir: join(dataDir, '0'), from: 0, to: Math.min(DISPLAYS, 64) });
   const shares = [];
   for (let from = first.tokens.length, n = 1; from < DISPLAYS; from += share, n++) {
-    const job: PairJob & { playlistId: string } = { databaseUrl, dataDir: join(dataDir, String(n)), playlistId: first.playlistId, from, to: Math.min(DISPLAYS, from + share) };
+    const job: PairJob & { playlistId: string } = {
+      databaseUrl,
+      dataDir: join(dataDir, String(n)),
+      playlistId: first.playlistId,
+      from,
+      to: Math.min(DISPLAYS, from + share),
+    };
     const child = fork(join(import.meta.dirname, 'pair_worker.ts'), { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
     shares.push(
       new Promise<string[]>((resolve, reject) => {
@@ -228,7 +234,9 @@ async function main(): Promise<void> {
     await admin.connect();
     const setting = async (name: string) => String((await admin.query<Record<string, string>>(`SHOW ${name}`)).rows[0]?.[name]);
     const fsync = await setting('fsync');
-    console.log(`PostgreSQL while measuring: fsync ${fsync}, synchronous_commit ${await setting('synchronous_commit')}, data on ${await setting('data_directory')}.`);
+    console.log(
+      `PostgreSQL while measuring: fsync ${fsync}, synchronous_commit ${await setting('synchronous_commit')}, data on ${await setting('data_directory')}.`,
+    );
     await admin.end();
     if (fsync !== 'on') throw new Error('fsync is not on: the figures would flatter every write');
     if (PROFILE_DIR !== undefined) await mkdir(PROFILE_DIR, { recursive: true });
@@ -254,7 +262,12 @@ async function main(): Promise<void> {
     };
     await startAll();
     const pids = () => services.map((service) => service?.pid);
-    if (INSTANCES > 1) front = await startPushFront(frontPort, services.map((service) => service?.url ?? ''), DISPLAYS);
+    if (INSTANCES > 1)
+      front = await startPushFront(
+        frontPort,
+        services.map((service) => service?.url ?? ''),
+        DISPLAYS,
+      );
     const base = front?.url ?? services[0]?.url ?? '';
     const wsUrl = `${base.replace(/^http/, 'ws')}/functions/v1/device-push`;
     if (front !== undefined) console.log(`nginx: ${front.workers} workers, each allowed 19,000 files.`);
@@ -276,7 +289,13 @@ async function main(): Promise<void> {
     for (const line of serviceMemory.lines) console.log(line);
     console.log(othersLine(front, connected));
 
-    const service: Side = { connectS: connectMs / 1000, heapKbPerChannel: serviceMemory.heapPerChannel, rssKbPerChannel: serviceMemory.rssPerChannel, notifyP99Ms: [], notifyAllMs: [] };
+    const service: Side = {
+      connectS: connectMs / 1000,
+      heapKbPerChannel: serviceMemory.heapPerChannel,
+      rssKbPerChannel: serviceMemory.rssPerChannel,
+      notifyP99Ms: [],
+      notifyAllMs: [],
+    };
     const loads: RelaxedLoad[] = [];
     const answered: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -337,7 +356,12 @@ async function main(): Promise<void> {
     const bareProbes = await Promise.all(barePorts.slice(INSTANCES).map((port) => InspectorProbe.connect(port)));
     const barePids = bare.map((child) => child.pid);
     const bareServicePorts = barePorts.slice(0, INSTANCES);
-    if (INSTANCES > 1) front = await startPushFront(frontPort, bareServicePorts.map((port) => `http://127.0.0.1:${port}`), DISPLAYS);
+    if (INSTANCES > 1)
+      front = await startPushFront(
+        frontPort,
+        bareServicePorts.map((port) => `http://127.0.0.1:${port}`),
+        DISPLAYS,
+      );
     const bareUrl = front !== undefined ? `${front.url.replace(/^http/, 'ws')}/functions/v1/device-push` : `ws://127.0.0.1:${bareServicePorts[0]}/`;
     const bareIdle = await idleMemory(barePids, bareProbes);
     started = Date.now();
@@ -350,7 +374,13 @@ async function main(): Promise<void> {
     const bareMemory = await memoryLines('bare', barePids, bareProbes, bareServicePorts, bareIdle);
     for (const line of bareMemory.lines) console.log(line);
     console.log(othersLine(front, bareConnected));
-    const baseline: Side = { connectS: bareConnectMs / 1000, heapKbPerChannel: bareMemory.heapPerChannel, rssKbPerChannel: bareMemory.rssPerChannel, notifyP99Ms: [], notifyAllMs: [] };
+    const baseline: Side = {
+      connectS: bareConnectMs / 1000,
+      heapKbPerChannel: bareMemory.heapPerChannel,
+      rssKbPerChannel: bareMemory.rssPerChannel,
+      notifyP99Ms: [],
+      notifyAllMs: [],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       for (const worker of workers) worker.send({ type: 'reset' });
       const pressed = Date.now();
@@ -366,11 +396,17 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`Medians of ${ROUNDS} rounds, service (${INSTANCES} process(es)) against the bare server (as many processes), same run:`);
     console.log(`  connect ${service.connectS.toFixed(1)} s vs ${baseline.connectS.toFixed(1)} s (×${ratio(service.connectS, baseline.connectS)})`);
-    console.log(`  heap a channel ${service.heapKbPerChannel.toFixed(1)} KB vs ${baseline.heapKbPerChannel.toFixed(1)} KB (×${ratio(service.heapKbPerChannel, baseline.heapKbPerChannel)})`);
-    console.log(`  RSS a channel ${service.rssKbPerChannel.toFixed(1)} KB vs ${baseline.rssKbPerChannel.toFixed(1)} KB (×${ratio(service.rssKbPerChannel, baseline.rssKbPerChannel)})`);
+    console.log(
+      `  heap a channel ${service.heapKbPerChannel.toFixed(1)} KB vs ${baseline.heapKbPerChannel.toFixed(1)} KB (×${ratio(service.heapKbPerChannel, baseline.heapKbPerChannel)})`,
+    );
+    console.log(
+      `  RSS a channel ${service.rssKbPerChannel.toFixed(1)} KB vs ${baseline.rssKbPerChannel.toFixed(1)} KB (×${ratio(service.rssKbPerChannel, baseline.rssKbPerChannel)})`,
+    );
     const p99 = median(service.notifyP99Ms);
     const all = median(service.notifyAllMs);
-    console.log(`  notified, 99 %: ${p99} ms vs ${median(baseline.notifyP99Ms)} ms (×${ratio(p99, median(baseline.notifyP99Ms))}); all: ${all} ms vs ${median(baseline.notifyAllMs)} ms (×${ratio(all, median(baseline.notifyAllMs))})`);
+    console.log(
+      `  notified, 99 %: ${p99} ms vs ${median(baseline.notifyP99Ms)} ms (×${ratio(p99, median(baseline.notifyP99Ms))}); all: ${all} ms vs ${median(baseline.notifyAllMs)} ms (×${ratio(all, median(baseline.notifyAllMs))})`,
+    );
     console.log(`  publish answered after ${median(answered)} ms (rounds ${answered.join(', ')})`);
     console.log(
       `  relaxed load: polls p99 ${median(loads.map((l) => quantile(l.polls.latencies, 0.99))).toFixed(1)} ms, acknowledgements p99 ${median(loads.map((l) => quantile(l.acks.latencies, 0.99))).toFixed(1)} ms`,

@@ -5,18 +5,15 @@ import { BatchedReads } from './batched_reads.js';
 function heldReads(failing = new Set<string>()) {
   const batches: string[][] = [];
   const releases: (() => void)[] = [];
-  const reads = new BatchedReads<string>(
-    (keys) => {
-      batches.push(keys);
-      return new Promise((resolve, reject) => {
-        releases.push(() => {
-          if (keys.some((key) => failing.has(key))) reject(new Error('read failed'));
-          else resolve(new Map(keys.filter((key) => key !== 'absent').map((key) => [key, `${key}@${batches.length}`])));
-        });
+  const reads = new BatchedReads<string>((keys) => {
+    batches.push(keys);
+    return new Promise((resolve, reject) => {
+      releases.push(() => {
+        if (keys.some((key) => failing.has(key))) reject(new Error('read failed'));
+        else resolve(new Map(keys.filter((key) => key !== 'absent').map((key) => [key, `${key}@${batches.length}`])));
       });
-    },
-    3,
-  );
+    });
+  }, 3);
   const released = async (n: number) => {
     await expect.poll(() => releases.length).toBeGreaterThan(n);
     releases[n]?.();

@@ -233,12 +233,10 @@ export class PushHub {
   private async deliverWaiting(displayId: string): Promise<void> {
     const entry = this.attached.get(displayId);
     if (entry === undefined) return;
-    const [channel, screenshot] = await Promise.all([this.waitingChannels.get(displayId), this.waitingScreenshots.get(displayId)]).catch(
-      (error: unknown) => {
-        this.deps.writeFailed(error);
-        return [undefined, undefined] as const;
-      },
-    );
+    const [channel, screenshot] = await Promise.all([this.waitingChannels.get(displayId), this.waitingScreenshots.get(displayId)]).catch((error: unknown) => {
+      this.deps.writeFailed(error);
+      return [undefined, undefined] as const;
+    });
     if (this.attached.get(displayId) !== entry) return;
     const command = this.view(channel).command;
     if (command?.state === 'waiting' && entry.sentCommand !== command.id) {

@@ -116,7 +116,11 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
     });
 
     it('reads the assignments of many displays at once as it reads them one at a time, each in its order', async () => {
-      const [one, two, none] = [await newDisplay(storage.displays, 'i-1'), await newDisplay(storage.displays, 'i-2'), await newDisplay(storage.displays, 'i-3')];
+      const [one, two, none] = [
+        await newDisplay(storage.displays, 'i-1'),
+        await newDisplay(storage.displays, 'i-2'),
+        await newDisplay(storage.displays, 'i-3'),
+      ];
       for (const id of ['p-1', 'p-2', 'p-3']) await content.createPlaylist(playlistRecord(id));
       await content.assignPlaylists(one, ORG, ['p-3', 'p-1']);
       await content.assignPlaylists(two, ORG, ['p-2']);

@@ -37,7 +37,12 @@ export function displayChannelStoreContract(name: string, open: StorageFactory):
       await channels.channelsUp([a], 'instance-1', 100);
       await channels.requestCommand(b, { id: 'c-1', kind: 'reload', requestedAt: 150 });
       const many = await channels.getChannels([never, b, a, 'no-such-display']);
-      expect(many).toEqual(new Map([[b, await channels.getChannel(b)], [a, await channels.getChannel(a)]]));
+      expect(many).toEqual(
+        new Map([
+          [b, await channels.getChannel(b)],
+          [a, await channels.getChannel(a)],
+        ]),
+      );
       expect(many.get(b)?.command).toMatchObject({ id: 'c-1', kind: 'reload', answeredAt: null });
       expect(many.get(a)).toMatchObject({ connectedAt: 100, instanceId: 'instance-1', command: null });
     });

@@ -56,7 +56,12 @@ export function displayHealthStoreContract(name: string, open: StorageFactory): 
       await health.requestScreenshot(taken, 110);
       expect(await health.saveScreenshot({ displayId: taken, jpeg: new Uint8Array([0xff, 0xd8, 0xff]), takenAt: 120 })).toBe(true);
       const many = await health.screenshotStates([never, taken, asked]);
-      expect(many).toEqual(new Map([[taken, await health.screenshotState(taken)], [asked, await health.screenshotState(asked)]]));
+      expect(many).toEqual(
+        new Map([
+          [taken, await health.screenshotState(taken)],
+          [asked, await health.screenshotState(asked)],
+        ]),
+      );
       expect(many.get(asked)).toEqual({ pendingSince: 100, takenAt: null });
       expect(many.get(taken)).toEqual({ pendingSince: null, takenAt: 120 });
     });

@@ -27,7 +27,14 @@ const ASSIGNMENT_COLUMNS = ['playlistId', 'scheduleJson', 'fallback', 'priority'
 // Ids per statement when many displays are read at once; well under either database's limit of parameters.
 const ROWS_AT_ONCE = 500;
 
-type AssignmentRow = { playlistId: string; scheduleJson: string | null; fallback: number | boolean; priority: number; validFrom: number | null; validUntil: number | null };
+type AssignmentRow = {
+  playlistId: string;
+  scheduleJson: string | null;
+  fallback: number | boolean;
+  priority: number;
+  validFrom: number | null;
+  validUntil: number | null;
+};
 const assignmentOf = (row: AssignmentRow): PlaylistAssignmentRecord => ({
   playlistId: row.playlistId,
   scheduleJson: row.scheduleJson,
