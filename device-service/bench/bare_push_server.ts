@@ -2,7 +2,14 @@
 // heartbeats, and sending every socket the same message when told to (over IPC).
 import { WebSocketServer, type WebSocket } from 'ws';
 
-const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 4096, clientTracking: false });
+const server = new WebSocketServer({
+  host: '127.0.0.1',
+  port: Number(process.env.BARE_PORT ?? 0),
+  backlog: 4096,
+  perMessageDeflate: false,
+  maxPayload: 4096,
+  clientTracking: false,
+});
 const sockets = new Set<WebSocket>();
 const welcome = JSON.stringify({ type: 'welcome', pollSeconds: 60, heartbeatSeconds: 12 });
 server.on('connection', (ws) => {

@@ -355,10 +355,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   return app;
 }
 
+/**
+ * Connections the kernel may hold for the service before it accepts them. A fleet whose
+ * channels come back together (a restart, a balancer reconnecting thousands at once) overflowed
+ * Node's default of 511: the dropped connects timed out at the balancer, which then took the
+ * instance out of its rotation. The kernel caps it at its own limit (net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Starts `app` listening; the address it listens on, loopback spelled as `localhost` for IPv6. */
 export async function listen(app: FastifyInstance, at: { host?: string; port?: number } = {}): Promise<string> {
   try {
-    const address = await app.listen({ port: at.port ?? 0, host: at.host ?? '127.0.0.1' });
+    const address = await app.listen({ port: at.port ?? 0, host: at.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG });
     // Fastify names the scheme of its own server; an HTTPS one comes from `https`.
     return address.replace('://[::1]', '://localhost').replace(/^http:/, app.server instanceof TlsServer ? 'https:' : 'http:');
   } catch (error) {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type BlobStore, type ContentStore, type DisplayStore, type ManifestStore } from '../storage/ports.js';
-import type { AssignmentRules, AuthenticatedDisplay, PlaylistRecord } from '../storage/records.js';
+import type { AssignmentRules, AuthenticatedDisplay, PlaylistAssignmentRecord, PlaylistRecord } from '../storage/records.js';
 import { DomainError } from './domain_error.js';
 import { readAssignmentSchedule, readPriority, readValidity, storedSchedule, type AssignmentSchedule, type Validity } from './playlist_schedule.js';
 import { mediaIdFromStoragePath, type PlaylistWithItems } from './manifest_json.js';
@@ -134,9 +134,14 @@ export class ContentService {
   }
 
   /** The display's playlists in order, each with when it plays. */
-  async assignments(displayId: string): Promise<{ playlistId: string; when: AssignmentSchedule }[]> {
-    const rows = await this.stores.content.listAssignments(displayId);
-    return rows.map((row) => ({ playlistId: row.playlistId, when: storedSchedule(row) }));
+  async assignments(displayId: string): Promise<Assignment[]> {
+    return (await this.stores.content.listAssignments(displayId)).map(assignmentOf);
+  }
+
+  /** The same for many displays at once (a step of a publication to a fleet). */
+  async assignmentsOf(displayIds: readonly string[]): Promise<Map<string, Assignment[]>> {
+    const rows = await this.stores.content.listAssignmentsOf(displayIds);
+    return new Map([...rows].map(([displayId, list]) => [displayId, list.map(assignmentOf)]));
   }
 
   /** Sets which assigned playlist wins while several are on, and when it may play at all; the next publish carries it. */
@@ -173,4 +178,13 @@ export class ContentService {
     }
     return when;
   }
+}
+
+export interface Assignment {
+  playlistId: string;
+  when: AssignmentSchedule;
+}
+
+function assignmentOf(row: PlaylistAssignmentRecord): Assignment {
+  return { playlistId: row.playlistId, when: storedSchedule(row) };
 }

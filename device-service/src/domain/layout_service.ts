@@ -1,11 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import { layoutProblem, type FramingCheck, type LayoutRequest, type LayoutView, type ZoneView } from '@orvello/wire/admin/layouts';
 import type { ContentStore, LayoutStore } from '../storage/ports.js';
-import type { LayoutRecord } from '../storage/records.js';
+import type { LayoutAssignmentRecord, LayoutRecord } from '../storage/records.js';
 import type { ContentService } from './content_service.js';
 import { DomainError } from './domain_error.js';
 import { hasNoRules, readAssignmentWhen, storedLayoutRules, storedSchedule, type AssignmentSchedule, type RulesBody } from './playlist_schedule.js';
 import { checkedUrl, FetchRefused } from './safe_fetch.js';
+
+/** Which layout a display plays, and when (absent: always, in place of its playlists). */
+export interface LayoutAssignment {
+  layoutId: string;
+  when?: AssignmentSchedule;
+}
+
+function assignmentOf(found: LayoutAssignmentRecord): LayoutAssignment {
+  const when = storedSchedule(found);
+  return hasNoRules(when) ? { layoutId: found.layoutId } : { layoutId: found.layoutId, when };
+}
 
 /** A display's layout as it is published. */
 export interface PlayedLayout {
@@ -108,11 +119,14 @@ export class LayoutService {
   }
 
   /** The layout the display plays and when (absent: always, in place of its playlists), if any. */
-  async assignmentOf(displayId: string): Promise<{ layoutId: string; when?: AssignmentSchedule } | undefined> {
+  async assignmentOf(displayId: string): Promise<LayoutAssignment | undefined> {
     const found = await this.stores.layouts.layoutAssignmentOf(displayId);
-    if (found === undefined) return undefined;
-    const when = storedSchedule(found);
-    return hasNoRules(when) ? { layoutId: found.layoutId } : { layoutId: found.layoutId, when };
+    return found === undefined ? undefined : assignmentOf(found);
+  }
+
+  /** The same for every display of the organization that plays a layout, read at once. */
+  async assignmentsWithRules(organizationId: string): Promise<Map<string, LayoutAssignment>> {
+    return new Map((await this.stores.layouts.listLayoutAssignments(organizationId)).map((row) => [row.displayId, assignmentOf(row)]));
   }
 
   /** The layout the display plays, and when where it takes its turn among the playlists, if any. */
@@ -121,6 +135,10 @@ export class LayoutService {
     const record = assigned === undefined ? undefined : await this.stores.layouts.getLayout(organizationId, assigned.layoutId);
     if (assigned === undefined || record === undefined) return undefined;
     return assigned.when === undefined ? { record } : { record, when: assigned.when };
+  }
+
+  layoutById(organizationId: string, id: string): Promise<LayoutRecord | undefined> {
+    return this.stores.layouts.getLayout(organizationId, id);
   }
 
   async assignments(organizationId: string): Promise<Map<string, string>> {

@@ -1,9 +1,9 @@
 import type { DisplayStore, ManifestStore } from '../storage/ports.js';
-import type { ManifestContent, ManifestPublication, PublishedManifest } from '../storage/records.js';
-import type { ContentService } from './content_service.js';
+import type { LayoutRecord, ManifestContent, ManifestPublication, PublishedManifest } from '../storage/records.js';
+import type { Assignment, ContentService } from './content_service.js';
 import { DomainError } from './domain_error.js';
 import { layoutContent, type LayoutContentDeps } from './layout_content.js';
-import type { LayoutService } from './layout_service.js';
+import type { LayoutAssignment, LayoutService, PlayedLayout } from './layout_service.js';
 import type { ManifestAnswers } from './manifest_answers.js';
 import { buildManifestContent, EMPTY_MANIFEST_CONTENT, type PlaylistWithItems } from './manifest_json.js';
 import type { AssignmentSchedule } from './playlist_schedule.js';
@@ -67,11 +67,13 @@ export class PublishingService {
     const contents = new Map<string, DisplayContents>();
     const published: PublishedManifest[] = [];
     try {
+      const stepReads = await this.stepReads(organizationId);
       for (let start = 0; start < displays.length; start += CHUNK) {
         const chunk = displays.slice(start, start + CHUNK);
+        const reads = await stepReads(chunk);
         const publications: { publication: ManifestPublication; content: DisplayContents }[] = [];
         for (const displayId of chunk) {
-          const content = await this.contentsFor(organizationId, displayId, contents);
+          const content = await this.contentsFor(organizationId, displayId, contents, reads);
           if (content === undefined) continue;
           publications.push({ publication: publicationOf(displayId, organizationId, content), content });
         }
@@ -114,11 +116,19 @@ export class PublishingService {
    * playlists, the same rules and playlists), or the same playlists on the same schedules,
    * share one content through `shared`.
    */
-  private async contentsFor(organizationId: string, displayId: string, shared: Map<string, DisplayContents>): Promise<DisplayContents | undefined> {
-    const played = await this.layouts?.service.layoutOf(organizationId, displayId);
+  private async contentsFor(
+    organizationId: string,
+    displayId: string,
+    shared: Map<string, DisplayContents>,
+    reads: AssignedReads = {
+      layoutOf: (id) => this.layouts?.service.layoutOf(organizationId, id) ?? Promise.resolve(undefined),
+      assignments: (id) => this.content.assignments(id),
+    },
+  ): Promise<DisplayContents | undefined> {
+    const played = await reads.layoutOf(displayId);
     if (played !== undefined && this.layouts !== undefined) {
       const { record, when } = played;
-      const own = when === undefined ? [] : await this.content.assignments(displayId);
+      const own = when === undefined ? [] : await reads.assignments(displayId);
       const key = when === undefined ? `layout\n${record.id}` : JSON.stringify(['layout', record.id, when, own]);
       const held = shared.get(key);
       if (held !== undefined) return held;
@@ -135,7 +145,7 @@ export class PublishingService {
       shared.set(key, contents);
       return contents;
     }
-    const assignments = await this.content.assignments(displayId);
+    const assignments = await reads.assignments(displayId);
     if (assignments.length === 0) return undefined;
     const key = JSON.stringify(assignments);
     const held = shared.get(key);
@@ -143,6 +153,35 @@ export class PublishingService {
     const contents = { plain: await this.contentOf(organizationId, assignments) };
     shared.set(key, contents);
     return contents;
+  }
+
+  /**
+   * What the displays of a step of a publication to many are assigned, read for the whole
+   * step at once: a query or two per display made publishing cost a millisecond per display.
+   */
+  private async stepReads(organizationId: string): Promise<(displayIds: readonly string[]) => Promise<AssignedReads>> {
+    const layoutIds = (await this.layouts?.service.assignmentsWithRules(organizationId)) ?? new Map<string, LayoutAssignment>();
+    const layouts = new Map<string, Promise<LayoutRecord | undefined>>();
+    const layoutById = (id: string) => {
+      let layout = layouts.get(id);
+      if (layout === undefined) {
+        layout = this.layouts?.service.layoutById(organizationId, id) ?? Promise.resolve(undefined);
+        layouts.set(id, layout);
+      }
+      return layout;
+    };
+    return async (displayIds) => {
+      const assigned = await this.content.assignmentsOf(displayIds);
+      return {
+        layoutOf: async (displayId) => {
+          const assignment = layoutIds.get(displayId);
+          const record = assignment === undefined ? undefined : await layoutById(assignment.layoutId);
+          if (assignment === undefined || record === undefined) return undefined;
+          return assignment.when === undefined ? { record } : { record, when: assignment.when };
+        },
+        assignments: (displayId) => Promise.resolve(assigned.get(displayId) ?? []),
+      };
+    };
   }
 
   private async contentOf(organizationId: string, assignments: { playlistId: string; when: AssignmentSchedule }[]): Promise<ManifestContent> {
@@ -159,6 +198,12 @@ export class PublishingService {
     for (const entry of published) this.answers.remember(entry, (digest) => fragments.get(digest) ?? '');
     return published;
   }
+}
+
+/** Where a publication reads what a display is assigned: one display's rows, or a step's read at once. */
+interface AssignedReads {
+  layoutOf(displayId: string): Promise<PlayedLayout | undefined>;
+  assignments(displayId: string): Promise<Assignment[]>;
 }
 
 /** A display's publication: the plain content every display reads, and the layout form for one that understands layouts. */

@@ -1,5 +1,6 @@
 import type { ChangeFeed, DisplayChannelStore, DisplayHealthStore, DisplayStore } from '../storage/ports.js';
-import type { AuthenticatedDisplay, DisplayChannelRecord } from '../storage/records.js';
+import type { AuthenticatedDisplay, DisplayChannelRecord, ScreenshotState } from '../storage/records.js';
+import { BatchedReads } from './batched_reads.js';
 import { DomainError } from './domain_error.js';
 import { isDisplayCommand, type DisplayCommand, type ServiceMessage } from './push_messages.js';
 
@@ -30,7 +31,7 @@ const SEEN_EVERY_MS = 30_000;
 export interface PushHubDeps {
   channels: DisplayChannelStore;
   displays: Pick<DisplayStore, 'getDisplay'>;
-  health: Pick<DisplayHealthStore, 'screenshotState'>;
+  health: Pick<DisplayHealthStore, 'screenshotStates'>;
   /** Checks a device token again; throws a DomainError when it no longer holds. */
   authenticate: (token: string) => Promise<AuthenticatedDisplay>;
   instanceId: string;
@@ -83,10 +84,16 @@ export class PushHub {
   private readonly wentDown = new Set<string>();
   private readonly timers: NodeJS.Timeout[] = [];
   private recording: Promise<void> = Promise.resolve();
+  // What waits for a display is read when its channel comes up: a reconnecting fleet's
+  // thousands a second share a few reads (two queries each made the connect slow).
+  private readonly waitingChannels: BatchedReads<DisplayChannelRecord>;
+  private readonly waitingScreenshots: BatchedReads<ScreenshotState>;
   readonly timing: PushTiming;
 
   constructor(private readonly deps: PushHubDeps) {
     this.timing = deps.timing ?? DEFAULT_PUSH_TIMING;
+    this.waitingChannels = new BatchedReads((ids) => deps.channels.getChannels(ids));
+    this.waitingScreenshots = new BatchedReads((ids) => deps.health.screenshotStates(ids));
     deps.manifestChanges?.subscribe((displayId) => {
       if (displayId !== undefined) this.tell(displayId, { type: 'manifestChanged' });
     });
@@ -226,12 +233,10 @@ export class PushHub {
   private async deliverWaiting(displayId: string): Promise<void> {
     const entry = this.attached.get(displayId);
     if (entry === undefined) return;
-    const [channel, screenshot] = await Promise.all([this.deps.channels.getChannel(displayId), this.deps.health.screenshotState(displayId)]).catch(
-      (error: unknown) => {
-        this.deps.writeFailed(error);
-        return [undefined, undefined] as const;
-      },
-    );
+    const [channel, screenshot] = await Promise.all([this.waitingChannels.get(displayId), this.waitingScreenshots.get(displayId)]).catch((error: unknown) => {
+      this.deps.writeFailed(error);
+      return [undefined, undefined] as const;
+    });
     if (this.attached.get(displayId) !== entry) return;
     const command = this.view(channel).command;
     if (command?.state === 'waiting' && entry.sentCommand !== command.id) {

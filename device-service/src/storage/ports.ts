@@ -134,6 +134,8 @@ export interface ContentStore {
   listAssignedPlaylistIds(displayId: string): Promise<string[]>;
   /** The assignment in order, each with its schedule. */
   listAssignments(displayId: string): Promise<PlaylistAssignmentRecord[]>;
+  /** The same for many displays in a few reads; every id asked for is in the map (empty when nothing is assigned). */
+  listAssignmentsOf(displayIds: readonly string[]): Promise<Map<string, PlaylistAssignmentRecord[]>>;
   /** Sets when an assigned playlist plays; false when the playlist is not assigned to the display. */
   setAssignmentSchedule(displayId: string, playlistId: string, scheduleJson: string | null, fallback: boolean): Promise<boolean>;
   /** Sets an assigned playlist's priority and validity; false when the playlist is not assigned to the display. */
@@ -198,6 +200,8 @@ export interface DisplayHealthStore {
   requestScreenshot(displayId: string, at: number): Promise<void>;
   /** When the pending request was made and when the kept screenshot was taken, without its bytes. */
   screenshotState(displayId: string): Promise<ScreenshotState>;
+  /** The same for many displays in a few reads; a display never asked for a screenshot is absent. */
+  screenshotStates(displayIds: readonly string[]): Promise<Map<string, ScreenshotState>>;
   /** Keeps the screenshot (replacing the previous one) and clears the pending request; false when none was pending. */
   saveScreenshot(record: ScreenshotRecord): Promise<boolean>;
   getScreenshot(displayId: string): Promise<ScreenshotRecord | undefined>;
@@ -215,6 +219,8 @@ export interface DisplayChannelStore {
   /** `instanceId` still holds all the channels it recorded. */
   instanceSeen(instanceId: string, at: number): Promise<void>;
   getChannel(displayId: string): Promise<DisplayChannelRecord | undefined>;
+  /** The same for many displays in a few reads; a display without a record is absent. */
+  getChannels(displayIds: readonly string[]): Promise<Map<string, DisplayChannelRecord>>;
   /** Keeps the command as the display's latest, unanswered. */
   requestCommand(displayId: string, command: Pick<DisplayCommandRecord, 'id' | 'kind' | 'requestedAt'>): Promise<void>;
   /** Keeps the display's answer; false when that command is no longer the display's latest unanswered one. */
@@ -265,7 +271,7 @@ export interface LayoutStore {
   /** The layout the display plays with its rules, if any. */
   layoutAssignmentOf(displayId: string): Promise<LayoutAssignmentRecord | undefined>;
   /** Every display-layout pair of the organization. */
-  listLayoutAssignments(organizationId: string): Promise<{ displayId: string; layoutId: string }[]>;
+  listLayoutAssignments(organizationId: string): Promise<(LayoutAssignmentRecord & { displayId: string })[]>;
 }
 
 /** Every port over one database, closed together. */

@@ -115,6 +115,24 @@ export function contentStoreContract(name: string, open: StorageFactory): void {
       expect(await content.listAssignments(displayId)).toEqual([{ playlistId: 'p-1', scheduleJson: null, fallback: false, rules: NO_RULES }]);
     });
 
+    it('reads the assignments of many displays at once as it reads them one at a time, each in its order', async () => {
+      const [one, two, none] = [
+        await newDisplay(storage.displays, 'i-1'),
+        await newDisplay(storage.displays, 'i-2'),
+        await newDisplay(storage.displays, 'i-3'),
+      ];
+      for (const id of ['p-1', 'p-2', 'p-3']) await content.createPlaylist(playlistRecord(id));
+      await content.assignPlaylists(one, ORG, ['p-3', 'p-1']);
+      await content.assignPlaylists(two, ORG, ['p-2']);
+      expect(await content.setAssignmentSchedule(one, 'p-1', '[{"days":["tue"]}]', true)).toBe(true);
+      const many = await content.listAssignmentsOf([two, none, one, 'no-such-display']);
+      expect([...many.keys()].sort()).toEqual([one, two, none, 'no-such-display'].sort());
+      for (const displayId of [one, two, none]) expect(many.get(displayId)).toEqual(await content.listAssignments(displayId));
+      expect(many.get(one)?.map((row) => row.playlistId)).toEqual(['p-3', 'p-1']);
+      expect(many.get('no-such-display')).toEqual([]);
+      expect(await content.listAssignmentsOf([])).toEqual(new Map());
+    });
+
     it('keeps priorities and validity of assignments and items, through a new assignment order', async () => {
       const displayId = await newDisplay(storage.displays, 'i-1');
       await content.insertMedia(mediaRecord('m-1'));

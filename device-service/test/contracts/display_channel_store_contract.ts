@@ -32,6 +32,21 @@ export function displayChannelStoreContract(name: string, open: StorageFactory):
       expect((await channels.getChannel(a))?.seenAt).toBe(100);
     });
 
+    it('reads many displays’ channels at once as it reads them one at a time', async () => {
+      const never = await newDisplay(storage.displays, 'i-3');
+      await channels.channelsUp([a], 'instance-1', 100);
+      await channels.requestCommand(b, { id: 'c-1', kind: 'reload', requestedAt: 150 });
+      const many = await channels.getChannels([never, b, a, 'no-such-display']);
+      expect(many).toEqual(
+        new Map([
+          [b, await channels.getChannel(b)],
+          [a, await channels.getChannel(a)],
+        ]),
+      );
+      expect(many.get(b)?.command).toMatchObject({ id: 'c-1', kind: 'reload', answeredAt: null });
+      expect(many.get(a)).toMatchObject({ connectedAt: 100, instanceId: 'instance-1', command: null });
+    });
+
     it('keeps the latest command unanswered until the display answers that one, and a newer one replaces it', async () => {
       await channels.channelsUp([a], 'instance-1', 100);
       await channels.requestCommand(a, { id: 'c-1', kind: 'reload', requestedAt: 150 });

@@ -50,6 +50,22 @@ export function displayHealthStoreContract(name: string, open: StorageFactory): 
       expect(await health.screenshotState(displayId)).toEqual({ pendingSince: 100, takenAt: null });
     });
 
+    it('reads many displays’ screenshot states at once as it reads them one at a time', async () => {
+      const [asked, taken, never] = [displayId, await newDisplay(storage.displays, 'i-2'), await newDisplay(storage.displays, 'i-3')];
+      await health.requestScreenshot(asked, 100);
+      await health.requestScreenshot(taken, 110);
+      expect(await health.saveScreenshot({ displayId: taken, jpeg: new Uint8Array([0xff, 0xd8, 0xff]), takenAt: 120 })).toBe(true);
+      const many = await health.screenshotStates([never, taken, asked]);
+      expect(many).toEqual(
+        new Map([
+          [taken, await health.screenshotState(taken)],
+          [asked, await health.screenshotState(asked)],
+        ]),
+      );
+      expect(many.get(asked)).toEqual({ pendingSince: 100, takenAt: null });
+      expect(many.get(taken)).toEqual({ pendingSince: null, takenAt: 120 });
+    });
+
     it('takes a screenshot only against a pending request, clears it, and keeps the latest picture', async () => {
       const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
       expect(await health.saveScreenshot({ displayId, jpeg, takenAt: 50 })).toBe(false);

@@ -54,10 +54,11 @@ export function layoutStoreContract(name: string, open: StorageFactory): void {
       await layouts.assignLayout(ORG, [two], 'l-2');
       await layouts.assignLayout(OTHER_ORG, [one], null);
       expect(await layouts.layoutIdOf(one)).toBe('l-1');
+      const always = { scheduleJson: null, fallback: false, rules: { priority: 0, validFrom: null, validUntil: null } };
       expect(await layouts.listLayoutAssignments(ORG)).toEqual(
         [
-          { displayId: one, layoutId: 'l-1' },
-          { displayId: two, layoutId: 'l-2' },
+          { displayId: one, layoutId: 'l-1', ...always },
+          { displayId: two, layoutId: 'l-2', ...always },
         ].sort((a, b) => a.displayId.localeCompare(b.displayId)),
       );
       await layouts.assignLayout(ORG, [one], null);
@@ -87,6 +88,13 @@ export function layoutStoreContract(name: string, open: StorageFactory): void {
       await layouts.assignLayout(ORG, [one], 'l-2');
       expect(await layouts.layoutAssignmentOf(one)).toEqual({ layoutId: 'l-2', ...always });
       expect(await layouts.layoutAssignmentOf(two)).toEqual({ layoutId: 'l-2', ...rules });
+      // The organization's list, read at once for a publication to all, carries the same rules.
+      expect(await layouts.listLayoutAssignments(ORG)).toEqual(
+        [
+          { displayId: one, layoutId: 'l-2', ...always },
+          { displayId: two, layoutId: 'l-2', ...rules },
+        ].sort((a, b) => a.displayId.localeCompare(b.displayId)),
+      );
       await layouts.assignLayout(ORG, [two], null);
       expect(await layouts.layoutAssignmentOf(two)).toBeUndefined();
     });

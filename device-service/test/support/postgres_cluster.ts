@@ -56,7 +56,7 @@ async function waitUntilAccepting(socketDir: string, server: ChildProcess, log: 
  * A throw-away PostgreSQL cluster in a temporary folder, listening only on a unix
  * socket there (so concurrent runs never compete for a port), run as a non-root user.
  */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: { fsync?: boolean } = {}): Promise<PostgresCluster> {
   const bin = binDir();
   const user = serverUser();
   const dir = await mkdtemp(join(tmpdir(), 'orvello-pg-'));
@@ -65,7 +65,11 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   await run(join(bin, 'initdb'), ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'], dir, user);
   // fsync is off because the cluster is discarded after the run and no test stops the server
   // abruptly: the tests kill service processes, whose acknowledged writes the server holds.
-  const server = spawn(join(bin, 'postgres'), ['-D', dataDir, '-k', dir, '-c', 'listen_addresses=', '-c', 'fsync=off', '-c', 'max_connections=200'], {
+  // A benchmark asks for it on, so writes cost what they cost in production: then it is left to
+  // the configuration file (a command-line setting would outrank ALTER SYSTEM), so that the
+  // benchmark may turn it off while it sets up its fleet and on again before it measures.
+  const settings = ['-c', 'listen_addresses=', ...(options.fsync === true ? [] : ['-c', 'fsync=off']), '-c', 'max_connections=200'];
+  const server = spawn(join(bin, 'postgres'), ['-D', dataDir, '-k', dir, ...settings], {
     cwd: dir,
     env: { PATH: process.env.PATH ?? '', LANG: 'C' },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -9,8 +9,11 @@ export const POSTGRES_TYPES = columnTypes('postgres');
 export const POSTGRES_DIALECT: SqlDialect = {
   types: POSTGRES_TYPES,
   rowLocks: true,
-  announce: async (trx, channel, displayId) => {
-    await sql`SELECT pg_notify(${CHANNELS[channel]}, ${displayId})`.execute(trx);
+  // One notification a display, as before, but one statement for them all: a publication to a
+  // fleet announced each display in a round trip of its own.
+  announce: async (trx, channel, displayIds) => {
+    if (displayIds.length === 0) return;
+    await sql`SELECT pg_notify(${CHANNELS[channel]}, id) FROM unnest(${[...displayIds]}::text[]) AS id`.execute(trx);
   },
   lockKey: async (trx, key) => {
     await sql`SELECT pg_advisory_xact_lock(${key})`.execute(trx);

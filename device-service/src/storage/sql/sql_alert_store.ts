@@ -13,7 +13,7 @@ export class SqlAlertStore implements AlertStore {
   async raiseAlert(alert: AlertRecord, announceTo: readonly string[]): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('alerts').values(alert).execute();
-      for (const displayId of announceTo) await this.dialect.announce(trx, 'manifests', displayId);
+      await this.dialect.announce(trx, 'manifests', announceTo);
     });
   }
 
@@ -26,7 +26,7 @@ export class SqlAlertStore implements AlertStore {
         .where('organizationId', '=', organizationId)
         .where('clearedAt', 'is', null)
         .executeTakeFirst();
-      if (Number(cleared.numUpdatedRows) > 0) for (const displayId of announceTo) await this.dialect.announce(trx, 'manifests', displayId);
+      if (Number(cleared.numUpdatedRows) > 0) await this.dialect.announce(trx, 'manifests', announceTo);
       return trx.selectFrom('alerts').selectAll().where('id', '=', id).where('organizationId', '=', organizationId).executeTakeFirst();
     });
   }

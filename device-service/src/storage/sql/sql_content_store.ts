@@ -24,6 +24,24 @@ const PLAYLIST_COLUMNS = ['id', 'organizationId', 'name', 'version', 'createdAt'
 const ITEM_COLUMNS = ['id', 'playlistId', 'mediaId', 'position', 'durationSeconds', 'validFrom', 'validUntil'] as const;
 const ASSIGNMENT_COLUMNS = ['playlistId', 'scheduleJson', 'fallback', 'priority', 'validFrom', 'validUntil'] as const;
 
+// Ids per statement when many displays are read at once; well under either database's limit of parameters.
+const ROWS_AT_ONCE = 500;
+
+type AssignmentRow = {
+  playlistId: string;
+  scheduleJson: string | null;
+  fallback: number | boolean;
+  priority: number;
+  validFrom: number | null;
+  validUntil: number | null;
+};
+const assignmentOf = (row: AssignmentRow): PlaylistAssignmentRecord => ({
+  playlistId: row.playlistId,
+  scheduleJson: row.scheduleJson,
+  fallback: Boolean(row.fallback),
+  rules: { priority: row.priority, validFrom: row.validFrom, validUntil: row.validUntil },
+});
+
 const some = (result: { numUpdatedRows: bigint } | { numDeletedRows: bigint }): boolean =>
   ('numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows) > 0n;
 
@@ -231,12 +249,22 @@ export class SqlContentStore implements ContentStore {
 
   async listAssignments(displayId: string): Promise<PlaylistAssignmentRecord[]> {
     const { rows } = await this.assignments(this.db, displayId);
-    return rows.map((row) => ({
-      playlistId: row.playlistId,
-      scheduleJson: row.scheduleJson,
-      fallback: Boolean(row.fallback),
-      rules: { priority: row.priority, validFrom: row.validFrom, validUntil: row.validUntil },
-    }));
+    return rows.map(assignmentOf);
+  }
+
+  async listAssignmentsOf(displayIds: readonly string[]): Promise<Map<string, PlaylistAssignmentRecord[]>> {
+    const found = new Map<string, PlaylistAssignmentRecord[]>(displayIds.map((id) => [id, []]));
+    for (let start = 0; start < displayIds.length; start += ROWS_AT_ONCE) {
+      const rows = await this.db
+        .selectFrom('displayPlaylists')
+        .select(['displayId', ...ASSIGNMENT_COLUMNS])
+        .where('displayId', 'in', displayIds.slice(start, start + ROWS_AT_ONCE))
+        .orderBy('displayId')
+        .orderBy('position')
+        .execute();
+      for (const row of rows) found.get(row.displayId)?.push(assignmentOf(row));
+    }
+    return found;
   }
 
   async setAssignmentRules(displayId: string, playlistId: string, rules: AssignmentRules): Promise<boolean> {

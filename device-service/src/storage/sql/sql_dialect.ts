@@ -14,8 +14,8 @@ export interface SqlDialect {
   readonly types: ColumnTypes;
   /** Whether `SELECT … FOR UPDATE` is spoken and needed. */
   readonly rowLocks: boolean;
-  /** Within `trx`: once it commits, the other processes hear that the display's rows on `channel` changed. */
-  announce(trx: Kysely<Tables>, channel: ChangeChannel, displayId: string): Promise<void>;
+  /** Within `trx`, in one statement: once it commits, the other processes hear that these displays' rows on `channel` changed. */
+  announce(trx: Kysely<Tables>, channel: ChangeChannel, displayIds: readonly string[]): Promise<void>;
   /** Within `trx`: waits for, then holds until it ends, the lock named `key` among all processes. */
   lockKey(trx: Kysely<Tables>, key: number): Promise<void>;
 }

@@ -1,8 +1,29 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DisplayChannelStore } from '../ports.js';
 import type { DisplayChannelRecord, DisplayCommandRecord } from '../records.js';
 import type { SqlDialect } from './sql_dialect.js';
 import { flag, type Tables } from './tables.js';
+
+// Ids per statement when many displays are read at once.
+const ROWS_AT_ONCE = 500;
+
+type ChannelRow = Selectable<Tables['displayChannels']>;
+
+function channelOf(row: ChannelRow): DisplayChannelRecord {
+  const { commandId, commandKind, commandRequestedAt } = row;
+  const command: DisplayCommandRecord | null =
+    commandId === null || commandKind === null || commandRequestedAt === null
+      ? null
+      : {
+          id: commandId,
+          kind: commandKind,
+          requestedAt: commandRequestedAt,
+          answeredAt: row.commandAnsweredAt,
+          ok: row.commandOk === null ? null : Boolean(row.commandOk),
+          detail: row.commandDetail,
+        };
+  return { displayId: row.displayId, connectedAt: row.connectedAt, instanceId: row.instanceId, seenAt: row.seenAt, command };
+}
 
 export class SqlDisplayChannelStore implements DisplayChannelStore {
   constructor(
@@ -36,20 +57,20 @@ export class SqlDisplayChannelStore implements DisplayChannelStore {
 
   async getChannel(displayId: string): Promise<DisplayChannelRecord | undefined> {
     const row = await this.db.selectFrom('displayChannels').selectAll().where('displayId', '=', displayId).executeTakeFirst();
-    if (row === undefined) return undefined;
-    const { commandId, commandKind, commandRequestedAt } = row;
-    const command: DisplayCommandRecord | null =
-      commandId === null || commandKind === null || commandRequestedAt === null
-        ? null
-        : {
-            id: commandId,
-            kind: commandKind,
-            requestedAt: commandRequestedAt,
-            answeredAt: row.commandAnsweredAt,
-            ok: row.commandOk === null ? null : Boolean(row.commandOk),
-            detail: row.commandDetail,
-          };
-    return { displayId: row.displayId, connectedAt: row.connectedAt, instanceId: row.instanceId, seenAt: row.seenAt, command };
+    return row === undefined ? undefined : channelOf(row);
+  }
+
+  async getChannels(displayIds: readonly string[]): Promise<Map<string, DisplayChannelRecord>> {
+    const found = new Map<string, DisplayChannelRecord>();
+    for (let start = 0; start < displayIds.length; start += ROWS_AT_ONCE) {
+      const rows = await this.db
+        .selectFrom('displayChannels')
+        .selectAll()
+        .where('displayId', 'in', displayIds.slice(start, start + ROWS_AT_ONCE))
+        .execute();
+      for (const row of rows) found.set(row.displayId, channelOf(row));
+    }
+    return found;
   }
 
   async requestCommand(displayId: string, command: Pick<DisplayCommandRecord, 'id' | 'kind' | 'requestedAt'>): Promise<void> {
@@ -68,7 +89,7 @@ export class SqlDisplayChannelStore implements DisplayChannelStore {
           }),
         )
         .execute();
-      await this.dialect.announce(trx, 'signals', displayId);
+      await this.dialect.announce(trx, 'signals', [displayId]);
     });
   }
 
@@ -85,6 +106,6 @@ export class SqlDisplayChannelStore implements DisplayChannelStore {
 
   // Where one process owns the database (SQLite) there is nobody else to tell.
   async signal(displayId: string): Promise<void> {
-    await this.db.transaction().execute((trx) => this.dialect.announce(trx, 'signals', displayId));
+    await this.db.transaction().execute((trx) => this.dialect.announce(trx, 'signals', [displayId]));
   }
 }

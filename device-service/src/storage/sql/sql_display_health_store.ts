@@ -3,6 +3,9 @@ import type { DisplayHealthStore } from '../ports.js';
 import type { DisplayHealthRecord, ScreenshotRecord, ScreenshotState } from '../records.js';
 import type { Tables } from './tables.js';
 
+// Ids per statement when many displays are read at once.
+const ROWS_AT_ONCE = 500;
+
 export class SqlDisplayHealthStore implements DisplayHealthStore {
   constructor(private readonly db: Kysely<Tables>) {}
 
@@ -50,6 +53,19 @@ export class SqlDisplayHealthStore implements DisplayHealthStore {
       .where('displayId', '=', displayId)
       .executeTakeFirst();
     return row ?? { pendingSince: null, takenAt: null };
+  }
+
+  async screenshotStates(displayIds: readonly string[]): Promise<Map<string, ScreenshotState>> {
+    const found = new Map<string, ScreenshotState>();
+    for (let start = 0; start < displayIds.length; start += ROWS_AT_ONCE) {
+      const rows = await this.db
+        .selectFrom('displayScreenshots')
+        .select(['displayId', 'requestedAt as pendingSince', 'takenAt'])
+        .where('displayId', 'in', displayIds.slice(start, start + ROWS_AT_ONCE))
+        .execute();
+      for (const { displayId, ...state } of rows) found.set(displayId, state);
+    }
+    return found;
   }
 
   async saveScreenshot(record: ScreenshotRecord): Promise<boolean> {

@@ -72,7 +72,7 @@ export class SqlDisplayLabelStore implements DisplayLabelStore {
         .onConflict((oc) => oc.column('displayId').doUpdateSet(values))
         .execute();
       // Processes answering this display's polls hold its settings in memory, as they hold its manifest.
-      await this.dialect.announce(trx, 'manifests', id);
+      await this.dialect.announce(trx, 'manifests', [id]);
       return true;
     });
   }

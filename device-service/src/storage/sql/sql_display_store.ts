@@ -232,7 +232,7 @@ export class SqlDisplayStore implements DisplayStore {
       if (changed(revoked) === 0) return false;
       // A token still waiting for collection must not outlive the revocation.
       await supersedeOpenSessions(trx, id);
-      await this.dialect.announce(trx, 'credentials', id);
+      await this.dialect.announce(trx, 'credentials', [id]);
       return true;
     });
   }
@@ -262,7 +262,7 @@ export class SqlDisplayStore implements DisplayStore {
         .where('id', '=', id)
         .execute();
       // Other processes forget the manifest answer they may keep for it.
-      if (digests.length > 0) await this.dialect.announce(trx, 'manifests', id);
+      if (digests.length > 0) await this.dialect.announce(trx, 'manifests', [id]);
       return 'removed' as const;
     });
   }
@@ -334,7 +334,7 @@ export class SqlDisplayStore implements DisplayStore {
         }))
         .where('id', '=', input.displayId)
         .execute();
-      await this.dialect.announce(trx, 'credentials', input.displayId);
+      await this.dialect.announce(trx, 'credentials', [input.displayId]);
       return true;
     });
   }

@@ -90,16 +90,32 @@ export class SqlLayoutStore implements LayoutStore {
 
   async layoutAssignmentOf(displayId: string): Promise<LayoutAssignmentRecord | undefined> {
     const row = await this.db.selectFrom('displayLayouts').select(ASSIGNMENT_COLUMNS).where('displayId', '=', displayId).executeTakeFirst();
-    if (row === undefined) return undefined;
-    return {
-      layoutId: row.layoutId,
-      scheduleJson: row.scheduleJson,
-      fallback: Boolean(row.fallback),
-      rules: { priority: row.priority, validFrom: row.validFrom, validUntil: row.validUntil },
-    };
+    return row === undefined ? undefined : assignmentRecordOf(row);
   }
 
-  listLayoutAssignments(organizationId: string): Promise<{ displayId: string; layoutId: string }[]> {
-    return this.db.selectFrom('displayLayouts').select(['displayId', 'layoutId']).where('organizationId', '=', organizationId).orderBy('displayId').execute();
+  async listLayoutAssignments(organizationId: string): Promise<(LayoutAssignmentRecord & { displayId: string })[]> {
+    const rows = await this.db
+      .selectFrom('displayLayouts')
+      .select(['displayId', ...ASSIGNMENT_COLUMNS])
+      .where('organizationId', '=', organizationId)
+      .orderBy('displayId')
+      .execute();
+    return rows.map((row) => ({ displayId: row.displayId, ...assignmentRecordOf(row) }));
   }
+}
+
+function assignmentRecordOf(row: {
+  layoutId: string;
+  scheduleJson: string | null;
+  fallback: number | boolean;
+  priority: number;
+  validFrom: number | null;
+  validUntil: number | null;
+}): LayoutAssignmentRecord {
+  return {
+    layoutId: row.layoutId,
+    scheduleJson: row.scheduleJson,
+    fallback: Boolean(row.fallback),
+    rules: { priority: row.priority, validFrom: row.validFrom, validUntil: row.validUntil },
+  };
 }

@@ -85,7 +85,7 @@ export class SqlManifestStore implements ManifestStore {
           .execute();
       }
       // Every process forgets what it held for these displays once the transaction commits.
-      for (const displayId of ids) await this.dialect.announce(trx, 'manifests', displayId);
+      await this.dialect.announce(trx, 'manifests', ids);
       for (const digest of replaced) await forgetUnusedContent(trx, digest);
       return published.map(publishedOf);
     });
