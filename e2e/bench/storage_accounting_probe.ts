@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { chromiumExecutable, QUIET_CHROMIUM_ARGS } from '../src/chromium.js';
+import { forgetStorageCounts } from '../../launcher/src/profile.js';
 import { mountSmallDisk, unmountSmallDisk } from '../src/soak/soak_faults.js';
 
 const page = `<!doctype html><script>
@@ -108,8 +109,9 @@ try {
   await step(profile, origin, 'after a restart (the 8 MiB are no longer counted)', 'delete');
   for (const cache of await usageCaches(profile)) console.log(`usage cache ${cache.file}: ${cache.usage}`);
   await step(profile, origin, 'next restart', 'probe wrapped');
-  for (const cache of await usageCaches(profile)) if (cache.usage < 0n) await rm(cache.file);
-  await step(profile, origin, 'restart after removing a negative usage cache', 'probe recounted');
+  // What the launcher does before every start of its browser.
+  console.log(`usage caches below zero, forgotten by the launcher: ${forgetStorageCounts(profile)}`);
+  await step(profile, origin, 'restart after the launcher forgot the usage caches', 'probe recounted');
 } finally {
   server.close();
   if (smallDisk) await unmountSmallDisk(folder);

@@ -13,7 +13,7 @@ import { LastPicture, noScreenCover, type ScreenCover } from './last_picture.js'
 import { RotatingLogFile } from './log_file.js';
 import { parseLauncherOptions, USAGE, UsageError, type LauncherOptions } from './options.js';
 import { startPlayerServer, type PlayerConfig, type PlayerServer } from './player_server.js';
-import { markCleanExit, trustAuthority } from './profile.js';
+import { forgetStorageCounts, markCleanExit, trustAuthority } from './profile.js';
 import { fetchServiceConfig, readRememberedConfig, rememberConfig } from './remote_config.js';
 import { RestartBackoff } from './restart_backoff.js';
 import { Watchdog, type BrowserRun } from './watchdog.js';
@@ -202,7 +202,10 @@ const watchdog = new Watchdog(
   },
   { heartbeatTimeoutMs: options.heartbeatTimeoutMs, heartbeatIntervalMs: 1_000, backoff: new RestartBackoff() },
   log,
-  () => markCleanExit(profileDir),
+  () => {
+    markCleanExit(profileDir);
+    if (forgetStorageCounts(profileDir) > 0) log("The browser's count of the display's stored bytes was below zero; it counts them again from the files.");
+  },
   lastPicture,
 );
 restartBrowser = () => watchdog.restart('an operator asked for a restart', 'asked');

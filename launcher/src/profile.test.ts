@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureLocalCertificates, localAuthorityFiles } from '../../device-service/src/tls/local_authority.js';
-import { markCleanExit, trustAuthority } from './profile.js';
+import { forgetStorageCounts, markCleanExit, trustAuthority } from './profile.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -27,6 +27,39 @@ describe('the display profile', () => {
     });
     // A new profile has no preferences yet; nothing is created.
     expect(() => markCleanExit(join(dir, 'new'))).not.toThrow();
+  });
+
+  it("forgets the browser's kept counts of stored bytes, so a count below zero cannot fail writes for good", async () => {
+    const profile = join(dir, 'counted');
+    const usage = (count: bigint) => {
+      const bytes = Buffer.alloc(24);
+      bytes.write('FSU5', 0);
+      bytes.writeBigInt64LE(count, 16);
+      return bytes;
+    };
+    const files = {
+      belowZero: join(profile, 'Default', 'File System', '000', 't', '.usage'),
+      counted: join(profile, 'Default', 'File System', '001', 'p', '.usage'),
+      content: join(profile, 'Default', 'File System', '000', 't', '00', '00000000'),
+    };
+    for (const path of Object.values(files)) await mkdir(join(path, '..'), { recursive: true });
+    await writeFile(files.belowZero, usage(-8_388_608n));
+    await writeFile(files.counted, usage(4_194_750n));
+    await writeFile(files.content, 'bytes of the page');
+
+    expect(forgetStorageCounts(profile)).toBe(1);
+    const left = await Promise.all(
+      Object.values(files).map((path) =>
+        readFile(path, 'utf8').then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    expect(left).toEqual([false, false, true]);
+    // Nothing kept: nothing to forget, and a profile without private files is left as it is.
+    expect(forgetStorageCounts(profile)).toBe(0);
+    expect(forgetStorageCounts(join(dir, 'never-started'))).toBe(0);
   });
 
   it('trusts the authority through an NSS database of its own, once however often it is asked', async () => {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -18,6 +18,37 @@ export function markCleanExit(profileDir: string): void {
   const profile = (typeof preferences.profile === 'object' && preferences.profile !== null ? preferences.profile : {}) as Record<string, unknown>;
   preferences.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
   writeFileSync(path, JSON.stringify(preferences));
+}
+
+/**
+ * Lets Chromium count what the page's private files hold afresh at its start. The count it keeps
+ * in the profile (each file system's `.usage`) misses bytes grown through a sync access handle,
+ * yet subtracts them when such a file is deleted; it falls below zero and is read back at the
+ * next start as about 4 GiB, which fails every write on a smaller disk for good. Without the
+ * file Chromium counts the files themselves. Answers how many kept counts were below zero.
+ */
+export function forgetStorageCounts(profileDir: string): number {
+  const base = join(profileDir, 'Default', 'File System');
+  let entries;
+  try {
+    entries = readdirSync(base, { recursive: true, withFileTypes: true });
+  } catch {
+    return 0; // No private files yet.
+  }
+  let belowZero = 0;
+  for (const entry of entries) {
+    if (entry.name !== '.usage' || !entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    try {
+      const bytes = readFileSync(path);
+      // The count is a signed 64-bit figure at byte 16.
+      if (bytes.length >= 24 && bytes.readBigInt64LE(16) < 0n) belowZero += 1;
+      rmSync(path, { force: true });
+    } catch {
+      // Gone meanwhile or unreadable: Chromium counts again either way once it is gone.
+    }
+  }
+  return belowZero;
 }
 
 /** Reads `caPath`, refusing anything that cannot serve as a trust anchor. */
