@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -14,9 +15,18 @@ async function pairingScreenShown(page: Page): Promise<void> {
   await page.getByText(/^(Preparing this display…|Connection interrupted\. Reconnecting automatically…)$/).waitFor();
 }
 
+function refusingEveryConnection(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
 describe('offline shell', () => {
   let profile: string;
   let context: BrowserContext | undefined;
+  let gone: Server | undefined;
 
   beforeAll(async () => {
     profile = await mkdtemp(join(tmpdir(), 'orvello-offline-profile-'));
@@ -24,6 +34,7 @@ describe('offline shell', () => {
 
   afterAll(async () => {
     await context?.close();
+    await new Promise((resolve) => (gone === undefined ? resolve(undefined) : gone.close(resolve)));
     await rm(profile, { recursive: true, force: true });
   });
 
@@ -49,6 +60,9 @@ describe('offline shell', () => {
     await page.reload();
     await page.getByText(`environment=${environmentName}, backend=configured`).waitFor();
     await server.stop();
+    // The port stays taken, every connection cut at once: test files running beside this one
+    // pick free ports too, and one that got this port would answer in the gone server's place.
+    gone = await refusingEveryConnection(port);
 
     await page.reload();
     await pairingScreenShown(page);
